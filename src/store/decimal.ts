@@ -1,0 +1,74 @@
+// Decimal text: numbers as text with a comma as decimal separator and no thousands separator
+// (12,5000), and the small formatting helpers used wherever numbers and dates meet the screen.
+
+/**
+ * Reads decimal text. Only the first comma becomes a point (a later comma ends the number), then
+ * the longest leading decimal number is taken: leading white space skipped, an optional sign,
+ * digits with at most one point, an optional exponent, or the word Infinity. No number: NaN.
+ * A point is accepted as well, so the line totals stored with a point read the same way.
+ */
+export function _parseFloat(vl: string): number {
+  return Number.parseFloat(String(vl).replace(',', '.'));
+}
+
+/**
+ * Writes a number as decimal text with exactly `casas` decimals. Rounding takes the value nearest
+ * to the exact double and, exactly halfway, the one farther from zero (0.125 -> 0,13; 1.005, whose
+ * double lies just below halfway, -> 1,00); a negative number keeps its sign even when it rounds to
+ * zero (-0,00). NaN is written NaN and an infinity Infinity or -Infinity.
+ */
+export function escreveDecimal(valor: number, casas: number): string {
+  // toFixed rounds the exact binary value half away from zero and writes plain notation below 1e21.
+  return valor.toFixed(casas).replace('.', ',');
+}
+
+/** Writes a number with two decimals and a point, the form of the cart's stored line totals. */
+export function escreveDecimalComPonto(valor: number, casas: number): string {
+  return valor.toFixed(casas);
+}
+
+/**
+ * Any value (text, number or none) as decimal text with `zeros` decimals, 4 when not given:
+ * 000123 -> 123,0000, 12.5 -> 12,5000. A value that does not begin with a number gives NaN.
+ */
+export function retiraZerosEsquerda(valor?: string | number | null, zeros?: number): string {
+  const texto = valor === undefined || valor === null ? '' : String(valor);
+  return escreveDecimal(_parseFloat(texto), zeros ?? 4);
+}
+
+/** Day, month and year as 8 characters (ddmmyyyy) -> dd/mm/yyyy; anything else gives no result. */
+export function FMaskData(parmData: string): string | undefined {
+  if (typeof parmData !== 'string' || parmData.length !== 8) return undefined;
+  return `${parmData.slice(0, 2)}/${parmData.slice(2, 4)}/${parmData.slice(4, 8)}`;
+}
+
+/** Hours, minutes and seconds as 6 characters (hhmmss) -> hh:mm:ss; anything else gives no result. */
+export function FMaskHoraMinSeg(parmHora: string): string | undefined {
+  if (typeof parmHora !== 'string' || parmHora.length !== 6) return undefined;
+  return `${parmHora.slice(0, 2)}:${parmHora.slice(2, 4)}:${parmHora.slice(4, 6)}`;
+}
+
+/**
+ * Fills a text with spaces on the right up to `tamanho` UTF-16 code units; a text already that
+ * long or longer is returned whole, never cut.
+ */
+export function fLocalCompletaEspacos(valor: string, tamanho: number | string): string {
+  const largura = Number.parseInt(String(tamanho), 10);
+  return Number.isNaN(largura) ? valor : valor.padEnd(largura, ' ');
+}
+
+type Comparavel = string | number;
+
+/**
+ * Whether the list holds the item. Texts are equal when identical, numbers when numerically equal,
+ * and a text equals a number when the whole text, read as a number (white space around it ignored,
+ * the empty text reading as 0), equals it: 012 matches the number 12 but not the text 12.
+ */
+export function fLocalContains(array: readonly Comparavel[], item: Comparavel): boolean {
+  return array.some((elemento) => iguais(elemento, item));
+}
+
+function iguais(a: Comparavel, b: Comparavel): boolean {
+  if (typeof a === typeof b) return a === b;
+  return Number(a) === Number(b);
+}

@@ -1,0 +1,59 @@
+// Browser-test harness: serves a built app on 127.0.0.1 and a free port and drives the system
+// Chromium through playwright-core.
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type LaunchOptions } from 'playwright-core';
+import { type RunningServer, startCompanyServer } from '../../company-server/src/server.ts';
+import { findChromium } from '../../scripts/find-chromium.mjs';
+
+export const projectRoot = resolve(import.meta.dirname, '..', '..');
+export const appDist = join(projectRoot, 'dist');
+
+function launchOptions(): LaunchOptions {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+  return {
+    executablePath,
+    headless: true,
+    // Without these Chromium keeps reaching for Google's hosts, which a closed network refuses.
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+      '--disable-gpu',
+    ],
+  };
+}
+
+export async function serveApp(appRoot = appDist): Promise<RunningServer> {
+  return startCompanyServer({ host: '127.0.0.1', port: 0, appRoot });
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch(launchOptions());
+}
+
+/** A browser profile on disk, so that OPFS and IndexedDB outlive a reload or a new page. */
+export interface PersistentProfile {
+  context: BrowserContext;
+  close(): Promise<void>;
+}
+
+export async function launchPersistentProfile(): Promise<PersistentProfile> {
+  const userDataDir = await mkdtemp(join(tmpdir(), 'pedidos-e2e-'));
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    ...launchOptions(),
+    viewport: { width: 360, height: 740 },
+  });
+  return {
+    context,
+    close: async () => {
+      await context.close();
+      await rm(userDataDir, { recursive: true, force: true });
+    },
+  };
+}
