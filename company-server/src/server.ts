@@ -20,7 +20,8 @@ export interface RunningServer {
 export function createCompanyServer(options: CompanyServerOptions): Server {
   return createServer((req, res) => {
     const reply = async (): Promise<void> => {
-      if ((req.method === 'GET' || req.method === 'HEAD') && (await serveStatic(options.appRoot, req, res))) return;
+      if ((req.method === 'GET' || req.method === 'HEAD') && (await serveStatic(options.appRoot, req, res)))
+        return;
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('Não encontrado');
     };
