@@ -1,0 +1,22 @@
+// The page's entry: binds the controls, runs page ready, then starts the store worker and sends the
+// platform-ready notice once it is up.
+
+import './styles/app.css';
+import { notifyPlatformReady } from './platform/platformReady.ts';
+import { bindControls } from './screens/controls.ts';
+import { avisarBancoIndisponivel, paginaPronta } from './session/pageReady.ts';
+import { StoreOwnedElsewhereError, startStore } from './store/database.ts';
+
+function iniciar(): void {
+  bindControls();
+  paginaPronta();
+  startStore().then(notifyPlatformReady, (erro: unknown) => {
+    avisarBancoIndisponivel(erro instanceof StoreOwnedElsewhereError ? 'outraAba' : 'falha');
+  });
+}
+
+if (document.readyState === 'loading') {
+  document.addEventListener('DOMContentLoaded', iniciar, { once: true });
+} else {
+  iniciar();
+}

@@ -1,0 +1,102 @@
+// The app's own message box and yes/no confirmation, on the page's <dialog>. Unlike the browser's
+// alert() they never block the event loop: store callbacks and timers go on while a message waits.
+// One is on view at a time; a message asked for while another is open waits its turn.
+
+import { controls } from '../screens/controls.ts';
+
+type Resposta = 'ok' | 'sim' | 'nao';
+
+interface Pedido {
+  readonly texto: string;
+  readonly confirmacao: boolean;
+  readonly responder: (resposta: Resposta) => void;
+}
+
+const fila: Pedido[] = [];
+let aberto: Pedido | undefined;
+const dialogosLigados = new WeakSet<HTMLDialogElement>();
+
+/** A message with the button "OK"; resolves when it is dismissed. "\n" is a line break. */
+export function alerta(texto: string): Promise<void> {
+  return new Promise((resolve) => {
+    enfileirar({ texto, confirmacao: false, responder: () => resolve() });
+  });
+}
+
+/** A question with "Sim" and "Não"; resolves true for "Sim". Escape counts as "Não". */
+export function confirma(texto: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    enfileirar({ texto, confirmacao: true, responder: (resposta) => resolve(resposta === 'sim') });
+  });
+}
+
+function enfileirar(pedido: Pedido): void {
+  fila.push(pedido);
+  if (!aberto) mostrarProximo();
+}
+
+function mostrarProximo(): void {
+  const proximo = fila.shift();
+  if (!proximo) return;
+  const c = controls();
+  ligarDialogo(c.dlgMensagem);
+  aberto = proximo;
+  c.pMensagemTexto.textContent = proximo.texto;
+  c.bMensagemOk.hidden = proximo.confirmacao;
+  c.bMensagemSim.hidden = !proximo.confirmacao;
+  c.bMensagemNao.hidden = !proximo.confirmacao;
+  c.dlgMensagem.returnValue = '';
+  c.dlgMensagem.showModal();
+  (proximo.confirmacao ? c.bMensagemSim : c.bMensagemOk).focus();
+}
+
+function concluir(resposta: Resposta): void {
+  const pedido = aberto;
+  if (!pedido) return;
+  aberto = undefined;
+  controls().dlgMensagem.close();
+  pedido.responder(resposta);
+  mostrarProximo();
+}
+
+function ligarDialogo(dialogo: HTMLDialogElement): void {
+  if (dialogosLigados.has(dialogo)) return;
+  dialogosLigados.add(dialogo);
+  const c = controls();
+  c.bMensagemOk.addEventListener('click', () => concluir('ok'));
+  c.bMensagemSim.addEventListener('click', () => concluir('sim'));
+  c.bMensagemNao.addEventListener('click', () => concluir('nao'));
+  dialogo.addEventListener('close', () => {
+    // The browser delivers "close" a moment after close(); by then the next message may already be
+    // open, and that one has not been answered. Only a close by Escape finds the box shut and its
+    // message still waiting.
+    if (dialogo.open || !aberto) return;
+    concluir(aberto.confirmacao ? 'nao' : 'ok');
+  });
+}
+
+/** The message on view and the labels of its buttons, or undefined when none is open. */
+export function dialogoAberto(): { texto: string; botoes: string[] } | undefined {
+  if (!aberto) return undefined;
+  const c = controls();
+  const botoes = [c.bMensagemOk, c.bMensagemSim, c.bMensagemNao]
+    .filter((botao) => !botao.hidden)
+    .map((botao) => botao.textContent ?? '');
+  return { texto: c.pMensagemTexto.textContent ?? '', botoes };
+}
+
+/** Answers the message on view by tapping the button with that label ("OK", "Sim" or "Não"). */
+export function responderDialogo(rotulo: 'OK' | 'Sim' | 'Não'): void {
+  const c = controls();
+  const botao = [c.bMensagemOk, c.bMensagemSim, c.bMensagemNao].find(
+    (b) => !b.hidden && b.textContent === rotulo,
+  );
+  if (!aberto || !botao) throw new Error(`No open message has the button "${rotulo}"`);
+  botao.click();
+}
+
+/** Forgets every waiting and open message (tests start each case from a fresh page). */
+export function resetDialogs(): void {
+  fila.length = 0;
+  aberto = undefined;
+}

@@ -1,0 +1,146 @@
+// The show/hide helpers every screen operation goes through. Visibility is always the `hidden`
+// attribute (the stylesheet makes it win over every display rule), so "shown" has one meaning.
+
+import { type Aba, abas, controls, imagemDaAba } from './controls.ts';
+
+export type { Aba } from './controls.ts';
+
+/** The seven body screens; at most one is visible. */
+export const telas = [
+  'classDivCorpoFiltros',
+  'classDivCorpoProdutos',
+  'classDivCorpoCarrinho',
+  'classDivCorpoFecharPedido',
+  'classDivCorpoConsultaClientes',
+  'classDivCorpoConfiguracoes',
+  'classDivConsultaPedidos',
+] as const;
+
+export type Tela = (typeof telas)[number];
+
+/** The five header variants; exactly one is visible. */
+export const cabecalhos = [
+  'tableCabecalho',
+  'tableCabecalhoPesquisarClientes',
+  'tableCabecalhoPesquisarProdutos',
+  'tableCabecalhoPesquisarPedidos',
+  'tableCabecalhoPesquisarCarrinho',
+] as const;
+
+export type Cabecalho = (typeof cabecalhos)[number];
+
+/** The covers, lowest first: a later one lies above every earlier one. */
+export const coberturas = [
+  'divCarregandoAguarde',
+  'divCarregandoAguardePedidos',
+  'divCarregandoAguardeProdutos',
+  'divCarregandoAguardeClientes',
+  'divCarregarDadosIniciais',
+  'divTelaLogin',
+  'divFundoDetalhes',
+  'classDivDetalhesProduto',
+  'divAvisoOutraAba',
+] as const;
+
+export type Cobertura = (typeof coberturas)[number];
+
+/** The picture names of each tab; `_hide` marks an inactive tab, `_show` the active one. */
+const figurasAbas: Readonly<Record<Aba, string>> = {
+  imgMostrarFiltros: 'filtros',
+  imgMostrarProdutos: 'pesqprodutos',
+  imgMostrarCarrinho: 'carrinho',
+  imgMostrarFecharpedido: 'fecharpedido',
+  imgMostrarConfiguracoes: 'configuracoes',
+};
+
+/**
+ * Shows one body screen and hides the others, except those listed in `manter`, which are left as
+ * they are (some operations hide only a named set of screens).
+ */
+export function mostrarTela(tela: Tela, manter: readonly Tela[] = []): void {
+  const c = controls();
+  for (const outra of telas) {
+    if (outra === tela) c[outra].hidden = false;
+    else if (!manter.includes(outra)) c[outra].hidden = true;
+  }
+}
+
+/** Hides the given body screens. */
+export function esconderTela(...escondidas: Tela[]): void {
+  const c = controls();
+  for (const tela of escondidas) c[tela].hidden = true;
+}
+
+/** Hides all seven body screens (an empty body). */
+export function esconderTodasTelas(): void {
+  esconderTela(...telas);
+}
+
+export function telaVisivel(tela: Tela): boolean {
+  return !controls()[tela].hidden;
+}
+
+/** The body screen on view, or undefined for an empty body. */
+export function telaAtual(): Tela | undefined {
+  return telas.find(telaVisivel);
+}
+
+/** Shows one header variant in place of the other four. */
+export function mostrarCabecalho(variante: Cabecalho): void {
+  const c = controls();
+  for (const outra of cabecalhos) c[outra].hidden = outra !== variante;
+}
+
+export function cabecalhoVisivel(variante: Cabecalho): boolean {
+  return !controls()[variante].hidden;
+}
+
+/** The whole top bar; hidden while a list entry is edited, to leave room for the keyboard. */
+export function mostrarBarraCabecalho(visivel: boolean): void {
+  controls().navCabecalho.hidden = !visivel;
+}
+
+export function mostrarBarraAbas(visivel: boolean): void {
+  controls().navAbas.hidden = !visivel;
+}
+
+export function barraAbasVisivel(): boolean {
+  return !controls().navAbas.hidden;
+}
+
+/** Gives one tab its active picture and the other four their inactive ones. */
+export function marcarAbaAtiva(ativa: Aba): void {
+  const c = controls();
+  for (const aba of abas) {
+    const eAtiva = aba === ativa;
+    imagemDaAba(aba).setAttribute('src', `img/${figurasAbas[aba]}_${eAtiva ? 'show' : 'hide'}.png`);
+    if (eAtiva) c[aba].setAttribute('aria-current', 'page');
+    else c[aba].removeAttribute('aria-current');
+  }
+}
+
+/** The tab that shows its active picture, if any. */
+export function abaAtiva(): Aba | undefined {
+  return abas.find((aba) => imagemDaAba(aba).getAttribute('src') === `img/${figurasAbas[aba]}_show.png`);
+}
+
+export function mostrarCobertura(cobertura: Cobertura, visivel: boolean): void {
+  controls()[cobertura].hidden = !visivel;
+}
+
+export function coberturaVisivel(cobertura: Cobertura): boolean {
+  return !controls()[cobertura].hidden;
+}
+
+/** The page's vertical scroll position, in pixels. */
+export function posicaoRolagem(): number {
+  return window.scrollY;
+}
+
+export function rolarPara(posicao: number): void {
+  window.scrollTo({ top: posicao, left: 0, behavior: 'instant' });
+}
+
+export function rolarParaTopo(): void {
+  rolarPara(0);
+}

@@ -1,0 +1,123 @@
+// @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { beforeEach, describe, expect, it } from 'vitest';
+import {
+  alerta,
+  confirma,
+  dialogoAberto,
+  resetDialogs,
+  responderDialogo,
+} from '../../src/platform/dialogs.ts';
+import { bindControls, controls } from '../../src/screens/controls.ts';
+
+const raiz = join(dirname(fileURLToPath(import.meta.url)), '../..');
+const paginaHtml = readFileSync(join(raiz, 'index.html'), 'utf8');
+const folhaDeEstilo = readFileSync(join(raiz, 'src/styles/app.css'), 'utf8');
+
+function carregarPagina(): void {
+  const copia = new DOMParser().parseFromString(paginaHtml, 'text/html');
+  for (const script of copia.querySelectorAll('script')) script.remove();
+  document.documentElement.remove();
+  document.append(document.importNode(copia.documentElement, true));
+  const estilo = document.createElement('style');
+  estilo.textContent = folhaDeEstilo;
+  document.head.append(estilo);
+  bindControls();
+}
+
+/** Lets the promise callbacks of an answered message run. */
+function depoisDasRespostas(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+beforeEach(() => {
+  resetDialogs();
+  carregarPagina();
+});
+
+describe('messages and confirmations', () => {
+  it('shows a message as text, its line breaks kept, with the one button "OK"', async () => {
+    const texto = 'Atençao! \n\n <b>Você</b> possui um pedido em aberto';
+    let dispensada = false;
+    const resposta = alerta(texto).then(() => {
+      dispensada = true;
+    });
+
+    const c = controls();
+    expect(c.dlgMensagem.open).toBe(true);
+    expect(dialogoAberto()).toEqual({ texto, botoes: ['OK'] });
+    expect(c.pMensagemTexto.children).toHaveLength(0);
+    expect(getComputedStyle(c.pMensagemTexto).whiteSpace).toBe('pre-line');
+
+    await depoisDasRespostas();
+    expect(dispensada).toBe(false);
+    responderDialogo('OK');
+    await resposta;
+    expect(dispensada).toBe(true);
+    expect(c.dlgMensagem.open).toBe(false);
+    expect(dialogoAberto()).toBeUndefined();
+  });
+
+  it.each([
+    ['Sim', true],
+    ['Não', false],
+  ] as const)('a confirmation answered "%s" gives %s', async (botao, esperado) => {
+    const resposta = confirma('Deseja retirar esse item do carrinho? \n\n10 - Parafuso');
+    expect(dialogoAberto()?.botoes).toEqual(['Sim', 'Não']);
+    responderDialogo(botao);
+    expect(await resposta).toBe(esperado);
+    expect(controls().dlgMensagem.open).toBe(false);
+  });
+
+  it('counts a dismissed confirmation as "Não" and a dismissed message as "OK"', async () => {
+    const c = controls();
+    const pergunta = confirma('Certeza que deseja deslogar do usuario: ana?');
+    const mensagem = alerta('Dados Carregados!');
+    // Escape: the browser closes the box itself, with no button tapped.
+    c.dlgMensagem.close();
+    expect(await pergunta).toBe(false);
+    expect(dialogoAberto()?.texto).toBe('Dados Carregados!');
+    c.dlgMensagem.close();
+    await expect(mensagem).resolves.toBeUndefined();
+    expect(dialogoAberto()).toBeUndefined();
+  });
+
+  it('shows one at a time, in the order asked, each only after the previous is answered', async () => {
+    const ordem: string[] = [];
+    const primeira = alerta('primeira').then(() => ordem.push('primeira'));
+    const segunda = confirma('segunda').then((sim) => ordem.push(`segunda ${sim}`));
+    const terceira = alerta('terceira').then(() => ordem.push('terceira'));
+
+    expect(dialogoAberto()?.texto).toBe('primeira');
+    responderDialogo('OK');
+    expect(dialogoAberto()).toEqual({ texto: 'segunda', botoes: ['Sim', 'Não'] });
+    await depoisDasRespostas();
+    expect(ordem).toEqual(['primeira']);
+
+    responderDialogo('Sim');
+    expect(dialogoAberto()).toEqual({ texto: 'terceira', botoes: ['OK'] });
+    responderDialogo('OK');
+    await Promise.all([primeira, segunda, terceira]);
+    expect(ordem).toEqual(['primeira', 'segunda true', 'terceira']);
+    expect(controls().dlgMensagem.open).toBe(false);
+  });
+
+  it('a message asked for from an answer waits behind those already waiting', async () => {
+    const textos: string[] = [];
+    void alerta('um').then(() => alerta('três'));
+    void alerta('dois');
+    for (let i = 0; i < 3; i++) {
+      await depoisDasRespostas();
+      textos.push(dialogoAberto()?.texto ?? '');
+      responderDialogo('OK');
+    }
+    expect(textos).toEqual(['um', 'dois', 'três']);
+  });
+
+  it('refuses to answer with a button the open message does not have', () => {
+    void alerta('só OK');
+    expect(() => responderDialogo('Sim')).toThrow(/Sim/);
+  });
+});
