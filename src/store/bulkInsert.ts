@@ -1,0 +1,62 @@
+// Writes many rows with one statement: the rows travel as one JSON text that SQLite unpacks,
+// so a batch of thousands of rows costs one statement through the wasm boundary instead of one per
+// row. The SQL names only the schema's fixed tables and columns, never the input's keys.
+
+import { columnsOf, type TableName } from './schema.ts';
+import type { SQLTransaction, StatementCallback, StatementErrorCallback } from './transactionApi.ts';
+
+export interface BulkInsertOptions {
+  /** insert-or-ignore keeps the first of the rows that repeat a unique key. */
+  readonly mode: 'insert' | 'insert-or-ignore';
+  /** Trim white space at both ends of every value, and store a missing value as ''. */
+  readonly trim: boolean;
+}
+
+const statementCache = new Map<string, string>();
+
+/**
+ * The statement for a table and mode; each row is a JSON array in the table's column order.
+ * jsonb_each hands each row over already parsed (JSONB), where json_each would give it back as
+ * text that every one of the row's json_extract calls parses again: four times slower.
+ */
+export function bulkInsertSql(table: TableName, mode: BulkInsertOptions['mode']): string {
+  const cacheKey = `${mode} ${table}`;
+  let sql = statementCache.get(cacheKey);
+  if (sql === undefined) {
+    const columns: readonly string[] = columnsOf(table);
+    const picks = columns.map((_, i) => `json_extract(value, '$[${i}]')`);
+    const verb = mode === 'insert-or-ignore' ? 'INSERT OR IGNORE' : 'INSERT';
+    sql = `${verb} INTO ${table} (${columns.join(', ')}) SELECT ${picks.join(', ')} FROM jsonb_each(?)`;
+    statementCache.set(cacheKey, sql);
+  }
+  return sql;
+}
+
+/**
+ * Every value is stored as text: a number as JavaScript writes it (so the store never sees a JSON
+ * number), a string as it is, and a missing value as '' when trimming or NULL when not.
+ */
+export function toStoredText(value: unknown, trim: boolean): string | null {
+  let text: string;
+  if (value === null || value === undefined) return trim ? '' : null;
+  if (typeof value === 'string') text = value;
+  else if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    text = String(value);
+  else text = JSON.stringify(value);
+  // String.prototype.trim removes every Unicode white space: tabs, line breaks, no-break spaces.
+  return trim ? text.trim() : text;
+}
+
+/** Inserts the rows, in array order, with one executeSql; values are read by the table's column names. */
+export function insertRowsJson<T extends TableName>(
+  tx: SQLTransaction,
+  table: T,
+  rows: readonly Readonly<Record<string, unknown>>[],
+  options: BulkInsertOptions,
+  ok?: StatementCallback,
+  fail?: StatementErrorCallback,
+): void {
+  const columns: readonly string[] = columnsOf(table);
+  const packed = rows.map((row) => columns.map((column) => toStoredText(row[column], options.trim)));
+  tx.executeSql(bulkInsertSql(table, options.mode), [JSON.stringify(packed)], ok, fail);
+}

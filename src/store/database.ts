@@ -1,0 +1,195 @@
+// Opening the store. Every opening reaches the same database through one queue; in the browser the
+// queue talks to the store worker, which startStore launches once this page owns the database.
+
+import {
+  dataToError,
+  type PageMessage,
+  type StoreChannel,
+  type StoreReply,
+  type WorkerMessage,
+} from './protocol.ts';
+import type { Database } from './transactionApi.ts';
+import { createQueuedDatabase } from './transactionQueue.ts';
+
+export type {
+  Database,
+  Row,
+  SQLError,
+  SQLResultSet,
+  SQLTransaction,
+  SqlValue,
+  StatementCallback,
+  StatementErrorCallback,
+} from './transactionApi.ts';
+
+export const STORE_OWNED_ELSEWHERE_MESSAGE =
+  'O aplicativo já está aberto em outra aba ou janela. Feche-a para usar o aplicativo aqui.';
+
+/** Another tab or window of this app holds the database. */
+export class StoreOwnedElsewhereError extends Error {
+  override readonly name = 'StoreOwnedElsewhereError';
+
+  constructor() {
+    super(STORE_OWNED_ELSEWHERE_MESSAGE);
+  }
+}
+
+const LOCK_NAME = 'DB_INTERNO';
+
+interface Deferred<T> {
+  readonly promise: Promise<T>;
+  resolve(value: T): void;
+  reject(reason: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  // A start that fails is reported by startStore; the waiting statements fail with it.
+  promise.catch(() => undefined);
+  return { promise, resolve, reject };
+}
+
+const workerChannel = deferred<StoreChannel>();
+let appDatabase: Database | undefined;
+let replacement: Database | null = null;
+let started: Promise<void> | undefined;
+
+/**
+ * Statements issued before the store is up wait here; when its start fails, they fail with it.
+ * Where there can be no worker (unit tests) they fail at once instead of waiting forever.
+ */
+const appChannel: StoreChannel = async (request) => {
+  if (typeof Worker === 'undefined') {
+    throw new Error('there is no store worker here: tests give the app a store with useDatabase()');
+  }
+  const channel = await workerChannel.promise;
+  return channel(request);
+};
+
+/** Opens the app's one database; every opening, whatever its arguments, reaches the same one. */
+export function openDatabase(
+  _name = 'Database',
+  _version = '1.0',
+  _displayName = 'DB_INTERNO',
+  _estimatedSize = 200000,
+): Database {
+  if (replacement) return replacement;
+  appDatabase ??= createQueuedDatabase(appChannel);
+  return appDatabase;
+}
+
+/** Makes openDatabase() return the given database (an in-process one in tests); null restores the app's. */
+export function useDatabase(database: Database | null): void {
+  replacement = database;
+}
+
+/**
+ * Takes ownership of the database for this page's life and starts the store worker; resolves once
+ * the worker has opened the database. Rejects with StoreOwnedElsewhereError when another tab or
+ * window holds it, with an Error describing the fault otherwise.
+ */
+export function startStore(): Promise<void> {
+  started ??= start();
+  return started;
+}
+
+async function start(): Promise<void> {
+  try {
+    requestPersistence();
+    if (!(await holdStoreLock())) throw new StoreOwnedElsewhereError();
+    workerChannel.resolve(await launchWorker());
+  } catch (error) {
+    workerChannel.reject(error);
+    throw error;
+  }
+}
+
+/** Asks the browser not to evict the orders; a refusal changes nothing here. */
+function requestPersistence(): void {
+  const storage = (navigator as Partial<Navigator>).storage;
+  storage?.persist?.().catch(() => undefined);
+}
+
+/** Resolves true once this page holds the lock (it then keeps it), false when another one holds it. */
+function holdStoreLock(): Promise<boolean> {
+  const locks = (navigator as Partial<Navigator>).locks;
+  if (!locks) {
+    return Promise.reject(
+      new Error('The local store needs the Web Locks API, which this browser does not offer'),
+    );
+  }
+  return new Promise<boolean>((resolve, reject) => {
+    locks
+      .request(LOCK_NAME, { ifAvailable: true }, (lock) => {
+        resolve(lock !== null);
+        // The lock is released when this promise settles: never, so the page keeps it.
+        return lock === null ? undefined : new Promise<never>(() => undefined);
+      })
+      .catch(reject);
+  });
+}
+
+interface PendingReply {
+  resolve(reply: StoreReply): void;
+  reject(reason: unknown): void;
+}
+
+/** Starts the worker and resolves with the channel to it once it has opened the database. */
+function launchWorker(): Promise<StoreChannel> {
+  return new Promise<StoreChannel>((resolve, reject) => {
+    const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
+    const pending = new Map<number, PendingReply>();
+    let nextId = 1;
+    let broken: Error | null = null;
+
+    const channel: StoreChannel = (request) => {
+      if (broken) return Promise.reject(broken);
+      return new Promise<StoreReply>((resolveReply, rejectReply) => {
+        const id = nextId++;
+        pending.set(id, { resolve: resolveReply, reject: rejectReply });
+        const message: PageMessage = { id, request };
+        worker.postMessage(message);
+      });
+    };
+
+    const breakDown = (error: Error): void => {
+      broken = error;
+      reject(error);
+      for (const waiting of pending.values()) waiting.reject(error);
+      pending.clear();
+      worker.terminate();
+    };
+
+    worker.onmessage = (event: MessageEvent<WorkerMessage>) => {
+      const message = event.data;
+      switch (message.kind) {
+        case 'ready':
+          resolve(channel);
+          return;
+        case 'startFailed':
+          breakDown(new Error(`The local store could not be opened: ${message.error.message}`));
+          return;
+        case 'reply':
+          pending.get(message.id)?.resolve(message.reply);
+          pending.delete(message.id);
+          return;
+        case 'failed':
+          pending.get(message.id)?.reject(dataToError(message.error));
+          pending.delete(message.id);
+          return;
+      }
+    };
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      breakDown(new Error(`The local store worker failed: ${event.message || 'it could not be loaded'}`));
+    };
+    worker.onmessageerror = () => {
+      breakDown(new Error('The local store worker sent a message that could not be read'));
+    };
+  });
+}

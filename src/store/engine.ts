@@ -1,0 +1,215 @@
+// Runs the store's transactions on one SQLite connection. Synchronous and free of browser APIs:
+// the worker drives it over OPFS, unit tests drive it in process on an in-memory database.
+
+import type {
+  PreparedStatement,
+  Sqlite3Static,
+  Database as SqliteDatabase,
+  SqlValue as SqliteValue,
+} from '@sqlite.org/sqlite-wasm';
+import type {
+  BatchFailure,
+  ErrorData,
+  StatementMessage,
+  StatementResult,
+  StoreReply,
+  StoreRequest,
+} from './protocol.ts';
+import { SQL_ERROR_CODE, type SqlValue } from './transactionApi.ts';
+
+/** Enough for every statement text the app issues; a rare overflow only costs a re-prepare. */
+const STATEMENT_CACHE_SIZE = 128;
+
+const SQLITE_CONSTRAINT = 19;
+const SQLITE_FULL = 13;
+const SQLITE_TOOBIG = 18;
+
+const NO_RESULT: StatementResult = { rowsAffected: 0, insertId: null, columns: [], values: [] };
+
+export interface BatchOutcome {
+  readonly results: (StatementResult | null)[];
+  readonly failure: BatchFailure | null;
+}
+
+class PrepareError extends Error {
+  override readonly name = 'PrepareError';
+}
+
+export class StoreEngine {
+  private readonly statements = new Map<string, PreparedStatement>();
+  private readonly decoder = new TextDecoder();
+
+  constructor(
+    private readonly sqlite3: Sqlite3Static,
+    private readonly db: SqliteDatabase,
+  ) {
+    // A failing statement reaches its failure handlers; the library would also print each one
+    // to the console, and store failures are silent.
+    sqlite3.config.warn = () => undefined;
+  }
+
+  get inTransaction(): boolean {
+    return this.sqlite3.capi.sqlite3_get_autocommit(this.db) === 0;
+  }
+
+  begin(): void {
+    this.db.exec('BEGIN');
+  }
+
+  commit(): void {
+    this.db.exec('COMMIT');
+  }
+
+  /** Ends any open transaction; harmless when none is open. */
+  rollback(): void {
+    if (this.inTransaction) this.db.exec('ROLLBACK');
+  }
+
+  /** Runs the statements in order and stops at the first failure, which it reports with its index. */
+  runBatch(statements: readonly StatementMessage[]): BatchOutcome {
+    const results: (StatementResult | null)[] = [];
+    for (let index = 0; index < statements.length; index++) {
+      const statement = statements[index]!;
+      try {
+        const result = this.run(statement);
+        results.push(statement.reply ? result : null);
+      } catch (error) {
+        return { results, failure: { index, error: describeSqliteError(error) } };
+      }
+    }
+    return { results, failure: null };
+  }
+
+  /** Answers one page request; any failure leaves no transaction open. */
+  handle(request: StoreRequest): StoreReply {
+    switch (request.kind) {
+      case 'batch':
+        return this.handleBatch(request.begin, request.commit, request.statements);
+      case 'commit':
+        return { kind: 'done', failure: this.guard(() => this.commit()) };
+      case 'rollback':
+        return { kind: 'done', failure: this.guard(() => this.rollback()) };
+    }
+  }
+
+  close(): void {
+    for (const statement of this.statements.values()) statement.finalize();
+    this.statements.clear();
+    this.db.close();
+  }
+
+  private handleBatch(begin: boolean, commit: boolean, statements: readonly StatementMessage[]): StoreReply {
+    if (begin) {
+      const failure = this.guard(() => this.begin());
+      if (failure) return { kind: 'batch', results: [], failure, committed: false };
+    }
+    const outcome = this.runBatch(statements);
+    if (outcome.failure) {
+      this.rollbackQuietly();
+      return { kind: 'batch', results: outcome.results, failure: outcome.failure, committed: false };
+    }
+    if (!commit) return { kind: 'batch', results: outcome.results, failure: null, committed: false };
+    const failure = this.guard(() => this.commit());
+    return { kind: 'batch', results: outcome.results, failure, committed: failure === null };
+  }
+
+  /** Runs a step of the transaction's framing; on failure rolls back and reports it. */
+  private guard(step: () => void): BatchFailure | null {
+    try {
+      step();
+      return null;
+    } catch (error) {
+      this.rollbackQuietly();
+      return { index: null, error: describeSqliteError(error) };
+    }
+  }
+
+  private rollbackQuietly(): void {
+    try {
+      this.rollback();
+    } catch {
+      // SQLite has already ended a transaction it could not keep; nothing is left to undo.
+    }
+  }
+
+  private run(message: StatementMessage): StatementResult {
+    const { capi } = this.sqlite3;
+    const statement = this.prepared(message.sql);
+    try {
+      if (statement.parameterCount !== message.args.length) {
+        throw new PrepareError("number of '?'s in statement string does not match argument count");
+      }
+      if (message.args.length > 0) statement.bind(message.args);
+      // A read-only statement changes nothing, whatever sqlite3_changes still says about an
+      // earlier one; for the others the change counter's delta is this statement's own count.
+      const readOnly = capi.sqlite3_stmt_readonly(statement) !== 0;
+      const changesBefore = readOnly ? 0 : capi.sqlite3_total_changes(this.db);
+      if (!readOnly) capi.sqlite3_set_last_insert_rowid(this.db, 0n);
+      const collect = message.reply && statement.columnCount > 0;
+      const columns = collect ? statement.getColumnNames() : [];
+      const values: SqlValue[][] = [];
+      while (statement.step()) {
+        if (collect) values.push(this.rowValues(statement.get([])));
+      }
+      if (readOnly) return collect ? { rowsAffected: 0, insertId: null, columns, values } : NO_RESULT;
+      const rowsAffected = capi.sqlite3_total_changes(this.db) - changesBefore;
+      // Only an INSERT that stored a row sets the rowid we cleared above.
+      const rowid = capi.sqlite3_last_insert_rowid(this.db);
+      const insertId = rowsAffected > 0 && rowid !== 0n ? Number(rowid) : null;
+      return { rowsAffected, insertId, columns, values };
+    } finally {
+      statement.resetNoThrow(true);
+    }
+  }
+
+  private prepared(sql: string): PreparedStatement {
+    const cached = this.statements.get(sql);
+    if (cached) {
+      // Re-inserting keeps the map in least-recently-used order.
+      this.statements.delete(sql);
+      this.statements.set(sql, cached);
+      return cached;
+    }
+    let statement: PreparedStatement;
+    try {
+      statement = this.db.prepare(sql);
+    } catch (error) {
+      throw new PrepareError(error instanceof Error ? error.message : String(error));
+    }
+    this.statements.set(sql, statement);
+    if (this.statements.size > STATEMENT_CACHE_SIZE) {
+      const [oldestSql, oldest] = this.statements.entries().next().value as [string, PreparedStatement];
+      this.statements.delete(oldestSql);
+      oldest.finalize();
+    }
+    return statement;
+  }
+
+  private rowValues(raw: SqliteValue[]): SqlValue[] {
+    for (let i = 0; i < raw.length; i++) {
+      const value = raw[i];
+      if (typeof value === 'bigint') raw[i] = Number(value);
+      else if (value instanceof Uint8Array || value instanceof Int8Array || value instanceof ArrayBuffer) {
+        raw[i] = this.decoder.decode(value);
+      }
+    }
+    return raw as SqlValue[];
+  }
+}
+
+/** Turns an SQLite failure into the data a failure handler receives, with its error code. */
+function describeSqliteError(error: unknown): ErrorData {
+  const message = error instanceof Error ? error.message : String(error);
+  if (error instanceof PrepareError) return { name: 'SQLError', message, code: SQL_ERROR_CODE.SYNTAX_ERR };
+  const resultCode = (error as { resultCode?: unknown } | null)?.resultCode;
+  const primary = typeof resultCode === 'number' ? resultCode & 0xff : undefined;
+  const code =
+    primary === SQLITE_CONSTRAINT
+      ? SQL_ERROR_CODE.CONSTRAINT_ERR
+      : primary === SQLITE_FULL
+        ? SQL_ERROR_CODE.QUOTA_ERR
+        : primary === SQLITE_TOOBIG
+          ? SQL_ERROR_CODE.TOO_LARGE_ERR
+          : SQL_ERROR_CODE.DATABASE_ERR;
+  return { name: 'SQLError', message, code };
+}

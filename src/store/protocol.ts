@@ -1,0 +1,99 @@
+// The messages between the page and the store worker, as one tagged union each way. A request is
+// answered by exactly one reply carrying its id; errors cross as plain data and are turned back
+// into Error objects on the page.
+
+import type { SqlValue } from './transactionApi.ts';
+
+export interface StatementMessage {
+  readonly sql: string;
+  readonly args: readonly SqlValue[];
+  /** Whether the page has a result handler for it; without one no result crosses back. */
+  readonly reply: boolean;
+}
+
+/** Result of one statement. `values` holds the rows as arrays in the order of `columns`. */
+export interface StatementResult {
+  readonly rowsAffected: number;
+  readonly insertId: number | null;
+  readonly columns: readonly string[];
+  readonly values: readonly (readonly SqlValue[])[];
+}
+
+export interface ErrorData {
+  readonly name: string;
+  readonly message: string;
+  readonly code?: number;
+}
+
+export interface BatchFailure {
+  /** Position of the failing statement in the batch; null when BEGIN or COMMIT failed. */
+  readonly index: number | null;
+  readonly error: ErrorData;
+}
+
+export type StoreRequest =
+  | {
+      readonly kind: 'batch';
+      /** Open the transaction before the first statement. */
+      readonly begin: boolean;
+      /** Commit after the last statement: the page knows no further statement can follow. */
+      readonly commit: boolean;
+      readonly statements: readonly StatementMessage[];
+    }
+  | { readonly kind: 'commit' }
+  | { readonly kind: 'rollback' };
+
+/**
+ * After a failure the engine has already rolled back, so the page never has to ask for it; a
+ * batch's `results` has an entry per statement that ran (null where nobody asked for it).
+ */
+export type StoreReply =
+  | {
+      readonly kind: 'batch';
+      readonly results: readonly (StatementResult | null)[];
+      readonly failure: BatchFailure | null;
+      readonly committed: boolean;
+    }
+  | { readonly kind: 'done'; readonly failure: BatchFailure | null };
+
+/** An async request/response path to an engine: the worker in the browser, in process in tests. */
+export type StoreChannel = (request: StoreRequest) => Promise<StoreReply>;
+
+export interface PageMessage {
+  readonly id: number;
+  readonly request: StoreRequest;
+}
+
+export type WorkerMessage =
+  | { readonly kind: 'ready' }
+  | { readonly kind: 'startFailed'; readonly error: ErrorData }
+  | { readonly kind: 'reply'; readonly id: number; readonly reply: StoreReply }
+  | { readonly kind: 'failed'; readonly id: number; readonly error: ErrorData };
+
+/** An error that came back from the store; also what failure handlers receive. */
+export class StoreError extends Error {
+  readonly code: number | undefined;
+
+  constructor(message: string, code?: number, name = 'StoreError') {
+    super(message);
+    this.name = name;
+    this.code = code;
+  }
+}
+
+export function errorToData(error: unknown, code?: number): ErrorData {
+  if (error instanceof Error) {
+    const own = (error as { code?: unknown }).code;
+    const known = code ?? (typeof own === 'number' ? own : undefined);
+    return known === undefined
+      ? { name: error.name, message: error.message }
+      : { name: error.name, message: error.message, code: known };
+  }
+  return code === undefined
+    ? { name: 'Error', message: String(error) }
+    : { name: 'Error', message: String(error), code };
+}
+
+export function dataToError(data: ErrorData): StoreError {
+  return new StoreError(data.message, data.code, data.name);
+}

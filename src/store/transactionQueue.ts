@@ -1,0 +1,238 @@
+// The page side of the store: turns the transaction API into requests over a channel. One queue
+// runs the transactions one at a time in the order they were opened; the statements a callback
+// or one round of result handlers issues travel together as one batch.
+
+import type { StatementMessage, StatementResult, StoreChannel, StoreReply } from './protocol.ts';
+import { dataToError, StoreError } from './protocol.ts';
+import type {
+  Database,
+  Row,
+  SQLError,
+  SQLResultSet,
+  SQLTransaction,
+  SqlValue,
+  StatementCallback,
+  StatementErrorCallback,
+} from './transactionApi.ts';
+import { SQL_ERROR_CODE } from './transactionApi.ts';
+
+interface PendingStatement {
+  readonly sql: string;
+  readonly args: readonly SqlValue[];
+  readonly ok: StatementCallback | undefined;
+  readonly fail: StatementErrorCallback | undefined;
+}
+
+interface QueuedTransaction {
+  readonly callback: (tx: SQLTransaction) => void;
+  readonly fail: ((err: SQLError) => void) | undefined;
+  readonly ok: (() => void) | undefined;
+}
+
+/** collecting: statements are queued; dropping: the transaction failed; finished: it is over. */
+type TransactionState = 'collecting' | 'dropping' | 'finished';
+
+class Transaction implements SQLTransaction {
+  state: TransactionState = 'collecting';
+  private pending: PendingStatement[] = [];
+
+  executeSql(
+    sql: string,
+    args: readonly SqlValue[] = [],
+    ok?: StatementCallback,
+    fail?: StatementErrorCallback,
+  ): void {
+    if (this.state === 'finished')
+      throw new Error('executeSql was called on a transaction that has finished');
+    if (this.state === 'dropping') return;
+    // The values are read now, as when the statement was issued, not when the batch is sent.
+    this.pending.push({ sql, args: args.slice(), ok, fail });
+  }
+
+  takePending(): PendingStatement[] {
+    const batch = this.pending;
+    this.pending = [];
+    return batch;
+  }
+}
+
+/** Builds the app's database handle on top of a channel to an engine. */
+export function createQueuedDatabase(channel: StoreChannel): Database {
+  const waiting: QueuedTransaction[] = [];
+  let draining = false;
+
+  async function drain(): Promise<void> {
+    for (let next = waiting.shift(); next; next = waiting.shift()) {
+      try {
+        await runTransaction(channel, next);
+      } catch (error) {
+        // Never expected; if it happens, the transactions queued behind still run.
+        reportCallbackError(error);
+      }
+    }
+    draining = false;
+  }
+
+  return {
+    transaction(callback, fail, ok) {
+      waiting.push({ callback, fail, ok });
+      if (draining) return;
+      draining = true;
+      // The callback never runs inside transaction(): its turn comes after the caller returns.
+      queueMicrotask(() => void drain());
+    },
+  };
+}
+
+async function runTransaction(channel: StoreChannel, queued: QueuedTransaction): Promise<void> {
+  const tx = new Transaction();
+  let failure: SQLError | null = null;
+  // Whether the engine may hold this transaction open (BEGIN sent, no commit or rollback seen).
+  let open = false;
+
+  try {
+    queued.callback(tx);
+  } catch (error) {
+    failure = thrownByCallback(error);
+  }
+
+  while (failure === null) {
+    const batch = tx.takePending();
+    if (batch.length === 0) break;
+    // With no result handler in the batch nothing can add statements, so the commit rides along.
+    const commit = batch.every((statement) => statement.ok === undefined);
+    const begin = !open;
+    let reply: StoreReply;
+    try {
+      open = true;
+      reply = await channel({ kind: 'batch', begin, commit, statements: batch.map(toMessage) });
+    } catch (error) {
+      failure = lostChannel(error);
+      break;
+    }
+    if (reply.kind !== 'batch') {
+      failure = new StoreError(
+        'the store answered a batch with a different reply',
+        SQL_ERROR_CODE.UNKNOWN_ERR,
+      );
+      break;
+    }
+    if (reply.failure !== null) {
+      open = false;
+      tx.state = 'dropping';
+      failure = dataToError(reply.failure.error);
+      const failedAt = reply.failure.index;
+      // The statements before the failing one did run; their handlers see their results first.
+      if (
+        dispatchResults(tx, batch, reply.results, failedAt ?? reply.results.length) === null &&
+        failedAt !== null
+      ) {
+        callStatementFailure(tx, batch[failedAt]!, failure);
+      }
+      break;
+    }
+    if (reply.committed) open = false;
+    failure = dispatchResults(tx, batch, reply.results, batch.length);
+  }
+
+  if (failure === null && open) {
+    try {
+      const reply = await channel({ kind: 'commit' });
+      open = false;
+      if (reply.failure !== null) failure = dataToError(reply.failure.error);
+    } catch (error) {
+      failure = lostChannel(error);
+    }
+  }
+  if (open) await rollBack(channel);
+
+  tx.state = 'finished';
+  try {
+    if (failure === null) queued.ok?.();
+    else queued.fail?.(failure);
+  } catch (error) {
+    // The transaction is over; a faulty handler must not stop the ones queued after it.
+    reportCallbackError(error);
+  }
+}
+
+/** Calls the result handlers of the first `count` statements; a throwing handler fails the transaction. */
+function dispatchResults(
+  tx: Transaction,
+  batch: readonly PendingStatement[],
+  results: readonly (StatementResult | null)[],
+  count: number,
+): SQLError | null {
+  for (let i = 0; i < count; i++) {
+    const { ok } = batch[i]!;
+    if (!ok) continue;
+    try {
+      ok(tx, resultSet(results[i] ?? null));
+    } catch (error) {
+      tx.state = 'dropping';
+      return thrownByCallback(error);
+    }
+  }
+  return null;
+}
+
+function callStatementFailure(tx: Transaction, statement: PendingStatement, error: SQLError): void {
+  try {
+    statement.fail?.(tx, error);
+  } catch (thrown) {
+    // The transaction already failed and is rolled back; the handler's own fault changes nothing.
+    reportCallbackError(thrown);
+  }
+}
+
+async function rollBack(channel: StoreChannel): Promise<void> {
+  try {
+    await channel({ kind: 'rollback' });
+  } catch {
+    // The channel is gone, and the transaction with it.
+  }
+}
+
+function toMessage(statement: PendingStatement): StatementMessage {
+  return { sql: statement.sql, args: statement.args, reply: statement.ok !== undefined };
+}
+
+const EMPTY_RESULT: StatementResult = { rowsAffected: 0, insertId: null, columns: [], values: [] };
+
+function resultSet(result: StatementResult | null): SQLResultSet {
+  const { columns, values, rowsAffected, insertId } = result ?? EMPTY_RESULT;
+  return {
+    rows: {
+      length: values.length,
+      item(i: number): Row {
+        const rowValues = values[i];
+        if (!Number.isInteger(i) || rowValues === undefined) {
+          throw new RangeError(`row ${i} is out of range (${values.length} rows)`);
+        }
+        // A fresh object on every call, so a caller that changes one leaves the result intact.
+        const row: Row = {};
+        for (let c = 0; c < columns.length; c++) row[columns[c]!] = rowValues[c] ?? null;
+        return row;
+      },
+    },
+    insertId: insertId ?? undefined,
+    rowsAffected,
+  };
+}
+
+function thrownByCallback(error: unknown): SQLError {
+  reportCallbackError(error);
+  const message = error instanceof Error ? error.message : String(error);
+  return new StoreError(`a transaction callback failed: ${message}`, SQL_ERROR_CODE.UNKNOWN_ERR);
+}
+
+function lostChannel(error: unknown): SQLError {
+  const message = error instanceof Error ? error.message : String(error);
+  return new StoreError(message, error instanceof StoreError ? error.code : SQL_ERROR_CODE.UNKNOWN_ERR);
+}
+
+/** A throwing handler is a fault in the app: the browser shows it as an uncaught error. */
+function reportCallbackError(error: unknown): void {
+  const report = (globalThis as { reportError?: (error: unknown) => void }).reportError;
+  if (typeof report === 'function') report(error);
+}

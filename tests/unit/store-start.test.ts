@@ -1,0 +1,185 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { StoreEngine } from '../../src/store/engine.ts';
+import { openMemoryEngine } from '../../src/store/inProcessDatabase.ts';
+import { errorToData, type PageMessage, type WorkerMessage } from '../../src/store/protocol.ts';
+
+type Start = 'ready' | 'startFailed' | 'loadError';
+
+const log: string[] = [];
+
+/** Stands in for the store worker: the real engine behind postMessage, started as the test says. */
+class FakeWorker {
+  static instances: FakeWorker[] = [];
+  static start: Start = 'ready';
+
+  onmessage: ((event: { data: WorkerMessage }) => void) | null = null;
+  onerror: ((event: { message: string; preventDefault(): void }) => void) | null = null;
+  onmessageerror: (() => void) | null = null;
+  terminated = false;
+  private readonly engine: Promise<StoreEngine> = openMemoryEngine();
+
+  constructor(
+    readonly url: URL,
+    readonly options: WorkerOptions,
+  ) {
+    FakeWorker.instances.push(this);
+    void this.engine.then(() => setTimeout(() => this.announce(), 5));
+  }
+
+  postMessage(message: PageMessage): void {
+    log.push(`request ${message.request.kind}`);
+    const { id, request } = structuredClone(message);
+    void this.engine.then((engine) =>
+      setTimeout(() => this.send({ kind: 'reply', id, reply: engine.handle(request) }), 0),
+    );
+  }
+
+  terminate(): void {
+    this.terminated = true;
+  }
+
+  private announce(): void {
+    log.push(FakeWorker.start);
+    if (FakeWorker.start === 'ready') this.send({ kind: 'ready' });
+    else if (FakeWorker.start === 'startFailed') {
+      this.send({ kind: 'startFailed', error: errorToData(new Error('OPFS is not available')) });
+    } else this.onerror?.({ message: 'script failed to load', preventDefault: () => undefined });
+  }
+
+  private send(data: WorkerMessage): void {
+    if (!this.terminated) this.onmessage?.({ data });
+  }
+}
+
+interface FakeLocks {
+  granted: boolean;
+  held: Promise<unknown> | undefined;
+}
+
+function fakeNavigator(locks: FakeLocks, persist: () => Promise<boolean>) {
+  return {
+    storage: { persist: vi.fn(persist) },
+    locks: {
+      request: vi.fn((_name: string, _options: LockOptions, callback: (lock: Lock | null) => unknown) => {
+        const result = Promise.resolve(
+          callback(locks.granted ? ({ name: 'DB_INTERNO', mode: 'exclusive' } as Lock) : null),
+        );
+        locks.held = result;
+        return result;
+      }),
+    },
+  };
+}
+
+async function freshStore() {
+  vi.resetModules();
+  return import('../../src/store/database.ts');
+}
+
+let locks: FakeLocks;
+let navigatorStub: ReturnType<typeof fakeNavigator>;
+
+beforeEach(() => {
+  log.length = 0;
+  FakeWorker.instances = [];
+  FakeWorker.start = 'ready';
+  locks = { granted: true, held: undefined };
+  navigatorStub = fakeNavigator(locks, () => Promise.reject(new Error('refused')));
+  vi.stubGlobal('navigator', navigatorStub);
+  vi.stubGlobal('Worker', FakeWorker);
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('startStore', () => {
+  it('refuses with its own error, and starts no worker, when another tab holds the database', async () => {
+    locks.granted = false;
+    const store = await freshStore();
+    const failure = await store.startStore().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(store.StoreOwnedElsewhereError);
+    expect((failure as Error).message).toBe(
+      'O aplicativo já está aberto em outra aba ou janela. Feche-a para usar o aplicativo aqui.',
+    );
+    expect(navigatorStub.locks.request).toHaveBeenCalledWith(
+      'DB_INTERNO',
+      { ifAvailable: true },
+      expect.any(Function),
+    );
+    expect(FakeWorker.instances).toHaveLength(0);
+  });
+
+  it('asks for persistent storage, keeps the lock and resolves once the worker is up', async () => {
+    const store = await freshStore();
+    await store.startStore();
+    expect(navigatorStub.storage.persist).toHaveBeenCalled();
+    expect(FakeWorker.instances).toHaveLength(1);
+    expect(FakeWorker.instances[0]!.options).toEqual({ type: 'module' });
+    const lockReleased = vi.fn();
+    void locks.held!.then(lockReleased);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(lockReleased).not.toHaveBeenCalled();
+    // Asking again starts nothing new.
+    await store.startStore();
+    expect(FakeWorker.instances).toHaveLength(1);
+  });
+
+  it('holds the statements issued before the start until the worker is up', async () => {
+    const store = await freshStore();
+    const done = new Promise<void>((resolve, reject) =>
+      store.openDatabase().transaction(
+        (tx) => {
+          tx.executeSql('CREATE TABLE t (v)');
+          tx.executeSql("INSERT INTO t VALUES ('x')", [], () => log.push('inserted'));
+        },
+        reject,
+        resolve,
+      ),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(log).toEqual([]);
+    await store.startStore();
+    await done;
+    expect(log).toEqual(['ready', 'request batch', 'inserted', 'request commit']);
+  });
+
+  it.each<[Start, RegExp]>([
+    ['startFailed', /could not be opened: OPFS is not available/],
+    ['loadError', /worker failed: script failed to load/],
+  ])('rejects on %s and fails the waiting transactions', async (start, message) => {
+    FakeWorker.start = start;
+    const store = await freshStore();
+    const failed = new Promise<string>((resolve) =>
+      store.openDatabase().transaction(
+        (tx) => tx.executeSql('SELECT 1'),
+        (err) => resolve(err.message),
+      ),
+    );
+    await expect(store.startStore()).rejects.toThrow(message);
+    expect(await failed).toMatch(message);
+    expect(FakeWorker.instances[0]!.terminated).toBe(true);
+  });
+
+  it('fails statements at once where there can be no worker and no test store was given', async () => {
+    vi.stubGlobal('Worker', undefined);
+    const store = await freshStore();
+    const failure = await new Promise<string>((resolve) =>
+      store.openDatabase().transaction(
+        (tx) => tx.executeSql('SELECT 1'),
+        (err) => resolve(err.message),
+      ),
+    );
+    expect(failure).toMatch(/useDatabase/);
+  });
+
+  it('gives every opening the same database, or the one a test put in its place', async () => {
+    const store = await freshStore();
+    expect(store.openDatabase('Database', '1.0', 'DB_INTERNO', 200000)).toBe(store.openDatabase());
+    const replacement = { transaction: vi.fn() };
+    store.useDatabase(replacement);
+    expect(store.openDatabase()).toBe(replacement);
+    store.useDatabase(null);
+    expect(store.openDatabase()).not.toBe(replacement);
+  });
+});
