@@ -10,6 +10,8 @@ import { findChromium } from '../../scripts/find-chromium.mjs';
 
 export const projectRoot = resolve(import.meta.dirname, '..', '..');
 export const appDist = join(projectRoot, 'dist');
+/** The store probe page (tests/probe), built by `vite build --config vite.probe.config.ts`. */
+export const probeDist = join(projectRoot, '.tmp', 'probe-dist');
 
 function launchOptions(): LaunchOptions {
   const executablePath = findChromium();

@@ -1,0 +1,98 @@
+// Store write speed: batches of 3000 `produto` rows through the app's store API into the OPFS
+// database in Chromium, against the same rows written natively with better-sqlite3 to a file.
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { columnsOf, createTableStatements } from '../src/store/schema.ts';
+import { launchPersistentProfile, probeDist, serveApp } from '../tests/e2e/harness.ts';
+import { produtoRows } from './produtoRows.ts';
+import { type Figure, median, round } from './results.ts';
+
+const BATCH = 3000;
+const BATCHES = 20;
+
+async function browserBatchTimes(): Promise<number[]> {
+  const server = await serveApp(probeDist);
+  const profile = await launchPersistentProfile();
+  try {
+    const page = await profile.context.newPage();
+    await page.goto(`${server.url}/`);
+    await page.evaluate(() => window.probe.ready);
+    const times: number[] = [];
+    for (let b = 0; b < BATCHES; b++) {
+      const rows = produtoRows(b * BATCH, BATCH);
+      times.push(await page.evaluate((batch) => window.probe.writeProdutos(batch), rows));
+    }
+    return times;
+  } finally {
+    await profile.close();
+    await server.close();
+  }
+}
+
+async function nativeBatchTimes(): Promise<number[]> {
+  const folder = await mkdtemp(join(tmpdir(), 'pedidos-bench-'));
+  const db = new Database(join(folder, 'native.sqlite3'));
+  try {
+    // The same durability as the app's store: a truncated rollback journal, full syncs.
+    db.pragma('journal_mode = TRUNCATE');
+    db.pragma('synchronous = FULL');
+    for (const sql of createTableStatements('produto')) db.exec(sql);
+    const columns = columnsOf('produto');
+    const insert = db.prepare(
+      `INSERT OR IGNORE INTO produto (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    );
+    const writeBatch = db.transaction((rows: readonly Record<string, string>[]) => {
+      for (const row of rows) insert.run(columns.map((column) => row[column] ?? ''));
+    });
+    const times: number[] = [];
+    for (let b = 0; b < BATCHES; b++) {
+      const rows = produtoRows(b * BATCH, BATCH);
+      const started = performance.now();
+      writeBatch(rows);
+      times.push(performance.now() - started);
+    }
+    return times;
+  } finally {
+    db.close();
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+export async function benchStoreWrite(): Promise<Figure[]> {
+  const browser = median(await browserBatchTimes());
+  const native = median(await nativeBatchTimes());
+  const ratio = native / browser;
+  return [
+    {
+      key: 'store_write_ms_per_batch',
+      value: round(browser, 1),
+      unit: `ms per batch of ${BATCH} produto rows (median of ${BATCHES})`,
+      goal: 'at most 300',
+      met: browser <= 300,
+    },
+    {
+      key: 'store_write_rows_per_s',
+      value: Math.round((BATCH * 1000) / browser),
+      unit: 'rows/s in Chromium (OPFS)',
+      goal: 'at least 10000',
+      met: (BATCH * 1000) / browser >= 10_000,
+    },
+    {
+      key: 'store_write_native_ms_per_batch',
+      value: round(native, 1),
+      unit: 'ms per batch with better-sqlite3 on a file (median)',
+      goal: 'reference',
+      met: true,
+    },
+    {
+      key: 'store_write_ratio',
+      value: round(ratio, 3),
+      unit: 'browser speed / native speed',
+      goal: 'at least 0.2',
+      met: ratio >= 0.2,
+    },
+  ];
+}

@@ -1,0 +1,122 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../../company-server/src/server.ts';
+import { launchPersistentProfile, type PersistentProfile, serveApp } from './harness.ts';
+
+const bodyScreens = [
+  'classDivCorpoFiltros',
+  'classDivCorpoProdutos',
+  'classDivCorpoCarrinho',
+  'classDivCorpoFecharPedido',
+  'classDivCorpoConsultaClientes',
+  'classDivCorpoConfiguracoes',
+  'classDivConsultaPedidos',
+];
+
+/** Ids of the body screens, header variants and bars a person can see now. */
+function visibleRegions(page: Page): Promise<string[]> {
+  return page.evaluate((ids) => {
+    const all = [
+      ...ids,
+      'tableCabecalho',
+      'tableCabecalhoPesquisarClientes',
+      'tableCabecalhoPesquisarProdutos',
+      'tableCabecalhoPesquisarPedidos',
+      'tableCabecalhoPesquisarCarrinho',
+      'navAbas',
+    ];
+    return all.filter((id) => {
+      const element = document.getElementById(id);
+      return element !== null && element.getClientRects().length > 0;
+    });
+  }, bodyScreens);
+}
+
+function activeTabPictures(page: Page): Promise<string[]> {
+  return page.$$eval('#navAbas button img', (images) =>
+    images.map((image) => (image as HTMLImageElement).src.split('/').pop() ?? ''),
+  );
+}
+
+describe('the page in Chromium', () => {
+  let server: RunningServer;
+  let profile: PersistentProfile;
+  let page: Page;
+
+  beforeAll(async () => {
+    server = await serveApp();
+    profile = await launchPersistentProfile();
+    page = await profile.context.newPage();
+  });
+
+  afterAll(async () => {
+    await profile?.close();
+    await server?.close();
+  });
+
+  beforeEach(async () => {
+    await page.goto(`${server.url}/`);
+    await page.waitForFunction(() => document.getElementById('divCarregandoAguarde')?.hidden === true);
+  });
+
+  it('starts with the main header and the tab bar over an empty body, order header tab active', async () => {
+    expect(await visibleRegions(page)).toEqual(['tableCabecalho', 'navAbas']);
+    expect(await activeTabPictures(page)).toEqual([
+      'filtros_show.png',
+      'pesqprodutos_hide.png',
+      'carrinho_hide.png',
+      'fecharpedido_hide.png',
+      'configuracoes_hide.png',
+    ]);
+    expect(await page.isVisible('#divAvisoOutraAba')).toBe(false);
+  });
+
+  it('opens the settings screen and leaves it by the order header tab when no order is open', async () => {
+    await page.click('#imgMostrarConfiguracoes');
+    expect(await visibleRegions(page)).toEqual(['classDivCorpoConfiguracoes', 'tableCabecalho', 'navAbas']);
+    expect((await activeTabPictures(page))[4]).toBe('configuracoes_show.png');
+    expect(await page.isVisible('#tDadosConfigConexaoIp')).toBe(false);
+    await page.click('#divCollapseDadosDaConexao');
+    expect(await page.isVisible('#tDadosConfigConexaoIp')).toBe(true);
+
+    await page.click('#imgMostrarFiltros');
+    expect(await visibleRegions(page)).toEqual(['tableCabecalho', 'navAbas']);
+    expect((await activeTabPictures(page))[0]).toBe('filtros_show.png');
+  });
+
+  it('lays the login screen above the initial-load screen and the loading overlay', async () => {
+    const topmost = await page.evaluate(() => {
+      for (const id of ['divCarregandoAguarde', 'divCarregarDadosIniciais', 'divTelaLogin']) {
+        const element = document.getElementById(id);
+        if (element) element.hidden = false;
+      }
+      const hit = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+      return hit?.closest('#divCarregandoAguarde, #divCarregarDadosIniciais, #divTelaLogin')?.id;
+    });
+    expect(topmost).toBe('divTelaLogin');
+  });
+
+  it('fits a 360 px wide screen on every body screen', async () => {
+    const overflowing = await page.evaluate((ids) => {
+      const wide: string[] = [];
+      for (const id of ids) {
+        for (const other of ids) {
+          const element = document.getElementById(other);
+          if (element) element.hidden = other !== id;
+        }
+        if (document.documentElement.scrollWidth > innerWidth) wide.push(id);
+      }
+      return wide;
+    }, bodyScreens);
+    expect(overflowing).toEqual([]);
+  });
+
+  it('tells a second tab that the app is open elsewhere', async () => {
+    const second = await profile.context.newPage();
+    await second.goto(`${server.url}/`);
+    await second.waitForSelector('#divAvisoOutraAba', { state: 'visible' });
+    const text = await second.textContent('#divAvisoOutraAba');
+    await second.close();
+    expect(text).toContain('O aplicativo já está aberto em outra aba ou janela.');
+  });
+});
