@@ -14,6 +14,10 @@ import {
 import { ligarAbaCabecalhoPedido } from '../screens/orderHeaderTab.ts';
 import { ligarCamposPesquisa } from '../screens/searchFields.ts';
 import { ligarAbaConfiguracoes } from '../screens/settingsTab.ts';
+import { ligarDadosConexao } from '../server/connectionSettings.ts';
+import { ligarListas } from './lists.ts';
+import { ligarLogin } from './login.ts';
+import { ligarLogout } from './logout.ts';
 import { onDeviceReady } from './startup.ts';
 
 /**
@@ -26,6 +30,10 @@ const ligacoes: readonly (() => void)[] = [
   ligarVoltar,
   ligarCamposPesquisa,
   ligarPainelDadosConexao,
+  ligarDadosConexao,
+  ligarListas,
+  ligarLogin,
+  ligarLogout,
 ];
 
 // The pages already prepared, by their root element: a fresh page (a test's new document) gets its

@@ -1,7 +1,4 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
   alerta,
@@ -11,21 +8,7 @@ import {
   responderDialogo,
 } from '../../src/platform/dialogs.ts';
 import { bindControls, controls } from '../../src/screens/controls.ts';
-
-const raiz = join(dirname(fileURLToPath(import.meta.url)), '../..');
-const paginaHtml = readFileSync(join(raiz, 'index.html'), 'utf8');
-const folhaDeEstilo = readFileSync(join(raiz, 'src/styles/app.css'), 'utf8');
-
-function carregarPagina(): void {
-  const copia = new DOMParser().parseFromString(paginaHtml, 'text/html');
-  for (const script of copia.querySelectorAll('script')) script.remove();
-  document.documentElement.remove();
-  document.append(document.importNode(copia.documentElement, true));
-  const estilo = document.createElement('style');
-  estilo.textContent = folhaDeEstilo;
-  document.head.append(estilo);
-  bindControls();
-}
+import { carregarPagina } from './fixtures/page.ts';
 
 /** Lets the promise callbacks of an answered message run. */
 function depoisDasRespostas(): Promise<void> {
@@ -35,6 +18,7 @@ function depoisDasRespostas(): Promise<void> {
 beforeEach(() => {
   resetDialogs();
   carregarPagina();
+  bindControls();
 });
 
 describe('messages and confirmations', () => {

@@ -1,7 +1,4 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { notifyPlatformReady, resetPlatformReady } from '../../src/platform/platformReady.ts';
 import {
@@ -39,30 +36,10 @@ import {
 } from '../../src/session/pageReady.ts';
 import { onDeviceReady } from '../../src/session/startup.ts';
 import { resetSessionState, sessao } from '../../src/session/state.ts';
+import { carregarPagina, prepararPagina } from './fixtures/page.ts';
 
 // The real start-up needs the store worker; here it only has to be registered, not run.
 vi.mock('../../src/session/startup.ts', () => ({ onDeviceReady: vi.fn() }));
-
-const raiz = join(dirname(fileURLToPath(import.meta.url)), '../..');
-const paginaHtml = readFileSync(join(raiz, 'index.html'), 'utf8');
-const folhaDeEstilo = readFileSync(join(raiz, 'src/styles/app.css'), 'utf8');
-
-/** Puts a fresh copy of index.html (without its script) into the test document, with the stylesheet. */
-function carregarPagina(html = paginaHtml): void {
-  const copia = new DOMParser().parseFromString(html, 'text/html');
-  for (const script of copia.querySelectorAll('script')) script.remove();
-  document.documentElement.remove();
-  document.append(document.importNode(copia.documentElement, true));
-  const estilo = document.createElement('style');
-  estilo.textContent = folhaDeEstilo;
-  document.head.append(estilo);
-}
-
-function prepararPagina(): void {
-  carregarPagina();
-  bindControls();
-  paginaPronta();
-}
 
 const coberturasDaPaginaPronta = coberturas.filter((c) => c !== 'divAvisoOutraAba');
 const cabecalhosDePesquisa = cabecalhos.filter((c) => c !== 'tableCabecalho');

@@ -1,0 +1,134 @@
+// The login ("Acessar" on the login screen): offline, against the users of the last download. The
+// typed login is compared in lower case, the transformed password exactly; every matching user row
+// is applied, and the login is remembered in the configuration record of the current connection.
+
+import { alerta } from '../platform/dialogs.ts';
+import { fLocalCriptografaConteudo } from '../platform/passwordTransform.ts';
+import { controls } from '../screens/controls.ts';
+import { mostrarCobertura } from '../screens/navigation.ts';
+import { lerDadosConexao } from '../server/connectionSettings.ts';
+import { openDatabase, type Row, type SQLResultSet, type SQLTransaction } from '../store/database.ts';
+import { error_DB_INTERNO, success_DB_INTERNO } from '../store/handlers.ts';
+import { texto } from '../store/rows.ts';
+import { aplicarPermissaoDesconto, loginRestrito } from './discount.ts';
+import { sessao } from './state.ts';
+import { mostrarBemVindo } from './welcome.ts';
+
+export const MENSAGEM_LOGIN_INCORRETO = 'Usuário ou Senha foram preenchidos incorretamente!';
+
+/** What was typed, taken when the button was tapped. */
+export interface Credenciais {
+  readonly login: string;
+  readonly senhaTransformada: string;
+}
+
+const LEMBRAR_USUARIO_SQL =
+  'UPDATE config SET usuario = ?, senha = ?, cod_vendedor = ? ' +
+  'WHERE ip = ? AND porta = ? AND login_rede = ? AND nome_banco = ?';
+
+// A second tap while the transform or the read of the users is under way gets the running login.
+let loginEmCurso: Promise<void> | undefined;
+
+/**
+ * A tap on `bAcessarTelaLogin`. Resolves when the login's transaction has ended (the message for a
+ * wrong login may still be on view).
+ */
+export function fLocalAcessarTelaLogin(): Promise<void> {
+  loginEmCurso ??= acessar().finally(() => {
+    loginEmCurso = undefined;
+  });
+  return loginEmCurso;
+}
+
+async function acessar(): Promise<void> {
+  sessao.global_primeiro_carregamento = false;
+  mostrarCobertura('divCarregarDadosIniciais', false);
+
+  const c = controls();
+  const login = c.tUsuario.value;
+  // The transform is asynchronous and the store's result handlers are not: it runs once, before the
+  // transaction, on the password exactly as typed.
+  let senhaTransformada: string;
+  try {
+    senhaTransformada = await fLocalCriptografaConteudo(c.tSenha.value);
+  } catch {
+    return;
+  }
+  const credenciais: Credenciais = { login, senhaTransformada };
+  await new Promise<void>((resolve) => {
+    openDatabase().transaction(
+      (tx) => fLocalAcessarAplicativo(tx, credenciais),
+      () => {
+        error_DB_INTERNO();
+        resolve();
+      },
+      () => {
+        success_DB_INTERNO();
+        resolve();
+      },
+    );
+  });
+}
+
+export function fLocalAcessarAplicativo(tx: SQLTransaction, credenciais: Credenciais): void {
+  tx.executeSql(
+    'SELECT login_usuario, senha, vendedor, perm_descto_tot FROM usuario ORDER BY rowid',
+    [],
+    (txUsuarios, rs) => querySuccess_AcessarAplicativo(txUsuarios, rs, credenciais),
+    error_DB_INTERNO,
+  );
+}
+
+function confere(linha: Row, { login, senhaTransformada }: Credenciais): boolean {
+  const loginDaLinha = texto(linha.login_usuario);
+  // A row without a login is no user, even for an empty login typed.
+  if (loginDaLinha === '') return false;
+  return loginDaLinha.toLowerCase() === login.toLowerCase() && linha.senha === senhaTransformada;
+}
+
+export function querySuccess_AcessarAplicativo(
+  tx: SQLTransaction,
+  rs: SQLResultSet,
+  credenciais: Credenciais,
+): void {
+  const encontradas: Row[] = [];
+  for (let i = 0; i < rs.rows.length; i++) {
+    const linha = rs.rows.item(i);
+    if (confere(linha, credenciais)) encontradas.push(linha);
+  }
+  if (encontradas.length === 0) {
+    void alerta(MENSAGEM_LOGIN_INCORRETO);
+    return;
+  }
+
+  const c = controls();
+  const conexao = lerDadosConexao();
+  // Every matching row takes effect in turn, so the last one's values are those that stay.
+  for (const linha of encontradas) {
+    const loginDaLinha = texto(linha.login_usuario);
+    c.hCodVendedor.value = texto(linha.vendedor);
+    mostrarBemVindo(loginDaLinha);
+    sessao.global_nome_usuario = loginDaLinha;
+    mostrarCobertura('divTelaLogin', false);
+    tx.executeSql(
+      LEMBRAR_USUARIO_SQL,
+      [
+        loginDaLinha,
+        texto(linha.senha),
+        texto(linha.vendedor),
+        conexao.ip,
+        conexao.porta,
+        conexao.loginRede,
+        conexao.nomeBanco,
+      ],
+      undefined,
+      error_DB_INTERNO,
+    );
+  }
+  // Decided for the login as a whole: one restricted row is enough.
+  aplicarPermissaoDesconto(loginRestrito(encontradas.map((linha) => linha.perm_descto_tot ?? null)));
+}
+
+export function ligarLogin(): void {
+  controls().bAcessarTelaLogin.addEventListener('click', () => void fLocalAcessarTelaLogin());
+}

@@ -1,0 +1,192 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { dialogoAberto } from '../../src/platform/dialogs.ts';
+import { fLocalCriptografaConteudo } from '../../src/platform/passwordTransform.ts';
+import { controls } from '../../src/screens/controls.ts';
+import { coberturaVisivel, mostrarCobertura } from '../../src/screens/navigation.ts';
+import { fLocalAcessarTelaLogin, MENSAGEM_LOGIN_INCORRETO } from '../../src/session/login.ts';
+import { sessao } from '../../src/session/state.ts';
+import type { ColumnOf } from '../../src/store/schema.ts';
+import {
+  consultar,
+  encerrarSessao,
+  esperarStore,
+  iniciar,
+  inserir,
+  inserirRegistroConexao,
+  mensagemAberta,
+  prepararSessao,
+  responder,
+} from './fixtures/page.ts';
+
+type Usuario = Partial<Record<ColumnOf<'usuario'>, string | null>>;
+
+const conexao = { ip: '10.0.0.5', porta: '8080', login_rede: 'rede', nome_banco: 'LojaCentro' };
+const senhas: Record<string, string> = {};
+
+beforeAll(async () => {
+  for (const senha of ['Segredo 1', 'abc', 'c', '']) senhas[senha] = await fLocalCriptografaConteudo(senha);
+});
+
+/** A started app on the login screen, its settings from the one record, with these users. */
+async function naTelaDeLogin(usuarios: readonly Usuario[]): Promise<void> {
+  await inserirRegistroConexao({ ...conexao, senhaRede: 'r' });
+  await inserir('usuario', usuarios);
+  await iniciar();
+  expect(coberturaVisivel('divTelaLogin')).toBe(true);
+}
+
+async function entrar(login: string, senha: string): Promise<void> {
+  const c = controls();
+  c.tUsuario.value = login;
+  c.tSenha.value = senha;
+  await fLocalAcessarTelaLogin();
+}
+
+async function usuarioLembrado(): Promise<{ usuario: unknown; senha: unknown; cod_vendedor: unknown }[]> {
+  return (await consultar('SELECT usuario, senha, cod_vendedor FROM config')).map(
+    ({ usuario, senha, cod_vendedor }) => ({ usuario, senha, cod_vendedor }),
+  );
+}
+
+const ana = (): Usuario => ({
+  login_usuario: 'Ana.Souza',
+  senha: senhas['Segredo 1'] ?? '',
+  vendedor: '12',
+  perm_descto_tot: 'S',
+});
+const bruno = (): Usuario => ({
+  login_usuario: 'bruno',
+  senha: senhas.abc ?? '',
+  vendedor: '20',
+  perm_descto_tot: 'N',
+});
+const semLogin = (): Usuario[] => [
+  { login_usuario: '', senha: senhas[''] ?? '', vendedor: '98' },
+  { login_usuario: null, senha: senhas[''] ?? '', vendedor: '99' },
+];
+
+beforeEach(() => prepararSessao());
+afterEach(encerrarSessao);
+
+describe('login', () => {
+  it('logs in with the login typed in another case, showing and remembering the login as stored', async () => {
+    await naTelaDeLogin([ana(), bruno()]);
+    mostrarCobertura('divCarregarDadosIniciais', true);
+    await entrar('ANA.souza', 'Segredo 1');
+
+    const c = controls();
+    expect(coberturaVisivel('divTelaLogin')).toBe(false);
+    expect(coberturaVisivel('divCarregarDadosIniciais')).toBe(false);
+    expect(sessao.global_primeiro_carregamento).toBe(false);
+    expect(c.tdBemVindoUsuario.textContent).toBe('Bem VindoAna.Souza');
+    expect(c.tdBemVindoUsuario.querySelector('b')?.textContent).toBe('Ana.Souza');
+    expect(c.hCodVendedor.value).toBe('12');
+    expect(sessao.global_nome_usuario).toBe('Ana.Souza');
+    expect(c.tPercDesconto.disabled).toBe(false);
+    expect(await usuarioLembrado()).toEqual([
+      { usuario: 'Ana.Souza', senha: senhas['Segredo 1'], cod_vendedor: '12' },
+    ]);
+    expect(mensagemAberta()).toBeUndefined();
+  });
+
+  it.each([
+    ['the password in another case', 'Ana.Souza', 'segredo 1'],
+    ['the password with a blank added', 'Ana.Souza', 'Segredo 1 '],
+    ['the login with a blank added', ' Ana.Souza', 'Segredo 1'],
+    ['a wrong password', 'bruno', 'abd'],
+    ['an unknown login', 'carla', 'abc'],
+    ['an empty login and password, against user rows without a login', '', ''],
+  ])('refuses %s with the message, the login screen and its fields as typed', async (_caso, login, senha) => {
+    await naTelaDeLogin([ana(), bruno(), ...semLogin()]);
+    await entrar(login, senha);
+
+    const c = controls();
+    expect(mensagemAberta()).toBe(MENSAGEM_LOGIN_INCORRETO);
+    expect(coberturaVisivel('divTelaLogin')).toBe(true);
+    expect([c.tUsuario.value, c.tSenha.value]).toEqual([login, senha]);
+    expect(c.hCodVendedor.value).toBe('');
+    expect(c.tdBemVindoUsuario.textContent).toBe('');
+    expect(sessao.global_nome_usuario).toBe('');
+    expect(await usuarioLembrado()).toEqual([{ usuario: '', senha: '', cod_vendedor: '' }]);
+  });
+
+  it.each([
+    ['the restricted row last', ['S', 'N'], true],
+    ['the restricted row first', ['N', 'S'], true],
+    ['no restricted matching row', ['S', 'S'], false],
+  ])(
+    'with several matching rows applies each, the last one’s values staying (%s)',
+    async (_caso, perms, restrito) => {
+      const carla = (vendedor: string, perm: string): Usuario => ({
+        login_usuario: 'carla',
+        senha: senhas.c ?? '',
+        vendedor,
+        perm_descto_tot: perm,
+      });
+      await naTelaDeLogin([
+        carla('30', perms[0] ?? ''),
+        // Same login, other password: not a match, so its restriction does not count.
+        { login_usuario: 'carla', senha: senhas.abc ?? '', vendedor: '35', perm_descto_tot: 'N' },
+        carla('31', perms[1] ?? ''),
+      ]);
+      await entrar('carla', 'c');
+
+      const c = controls();
+      expect(c.hCodVendedor.value).toBe('31');
+      expect(c.tPercDesconto.disabled).toBe(restrito);
+      expect(c.tValorDesconto.disabled).toBe(restrito);
+      expect(await usuarioLembrado()).toEqual([{ usuario: 'carla', senha: senhas.c, cod_vendedor: '31' }]);
+    },
+  );
+
+  it('a restricted login followed by an unrestricted one enables the discount entries again', async () => {
+    await naTelaDeLogin([ana(), bruno()]);
+    const c = controls();
+    await entrar('bruno', 'abc');
+    expect([c.tPercDesconto.disabled, c.tValorDesconto.disabled]).toEqual([true, true]);
+    await entrar('Ana.Souza', 'Segredo 1');
+    expect([c.tPercDesconto.disabled, c.tValorDesconto.disabled]).toEqual([false, false]);
+    expect(await usuarioLembrado()).toEqual([
+      { usuario: 'Ana.Souza', senha: senhas['Segredo 1'], cod_vendedor: '12' },
+    ]);
+  });
+
+  it.each([
+    ['IP', 'tDadosConfigConexaoIp'],
+    ['Porta', 'tDadosConfigConexaoPorta'],
+    ['Login Rede', 'tDadosConfigConexaoLoginRede'],
+    ['Empresa', 'tDadosConfigConexaoNomeBanco'],
+  ] as const)('with the %s field matching no record logs in without remembering', async (_campo, id) => {
+    await naTelaDeLogin([ana()]);
+    controls()[id].value = 'outro';
+    await entrar('Ana.Souza', 'Segredo 1');
+    expect(coberturaVisivel('divTelaLogin')).toBe(false);
+    expect(await usuarioLembrado()).toEqual([{ usuario: '', senha: '', cod_vendedor: '' }]);
+  });
+
+  it('whose read of the users fails neither logs in nor shows a message', async () => {
+    await naTelaDeLogin([ana()]);
+    await consultar('DROP TABLE usuario');
+    await entrar('Ana.Souza', 'Segredo 1');
+    expect(coberturaVisivel('divTelaLogin')).toBe(true);
+    expect(mensagemAberta()).toBeUndefined();
+  });
+
+  it('runs once for a double tap, and again for a tap after it has finished', async () => {
+    await naTelaDeLogin([ana()]);
+    const c = controls();
+    c.tUsuario.value = 'Ana.Souza';
+    c.tSenha.value = 'errada';
+    c.bAcessarTelaLogin.click();
+    c.bAcessarTelaLogin.click();
+    await fLocalAcessarTelaLogin();
+    await responder('OK');
+    await esperarStore();
+    expect(dialogoAberto()).toBeUndefined();
+
+    c.bAcessarTelaLogin.click();
+    await fLocalAcessarTelaLogin();
+    expect(mensagemAberta()).toBe(MENSAGEM_LOGIN_INCORRETO);
+  });
+});

@@ -1,0 +1,124 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fLocalLimparPedido } from '../../src/orders/orderHeader.ts';
+import { fLocalCriptografaConteudo } from '../../src/platform/passwordTransform.ts';
+import { controls } from '../../src/screens/controls.ts';
+import { coberturaVisivel } from '../../src/screens/navigation.ts';
+import { fLocalAcessarTelaLogin } from '../../src/session/login.ts';
+import { fLocalConfirmaDeslogar } from '../../src/session/logout.ts';
+import {
+  consultar,
+  encerrarSessao,
+  esperarStore,
+  iniciar,
+  inserir,
+  inserirRegistroConexao,
+  mensagemAberta,
+  prepararSessao,
+  responder,
+} from './fixtures/page.ts';
+
+vi.mock('../../src/orders/orderHeader.ts', () => ({ fLocalLimparPedido: vi.fn() }));
+
+const conexao = { ip: '10.0.0.5', porta: '8080', login_rede: 'rede', nome_banco: 'LojaCentro' };
+let senhaAna: string;
+
+beforeAll(async () => {
+  senhaAna = await fLocalCriptografaConteudo('ana123');
+});
+
+/** Started with Ana remembered: a restored session. */
+async function sessaoRestaurada(): Promise<void> {
+  await inserirRegistroConexao({ ...conexao, usuario: 'Ana', senha: senhaAna, cod_vendedor: '12' });
+  await inserir('usuario', [{ login_usuario: 'Ana', senha: senhaAna, vendedor: '12', perm_descto_tot: 'S' }]);
+  await iniciar();
+  expect(coberturaVisivel('divTelaLogin')).toBe(false);
+}
+
+async function loginDigitado(login: string): Promise<void> {
+  await inserirRegistroConexao({ ...conexao });
+  await inserir('usuario', [{ login_usuario: 'Ana', senha: senhaAna, vendedor: '12' }]);
+  await iniciar();
+  const c = controls();
+  c.tUsuario.value = login;
+  c.tSenha.value = 'ana123';
+  await fLocalAcessarTelaLogin();
+  expect(coberturaVisivel('divTelaLogin')).toBe(false);
+}
+
+function registros(): Promise<unknown[]> {
+  return consultar('SELECT usuario, senha, cod_vendedor FROM config');
+}
+
+beforeEach(async () => {
+  vi.mocked(fLocalLimparPedido).mockClear();
+  await prepararSessao();
+});
+afterEach(encerrarSessao);
+
+describe('logout', () => {
+  it.each([
+    ['after a restored session, the stored login', sessaoRestaurada, 'Ana'],
+    ['after a typed login, the text as typed', () => loginDigitado('ANA'), 'ANA'],
+  ])('asks naming the content of tUsuario (%s)', async (_caso, preparar, nome) => {
+    await preparar();
+    controls().bDeslogar.click();
+    expect(mensagemAberta()).toBe(`Certeza que deseja deslogar do usuario: ${nome}?`);
+  });
+
+  it('declined, changes nothing', async () => {
+    await sessaoRestaurada();
+    const c = controls();
+    const fechamento = fLocalConfirmaDeslogar();
+    await responder('Não');
+    await fechamento;
+    await esperarStore();
+
+    expect(coberturaVisivel('divTelaLogin')).toBe(false);
+    expect(c.tUsuario.value).toBe('Ana');
+    expect(c.tdBemVindoUsuario.textContent).toBe('Bem VindoAna');
+    expect(fLocalLimparPedido).not.toHaveBeenCalled();
+    expect(await registros()).toEqual([{ usuario: 'Ana', senha: senhaAna, cod_vendedor: '12' }]);
+  });
+
+  it('confirmed, forgets the record’s user, clears the order and shows the login screen', async () => {
+    await sessaoRestaurada();
+    const c = controls();
+    c.tSenha.value = 'algo';
+    const fechamento = fLocalConfirmaDeslogar();
+    await responder('Sim');
+    await fechamento;
+
+    expect(await registros()).toEqual([{ usuario: '', senha: '', cod_vendedor: '' }]);
+    expect(fLocalLimparPedido).toHaveBeenCalledTimes(1);
+    expect(c.tdBemVindoUsuario.childNodes).toHaveLength(0);
+    expect(coberturaVisivel('divTelaLogin')).toBe(true);
+    expect([c.tUsuario.value, c.tSenha.value]).toEqual(['', '']);
+  });
+
+  it('confirmed with fields matching no record, logs out on the screen and leaves the record', async () => {
+    await sessaoRestaurada();
+    const c = controls();
+    c.tDadosConfigConexaoNomeBanco.value = 'OutraLoja';
+    const fechamento = fLocalConfirmaDeslogar();
+    await responder('Sim');
+    await fechamento;
+
+    expect(coberturaVisivel('divTelaLogin')).toBe(true);
+    expect(fLocalLimparPedido).toHaveBeenCalledTimes(1);
+    expect(await registros()).toEqual([{ usuario: 'Ana', senha: senhaAna, cod_vendedor: '12' }]);
+  });
+
+  it('whose update fails leaves the user logged in, with no message', async () => {
+    await sessaoRestaurada();
+    await consultar('DROP TABLE config');
+    const fechamento = fLocalConfirmaDeslogar();
+    await responder('Sim');
+    await fechamento;
+
+    expect(coberturaVisivel('divTelaLogin')).toBe(false);
+    expect(controls().tUsuario.value).toBe('Ana');
+    expect(fLocalLimparPedido).not.toHaveBeenCalled();
+    expect(mensagemAberta()).toBeUndefined();
+  });
+});

@@ -1,0 +1,76 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { controls } from '../../src/screens/controls.ts';
+import { coberturaVisivel, mostrarCobertura } from '../../src/screens/navigation.ts';
+import { flocalUsuarioSalvo } from '../../src/session/savedUser.ts';
+import { sessao } from '../../src/session/state.ts';
+import {
+  encerrarSessao,
+  esperarStore,
+  inserir,
+  inserirRegistroConexao,
+  prepararSessao,
+  valoresConexao,
+} from './fixtures/page.ts';
+
+const conexao = { ip: '10.0.0.5', porta: '8080', login_rede: 'rede', nome_banco: 'LojaCentro' };
+
+async function verificarUsuarioSalvo(): Promise<void> {
+  flocalUsuarioSalvo();
+  await esperarStore();
+}
+
+beforeEach(() => prepararSessao());
+afterEach(encerrarSessao);
+
+describe('saved-user check', () => {
+  it('ends with the login screen when the later of two records has no user', async () => {
+    await inserirRegistroConexao({ ...conexao, ip: '10.0.0.1', usuario: 'Ana', cod_vendedor: '12' });
+    await inserirRegistroConexao({ ...conexao });
+    await verificarUsuarioSalvo();
+
+    const c = controls();
+    expect(coberturaVisivel('divTelaLogin')).toBe(true);
+    // The earlier record was applied on the way.
+    expect(c.hCodVendedor.value).toBe('12');
+    expect(c.tdBemVindoUsuario.querySelector('b')?.textContent).toBe('Ana');
+  });
+
+  it('ends logged in when the later record has a user, without looking at the users', async () => {
+    await inserirRegistroConexao({ ...conexao, ip: '10.0.0.1' });
+    await inserirRegistroConexao({ ...conexao, usuario: 'Bia', cod_vendedor: '40' });
+    await inserir('usuario', [{ login_usuario: 'Outra', senha: 'h', vendedor: '1', perm_descto_tot: 'S' }]);
+    mostrarCobertura('divTelaLogin', true);
+    await verificarUsuarioSalvo();
+
+    const c = controls();
+    expect(coberturaVisivel('divTelaLogin')).toBe(false);
+    expect(c.hCodVendedor.value).toBe('40');
+    expect(c.tdBemVindoUsuario.textContent).toBe('Bem VindoBia');
+  });
+
+  it('leaves the connection fields, tUsuario, the user name and the discount entries alone', async () => {
+    await inserirRegistroConexao({
+      ...conexao,
+      senhaRede: 'senha-da-rede',
+      usuario: 'Bia',
+      cod_vendedor: '40',
+    });
+    await inserir('usuario', [{ login_usuario: 'Bia', senha: 'h', vendedor: '40', perm_descto_tot: 'S' }]);
+    const c = controls();
+    c.tDadosConfigConexaoIp.value = 'digitado';
+    c.tUsuario.value = 'ana';
+    sessao.global_nome_usuario = 'ana';
+    c.tPercDesconto.disabled = true;
+    c.tValorDesconto.disabled = true;
+    const antes = valoresConexao();
+
+    await verificarUsuarioSalvo();
+
+    expect(valoresConexao()).toEqual(antes);
+    expect(c.tUsuario.value).toBe('ana');
+    expect(sessao.global_nome_usuario).toBe('ana');
+    expect(c.tPercDesconto.disabled).toBe(true);
+    expect(c.tValorDesconto.disabled).toBe(true);
+  });
+});
