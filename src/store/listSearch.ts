@@ -1,0 +1,39 @@
+// The search every list shares: the search text is cut at blanks into words, and each non-empty
+// word must occur in one of the searched columns. Occurrence is SQL LIKE containment, which in
+// SQLite ignores case for the letters A to Z only, so every other character (accented letters
+// included) matches exactly; %, _ and the escape character in a word are escaped so that they
+// match themselves.
+
+const ESCAPE = '\\';
+
+/** The words of a search text: cut at every blank, empty pieces dropped. */
+export function palavrasPesquisa(texto: string): string[] {
+  return texto.split(' ').filter((palavra) => palavra !== '');
+}
+
+/** A LIKE pattern that finds the word anywhere, with its wildcard characters taken literally. */
+export function padraoContem(palavra: string): string {
+  const escapada = palavra.replace(/[\\%_]/g, (caractere) => ESCAPE + caractere);
+  return `%${escapada}%`;
+}
+
+export interface CondicaoPesquisa {
+  /** SQL condition, '1 = 1' when the text holds no word. */
+  readonly sql: string;
+  /** Its bound parameters, in order. */
+  readonly parametros: readonly string[];
+}
+
+/**
+ * The condition that every word of the text occurs in at least one of the columns. The columns are
+ * the caller's fixed column names (never user input); the words only ever travel as parameters.
+ */
+export function condicaoPesquisa(texto: string, colunas: readonly string[]): CondicaoPesquisa {
+  const palavras = palavrasPesquisa(texto);
+  if (palavras.length === 0) return { sql: '1 = 1', parametros: [] };
+  const umaPalavra = `(${colunas.map((coluna) => `${coluna} LIKE ? ESCAPE '${ESCAPE}'`).join(' OR ')})`;
+  return {
+    sql: palavras.map(() => umaPalavra).join(' AND '),
+    parametros: palavras.flatMap((palavra) => colunas.map(() => padraoContem(palavra))),
+  };
+}
