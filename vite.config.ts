@@ -1,7 +1,9 @@
-import { defineConfig } from 'vite';
+import { defineConfig, mergeConfig } from 'vite';
+import { precachePlugin } from './build/precache.ts';
 
-// Relative asset URLs, so that the built app can be served under any path by any static server.
-export default defineConfig({
+/** What every build of this project shares; the app's own build adds its service worker. */
+export const sharedConfig = defineConfig({
+  // Relative asset URLs, so that the built app can be served under any path by any static server.
   base: './',
   build: {
     outDir: 'dist',
@@ -19,3 +21,5 @@ export default defineConfig({
     host: '127.0.0.1',
   },
 });
+
+export default mergeConfig(sharedConfig, defineConfig({ plugins: [precachePlugin()] }));

@@ -3,6 +3,7 @@
 
 import './styles/app.css';
 import { notifyPlatformReady } from './platform/platformReady.ts';
+import { registerServiceWorker } from './platform/serviceWorker.ts';
 import { bindControls } from './screens/controls.ts';
 import { avisarBancoIndisponivel, paginaPronta } from './session/pageReady.ts';
 import { StoreOwnedElsewhereError, startStore } from './store/database.ts';
@@ -10,6 +11,7 @@ import { StoreOwnedElsewhereError, startStore } from './store/database.ts';
 function iniciar(): void {
   bindControls();
   paginaPronta();
+  registerServiceWorker();
   startStore().then(notifyPlatformReady, (erro: unknown) => {
     avisarBancoIndisponivel(erro instanceof StoreOwnedElsewhereError ? 'outraAba' : 'falha');
   });
