@@ -57,7 +57,16 @@ describe('the page in Chromium', () => {
   beforeEach(async () => {
     await page.goto(`${server.url}/`);
     await page.waitForFunction(() => document.getElementById('divCarregandoAguarde')?.hidden === true);
+    // On an empty store the first-use check covers the page with the initial-load screen.
+    await page.waitForSelector('#divCarregarDadosIniciais', { state: 'visible' });
   });
+
+  /** The state after a first download: no cover over the shell. */
+  const uncover = () =>
+    page.evaluate(() => {
+      const cover = document.getElementById('divCarregarDadosIniciais');
+      if (cover) cover.hidden = true;
+    });
 
   it('starts with the main header and the tab bar over an empty body, order header tab active', async () => {
     expect(await visibleRegions(page)).toEqual(['tableCabecalho', 'navAbas']);
@@ -72,6 +81,7 @@ describe('the page in Chromium', () => {
   });
 
   it('opens the settings screen and leaves it by the order header tab when no order is open', async () => {
+    await uncover();
     await page.click('#imgMostrarConfiguracoes');
     expect(await visibleRegions(page)).toEqual(['classDivCorpoConfiguracoes', 'tableCabecalho', 'navAbas']);
     expect((await activeTabPictures(page))[4]).toBe('configuracoes_show.png');
