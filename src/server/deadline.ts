@@ -1,0 +1,23 @@
+// The update deadline: a device may work on downloaded data for the company's update period, in
+// calendar days from the day of the last completed download.
+
+/**
+ * The moment the data expires: local midnight at the start of the day of the last download, moved
+ * forward by the period in calendar days (local time, so a daylight-saving change does not move it
+ * off midnight). Undefined when the date or the period cannot be read: the check then passes.
+ */
+export function prazoAtualizacao(periodicidade: string, dataUltimaAtualizacao: string): Date | undefined {
+  // A whole number: white space skipped, an optional sign, the digits up to the first non-digit.
+  const dias = Number.parseInt(periodicidade, 10);
+  const data = /^(\d{4})\/(\d{2})\/(\d{2})$/.exec(dataUltimaAtualizacao);
+  if (Number.isNaN(dias) || !data) return undefined;
+  const [, ano, mes, dia] = data.map(Number) as [number, number, number, number];
+  const prazo = new Date(ano, mes - 1, dia + dias);
+  return Number.isNaN(prazo.getTime()) ? undefined : prazo;
+}
+
+/** Whether the update period has passed: the deadline lies before the present moment. */
+export function prazoVencido(periodicidade: string, dataUltimaAtualizacao: string, agora: Date): boolean {
+  const prazo = prazoAtualizacao(periodicidade, dataUltimaAtualizacao);
+  return prazo !== undefined && prazo.getTime() < agora.getTime();
+}

@@ -1,0 +1,111 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { controls } from '../../src/screens/controls.ts';
+import { coberturaVisivel } from '../../src/screens/navigation.ts';
+import { fLocalCarregaVendedores_DB_INTERNO } from '../../src/server/refreshReply.ts';
+import { sessao } from '../../src/session/state.ts';
+import {
+  consultar,
+  encerrarSessao,
+  esperarStore,
+  inserir,
+  mensagemAberta,
+  prepararSessao,
+} from './fixtures/page.ts';
+
+const ana = {
+  login_usuario: 'ana',
+  senha: 'h1',
+  vendedor: '000001',
+  empresa: '001',
+  filial: '001',
+  perm_descto_tot: 'S',
+};
+const bruno = { ...ana, login_usuario: 'bruno', senha: 'h2', vendedor: '000002' };
+
+/** A finished order 42 of Ana's, as the company system reports it back. */
+const pedido42 = {
+  empresa: '001',
+  filial: '001',
+  cod_cliente: 'A00012',
+  cod_vendedor: '000001',
+  data: '20240517',
+  hora: '093005',
+  enviado: 'S',
+};
+const retorno42 = {
+  pedido: '123456789',
+  empresa: '001',
+  filial: '001',
+  pedido_externo: '000042',
+  cliente: 'A00012',
+  vendedor: '000001',
+  data: '20240517',
+  hora: '093005',
+};
+
+async function escrever(resposta: unknown): Promise<void> {
+  fLocalCarregaVendedores_DB_INTERNO(resposta);
+  await esperarStore();
+}
+
+describe('salesperson refresh reply', () => {
+  beforeEach(async () => {
+    await prepararSessao();
+    controls().hCodVendedor.value = '000001';
+    sessao.global_nome_usuario = 'ana';
+    await inserir('usuario', [ana]);
+    await inserir('pedido', [{ ...pedido42 }]);
+    // Order 42: the inserts above numbered the first order 1; number this one 42 explicitly.
+    await consultar('UPDATE pedido SET cod_pedido = 42');
+  });
+  afterEach(encerrarSessao);
+
+  it('rebuilds the users from the reply and keeps a listed salesperson working', async () => {
+    await escrever({ usuario: [ana, bruno, { ...bruno }] });
+    expect(await consultar('SELECT login_usuario, vendedor FROM usuario ORDER BY rowid')).toEqual([
+      { login_usuario: 'ana', vendedor: '000001' },
+      { login_usuario: 'bruno', vendedor: '000002' },
+    ]);
+    expect(mensagemAberta()).toBeUndefined();
+    expect(coberturaVisivel('divCarregarDadosIniciais')).toBe(false);
+  });
+
+  it('sends a salesperson no longer listed to the initial-load screen, naming the login', async () => {
+    await escrever({ usuario: [bruno] });
+    expect(await consultar('SELECT login_usuario FROM usuario')).toEqual([{ login_usuario: 'bruno' }]);
+    expect(mensagemAberta()).toBe(
+      'O usuário ana já não está mais cadastrado! Por favor, entre em contato com sua empresa para verificar o possível problema ocorrido!',
+    );
+    expect(coberturaVisivel('divCarregarDadosIniciais')).toBe(true);
+  });
+
+  it('takes a salesperson code sent as a number for the same code as text', async () => {
+    await escrever({ usuario: [{ ...ana, vendedor: 1 }] });
+    expect(mensagemAberta()).toBeUndefined();
+    expect(await consultar('SELECT vendedor FROM usuario')).toEqual([{ vendedor: '1' }]);
+  });
+
+  it.each([
+    ['an empty user list', { usuario: [] }],
+    ['null', null],
+    ['a number', 7],
+    ['an array', [ana]],
+  ])('leaves the users unchanged for %s', async (_caso, resposta) => {
+    await escrever(resposta);
+    expect(await consultar('SELECT login_usuario FROM usuario')).toEqual([{ login_usuario: 'ana' }]);
+    expect(mensagemAberta()).toBeUndefined();
+  });
+
+  it.each([
+    ['the matching order, its number with leading zeros', retorno42, '123456789'],
+    ['an order whose time differs', { ...retorno42, hora: '093006' }, null],
+    ['another salesperson', { ...retorno42, vendedor: '000002' }, null],
+    ['an order number that does not read', { ...retorno42, pedido_externo: 'x42' }, null],
+  ])('writes the company system number for %s', async (_caso, retorno, esperado) => {
+    await escrever({ pedidos_retorno: [retorno] });
+    expect(await consultar('SELECT pedido_sistema FROM pedido WHERE cod_pedido = 42')).toEqual([
+      { pedido_sistema: esperado },
+    ]);
+  });
+});
