@@ -1,28 +1,47 @@
-// Starts the reference company server from the command line.
-//   --host <addr>   (env HOST, default 127.0.0.1)
-//   --port <n>      (env PORT, default 8080)
-//   --app <folder>  (env APP_ROOT, default dist/ of this project)
+// Starts the reference company server from the command line; `--help` lists the settings.
 
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
+import { readFileSync } from 'node:fs';
 import { startCompanyServer } from './server.ts';
+import { HELP_TEXT, parseSettings, type ServerSettings, SettingsError } from './settings.ts';
+import { startupBanner } from './startupBanner.ts';
 
-const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-const { values } = parseArgs({
-  options: {
-    host: { type: 'string', default: process.env.HOST ?? '127.0.0.1' },
-    port: { type: 'string', default: process.env.PORT ?? '8080' },
-    app: { type: 'string', default: process.env.APP_ROOT ?? resolve(projectRoot, 'dist') },
-  },
-});
-
-const port = Number(values.port);
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`Porta inválida: ${values.port}`);
+let settings: ServerSettings | undefined;
+try {
+  settings = parseSettings(process.argv.slice(2), process.env);
+} catch (error) {
+  console.error(error instanceof SettingsError ? error.message : error);
+  console.error('Run with --help to see the options.');
   process.exit(2);
 }
+if (!settings) {
+  console.log(HELP_TEXT);
+  process.exit(0);
+}
 
-const running = await startCompanyServer({ host: values.host, port, appRoot: values.app });
-console.log(`App e servidor da empresa em ${running.url}/`);
+const running = await startCompanyServer({
+  host: settings.host,
+  port: settings.port,
+  appRoot: settings.appRoot,
+  networkLogin: settings.networkLogin,
+  networkPassword: settings.networkPassword,
+  updatePeriodDays: settings.updatePeriodDays,
+  dataDir: settings.dataDir,
+  demo: {
+    name: settings.demoName,
+    seed: settings.demoSeed,
+    sizes: settings.demoSizes,
+    reset: settings.resetDemo,
+  },
+  tls:
+    settings.certFile && settings.keyFile
+      ? { cert: readFileSync(settings.certFile), key: readFileSync(settings.keyFile) }
+      : undefined,
+  log: (line) => console.log(line),
+});
+console.log(startupBanner(settings, running.url, running.demo));
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    running.close().then(() => process.exit(0));
+  });
+}

@@ -1,25 +1,80 @@
 // The reference company server: one port serves the built app and the company endpoints.
 
-import { createServer, type Server } from 'node:http';
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { createCredentialCheck } from './authorization.ts';
+import { companyDatabaseFile, openCompanyDatabases } from './companyDatabases.ts';
+import { type DemoOutcome, ensureDemoDatabase } from './demo/demoDatabase.ts';
+import type { DemoSizes } from './demo/demoRows.ts';
+import { type EndpointContext, handleEndpoint } from './endpoints.ts';
+import { DEFAULT_SETTINGS } from './settings.ts';
 import { serveStatic } from './staticFiles.ts';
+
+export interface DemoOptions {
+  /** Database name of the demo company (default "demo"). */
+  name?: string;
+  seed?: number;
+  sizes?: Partial<DemoSizes>;
+  /** Rebuild its database even when it exists. */
+  reset?: boolean;
+}
 
 export interface CompanyServerOptions {
   host: string;
   port: number;
   /** Folder of the built app (dist/). */
   appRoot: string;
+  /** Network login and password of the Basic authorization (default: the demo values). */
+  networkLogin?: string;
+  networkPassword?: string;
+  /** Days a device may work on downloaded data, sent as `atualizacao` (default 7). */
+  updatePeriodDays?: number;
+  /** Folder of the companies' databases (default company-server/data/). */
+  dataDir?: string;
+  /** The demo company, created on start when its database is missing; false for none. */
+  demo?: DemoOptions | false;
+  /** Certificate and key (PEM) to serve HTTPS instead of HTTP. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  /** Receives one line per request: method, path and status. Nothing is logged without it. */
+  log?: (line: string) => void;
 }
 
 export interface RunningServer {
-  server: Server;
+  server: Server | HttpsServer;
   url: string;
+  /** What start-up did about the demo company's database; undefined when there is none. */
+  demo: DemoOutcome | undefined;
   close(): Promise<void>;
 }
 
-export function createCompanyServer(options: CompanyServerOptions): Server {
-  return createServer((req, res) => {
+/** The path of a request, printable: no query, no control or non-ASCII characters. */
+function loggedPath(url: string): string {
+  return (url.split('?')[0] ?? '').replace(/[^\x20-\x7e]/g, '?');
+}
+
+export function createCompanyServer(options: CompanyServerOptions): Server | HttpsServer {
+  const companies = openCompanyDatabases(options.dataDir ?? DEFAULT_SETTINGS.dataDir);
+  const context: EndpointContext = {
+    isAuthorized: createCredentialCheck({
+      login: options.networkLogin ?? DEFAULT_SETTINGS.networkLogin,
+      password: options.networkPassword ?? DEFAULT_SETTINGS.networkPassword,
+    }),
+    companies,
+    updatePeriodDays: options.updatePeriodDays ?? DEFAULT_SETTINGS.updatePeriodDays,
+  };
+  const { log } = options;
+
+  const handle = (req: IncomingMessage, res: ServerResponse): void => {
+    const path = (req.url ?? '/').split('?')[0] ?? '/';
+    if (log) res.once('finish', () => log(`${req.method} ${loggedPath(path)} ${res.statusCode}`));
     const reply = async (): Promise<void> => {
+      if (await handleEndpoint(req, res, path, context)) return;
       if ((req.method === 'GET' || req.method === 'HEAD') && (await serveStatic(options.appRoot, req, res)))
         return;
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
@@ -29,19 +84,40 @@ export function createCompanyServer(options: CompanyServerOptions): Server {
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end();
     });
-  });
+  };
+
+  const server = options.tls ? createHttpsServer(options.tls, handle) : createHttpServer(handle);
+  server.once('close', () => companies.closeAll());
+  return server;
 }
 
+/** Makes the demo company's database when needed, then listens. */
 export async function startCompanyServer(options: CompanyServerOptions): Promise<RunningServer> {
+  let demo: DemoOutcome | undefined;
+  if (options.demo !== false) {
+    const name = options.demo?.name ?? DEFAULT_SETTINGS.demoName;
+    const file = companyDatabaseFile(options.dataDir ?? DEFAULT_SETTINGS.dataDir, name);
+    if (!file) throw new Error(`unacceptable demo database name: ${name}`);
+    demo = await ensureDemoDatabase(
+      file,
+      {
+        seed: options.demo?.seed ?? DEFAULT_SETTINGS.demoSeed,
+        sizes: { ...DEFAULT_SETTINGS.demoSizes, ...options.demo?.sizes },
+      },
+      options.demo?.reset ?? false,
+    );
+  }
   const server = createCompanyServer(options);
   await new Promise<void>((done, fail) => {
     server.once('error', fail);
     server.listen(options.port, options.host, () => done());
   });
   const { port } = server.address() as AddressInfo;
+  const host = options.host.includes(':') ? `[${options.host}]` : options.host;
   return {
     server,
-    url: `http://${options.host}:${port}`,
+    url: `${options.tls ? 'https' : 'http'}://${host}:${port}`,
+    demo,
     close: () =>
       new Promise<void>((done) => {
         server.closeAllConnections();

@@ -5,7 +5,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type LaunchOptions } from 'playwright-core';
-import { type RunningServer, startCompanyServer } from '../../company-server/src/server.ts';
+import {
+  type CompanyServerOptions,
+  type RunningServer,
+  startCompanyServer,
+} from '../../company-server/src/server.ts';
 import { findChromium } from '../../scripts/find-chromium.mjs';
 
 export const projectRoot = resolve(import.meta.dirname, '..', '..');
@@ -31,8 +35,15 @@ function launchOptions(): LaunchOptions {
   };
 }
 
-export async function serveApp(appRoot = appDist): Promise<RunningServer> {
-  return startCompanyServer({ host: '127.0.0.1', port: 0, appRoot });
+/**
+ * Serves a built app on 127.0.0.1 and a free port. Without options it holds no company data;
+ * tests that download pass a temporary `dataDir` and `demo` sizes.
+ */
+export async function serveApp(
+  appRoot = appDist,
+  options: Partial<CompanyServerOptions> = {},
+): Promise<RunningServer> {
+  return startCompanyServer({ host: '127.0.0.1', port: 0, appRoot, demo: false, ...options });
 }
 
 export async function launchBrowser(): Promise<Browser> {

@@ -1,0 +1,85 @@
+// The company endpoints the app posts to. Every one answers a CORS preflight without a login,
+// checks the network login of everything else, and replies in JSON. The salesperson refresh and
+// the order upload are not served yet and answer 501.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { CompanyDatabases } from './companyDatabases.ts';
+import { downloadReply, parseDownloadWindow } from './download.ts';
+import { sendError, sendJson, sendPreflight } from './endpointReplies.ts';
+import { BodyTooLargeError, readFormBody } from './formBody.ts';
+
+export const ENDPOINT_PATHS = {
+  download: '/web/aplicativos/padrao/appPadraoCarregaDados.php',
+  refresh: '/web/aplicativos/padrao/appPadraoAtualizaVendedores.php',
+  upload: '/web/aplicativos/padrao/appPadraoEnviaDados.php',
+} as const;
+
+/** A download request is three short numbers and a name; anything near this is not the app. */
+const DOWNLOAD_BODY_LIMIT = 16 * 1024;
+
+/** A challenge scheme browsers do not turn into a login prompt that would hold up the app's request. */
+const CHALLENGE = { 'WWW-Authenticate': 'AppBasic realm="empresa"' };
+
+export interface EndpointContext {
+  readonly isAuthorized: (header: string | undefined) => boolean;
+  readonly companies: CompanyDatabases;
+  /** Days a device may work on downloaded data, sent as `atualizacao`. */
+  readonly updatePeriodDays: number;
+}
+
+type Endpoint = (req: IncomingMessage, res: ServerResponse, context: EndpointContext) => Promise<void>;
+
+async function download(req: IncomingMessage, res: ServerResponse, context: EndpointContext): Promise<void> {
+  const form = await readFormBody(req, DOWNLOAD_BODY_LIMIT);
+  const company = context.companies.find(form.get('hCliente') ?? '');
+  if (!company) {
+    sendError(res, 404, 'empresa desconhecida');
+    return;
+  }
+  const window = parseDownloadWindow(form);
+  if ('erro' in window) {
+    sendError(res, 400, window.erro);
+    return;
+  }
+  sendJson(res, 200, downloadReply(company.catalogue, window, context.updatePeriodDays));
+}
+
+async function notYetServed(_req: IncomingMessage, res: ServerResponse): Promise<void> {
+  sendError(res, 501, 'operação ainda não disponível neste servidor');
+}
+
+const ENDPOINTS: ReadonlyMap<string, Endpoint> = new Map<string, Endpoint>([
+  [ENDPOINT_PATHS.download, download],
+  [ENDPOINT_PATHS.refresh, notYetServed],
+  [ENDPOINT_PATHS.upload, notYetServed],
+]);
+
+/** Answers the request when its path is an endpoint's; returns false for any other path. */
+export async function handleEndpoint(
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  context: EndpointContext,
+): Promise<boolean> {
+  const endpoint = ENDPOINTS.get(path);
+  if (!endpoint) return false;
+  if (req.method === 'OPTIONS') {
+    sendPreflight(res);
+    return true;
+  }
+  if (req.method !== 'POST') {
+    sendError(res, 405, 'use POST', { Allow: 'POST, OPTIONS' });
+    return true;
+  }
+  if (!context.isAuthorized(req.headers.authorization)) {
+    sendError(res, 401, 'login de rede ou senha de rede incorretos', CHALLENGE);
+    return true;
+  }
+  try {
+    await endpoint(req, res, context);
+  } catch (error) {
+    if (!(error instanceof BodyTooLargeError)) throw error;
+    sendError(res, 413, 'corpo da requisição grande demais', { Connection: 'close' });
+  }
+  return true;
+}

@@ -1,0 +1,183 @@
+// The server's settings: command-line flags, each with an environment variable behind it and a
+// documented default. The network login and password defaults are demo values only.
+
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type ParseArgsConfig, parseArgs } from 'node:util';
+import { isCompanyName } from './companyDatabases.ts';
+import type { DemoSizes } from './demo/demoRows.ts';
+
+const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface ServerSettings {
+  readonly host: string;
+  readonly port: number;
+  /** Folder of the built app (dist/). */
+  readonly appRoot: string;
+  readonly networkLogin: string;
+  readonly networkPassword: string;
+  /** Days a device may work on downloaded data (`atualizacao`). */
+  readonly updatePeriodDays: number;
+  /** Folder of the companies' databases, <name>.sqlite3. */
+  readonly dataDir: string;
+  /** The demo company's database name (what the salesperson types as Empresa). */
+  readonly demoName: string;
+  readonly demoSeed: number;
+  readonly demoSizes: DemoSizes;
+  /** Rebuild the demo company's database at start even when it exists. */
+  readonly resetDemo: boolean;
+  /** Files of the certificate and key to serve HTTPS; both or neither. */
+  readonly certFile: string | undefined;
+  readonly keyFile: string | undefined;
+}
+
+export const DEFAULT_SETTINGS: ServerSettings = {
+  host: '127.0.0.1',
+  port: 8080,
+  appRoot: resolve(projectRoot, 'dist'),
+  networkLogin: 'vendas',
+  networkPassword: 'vendas123',
+  updatePeriodDays: 7,
+  dataDir: resolve(projectRoot, 'company-server', 'data'),
+  demoName: 'demo',
+  demoSeed: 2024,
+  // A first download of four batches of 3000 records.
+  demoSizes: { products: 3000, priceRows: 6000, clients: 800 },
+  resetDemo: false,
+  certFile: undefined,
+  keyFile: undefined,
+};
+
+/** Flag, environment variable, and what the setting is, in the order --help shows them. */
+const FLAGS = [
+  ['host', 'HOST', 'address to listen on', DEFAULT_SETTINGS.host],
+  ['port', 'PORT', 'port to listen on (0: any free port)', String(DEFAULT_SETTINGS.port)],
+  ['app', 'APP_ROOT', 'folder of the built app', 'dist/ of this project'],
+  [
+    'login',
+    'NETWORK_LOGIN',
+    'network login (Login Rede) of the Basic authorization',
+    `${DEFAULT_SETTINGS.networkLogin} (demo value)`,
+  ],
+  [
+    'password',
+    'NETWORK_PASSWORD',
+    'network password (Senha Rede); prefer the variable',
+    `${DEFAULT_SETTINGS.networkPassword} (demo value)`,
+  ],
+  [
+    'update-days',
+    'UPDATE_PERIOD_DAYS',
+    'days a device may work before it must download again',
+    String(DEFAULT_SETTINGS.updatePeriodDays),
+  ],
+  ['data', 'DATA_DIR', "folder of the companies' databases (<name>.sqlite3)", 'company-server/data/'],
+  [
+    'demo-name',
+    'DEMO_DATABASE',
+    'database name of the demo company (the Empresa field)',
+    DEFAULT_SETTINGS.demoName,
+  ],
+  ['seed', 'DEMO_SEED', 'seed of the demo data', String(DEFAULT_SETTINGS.demoSeed)],
+  ['products', 'DEMO_PRODUCTS', 'demo products', String(DEFAULT_SETTINGS.demoSizes.products)],
+  ['price-rows', 'DEMO_PRICE_ROWS', 'demo price-table rows', String(DEFAULT_SETTINGS.demoSizes.priceRows)],
+  ['clients', 'DEMO_CLIENTS', 'demo clients', String(DEFAULT_SETTINGS.demoSizes.clients)],
+  ['cert', 'TLS_CERT', 'certificate file (PEM): serve HTTPS', 'none (HTTP)'],
+  ['key', 'TLS_KEY', 'private key file (PEM) of the certificate', 'none'],
+] as const;
+
+type FlagName = (typeof FLAGS)[number][0];
+
+export const HELP_TEXT = [
+  'Reference company server: serves the built app and the company endpoints on one port.',
+  '',
+  'Usage: tsx company-server/src/main.ts [options]',
+  '',
+  ...FLAGS.map(
+    ([flag, variable, what, fallback]) =>
+      `  --${`${flag} <value>`.padEnd(20)} ${what}\n${' '.repeat(25)}env ${variable}; default ${fallback}`,
+  ),
+  `  ${'--reset-demo'.padEnd(22)} rebuild the demo company's database (env RESET_DEMO=1)`,
+  `  ${'--help'.padEnd(22)} show this text`,
+  '',
+  "The demo company's database is created on first start when it does not exist; with other",
+  'seed or sizes, an existing one is kept until --reset-demo.',
+].join('\n');
+
+export class SettingsError extends Error {}
+
+function wholeNumber(name: string, text: string, min: number, max: number): number {
+  if (!/^[0-9]+$/.test(text) || Number(text) < min || Number(text) > max) {
+    throw new SettingsError(`--${name}: expected a whole number from ${min} to ${max}, got "${text}"`);
+  }
+  return Number(text);
+}
+
+/** Node's own errors for an unknown flag or a missing value, as a settings error. */
+function parseFlags<T extends ParseArgsConfig>(config: T): ReturnType<typeof parseArgs<T>> {
+  try {
+    return parseArgs(config);
+  } catch (error) {
+    throw new SettingsError(error instanceof Error ? error.message : String(error));
+  }
+}
+
+/** The settings from the flags, then the environment, then the defaults; undefined for --help. */
+export function parseSettings(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+): ServerSettings | undefined {
+  const { values } = parseFlags({
+    args: [...argv],
+    strict: true,
+    options: {
+      ...Object.fromEntries(FLAGS.map(([flag]) => [flag, { type: 'string' as const }])),
+      'reset-demo': { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  if (values.help) return undefined;
+  const given: Readonly<Record<string, unknown>> = values;
+  const text = (flag: FlagName): string | undefined => {
+    const value = given[flag];
+    if (typeof value === 'string') return value;
+    return env[FLAGS.find(([name]) => name === flag)?.[1] ?? ''];
+  };
+  const number = (flag: FlagName, fallback: number, min: number, max: number): number => {
+    const value = text(flag);
+    return value === undefined ? fallback : wholeNumber(flag, value, min, max);
+  };
+
+  const demoName = text('demo-name') ?? DEFAULT_SETTINGS.demoName;
+  if (!isCompanyName(demoName)) {
+    throw new SettingsError(`--demo-name: use 1 to 64 of a-z, 0-9, "_" and "-", got "${demoName}"`);
+  }
+  const products = number('products', DEFAULT_SETTINGS.demoSizes.products, 0, 1_000_000);
+  const priceRows = number('price-rows', DEFAULT_SETTINGS.demoSizes.priceRows, 0, 10_000_000);
+  if (products === 0 && priceRows > 0) throw new SettingsError('--price-rows: prices need products');
+  const certFile = text('cert');
+  const keyFile = text('key');
+  if ((certFile === undefined) !== (keyFile === undefined)) {
+    throw new SettingsError('--cert and --key go together');
+  }
+  const reset = values['reset-demo'] === true || env.RESET_DEMO === '1';
+  return {
+    host: text('host') ?? DEFAULT_SETTINGS.host,
+    port: number('port', DEFAULT_SETTINGS.port, 0, 65535),
+    appRoot: resolve(text('app') ?? DEFAULT_SETTINGS.appRoot),
+    networkLogin: text('login') ?? DEFAULT_SETTINGS.networkLogin,
+    networkPassword: text('password') ?? DEFAULT_SETTINGS.networkPassword,
+    updatePeriodDays: number('update-days', DEFAULT_SETTINGS.updatePeriodDays, 0, 36_500),
+    dataDir: resolve(text('data') ?? DEFAULT_SETTINGS.dataDir),
+    demoName,
+    demoSeed: number('seed', DEFAULT_SETTINGS.demoSeed, 0, 4_294_967_295),
+    demoSizes: {
+      products,
+      priceRows,
+      clients: number('clients', DEFAULT_SETTINGS.demoSizes.clients, 0, 2_000_000),
+    },
+    resetDemo: reset,
+    certFile: certFile === undefined ? undefined : resolve(certFile),
+    keyFile: keyFile === undefined ? undefined : resolve(keyFile),
+  };
+}

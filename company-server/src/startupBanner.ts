@@ -1,0 +1,73 @@
+// What the server prints when it starts: where it is, what to type on the app's initial-load
+// screen, and the demo salespeople. The network password is printed only while it is the
+// documented demo value; a password of the company's own is never shown.
+
+import type { DemoOutcome } from './demo/demoDatabase.ts';
+import type { DemoParameters } from './demo/demoRows.ts';
+import { DEMO_SALESPEOPLE } from './demo/salespeople.ts';
+import { DEFAULT_SETTINGS, type ServerSettings } from './settings.ts';
+
+const ANY_ADDRESS = new Set(['0.0.0.0', '::', '']);
+
+/** The IP field as the app's address rule needs it: https servers carry their own scheme. */
+function ipField(host: string, https: boolean): string {
+  const reachable = ANY_ADDRESS.has(host) ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  return https ? `https://${reachable}` : reachable;
+}
+
+function sameParameters(a: DemoParameters, b: DemoParameters): boolean {
+  return (
+    a.seed === b.seed &&
+    a.sizes.products === b.sizes.products &&
+    a.sizes.priceRows === b.sizes.priceRows &&
+    a.sizes.clients === b.sizes.clients
+  );
+}
+
+function describeDemo(outcome: DemoOutcome, settings: ServerSettings): string {
+  const asked: DemoParameters = { seed: settings.demoSeed, sizes: settings.demoSizes };
+  const { products, priceRows, clients } = settings.demoSizes;
+  const made = `${products} produtos, ${priceRows} preços, ${clients} clientes, semente ${settings.demoSeed}`;
+  if (outcome.action !== 'kept') {
+    return `Banco de demonstração ${outcome.action === 'created' ? 'criado' : 'refeito'} (${made}).`;
+  }
+  if (outcome.madeFrom && !sameParameters(outcome.madeFrom, asked)) {
+    const was = outcome.madeFrom;
+    return (
+      `Banco de demonstração mantido, feito com ${was.sizes.products} produtos, ${was.sizes.priceRows} preços, ` +
+      `${was.sizes.clients} clientes, semente ${was.seed}; use --reset-demo para refazê-lo com os valores pedidos.`
+    );
+  }
+  return 'Banco de demonstração mantido.';
+}
+
+export function startupBanner(settings: ServerSettings, url: string, demo: DemoOutcome | undefined): string {
+  const https = url.startsWith('https:');
+  const port = new URL(url).port || (https ? '443' : '80');
+  const password =
+    settings.networkPassword === DEFAULT_SETTINGS.networkPassword
+      ? settings.networkPassword
+      : '(a senha configurada)';
+  const lines = [
+    `Aplicativo e servidor da empresa em ${url}/`,
+    '',
+    'Na tela de carregamento inicial do aplicativo, digite:',
+    `  IP          ${ipField(settings.host, https)}`,
+    `  Porta       ${port}`,
+    `  Login Rede  ${settings.networkLogin}`,
+    `  Senha Rede  ${password}`,
+    `  Empresa     ${settings.demoName}`,
+  ];
+  if (ANY_ADDRESS.has(settings.host)) {
+    lines.push('  (de outro aparelho, o IP é o endereço desta máquina na rede)');
+  }
+  if (demo) {
+    lines.push('', 'Vendedores de demonstração (login / senha):');
+    for (const person of DEMO_SALESPEOPLE) {
+      const limit = person.permDesctoTot === 'N' ? ', sem desconto no total do pedido' : '';
+      lines.push(`  ${person.login} / ${person.password}  (vendedor ${person.vendedor}${limit})`);
+    }
+    lines.push('', describeDemo(demo, settings));
+  }
+  return lines.join('\n');
+}
