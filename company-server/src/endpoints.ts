@@ -1,12 +1,13 @@
 // The company endpoints the app posts to. Every one answers a CORS preflight without a login,
-// checks the network login of everything else, and replies in JSON. The salesperson refresh and
-// the order upload are not served yet and answer 501.
+// checks the network login of everything else, and replies in JSON. The order upload is not
+// served yet and answers 501.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CompanyDatabases } from './companyDatabases.ts';
 import { downloadReply, parseDownloadWindow } from './download.ts';
 import { sendError, sendJson, sendPreflight } from './endpointReplies.ts';
 import { BodyTooLargeError, readFormBody } from './formBody.ts';
+import { refreshReply } from './refresh.ts';
 
 export const ENDPOINT_PATHS = {
   download: '/web/aplicativos/padrao/appPadraoCarregaDados.php',
@@ -44,13 +45,26 @@ async function download(req: IncomingMessage, res: ServerResponse, context: Endp
   sendJson(res, 200, downloadReply(company.catalogue, window, context.updatePeriodDays));
 }
 
+/** The refresh posts only the company name. */
+const REFRESH_BODY_LIMIT = 4 * 1024;
+
+async function refresh(req: IncomingMessage, res: ServerResponse, context: EndpointContext): Promise<void> {
+  const form = await readFormBody(req, REFRESH_BODY_LIMIT);
+  const company = context.companies.find(form.get('hCliente') ?? '');
+  if (!company) {
+    sendError(res, 404, 'empresa desconhecida');
+    return;
+  }
+  sendJson(res, 200, refreshReply(company.db));
+}
+
 async function notYetServed(_req: IncomingMessage, res: ServerResponse): Promise<void> {
   sendError(res, 501, 'operação ainda não disponível neste servidor');
 }
 
 const ENDPOINTS: ReadonlyMap<string, Endpoint> = new Map<string, Endpoint>([
   [ENDPOINT_PATHS.download, download],
-  [ENDPOINT_PATHS.refresh, notYetServed],
+  [ENDPOINT_PATHS.refresh, refresh],
   [ENDPOINT_PATHS.upload, notYetServed],
 ]);
 

@@ -112,15 +112,34 @@ describe('CORS preflight', () => {
 });
 
 describe('endpoints and paths', () => {
-  it.each([ENDPOINTS.refresh, ENDPOINTS.upload])(
-    '%s is not served yet: 501 after the login',
-    async (path) => {
-      const res = await post(latin1Server, path, basic('vendas', 'sëgredo'), 'hCliente=demo');
-      expect(res.status).toBe(501);
-      expect(res.headers.get('access-control-allow-origin')).toBe('*');
-      expect(await res.json()).toEqual({ erro: expect.any(String) });
-    },
-  );
+  it('the upload is not served yet: 501 after the login', async () => {
+    const res = await post(latin1Server, ENDPOINTS.upload, basic('vendas', 'sëgredo'), 'hCliente=demo');
+    expect(res.status).toBe(501);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(await res.json()).toEqual({ erro: expect.any(String) });
+  });
+
+  it('the refresh answers the current users and no returned orders yet', async () => {
+    const res = await post(latin1Server, ENDPOINTS.refresh, basic('vendas', 'sëgredo'), 'hCliente=demo');
+    expect(res.status).toBe(200);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    const reply = (await res.json()) as { usuario: Record<string, string>[]; pedidos_retorno: unknown[] };
+    expect(reply.pedidos_retorno).toEqual([]);
+    expect(new Set(reply.usuario.map((u) => u.login_usuario))).toEqual(new Set(['ana', 'bruno', 'carla']));
+    expect(Object.keys(reply.usuario[0] ?? {})).toEqual([
+      'login_usuario',
+      'senha',
+      'vendedor',
+      'empresa',
+      'filial',
+      'perm_descto_tot',
+    ]);
+  });
+
+  it('the refresh of an unknown company: 404', async () => {
+    const res = await post(latin1Server, ENDPOINTS.refresh, basic('vendas', 'sëgredo'), 'hCliente=outra');
+    expect(res.status).toBe(404);
+  });
 
   it('an endpoint asked with GET: 405', async () => {
     const res = await fetch(latin1Server.url + ENDPOINTS.download);
