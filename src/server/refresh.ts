@@ -1,0 +1,20 @@
+// The salesperson refresh: a small request, sent while the update period lasts, that brings the
+// current users and the company system's numbers of uploaded orders. It fails silently: the next
+// product-tab or client-search tap sends it again.
+
+import { postarFormulario } from '../platform/http.ts';
+import { sessao } from '../session/state.ts';
+import { lerDadosConexao } from './connectionSettings.ts';
+import { fLocalCarregaVendedores_DB_INTERNO } from './refreshReply.ts';
+import { montarRequisicao } from './requests.ts';
+
+/** Sends the refresh; each reply is written from that reply itself, whenever it arrives. */
+export function fLocalAtualizarVendedores(): void {
+  const requisicao = montarRequisicao('atualizaVendedores', lerDadosConexao(), []);
+  if (!requisicao) return;
+  void postarFormulario(requisicao).then((resposta) => {
+    if (!resposta.ok) return;
+    sessao.global_arrayResultado = resposta.valor;
+    fLocalCarregaVendedores_DB_INTERNO(resposta.valor);
+  });
+}

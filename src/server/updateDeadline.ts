@@ -1,0 +1,48 @@
+// The update-deadline check: past the company's update period the device must download again;
+// within it, the user list and the server's order numbers are refreshed.
+
+import { alerta } from '../platform/dialogs.ts';
+import { mostrarCobertura } from '../screens/navigation.ts';
+import { sessao } from '../session/state.ts';
+import { openDatabase, type SQLResultSet, type SQLTransaction } from '../store/database.ts';
+import { error_DB_INTERNO, success_DB_INTERNO } from '../store/handlers.ts';
+import { texto } from '../store/rows.ts';
+import { lerDadosConexao } from './connectionSettings.ts';
+import { prazoVencido } from './deadline.ts';
+import { fLocalAtualizarVendedores } from './refresh.ts';
+
+const REGISTRO_DA_CONEXAO =
+  'SELECT periodicidade_atualizacao, data_ultima_atualizacao FROM config WHERE ip = ? AND porta = ? AND login_rede = ?';
+
+/** The update-deadline check. It returns at once; what it finds is handled on its own. */
+export function fLocalVerificaAtualizacaoAutomatica(): void {
+  const { ip, porta, loginRede } = lerDadosConexao();
+  openDatabase().transaction(
+    (tx) =>
+      tx.executeSql(
+        REGISTRO_DA_CONEXAO,
+        [ip, porta, loginRede],
+        querySuccess_VerificaAtualizacaoAutomatica,
+        error_DB_INTERNO,
+      ),
+    error_DB_INTERNO,
+    success_DB_INTERNO,
+  );
+}
+
+/** No record for the current settings: nothing to check and no refresh. */
+export function querySuccess_VerificaAtualizacaoAutomatica(_tx: SQLTransaction, rs: SQLResultSet): void {
+  if (rs.rows.length === 0) return;
+  const registro = rs.rows.item(0);
+  const periodicidade = texto(registro.periodicidade_atualizacao);
+  sessao.global_periodicidade_atualizacao_vendedores = periodicidade;
+  if (prazoVencido(periodicidade, texto(registro.data_ultima_atualizacao), new Date())) {
+    void alerta(
+      `Nenhuma atualização dos dados foi realizada nos últimos ${periodicidade} dias! \n\n Você precisará fazer uma atualização para poder continuar usando o aplicativo.`,
+    );
+    // The initial-load screen covers every screen until a download completes.
+    mostrarCobertura('divCarregarDadosIniciais', true);
+    return;
+  }
+  fLocalAtualizarVendedores();
+}

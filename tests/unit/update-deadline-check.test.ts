@@ -1,0 +1,120 @@
+// @vitest-environment happy-dom
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type RunningServer, startCompanyServer } from '../../company-server/src/server.ts';
+import { controls } from '../../src/screens/controls.ts';
+import { coberturaVisivel } from '../../src/screens/navigation.ts';
+import { fLocalVerificaAtualizacaoAutomatica } from '../../src/server/updateDeadline.ts';
+import { sessao } from '../../src/session/state.ts';
+import { dataAtualizacao } from '../../src/store/config.ts';
+import {
+  consultar,
+  encerrarSessao,
+  esperarAte,
+  esperarStore,
+  inserir,
+  mensagemAberta,
+  prepararSessao,
+} from './fixtures/page.ts';
+
+// The check on the in-process store; the refresh it sends goes to the real reference server.
+describe('update deadline check and salesperson refresh', () => {
+  let dataDir: string;
+  let server: RunningServer;
+  let porta: string;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'deadline-check-'));
+    server = await startCompanyServer({
+      host: '127.0.0.1',
+      port: 0,
+      appRoot: dataDir,
+      dataDir,
+      demo: { sizes: { products: 20, priceRows: 30, clients: 10 } },
+    });
+    porta = new URL(server.url).port;
+  });
+
+  afterAll(async () => {
+    await server?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  beforeEach(async () => {
+    await prepararSessao();
+    // happy-dom's fetch runs on the page's timers: keep them real for the request to come back.
+    vi.useRealTimers();
+    const conexao = { ip: '127.0.0.1', porta, login_rede: 'vendas', nome_banco: 'demo' };
+    const digitar = (classe: string, valor: string) => {
+      for (const entrada of document.querySelectorAll<HTMLInputElement>(`.${classe}`)) entrada.value = valor;
+    };
+    digitar('tDadosConexaoIp', conexao.ip);
+    digitar('tDadosConexaoPorta', conexao.porta);
+    digitar('tDadosConexaoLoginRede', conexao.login_rede);
+    digitar('tDadosConexaoSenhaRede', 'vendas123');
+    digitar('tDadosConexaoNomeBanco', 'DEMO');
+    controls().hCodVendedor.value = '000001';
+    sessao.global_nome_usuario = 'ana';
+    await inserir('config', [
+      {
+        ...conexao,
+        senha_rede: '',
+        usuario: 'ana',
+        periodicidade_atualizacao: '7',
+        data_ultima_atualizacao: dataAtualizacao(new Date()),
+      },
+    ]);
+    await inserir('usuario', [{ login_usuario: 'antigo', senha: 'x', vendedor: '000001' }]);
+  });
+  afterEach(encerrarSessao);
+
+  const usuarios = async () =>
+    (await consultar('SELECT login_usuario FROM usuario ORDER BY rowid')).map((u) => u.login_usuario);
+
+  it('within the period refreshes the users from the server', async () => {
+    fLocalVerificaAtualizacaoAutomatica();
+    await esperarAte(() => sessao.global_arrayResultado !== undefined, 'the refresh reply');
+    await esperarStore();
+    expect(new Set(await usuarios())).toEqual(new Set(['ana', 'bruno', 'carla']));
+    expect(sessao.global_periodicidade_atualizacao_vendedores).toBe('7');
+    expect(mensagemAberta()).toBeUndefined();
+    expect(coberturaVisivel('divCarregarDadosIniciais')).toBe(false);
+  });
+
+  it('past the period says so, covers the app with the initial-load screen and sends nothing', async () => {
+    await consultar("UPDATE config SET data_ultima_atualizacao = '2024/05/10'");
+    fLocalVerificaAtualizacaoAutomatica();
+    await esperarStore();
+    expect(mensagemAberta()).toBe(
+      'Nenhuma atualização dos dados foi realizada nos últimos 7 dias! \n\n Você precisará fazer uma atualização para poder continuar usando o aplicativo.',
+    );
+    expect(coberturaVisivel('divCarregarDadosIniciais')).toBe(true);
+    expect(sessao.global_arrayResultado).toBeUndefined();
+    expect(await usuarios()).toEqual(['antigo']);
+  });
+
+  it('does nothing when the current settings have no record', async () => {
+    for (const entrada of document.querySelectorAll<HTMLInputElement>('.tDadosConexaoLoginRede')) {
+      entrada.value = 'outra';
+    }
+    await consultar("UPDATE config SET data_ultima_atualizacao = '2024/05/10'");
+    fLocalVerificaAtualizacaoAutomatica();
+    await esperarStore();
+    expect(mensagemAberta()).toBeUndefined();
+    expect(sessao.global_arrayResultado).toBeUndefined();
+  });
+
+  it('fails silently when the server refuses the network login', async () => {
+    for (const entrada of document.querySelectorAll<HTMLInputElement>('.tDadosConexaoSenhaRede')) {
+      entrada.value = 'errada';
+    }
+    fLocalVerificaAtualizacaoAutomatica();
+    await esperarStore();
+    // Give the refused request time to come back and be ignored.
+    await new Promise((resolve) => setImmediate(resolve));
+    await vi.waitFor(async () => expect(await usuarios()).toEqual(['antigo']));
+    expect(mensagemAberta()).toBeUndefined();
+  });
+});
