@@ -1,10 +1,14 @@
 // `npm run bench`: every benchmark, its figures printed beside their goals and kept in
 // bench/results.json. Not part of `npm test`.
 
+import { benchDownload } from './download.ts';
 import { type Figure, printFigure, recordFigures } from './results.ts';
 import { benchStoreWrite } from './storeWrite.ts';
 
-const benchmarks: readonly [string, () => Promise<Figure[]>][] = [['store write', benchStoreWrite]];
+const benchmarks: readonly [string, () => Promise<Figure[]>][] = [
+  ['store write', benchStoreWrite],
+  ['download', benchDownload],
+];
 
 const all: Figure[] = [];
 for (const [name, run] of benchmarks) {

@@ -10,6 +10,11 @@ export interface BulkInsertOptions {
   readonly mode: 'insert' | 'insert-or-ignore';
   /** Trim white space at both ends of every value, and store a missing value as ''. */
   readonly trim: boolean;
+  /**
+   * The table written into, when it is not `table` itself but a copy with the same columns (the
+   * download's staging tables). A fixed name of the code, never a value from outside.
+   */
+  readonly into?: string;
 }
 
 const statementCache = new Map<string, string>();
@@ -19,14 +24,18 @@ const statementCache = new Map<string, string>();
  * jsonb_each hands each row over already parsed (JSONB), where json_each would give it back as
  * text that every one of the row's json_extract calls parses again: four times slower.
  */
-export function bulkInsertSql(table: TableName, mode: BulkInsertOptions['mode']): string {
-  const cacheKey = `${mode} ${table}`;
+export function bulkInsertSql(
+  table: TableName,
+  mode: BulkInsertOptions['mode'],
+  into: string = table,
+): string {
+  const cacheKey = `${mode} ${table} ${into}`;
   let sql = statementCache.get(cacheKey);
   if (sql === undefined) {
     const columns: readonly string[] = columnsOf(table);
     const picks = columns.map((_, i) => `json_extract(value, '$[${i}]')`);
     const verb = mode === 'insert-or-ignore' ? 'INSERT OR IGNORE' : 'INSERT';
-    sql = `${verb} INTO ${table} (${columns.join(', ')}) SELECT ${picks.join(', ')} FROM jsonb_each(?)`;
+    sql = `${verb} INTO ${into} (${columns.join(', ')}) SELECT ${picks.join(', ')} FROM jsonb_each(?)`;
     statementCache.set(cacheKey, sql);
   }
   return sql;
@@ -58,5 +67,5 @@ export function insertRowsJson<T extends TableName>(
 ): void {
   const columns: readonly string[] = columnsOf(table);
   const packed = rows.map((row) => columns.map((column) => toStoredText(row[column], options.trim)));
-  tx.executeSql(bulkInsertSql(table, options.mode), [JSON.stringify(packed)], ok, fail);
+  tx.executeSql(bulkInsertSql(table, options.mode, options.into), [JSON.stringify(packed)], ok, fail);
 }

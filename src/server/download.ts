@@ -1,0 +1,330 @@
+// The download of the company's data: the three load controls, the steps that ask the server for
+// one batch at a time, the write of each batch 2000 ms after it arrived, and the end. Batches go
+// into staging copies of the catalogue tables; only a pass that arrived whole replaces the
+// catalogue, so a failed download leaves the salesperson's data as it was.
+
+import { fLocalLimparPedido } from '../orders/orderHeader.ts';
+import { alerta, confirma } from '../platform/dialogs.ts';
+import { postarFormulario } from '../platform/http.ts';
+import { cancelarTimer, iniciarTimer } from '../platform/timers.ts';
+import { botoesCarregarDados, controls } from '../screens/controls.ts';
+import { mostrarCobertura } from '../screens/navigation.ts';
+import { abrirListagem, fLocalListarGrupos_DB_INTERNO } from '../session/lists.ts';
+import { sessao } from '../session/state.ts';
+import { type BulkInsertOptions, insertRowsJson } from '../store/bulkInsert.ts';
+import {
+  fLocalExcluirTabelas,
+  fLocalTrocarTabelasCarga,
+  type TabelaCatalogo,
+  tabelaCarga,
+} from '../store/catalogueReset.ts';
+import { fLocalGravaDadosConfig } from '../store/config.ts';
+import { openDatabase, type SQLError, type SQLTransaction } from '../store/database.ts';
+import { error_DB_INTERNO, success_DB_INTERNO } from '../store/handlers.ts';
+import { lerDadosConexao } from './connectionSettings.ts';
+import {
+  type LinhaRecebida,
+  reconstruirCondPgto,
+  reconstruirEmpresaFilial,
+  reconstruirLinhas,
+} from './downloadLists.ts';
+import { montarRequisicao } from './requests.ts';
+
+export const MENSAGEM_PEDIDO_ABERTO =
+  'Atençao! \n\n Você possui um pedido em aberto, se atualizar os dados, este pedido será perdido.';
+export const MENSAGEM_DADOS_CARREGADOS = 'Dados Carregados!';
+export const MENSAGEM_LOGIN_REDE_LATINO =
+  'O login e a senha da rede só podem ter caracteres do alfabeto latino (ISO-8859-1).';
+
+/** The pause between a reply and its write (and the next request). */
+export const PAUSA_ENTRE_LOTES_MS = 2000;
+const LOTE_CARREGAMENTO = 3000;
+/** The second pass of a reload asks in smaller batches. */
+const LOTE_RECARREGAMENTO = 1000;
+
+/** "error": an error status or no answer; "parsererror": a body that is not JSON; "store": a write. */
+export type TipoFalhaCarregamento = 'error' | 'parsererror' | 'store';
+
+export function mensagemFalhaCarregamento(
+  status: number,
+  tipo: TipoFalhaCarregamento,
+  motivo: string,
+): string {
+  return (
+    `Nao foi possivel carregar os dados! \n xhr.status  : ${status} \n xhr.message :  \n ` +
+    `ajaxOptions : ${tipo} \n thrownError : ${motivo}`
+  );
+}
+
+/** How each reply key is written: the order of the keys is the order of the writes. */
+const GRAVACAO: readonly (readonly [TabelaCatalogo, BulkInsertOptions['mode'], boolean])[] = [
+  ['produto', 'insert-or-ignore', true],
+  ['cliente', 'insert', false],
+  ['usuario', 'insert-or-ignore', false],
+  ['tabpreco', 'insert-or-ignore', true],
+  ['linha', 'insert', true],
+  ['clientexvendedor', 'insert-or-ignore', false],
+  ['grupo', 'insert', false],
+  ['condpgto', 'insert', true],
+  ['empresa', 'insert', true],
+];
+
+/** `continua` is set by JSON true, the number 1, or a text whose numeric value is 1; "true" is not. */
+export function continuaMarcado(valor: unknown): boolean {
+  return valor === true || valor === 1 || (typeof valor === 'string' && Number(valor) === 1);
+}
+
+type Resposta = Readonly<Record<string, unknown>>;
+
+function comoObjeto(valor: unknown): Resposta {
+  return typeof valor === 'object' && valor !== null && !Array.isArray(valor) ? (valor as Resposta) : {};
+}
+
+/** A table key's rows; undefined when the key is missing, null or no array. */
+function linhasDe(resposta: Resposta, tabela: TabelaCatalogo): readonly LinhaRecebida[] | undefined {
+  const valor = resposta[tabela];
+  return Array.isArray(valor) ? valor.map(comoObjeto) : undefined;
+}
+
+function contarRegistros(resposta: Resposta): number {
+  let total = 0;
+  for (const [tabela] of GRAVACAO) {
+    const valor = resposta[tabela];
+    if (Array.isArray(valor)) total += valor.length;
+  }
+  return total;
+}
+
+/** The update period as text; none when the reply lacks it. */
+function periodoAtualizacao(valor: unknown): string {
+  return valor === null || valor === undefined ? '' : String(valor);
+}
+
+/**
+ * Writes one reply into the staging tables in one transaction, one statement per table, and
+ * rebuilds the line, payment-condition and company/branch lists from it.
+ */
+export function fLocalCarregaTabela_DB_INTERNO(
+  reply: unknown,
+  aoFalhar: (erro: SQLError) => void = error_DB_INTERNO,
+): void {
+  const resposta = comoObjeto(reply);
+  openDatabase().transaction(
+    (tx: SQLTransaction) => {
+      for (const [tabela, mode, trim] of GRAVACAO) {
+        const linhas = linhasDe(resposta, tabela);
+        if (linhas) insertRowsJson(tx, tabela, linhas, { mode, trim, into: tabelaCarga(tabela) });
+      }
+      const linhas = linhasDe(resposta, 'linha');
+      if (linhas) reconstruirLinhas(linhas);
+      const condicoes = linhasDe(resposta, 'condpgto');
+      if (condicoes) reconstruirCondPgto(condicoes);
+      const empresas = linhasDe(resposta, 'empresa');
+      if (empresas) reconstruirEmpresaFilial(empresas);
+    },
+    aoFalhar,
+    success_DB_INTERNO,
+  );
+}
+
+/** One running download, from the tap to its end; late replies of an ended one are dropped. */
+interface Carregamento {
+  ativo: boolean;
+  readonly controle: AbortController;
+  timer: number | undefined;
+  /** Records received in this pass. */
+  registros: number;
+}
+
+let atual: Carregamento | undefined;
+// A tap's question about the open order is on view: another tap must not ask again.
+let confirmando = false;
+
+/** Whether a download is running (taps on the load controls are then ignored). */
+export function carregamentoEmCurso(): boolean {
+  return confirmando || atual?.ativo === true;
+}
+
+function novoCarregamento(): Carregamento {
+  const carregamento: Carregamento = {
+    ativo: true,
+    controle: new AbortController(),
+    timer: undefined,
+    registros: 0,
+  };
+  atual = carregamento;
+  mostrarProgresso('');
+  return carregamento;
+}
+
+function encerrar(carregamento: Carregamento): void {
+  carregamento.ativo = false;
+  if (carregamento.timer !== undefined) cancelarTimer(carregamento.timer);
+  carregamento.timer = undefined;
+  carregamento.controle.abort();
+  if (atual === carregamento) atual = undefined;
+}
+
+function mostrarProgresso(texto: string): void {
+  controls().divCarregandoAguardeProgresso.textContent = texto;
+}
+
+function registrosRecebidos(total: number): string {
+  return `${total.toLocaleString('pt-BR')} registros recebidos`;
+}
+
+/** A failed download: the message, then the initial-load screen, whichever control started it. */
+function falhar(carregamento: Carregamento, mensagem: string): void {
+  if (!carregamento.ativo) return;
+  encerrar(carregamento);
+  void alerta(mensagem);
+  mostrarCobertura('divCarregandoAguarde', false);
+  mostrarCobertura('divCarregarDadosIniciais', true);
+}
+
+function falharNoBanco(carregamento: Carregamento): (erro: SQLError) => void {
+  return (erro) => falhar(carregamento, mensagemFalhaCarregamento(0, 'store', erro.message));
+}
+
+/**
+ * One step: asks for the batch at `qtdeRegistrosLidos`. `continua` says whether a non-null reply
+ * is written and followed by the next step. Returns at once.
+ */
+export function fLocalAtualizarDados(continua: boolean, qtdeRegistrosLidos: number): void {
+  const carregamento = atual?.ativo ? atual : novoCarregamento();
+  sessao.global_continua_carregamento = continua;
+  sessao.global_qtdeRegistrosLidos = qtdeRegistrosLidos;
+  const requisicao = montarRequisicao('carregaDados', lerDadosConexao(), [
+    ['hQtdeRegistrosLidos', String(qtdeRegistrosLidos)],
+    ['hQtdeRegistrosMax', String(qtdeRegistrosLidos + sessao.global_qtde_item_por_carregamento)],
+  ]);
+  if (!requisicao) {
+    falhar(carregamento, MENSAGEM_LOGIN_REDE_LATINO);
+    return;
+  }
+  void postarFormulario(requisicao, carregamento.controle.signal).then((resposta) => {
+    if (!carregamento.ativo) return;
+    if (!resposta.ok) {
+      const { status, tipo, motivo } = resposta.falha;
+      falhar(carregamento, mensagemFalhaCarregamento(status, tipo, motivo));
+      return;
+    }
+    aoResponder(carregamento, continua, qtdeRegistrosLidos, resposta.valor);
+  });
+}
+
+function aoResponder(carregamento: Carregamento, continua: boolean, inicio: number, reply: unknown): void {
+  sessao.global_arrayResultado = reply;
+  // The first reply of a pass, whatever it holds, empties the staging tables before anything of
+  // the pass is written.
+  if (inicio === 0) {
+    carregamento.registros = 0;
+    openDatabase().transaction(fLocalExcluirTabelas, falharNoBanco(carregamento), success_DB_INTERNO);
+  }
+  if (reply === null) {
+    fimDaPassagem(carregamento);
+    return;
+  }
+  const resposta = comoObjeto(reply);
+  sessao.global_continua_carregamento = continuaMarcado(resposta.continua);
+  sessao.global_periodicidade_atualizacao_vendedores = periodoAtualizacao(resposta.atualizacao);
+  // A reply to a step sent without continua is not written: the pass ends as at a null reply.
+  if (!continua) {
+    fimDaPassagem(carregamento);
+    return;
+  }
+  carregamento.registros += contarRegistros(resposta);
+  mostrarProgresso(registrosRecebidos(carregamento.registros));
+  carregamento.timer = iniciarTimer(PAUSA_ENTRE_LOTES_MS, () => {
+    carregamento.timer = undefined;
+    if (!carregamento.ativo) return;
+    fLocalCarregaTabela_DB_INTERNO(reply, falharNoBanco(carregamento));
+    abrirListagem(fLocalListarGrupos_DB_INTERNO);
+    fLocalAtualizarDados(
+      sessao.global_continua_carregamento,
+      sessao.global_qtdeRegistrosLidos + sessao.global_qtde_item_por_carregamento,
+    );
+  });
+}
+
+/**
+ * A pass arrived whole. Its staging tables replace the catalogue once every write of the pass has
+ * run (the store keeps the order); a write that failed has already ended the download by then.
+ */
+function fimDaPassagem(carregamento: Carregamento): void {
+  openDatabase().transaction(
+    (tx) => {
+      if (carregamento.ativo) fLocalTrocarTabelasCarga(tx);
+    },
+    falharNoBanco(carregamento),
+    () => {
+      if (!carregamento.ativo) return;
+      if (sessao.global_recarregamento_dados) segundaPassagem();
+      else concluir(carregamento);
+    },
+  );
+}
+
+/** A reload downloads everything a second time, in batches of 1000. */
+function segundaPassagem(): void {
+  sessao.global_qtdeEmpresaFilial = 0;
+  sessao.global_valorEmpresaFilial = '';
+  mostrarCobertura('divCarregarDadosIniciais', false);
+  mostrarCobertura('divCarregandoAguarde', true);
+  sessao.global_primeiro_carregamento = true;
+  sessao.global_recarregamento_dados = false;
+  sessao.global_qtde_item_por_carregamento = LOTE_RECARREGAMENTO;
+  fLocalAtualizarDados(true, 0);
+}
+
+function concluir(carregamento: Carregamento): void {
+  encerrar(carregamento);
+  mostrarCobertura('divCarregandoAguarde', false);
+  mostrarCobertura('divCarregarDadosIniciais', false);
+  void alerta(MENSAGEM_DADOS_CARREGADOS);
+  sessao.global_qtde_item_por_carregamento = LOTE_CARREGAMENTO;
+  if (sessao.global_primeiro_carregamento) {
+    fLocalLimparPedido();
+    // Its success runs the saved-user check, which decides whether the login screen is shown.
+    fLocalGravaDadosConfig(lerDadosConexao(), sessao.global_periodicidade_atualizacao_vendedores);
+  }
+}
+
+/**
+ * A tap on a load control. The settings screen's one (marked `classconfig`) starts a reload. An
+ * open order is only given up after a yes. Resolves once the download has started (or not).
+ */
+export async function fLocalCarregarDados(controle: Element): Promise<void> {
+  if (carregamentoEmCurso()) return;
+  sessao.global_recarregamento_dados = controle.classList.contains('classconfig');
+  if (controls().tPedido.value !== '') {
+    confirmando = true;
+    let continuar: boolean;
+    try {
+      continuar = await confirma(MENSAGEM_PEDIDO_ABERTO);
+    } finally {
+      confirmando = false;
+    }
+    if (!continuar) return;
+  }
+  sessao.global_qtdeEmpresaFilial = 0;
+  sessao.global_valorEmpresaFilial = '';
+  mostrarCobertura('divTelaLogin', false);
+  mostrarCobertura('divCarregarDadosIniciais', false);
+  mostrarCobertura('divCarregandoAguarde', true);
+  sessao.global_primeiro_carregamento = true;
+  novoCarregamento();
+  fLocalAtualizarDados(true, 0);
+}
+
+export function ligarCarregarDados(): void {
+  for (const botao of botoesCarregarDados()) {
+    botao.addEventListener('click', () => void fLocalCarregarDados(botao));
+  }
+}
+
+/** Forgets any running download without a word (a test's fresh page). */
+export function resetCarregamento(): void {
+  if (atual) encerrar(atual);
+  confirmando = false;
+}

@@ -1,0 +1,252 @@
+// The download as a salesperson walks it, in Chromium against the reference server: the first
+// download and the login it leads to, a reload from the settings screen, a wrong network password
+// and a server that stops answering half-way. The 2000 ms pause between batches is real here, so
+// the demo company is kept to three batches of 3000.
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, type ExpectStatic, it, type TestContext } from 'vitest';
+import type { CompanyServerOptions, RunningServer } from '../../company-server/src/server.ts';
+import { launchPersistentProfile, serveApp } from './harness.ts';
+
+const NETWORK = { login: 'vendas', password: 'vendas123' };
+/** About 7400 records: three batches of 3000, eight of 1000. */
+const SIZES = { products: 2000, priceRows: 4000, clients: 500 };
+const DOWNLOAD_PATH = '/web/aplicativos/padrao/appPadraoCarregaDados.php';
+const LOADED = 'Dados Carregados!';
+
+interface Road {
+  page: Page;
+  server: RunningServer;
+  /** The bodies of the download requests, in the order sent. */
+  bodies: string[];
+  /** Starts the server again on the same port and data folder. */
+  restartServer(): Promise<void>;
+}
+
+/**
+ * A server of its own with a fresh demo company, and a browser profile of its own, closed when the
+ * test ends (its own test: these run side by side).
+ */
+async function openRoad({ onTestFinished }: TestContext): Promise<Road> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'pedidos-download-'));
+  const options: Partial<CompanyServerOptions> = {
+    dataDir,
+    demo: { sizes: SIZES },
+    networkLogin: NETWORK.login,
+    networkPassword: NETWORK.password,
+  };
+  const profile = await launchPersistentProfile();
+  const road: Road = {
+    page: await profile.context.newPage(),
+    server: await serveApp(undefined, options),
+    bodies: [],
+    async restartServer() {
+      const port = Number(new URL(road.server.url).port);
+      road.server = await serveApp(undefined, { ...options, port });
+    },
+  };
+  onTestFinished(async () => {
+    await profile.close();
+    await road.server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+  road.page.on('request', (request) => {
+    if (request.method() === 'POST' && request.url().endsWith(DOWNLOAD_PATH))
+      road.bodies.push(request.postData() ?? '');
+  });
+  await road.page.goto(`${road.server.url}/`);
+  return road;
+}
+
+function pairs(bodies: readonly string[]): string[] {
+  return bodies.map((body) => {
+    const form = new URLSearchParams(body);
+    return `${form.get('hQtdeRegistrosLidos')}/${form.get('hQtdeRegistrosMax')}`;
+  });
+}
+
+function visible(page: Page, id: string): Promise<boolean> {
+  return page.evaluate((elementId) => {
+    const element = document.getElementById(elementId);
+    return element !== null && element.getClientRects().length > 0;
+  }, id);
+}
+
+/** Waits for the app's message box and answers it; returns the message. */
+async function answerMessage(page: Page, button: 'OK' | 'Sim' = 'OK'): Promise<string> {
+  await page.waitForSelector('#dlgMensagem[open]');
+  const text = (await page.textContent('#pMensagemTexto')) ?? '';
+  await page.click(button === 'OK' ? '#bMensagemOk' : '#bMensagemSim');
+  await page.waitForSelector('#dlgMensagem:not([open])', { state: 'attached' });
+  return text;
+}
+
+/** Types the connection settings on the initial-load screen. */
+async function typeSettings(road: Road, password = NETWORK.password): Promise<void> {
+  const { page, server } = road;
+  await page.waitForSelector('#divCarregarDadosIniciais:not([hidden])');
+  await page.fill('#tDadosInicioConexaoIp', '127.0.0.1');
+  await page.fill('#tDadosInicioConexaoPorta', new URL(server.url).port);
+  await page.fill('#tDadosInicioConexaoLoginRede', NETWORK.login);
+  await page.fill('#tDadosInicioConexaoSenhaRede', password);
+  await page.fill('#tDadosInicioConexaoNomeBanco', 'Demo');
+}
+
+async function firstDownload(road: Road, expect: ExpectStatic): Promise<void> {
+  await typeSettings(road);
+  await road.page.click('#divCarregarDadosIniciais .bCarregarDados');
+  expect(await answerMessage(road.page)).toBe(LOADED);
+  await road.page.waitForSelector('#divTelaLogin:not([hidden])');
+}
+
+async function logIn(page: Page, login: string, password: string): Promise<void> {
+  await page.fill('#tUsuario', login);
+  await page.fill('#tSenha', password);
+  await page.click('#bAcessarTelaLogin');
+  await page.waitForSelector('#divTelaLogin[hidden]', { state: 'attached' });
+}
+
+async function logOut(page: Page): Promise<void> {
+  await page.click('#imgMostrarConfiguracoes');
+  await page.click('#bDeslogar');
+  await answerMessage(page, 'Sim');
+  await page.waitForSelector('#divTelaLogin:not([hidden])');
+}
+
+function companyOptions(page: Page): Promise<string[]> {
+  return page.$$eval('#sEmpresaFilial option', (options) =>
+    options.map((option) => option.textContent ?? ''),
+  );
+}
+
+const DEMO_COMPANIES = [
+  '  ',
+  ' SULFIX DISTRIBUIDORA DE FERRAGENS LTDA ',
+  ' SULFIX DISTRIBUIDORA DE FERRAGENS LTDA - FILIAL CURITIBA ',
+];
+
+function failureMessage(status: number, reason: string): string {
+  return (
+    `Nao foi possivel carregar os dados! \n xhr.status  : ${status} \n xhr.message :  \n ` +
+    `ajaxOptions : error \n thrownError : ${reason}`
+  );
+}
+
+describe.concurrent('downloading the company data', () => {
+  it('loads from the initial-load screen, then logs in and comes back logged in', async (context) => {
+    const { expect } = context;
+    const road = await openRoad(context);
+    const { page } = road;
+    await firstDownload(road, expect);
+
+    expect(pairs(road.bodies)).toEqual(['0/3000', '3000/6000', '6000/9000', '9000/12000']);
+    expect(new URLSearchParams(road.bodies[0]).get('hCliente')).toBe('demo');
+    expect(await visible(page, 'divCarregandoAguarde')).toBe(false);
+    expect(await visible(page, 'divCarregarDadosIniciais')).toBe(false);
+    expect(await companyOptions(page)).toEqual(DEMO_COMPANIES);
+
+    await logIn(page, 'ana', 'ana123');
+    expect(await page.textContent('#tdBemVindoUsuario b')).toBe('ana');
+
+    await page.reload();
+    await page.waitForFunction(() =>
+      document.getElementById('tdBemVindoUsuario')?.textContent?.includes('ana'),
+    );
+    expect(await visible(page, 'divTelaLogin')).toBe(false);
+    expect(await visible(page, 'divCarregarDadosIniciais')).toBe(false);
+    // The network password comes back from the vault a moment later.
+    await expect.poll(() => page.inputValue('#tDadosConfigConexaoSenhaRede')).toBe(NETWORK.password);
+    expect(await companyOptions(page)).toEqual(DEMO_COMPANIES);
+  });
+
+  it('reloads from the settings screen in two passes, and says so once', async (context) => {
+    const { expect } = context;
+    const road = await openRoad(context);
+    const { page } = road;
+    await firstDownload(road, expect);
+    await logIn(page, 'ana', 'ana123');
+    road.bodies.length = 0;
+
+    await page.click('#imgMostrarConfiguracoes');
+    await page.click('.bCarregarDados.classconfig');
+    // A message shown at the end of the first pass would be on view while the second one runs.
+    await page.waitForFunction(
+      () => document.getElementById('dlgMensagem')?.hasAttribute('open'),
+      undefined,
+      {
+        timeout: 90_000,
+      },
+    );
+    expect(pairs(road.bodies)).toEqual([
+      '0/3000',
+      '3000/6000',
+      '6000/9000',
+      '9000/12000',
+      ...[
+        '0/1000',
+        '1000/2000',
+        '2000/3000',
+        '3000/4000',
+        '4000/5000',
+        '5000/6000',
+        '6000/7000',
+        '7000/8000',
+      ],
+      '8000/9000',
+    ]);
+    expect(await answerMessage(page)).toBe(LOADED);
+    expect(await visible(page, 'divCarregandoAguarde')).toBe(false);
+    // The remembered user is still logged in after the saved-user check.
+    expect(await visible(page, 'divTelaLogin')).toBe(false);
+    expect(await companyOptions(page)).toEqual(DEMO_COMPANIES);
+  });
+
+  it('names status 401 for a wrong network password and stays on the initial-load screen', async (context) => {
+    const { expect } = context;
+    const road = await openRoad(context);
+    await typeSettings(road, 'senha-errada');
+    await road.page.click('#divCarregarDadosIniciais .bCarregarDados');
+    expect(await answerMessage(road.page)).toBe(failureMessage(401, 'Unauthorized'));
+    expect(await visible(road.page, 'divCarregarDadosIniciais')).toBe(true);
+    expect(await visible(road.page, 'divCarregandoAguarde')).toBe(false);
+    expect(road.bodies).toHaveLength(1);
+  });
+
+  it('keeps the earlier catalogue whole when the server stops in the middle of a download', async (context) => {
+    const { expect } = context;
+    const road = await openRoad(context);
+    const { page } = road;
+    await firstDownload(road, expect);
+
+    // The login screen's "Atualizar Dados"; the server goes away once the second batch is in.
+    const secondBatch = page.waitForResponse(
+      (response) =>
+        response.url().endsWith(DOWNLOAD_PATH) &&
+        response.request().postData()?.startsWith('hQtdeRegistrosLidos=3000&') === true,
+    );
+    await page.click('#divTelaLogin .bCarregarDados');
+    // Its body must be in before the connections are cut.
+    await (await secondBatch).finished();
+    await road.server.close();
+    expect(await answerMessage(page)).toBe(failureMessage(0, ''));
+    expect(await visible(page, 'divCarregarDadosIniciais')).toBe(true);
+    expect(pairs(road.bodies).slice(4)).toEqual(['0/3000', '3000/6000', '6000/9000']);
+
+    await road.restartServer();
+    await page.reload();
+    await page.waitForSelector('#divTelaLogin:not([hidden])');
+    expect(await companyOptions(page)).toEqual(DEMO_COMPANIES);
+    for (const [login, password] of [
+      ['ana', 'ana123'],
+      ['bruno', 'bruno123'],
+      ['carla', 'carla123'],
+    ] as const) {
+      await logIn(page, login, password);
+      expect(await page.textContent('#tdBemVindoUsuario b')).toBe(login);
+      await logOut(page);
+    }
+  });
+});

@@ -1,0 +1,211 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fLocalCarregaTabela_DB_INTERNO } from '../../src/server/download.ts';
+import {
+  fLocalExcluirTabelas,
+  fLocalTrocarTabelasCarga,
+  TABELAS_CATALOGO,
+} from '../../src/store/catalogueReset.ts';
+import { openDatabase, type SQLError, type SQLTransaction, useDatabase } from '../../src/store/database.ts';
+import { consultar, encerrarSessao, esperarStore, inserir, prepararSessao } from './fixtures/page.ts';
+
+function executar(callback: (tx: SQLTransaction) => void): Promise<void> {
+  return new Promise((resolve, reject) => openDatabase().transaction(callback, reject, resolve));
+}
+
+/** Writes one reply into freshly reset staging tables; resolves with the write's failure, if any. */
+async function gravarLote(reply: unknown, { reset = true } = {}): Promise<SQLError | undefined> {
+  if (reset) await executar(fLocalExcluirTabelas);
+  let falha: SQLError | undefined;
+  fLocalCarregaTabela_DB_INTERNO(reply, (erro) => {
+    falha = erro;
+  });
+  await esperarStore();
+  return falha;
+}
+
+const trocar = (): Promise<void> => executar(fLocalTrocarTabelasCarga);
+
+beforeEach(() => prepararSessao());
+afterEach(encerrarSessao);
+
+describe('writing a batch', () => {
+  // One key of each kind: the value as sent, and as each kind of table stores it.
+  const valores = [
+    ['blanks around', ' \t a b \u00a0', 'a b', ' \t a b \u00a0'],
+    ['null', null, '', null],
+    ['a number', 12.5, '12.5', '12.5'],
+    ['a whole number', 7, '7', '7'],
+    ['missing', undefined, '', null],
+  ] as const;
+
+  it.each([
+    ['produto', 'descricao_produto', true],
+    ['tabpreco', 'valor', true],
+    ['linha', 'descricao', true],
+    ['condpgto', 'descricao', true],
+    ['empresa', 'razao_social', true],
+    ['cliente', 'razao_social', false],
+    ['usuario', 'senha', false],
+    ['clientexvendedor', 'cliente', false],
+    ['grupo', 'descricao', false],
+  ] as const)('stores %s.%s trimmed: %s', async (tabela, coluna, aparado) => {
+    const linhas = valores.map(([, valor], i) => ({
+      // Distinct keys, so that insert-or-ignore keeps every row.
+      empresa: `E${i}`,
+      codigo_produto: `P${i}`,
+      login_usuario: `u${i}`,
+      ...(valor === undefined ? {} : { [coluna]: valor }),
+    }));
+    expect(await gravarLote({ [tabela]: linhas })).toBeUndefined();
+    await trocar();
+    const guardados = await consultar(`SELECT ${coluna} AS v FROM ${tabela} ORDER BY rowid`);
+    expect(guardados.map((linha) => linha.v)).toEqual(valores.map((caso) => caso[aparado ? 2 : 3]));
+  });
+
+  it('keeps the first of repeated keys where the table has one, and every repeat where not', async () => {
+    const produto = (descricao: string) => ({ codigo_produto: 'P1', descricao_produto: descricao });
+    const preco = (valor: string) => ({ empresa: '1', filial: '1', tabela: 'T', produto: 'P1', valor });
+    // Every key column given: an untrimmed missing one is NULL, and NULLs never make a key repeat.
+    const usuario = (perm: string) => ({
+      login_usuario: 'ana',
+      senha: 'h',
+      vendedor: '3',
+      empresa: '1',
+      filial: '1',
+      perm_descto_tot: perm,
+    });
+    const ligacao = { empresa: '1', filial: '1', cliente: 'C', vendedor: '3' };
+    await gravarLote({
+      produto: [produto('primeiro'), produto('segundo')],
+      tabpreco: [preco('1'), preco('2')],
+      usuario: [usuario('S'), usuario('N')],
+      clientexvendedor: [ligacao, ligacao],
+      cliente: [{ codigo: 'C' }, { codigo: 'C' }],
+      linha: [{ linha: 'L' }, { linha: 'L' }],
+      grupo: [{ grupo: 'G' }, { grupo: 'G' }],
+      condpgto: [{ condicao_pagamento: 'X' }, { condicao_pagamento: 'X' }],
+      empresa: [{ empresa: '1' }, { empresa: '1' }],
+    });
+    // A later batch of the same pass repeats the product too.
+    await gravarLote({ produto: [produto('terceiro')] }, { reset: false });
+    await trocar();
+
+    expect(await consultar('SELECT descricao_produto FROM produto')).toEqual([
+      { descricao_produto: 'primeiro' },
+    ]);
+    expect(await consultar('SELECT valor FROM tabpreco')).toEqual([{ valor: '1' }]);
+    expect(await consultar('SELECT perm_descto_tot FROM usuario')).toEqual([{ perm_descto_tot: 'S' }]);
+    expect(await consultar('SELECT count(*) AS n FROM clientexvendedor')).toEqual([{ n: 1 }]);
+    for (const tabela of ['cliente', 'linha', 'grupo', 'condpgto', 'empresa']) {
+      expect(await consultar(`SELECT count(*) AS n FROM ${tabela}`)).toEqual([{ n: 2 }]);
+    }
+  });
+
+  it('writes each table present with one statement, in the fixed key order, skipping missing and null keys', async () => {
+    await executar(fLocalExcluirTabelas);
+    const emitidas: string[] = [];
+    const real = openDatabase();
+    useDatabase({
+      transaction(callback, fail, ok) {
+        real.transaction(
+          (tx) =>
+            callback({
+              executeSql(sql, args, okS, failS) {
+                emitidas.push(sql);
+                tx.executeSql(sql, args, okS, failS);
+              },
+            }),
+          fail,
+          ok,
+        );
+      },
+    });
+    const muitos = Array.from({ length: 500 }, (_, i) => ({ codigo_produto: `P${i}` }));
+    await gravarLote(
+      {
+        empresa: [{ empresa: '1' }],
+        grupo: null,
+        continua: true,
+        produto: muitos,
+        clientexvendedor: [],
+        usuario: [{ login_usuario: 'ana' }],
+        atualizacao: 7,
+      },
+      { reset: false },
+    );
+    const tabelas = emitidas.map((sql) => /INTO (\w+)/.exec(sql)?.[1]);
+    expect(tabelas).toEqual(['carga_produto', 'carga_usuario', 'carga_clientexvendedor', 'carga_empresa']);
+    useDatabase(real);
+    expect(await consultar('SELECT count(*) AS n FROM carga_produto')).toEqual([{ n: 500 }]);
+  });
+});
+
+describe('the staging tables', () => {
+  async function catalogoAntigo(): Promise<void> {
+    await inserir('produto', [{ codigo_produto: 'VELHO' }]);
+    await inserir('usuario', [{ login_usuario: 'antigo', senha: 'h' }]);
+    await inserir('clientexvendedor', [{ empresa: '1', filial: '1', cliente: 'C-velho', vendedor: '3' }]);
+    await inserir('pedido', [{ empresa: '1', filial: '1', desc_cliente: 'pedido aberto', enviado: 'N' }]);
+    await inserir('itenscarrinho', [{ empresa: '1', filial: '1', pedido: '1', produto: 'VELHO' }]);
+    await inserir('config', [
+      { ip: '10.0.0.1', porta: '', login_rede: 'r', senha_rede: '', usuario: 'antigo' },
+    ]);
+  }
+
+  const novoLote = {
+    produto: [{ codigo_produto: 'NOVO' }],
+    usuario: [{ login_usuario: 'novo', senha: 'h' }],
+    clientexvendedor: [{ empresa: '1', filial: '1', cliente: 'C-novo', vendedor: '3' }],
+  };
+
+  it('leave the catalogue as it was until the swap', async () => {
+    await catalogoAntigo();
+    await gravarLote(novoLote);
+    expect(await consultar('SELECT codigo_produto FROM produto')).toEqual([{ codigo_produto: 'VELHO' }]);
+    expect(await consultar('SELECT login_usuario FROM usuario')).toEqual([{ login_usuario: 'antigo' }]);
+  });
+
+  it('replace every catalogue table at the swap, client links included, and never orders or config', async () => {
+    await catalogoAntigo();
+    await gravarLote(novoLote);
+    await trocar();
+
+    expect(await consultar('SELECT codigo_produto FROM produto')).toEqual([{ codigo_produto: 'NOVO' }]);
+    expect(await consultar('SELECT login_usuario FROM usuario')).toEqual([{ login_usuario: 'novo' }]);
+    expect(await consultar('SELECT cliente FROM clientexvendedor')).toEqual([{ cliente: 'C-novo' }]);
+    expect(await consultar('SELECT desc_cliente FROM pedido')).toEqual([{ desc_cliente: 'pedido aberto' }]);
+    expect(await consultar('SELECT produto FROM itenscarrinho')).toEqual([{ produto: 'VELHO' }]);
+    expect(await consultar('SELECT usuario FROM config')).toEqual([{ usuario: 'antigo' }]);
+    expect(await consultar("SELECT name FROM sqlite_master WHERE name LIKE 'carga_%'")).toEqual([]);
+  });
+
+  it('give the swapped tables their own indexes and unique keys, pass after pass', async () => {
+    const indices = () =>
+      consultar(
+        "SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND tbl_name IN ('produto', 'cliente') ORDER BY name",
+      );
+    const antes = await indices();
+    for (const passagem of [1, 2]) {
+      await gravarLote({ produto: [{ codigo_produto: `P${passagem}` }], cliente: [{ codigo: 'C' }] });
+      await trocar();
+      expect(await indices()).toEqual(antes);
+    }
+    // The unique key came with the copy: a repeated product is still refused.
+    await expect(
+      executar((tx) => tx.executeSql("INSERT INTO produto (codigo_produto) VALUES ('P2')")),
+    ).rejects.toThrow();
+    expect(await consultar('SELECT codigo_produto FROM produto')).toEqual([{ codigo_produto: 'P2' }]);
+  });
+
+  it('leave every table as it was when the swap fails', async () => {
+    await catalogoAntigo();
+    await gravarLote(novoLote);
+    // The last table's copy is gone: the swap fails after the first tables were replaced.
+    await executar((tx) => tx.executeSql(`DROP TABLE carga_${TABELAS_CATALOGO.at(-1)}`));
+    await expect(trocar()).rejects.toMatchObject({ message: expect.stringContaining('no such table') });
+    expect(await consultar('SELECT codigo_produto FROM produto')).toEqual([{ codigo_produto: 'VELHO' }]);
+    expect(await consultar('SELECT login_usuario FROM usuario')).toEqual([{ login_usuario: 'antigo' }]);
+    expect(await consultar('SELECT count(*) AS n FROM carga_produto')).toEqual([{ n: 1 }]);
+  });
+});

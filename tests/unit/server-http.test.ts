@@ -1,0 +1,128 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { postarFormulario, type RequisicaoHttp } from '../../src/platform/http.ts';
+
+interface Recebido {
+  readonly method: string | undefined;
+  readonly url: string | undefined;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: string;
+}
+
+/** What the test server answers, by path. */
+const respostas: Record<string, (res: import('node:http').ServerResponse) => void> = {
+  '/null': (res) => res.writeHead(200, { 'Content-Type': 'application/json' }).end('null'),
+  '/lote': (res) => res.writeHead(200).end('{"continua":true,"empresa":[{"empresa":"01"}]}'),
+  '/proibido': (res) => res.writeHead(401, 'Unauthorized').end('{"erro":"login"}'),
+  '/quebrado': (res) => res.writeHead(500, 'Deu Ruim').end(),
+  '/html': (res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html>erro</html>'),
+  '/vazio': (res) => res.writeHead(204).end(),
+  '/cortado': (res) => {
+    res.writeHead(200, { 'Content-Length': '1000' });
+    res.write('{"produto":[');
+    setTimeout(() => res.socket?.destroy(), 20);
+  },
+};
+
+let servidor: Server;
+let base: string;
+let recebidos: Recebido[];
+
+beforeAll(async () => {
+  servidor = createServer((req, res) => {
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (parte: string) => {
+      body += parte;
+    });
+    req.on('end', () => {
+      recebidos.push({ method: req.method, url: req.url, headers: req.headers, body });
+      respostas[req.url ?? '']?.(res);
+    });
+  });
+  await new Promise<void>((pronto) => servidor.listen(0, '127.0.0.1', pronto));
+  base = `http://127.0.0.1:${(servidor.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  servidor.closeAllConnections();
+  await new Promise((feito) => servidor.close(feito));
+});
+
+function requisicao(caminho: string, endereco = `${base}${caminho}`): RequisicaoHttp {
+  return {
+    endereco,
+    cabecalhos: { Authorization: 'Basic Og==', 'Access-Control-Allow-Origin': '*' },
+    corpo: 'hQtdeRegistrosLidos=0&hQtdeRegistrosMax=3000&hCliente=demo',
+  };
+}
+
+function mensagemDoDecodificador(corpo: string): string {
+  try {
+    JSON.parse(corpo);
+  } catch (erro) {
+    return (erro as Error).message;
+  }
+  throw new Error(`"${corpo}" is JSON`);
+}
+
+describe('a form POST', () => {
+  it('sends the body and headers as given, asking for JSON', async () => {
+    recebidos = [];
+    await postarFormulario(requisicao('/null'));
+    expect(recebidos).toHaveLength(1);
+    const [pedido] = recebidos;
+    expect(pedido?.method).toBe('POST');
+    expect(pedido?.body).toBe('hQtdeRegistrosLidos=0&hQtdeRegistrosMax=3000&hCliente=demo');
+    expect(pedido?.headers).toMatchObject({
+      authorization: 'Basic Og==',
+      'access-control-allow-origin': '*',
+      'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
+      accept: 'application/json',
+    });
+  });
+
+  it.each([
+    ['JSON null, a valid reply', '/null', { ok: true, valor: null }],
+    ['a JSON object', '/lote', { ok: true, valor: { continua: true, empresa: [{ empresa: '01' }] } }],
+    [
+      'an error status, with its reason phrase',
+      '/proibido',
+      { ok: false, falha: { tipo: 'error', status: 401, motivo: 'Unauthorized' } },
+    ],
+    [
+      'a server error with a reason phrase of its own',
+      '/quebrado',
+      { ok: false, falha: { tipo: 'error', status: 500, motivo: 'Deu Ruim' } },
+    ],
+    [
+      'a body cut off by a broken connection',
+      '/cortado',
+      { ok: false, falha: { tipo: 'error', status: 0, motivo: '' } },
+    ],
+  ])('gives %s', async (_caso, caminho, esperado) => {
+    recebidos = [];
+    expect(await postarFormulario(requisicao(caminho))).toEqual(esperado);
+  });
+
+  it.each([
+    ['a page that is not JSON', '/html', 200, '<html>erro</html>'],
+    ['an empty success body', '/vazio', 204, ''],
+  ])('gives a parser error with the decoder message for %s', async (_caso, caminho, status, corpo) => {
+    expect(await postarFormulario(requisicao(caminho))).toEqual({
+      ok: false,
+      falha: { tipo: 'parsererror', status, motivo: mensagemDoDecodificador(corpo) },
+    });
+  });
+
+  it.each([
+    ['a server that does not answer', 'http://127.0.0.1:1/x'],
+    ['an address that is no URL', 'http:// 10.0.0.1/x'],
+  ])('gives status 0 for %s', async (_caso, endereco) => {
+    expect(await postarFormulario(requisicao('', endereco))).toEqual({
+      ok: false,
+      falha: { tipo: 'error', status: 0, motivo: '' },
+    });
+  });
+});
