@@ -1,6 +1,244 @@
-// The order header: the current order in tPedido, its company/branch and client.
+// The order header: which order is in hand. The number in tPedido is the current order; New order
+// inserts a row and shows its number, a number typed into tPedido opens that order, and Clear
+// (bLimparPedido) ends the current order without touching the store.
 
-/** The Clear operation of the order header (bLimparPedido); logout runs it too. */
+import { alerta } from '../platform/dialogs.ts';
+import { cancelarTimer, iniciarTimer } from '../platform/timers.ts';
+import { controls } from '../screens/controls.ts';
+import { esconderTela, mostrarTela } from '../screens/navigation.ts';
+import { aplicarBloqueioCabecalho } from '../screens/orderHeaderTab.ts';
+import { dispararAlteracaoEmpresaFilial, TODOS } from '../session/lists.ts';
+import { sessao } from '../session/state.ts';
+import {
+  openDatabase,
+  type Row,
+  type SQLResultSet,
+  type SQLTransaction,
+  type SqlValue,
+} from '../store/database.ts';
+import { error_DB_INTERNO, success_DB_INTERNO } from '../store/handlers.ts';
+import { texto } from '../store/rows.ts';
+
+export const MENSAGEM_SEM_EMPRESA =
+  'Você não possui nenhuma empresa cadastrada no aplicativo!\n\nVá até as configurações e faça um carregamento inicial dos dados';
+export const TEXTO_FINALIZAR_PEDIDO = 'Finalizar Pedido';
+/** The look of a field the user sees but cannot type into. */
+export const CLASSE_SOMENTE_LEITURA = 'classInputReadOnly';
+/** How long after an order is opened its payment condition is chosen, once its list is refilled. */
+export const ESPERA_CONDPGTO_MS = 2000;
+/** The company/branch values a lone company/branch is chosen by, in order of preference. */
+const EMPRESAS_PADRAO = ['001_001', '001_002'] as const;
+
+// The screens New order and Open order replace with the order header screen; the order list screen
+// is not among them (it is left by its own back control or by choosing an order).
+const TELAS_MANTIDAS = ['classDivConsultaPedidos'] as const;
+
+/** The three states of an order, as its row tells them. */
+export type EstadoPedido = 'aberto' | 'finalizado' | 'enviado';
+
+/** An order without a date is open; with one it is finished, and sent once uploaded. */
+export function estadoPedido(data: SqlValue | undefined, enviado: SqlValue | undefined): EstadoPedido {
+  if (texto(data) === '') return 'aberto';
+  return enviado === 'S' ? 'enviado' : 'finalizado';
+}
+
+/**
+ * The order number in a text, compared as a number: only a whole number (blanks around it aside)
+ * names an order; any other text names none.
+ */
+export function numeroPedido(textoPedido: string): number | undefined {
+  const limpo = textoPedido.trim();
+  if (!/^\d+$/.test(limpo)) return undefined;
+  const numero = Number(limpo);
+  return Number.isSafeInteger(numero) ? numero : undefined;
+}
+
+/** tPedido holds the current order: the read-only look, and it cannot be typed into. */
+function fixarNumeroPedido(numero: string): void {
+  const campo = controls().tPedido;
+  campo.value = numero;
+  campo.classList.add(CLASSE_SOMENTE_LEITURA);
+  campo.readOnly = true;
+}
+
+function mostrarTelaCabecalhoPedido(): void {
+  mostrarTela('classDivCorpoFiltros', TELAS_MANTIDAS);
+}
+
+/** Chooses an entry of the company/branch list and runs the change as a user's choice would. */
+function escolherEmpresaFilial(valor: string): void {
+  controls().sEmpresaFilial.value = valor;
+  dispararAlteracaoEmpresaFilial();
+}
+
+function temOpcao(lista: HTMLSelectElement, valor: string): boolean {
+  return Array.from(lista.options).some((opcao) => opcao.value === valor);
+}
+
+// ---- New order (bAcessarPedido) ----
+
+/** A tap on `bAcessarPedido`. */
+export function fLocalAcessarPedido(): void {
+  const c = controls();
+  // The first entry of the list is always the blank one.
+  const empresas = Math.max(0, c.sEmpresaFilial.options.length - 1);
+
+  c.bFinalizarPedido.textContent = TEXTO_FINALIZAR_PEDIDO;
+  c.tPercDesconto.value = '';
+  c.tValorDesconto.value = '';
+  if (empresas === 0) {
+    void alerta(MENSAGEM_SEM_EMPRESA);
+    return;
+  }
+
+  sessao.global_bloqueia_tudo = false;
+  let numero: number | undefined;
+  openDatabase().transaction(
+    (tx) =>
+      fLocalInserirPedido_DB_INTERNO(tx, (_tx, rs) => {
+        numero = rs.insertId;
+      }),
+    error_DB_INTERNO,
+    () => {
+      success_DB_INTERNO();
+      // Only a committed row becomes the current order.
+      if (numero !== undefined) querySuccess_InserirPedido(numero);
+    },
+  );
+}
+
+export function fLocalInserirPedido_DB_INTERNO(
+  tx: SQLTransaction,
+  inserido: (tx: SQLTransaction, rs: SQLResultSet) => void,
+): void {
+  tx.executeSql(
+    'INSERT INTO pedido (empresa, filial, cod_vendedor, data, enviado) VALUES (?, ?, ?, ?, ?)',
+    [sessao.global_empresa, sessao.global_filial, controls().hCodVendedor.value, '', 'N'],
+    inserido,
+    error_DB_INTERNO,
+  );
+}
+
+/** The new row is in the store: its number becomes the current order. */
+export function querySuccess_InserirPedido(numero: number): void {
+  const c = controls();
+  fixarNumeroPedido(String(numero));
+  mostrarTelaCabecalhoPedido();
+  aplicarBloqueioCabecalho();
+
+  // A lone company/branch is chosen only when it is one of the usual ones; the header otherwise
+  // keeps what the previous order showed.
+  if (c.sEmpresaFilial.options.length !== 2) return;
+  const padrao = EMPRESAS_PADRAO.find((valor) => temOpcao(c.sEmpresaFilial, valor));
+  if (padrao !== undefined) escolherEmpresaFilial(padrao);
+}
+
+// ---- Open order by number (change of tPedido) ----
+
+let timerCondPgto: number | undefined;
+
+/** The change of `tPedido`: the user left the field after editing it, or the order list set it. */
+export function fLocalConsultarPedido(): void {
+  const numero = numeroPedido(controls().tPedido.value);
+  // A text that names no order finds nothing, so nothing is read and nothing changes.
+  if (numero === undefined) return;
+  openDatabase().transaction(
+    (tx) => fLocalConsultarPedido_DB_INTERNO(tx, numero),
+    error_DB_INTERNO,
+    success_DB_INTERNO,
+  );
+}
+
+export function fLocalConsultarPedido_DB_INTERNO(tx: SQLTransaction, numero: number): void {
+  tx.executeSql(
+    'SELECT * FROM pedido WHERE cod_pedido = ?',
+    [numero],
+    querySuccess_ConsultarPedido,
+    error_DB_INTERNO,
+  );
+}
+
+export function querySuccess_ConsultarPedido(_tx: SQLTransaction, rs: SQLResultSet): void {
+  if (rs.rows.length === 0) return;
+  carregarPedido(rs.rows.item(0));
+}
+
+function carregarPedido(pedido: Row): void {
+  const c = controls();
+
+  // An order whose company/branch is no longer listed (or was never chosen) opens on the blank
+  // entry; the client lookup then finds nothing, so its row stays as it is.
+  const valor = `${texto(pedido.empresa)}_${texto(pedido.filial)}`;
+  escolherEmpresaFilial(temOpcao(c.sEmpresaFilial, valor) ? valor : '');
+
+  c.tCliente.value = texto(pedido.cod_cliente);
+  c.tCliente.dispatchEvent(new Event('change', { bubbles: true }));
+
+  // The payment-condition list is being refilled for the company/branch just chosen; its value is
+  // chosen once the list is expected to be in place. A newer opening replaces a waiting choice.
+  sessao.global_condpgto_consulta_pedido = texto(pedido.condicao_pagamento);
+  cancelarEscolhaCondPgto();
+  timerCondPgto = iniciarTimer(ESPERA_CONDPGTO_MS, () => {
+    timerCondPgto = undefined;
+    controls().sCondPgto.value = sessao.global_condpgto_consulta_pedido;
+    sessao.global_condpgto_consulta_pedido = '';
+  });
+
+  c.tPercDesconto.value = texto(pedido.perc_desconto);
+  c.taObservacoes.value = texto(pedido.obs_pedido);
+  // The stored number, not the text typed ("012", " 12"): every screen writes the order's rows
+  // under the text of tPedido.
+  fixarNumeroPedido(texto(pedido.cod_pedido));
+  mostrarTelaCabecalhoPedido();
+}
+
+/** Drops the payment condition still waiting to be chosen for an order opened before. */
+function cancelarEscolhaCondPgto(): void {
+  if (timerCondPgto === undefined) return;
+  cancelarTimer(timerCondPgto);
+  timerCondPgto = undefined;
+}
+
+// ---- Clear (bLimparPedido) ----
+
+/**
+ * The Clear operation of the order header (bLimparPedido); finishing an order, the logout and the
+ * end of a download run it too. It ends the current order on screen and leaves the store alone.
+ */
 export function fLocalLimparPedido(): void {
-  // Filled in with the order header.
+  const c = controls();
+  sessao.global_bloqueia_tudo = false;
+  // The tab applies the lock, now off, so every header control is usable again.
+  c.imgMostrarFiltros.click();
+
+  c.tCliente.value = '';
+  c.tDescCliente.value = '';
+  // The product tab takes a state as the sign that a client is chosen: with no order, none is.
+  c.hUfCliente.value = '';
+  c.hTabPrecoCliente.value = '';
+  // The payment condition of an order opened a moment ago belongs to the order being cleared.
+  cancelarEscolhaCondPgto();
+  sessao.global_condpgto_consulta_pedido = '';
+
+  escolherEmpresaFilial('');
+  c.sLinha.value = TODOS;
+  c.sGrupo.value = TODOS;
+  c.sSubgrupo.value = TODOS;
+
+  c.tPercDesconto.value = '';
+  c.tValorDesconto.value = '';
+
+  c.tPedido.value = '';
+  c.tPedido.focus();
+  c.tPedido.classList.remove(CLASSE_SOMENTE_LEITURA);
+  c.tPedido.readOnly = false;
+
+  esconderTela('classDivCorpoFiltros');
+}
+
+export function ligarCabecalhoPedido(): void {
+  const c = controls();
+  c.bAcessarPedido.addEventListener('click', fLocalAcessarPedido);
+  c.tPedido.addEventListener('change', fLocalConsultarPedido);
+  c.bLimparPedido.addEventListener('click', fLocalLimparPedido);
 }

@@ -1,6 +1,9 @@
 // Page ready: puts the page into its starting state, wires every control's handlers and waits for the
 // platform-ready notice before anything touches the store.
 
+import { ligarListaClientes } from '../orders/clientList.ts';
+import { ligarCliente } from '../orders/clients.ts';
+import { ligarCabecalhoPedido } from '../orders/orderHeader.ts';
 import { addPlatformReadyListener } from '../platform/platformReady.ts';
 import { ligarVoltar } from '../screens/backControl.ts';
 import { alternarDadosConexao, ligarPainelDadosConexao } from '../screens/connectionPanel.ts';
@@ -15,6 +18,7 @@ import { ligarAbaCabecalhoPedido } from '../screens/orderHeaderTab.ts';
 import { ligarCamposPesquisa } from '../screens/searchFields.ts';
 import { ligarAbaConfiguracoes } from '../screens/settingsTab.ts';
 import { ligarDadosConexao } from '../server/connectionSettings.ts';
+import { ligarCarregarDados } from '../server/download.ts';
 import { ligarListas } from './lists.ts';
 import { ligarLogin } from './login.ts';
 import { ligarLogout } from './logout.ts';
@@ -34,6 +38,10 @@ const ligacoes: readonly (() => void)[] = [
   ligarListas,
   ligarLogin,
   ligarLogout,
+  ligarCabecalhoPedido,
+  ligarCliente,
+  ligarListaClientes,
+  ligarCarregarDados,
 ];
 
 // The pages already prepared, by their root element: a fresh page (a test's new document) gets its

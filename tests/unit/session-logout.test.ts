@@ -18,7 +18,10 @@ import {
   responder,
 } from './fixtures/page.ts';
 
-vi.mock('../../src/orders/orderHeader.ts', () => ({ fLocalLimparPedido: vi.fn() }));
+vi.mock('../../src/orders/orderHeader.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../src/orders/orderHeader.ts')>()),
+  fLocalLimparPedido: vi.fn(),
+}));
 
 const conexao = { ip: '10.0.0.5', porta: '8080', login_rede: 'rede', nome_banco: 'LojaCentro' };
 let senhaAna: string;

@@ -1,0 +1,198 @@
+// The client list of a salesperson linked to 5 000 clients, in Chromium on data downloaded from the
+// reference server: from the key released in the search field to the list rebuilt, that is, the
+// new list's first screenful on screen (the rest of the entries follow in later frames). Twenty
+// keystrokes, each measured once the previous list is complete.
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { companyDatabaseFile } from '../company-server/src/companyDatabases.ts';
+import { launchPersistentProfile, serveApp } from '../tests/e2e/harness.ts';
+import { type Figure, median, percentile, round } from './results.ts';
+
+/** Ana is linked to 90% of the clients and 60% of them are in 001_001: about 5 000 there. */
+const SIZES = { products: 200, priceRows: 400, clients: 9300 };
+const LINKED_GOAL = 5000;
+const NETWORK = { login: 'vendas', password: 'vendas123' };
+const DEMO = 'demo';
+const GOAL_P95_MS = 100;
+/** No entry added for this long: the list is complete. */
+const QUIET_MS = 250;
+
+/** "silva ltda" typed, cut back and typed on: single letters list nearly every client. */
+const KEYS = [
+  ...'silva ltda'.split('').map((key) => (key === ' ' ? 'Space' : key)),
+  ...Array<string>(5).fill('Backspace'),
+  'Space',
+  'm',
+  'e',
+  'Backspace',
+  'Backspace',
+];
+
+function linkedClients(dataDir: string): number {
+  const file = companyDatabaseFile(dataDir, DEMO);
+  if (!file) throw new Error('no demo database');
+  const db = new Database(file, { readonly: true });
+  try {
+    const row = db
+      .prepare(
+        "SELECT count(*) AS n FROM clientexvendedor WHERE empresa = '001' AND filial = '001' AND vendedor = '000001'",
+      )
+      .get() as { n: number };
+    return row.n;
+  } finally {
+    db.close();
+  }
+}
+
+async function answerMessage(page: Page): Promise<string> {
+  await page.waitForSelector('#dlgMensagem[open]', { timeout: 0 });
+  const text = (await page.textContent('#pMensagemTexto')) ?? '';
+  await page.click('#bMensagemOk');
+  return text;
+}
+
+interface Measuring {
+  /** Arms the measure of the next key released; resolves with its time, in ms. */
+  arm(): void;
+  result: Promise<number>;
+  /** Resolves once no entry has been added for `quietMs`. */
+  complete(quietMs: number): Promise<void>;
+}
+
+/** Runs in the page. */
+function installMeasuring(): void {
+  const area = document.getElementById('divEstruturaClientes');
+  if (!area) throw new Error('the page has no client list');
+  const measuring: Measuring = {
+    result: Promise.resolve(0),
+    arm() {
+      measuring.result = new Promise((resolve) => {
+        let releasedAt = 0;
+        document.addEventListener(
+          'keyup',
+          (event) => {
+            releasedAt = event.timeStamp;
+          },
+          { capture: true, once: true },
+        );
+        const observer = new MutationObserver(() => {
+          observer.disconnect();
+          // The frame that paints the new list, then the task after it.
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - releasedAt), 0));
+        });
+        observer.observe(area, { childList: true });
+      });
+    },
+    complete(quietMs) {
+      return new Promise((resolve) => {
+        let timer = setTimeout(done, quietMs);
+        const observer = new MutationObserver(() => {
+          clearTimeout(timer);
+          timer = setTimeout(done, quietMs);
+        });
+        function done(): void {
+          observer.disconnect();
+          resolve();
+        }
+        observer.observe(area, { childList: true });
+      });
+    },
+  };
+  (window as unknown as { clientListMeasuring: Measuring }).clientListMeasuring = measuring;
+}
+
+async function measure(): Promise<{ times: number[]; linked: number }> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'pedidos-bench-clients-'));
+  console.log('generating the benchmark company...');
+  const server = await serveApp(undefined, {
+    dataDir,
+    demo: { sizes: SIZES },
+    networkLogin: NETWORK.login,
+    networkPassword: NETWORK.password,
+  });
+  const linked = linkedClients(dataDir);
+  if (linked < LINKED_GOAL) throw new Error(`only ${linked} clients linked to the salesperson`);
+  const profile = await launchPersistentProfile();
+  try {
+    const page = await profile.context.newPage();
+    await page.goto(`${server.url}/`);
+    await page.waitForSelector('#divCarregarDadosIniciais:not([hidden])');
+    await page.fill('#tDadosInicioConexaoIp', '127.0.0.1');
+    await page.fill('#tDadosInicioConexaoPorta', new URL(server.url).port);
+    await page.fill('#tDadosInicioConexaoLoginRede', NETWORK.login);
+    await page.fill('#tDadosInicioConexaoSenhaRede', NETWORK.password);
+    await page.fill('#tDadosInicioConexaoNomeBanco', DEMO);
+    console.log('downloading...');
+    await page.click('#divCarregarDadosIniciais .bCarregarDados');
+    const loaded = await answerMessage(page);
+    if (loaded !== 'Dados Carregados!') throw new Error(`the download ended with: ${loaded}`);
+    await page.fill('#tUsuario', 'ana');
+    await page.fill('#tSenha', 'ana123');
+    await page.click('#bAcessarTelaLogin');
+    await page.waitForSelector('#divTelaLogin[hidden]', { state: 'attached' });
+
+    await page.click('#bAcessarPedido');
+    await page.waitForFunction(() => (document.getElementById('tPedido') as HTMLInputElement).readOnly);
+    await page.selectOption('#sEmpresaFilial', '001_001');
+    await page.click('#imgConsultarCliente');
+    await page.waitForFunction(
+      (count) => document.querySelectorAll('#divEstruturaClientes > *').length === count,
+      linked,
+      { timeout: 60_000 },
+    );
+
+    // tsx keeps function names through a helper of its own, which a function sent to the page
+    // calls; the page gets a stand-in.
+    await page.evaluate('globalThis.__name = (fn) => fn');
+    await page.evaluate(installMeasuring);
+    await page.click('#tPesquisarClientes');
+    const times: number[] = [];
+    for (const key of KEYS) {
+      await page.evaluate(() =>
+        (window as unknown as { clientListMeasuring: Measuring }).clientListMeasuring.arm(),
+      );
+      await page.keyboard.press(key);
+      times.push(
+        await page.evaluate(
+          () => (window as unknown as { clientListMeasuring: Measuring }).clientListMeasuring.result,
+        ),
+      );
+      await page.evaluate(
+        (quietMs) =>
+          (window as unknown as { clientListMeasuring: Measuring }).clientListMeasuring.complete(quietMs),
+        QUIET_MS,
+      );
+    }
+    console.log(times.map((t) => t.toFixed(1)).join(' '));
+    return { times, linked };
+  } finally {
+    await profile.close();
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function benchClientList(): Promise<Figure[]> {
+  const { times, linked } = await measure();
+  const p95 = percentile(times, 95);
+  return [
+    {
+      key: 'client_list_ms_median',
+      value: round(median(times), 1),
+      unit: `ms from the key released to the list rebuilt (${linked} clients, ${times.length} keys)`,
+      goal: 'see client_list_ms_p95',
+      met: p95 <= GOAL_P95_MS,
+    },
+    {
+      key: 'client_list_ms_p95',
+      value: round(p95, 1),
+      unit: 'ms, 95th percentile of the same',
+      goal: `at most ${GOAL_P95_MS}`,
+      met: p95 <= GOAL_P95_MS,
+    },
+  ];
+}

@@ -1,0 +1,218 @@
+// An order and its client as a salesperson walks them, in Chromium against the reference server:
+// a new order, its company/branch, a client code typed short and in lower case, the client list
+// searched by two words and a client selected from it, Clear, and the order opened again by its
+// number with its payment condition chosen two seconds after the rest.
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { companyDatabaseFile } from '../../company-server/src/companyDatabases.ts';
+import type { RunningServer } from '../../company-server/src/server.ts';
+import { launchPersistentProfile, type PersistentProfile, serveApp } from './harness.ts';
+
+const NETWORK = { login: 'vendas', password: 'vendas123' };
+/** One batch of the download: a small catalogue, enough clients for a list worth searching. */
+const SIZES = { products: 40, priceRows: 80, clients: 300 };
+const DEMO = 'demo';
+/** Salesperson ana and the company/branch her clients are looked for in. */
+const VENDEDOR = '000001';
+const EMPRESA_FILIAL = '001_001';
+const PAYMENT_CONDITION_WAIT_MS = 2000;
+
+interface Client {
+  codigo: string;
+  razao_social: string;
+  nome_fantasia: string;
+}
+
+/** Ana's clients in 001_001, in store order, as the company server holds them. */
+function anasClients(dataDir: string): Client[] {
+  const file = companyDatabaseFile(dataDir, DEMO);
+  if (!file) throw new Error('no demo database');
+  const db = new Database(file, { readonly: true });
+  try {
+    return db
+      .prepare(
+        'SELECT c.codigo, c.razao_social, c.nome_fantasia FROM cliente AS c JOIN clientexvendedor AS x ' +
+          'ON x.cliente = c.codigo AND x.empresa = c.empresa AND x.filial = c.filial ' +
+          "WHERE c.empresa = '001' AND c.filial = '001' AND x.vendedor = ? ORDER BY c.rowid",
+      )
+      .all(VENDEDOR) as Client[];
+  } finally {
+    db.close();
+  }
+}
+
+/** The code as a salesperson types it: the letter in lower case, the number without its zeros. */
+function shortForm(codigo: string): string {
+  return `${codigo.charAt(0).toLowerCase()}${Number(codigo.slice(1))}`;
+}
+
+function includesWord(client: Client, word: string): boolean {
+  // LIKE containment: A-Z regardless of case; the demo names hold no other letters.
+  const upper = word.toUpperCase();
+  return client.razao_social.includes(upper) || client.nome_fantasia.includes(upper);
+}
+
+async function answerMessage(page: Page): Promise<string> {
+  await page.waitForSelector('#dlgMensagem[open]');
+  const text = (await page.textContent('#pMensagemTexto')) ?? '';
+  await page.click('#bMensagemOk');
+  await page.waitForSelector('#dlgMensagem:not([open])', { state: 'attached' });
+  return text;
+}
+
+function visible(page: Page, id: string): Promise<boolean> {
+  return page.evaluate((elementId) => {
+    const element = document.getElementById(elementId);
+    return element !== null && element.getClientRects().length > 0;
+  }, id);
+}
+
+/** The codes of the client list's entries, in the order shown. */
+function listedCodes(page: Page): Promise<string[]> {
+  return page.$$eval('#divEstruturaClientes .clienteTitulo', (titles) =>
+    titles.map((title) => (title.textContent ?? '').split(' - ')[0] ?? ''),
+  );
+}
+
+describe('an order and its client', () => {
+  let dataDir: string;
+  let server: RunningServer;
+  let profile: PersistentProfile;
+  let page: Page;
+  let clients: Client[];
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'pedidos-order-client-'));
+    server = await serveApp(undefined, {
+      dataDir,
+      demo: { sizes: SIZES },
+      networkLogin: NETWORK.login,
+      networkPassword: NETWORK.password,
+    });
+    clients = anasClients(dataDir);
+    profile = await launchPersistentProfile();
+    page = await profile.context.newPage();
+    await page.goto(`${server.url}/`);
+
+    await page.waitForSelector('#divCarregarDadosIniciais:not([hidden])');
+    await page.fill('#tDadosInicioConexaoIp', '127.0.0.1');
+    await page.fill('#tDadosInicioConexaoPorta', new URL(server.url).port);
+    await page.fill('#tDadosInicioConexaoLoginRede', NETWORK.login);
+    await page.fill('#tDadosInicioConexaoSenhaRede', NETWORK.password);
+    await page.fill('#tDadosInicioConexaoNomeBanco', DEMO);
+    await page.click('#divCarregarDadosIniciais .bCarregarDados');
+    expect(await answerMessage(page)).toBe('Dados Carregados!');
+    await page.waitForSelector('#divTelaLogin:not([hidden])');
+    await page.fill('#tUsuario', 'ana');
+    await page.fill('#tSenha', 'ana123');
+    await page.click('#bAcessarTelaLogin');
+    await page.waitForSelector('#divTelaLogin[hidden]', { state: 'attached' });
+  });
+
+  afterAll(async () => {
+    await profile?.close();
+    await server?.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('is created, given a client typed and one chosen from the list, cleared and opened again', async () => {
+    // Two words, typed in lower case: a surname from a trade name, and the suffix of the legal name.
+    const sample = clients.find(
+      (client) => client.razao_social.endsWith(' LTDA') && client.nome_fantasia.includes(' '),
+    );
+    const words = [sample?.nome_fantasia.split(' ').at(-1)?.toLowerCase() ?? '', 'ltda'];
+    const expected = clients.filter((client) => words.every((word) => includesWord(client, word)));
+    const chosen = expected.at(-1);
+    const typed = clients.find((client) => client !== chosen && Number(client.codigo.slice(1)) < 10_000);
+    if (!chosen || !typed) throw new Error('the demo company lacks the clients this road needs');
+
+    // New order: its number, read-only, and the order header screen.
+    await page.click('#bAcessarPedido');
+    await page.waitForFunction(() => (document.getElementById('tPedido') as HTMLInputElement).readOnly);
+    const number = await page.inputValue('#tPedido');
+    expect(number).toMatch(/^\d+$/);
+    expect(await page.getAttribute('#tPedido', 'class')).toContain('classInputReadOnly');
+    expect(await visible(page, 'classDivCorpoFiltros')).toBe(true);
+
+    await page.selectOption('#sEmpresaFilial', EMPRESA_FILIAL);
+
+    // A code typed short and in lower case is normalized and found.
+    await page.fill('#tCliente', shortForm(typed.codigo));
+    await page.press('#tCliente', 'Tab');
+    expect(await page.inputValue('#tCliente')).toBe(typed.codigo);
+    await expect.poll(() => page.inputValue('#tDescCliente')).toBe(typed.razao_social);
+
+    // The client list, searched by two words typed key by key.
+    await page.click('#imgConsultarCliente');
+    expect(await visible(page, 'classDivCorpoConsultaClientes')).toBe(true);
+    expect(await visible(page, 'navAbas')).toBe(false);
+    await page.waitForSelector('#divCarregandoAguardeClientes[hidden]', { state: 'attached' });
+    // More than a screenful: the rest of the entries come in the frames after the first.
+    await expect.poll(() => listedCodes(page)).toEqual(clients.map((client) => client.codigo));
+
+    await page.click('#tPesquisarClientes');
+    await page.keyboard.type(words.join(' '));
+    await expect.poll(() => listedCodes(page)).toEqual(expected.map((client) => client.codigo));
+
+    const entry = page.locator('.entradaCliente', {
+      has: page.locator('.clienteTitulo', { hasText: `${chosen.codigo} - ` }),
+    });
+    await entry.locator('.resumoCliente').click();
+    await expect
+      .poll(() => entry.locator('.detalhesCliente dt').allTextContents())
+      .toEqual([
+        'Telefone:',
+        'Situação:',
+        'Nome Contato:',
+        'CEP:',
+        'Endereço:',
+        'Complemento:',
+        'CPF/CNPJ:',
+        'E-mail:',
+      ]);
+    await entry.locator('.botaoSelecionarCliente').click();
+
+    expect(await visible(page, 'classDivCorpoFiltros')).toBe(true);
+    expect(await visible(page, 'tableCabecalho')).toBe(true);
+    expect(await visible(page, 'navAbas')).toBe(true);
+    expect(await page.inputValue('#tCliente')).toBe(chosen.codigo);
+    await expect.poll(() => page.inputValue('#tDescCliente')).toBe(chosen.razao_social);
+
+    // Clear ends the order on screen.
+    await page.click('#bLimparPedido');
+    expect(await page.inputValue('#tPedido')).toBe('');
+    expect(await page.evaluate(() => (document.getElementById('tPedido') as HTMLInputElement).readOnly)).toBe(
+      false,
+    );
+    expect(await visible(page, 'classDivCorpoFiltros')).toBe(false);
+    expect(await page.inputValue('#sEmpresaFilial')).toBe('');
+
+    // Opened again by its number: the company/branch and the client chosen come back.
+    await page.fill('#tPedido', number);
+    const openedAt = Date.now();
+    await page.press('#tPedido', 'Tab');
+    await expect.poll(() => page.inputValue('#sEmpresaFilial')).toBe(EMPRESA_FILIAL);
+    await expect.poll(() => page.inputValue('#tDescCliente')).toBe(chosen.razao_social);
+    expect(await page.inputValue('#tCliente')).toBe(chosen.codigo);
+    expect(await visible(page, 'classDivCorpoFiltros')).toBe(true);
+
+    // The order was never finished, so it holds no payment condition: one picked at once gives
+    // way to the order's own (none) when the two seconds are up.
+    await page.waitForFunction(() => (document.getElementById('sCondPgto') as HTMLSelectElement).length > 1);
+    const condition = await page.$eval('#sCondPgto', (list) => (list as HTMLSelectElement).options[1]?.value);
+    await page.evaluate((value) => {
+      (document.getElementById('sCondPgto') as HTMLSelectElement).value = value ?? '';
+    }, condition);
+    expect(Date.now() - openedAt).toBeLessThan(PAYMENT_CONDITION_WAIT_MS);
+    expect(await page.inputValue('#sCondPgto')).toBe(condition);
+    await page.waitForFunction(
+      () => (document.getElementById('sCondPgto') as HTMLSelectElement).value === '',
+    );
+    expect(Date.now() - openedAt).toBeGreaterThanOrEqual(PAYMENT_CONDITION_WAIT_MS - 100);
+  });
+});

@@ -1,0 +1,385 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  ENTRADAS_POR_PORCAO,
+  ENTRADAS_PRIMEIRA_PORCAO,
+  MENSAGEM_SEM_EMPRESA_CLIENTES,
+} from '../../src/orders/clientList.ts';
+import { controls } from '../../src/screens/controls.ts';
+import {
+  barraAbasVisivel,
+  cabecalhos,
+  cabecalhoVisivel,
+  coberturaVisivel,
+  telaAtual,
+} from '../../src/screens/navigation.ts';
+import { fLocalVerificaAtualizacaoAutomatica } from '../../src/server/updateDeadline.ts';
+import { sessao } from '../../src/session/state.ts';
+import type { ColumnOf } from '../../src/store/schema.ts';
+import {
+  consultar,
+  encerrarSessao,
+  esperarAte,
+  esperarStore,
+  iniciar,
+  inserir,
+  mensagemAberta,
+  prepararSessao,
+  responder,
+} from './fixtures/page.ts';
+
+vi.mock('../../src/server/updateDeadline.ts', () => ({ fLocalVerificaAtualizacaoAutomatica: vi.fn() }));
+
+type Cliente = Partial<Record<ColumnOf<'cliente'>, string | null>>;
+
+/** The clients of salesperson 12 in 001_001, in store order, with names made for the searches. */
+const clientesDoVendedor: Cliente[] = [
+  {
+    codigo: 'A00001',
+    razao_social: 'SILVA & FILHOS LTDA',
+    nome_fantasia: 'Casa Silva',
+    cidade: 'Campinas',
+    uf: 'SP',
+    bairro: 'Centro',
+    ddd: '19',
+    telefone: '3232-0000',
+    situacao: 'Ativo',
+    nome_contato: 'Maria',
+    cep: '13010-000',
+    endereco: '  Rua das Flores  ',
+    numero: '120',
+    complemento: 'Sala 2',
+    cpf_cnpj: '12.345.678/0001-90',
+    email: 'contato@silva.com.br',
+  },
+  {
+    codigo: 'A00002',
+    razao_social: 'Mercado Silva',
+    nome_fantasia: 'Mercadinho Ltda',
+    cidade: 'Santos',
+    uf: 'SP',
+  },
+  { codigo: 'A00003', razao_social: 'Silva Comércio', nome_fantasia: 'Casa do Povo' },
+  { codigo: 'A00004', razao_social: 'João Ferreira ME', nome_fantasia: 'Padaria joão' },
+  { codigo: 'A00005', razao_social: '<b>Auto Peças</b> ltda', nome_fantasia: null },
+  // Both names absent: never listed.
+  { codigo: 'A00006', razao_social: null, nome_fantasia: null },
+  // A code the lookup turns into another one: listed, never found.
+  { codigo: 'a00009', razao_social: 'Minúsculo Silva', nome_fantasia: 'Loja' },
+];
+
+async function clientes(): Promise<void> {
+  await inserir('empresa', [
+    { empresa: '001', filial: '001', razao_social: 'Empresa Um' },
+    { empresa: '001', filial: '002', razao_social: 'Empresa Dois' },
+  ]);
+  await inserir('cliente', [
+    ...clientesDoVendedor.map((cliente) => ({ empresa: '001', filial: '001', ...cliente })),
+    { empresa: '001', filial: '001', codigo: 'B00001', razao_social: 'Silva de Outro Vendedor' },
+    { empresa: '001', filial: '002', codigo: 'C00001', razao_social: 'Silva de Outra Filial' },
+  ]);
+  await inserir('clientexvendedor', [
+    ...clientesDoVendedor.map((cliente) => ({
+      empresa: '001',
+      filial: '001',
+      cliente: cliente.codigo!,
+      vendedor: '12',
+    })),
+    { empresa: '001', filial: '001', cliente: 'B00001', vendedor: '99' },
+    { empresa: '001', filial: '002', cliente: 'C00001', vendedor: '12' },
+  ]);
+}
+
+function escolher(lista: HTMLSelectElement, valor: string): void {
+  lista.value = valor;
+  lista.dispatchEvent(new Event('change'));
+}
+
+function entradas(): HTMLElement[] {
+  return Array.from(controls().divEstruturaClientes.children) as HTMLElement[];
+}
+
+/** The first line of every entry on the list. */
+function titulos(): string[] {
+  return entradas().map((entrada) => entrada.querySelector('.clienteTitulo')?.textContent ?? '');
+}
+
+function codigos(): string[] {
+  return titulos().map((titulo) => titulo.split(' - ')[0]!);
+}
+
+function entradaDe(codigo: string): HTMLElement {
+  const entrada = entradas().find((e) => e.querySelector('.clienteTitulo')?.textContent?.startsWith(codigo));
+  if (!entrada) throw new Error(`no entry for ${codigo}`);
+  return entrada;
+}
+
+function soltarTecla(texto: string): void {
+  const campo = controls().tPesquisarClientes;
+  campo.value = texto;
+  campo.dispatchEvent(new KeyboardEvent('keyup', { key: texto.at(-1) ?? 'Backspace' }));
+}
+
+async function abrirLista(): Promise<void> {
+  controls().imgConsultarCliente.click();
+  await esperarStore();
+}
+
+beforeEach(async () => {
+  vi.mocked(fLocalVerificaAtualizacaoAutomatica).mockClear();
+  await prepararSessao();
+  await clientes();
+  await iniciar();
+  const c = controls();
+  c.hCodVendedor.value = '12';
+  c.tUsuario.value = 'AnaLogin';
+  c.bAcessarPedido.click();
+  await esperarStore();
+});
+afterEach(encerrarSessao);
+
+describe('opening the client list', () => {
+  it('with no company/branch chosen shows the message and keeps the order header screen', async () => {
+    await abrirLista();
+
+    expect(fLocalVerificaAtualizacaoAutomatica).toHaveBeenCalledOnce();
+    expect(mensagemAberta()).toBe(MENSAGEM_SEM_EMPRESA_CLIENTES);
+    expect(telaAtual()).toBe('classDivCorpoFiltros');
+    expect(cabecalhoVisivel('tableCabecalho')).toBe(true);
+    expect(barraAbasVisivel()).toBe(true);
+    expect(coberturaVisivel('divCarregandoAguardeClientes')).toBe(false);
+  });
+
+  it('changes the screens at once, then lists every linked client with a name, in store order', async () => {
+    const c = controls();
+    escolher(c.sEmpresaFilial, '001_001');
+    await esperarStore();
+    sessao.global_palavra_pesquisada = 'antiga';
+    c.tPesquisarClientes.value = 'antiga';
+
+    c.imgConsultarCliente.click();
+
+    expect(fLocalVerificaAtualizacaoAutomatica).toHaveBeenCalledOnce();
+    for (const cabecalho of cabecalhos) {
+      expect(cabecalhoVisivel(cabecalho)).toBe(cabecalho === 'tableCabecalhoPesquisarClientes');
+    }
+    expect(coberturaVisivel('divCarregandoAguardeClientes')).toBe(true);
+    expect(barraAbasVisivel()).toBe(false);
+    expect(telaAtual()).toBe('classDivCorpoConsultaClientes');
+    expect([sessao.global_palavra_pesquisada, c.tPesquisarClientes.value]).toEqual(['', '']);
+
+    await esperarStore();
+    expect(codigos()).toEqual(['A00001', 'A00002', 'A00003', 'A00004', 'A00005', 'a00009']);
+    expect(coberturaVisivel('divCarregandoAguardeClientes')).toBe(false);
+  });
+
+  it('leaves an empty list, without a message, when the salesperson serves no client there', async () => {
+    const c = controls();
+    escolher(c.sEmpresaFilial, '001_002');
+    await esperarStore();
+    c.hCodVendedor.value = '77';
+
+    await abrirLista();
+
+    expect(entradas()).toEqual([]);
+    expect(mensagemAberta()).toBeUndefined();
+    expect(coberturaVisivel('divCarregandoAguardeClientes')).toBe(false);
+  });
+});
+
+describe('client entries', () => {
+  beforeEach(async () => {
+    escolher(controls().sEmpresaFilial, '001_001');
+    await esperarStore();
+    await abrirLista();
+  });
+
+  it('show code and name, trade name, place, and "Selecionar", stored text kept as text', () => {
+    const linhas = (codigo: string) =>
+      Array.from(entradaDe(codigo).querySelectorAll('.resumoCliente > span'), (e) => e.textContent);
+
+    expect(linhas('A00001')).toEqual([
+      'A00001 - SILVA & FILHOS LTDA',
+      '(Casa Silva)',
+      'Campinas/SP - Centro',
+    ]);
+    expect(linhas('A00005')).toEqual(['A00005 - <b>Auto Peças</b> ltda', '()', '/ - ']);
+    expect(entradaDe('A00005').querySelector('b')).toBeNull();
+    expect(entradaDe('A00001').querySelector('.botaoSelecionarCliente')?.textContent).toBe('Selecionar');
+    expect(controls().divEstruturaClientes.querySelector('.detalhesCliente')).toBeNull();
+  });
+
+  it('show and hide the details block when the three lines are tapped', () => {
+    const detalhes = (codigo: string) =>
+      Array.from(entradaDe(codigo).querySelectorAll('.detalhesCliente > div'), (linha) => [
+        linha.querySelector('dt')?.textContent,
+        linha.querySelector('dd')?.textContent,
+      ]);
+    const resumo = entradaDe('A00001').querySelector<HTMLElement>('.resumoCliente')!;
+
+    resumo.click();
+    const bloco = entradaDe('A00001').querySelector<HTMLElement>('.detalhesCliente')!;
+    expect(bloco.hidden).toBe(false);
+    expect(resumo.getAttribute('aria-expanded')).toBe('true');
+    expect(detalhes('A00001')).toEqual([
+      ['Telefone:', '(19) 3232-0000'],
+      ['Situação:', 'Ativo'],
+      ['Nome Contato:', 'Maria'],
+      ['CEP:', '13010-000'],
+      ['Endereço:', 'Rua das Flores, 120'],
+      ['Complemento:', 'Sala 2'],
+      ['CPF/CNPJ:', '12.345.678/0001-90'],
+      ['E-mail:', 'contato@silva.com.br'],
+    ]);
+
+    resumo.click();
+    expect(bloco.hidden).toBe(true);
+    expect(resumo.getAttribute('aria-expanded')).toBe('false');
+
+    entradaDe('A00003').querySelector<HTMLElement>('.resumoCliente')!.click();
+    expect(detalhes('A00003')).toEqual([
+      ['Telefone:', '() '],
+      ['Situação:', ''],
+      ['Nome Contato:', ''],
+      ['CEP:', ''],
+      ['Endereço:', ', '],
+      ['Complemento:', ''],
+      ['CPF/CNPJ:', ''],
+      ['E-mail:', ''],
+    ]);
+  });
+});
+
+describe('searching the client list', () => {
+  beforeEach(async () => {
+    escolher(controls().sEmpresaFilial, '001_001');
+    await esperarStore();
+    await abrirLista();
+  });
+
+  it.each([
+    ['silva ltda', ['A00001', 'A00002']],
+    ['  silva   ltda ', ['A00001', 'A00002']],
+    ['SILVA', ['A00001', 'A00002', 'A00003', 'a00009']],
+    ['ltda', ['A00001', 'A00002', 'A00005']],
+    ['JOÃO', []],
+    ['joão', ['A00004']],
+    ['outro', []],
+    ['', ['A00001', 'A00002', 'A00003', 'A00004', 'A00005', 'a00009']],
+  ])('%j lists %j, each word in either name', async (texto, esperados) => {
+    soltarTecla(texto);
+    expect(coberturaVisivel('divCarregandoAguardeClientes')).toBe(false);
+    expect(sessao.global_palavra_pesquisada).toBe(texto);
+    await esperarStore();
+    expect(codigos()).toEqual(esperados);
+  });
+
+  it('ends matching the last text when keys are released faster than the listings complete', async () => {
+    for (const texto of ['s', 'si', 'sil', 'silva', 'silva ', 'silva l', 'silva lt']) soltarTecla(texto);
+    await esperarStore();
+    expect(codigos()).toEqual(['A00001', 'A00002']);
+  });
+});
+
+describe('selecting a client', () => {
+  beforeEach(async () => {
+    escolher(controls().sEmpresaFilial, '001_001');
+    await esperarStore();
+    await abrirLista();
+  });
+
+  it('returns to the order header at once and runs the lookup, which writes the client into the order', async () => {
+    const c = controls();
+    entradaDe('A00002').querySelector<HTMLElement>('.botaoSelecionarCliente')!.click();
+
+    expect(c.tCliente.value).toBe('A00002');
+    for (const cabecalho of cabecalhos)
+      expect(cabecalhoVisivel(cabecalho)).toBe(cabecalho === 'tableCabecalho');
+    expect(barraAbasVisivel()).toBe(true);
+    expect(telaAtual()).toBe('classDivCorpoFiltros');
+
+    await esperarStore();
+    expect([c.tDescCliente.value, c.hUfCliente.value]).toEqual(['Mercado Silva', 'SP']);
+    const [pedido] = await consultar('SELECT cod_cliente, desc_cliente FROM pedido');
+    expect(pedido).toEqual({ cod_cliente: 'A00002', desc_cliente: 'Mercado Silva' });
+  });
+
+  it('puts a listed code through the same normalization: one stored in lower case is not found', async () => {
+    const c = controls();
+    entradaDe('a00009').querySelector<HTMLElement>('.botaoSelecionarCliente')!.click();
+    expect(c.tCliente.value).toBe('A00009');
+    await esperarStore();
+
+    expect(mensagemAberta()).toBe(
+      'Esse cliente não está cadastrado ou não está relacionado ao vendedor: AnaLogin',
+    );
+    await responder('OK');
+    await esperarAte(() => c.tCliente.value === '', 'the code to be emptied');
+    expect(c.tDescCliente.value).toBe('');
+  });
+});
+
+describe('a long client list', () => {
+  // Three slices: the first, a full later one, and a short last one.
+  const total = ENTRADAS_PRIMEIRA_PORCAO + ENTRADAS_POR_PORCAO + 10;
+  let quadros: FrameRequestCallback[];
+
+  /** Runs the frames requested, and the slices they read, until the list asks for no more. */
+  async function completarLista(): Promise<void> {
+    while (quadros.length > 0) {
+      for (const quadro of quadros.splice(0)) quadro(0);
+      await esperarStore();
+    }
+  }
+
+  beforeEach(async () => {
+    quadros = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((quadro) => {
+      quadros.push(quadro);
+      return quadros.length;
+    });
+    const muitos = Array.from({ length: total }, (_, i) => {
+      const codigo = `M${String(i).padStart(5, '0')}`;
+      return { codigo, nome: i % 2 === 0 ? `Par ${i}` : `Impar ${i}` };
+    });
+    await inserir(
+      'cliente',
+      muitos.map(({ codigo, nome }) => ({ empresa: '001', filial: '002', codigo, razao_social: nome })),
+    );
+    await inserir(
+      'clientexvendedor',
+      muitos.map(({ codigo }) => ({ empresa: '001', filial: '002', cliente: codigo, vendedor: '12' })),
+    );
+    escolher(controls().sEmpresaFilial, '001_002');
+    await esperarStore();
+  });
+  afterEach(() => {
+    vi.mocked(window.requestAnimationFrame).mockRestore();
+  });
+
+  it('shows the first screenful at once and every entry, in store order, after the later frames', async () => {
+    await abrirLista();
+    expect(entradas()).toHaveLength(ENTRADAS_PRIMEIRA_PORCAO);
+    expect(coberturaVisivel('divCarregandoAguardeClientes')).toBe(false);
+
+    await completarLista();
+
+    const emOrdem = Array.from({ length: total }, (_, i) => `M${String(i).padStart(5, '0')}`);
+    // The fixture's client of this company/branch was stored first.
+    expect(codigos()).toEqual(['C00001', ...emOrdem]);
+  });
+
+  it('drops the slices of a listing that a newer one has replaced', async () => {
+    await abrirLista();
+    expect(quadros).toHaveLength(1);
+
+    soltarTecla('impar');
+    await esperarStore();
+    await completarLista();
+
+    const impares = Array.from({ length: total }, (_, i) => i)
+      .filter((i) => i % 2 === 1)
+      .map((i) => `M${String(i).padStart(5, '0')}`);
+    expect(codigos()).toEqual(impares);
+  });
+});
