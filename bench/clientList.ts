@@ -7,15 +7,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Page } from 'playwright-core';
 import { companyDatabaseFile } from '../company-server/src/companyDatabases.ts';
 import { launchPersistentProfile, serveApp } from '../tests/e2e/harness.ts';
+import { firstDownload, LOADED, logIn, NETWORK } from '../tests/e2e/salesperson.ts';
 import { type Figure, median, percentile, round } from './results.ts';
 
 /** Ana is linked to 90% of the clients and 60% of them are in 001_001: about 5 000 there. */
 const SIZES = { products: 200, priceRows: 400, clients: 9300 };
 const LINKED_GOAL = 5000;
-const NETWORK = { login: 'vendas', password: 'vendas123' };
 const DEMO = 'demo';
 const GOAL_P95_MS = 100;
 /** No entry added for this long: the list is complete. */
@@ -46,13 +45,6 @@ function linkedClients(dataDir: string): number {
   } finally {
     db.close();
   }
-}
-
-async function answerMessage(page: Page): Promise<string> {
-  await page.waitForSelector('#dlgMensagem[open]', { timeout: 0 });
-  const text = (await page.textContent('#pMensagemTexto')) ?? '';
-  await page.click('#bMensagemOk');
-  return text;
 }
 
 interface Measuring {
@@ -120,20 +112,10 @@ async function measure(): Promise<{ times: number[]; linked: number }> {
   try {
     const page = await profile.context.newPage();
     await page.goto(`${server.url}/`);
-    await page.waitForSelector('#divCarregarDadosIniciais:not([hidden])');
-    await page.fill('#tDadosInicioConexaoIp', '127.0.0.1');
-    await page.fill('#tDadosInicioConexaoPorta', new URL(server.url).port);
-    await page.fill('#tDadosInicioConexaoLoginRede', NETWORK.login);
-    await page.fill('#tDadosInicioConexaoSenhaRede', NETWORK.password);
-    await page.fill('#tDadosInicioConexaoNomeBanco', DEMO);
     console.log('downloading...');
-    await page.click('#divCarregarDadosIniciais .bCarregarDados');
-    const loaded = await answerMessage(page);
-    if (loaded !== 'Dados Carregados!') throw new Error(`the download ended with: ${loaded}`);
-    await page.fill('#tUsuario', 'ana');
-    await page.fill('#tSenha', 'ana123');
-    await page.click('#bAcessarTelaLogin');
-    await page.waitForSelector('#divTelaLogin[hidden]', { state: 'attached' });
+    const loaded = await firstDownload(page, server.url);
+    if (loaded !== LOADED) throw new Error(`the download ended with: ${loaded}`);
+    await logIn(page, 'ana', 'ana123');
 
     await page.click('#bAcessarPedido');
     await page.waitForFunction(() => (document.getElementById('tPedido') as HTMLInputElement).readOnly);

@@ -7,15 +7,22 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { describe, type ExpectStatic, it, type TestContext } from 'vitest';
+import { describe, it, type TestContext } from 'vitest';
 import type { CompanyServerOptions, RunningServer } from '../../company-server/src/server.ts';
 import { launchPersistentProfile, serveApp } from './harness.ts';
+import {
+  answerMessage,
+  firstDownload,
+  LOADED,
+  logIn,
+  NETWORK,
+  typeSettings,
+  visible,
+} from './salesperson.ts';
 
-const NETWORK = { login: 'vendas', password: 'vendas123' };
 /** About 7400 records: three batches of 3000, eight of 1000. */
 const SIZES = { products: 2000, priceRows: 4000, clients: 500 };
 const DOWNLOAD_PATH = '/web/aplicativos/padrao/appPadraoCarregaDados.php';
-const LOADED = 'Dados Carregados!';
 
 interface Road {
   page: Page;
@@ -68,47 +75,6 @@ function pairs(bodies: readonly string[]): string[] {
   });
 }
 
-function visible(page: Page, id: string): Promise<boolean> {
-  return page.evaluate((elementId) => {
-    const element = document.getElementById(elementId);
-    return element !== null && element.getClientRects().length > 0;
-  }, id);
-}
-
-/** Waits for the app's message box and answers it; returns the message. */
-async function answerMessage(page: Page, button: 'OK' | 'Sim' = 'OK'): Promise<string> {
-  await page.waitForSelector('#dlgMensagem[open]');
-  const text = (await page.textContent('#pMensagemTexto')) ?? '';
-  await page.click(button === 'OK' ? '#bMensagemOk' : '#bMensagemSim');
-  await page.waitForSelector('#dlgMensagem:not([open])', { state: 'attached' });
-  return text;
-}
-
-/** Types the connection settings on the initial-load screen. */
-async function typeSettings(road: Road, password = NETWORK.password): Promise<void> {
-  const { page, server } = road;
-  await page.waitForSelector('#divCarregarDadosIniciais:not([hidden])');
-  await page.fill('#tDadosInicioConexaoIp', '127.0.0.1');
-  await page.fill('#tDadosInicioConexaoPorta', new URL(server.url).port);
-  await page.fill('#tDadosInicioConexaoLoginRede', NETWORK.login);
-  await page.fill('#tDadosInicioConexaoSenhaRede', password);
-  await page.fill('#tDadosInicioConexaoNomeBanco', 'Demo');
-}
-
-async function firstDownload(road: Road, expect: ExpectStatic): Promise<void> {
-  await typeSettings(road);
-  await road.page.click('#divCarregarDadosIniciais .bCarregarDados');
-  expect(await answerMessage(road.page)).toBe(LOADED);
-  await road.page.waitForSelector('#divTelaLogin:not([hidden])');
-}
-
-async function logIn(page: Page, login: string, password: string): Promise<void> {
-  await page.fill('#tUsuario', login);
-  await page.fill('#tSenha', password);
-  await page.click('#bAcessarTelaLogin');
-  await page.waitForSelector('#divTelaLogin[hidden]', { state: 'attached' });
-}
-
 async function logOut(page: Page): Promise<void> {
   await page.click('#imgMostrarConfiguracoes');
   await page.click('#bDeslogar');
@@ -140,7 +106,7 @@ describe.concurrent('downloading the company data', () => {
     const { expect } = context;
     const road = await openRoad(context);
     const { page } = road;
-    await firstDownload(road, expect);
+    expect(await firstDownload(road.page, road.server.url)).toBe(LOADED);
 
     expect(pairs(road.bodies)).toEqual(['0/3000', '3000/6000', '6000/9000', '9000/12000']);
     expect(new URLSearchParams(road.bodies[0]).get('hCliente')).toBe('demo');
@@ -166,7 +132,7 @@ describe.concurrent('downloading the company data', () => {
     const { expect } = context;
     const road = await openRoad(context);
     const { page } = road;
-    await firstDownload(road, expect);
+    expect(await firstDownload(road.page, road.server.url)).toBe(LOADED);
     await logIn(page, 'ana', 'ana123');
     road.bodies.length = 0;
 
@@ -207,7 +173,7 @@ describe.concurrent('downloading the company data', () => {
   it('names status 401 for a wrong network password and stays on the initial-load screen', async (context) => {
     const { expect } = context;
     const road = await openRoad(context);
-    await typeSettings(road, 'senha-errada');
+    await typeSettings(road.page, road.server.url, { password: 'senha-errada' });
     await road.page.click('#divCarregarDadosIniciais .bCarregarDados');
     expect(await answerMessage(road.page)).toBe(failureMessage(401, 'Unauthorized'));
     expect(await visible(road.page, 'divCarregarDadosIniciais')).toBe(true);
@@ -219,7 +185,7 @@ describe.concurrent('downloading the company data', () => {
     const { expect } = context;
     const road = await openRoad(context);
     const { page } = road;
-    await firstDownload(road, expect);
+    expect(await firstDownload(road.page, road.server.url)).toBe(LOADED);
 
     // The login screen's "Atualizar Dados"; the server goes away once the second batch is in.
     const secondBatch = page.waitForResponse(

@@ -12,8 +12,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { companyDatabaseFile } from '../../company-server/src/companyDatabases.ts';
 import type { RunningServer } from '../../company-server/src/server.ts';
 import { launchPersistentProfile, type PersistentProfile, serveApp } from './harness.ts';
+import { firstDownload, LOADED, logIn, NETWORK, visible } from './salesperson.ts';
 
-const NETWORK = { login: 'vendas', password: 'vendas123' };
 /** One batch of the download: a small catalogue, enough clients for a list worth searching. */
 const SIZES = { products: 40, priceRows: 80, clients: 300 };
 const DEMO = 'demo';
@@ -57,21 +57,6 @@ function includesWord(client: Client, word: string): boolean {
   return client.razao_social.includes(upper) || client.nome_fantasia.includes(upper);
 }
 
-async function answerMessage(page: Page): Promise<string> {
-  await page.waitForSelector('#dlgMensagem[open]');
-  const text = (await page.textContent('#pMensagemTexto')) ?? '';
-  await page.click('#bMensagemOk');
-  await page.waitForSelector('#dlgMensagem:not([open])', { state: 'attached' });
-  return text;
-}
-
-function visible(page: Page, id: string): Promise<boolean> {
-  return page.evaluate((elementId) => {
-    const element = document.getElementById(elementId);
-    return element !== null && element.getClientRects().length > 0;
-  }, id);
-}
-
 /** The codes of the client list's entries, in the order shown. */
 function listedCodes(page: Page): Promise<string[]> {
   return page.$$eval('#divEstruturaClientes .clienteTitulo', (titles) =>
@@ -99,19 +84,8 @@ describe('an order and its client', () => {
     page = await profile.context.newPage();
     await page.goto(`${server.url}/`);
 
-    await page.waitForSelector('#divCarregarDadosIniciais:not([hidden])');
-    await page.fill('#tDadosInicioConexaoIp', '127.0.0.1');
-    await page.fill('#tDadosInicioConexaoPorta', new URL(server.url).port);
-    await page.fill('#tDadosInicioConexaoLoginRede', NETWORK.login);
-    await page.fill('#tDadosInicioConexaoSenhaRede', NETWORK.password);
-    await page.fill('#tDadosInicioConexaoNomeBanco', DEMO);
-    await page.click('#divCarregarDadosIniciais .bCarregarDados');
-    expect(await answerMessage(page)).toBe('Dados Carregados!');
-    await page.waitForSelector('#divTelaLogin:not([hidden])');
-    await page.fill('#tUsuario', 'ana');
-    await page.fill('#tSenha', 'ana123');
-    await page.click('#bAcessarTelaLogin');
-    await page.waitForSelector('#divTelaLogin[hidden]', { state: 'attached' });
+    expect(await firstDownload(page, server.url)).toBe(LOADED);
+    await logIn(page, 'ana', 'ana123');
   });
 
   afterAll(async () => {

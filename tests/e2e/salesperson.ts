@@ -1,0 +1,54 @@
+// What a salesperson does on the page in the browser tests and benchmarks: types the connection
+// settings, downloads, answers the app's messages, logs in.
+
+import type { Page } from 'playwright-core';
+
+/** The reference server's network login in these runs (its demo values). */
+export const NETWORK = { login: 'vendas', password: 'vendas123' } as const;
+export const LOADED = 'Dados Carregados!';
+
+/** Waits for the app's message box and answers it; returns the message. */
+export async function answerMessage(page: Page, button: 'OK' | 'Sim' = 'OK'): Promise<string> {
+  await page.waitForSelector('#dlgMensagem[open]', { timeout: 0 });
+  const text = (await page.textContent('#pMensagemTexto')) ?? '';
+  await page.click(button === 'OK' ? '#bMensagemOk' : '#bMensagemSim');
+  await page.waitForSelector('#dlgMensagem:not([open])', { state: 'attached' });
+  return text;
+}
+
+/** Whether the element takes up room on the page (itself and every ancestor shown). */
+export function visible(page: Page, id: string): Promise<boolean> {
+  return page.evaluate((elementId) => {
+    const element = document.getElementById(elementId);
+    return element !== null && element.getClientRects().length > 0;
+  }, id);
+}
+
+/** Types the connection settings on the initial-load screen. */
+export async function typeSettings(
+  page: Page,
+  serverUrl: string,
+  { password = NETWORK.password, database = 'Demo' }: { password?: string; database?: string } = {},
+): Promise<void> {
+  await page.waitForSelector('#divCarregarDadosIniciais:not([hidden])');
+  await page.fill('#tDadosInicioConexaoIp', '127.0.0.1');
+  await page.fill('#tDadosInicioConexaoPorta', new URL(serverUrl).port);
+  await page.fill('#tDadosInicioConexaoLoginRede', NETWORK.login);
+  await page.fill('#tDadosInicioConexaoSenhaRede', password);
+  await page.fill('#tDadosInicioConexaoNomeBanco', database);
+}
+
+/** The first download from the initial-load screen; returns the message it ended with. */
+export async function firstDownload(page: Page, serverUrl: string): Promise<string> {
+  await typeSettings(page, serverUrl);
+  await page.click('#divCarregarDadosIniciais .bCarregarDados');
+  return answerMessage(page);
+}
+
+export async function logIn(page: Page, login: string, password: string): Promise<void> {
+  await page.waitForSelector('#divTelaLogin:not([hidden])');
+  await page.fill('#tUsuario', login);
+  await page.fill('#tSenha', password);
+  await page.click('#bAcessarTelaLogin');
+  await page.waitForSelector('#divTelaLogin[hidden]', { state: 'attached' });
+}

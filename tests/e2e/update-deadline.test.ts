@@ -1,0 +1,67 @@
+// The update deadline as a salesperson meets it, in Chromium against the reference server: the
+// client search checks it; within the period it refreshes the users, past it the initial-load
+// screen covers everything until the next download.
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, it, type TestContext } from 'vitest';
+import { launchPersistentProfile, serveApp } from './harness.ts';
+import { answerMessage, firstDownload, LOADED, logIn, NETWORK, visible } from './salesperson.ts';
+
+const SIZES = { products: 20, priceRows: 40, clients: 30 };
+const REFRESH_PATH = '/web/aplicativos/padrao/appPadraoAtualizaVendedores.php';
+
+/** A company whose update period is `days`, downloaded and logged in as ana, on a new order. */
+async function onNewOrder({ onTestFinished, expect }: TestContext, days: number) {
+  const dataDir = await mkdtemp(join(tmpdir(), 'pedidos-deadline-'));
+  const server = await serveApp(undefined, {
+    dataDir,
+    demo: { sizes: SIZES },
+    networkLogin: NETWORK.login,
+    networkPassword: NETWORK.password,
+    updatePeriodDays: days,
+  });
+  const profile = await launchPersistentProfile();
+  onTestFinished(async () => {
+    await profile.close();
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+  const page = await profile.context.newPage();
+  const refreshes: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith(REFRESH_PATH)) refreshes.push(request.postData() ?? '');
+  });
+  await page.goto(`${server.url}/`);
+  expect(await firstDownload(page, server.url)).toBe(LOADED);
+  await logIn(page, 'ana', 'ana123');
+  await page.click('#bAcessarPedido');
+  await page.waitForFunction(() => (document.getElementById('tPedido') as HTMLInputElement).readOnly);
+  await page.selectOption('#sEmpresaFilial', '001_001');
+  return { page, refreshes };
+}
+
+describe.concurrent('the update deadline at the client search', () => {
+  it('with a period of 0 days, stops the salesperson at the initial-load screen', async (context) => {
+    const { expect } = context;
+    const { page, refreshes } = await onNewOrder(context, 0);
+    await page.click('#imgConsultarCliente');
+    expect(await answerMessage(page)).toBe(
+      'Nenhuma atualização dos dados foi realizada nos últimos 0 dias! \n\n Você precisará fazer uma atualização para poder continuar usando o aplicativo.',
+    );
+    expect(await visible(page, 'divCarregarDadosIniciais')).toBe(true);
+    expect(refreshes).toEqual([]);
+  });
+
+  it('within the period, refreshes the users and lets the list open', async (context) => {
+    const { expect } = context;
+    const { page, refreshes } = await onNewOrder(context, 7);
+    await page.click('#imgConsultarCliente');
+    await expect.poll(() => refreshes.length).toBe(1);
+    expect(new URLSearchParams(refreshes[0]).get('hCliente')).toBe('demo');
+    expect(await visible(page, 'classDivCorpoConsultaClientes')).toBe(true);
+    expect(await visible(page, 'divCarregarDadosIniciais')).toBe(false);
+    expect(await page.isVisible('#dlgMensagem[open]')).toBe(false);
+  });
+});
