@@ -1,6 +1,7 @@
 // The three option lists a download batch rebuilds from its own rows, as they arrive: the lines
 // and the company/branch choice of the order header and the payment conditions of the close-order
-// screen. Values are the trimmed codes, labels the texts as received.
+// screen. Values are the trimmed codes, labels the texts exactly as received (the lists that the
+// start-up and the company/branch change fill from the store pad theirs; these do not).
 
 import { controls } from '../screens/controls.ts';
 import { TODOS } from '../session/lists.ts';
@@ -40,8 +41,7 @@ function preencher(
     ...[primeira, ...opcoes].map(({ valor, rotulo }) => {
       const opcao = doc.createElement('option');
       opcao.value = valor;
-      // Every label of the app's lists is padded with one blank on each side.
-      opcao.textContent = ` ${rotulo} `;
+      opcao.textContent = rotulo;
       return opcao;
     }),
   );

@@ -88,11 +88,14 @@ function companyOptions(page: Page): Promise<string[]> {
   );
 }
 
-const DEMO_COMPANIES = [
-  '  ',
-  ' SULFIX DISTRIBUIDORA DE FERRAGENS LTDA ',
-  ' SULFIX DISTRIBUIDORA DE FERRAGENS LTDA - FILIAL CURITIBA ',
+const DEMO_NAMES = [
+  'SULFIX DISTRIBUIDORA DE FERRAGENS LTDA',
+  'SULFIX DISTRIBUIDORA DE FERRAGENS LTDA - FILIAL CURITIBA',
 ];
+/** The company list as a download's batch leaves it: the names exactly as received. */
+const DOWNLOADED_COMPANIES = ['', ...DEMO_NAMES];
+/** The company list as the start-up fills it from the store: each label padded with a blank. */
+const STORED_COMPANIES = ['', ...DEMO_NAMES].map((name) => ` ${name} `);
 
 function failureMessage(status: number, reason: string): string {
   return (
@@ -112,7 +115,7 @@ describe.concurrent('downloading the company data', () => {
     expect(new URLSearchParams(road.bodies[0]).get('hCliente')).toBe('demo');
     expect(await visible(page, 'divCarregandoAguarde')).toBe(false);
     expect(await visible(page, 'divCarregarDadosIniciais')).toBe(false);
-    expect(await companyOptions(page)).toEqual(DEMO_COMPANIES);
+    expect(await companyOptions(page)).toEqual(DOWNLOADED_COMPANIES);
 
     await logIn(page, 'ana', 'ana123');
     expect(await page.textContent('#tdBemVindoUsuario b')).toBe('ana');
@@ -125,7 +128,7 @@ describe.concurrent('downloading the company data', () => {
     expect(await visible(page, 'divCarregarDadosIniciais')).toBe(false);
     // The network password comes back from the vault a moment later.
     await expect.poll(() => page.inputValue('#tDadosConfigConexaoSenhaRede')).toBe(NETWORK.password);
-    expect(await companyOptions(page)).toEqual(DEMO_COMPANIES);
+    expect(await companyOptions(page)).toEqual(STORED_COMPANIES);
   });
 
   it('reloads from the settings screen in two passes, and says so once', async (context) => {
@@ -167,7 +170,7 @@ describe.concurrent('downloading the company data', () => {
     expect(await visible(page, 'divCarregandoAguarde')).toBe(false);
     // The remembered user is still logged in after the saved-user check.
     expect(await visible(page, 'divTelaLogin')).toBe(false);
-    expect(await companyOptions(page)).toEqual(DEMO_COMPANIES);
+    expect(await companyOptions(page)).toEqual(DOWNLOADED_COMPANIES);
   });
 
   it('names status 401 for a wrong network password and stays on the initial-load screen', async (context) => {
@@ -204,7 +207,7 @@ describe.concurrent('downloading the company data', () => {
     await road.restartServer();
     await page.reload();
     await page.waitForSelector('#divTelaLogin:not([hidden])');
-    expect(await companyOptions(page)).toEqual(DEMO_COMPANIES);
+    expect(await companyOptions(page)).toEqual(STORED_COMPANIES);
     for (const [login, password] of [
       ['ana', 'ana123'],
       ['bruno', 'bruno123'],

@@ -9,8 +9,9 @@ import {
 import { sessao } from '../../src/session/state.ts';
 import { encerrarSessao, opcoesDe, prepararSessao } from './fixtures/page.ts';
 
-const TODOS: [string, string] = ['TODOS', ' TODOS '];
-const VAZIA: [string, string] = ['', '  '];
+// Labels exactly as received: not padded like the lists filled from the store.
+const TODOS: [string, string] = ['TODOS', 'TODOS'];
+const VAZIA: [string, string] = ['', ''];
 
 beforeEach(() => prepararSessao());
 afterEach(encerrarSessao);
@@ -24,9 +25,9 @@ describe('the lists a download batch rebuilds', () => {
     ]);
     expect(opcoesDe(controls().sLinha)).toEqual([
       TODOS,
-      ['L1', '  Elétrica  -  Elétrica  '],
-      ['7', ' <b>Hidráulica</b> - <b>Hidráulica</b> '],
-      ['', '  -  '],
+      ['L1', ' Elétrica  -  Elétrica '],
+      ['7', '<b>Hidráulica</b> - <b>Hidráulica</b>'],
+      ['', ' - '],
     ]);
     expect(controls().sLinha.querySelector('b')).toBeNull();
     expect(controls().sLinha.selectedIndex).toBe(0);
@@ -37,14 +38,14 @@ describe('the lists a download batch rebuilds', () => {
       { condicao_pagamento: ' 30 ', descricao: ' 30 dias ' },
       { condicao_pagamento: '00', descricao: 'À vista' },
     ]);
-    expect(opcoesDe(controls().sCondPgto)).toEqual([VAZIA, ['30', '  30 dias  '], ['00', ' À vista ']]);
+    expect(opcoesDe(controls().sCondPgto)).toEqual([VAZIA, ['30', ' 30 dias '], ['00', 'À vista']]);
     expect(controls().sCondPgto.selectedIndex).toBe(0);
   });
 
   it('selects the only company of a batch and makes it the session company/branch', () => {
     reconstruirEmpresaFilial([{ empresa: ' 01 ', filial: '002\t', razao_social: ' Alfa S.A. ' }]);
     const lista = controls().sEmpresaFilial;
-    expect(opcoesDe(lista)).toEqual([VAZIA, ['01_002', '  Alfa S.A.  ']]);
+    expect(opcoesDe(lista)).toEqual([VAZIA, ['01_002', ' Alfa S.A. ']]);
     expect(lista.value).toBe('01_002');
     expect([sessao.global_empresa, sessao.global_filial]).toEqual(['01', '002']);
   });
@@ -57,7 +58,7 @@ describe('the lists a download batch rebuilds', () => {
       { empresa: '02', filial: '001', razao_social: 'Beta' },
     ]);
     const lista = controls().sEmpresaFilial;
-    expect(opcoesDe(lista)).toEqual([VAZIA, ['01_001', ' Alfa '], ['02_001', ' Beta ']]);
+    expect(opcoesDe(lista)).toEqual([VAZIA, ['01_001', 'Alfa'], ['02_001', 'Beta']]);
     expect(lista.selectedIndex).toBe(0);
     expect([sessao.global_empresa, sessao.global_filial]).toEqual(['09', '009']);
   });

@@ -24,6 +24,7 @@ import {
   iniciar,
   inserir,
   mensagemAberta,
+  opcoesDe,
   prepararSessao,
   responder,
 } from './fixtures/page.ts';
@@ -372,6 +373,29 @@ describe('a download', () => {
     await ateOFim();
     expect(await consultar('SELECT periodicidade_atualizacao FROM config')).toEqual([
       { periodicidade_atualizacao: '' },
+    ]);
+  });
+
+  it('chooses the only company of a batch and lists its groups from the rows of the pass', async () => {
+    // The previous download's groups are still the catalogue's while the pass runs.
+    await inserir('grupo', [
+      { empresa: '01', filial: '001', grupo: 'G9', subgrupo: '000', descricao: 'Antigo' },
+    ]);
+    responder_ = catalogo([
+      ['empresa', { empresa: '01', filial: '001', razao_social: 'Alfa' }],
+      ['grupo', { empresa: '01', filial: '001', grupo: 'G1', subgrupo: '000', descricao: 'Fios' }],
+      ['grupo', { empresa: '01', filial: '001', grupo: 'G1', subgrupo: '010', descricao: 'Cabos' }],
+      ['grupo', { empresa: '02', filial: '001', grupo: 'G2', subgrupo: '000', descricao: 'Outra' }],
+    ]);
+    controleDeCarga('inicial').click();
+    await ateOFim();
+    // The Clear that would set the choice back is a stand-in here: the lists stay as the batch left them.
+    const c = controls();
+    expect(c.sEmpresaFilial.value).toBe('01_001');
+    expect([sessao.global_empresa, sessao.global_filial]).toEqual(['01', '001']);
+    expect(opcoesDe(c.sGrupo)).toEqual([
+      ['TODOS', ' TODOS '],
+      ['G1', ' G1 - Fios '],
     ]);
   });
 
