@@ -82,13 +82,20 @@ export function fLocalCarregarDadosCliente_DB_INTERNO(tx: SQLTransaction, consul
   tx.executeSql(
     CLIENTE_DO_VENDEDOR_SQL,
     [consulta.codigo, consulta.empresa, consulta.filial, consulta.vendedor],
-    querySuccess_CarregarDadosCliente,
+    (txCliente, rs) => querySuccess_CarregarDadosCliente(txCliente, rs, consulta),
     error_DB_INTERNO,
   );
 }
 
-export function querySuccess_CarregarDadosCliente(tx: SQLTransaction, rs: SQLResultSet): void {
+export function querySuccess_CarregarDadosCliente(
+  tx: SQLTransaction,
+  rs: SQLResultSet,
+  consulta: ConsultaCliente,
+): void {
   const c = controls();
+  // Leaving tCliente for "Limpar" starts a lookup that is answered after Clear has emptied the
+  // field: its client would be shown, and the products priced, beside no code at all.
+  if (c.tCliente.value !== consulta.codigo) return;
   if (rs.rows.length === 0) {
     void alerta(mensagemClienteNaoCadastrado(c.tUsuario.value)).then(fLocalClienteNaoCadastrado);
     return;

@@ -139,26 +139,30 @@ let timerCondPgto: number | undefined;
 
 /** The change of `tPedido`: the user left the field after editing it, or the order list set it. */
 export function fLocalConsultarPedido(): void {
-  const numero = numeroPedido(controls().tPedido.value);
+  const digitado = controls().tPedido.value;
+  const numero = numeroPedido(digitado);
   // A text that names no order finds nothing, so nothing is read and nothing changes.
   if (numero === undefined) return;
   openDatabase().transaction(
-    (tx) => fLocalConsultarPedido_DB_INTERNO(tx, numero),
+    (tx) => fLocalConsultarPedido_DB_INTERNO(tx, numero, digitado),
     error_DB_INTERNO,
     success_DB_INTERNO,
   );
 }
 
-export function fLocalConsultarPedido_DB_INTERNO(tx: SQLTransaction, numero: number): void {
+export function fLocalConsultarPedido_DB_INTERNO(tx: SQLTransaction, numero: number, digitado: string): void {
   tx.executeSql(
     'SELECT * FROM pedido WHERE cod_pedido = ?',
     [numero],
-    querySuccess_ConsultarPedido,
+    (txPedido, rs) => querySuccess_ConsultarPedido(txPedido, rs, digitado),
     error_DB_INTERNO,
   );
 }
 
-export function querySuccess_ConsultarPedido(_tx: SQLTransaction, rs: SQLResultSet): void {
+export function querySuccess_ConsultarPedido(_tx: SQLTransaction, rs: SQLResultSet, digitado: string): void {
+  // Leaving tPedido for "Limpar" opens the number typed, and the row arrives after Clear has
+  // emptied the field: the user gave that order up, so it is not brought back.
+  if (controls().tPedido.value !== digitado) return;
   if (rs.rows.length === 0) return;
   carregarPedido(rs.rows.item(0));
 }

@@ -64,8 +64,9 @@ const clientesDoVendedor: Cliente[] = [
   { codigo: 'A00005', razao_social: '<b>Auto Peças</b> ltda', nome_fantasia: null },
   // Both names absent: never listed.
   { codigo: 'A00006', razao_social: null, nome_fantasia: null },
-  // A code the lookup turns into another one: listed, never found.
+  // Codes the lookup turns into other ones: listed, never found.
   { codigo: 'a00009', razao_social: 'Minúsculo Silva', nome_fantasia: 'Loja' },
+  { codigo: 'E12', razao_social: 'Código Curto', nome_fantasia: 'Loja Curta' },
 ];
 
 async function clientes(): Promise<void> {
@@ -169,7 +170,7 @@ describe('opening the client list', () => {
     expect([sessao.global_palavra_pesquisada, c.tPesquisarClientes.value]).toEqual(['', '']);
 
     await esperarStore();
-    expect(codigos()).toEqual(['A00001', 'A00002', 'A00003', 'A00004', 'A00005', 'a00009']);
+    expect(codigos()).toEqual(['A00001', 'A00002', 'A00003', 'A00004', 'A00005', 'a00009', 'E12']);
     expect(coberturaVisivel('divCarregandoAguardeClientes')).toBe(false);
   });
 
@@ -265,7 +266,7 @@ describe('searching the client list', () => {
     ['JOÃO', []],
     ['joão', ['A00004']],
     ['outro', []],
-    ['', ['A00001', 'A00002', 'A00003', 'A00004', 'A00005', 'a00009']],
+    ['', ['A00001', 'A00002', 'A00003', 'A00004', 'A00005', 'a00009', 'E12']],
   ])('%j lists %j, each word in either name', async (texto, esperados) => {
     soltarTecla(texto);
     expect(coberturaVisivel('divCarregandoAguardeClientes')).toBe(false);
@@ -304,19 +305,41 @@ describe('selecting a client', () => {
     expect(pedido).toEqual({ cod_cliente: 'A00002', desc_cliente: 'Mercado Silva' });
   });
 
-  it('puts a listed code through the same normalization: one stored in lower case is not found', async () => {
+  it('runs the lookup again when the same client is chosen again', async () => {
     const c = controls();
-    entradaDe('a00009').querySelector<HTMLElement>('.botaoSelecionarCliente')!.click();
-    expect(c.tCliente.value).toBe('A00009');
+    entradaDe('A00002').querySelector<HTMLElement>('.botaoSelecionarCliente')!.click();
+    await esperarStore();
+    await consultar('UPDATE pedido SET cod_cliente = NULL, desc_cliente = NULL');
+    c.tDescCliente.value = '';
+
+    await abrirLista();
+    entradaDe('A00002').querySelector<HTMLElement>('.botaoSelecionarCliente')!.click();
     await esperarStore();
 
-    expect(mensagemAberta()).toBe(
-      'Esse cliente não está cadastrado ou não está relacionado ao vendedor: AnaLogin',
-    );
-    await responder('OK');
-    await esperarAte(() => c.tCliente.value === '', 'the code to be emptied');
-    expect(c.tDescCliente.value).toBe('');
+    expect(c.tDescCliente.value).toBe('Mercado Silva');
+    const [pedido] = await consultar('SELECT cod_cliente, desc_cliente FROM pedido');
+    expect(pedido).toEqual({ cod_cliente: 'A00002', desc_cliente: 'Mercado Silva' });
   });
+
+  it.each([
+    ['in lower case', 'a00009', 'A00009'],
+    ['with a short number part', 'E12', 'E00012'],
+  ])(
+    'puts a listed code through the same normalization: one stored %s is not found',
+    async (_caso, listado, procurado) => {
+      const c = controls();
+      entradaDe(listado).querySelector<HTMLElement>('.botaoSelecionarCliente')!.click();
+      expect(c.tCliente.value).toBe(procurado);
+      await esperarStore();
+
+      expect(mensagemAberta()).toBe(
+        'Esse cliente não está cadastrado ou não está relacionado ao vendedor: AnaLogin',
+      );
+      await responder('OK');
+      await esperarAte(() => c.tCliente.value === '', 'the code to be emptied');
+      expect(c.tDescCliente.value).toBe('');
+    },
+  );
 });
 
 describe('a long client list', () => {

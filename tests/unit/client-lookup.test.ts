@@ -181,3 +181,28 @@ describe('client lookup', () => {
     expect(await pedido()).toEqual(antes);
   });
 });
+
+describe('a lookup answered after Clear', () => {
+  // Leaving tCliente for the "Limpar" button starts the lookup; its answer arrives after Clear.
+  it.each([
+    ['a client found', 'a12'],
+    ['a code not found', 'B7'],
+  ])('for %s is dropped: nothing is shown for a code no longer on screen', async (_caso, codigo) => {
+    const c = controls();
+    c.bAcessarPedido.click();
+    await esperarStore();
+
+    digitarCliente(codigo);
+    c.bLimparPedido.click();
+    await esperarStore();
+
+    expect([c.tCliente.value, c.tDescCliente.value, c.hUfCliente.value, c.hTabPrecoCliente.value]).toEqual([
+      '',
+      '',
+      '',
+      '',
+    ]);
+    expect(mensagemAberta()).toBeUndefined();
+    expect(await pedido()).toMatchObject({ cod_cliente: null, desc_cliente: null });
+  });
+});

@@ -341,6 +341,27 @@ describe('open order by number', () => {
     expect(c.sCondPgto.value).toBe('30');
   });
 
+  it('drops an opening answered after Clear: the header stays cleared', async () => {
+    const c = controls();
+    // Leaving tPedido for "Limpar" opens the order typed; the row arrives after Clear.
+    digitarPedido('1');
+    c.bLimparPedido.click();
+    await esperarStore();
+    vi.advanceTimersByTime(ESPERA_CONDPGTO_MS);
+
+    expect(numeroFixado()).toEqual(['', false, false]);
+    expect(c.sEmpresaFilial.value).toBe('');
+    expect([c.tCliente.value, c.tDescCliente.value, c.tPercDesconto.value, c.taObservacoes.value]).toEqual([
+      '',
+      '',
+      '',
+      '',
+    ]);
+    expect(c.sCondPgto.value).toBe('');
+    expect(telaAtual()).toBeUndefined();
+    expect(mensagemAberta()).toBeUndefined();
+  });
+
   it.each(['999', 'abc', '1.0', ''])('for %j finds nothing and changes nothing', async (texto) => {
     const c = controls();
     escolher(c.sEmpresaFilial, '001_002');
