@@ -17,6 +17,7 @@ import { fLocalVerificaAtualizacaoAutomatica } from '../../src/server/updateDead
 import { sessao } from '../../src/session/state.ts';
 import type { ColumnOf } from '../../src/store/schema.ts';
 import {
+  alterar,
   consultar,
   encerrarSessao,
   esperarAte,
@@ -91,11 +92,6 @@ async function clientes(): Promise<void> {
   ]);
 }
 
-function escolher(lista: HTMLSelectElement, valor: string): void {
-  lista.value = valor;
-  lista.dispatchEvent(new Event('change'));
-}
-
 function entradas(): HTMLElement[] {
   return Array.from(controls().divEstruturaClientes.children) as HTMLElement[];
 }
@@ -153,7 +149,7 @@ describe('opening the client list', () => {
 
   it('changes the screens at once, then lists every linked client with a name, in store order', async () => {
     const c = controls();
-    escolher(c.sEmpresaFilial, '001_001');
+    alterar(c.sEmpresaFilial, '001_001');
     await esperarStore();
     sessao.global_palavra_pesquisada = 'antiga';
     c.tPesquisarClientes.value = 'antiga';
@@ -176,7 +172,7 @@ describe('opening the client list', () => {
 
   it('leaves an empty list, without a message, when the salesperson serves no client there', async () => {
     const c = controls();
-    escolher(c.sEmpresaFilial, '001_002');
+    alterar(c.sEmpresaFilial, '001_002');
     await esperarStore();
     c.hCodVendedor.value = '77';
 
@@ -190,7 +186,7 @@ describe('opening the client list', () => {
 
 describe('client entries', () => {
   beforeEach(async () => {
-    escolher(controls().sEmpresaFilial, '001_001');
+    alterar(controls().sEmpresaFilial, '001_001');
     await esperarStore();
     await abrirLista();
   });
@@ -253,7 +249,7 @@ describe('client entries', () => {
 
 describe('searching the client list', () => {
   beforeEach(async () => {
-    escolher(controls().sEmpresaFilial, '001_001');
+    alterar(controls().sEmpresaFilial, '001_001');
     await esperarStore();
     await abrirLista();
   });
@@ -284,7 +280,7 @@ describe('searching the client list', () => {
 
 describe('selecting a client', () => {
   beforeEach(async () => {
-    escolher(controls().sEmpresaFilial, '001_001');
+    alterar(controls().sEmpresaFilial, '001_001');
     await esperarStore();
     await abrirLista();
   });
@@ -373,7 +369,7 @@ describe('a long client list', () => {
       'clientexvendedor',
       muitos.map(({ codigo }) => ({ empresa: '001', filial: '002', cliente: codigo, vendedor: '12' })),
     );
-    escolher(controls().sEmpresaFilial, '001_002');
+    alterar(controls().sEmpresaFilial, '001_002');
     await esperarStore();
   });
   afterEach(() => {

@@ -4,6 +4,7 @@ import { jugcod } from '../../src/orders/clients.ts';
 import { controls } from '../../src/screens/controls.ts';
 import type { Row } from '../../src/store/database.ts';
 import {
+  alterar,
   consultar,
   encerrarSessao,
   esperarAte,
@@ -66,18 +67,6 @@ async function clientes(): Promise<void> {
   ]);
 }
 
-function escolher(lista: HTMLSelectElement, valor: string): void {
-  lista.value = valor;
-  lista.dispatchEvent(new Event('change'));
-}
-
-/** Types a code into tCliente and leaves the field. */
-function digitarCliente(codigo: string): void {
-  const campo = controls().tCliente;
-  campo.value = codigo;
-  campo.dispatchEvent(new Event('change'));
-}
-
 async function pedido(): Promise<Row | undefined> {
   return (await consultar('SELECT * FROM pedido'))[0];
 }
@@ -89,7 +78,7 @@ beforeEach(async () => {
   const c = controls();
   c.hCodVendedor.value = '12';
   c.tUsuario.value = 'AnaLogin';
-  escolher(c.sEmpresaFilial, '001_001');
+  alterar(c.sEmpresaFilial, '001_001');
   await esperarStore();
 });
 afterEach(encerrarSessao);
@@ -100,7 +89,7 @@ describe('client lookup', () => {
     c.bAcessarPedido.click();
     await esperarStore();
 
-    digitarCliente('a12');
+    alterar(controls().tCliente, 'a12');
     expect(c.tCliente.value).toBe('A00012');
     expect(document.activeElement).toBe(c.tCliente);
     await esperarStore();
@@ -126,7 +115,7 @@ describe('client lookup', () => {
     const antes = await pedido();
     const c = controls();
 
-    digitarCliente('A00012');
+    alterar(controls().tCliente, 'A00012');
     await esperarStore();
 
     expect(c.tDescCliente.value).toBe('Mercado Silva Ltda');
@@ -141,7 +130,7 @@ describe('client lookup', () => {
     c.bAcessarPedido.click();
     await esperarStore();
 
-    digitarCliente('A00012');
+    alterar(controls().tCliente, 'A00012');
     await esperarStore();
 
     expect([c.tDescCliente.value, c.hUfCliente.value, c.hTabPrecoCliente.value]).toEqual([
@@ -162,11 +151,11 @@ describe('client lookup', () => {
     const c = controls();
     c.bAcessarPedido.click();
     await esperarStore();
-    digitarCliente('A00012');
+    alterar(controls().tCliente, 'A00012');
     await esperarStore();
     const antes = await pedido();
 
-    digitarCliente(codigo);
+    alterar(controls().tCliente, codigo);
     await esperarStore();
 
     expect(mensagemAberta()).toBe(NAO_CADASTRADO);
@@ -192,7 +181,7 @@ describe('a lookup answered after Clear', () => {
     c.bAcessarPedido.click();
     await esperarStore();
 
-    digitarCliente(codigo);
+    alterar(controls().tCliente, codigo);
     c.bLimparPedido.click();
     await esperarStore();
 

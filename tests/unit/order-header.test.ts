@@ -12,6 +12,7 @@ import { aplicarBloqueioCabecalho } from '../../src/screens/orderHeaderTab.ts';
 import { sessao } from '../../src/session/state.ts';
 import type { Row } from '../../src/store/database.ts';
 import {
+  alterar,
   consultar,
   encerrarSessao,
   esperarStore,
@@ -64,17 +65,6 @@ function logado(): void {
   const c = controls();
   c.hCodVendedor.value = '12';
   c.tUsuario.value = 'ana';
-}
-
-function escolher(lista: HTMLSelectElement, valor: string): void {
-  lista.value = valor;
-  lista.dispatchEvent(new Event('change'));
-}
-
-function digitarPedido(texto: string): void {
-  const campo = controls().tPedido;
-  campo.value = texto;
-  campo.dispatchEvent(new Event('change'));
 }
 
 async function novoPedido(): Promise<string> {
@@ -159,7 +149,7 @@ describe('new order', () => {
     await iniciar();
     logado();
     const c = controls();
-    escolher(c.sEmpresaFilial, '001_002');
+    alterar(c.sEmpresaFilial, '001_002');
     await esperarStore();
     mostrarTela('classDivCorpoConfiguracoes');
 
@@ -186,13 +176,13 @@ describe('new order', () => {
     await iniciar();
     logado();
     const c = controls();
-    escolher(c.sEmpresaFilial, '001_001');
+    alterar(c.sEmpresaFilial, '001_001');
     await esperarStore();
     const primeiro = await novoPedido();
     c.tCliente.value = 'A00012';
     c.tDescCliente.value = 'Mercado Silva Ltda';
     c.taObservacoes.value = 'Entregar cedo';
-    escolher(c.sLinha, 'L1');
+    alterar(c.sLinha, 'L1');
 
     const segundo = await novoPedido();
 
@@ -292,7 +282,7 @@ describe('open order by number', () => {
     c.bFinalizarPedido.textContent = 'Atualizar Pedido';
     mostrarTela('classDivCorpoCarrinho');
 
-    digitarPedido('1');
+    alterar(controls().tPedido, '1');
     await esperarStore();
 
     expect(c.sEmpresaFilial.value).toBe('001_001');
@@ -318,7 +308,7 @@ describe('open order by number', () => {
   });
 
   it('shows the stored number for a number typed with leading zeros', async () => {
-    digitarPedido('001');
+    alterar(controls().tPedido, '001');
     await esperarStore();
     expect(numeroFixado()).toEqual(['1', true, true]);
   });
@@ -328,11 +318,11 @@ describe('open order by number', () => {
       { empresa: '001', filial: '001', cod_vendedor: '12', data: '', enviado: 'N', condicao_pagamento: '30' },
     ]);
     const c = controls();
-    digitarPedido('1');
+    alterar(controls().tPedido, '1');
     await esperarStore();
     vi.advanceTimersByTime(ESPERA_CONDPGTO_MS / 2);
     c.tPedido.readOnly = false;
-    digitarPedido('4');
+    alterar(controls().tPedido, '4');
     await esperarStore();
 
     vi.advanceTimersByTime(ESPERA_CONDPGTO_MS / 2);
@@ -344,7 +334,7 @@ describe('open order by number', () => {
   it('drops an opening answered after Clear: the header stays cleared', async () => {
     const c = controls();
     // Leaving tPedido for "Limpar" opens the order typed; the row arrives after Clear.
-    digitarPedido('1');
+    alterar(controls().tPedido, '1');
     c.bLimparPedido.click();
     await esperarStore();
     vi.advanceTimersByTime(ESPERA_CONDPGTO_MS);
@@ -364,10 +354,10 @@ describe('open order by number', () => {
 
   it.each(['999', 'abc', '1.0', ''])('for %j finds nothing and changes nothing', async (texto) => {
     const c = controls();
-    escolher(c.sEmpresaFilial, '001_002');
+    alterar(c.sEmpresaFilial, '001_002');
     await esperarStore();
 
-    digitarPedido(texto);
+    alterar(controls().tPedido, texto);
     await esperarStore();
     vi.advanceTimersByTime(ESPERA_CONDPGTO_MS);
 
@@ -383,11 +373,11 @@ describe('open order by number', () => {
     ['a company/branch no longer listed', '3'],
   ])('opens an order of %s on the blank entry and leaves its row as it was', async (_caso, numero) => {
     const c = controls();
-    escolher(c.sEmpresaFilial, '001_001');
+    alterar(c.sEmpresaFilial, '001_001');
     await esperarStore();
     const antes = await consultar('SELECT * FROM pedido WHERE cod_pedido = ?', [Number(numero)]);
 
-    digitarPedido(numero);
+    alterar(controls().tPedido, numero);
     await esperarStore();
 
     expect(c.sEmpresaFilial.value).toBe('');
@@ -416,16 +406,15 @@ describe('clear', () => {
 
   async function pedidoComCliente(): Promise<Row[]> {
     const c = controls();
-    escolher(c.sEmpresaFilial, '001_001');
+    alterar(c.sEmpresaFilial, '001_001');
     await esperarStore();
     await novoPedido();
-    c.tCliente.value = 'A00012';
-    c.tCliente.dispatchEvent(new Event('change'));
+    alterar(c.tCliente, 'A00012');
     await esperarStore();
-    escolher(c.sGrupo, 'G1');
+    alterar(c.sGrupo, 'G1');
     await esperarStore();
-    escolher(c.sSubgrupo, '010');
-    escolher(c.sLinha, 'L1');
+    alterar(c.sSubgrupo, '010');
+    alterar(c.sLinha, 'L1');
     c.tPercDesconto.value = '5,00';
     c.tValorDesconto.value = '10,00';
     c.taObservacoes.value = 'Entregar cedo';
@@ -472,7 +461,7 @@ describe('clear', () => {
 
   it('with no current order still refills the lists for no company/branch and hides the screens', async () => {
     const c = controls();
-    escolher(c.sEmpresaFilial, '001_001');
+    alterar(c.sEmpresaFilial, '001_001');
     await esperarStore();
     mostrarTela('classDivCorpoConfiguracoes');
 
@@ -488,7 +477,7 @@ describe('clear', () => {
       { empresa: '001', filial: '001', cod_vendedor: '12', data: '', enviado: 'N', condicao_pagamento: '30' },
     ]);
     const c = controls();
-    digitarPedido('1');
+    alterar(controls().tPedido, '1');
     await esperarStore();
 
     c.bLimparPedido.click();

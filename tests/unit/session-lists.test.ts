@@ -4,6 +4,7 @@ import { controls } from '../../src/screens/controls.ts';
 import { alterarEmpresaFilial } from '../../src/session/lists.ts';
 import { sessao } from '../../src/session/state.ts';
 import {
+  alterar,
   consultar,
   encerrarSessao,
   esperarStore,
@@ -43,11 +44,6 @@ async function catalogo(): Promise<void> {
   ]);
 }
 
-function escolher(lista: HTMLSelectElement, valor: string): void {
-  lista.value = valor;
-  lista.dispatchEvent(new Event('change'));
-}
-
 beforeEach(async () => {
   await prepararSessao();
   await catalogo();
@@ -67,7 +63,7 @@ describe('company/branch list', () => {
 describe('company/branch change', () => {
   it('sets the company and branch and refills lines, groups and payment conditions in store order', async () => {
     const c = controls();
-    escolher(c.sEmpresaFilial, '01_002');
+    alterar(c.sEmpresaFilial, '01_002');
     expect([sessao.global_empresa, sessao.global_filial]).toEqual(['01', '002']);
     await esperarStore();
 
@@ -78,16 +74,16 @@ describe('company/branch change', () => {
 
   it('brings every refilled list back to its first option and keeps a chosen subgroup', async () => {
     const c = controls();
-    escolher(c.sEmpresaFilial, '01_002');
+    alterar(c.sEmpresaFilial, '01_002');
     await esperarStore();
-    escolher(c.sGrupo, 'G2');
+    alterar(c.sGrupo, 'G2');
     await esperarStore();
     c.sLinha.value = 'L1';
     c.sCondPgto.value = '00';
     c.sSubgrupo.value = '005';
     const subgrupos = opcoesDe(c.sSubgrupo);
 
-    escolher(c.sEmpresaFilial, '02_001');
+    alterar(c.sEmpresaFilial, '02_001');
     await esperarStore();
 
     expect([c.sLinha.value, c.sGrupo.value, c.sCondPgto.value]).toEqual(['TODOS', 'TODOS', '']);
@@ -98,9 +94,9 @@ describe('company/branch change', () => {
 
   it('back to the empty option empties the company and branch and leaves only the first options', async () => {
     const c = controls();
-    escolher(c.sEmpresaFilial, '01_002');
+    alterar(c.sEmpresaFilial, '01_002');
     await esperarStore();
-    escolher(c.sEmpresaFilial, '');
+    alterar(c.sEmpresaFilial, '');
     await esperarStore();
 
     expect([sessao.global_empresa, sessao.global_filial]).toEqual(['', '']);
@@ -111,7 +107,7 @@ describe('company/branch change', () => {
 
   it('leaves a list whose read fails as it was', async () => {
     const c = controls();
-    escolher(c.sEmpresaFilial, '01_002');
+    alterar(c.sEmpresaFilial, '01_002');
     await esperarStore();
     await consultar('DROP TABLE linha');
     c.sEmpresaFilial.value = '02_001';
@@ -125,13 +121,13 @@ describe('company/branch change', () => {
 
 describe('group change', () => {
   beforeEach(async () => {
-    escolher(controls().sEmpresaFilial, '01_002');
+    alterar(controls().sEmpresaFilial, '01_002');
     await esperarStore();
   });
 
   it('lists the subgroups of the chosen group of the chosen company/branch, in store order', async () => {
     const c = controls();
-    escolher(c.sGrupo, 'G2');
+    alterar(c.sGrupo, 'G2');
     await esperarStore();
     expect(opcoesDe(c.sSubgrupo)).toEqual([TODOS, ['010', ' 010 - PVC '], ['005', ' 005 - Cobre ']]);
     expect(c.sSubgrupo.selectedIndex).toBe(0);
@@ -139,10 +135,10 @@ describe('group change', () => {
 
   it('back to "TODOS" leaves only "TODOS"', async () => {
     const c = controls();
-    escolher(c.sGrupo, 'G1');
+    alterar(c.sGrupo, 'G1');
     await esperarStore();
     expect(opcoesDe(c.sSubgrupo)).toEqual([TODOS, ['020', ' 020 - Cabos ']]);
-    escolher(c.sGrupo, 'TODOS');
+    alterar(c.sGrupo, 'TODOS');
     await esperarStore();
     expect(opcoesDe(c.sSubgrupo)).toEqual([TODOS]);
   });
