@@ -3,13 +3,10 @@
 // new list's first screenful on screen (the rest of the entries follow in later frames). Twenty
 // keystrokes, each measured once the previous list is complete.
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { companyDatabaseFile } from '../company-server/src/companyDatabases.ts';
-import { launchPersistentProfile, serveApp } from '../tests/e2e/harness.ts';
-import { firstDownload, LOADED, logIn, NETWORK } from '../tests/e2e/salesperson.ts';
+import { launchPersistentProfile, serveDemoCompany } from '../tests/e2e/harness.ts';
+import { firstDownload, LOADED, logIn } from '../tests/e2e/salesperson.ts';
 import { type Figure, median, percentile, round } from './results.ts';
 
 /** Ana is linked to 90% of the clients and 60% of them are in 001_001: about 5 000 there. */
@@ -98,14 +95,9 @@ function installMeasuring(): void {
 }
 
 async function measure(): Promise<{ times: number[]; linked: number }> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'pedidos-bench-clients-'));
   console.log('generating the benchmark company...');
-  const server = await serveApp(undefined, {
-    dataDir,
-    demo: { sizes: SIZES },
-    networkLogin: NETWORK.login,
-    networkPassword: NETWORK.password,
-  });
+  const company = await serveDemoCompany(SIZES);
+  const { server, dataDir } = company;
   const linked = linkedClients(dataDir);
   if (linked < LINKED_GOAL) throw new Error(`only ${linked} clients linked to the salesperson`);
   const profile = await launchPersistentProfile();
@@ -153,8 +145,7 @@ async function measure(): Promise<{ times: number[]; linked: number }> {
     return { times, linked };
   } finally {
     await profile.close();
-    await server.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await company.close();
   }
 }
 

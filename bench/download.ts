@@ -2,14 +2,11 @@
 // the tap to "Dados Carregados!" against the floor the 2000 ms pauses set, and the longest task the
 // page's main thread ran meanwhile.
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { launchPersistentProfile, serveApp } from '../tests/e2e/harness.ts';
+import { launchPersistentProfile, serveDemoCompany } from '../tests/e2e/harness.ts';
+import { typeSettings } from '../tests/e2e/salesperson.ts';
 import { type Figure, round } from './results.ts';
 
 const SIZES = { products: 100_000, priceRows: 300_000, clients: 20_000 };
-const NETWORK = { login: 'vendas', password: 'vendas123' };
 const DOWNLOAD_PATH = '/web/aplicativos/padrao/appPadraoCarregaDados.php';
 const PAUSE_MS = 2000;
 
@@ -64,14 +61,9 @@ function watchDownload(): void {
 }
 
 async function measure(): Promise<Measured> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'pedidos-bench-download-'));
   console.log('generating the benchmark company...');
-  const server = await serveApp(undefined, {
-    dataDir,
-    demo: { sizes: SIZES },
-    networkLogin: NETWORK.login,
-    networkPassword: NETWORK.password,
-  });
+  const company = await serveDemoCompany(SIZES);
+  const { server } = company;
   const profile = await launchPersistentProfile();
   try {
     const page = await profile.context.newPage();
@@ -80,12 +72,7 @@ async function measure(): Promise<Measured> {
       if (request.method() === 'POST' && request.url().endsWith(DOWNLOAD_PATH)) requests += 1;
     });
     await page.goto(`${server.url}/`);
-    await page.waitForSelector('#divCarregarDadosIniciais:not([hidden])');
-    await page.fill('#tDadosInicioConexaoIp', '127.0.0.1');
-    await page.fill('#tDadosInicioConexaoPorta', new URL(server.url).port);
-    await page.fill('#tDadosInicioConexaoLoginRede', NETWORK.login);
-    await page.fill('#tDadosInicioConexaoSenhaRede', NETWORK.password);
-    await page.fill('#tDadosInicioConexaoNomeBanco', 'demo');
+    await typeSettings(page, server.url);
     // tsx keeps function names through a helper of its own, which a function sent to the page
     // calls; the page gets a stand-in.
     await page.evaluate('globalThis.__name = (fn) => fn');
@@ -105,8 +92,7 @@ async function measure(): Promise<Measured> {
     };
   } finally {
     await profile.close();
-    await server.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await company.close();
   }
 }
 

@@ -3,13 +3,10 @@
 // and a server that stops answering half-way. The 2000 ms pause between batches is real here, so
 // the demo company is kept to three batches of 3000.
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, it, type TestContext } from 'vitest';
-import type { CompanyServerOptions, RunningServer } from '../../company-server/src/server.ts';
-import { launchPersistentProfile, serveApp } from './harness.ts';
+import type { RunningServer } from '../../company-server/src/server.ts';
+import { launchPersistentProfile, serveDemoCompany } from './harness.ts';
 import {
   answerMessage,
   firstDownload,
@@ -26,7 +23,7 @@ const DOWNLOAD_PATH = '/web/aplicativos/padrao/appPadraoCarregaDados.php';
 
 interface Road {
   page: Page;
-  server: RunningServer;
+  readonly server: RunningServer;
   /** The bodies of the download requests, in the order sent. */
   bodies: string[];
   /** Starts the server again on the same port and data folder. */
@@ -38,27 +35,19 @@ interface Road {
  * test ends (its own test: these run side by side).
  */
 async function openRoad({ onTestFinished }: TestContext): Promise<Road> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'pedidos-download-'));
-  const options: Partial<CompanyServerOptions> = {
-    dataDir,
-    demo: { sizes: SIZES },
-    networkLogin: NETWORK.login,
-    networkPassword: NETWORK.password,
-  };
+  const company = await serveDemoCompany(SIZES);
   const profile = await launchPersistentProfile();
   const road: Road = {
     page: await profile.context.newPage(),
-    server: await serveApp(undefined, options),
-    bodies: [],
-    async restartServer() {
-      const port = Number(new URL(road.server.url).port);
-      road.server = await serveApp(undefined, { ...options, port });
+    get server() {
+      return company.server;
     },
+    bodies: [],
+    restartServer: company.restart,
   };
   onTestFinished(async () => {
     await profile.close();
-    await road.server.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await company.close();
   });
   road.page.on('request', (request) => {
     if (request.method() === 'POST' && request.url().endsWith(DOWNLOAD_PATH))

@@ -5,12 +5,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type LaunchOptions } from 'playwright-core';
+import type { DemoSizes } from '../../company-server/src/demo/demoRows.ts';
 import {
   type CompanyServerOptions,
   type RunningServer,
   startCompanyServer,
 } from '../../company-server/src/server.ts';
 import { findChromium } from '../../scripts/find-chromium.mjs';
+import { NETWORK } from './salesperson.ts';
 
 export const projectRoot = resolve(import.meta.dirname, '..', '..');
 export const appDist = join(projectRoot, 'dist');
@@ -44,6 +46,45 @@ export async function serveApp(
   options: Partial<CompanyServerOptions> = {},
 ): Promise<RunningServer> {
   return startCompanyServer({ host: '127.0.0.1', port: 0, appRoot, demo: false, ...options });
+}
+
+/** The reference server with a demo company of its own, in a fresh data folder. */
+export interface DemoCompany {
+  server: RunningServer;
+  /** The data folder, where the company's database file stands. */
+  dataDir: string;
+  /** Starts the server again, after `server.close()`, on the same port and data folder. */
+  restart(): Promise<void>;
+  /** Stops the server and removes the data folder. */
+  close(): Promise<void>;
+}
+
+/** Serves the built app with a demo company of the given sizes, behind the demo network login. */
+export async function serveDemoCompany(
+  sizes: Partial<DemoSizes>,
+  options: Partial<CompanyServerOptions> = {},
+): Promise<DemoCompany> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'pedidos-company-'));
+  const serverOptions: Partial<CompanyServerOptions> = {
+    dataDir,
+    demo: { sizes },
+    networkLogin: NETWORK.login,
+    networkPassword: NETWORK.password,
+    ...options,
+  };
+  const company: DemoCompany = {
+    server: await serveApp(undefined, serverOptions),
+    dataDir,
+    async restart() {
+      const port = Number(new URL(company.server.url).port);
+      company.server = await serveApp(undefined, { ...serverOptions, port });
+    },
+    async close() {
+      await company.server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+  return company;
 }
 
 export async function launchBrowser(): Promise<Browser> {

@@ -3,16 +3,17 @@
 // searched by two words and a client selected from it, Clear, and the order opened again by its
 // number with its payment condition chosen two seconds after the rest.
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { companyDatabaseFile } from '../../company-server/src/companyDatabases.ts';
-import type { RunningServer } from '../../company-server/src/server.ts';
-import { launchPersistentProfile, type PersistentProfile, serveApp } from './harness.ts';
-import { firstDownload, LOADED, logIn, NETWORK, visible } from './salesperson.ts';
+import {
+  type DemoCompany,
+  launchPersistentProfile,
+  type PersistentProfile,
+  serveDemoCompany,
+} from './harness.ts';
+import { firstDownload, LOADED, logIn, visible } from './salesperson.ts';
 
 /** One batch of the download: a small catalogue, enough clients for a list worth searching. */
 const SIZES = { products: 40, priceRows: 80, clients: 300 };
@@ -65,33 +66,25 @@ function listedCodes(page: Page): Promise<string[]> {
 }
 
 describe('an order and its client', () => {
-  let dataDir: string;
-  let server: RunningServer;
+  let company: DemoCompany;
   let profile: PersistentProfile;
   let page: Page;
   let clients: Client[];
 
   beforeAll(async () => {
-    dataDir = await mkdtemp(join(tmpdir(), 'pedidos-order-client-'));
-    server = await serveApp(undefined, {
-      dataDir,
-      demo: { sizes: SIZES },
-      networkLogin: NETWORK.login,
-      networkPassword: NETWORK.password,
-    });
-    clients = anasClients(dataDir);
+    company = await serveDemoCompany(SIZES);
+    clients = anasClients(company.dataDir);
     profile = await launchPersistentProfile();
     page = await profile.context.newPage();
-    await page.goto(`${server.url}/`);
+    await page.goto(`${company.server.url}/`);
 
-    expect(await firstDownload(page, server.url)).toBe(LOADED);
+    expect(await firstDownload(page, company.server.url)).toBe(LOADED);
     await logIn(page, 'ana', 'ana123');
   });
 
   afterAll(async () => {
     await profile?.close();
-    await server?.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await company?.close();
   });
 
   it('is created, given a client typed and one chosen from the list, cleared and opened again', async () => {

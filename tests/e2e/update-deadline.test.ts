@@ -2,31 +2,21 @@
 // client search checks it; within the period it refreshes the users, past it the initial-load
 // screen covers everything until the next download.
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, it, type TestContext } from 'vitest';
-import { launchPersistentProfile, serveApp } from './harness.ts';
-import { answerMessage, firstDownload, LOADED, logIn, NETWORK, visible } from './salesperson.ts';
+import { launchPersistentProfile, serveDemoCompany } from './harness.ts';
+import { answerMessage, firstDownload, LOADED, logIn, visible } from './salesperson.ts';
 
 const SIZES = { products: 20, priceRows: 40, clients: 30 };
 const REFRESH_PATH = '/web/aplicativos/padrao/appPadraoAtualizaVendedores.php';
 
 /** A company whose update period is `days`, downloaded and logged in as ana, on a new order. */
 async function onNewOrder({ onTestFinished, expect }: TestContext, days: number) {
-  const dataDir = await mkdtemp(join(tmpdir(), 'pedidos-deadline-'));
-  const server = await serveApp(undefined, {
-    dataDir,
-    demo: { sizes: SIZES },
-    networkLogin: NETWORK.login,
-    networkPassword: NETWORK.password,
-    updatePeriodDays: days,
-  });
+  const company = await serveDemoCompany(SIZES, { updatePeriodDays: days });
+  const { server } = company;
   const profile = await launchPersistentProfile();
   onTestFinished(async () => {
     await profile.close();
-    await server.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await company.close();
   });
   const page = await profile.context.newPage();
   const refreshes: string[] = [];
