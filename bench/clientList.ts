@@ -45,11 +45,16 @@ function linkedClients(dataDir: string): number {
 }
 
 interface Measuring {
+  /** When the armed key was released (page clock). */
+  releasedAt: number;
   /** Arms the measure of the next key released; resolves with its time, in ms. */
   arm(): void;
   result: Promise<number>;
-  /** Resolves once no entry has been added for `quietMs`. */
-  complete(quietMs: number): Promise<void>;
+  /**
+   * Resolves once no entry has been added for `quietMs`, with the time from the key released to
+   * the last entry added, in ms.
+   */
+  complete(quietMs: number): Promise<number>;
 }
 
 /** Runs in the page. */
@@ -57,35 +62,37 @@ function installMeasuring(): void {
   const area = document.getElementById('divEstruturaClientes');
   if (!area) throw new Error('the page has no client list');
   const measuring: Measuring = {
+    releasedAt: 0,
     result: Promise.resolve(0),
     arm() {
       measuring.result = new Promise((resolve) => {
-        let releasedAt = 0;
         document.addEventListener(
           'keyup',
           (event) => {
-            releasedAt = event.timeStamp;
+            measuring.releasedAt = event.timeStamp;
           },
           { capture: true, once: true },
         );
         const observer = new MutationObserver(() => {
           observer.disconnect();
           // The frame that paints the new list, then the task after it.
-          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - releasedAt), 0));
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - measuring.releasedAt), 0));
         });
         observer.observe(area, { childList: true });
       });
     },
     complete(quietMs) {
       return new Promise((resolve) => {
+        let lastAddedAt = performance.now();
         let timer = setTimeout(done, quietMs);
         const observer = new MutationObserver(() => {
+          lastAddedAt = performance.now();
           clearTimeout(timer);
           timer = setTimeout(done, quietMs);
         });
         function done(): void {
           observer.disconnect();
-          resolve();
+          resolve(lastAddedAt - measuring.releasedAt);
         }
         observer.observe(area, { childList: true });
       });
@@ -94,7 +101,7 @@ function installMeasuring(): void {
   (window as unknown as { clientListMeasuring: Measuring }).clientListMeasuring = measuring;
 }
 
-async function measure(): Promise<{ times: number[]; linked: number }> {
+async function measure(): Promise<{ times: number[]; completeTimes: number[]; linked: number }> {
   console.log('generating the benchmark company...');
   const company = await serveDemoCompany(SIZES);
   const { server, dataDir } = company;
@@ -125,6 +132,7 @@ async function measure(): Promise<{ times: number[]; linked: number }> {
     await page.evaluate(installMeasuring);
     await page.click('#tPesquisarClientes');
     const times: number[] = [];
+    const completeTimes: number[] = [];
     for (const key of KEYS) {
       await page.evaluate(() =>
         (window as unknown as { clientListMeasuring: Measuring }).clientListMeasuring.arm(),
@@ -135,14 +143,17 @@ async function measure(): Promise<{ times: number[]; linked: number }> {
           () => (window as unknown as { clientListMeasuring: Measuring }).clientListMeasuring.result,
         ),
       );
-      await page.evaluate(
-        (quietMs) =>
-          (window as unknown as { clientListMeasuring: Measuring }).clientListMeasuring.complete(quietMs),
-        QUIET_MS,
+      completeTimes.push(
+        await page.evaluate(
+          (quietMs) =>
+            (window as unknown as { clientListMeasuring: Measuring }).clientListMeasuring.complete(quietMs),
+          QUIET_MS,
+        ),
       );
     }
-    console.log(times.map((t) => t.toFixed(1)).join(' '));
-    return { times, linked };
+    console.log('list rebuilt:', times.map((t) => t.toFixed(1)).join(' '));
+    console.log('list complete:', completeTimes.map((t) => t.toFixed(1)).join(' '));
+    return { times, completeTimes, linked };
   } finally {
     await profile.close();
     await company.close();
@@ -150,7 +161,7 @@ async function measure(): Promise<{ times: number[]; linked: number }> {
 }
 
 export async function benchClientList(): Promise<Figure[]> {
-  const { times, linked } = await measure();
+  const { times, completeTimes, linked } = await measure();
   const p95 = percentile(times, 95);
   return [
     {
@@ -166,6 +177,13 @@ export async function benchClientList(): Promise<Figure[]> {
       unit: 'ms, 95th percentile of the same',
       goal: `at most ${GOAL_P95_MS}`,
       met: p95 <= GOAL_P95_MS,
+    },
+    {
+      key: 'client_list_complete_ms_max',
+      value: round(Math.max(...completeTimes), 1),
+      unit: 'ms from the key released to the last entry of the list added, longest of the keys',
+      goal: 'none: the later slices are built without blocking the page',
+      met: true,
     },
   ];
 }
