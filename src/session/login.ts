@@ -7,8 +7,8 @@ import { fLocalCriptografaConteudo } from '../platform/passwordTransform.ts';
 import { controls } from '../screens/controls.ts';
 import { mostrarCobertura } from '../screens/navigation.ts';
 import { lerDadosConexao } from '../server/connectionSettings.ts';
-import { openDatabase, type Row, type SQLResultSet, type SQLTransaction } from '../store/database.ts';
-import { error_DB_INTERNO, success_DB_INTERNO } from '../store/handlers.ts';
+import type { Row, SQLResultSet, SQLTransaction } from '../store/database.ts';
+import { error_DB_INTERNO, transacaoSilenciosa } from '../store/handlers.ts';
 import { texto } from '../store/rows.ts';
 import { aplicarPermissaoDesconto, loginRestrito } from './discount.ts';
 import { sessao } from './state.ts';
@@ -55,19 +55,7 @@ async function acessar(): Promise<void> {
     return;
   }
   const credenciais: Credenciais = { login, senhaTransformada };
-  await new Promise<void>((resolve) => {
-    openDatabase().transaction(
-      (tx) => fLocalAcessarAplicativo(tx, credenciais),
-      () => {
-        error_DB_INTERNO();
-        resolve();
-      },
-      () => {
-        success_DB_INTERNO();
-        resolve();
-      },
-    );
-  });
+  await transacaoSilenciosa((tx) => fLocalAcessarAplicativo(tx, credenciais));
 }
 
 export function fLocalAcessarAplicativo(tx: SQLTransaction, credenciais: Credenciais): void {

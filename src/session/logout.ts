@@ -6,8 +6,8 @@ import { confirma } from '../platform/dialogs.ts';
 import { controls } from '../screens/controls.ts';
 import { mostrarCobertura } from '../screens/navigation.ts';
 import { lerDadosConexao } from '../server/connectionSettings.ts';
-import { openDatabase, type SQLTransaction } from '../store/database.ts';
-import { error_DB_INTERNO, success_DB_INTERNO } from '../store/handlers.ts';
+import type { SQLTransaction } from '../store/database.ts';
+import { error_DB_INTERNO, transacaoSilenciosa } from '../store/handlers.ts';
 import { limparBemVindo } from './welcome.ts';
 
 const ESQUECER_USUARIO_SQL =
@@ -21,19 +21,7 @@ const ESQUECER_USUARIO_SQL =
 export async function fLocalConfirmaDeslogar(): Promise<void> {
   const login = controls().tUsuario.value;
   if (!(await confirma(`Certeza que deseja deslogar do usuario: ${login}?`))) return;
-  await new Promise<void>((resolve) => {
-    openDatabase().transaction(
-      fLocalDeslogar,
-      () => {
-        error_DB_INTERNO();
-        resolve();
-      },
-      () => {
-        success_DB_INTERNO();
-        resolve();
-      },
-    );
-  });
+  await transacaoSilenciosa(fLocalDeslogar);
 }
 
 export function fLocalDeslogar(tx: SQLTransaction): void {
