@@ -16,6 +16,7 @@ import { OPERACOES } from '../../src/server/requests.ts';
 import { sessao } from '../../src/session/state.ts';
 import type { TabelaCatalogo } from '../../src/store/catalogueReset.ts';
 import { openDatabase, type SQLTransaction, useDatabase } from '../../src/store/database.ts';
+import { mensagemDoDecodificador } from './fixtures/jsonError.ts';
 import {
   consultar,
   encerrarSessao,
@@ -188,15 +189,6 @@ async function ateOFim(): Promise<void> {
     await vi.advanceTimersByTimeAsync(PAUSA_ENTRE_LOTES_MS);
   }
   throw new Error('the download did not end');
-}
-
-function mensagemDoDecodificador(corpo: string): string {
-  try {
-    JSON.parse(corpo);
-  } catch (erro) {
-    return (erro as Error).message;
-  }
-  throw new Error(`"${corpo}" is JSON`);
 }
 
 function escaparRegExp(texto: string): string {

@@ -2,6 +2,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postarFormulario, type RequisicaoHttp } from '../../src/platform/http.ts';
+import { mensagemDoDecodificador } from './fixtures/jsonError.ts';
 
 interface Recebido {
   readonly method: string | undefined;
@@ -56,15 +57,6 @@ function requisicao(caminho: string, endereco = `${base}${caminho}`): Requisicao
     cabecalhos: { Authorization: 'Basic Og==', 'Access-Control-Allow-Origin': '*' },
     corpo: 'hQtdeRegistrosLidos=0&hQtdeRegistrosMax=3000&hCliente=demo',
   };
-}
-
-function mensagemDoDecodificador(corpo: string): string {
-  try {
-    JSON.parse(corpo);
-  } catch (erro) {
-    return (erro as Error).message;
-  }
-  throw new Error(`"${corpo}" is JSON`);
 }
 
 describe('a form POST', () => {
