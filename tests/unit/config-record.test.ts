@@ -5,22 +5,13 @@ import { type ConnectionSettings, dataAtualizacao, fLocalGravaDadosConfig } from
 import { useDatabase } from '../../src/store/database.ts';
 import { createInProcessDatabase } from '../../src/store/inProcessDatabase.ts';
 import { fLocalCriarTabelas_DB_INTERNO } from '../../src/store/schema.ts';
-import type { Database, Row, SQLTransaction, SqlValue } from '../../src/store/transactionApi.ts';
+import type { Database, Row, SqlValue } from '../../src/store/transactionApi.ts';
+import { run, select } from './fixtures/store.ts';
 
 vi.mock('../../src/session/savedUser.ts', () => ({ flocalUsuarioSalvo: vi.fn() }));
 
-function run(db: Database, callback: (tx: SQLTransaction) => void): Promise<void> {
-  return new Promise((resolve, reject) => db.transaction(callback, reject, resolve));
-}
-
-async function records(): Promise<Row[]> {
-  let found: Row[] = [];
-  await run(db, (tx) =>
-    tx.executeSql('SELECT * FROM config ORDER BY rowid', [], (_tx, rs) => {
-      found = Array.from({ length: rs.rows.length }, (_, i) => rs.rows.item(i));
-    }),
-  );
-  return found;
+function records(): Promise<Row[]> {
+  return select(db, 'SELECT * FROM config ORDER BY rowid');
 }
 
 function execute(sql: string, args: SqlValue[] = []): Promise<void> {

@@ -3,22 +3,9 @@ import { insertRowsJson } from '../../src/store/bulkInsert.ts';
 import { inProcessChannel, openMemoryEngine } from '../../src/store/inProcessDatabase.ts';
 import type { StoreRequest } from '../../src/store/protocol.ts';
 import { fLocalCriarTabelas_DB_INTERNO } from '../../src/store/schema.ts';
-import type { Database, Row, SQLTransaction } from '../../src/store/transactionApi.ts';
+import type { Database } from '../../src/store/transactionApi.ts';
 import { createQueuedDatabase } from '../../src/store/transactionQueue.ts';
-
-function run(db: Database, callback: (tx: SQLTransaction) => void): Promise<void> {
-  return new Promise((resolve, reject) => db.transaction(callback, reject, resolve));
-}
-
-async function select(db: Database, sql: string): Promise<Row[]> {
-  let found: Row[] = [];
-  await run(db, (tx) =>
-    tx.executeSql(sql, [], (_tx, rs) => {
-      found = Array.from({ length: rs.rows.length }, (_, i) => rs.rows.item(i));
-    }),
-  );
-  return found;
-}
+import { run, select } from './fixtures/store.ts';
 
 let db: Database;
 let requests: StoreRequest[];

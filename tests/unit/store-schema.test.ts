@@ -6,17 +6,8 @@ import {
   TABLES,
   type TableName,
 } from '../../src/store/schema.ts';
-import type {
-  Database,
-  Row,
-  SQLResultSet,
-  SQLTransaction,
-  SqlValue,
-} from '../../src/store/transactionApi.ts';
-
-function run(db: Database, callback: (tx: SQLTransaction) => void): Promise<void> {
-  return new Promise((resolve, reject) => db.transaction(callback, reject, resolve));
-}
+import type { Database, Row, SQLResultSet, SqlValue } from '../../src/store/transactionApi.ts';
+import { run } from './fixtures/store.ts';
 
 async function execute(db: Database, sql: string, args: SqlValue[] = []): Promise<SQLResultSet> {
   let result: SQLResultSet | undefined;

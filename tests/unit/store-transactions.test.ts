@@ -1,29 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { inProcessChannel, openMemoryEngine } from '../../src/store/inProcessDatabase.ts';
 import type { StoreChannel, StoreRequest } from '../../src/store/protocol.ts';
-import type {
-  Database,
-  Row,
-  SQLError,
-  SQLResultSet,
-  SQLTransaction,
-} from '../../src/store/transactionApi.ts';
+import type { Database, SQLError, SQLResultSet, SQLTransaction } from '../../src/store/transactionApi.ts';
 import { createQueuedDatabase } from '../../src/store/transactionQueue.ts';
-
-/** Runs one transaction; resolves on its success handler, rejects with its failure. */
-function run(db: Database, callback: (tx: SQLTransaction) => void): Promise<void> {
-  return new Promise((resolve, reject) => db.transaction(callback, reject, resolve));
-}
-
-async function select(db: Database, sql: string, args: (string | number)[] = []): Promise<Row[]> {
-  let found: Row[] = [];
-  await run(db, (tx) =>
-    tx.executeSql(sql, args, (_tx, rs) => {
-      found = Array.from({ length: rs.rows.length }, (_, i) => rs.rows.item(i));
-    }),
-  );
-  return found;
-}
+import { run, select } from './fixtures/store.ts';
 
 const values = async (db: Database): Promise<string[]> =>
   (await select(db, 'SELECT v FROM t ORDER BY rowid')).map((row) => String(row.v));
