@@ -9,7 +9,7 @@ import { postarFormulario } from '../platform/http.ts';
 import { cancelarTimer, iniciarTimer } from '../platform/timers.ts';
 import { botoesCarregarDados, controls } from '../screens/controls.ts';
 import { mostrarCobertura } from '../screens/navigation.ts';
-import { abrirListagem, querySuccess_Grupos } from '../session/lists.ts';
+import { abrirListagem, listarGruposDe } from '../session/lists.ts';
 import { sessao } from '../session/state.ts';
 import { type BulkInsertOptions, insertRowsJson } from '../store/bulkInsert.ts';
 import {
@@ -127,22 +127,13 @@ export function fLocalCarregaTabela_DB_INTERNO(
   );
 }
 
-/** The subgroup code of the row that describes a group itself. */
-const SUBGRUPO_DO_GRUPO = '000';
-
 /**
  * The group list after a batch, for the company/branch of this moment (a batch of one company has
  * just chosen it). It reads the staging copy, where the pass's groups are until the swap: the
  * catalogue table still holds the previous download's.
  */
 function fLocalListarGruposCarga_DB_INTERNO(tx: SQLTransaction): void {
-  tx.executeSql(
-    `SELECT grupo, descricao FROM ${tabelaCarga('grupo')} ` +
-      'WHERE empresa = ? AND filial = ? AND subgrupo = ? ORDER BY rowid',
-    [sessao.global_empresa, sessao.global_filial, SUBGRUPO_DO_GRUPO],
-    querySuccess_Grupos,
-    error_DB_INTERNO,
-  );
+  listarGruposDe(tx, tabelaCarga('grupo'));
 }
 
 /** One running download, from the tap to its end; late replies of an ended one are dropped. */

@@ -90,8 +90,13 @@ export function querySuccess_Linhas(_tx: SQLTransaction, rs: SQLResultSet): void
 }
 
 export function fLocalListarGrupos_DB_INTERNO(tx: SQLTransaction): void {
+  listarGruposDe(tx, 'grupo');
+}
+
+/** The group list from the catalogue, or from the staging copy a download is filling. */
+export function listarGruposDe(tx: SQLTransaction, tabela: 'grupo' | 'carga_grupo'): void {
   tx.executeSql(
-    'SELECT grupo, descricao FROM grupo WHERE empresa = ? AND filial = ? AND subgrupo = ? ORDER BY rowid',
+    `SELECT grupo, descricao FROM ${tabela} WHERE empresa = ? AND filial = ? AND subgrupo = ? ORDER BY rowid`,
     [sessao.global_empresa, sessao.global_filial, SUBGRUPO_DO_GRUPO],
     querySuccess_Grupos,
     error_DB_INTERNO,

@@ -22,10 +22,8 @@ export const TABELAS_CATALOGO = [
 
 export type TabelaCatalogo = (typeof TABELAS_CATALOGO)[number];
 
-export type TabelaCarga = `carga_${TabelaCatalogo}`;
-
 /** The staging copy a download writes a catalogue table into. */
-export function tabelaCarga(tabela: TabelaCatalogo): TabelaCarga {
+export function tabelaCarga<T extends TabelaCatalogo>(tabela: T): `carga_${T}` {
   return `carga_${tabela}`;
 }
 
