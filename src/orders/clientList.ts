@@ -8,7 +8,7 @@
 import { alerta } from '../platform/dialogs.ts';
 import { controls } from '../screens/controls.ts';
 import { mostrarBarraAbas, mostrarCabecalho, mostrarCobertura, mostrarTela } from '../screens/navigation.ts';
-import { fLocalVerificaAtualizacaoAutomatica } from '../server/updateDeadline.ts';
+import { fLocalVerificaAtualizacaoAutomatica } from '../exchange/updateDeadline.ts';
 import { sessao } from '../session/state.ts';
 import { openDatabase, type Row, type SQLResultSet, type SQLTransaction } from '../store/database.ts';
 import { error_DB_INTERNO, success_DB_INTERNO } from '../store/handlers.ts';

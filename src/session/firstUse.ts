@@ -4,7 +4,7 @@
 
 import { controls } from '../screens/controls.ts';
 import { mostrarCobertura } from '../screens/navigation.ts';
-import { preencherDadosConexao } from '../server/connectionSettings.ts';
+import { preencherDadosConexao } from './connectionSettings.ts';
 import { openDatabase, type Row, type SQLResultSet, type SQLTransaction } from '../store/database.ts';
 import { error_DB_INTERNO, success_DB_INTERNO } from '../store/handlers.ts';
 import { texto } from '../store/rows.ts';

@@ -6,7 +6,7 @@ import { alerta } from '../platform/dialogs.ts';
 import { fLocalCriptografaConteudo } from '../platform/passwordTransform.ts';
 import { controls } from '../screens/controls.ts';
 import { mostrarCobertura } from '../screens/navigation.ts';
-import { lerDadosConexao } from '../server/connectionSettings.ts';
+import { lerDadosConexao } from './connectionSettings.ts';
 import type { Row, SQLResultSet, SQLTransaction } from '../store/database.ts';
 import { error_DB_INTERNO, transacaoSilenciosa } from '../store/handlers.ts';
 import { texto } from '../store/rows.ts';

@@ -5,7 +5,7 @@ import { fLocalLimparPedido } from '../orders/orderHeader.ts';
 import { confirma } from '../platform/dialogs.ts';
 import { controls } from '../screens/controls.ts';
 import { mostrarCobertura } from '../screens/navigation.ts';
-import { lerDadosConexao } from '../server/connectionSettings.ts';
+import { lerDadosConexao } from './connectionSettings.ts';
 import type { SQLTransaction } from '../store/database.ts';
 import { error_DB_INTERNO, transacaoSilenciosa } from '../store/handlers.ts';
 import { limparBemVindo } from './welcome.ts';

@@ -13,7 +13,7 @@ import {
   coberturaVisivel,
   telaAtual,
 } from '../../src/screens/navigation.ts';
-import { fLocalVerificaAtualizacaoAutomatica } from '../../src/server/updateDeadline.ts';
+import { fLocalVerificaAtualizacaoAutomatica } from '../../src/exchange/updateDeadline.ts';
 import { sessao } from '../../src/session/state.ts';
 import type { ColumnOf } from '../../src/store/schema.ts';
 import {
@@ -29,7 +29,7 @@ import {
   responder,
 } from './fixtures/page.ts';
 
-vi.mock('../../src/server/updateDeadline.ts', () => ({ fLocalVerificaAtualizacaoAutomatica: vi.fn() }));
+vi.mock('../../src/exchange/updateDeadline.ts', () => ({ fLocalVerificaAtualizacaoAutomatica: vi.fn() }));
 
 type Cliente = Partial<Record<ColumnOf<'cliente'>, string | null>>;
 

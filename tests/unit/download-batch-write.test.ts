@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fLocalCarregaTabela_DB_INTERNO } from '../../src/server/download.ts';
+import { fLocalCarregaTabela_DB_INTERNO } from '../../src/exchange/download.ts';
 import {
   fLocalExcluirTabelas,
   fLocalTrocarTabelasCarga,

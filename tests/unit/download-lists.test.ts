@@ -5,7 +5,7 @@ import {
   reconstruirCondPgto,
   reconstruirEmpresaFilial,
   reconstruirLinhas,
-} from '../../src/server/downloadLists.ts';
+} from '../../src/exchange/downloadLists.ts';
 import { sessao } from '../../src/session/state.ts';
 import { encerrarSessao, opcoesDe, prepararSessao } from './fixtures/page.ts';
 

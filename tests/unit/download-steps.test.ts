@@ -11,8 +11,8 @@ import {
   mensagemFalhaCarregamento,
   PAUSA_ENTRE_LOTES_MS,
   resetCarregamento,
-} from '../../src/server/download.ts';
-import { OPERACOES } from '../../src/server/requests.ts';
+} from '../../src/exchange/download.ts';
+import { OPERACOES } from '../../src/exchange/requests.ts';
 import { sessao } from '../../src/session/state.ts';
 import type { TabelaCatalogo } from '../../src/store/catalogueReset.ts';
 import { openDatabase, type SQLTransaction, useDatabase } from '../../src/store/database.ts';

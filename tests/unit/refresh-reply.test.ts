@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { controls } from '../../src/screens/controls.ts';
 import { coberturaVisivel } from '../../src/screens/navigation.ts';
-import { fLocalCarregaVendedores_DB_INTERNO } from '../../src/server/refreshReply.ts';
+import { fLocalCarregaVendedores_DB_INTERNO } from '../../src/exchange/refreshReply.ts';
 import { sessao } from '../../src/session/state.ts';
 import {
   consultar,

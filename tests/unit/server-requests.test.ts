@@ -7,7 +7,7 @@ import {
   montarRequisicao,
   OPERACOES,
   valorHCliente,
-} from '../../src/server/requests.ts';
+} from '../../src/exchange/requests.ts';
 import type { ConnectionSettings } from '../../src/store/config.ts';
 
 const CAMINHO = OPERACOES.carregaDados.caminho;

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type ConfiguracaoConexao, controls, entradasConexao } from '../../src/screens/controls.ts';
 import { mostrarCobertura } from '../../src/screens/navigation.ts';
-import { lerDadosConexao } from '../../src/server/connectionSettings.ts';
+import { lerDadosConexao } from '../../src/session/connectionSettings.ts';
 import { encerrarSessao, prepararSessao, valoresConexao } from './fixtures/page.ts';
 
 beforeEach(() => prepararSessao());

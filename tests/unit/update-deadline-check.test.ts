@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { type RunningServer, startCompanyServer } from '../../company-server/src/server.ts';
 import { controls } from '../../src/screens/controls.ts';
 import { coberturaVisivel } from '../../src/screens/navigation.ts';
-import { fLocalVerificaAtualizacaoAutomatica } from '../../src/server/updateDeadline.ts';
+import { fLocalVerificaAtualizacaoAutomatica } from '../../src/exchange/updateDeadline.ts';
 import { sessao } from '../../src/session/state.ts';
 import { dataAtualizacao } from '../../src/store/config.ts';
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { prazoVencido } from '../../src/server/deadline.ts';
+import { prazoVencido } from '../../src/exchange/deadline.ts';
 
 describe('update deadline', () => {
   it.each([

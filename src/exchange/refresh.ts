@@ -4,7 +4,7 @@
 
 import { postarFormulario } from '../platform/http.ts';
 import { sessao } from '../session/state.ts';
-import { lerDadosConexao } from './connectionSettings.ts';
+import { lerDadosConexao } from '../session/connectionSettings.ts';
 import { fLocalCarregaVendedores_DB_INTERNO } from './refreshReply.ts';
 import { montarRequisicao } from './requests.ts';
 

@@ -7,7 +7,7 @@ import { sessao } from '../session/state.ts';
 import { openDatabase, type SQLResultSet, type SQLTransaction } from '../store/database.ts';
 import { error_DB_INTERNO, success_DB_INTERNO } from '../store/handlers.ts';
 import { texto } from '../store/rows.ts';
-import { lerDadosConexao } from './connectionSettings.ts';
+import { lerDadosConexao } from '../session/connectionSettings.ts';
 import { prazoVencido } from './deadline.ts';
 import { fLocalAtualizarVendedores } from './refresh.ts';
 

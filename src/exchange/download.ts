@@ -21,7 +21,7 @@ import {
 import { fLocalGravaDadosConfig } from '../store/config.ts';
 import { openDatabase, type SQLError, type SQLTransaction } from '../store/database.ts';
 import { error_DB_INTERNO, success_DB_INTERNO } from '../store/handlers.ts';
-import { lerDadosConexao } from './connectionSettings.ts';
+import { lerDadosConexao } from '../session/connectionSettings.ts';
 import {
   type LinhaRecebida,
   reconstruirCondPgto,
