@@ -2,12 +2,12 @@
 // the tap to "Dados Carregados!" against the floor the 2000 ms pauses set, and the longest task the
 // page's main thread ran meanwhile.
 
+import { ENDPOINT_PATHS } from '../src/exchange/endpointPaths.ts';
 import { launchPersistentProfile, serveDemoCompany } from '../tests/e2e/harness.ts';
 import { typeSettings } from '../tests/e2e/salesperson.ts';
 import { type Figure, round } from './results.ts';
 
 const SIZES = { products: 100_000, priceRows: 300_000, clients: 20_000 };
-const DOWNLOAD_PATH = '/web/aplicativos/padrao/appPadraoCarregaDados.php';
 const PAUSE_MS = 2000;
 
 interface Measured {
@@ -69,7 +69,7 @@ async function measure(): Promise<Measured> {
     const page = await profile.context.newPage();
     let requests = 0;
     page.on('request', (request) => {
-      if (request.method() === 'POST' && request.url().endsWith(DOWNLOAD_PATH)) requests += 1;
+      if (request.method() === 'POST' && request.url().endsWith(ENDPOINT_PATHS.download)) requests += 1;
     });
     await page.goto(`${server.url}/`);
     await typeSettings(page, server.url);

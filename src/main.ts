@@ -1,11 +1,11 @@
-// The page's entry: binds the controls, runs page ready, then starts the store worker and sends the
-// platform-ready notice once it is up.
+// The page's entry: binds the controls, runs page ready, registers the service worker, then starts
+// the store worker and sends the platform-ready notice once it is up.
 
 import './styles/app.css';
+import { avisarBancoIndisponivel, paginaPronta } from './app.ts';
 import { notifyPlatformReady } from './platform/platformReady.ts';
 import { registerServiceWorker } from './platform/serviceWorker.ts';
 import { bindControls } from './screens/controls.ts';
-import { avisarBancoIndisponivel, paginaPronta } from './session/pageReady.ts';
 import { StoreOwnedElsewhereError, startStore } from './store/database.ts';
 
 function iniciar(): void {

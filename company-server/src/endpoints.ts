@@ -3,17 +3,12 @@
 // served yet and answers 501.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { ENDPOINT_PATHS } from '../../src/exchange/endpointPaths.ts';
 import type { CompanyDatabases } from './companyDatabases.ts';
 import { downloadReply, parseDownloadWindow } from './download.ts';
 import { sendError, sendJson, sendPreflight } from './endpointReplies.ts';
 import { BodyTooLargeError, readFormBody } from './formBody.ts';
 import { refreshReply } from './refresh.ts';
-
-export const ENDPOINT_PATHS = {
-  download: '/web/aplicativos/padrao/appPadraoCarregaDados.php',
-  refresh: '/web/aplicativos/padrao/appPadraoAtualizaVendedores.php',
-  upload: '/web/aplicativos/padrao/appPadraoEnviaDados.php',
-} as const;
 
 /** A download request is three short numbers and a name; anything near this is not the app. */
 const DOWNLOAD_BODY_LIMIT = 16 * 1024;

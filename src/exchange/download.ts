@@ -3,13 +3,14 @@
 // into staging copies of the catalogue tables; only a pass that arrived whole replaces the
 // catalogue, so a failed download leaves the salesperson's data as it was.
 
-import { fLocalLimparPedido } from '../orders/orderHeader.ts';
 import { alerta, confirma } from '../platform/dialogs.ts';
 import { postarFormulario } from '../platform/http.ts';
+import { aoReiniciar } from '../platform/runState.ts';
 import { cancelarTimer, iniciarTimer } from '../platform/timers.ts';
 import { botoesCarregarDados, controls } from '../screens/controls.ts';
 import { mostrarCobertura } from '../screens/navigation.ts';
-import { abrirListagem, listarGruposDe } from '../session/lists.ts';
+import { lerDadosConexao } from '../session/connectionSettings.ts';
+import { flocalUsuarioSalvo } from '../session/savedUser.ts';
 import { sessao } from '../session/state.ts';
 import { type BulkInsertOptions, insertRowsJson } from '../store/bulkInsert.ts';
 import {
@@ -18,16 +19,10 @@ import {
   type TabelaCatalogo,
   tabelaCarga,
 } from '../store/catalogueReset.ts';
-import { fLocalGravaDadosConfig } from '../store/config.ts';
+import { fLocalGravaDadosConfig } from '../store/configSql.ts';
 import { openDatabase, type SQLError, type SQLTransaction } from '../store/database.ts';
 import { error_DB_INTERNO, success_DB_INTERNO } from '../store/handlers.ts';
-import { lerDadosConexao } from '../session/connectionSettings.ts';
-import {
-  type LinhaRecebida,
-  reconstruirCondPgto,
-  reconstruirEmpresaFilial,
-  reconstruirLinhas,
-} from './downloadLists.ts';
+import { comoObjeto, type ObjetoJson } from './jsonReply.ts';
 import { montarRequisicao } from './requests.ts';
 
 export const MENSAGEM_PEDIDO_ABERTO =
@@ -74,14 +69,33 @@ export function continuaMarcado(valor: unknown): boolean {
   return valor === true || valor === 1 || (typeof valor === 'string' && Number(valor) === 1);
 }
 
-type Resposta = Readonly<Record<string, unknown>>;
+type Resposta = ObjetoJson;
 
-function comoObjeto(valor: unknown): Resposta {
-  return typeof valor === 'object' && valor !== null && !Array.isArray(valor) ? (valor as Resposta) : {};
+/** The rows of one table of a batch, as received. */
+export type LinhasRecebidas = readonly ObjetoJson[];
+
+/** The rows a batch brought for the tables the option lists show; undefined for a table it lacks. */
+export interface ListasDoLote {
+  readonly linha: LinhasRecebidas | undefined;
+  readonly condpgto: LinhasRecebidas | undefined;
+  readonly empresa: LinhasRecebidas | undefined;
+}
+
+/**
+ * What the screens do at the download's moments; the order-taking screens supply it when the load
+ * controls are wired.
+ */
+export interface TelasDoCarregamento {
+  /** A batch is being written: the option lists it carries are rebuilt from its rows. */
+  readonly aoGravarLote: (lote: ListasDoLote) => void;
+  /** After a batch's write: the groups, read from the staging copy the pass is filling. */
+  readonly aposGravarLote: () => void;
+  /** A first download or a reload has completed: the order on screen is given up. */
+  readonly limparPedido: () => void;
 }
 
 /** A table key's rows; undefined when the key is missing, null or no array. */
-function linhasDe(resposta: Resposta, tabela: TabelaCatalogo): readonly LinhaRecebida[] | undefined {
+function linhasDe(resposta: Resposta, tabela: TabelaCatalogo): LinhasRecebidas | undefined {
   const valor = resposta[tabela];
   return Array.isArray(valor) ? valor.map(comoObjeto) : undefined;
 }
@@ -101,12 +115,13 @@ function periodoAtualizacao(valor: unknown): string {
 }
 
 /**
- * Writes one reply into the staging tables in one transaction, one statement per table, and
- * rebuilds the line, payment-condition and company/branch lists from it.
+ * Writes one reply into the staging tables in one transaction, one statement per table, and hands
+ * the rows of the option lists' tables to `aoGravarLote` as the transaction runs.
  */
 export function fLocalCarregaTabela_DB_INTERNO(
   reply: unknown,
   aoFalhar: (erro: SQLError) => void = error_DB_INTERNO,
+  aoGravarLote?: (lote: ListasDoLote) => void,
 ): void {
   const resposta = comoObjeto(reply);
   openDatabase().transaction(
@@ -115,30 +130,21 @@ export function fLocalCarregaTabela_DB_INTERNO(
         const linhas = linhasDe(resposta, tabela);
         if (linhas) insertRowsJson(tx, tabela, linhas, { mode, trim, into: tabelaCarga(tabela) });
       }
-      const linhas = linhasDe(resposta, 'linha');
-      if (linhas) reconstruirLinhas(linhas);
-      const condicoes = linhasDe(resposta, 'condpgto');
-      if (condicoes) reconstruirCondPgto(condicoes);
-      const empresas = linhasDe(resposta, 'empresa');
-      if (empresas) reconstruirEmpresaFilial(empresas);
+      aoGravarLote?.({
+        linha: linhasDe(resposta, 'linha'),
+        condpgto: linhasDe(resposta, 'condpgto'),
+        empresa: linhasDe(resposta, 'empresa'),
+      });
     },
     aoFalhar,
     success_DB_INTERNO,
   );
 }
 
-/**
- * The group list after a batch, for the company/branch of this moment (a batch of one company has
- * just chosen it). It reads the staging copy, where the pass's groups are until the swap: the
- * catalogue table still holds the previous download's.
- */
-function fLocalListarGruposCarga_DB_INTERNO(tx: SQLTransaction): void {
-  listarGruposDe(tx, tabelaCarga('grupo'));
-}
-
 /** One running download, from the tap to its end; late replies of an ended one are dropped. */
 interface Carregamento {
   ativo: boolean;
+  readonly telas: TelasDoCarregamento;
   readonly controle: AbortController;
   timer: number | undefined;
   /** Records received in this pass. */
@@ -154,9 +160,10 @@ export function carregamentoEmCurso(): boolean {
   return confirmando || atual?.ativo === true;
 }
 
-function novoCarregamento(): Carregamento {
+function novoCarregamento(telas: TelasDoCarregamento): Carregamento {
   const carregamento: Carregamento = {
     ativo: true,
+    telas,
     controle: new AbortController(),
     timer: undefined,
     registros: 0,
@@ -199,8 +206,11 @@ function falharNoBanco(carregamento: Carregamento): (erro: SQLError) => void {
  * One step: asks for the batch at `qtdeRegistrosLidos`. `continua` says whether a non-null reply
  * is written and followed by the next step. Returns at once.
  */
-export function fLocalAtualizarDados(continua: boolean, qtdeRegistrosLidos: number): void {
-  const carregamento = atual?.ativo ? atual : novoCarregamento();
+function fLocalAtualizarDados(
+  carregamento: Carregamento,
+  continua: boolean,
+  qtdeRegistrosLidos: number,
+): void {
   sessao.global_continua_carregamento = continua;
   sessao.global_qtdeRegistrosLidos = qtdeRegistrosLidos;
   const requisicao = montarRequisicao('carregaDados', lerDadosConexao(), [
@@ -247,9 +257,10 @@ function aoResponder(carregamento: Carregamento, continua: boolean, inicio: numb
   carregamento.timer = iniciarTimer(PAUSA_ENTRE_LOTES_MS, () => {
     carregamento.timer = undefined;
     if (!carregamento.ativo) return;
-    fLocalCarregaTabela_DB_INTERNO(reply, falharNoBanco(carregamento));
-    abrirListagem(fLocalListarGruposCarga_DB_INTERNO);
+    fLocalCarregaTabela_DB_INTERNO(reply, falharNoBanco(carregamento), carregamento.telas.aoGravarLote);
+    carregamento.telas.aposGravarLote();
     fLocalAtualizarDados(
+      carregamento,
       sessao.global_continua_carregamento,
       sessao.global_qtdeRegistrosLidos + sessao.global_qtde_item_por_carregamento,
     );
@@ -268,14 +279,14 @@ function fimDaPassagem(carregamento: Carregamento): void {
     falharNoBanco(carregamento),
     () => {
       if (!carregamento.ativo) return;
-      if (sessao.global_recarregamento_dados) segundaPassagem();
+      if (sessao.global_recarregamento_dados) segundaPassagem(carregamento);
       else concluir(carregamento);
     },
   );
 }
 
 /** A reload downloads everything a second time, in batches of 1000. */
-function segundaPassagem(): void {
+function segundaPassagem(carregamento: Carregamento): void {
   sessao.global_qtdeEmpresaFilial = 0;
   sessao.global_valorEmpresaFilial = '';
   mostrarCobertura('divCarregarDadosIniciais', false);
@@ -283,7 +294,7 @@ function segundaPassagem(): void {
   sessao.global_primeiro_carregamento = true;
   sessao.global_recarregamento_dados = false;
   sessao.global_qtde_item_por_carregamento = LOTE_RECARREGAMENTO;
-  fLocalAtualizarDados(true, 0);
+  fLocalAtualizarDados(carregamento, true, 0);
 }
 
 function concluir(carregamento: Carregamento): void {
@@ -293,9 +304,13 @@ function concluir(carregamento: Carregamento): void {
   void alerta(MENSAGEM_DADOS_CARREGADOS);
   sessao.global_qtde_item_por_carregamento = LOTE_CARREGAMENTO;
   if (sessao.global_primeiro_carregamento) {
-    fLocalLimparPedido();
-    // Its success runs the saved-user check, which decides whether the login screen is shown.
-    fLocalGravaDadosConfig(lerDadosConexao(), sessao.global_periodicidade_atualizacao_vendedores);
+    carregamento.telas.limparPedido();
+    // Then the saved-user check decides whether the login screen is shown.
+    fLocalGravaDadosConfig(
+      lerDadosConexao(),
+      sessao.global_periodicidade_atualizacao_vendedores,
+      flocalUsuarioSalvo,
+    );
   }
 }
 
@@ -303,7 +318,7 @@ function concluir(carregamento: Carregamento): void {
  * A tap on a load control. The settings screen's one (marked `classconfig`) starts a reload. An
  * open order is only given up after a yes. Resolves once the download has started (or not).
  */
-export async function fLocalCarregarDados(controle: Element): Promise<void> {
+export async function fLocalCarregarDados(controle: Element, telas: TelasDoCarregamento): Promise<void> {
   if (carregamentoEmCurso()) return;
   sessao.global_recarregamento_dados = controle.classList.contains('classconfig');
   if (controls().tPedido.value !== '') {
@@ -322,18 +337,17 @@ export async function fLocalCarregarDados(controle: Element): Promise<void> {
   mostrarCobertura('divCarregarDadosIniciais', false);
   mostrarCobertura('divCarregandoAguarde', true);
   sessao.global_primeiro_carregamento = true;
-  novoCarregamento();
-  fLocalAtualizarDados(true, 0);
+  fLocalAtualizarDados(novoCarregamento(telas), true, 0);
 }
 
-export function ligarCarregarDados(): void {
+export function ligarCarregarDados(telas: TelasDoCarregamento): void {
   for (const botao of botoesCarregarDados()) {
-    botao.addEventListener('click', () => void fLocalCarregarDados(botao));
+    botao.addEventListener('click', () => void fLocalCarregarDados(botao, telas));
   }
 }
 
-/** Forgets any running download without a word (a test's fresh page). */
-export function resetCarregamento(): void {
+// A fresh page forgets any running download without a word.
+aoReiniciar(() => {
   if (atual) encerrar(atual);
   confirmando = false;
-}
+});

@@ -3,8 +3,8 @@
 // product-tab or client-search tap sends it again.
 
 import { postarFormulario } from '../platform/http.ts';
-import { sessao } from '../session/state.ts';
 import { lerDadosConexao } from '../session/connectionSettings.ts';
+import { sessao } from '../session/state.ts';
 import { fLocalCarregaVendedores_DB_INTERNO } from './refreshReply.ts';
 import { montarRequisicao } from './requests.ts';
 

@@ -5,66 +5,47 @@ import { alerta } from '../platform/dialogs.ts';
 import { controls } from '../screens/controls.ts';
 import { mostrarCobertura } from '../screens/navigation.ts';
 import { sessao } from '../session/state.ts';
-import { insertRowsJson, toStoredText } from '../store/bulkInsert.ts';
-import { openDatabase, type SQLTransaction } from '../store/database.ts';
+import { toStoredText } from '../store/bulkInsert.ts';
+import type { SQLTransaction } from '../store/database.ts';
 import { retiraZerosEsquerda } from '../store/decimal.ts';
-import { error_DB_INTERNO, success_DB_INTERNO } from '../store/handlers.ts';
-import { createTableStatements } from '../store/schema.ts';
-
-type Objeto = Readonly<Record<string, unknown>>;
-
-function eObjeto(valor: unknown): valor is Objeto {
-  return typeof valor === 'object' && valor !== null && !Array.isArray(valor);
-}
-
-function objetos(valor: unknown): Objeto[] {
-  return Array.isArray(valor) ? valor.filter(eObjeto) : [];
-}
-
-const ATUALIZA_PEDIDO_SISTEMA =
-  'UPDATE pedido SET pedido_sistema = ? WHERE empresa = ? AND filial = ? AND cod_cliente = ? ' +
-  'AND cod_vendedor = ? AND data = ? AND hora = ? AND cod_pedido = ?';
+import { transacaoSilenciosa } from '../store/handlers.ts';
+import { gravarPedidoSistema } from '../store/orderSql.ts';
+import { substituirUsuarios } from '../store/userSql.ts';
+import { eObjeto, type ObjetoJson, objetosDe } from './jsonReply.ts';
 
 /** Writes one refresh reply, in one transaction. A reply that is not an object changes nothing. */
 export function fLocalCarregaVendedores_DB_INTERNO(resposta: unknown): void {
   if (!eObjeto(resposta)) return;
-  const usuarios = objetos(resposta.usuario);
-  const retornos = objetos(resposta.pedidos_retorno);
+  const usuarios = objetosDe(resposta.usuario);
+  const retornos = objetosDe(resposta.pedidos_retorno);
   // The logged-in salesperson is looked for in this reply's own list, read now.
   const codVendedor = controls().hCodVendedor.value;
   let vendedorAusente = false;
 
-  openDatabase().transaction(
+  void transacaoSilenciosa(
     (tx) => {
       // An empty list leaves the users as they are: a server hiccup must not lock everyone out.
       if (usuarios.length > 0) {
-        tx.executeSql('DROP TABLE IF EXISTS usuario', [], undefined, error_DB_INTERNO);
-        const [criar, ...indices] = createTableStatements('usuario');
-        tx.executeSql(criar!, [], (txCriado) => {
-          for (const sql of indices) txCriado.executeSql(sql, []);
-          vendedorAusente = querySuccess_CreateTableUsuario(txCriado, usuarios, codVendedor);
+        substituirUsuarios(tx, usuarios, () => {
+          vendedorAusente = querySuccess_CreateTableUsuario(usuarios, codVendedor);
         });
       }
       for (const retorno of retornos) escreverPedidoSistema(tx, retorno);
     },
-    error_DB_INTERNO,
     () => {
-      success_DB_INTERNO();
       if (vendedorAusente) avisarVendedorAusente();
     },
   );
 }
 
 /**
- * Refills the re-created user table; tells whether the logged-in salesperson is missing from it.
- * A number in the reply equals a text that reads as that number.
+ * Whether the logged-in salesperson is missing from the re-created user table. A number in the
+ * reply equals a text that reads as that number.
  */
 export function querySuccess_CreateTableUsuario(
-  tx: SQLTransaction,
-  usuarios: readonly Objeto[],
+  usuarios: readonly ObjetoJson[],
   codVendedor: string,
 ): boolean {
-  insertRowsJson(tx, 'usuario', usuarios, { mode: 'insert-or-ignore', trim: false });
   return !usuarios.some((usuario) => mesmoCodigo(usuario.vendedor, codVendedor));
 }
 
@@ -73,25 +54,19 @@ function mesmoCodigo(valor: unknown, codigo: string): boolean {
   return typeof valor === 'string' && valor === codigo;
 }
 
-function escreverPedidoSistema(tx: SQLTransaction, retorno: Objeto): void {
+function escreverPedidoSistema(tx: SQLTransaction, retorno: ObjetoJson): void {
   const texto = (campo: string) => toStoredText(retorno[campo], false);
-  // 000042 is the device's order 42; a number that does not read matches no order.
-  const codPedido = retiraZerosEsquerda(texto('pedido_externo'), 0);
-  tx.executeSql(
-    ATUALIZA_PEDIDO_SISTEMA,
-    [
-      texto('pedido'),
-      texto('empresa'),
-      texto('filial'),
-      texto('cliente'),
-      texto('vendedor'),
-      texto('data'),
-      texto('hora'),
-      codPedido,
-    ],
-    undefined,
-    error_DB_INTERNO,
-  );
+  gravarPedidoSistema(tx, {
+    pedido_sistema: texto('pedido'),
+    empresa: texto('empresa'),
+    filial: texto('filial'),
+    cod_cliente: texto('cliente'),
+    cod_vendedor: texto('vendedor'),
+    data: texto('data'),
+    hora: texto('hora'),
+    // 000042 is the device's order 42; a number that does not read matches no order.
+    cod_pedido: retiraZerosEsquerda(texto('pedido_externo'), 0),
+  });
 }
 
 function avisarVendedorAusente(): void {

@@ -3,19 +3,20 @@
 // three endpoints.
 
 import type { RequisicaoHttp } from '../platform/http.ts';
-import type { ConnectionSettings } from '../store/config.ts';
+import type { ConnectionSettings } from '../store/configSql.ts';
+import { ENDPOINT_PATHS } from './endpointPaths.ts';
 
 export const OPERACOES = {
   carregaDados: {
-    caminho: '/web/aplicativos/padrao/appPadraoCarregaDados.php',
+    caminho: ENDPOINT_PATHS.download,
     cabecalhos: { 'Access-Control-Allow-Origin': '*' },
   },
   atualizaVendedores: {
-    caminho: '/web/aplicativos/padrao/appPadraoAtualizaVendedores.php',
+    caminho: ENDPOINT_PATHS.refresh,
     cabecalhos: {},
   },
   enviaDados: {
-    caminho: '/web/aplicativos/padrao/appPadraoEnviaDados.php',
+    caminho: ENDPOINT_PATHS.upload,
     cabecalhos: {},
   },
 } as const satisfies Record<string, { caminho: string; cabecalhos: Record<string, string> }>;

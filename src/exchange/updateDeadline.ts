@@ -3,30 +3,20 @@
 
 import { alerta } from '../platform/dialogs.ts';
 import { mostrarCobertura } from '../screens/navigation.ts';
-import { sessao } from '../session/state.ts';
-import { openDatabase, type SQLResultSet, type SQLTransaction } from '../store/database.ts';
-import { error_DB_INTERNO, success_DB_INTERNO } from '../store/handlers.ts';
-import { texto } from '../store/rows.ts';
 import { lerDadosConexao } from '../session/connectionSettings.ts';
+import { sessao } from '../session/state.ts';
+import { lerPrazoDaConexao } from '../store/configSql.ts';
+import type { SQLResultSet, SQLTransaction } from '../store/database.ts';
+import { transacaoSilenciosa } from '../store/handlers.ts';
+import { texto } from '../store/rows.ts';
 import { prazoVencido } from './deadline.ts';
 import { fLocalAtualizarVendedores } from './refresh.ts';
 
-const REGISTRO_DA_CONEXAO =
-  'SELECT periodicidade_atualizacao, data_ultima_atualizacao FROM config WHERE ip = ? AND porta = ? AND login_rede = ?';
-
 /** The update-deadline check. It returns at once; what it finds is handled on its own. */
 export function fLocalVerificaAtualizacaoAutomatica(): void {
-  const { ip, porta, loginRede } = lerDadosConexao();
-  openDatabase().transaction(
-    (tx) =>
-      tx.executeSql(
-        REGISTRO_DA_CONEXAO,
-        [ip, porta, loginRede],
-        querySuccess_VerificaAtualizacaoAutomatica,
-        error_DB_INTERNO,
-      ),
-    error_DB_INTERNO,
-    success_DB_INTERNO,
+  const conexao = lerDadosConexao();
+  void transacaoSilenciosa((tx) =>
+    lerPrazoDaConexao(tx, conexao, querySuccess_VerificaAtualizacaoAutomatica),
   );
 }
 

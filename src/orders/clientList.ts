@@ -1,20 +1,19 @@
 // The client list screen: the clients this salesperson serves in the selected company/branch,
 // searched by words in either name at every key released, and "Selecionar" to make one the client
-// of the order. A salesperson may serve thousands of clients, and reading them all before showing
-// any would keep the list from following the typing. So a listing reads and shows them in slices,
-// in store order: the first screenful at once, each further slice in a later frame, until a slice
-// comes back short. A listing replaced by a newer one stops wherever it has got to.
+// of the order. The list is read and shown in slices (./listView.ts): a salesperson may serve
+// thousands of clients.
 
+import { fLocalVerificaAtualizacaoAutomatica } from '../exchange/updateDeadline.ts';
 import { alerta } from '../platform/dialogs.ts';
 import { controls } from '../screens/controls.ts';
+import { aoClicarEm, botao, elemento } from '../screens/dom.ts';
 import { mostrarBarraAbas, mostrarCabecalho, mostrarCobertura, mostrarTela } from '../screens/navigation.ts';
-import { fLocalVerificaAtualizacaoAutomatica } from '../exchange/updateDeadline.ts';
+import { dispararAlteracaoCliente } from '../screens/signals.ts';
 import { sessao } from '../session/state.ts';
-import { openDatabase, type Row, type SQLResultSet, type SQLTransaction } from '../store/database.ts';
-import { error_DB_INTERNO, success_DB_INTERNO } from '../store/handlers.ts';
-import { condicaoPesquisa } from '../store/listSearch.ts';
+import { type ClientesDe, lerClientesDoVendedor } from '../store/clientSql.ts';
+import type { Row } from '../store/database.ts';
 import { texto } from '../store/rows.ts';
-import { dispararAlteracaoCliente } from './clients.ts';
+import { criarListaEmPorcoes } from './listView.ts';
 
 export const MENSAGEM_SEM_EMPRESA_CLIENTES =
   'Você deve primeiro selecionar uma Empresa/Filial para consultar os clientes!';
@@ -25,52 +24,25 @@ export const ENTRADAS_PRIMEIRA_PORCAO = 40;
 /** Entries of each later slice: small enough to leave the frame to typing and scrolling. */
 export const ENTRADAS_POR_PORCAO = 250;
 
-const COLUNAS_PESQUISADAS = ['cliente.razao_social', 'cliente.nome_fantasia'] as const;
-
-// The columns the entries show, after the row's place in the store, where the next slice starts.
-// The rows come in store order, read by rowid from where the last slice ended; the unary + keeps
-// SQLite from reading by the company/branch index instead, which would have to sort every match
-// before returning the first. A client with neither name stored is never listed: its names
-// cannot contain even the empty text.
-const LISTAGEM_SQL =
-  'SELECT cliente.rowid AS posicao, cliente.codigo, cliente.razao_social, cliente.nome_fantasia, ' +
-  'cliente.cidade, cliente.uf, cliente.bairro, cliente.ddd, cliente.telefone, cliente.situacao, ' +
-  'cliente.nome_contato, cliente.cep, cliente.endereco, cliente.numero, cliente.complemento, ' +
-  'cliente.cpf_cnpj, cliente.email ' +
-  'FROM cliente JOIN clientexvendedor ON clientexvendedor.cliente = cliente.codigo ' +
-  'WHERE cliente.rowid > ? AND +cliente.empresa = ? AND +cliente.filial = ? ' +
-  'AND clientexvendedor.vendedor = ? AND clientexvendedor.empresa = ? AND clientexvendedor.filial = ? ' +
-  'AND (cliente.razao_social IS NOT NULL OR cliente.nome_fantasia IS NOT NULL)';
-
 /** What a listing looks for, taken when it is started. */
-export interface PesquisaClientes {
-  readonly listagem: number;
+export interface PesquisaClientes extends ClientesDe {
   readonly palavras: string;
-  readonly empresa: string;
-  readonly filial: string;
-  readonly vendedor: string;
 }
-
-/** One slice of a listing: the rows after a place in the store, at most so many. */
-export interface PorcaoClientes {
-  readonly primeira: boolean;
-  readonly depoisDe: number;
-  readonly quantidade: number;
-}
-
-const PRIMEIRA_PORCAO: PorcaoClientes = {
-  primeira: true,
-  depoisDe: Number.MIN_SAFE_INTEGER,
-  quantidade: ENTRADAS_PRIMEIRA_PORCAO,
-};
-
-// Each listing gets the next number; only the latest one started may build the list.
-let ultimaListagem = 0;
 
 // The row behind each entry on view, for "Selecionar" and for its details block.
 const clientesDasEntradas = new WeakMap<Element, Row>();
 
-/** A tap on `imgConsultarCliente`. */
+const listaClientes = criarListaEmPorcoes<PesquisaClientes>(
+  {
+    area: () => controls().divEstruturaClientes,
+    ler: (tx, pesquisa, porcao, ok) =>
+      lerClientesDoVendedor(tx, pesquisa, pesquisa.palavras, porcao.depoisDe, porcao.quantidade, ok),
+    criarEntrada: criarEntradaCliente,
+    aoMostrarPrimeira: () => mostrarCobertura('divCarregandoAguardeClientes', false),
+  },
+  { primeira: ENTRADAS_PRIMEIRA_PORCAO, seguintes: ENTRADAS_POR_PORCAO },
+);
+
 export function fLocalConsultarClientes(): void {
   // The deadline check runs on its own; the list does not wait for it.
   fLocalVerificaAtualizacaoAutomatica();
@@ -96,94 +68,12 @@ export function fLocalPesquisarClientes(): void {
 
 /** Lists the clients for the search text; its first slice replaces the whole list. */
 export function fLocalMostraClientes(): void {
-  ultimaListagem += 1;
-  const pesquisa: PesquisaClientes = {
-    listagem: ultimaListagem,
+  listaClientes.listar({
     palavras: sessao.global_palavra_pesquisada,
     empresa: sessao.global_empresa,
     filial: sessao.global_filial,
     vendedor: controls().hCodVendedor.value,
-  };
-  lerPorcao(pesquisa, PRIMEIRA_PORCAO);
-}
-
-function lerPorcao(pesquisa: PesquisaClientes, porcao: PorcaoClientes): void {
-  openDatabase().transaction(
-    (tx) => fLocalMostraTabelaDBInterno_Clientes(tx, pesquisa, porcao),
-    error_DB_INTERNO,
-    success_DB_INTERNO,
-  );
-}
-
-function substituida(pesquisa: PesquisaClientes): boolean {
-  return pesquisa.listagem !== ultimaListagem;
-}
-
-export function fLocalMostraTabelaDBInterno_Clientes(
-  tx: SQLTransaction,
-  pesquisa: PesquisaClientes,
-  porcao: PorcaoClientes,
-): void {
-  // While this slice waited its turn a newer listing was started: its rows would only be replaced.
-  if (substituida(pesquisa)) return;
-  const condicao = condicaoPesquisa(pesquisa.palavras, COLUNAS_PESQUISADAS);
-  tx.executeSql(
-    `${LISTAGEM_SQL} AND ${condicao.sql} ORDER BY cliente.rowid LIMIT ?`,
-    [
-      porcao.depoisDe,
-      pesquisa.empresa,
-      pesquisa.filial,
-      pesquisa.vendedor,
-      pesquisa.empresa,
-      pesquisa.filial,
-      ...condicao.parametros,
-      porcao.quantidade,
-    ],
-    (txClientes, rs) => querySuccess_Clientes(txClientes, rs, pesquisa, porcao),
-    error_DB_INTERNO,
-  );
-}
-
-export function querySuccess_Clientes(
-  _tx: SQLTransaction,
-  rs: SQLResultSet,
-  pesquisa: PesquisaClientes,
-  porcao: PorcaoClientes,
-): void {
-  if (substituida(pesquisa)) return;
-  const area = controls().divEstruturaClientes;
-  const doc = area.ownerDocument;
-  const fragmento = doc.createDocumentFragment();
-  let ultimaPosicao = porcao.depoisDe;
-  for (let i = 0; i < rs.rows.length; i++) {
-    const cliente = rs.rows.item(i);
-    fragmento.append(criarEntradaCliente(doc, cliente));
-    ultimaPosicao = Number(cliente.posicao);
-  }
-  if (porcao.primeira) {
-    area.replaceChildren(fragmento);
-    mostrarCobertura('divCarregandoAguardeClientes', false);
-  } else {
-    area.append(fragmento);
-  }
-
-  // A short slice is the last one.
-  if (rs.rows.length < porcao.quantidade) return;
-  const proxima: PorcaoClientes = {
-    primeira: false,
-    depoisDe: ultimaPosicao,
-    quantidade: ENTRADAS_POR_PORCAO,
-  };
-  (doc.defaultView ?? window).requestAnimationFrame(() => {
-    if (!substituida(pesquisa)) lerPorcao(pesquisa, proxima);
   });
-}
-
-function elemento(doc: Document, tag: string, classe: string, conteudo?: string): HTMLElement {
-  const novo = doc.createElement(tag);
-  novo.className = classe;
-  if (conteudo !== undefined) novo.textContent = conteudo;
-  return novo;
 }
 
 /**
@@ -192,8 +82,7 @@ function elemento(doc: Document, tag: string, classe: string, conteudo?: string)
  */
 export function criarEntradaCliente(doc: Document, cliente: Row): HTMLElement {
   const entrada = elemento(doc, 'div', 'entradaCliente');
-  const resumo = elemento(doc, 'button', 'resumoCliente');
-  resumo.setAttribute('type', 'button');
+  const resumo = botao(doc, 'resumoCliente');
   resumo.setAttribute('aria-expanded', 'false');
   resumo.append(
     elemento(doc, 'span', 'clienteTitulo', `${texto(cliente.codigo)} - ${texto(cliente.razao_social)}`),
@@ -205,8 +94,7 @@ export function criarEntradaCliente(doc: Document, cliente: Row): HTMLElement {
       `${texto(cliente.cidade)}/${texto(cliente.uf)} - ${texto(cliente.bairro)}`,
     ),
   );
-  const selecionar = elemento(doc, 'button', 'botaoSelecionarCliente', TEXTO_SELECIONAR);
-  selecionar.setAttribute('type', 'button');
+  const selecionar = botao(doc, 'botaoSelecionarCliente', TEXTO_SELECIONAR);
   entrada.append(resumo, selecionar);
   clientesDasEntradas.set(entrada, cliente);
   return entrada;
@@ -260,14 +148,12 @@ export function fLocalSelecionarCliente(codigo: string): void {
   mostrarTela('classDivCorpoFiltros');
 }
 
-// One handler for every entry on the list, however many there are.
-function aoTocarLista(evento: Event): void {
-  if (!(evento.target instanceof Element)) return;
-  const botao = evento.target.closest<HTMLElement>('.resumoCliente, .botaoSelecionarCliente');
-  const entrada = botao?.parentElement;
-  if (!botao || !entrada) return;
-  if (botao.classList.contains('resumoCliente')) {
-    alternarDetalhes(entrada, botao);
+/** A tap on an entry's lines or on its "Selecionar". */
+function aoTocarEntrada(alvo: HTMLElement): void {
+  const entrada = alvo.parentElement;
+  if (!entrada) return;
+  if (alvo.classList.contains('resumoCliente')) {
+    alternarDetalhes(entrada, alvo);
     return;
   }
   const cliente = clientesDasEntradas.get(entrada);
@@ -278,5 +164,5 @@ export function ligarListaClientes(): void {
   const c = controls();
   c.imgConsultarCliente.addEventListener('click', fLocalConsultarClientes);
   c.tPesquisarClientes.addEventListener('keyup', fLocalPesquisarClientes);
-  c.divEstruturaClientes.addEventListener('click', aoTocarLista);
+  aoClicarEm(c.divEstruturaClientes, '.resumoCliente, .botaoSelecionarCliente', aoTocarEntrada);
 }

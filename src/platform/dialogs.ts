@@ -3,6 +3,7 @@
 // One is on view at a time; a message asked for while another is open waits its turn.
 
 import { controls } from '../screens/controls.ts';
+import { aoReiniciar } from './runState.ts';
 
 type Resposta = 'ok' | 'sim' | 'nao';
 
@@ -75,28 +76,8 @@ function ligarDialogo(dialogo: HTMLDialogElement): void {
   });
 }
 
-/** The message on view and the labels of its buttons, or undefined when none is open. */
-export function dialogoAberto(): { texto: string; botoes: string[] } | undefined {
-  if (!aberto) return undefined;
-  const c = controls();
-  const botoes = [c.bMensagemOk, c.bMensagemSim, c.bMensagemNao]
-    .filter((botao) => !botao.hidden)
-    .map((botao) => botao.textContent ?? '');
-  return { texto: c.pMensagemTexto.textContent ?? '', botoes };
-}
-
-/** Answers the message on view by tapping the button with that label ("OK", "Sim" or "Não"). */
-export function responderDialogo(rotulo: 'OK' | 'Sim' | 'Não'): void {
-  const c = controls();
-  const botao = [c.bMensagemOk, c.bMensagemSim, c.bMensagemNao].find(
-    (b) => !b.hidden && b.textContent === rotulo,
-  );
-  if (!aberto || !botao) throw new Error(`No open message has the button "${rotulo}"`);
-  botao.click();
-}
-
-/** Forgets every waiting and open message (tests start each case from a fresh page). */
-export function resetDialogs(): void {
+// A fresh page has no message waiting or open.
+aoReiniciar(() => {
   fila.length = 0;
   aberto = undefined;
-}
+});

@@ -1,6 +1,8 @@
 // The platform-ready notice: the app's own event, sent once the store worker is up and the store
 // can be opened. Nothing touches the store before it.
 
+import { aoReiniciar } from './runState.ts';
+
 type Listener = () => void;
 
 const listeners: Listener[] = [];
@@ -22,8 +24,8 @@ export function notifyPlatformReady(): void {
   for (const listener of listeners.splice(0)) listener();
 }
 
-/** Forgets the notice and its listeners (tests start each case from a fresh page). */
-export function resetPlatformReady(): void {
+// A fresh page waits for the notice again.
+aoReiniciar(() => {
   ready = false;
   listeners.length = 0;
-}
+});

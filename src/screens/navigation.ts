@@ -95,11 +95,6 @@ export function cabecalhoVisivel(variante: Cabecalho): boolean {
   return !controls()[variante].hidden;
 }
 
-/** The whole top bar; hidden while a list entry is edited, to leave room for the keyboard. */
-export function mostrarBarraCabecalho(visivel: boolean): void {
-  controls().navCabecalho.hidden = !visivel;
-}
-
 export function mostrarBarraAbas(visivel: boolean): void {
   controls().navAbas.hidden = !visivel;
 }
@@ -130,11 +125,6 @@ export function mostrarCobertura(cobertura: Cobertura, visivel: boolean): void {
 
 export function coberturaVisivel(cobertura: Cobertura): boolean {
   return !controls()[cobertura].hidden;
-}
-
-/** The page's vertical scroll position, in pixels. */
-export function posicaoRolagem(): number {
-  return window.scrollY;
 }
 
 export function rolarPara(posicao: number): void {

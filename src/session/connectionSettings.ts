@@ -8,8 +8,9 @@ import {
   controls,
   entradasConexao,
 } from '../screens/controls.ts';
+import { criarUltimaChamada } from '../screens/latestCall.ts';
 import { coberturaVisivel } from '../screens/navigation.ts';
-import type { ConnectionSettings } from '../store/config.ts';
+import type { ConnectionSettings } from '../store/configSql.ts';
 
 /** The settings as held by the entries, exactly as typed. */
 export interface DadosConexao extends ConnectionSettings {
@@ -54,15 +55,15 @@ function escrever(configuracao: ConfiguracaoConexao, texto: string): void {
   for (const entrada of entradasConexao(configuracao)) entrada.value = texto;
 }
 
-// Each fill gets a number; a password that arrives after a later fill belongs to an older record.
-let ultimoPreenchimento = 0;
+// A password that arrives after a later fill belongs to an older record.
+const preenchimentos = criarUltimaChamada();
 
 /**
  * Fills every connection entry on both screens from a configuration record. The network password
  * comes from the vault, later: until it arrives the Senha Rede entries are empty.
  */
 export function preencherDadosConexao(registro: RegistroConexao): void {
-  const preenchimento = ++ultimoPreenchimento;
+  const preenchimento = preenchimentos.nova();
   escrever('tDadosConexaoIp', registro.ip);
   escrever('tDadosConexaoPorta', registro.porta);
   escrever('tDadosConexaoLoginRede', registro.login_rede);
@@ -70,7 +71,7 @@ export function preencherDadosConexao(registro: RegistroConexao): void {
   escrever('tDadosConexaoSenhaRede', '');
   lerSenhaRede(registro.ip, registro.porta, registro.login_rede).then(
     (senha) => {
-      if (preenchimento === ultimoPreenchimento) escrever('tDadosConexaoSenhaRede', senha);
+      if (preenchimentos.vigente(preenchimento)) escrever('tDadosConexaoSenhaRede', senha);
     },
     () => undefined,
   );

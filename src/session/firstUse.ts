@@ -4,30 +4,20 @@
 
 import { controls } from '../screens/controls.ts';
 import { mostrarCobertura } from '../screens/navigation.ts';
-import { preencherDadosConexao } from './connectionSettings.ts';
-import { openDatabase, type Row, type SQLResultSet, type SQLTransaction } from '../store/database.ts';
-import { error_DB_INTERNO, success_DB_INTERNO } from '../store/handlers.ts';
+import { lerRegistrosEUsuarios } from '../store/configSql.ts';
+import type { Row, SQLResultSet, SQLTransaction } from '../store/database.ts';
+import { transacaoSilenciosa } from '../store/handlers.ts';
 import { texto } from '../store/rows.ts';
-import { aplicarPermissaoDesconto, loginRestrito } from './discount.ts';
+import { preencherDadosConexao } from './connectionSettings.ts';
+import { aplicarPermissaoDesconto, loginRestrito, mostrarBemVindo } from './loggedUser.ts';
 import { sessao } from './state.ts';
-import { mostrarBemVindo } from './welcome.ts';
-
-// One row per record without a remembered user (NULL counts as empty), one per user row of a
-// remembered user, and none for a remembered user who is no longer among the users.
-const REGISTROS_E_USUARIOS_SQL =
-  'SELECT c.rowid AS registro, c.ip, c.porta, c.login_rede, c.nome_banco, ' +
-  "COALESCE(c.usuario, '') AS usuario, c.cod_vendedor, u.perm_descto_tot " +
-  'FROM config AS c LEFT JOIN usuario AS u ' +
-  "ON COALESCE(c.usuario, '') <> ? AND u.login_usuario = c.usuario " +
-  "WHERE COALESCE(c.usuario, '') = ? OR u.rowid IS NOT NULL " +
-  'ORDER BY c.rowid, u.rowid';
 
 export function fLocalPrimeiraVezUsandoApp(): void {
-  openDatabase().transaction(fLocalVerificaSeExisteDados, error_DB_INTERNO, success_DB_INTERNO);
+  void transacaoSilenciosa(fLocalVerificaSeExisteDados);
 }
 
 export function fLocalVerificaSeExisteDados(tx: SQLTransaction): void {
-  tx.executeSql(REGISTROS_E_USUARIOS_SQL, ['', ''], querySuccess_VerificaSeExisteDados, error_DB_INTERNO);
+  lerRegistrosEUsuarios(tx, querySuccess_VerificaSeExisteDados);
 }
 
 export function querySuccess_VerificaSeExisteDados(_tx: SQLTransaction, rs: SQLResultSet): void {

@@ -6,13 +6,14 @@ import { alerta } from '../platform/dialogs.ts';
 import { fLocalCriptografaConteudo } from '../platform/passwordTransform.ts';
 import { controls } from '../screens/controls.ts';
 import { mostrarCobertura } from '../screens/navigation.ts';
-import { lerDadosConexao } from './connectionSettings.ts';
+import { gravarUsuarioLembrado } from '../store/configSql.ts';
 import type { Row, SQLResultSet, SQLTransaction } from '../store/database.ts';
-import { error_DB_INTERNO, transacaoSilenciosa } from '../store/handlers.ts';
+import { transacaoSilenciosa } from '../store/handlers.ts';
 import { texto } from '../store/rows.ts';
-import { aplicarPermissaoDesconto, loginRestrito } from './discount.ts';
+import { lerUsuarios } from '../store/userSql.ts';
+import { lerDadosConexao } from './connectionSettings.ts';
+import { aplicarPermissaoDesconto, loginRestrito, mostrarBemVindo } from './loggedUser.ts';
 import { sessao } from './state.ts';
-import { mostrarBemVindo } from './welcome.ts';
 
 export const MENSAGEM_LOGIN_INCORRETO = 'Usuário ou Senha foram preenchidos incorretamente!';
 
@@ -21,10 +22,6 @@ export interface Credenciais {
   readonly login: string;
   readonly senhaTransformada: string;
 }
-
-const LEMBRAR_USUARIO_SQL =
-  'UPDATE config SET usuario = ?, senha = ?, cod_vendedor = ? ' +
-  'WHERE ip = ? AND porta = ? AND login_rede = ? AND nome_banco = ?';
 
 // A second tap while the transform or the read of the users is under way gets the running login.
 let loginEmCurso: Promise<void> | undefined;
@@ -59,12 +56,7 @@ async function acessar(): Promise<void> {
 }
 
 export function fLocalAcessarAplicativo(tx: SQLTransaction, credenciais: Credenciais): void {
-  tx.executeSql(
-    'SELECT login_usuario, senha, vendedor, perm_descto_tot FROM usuario ORDER BY rowid',
-    [],
-    (txUsuarios, rs) => querySuccess_AcessarAplicativo(txUsuarios, rs, credenciais),
-    error_DB_INTERNO,
-  );
+  lerUsuarios(tx, (txUsuarios, rs) => querySuccess_AcessarAplicativo(txUsuarios, rs, credenciais));
 }
 
 function confere(linha: Row, { login, senhaTransformada }: Credenciais): boolean {
@@ -98,19 +90,10 @@ export function querySuccess_AcessarAplicativo(
     mostrarBemVindo(loginDaLinha);
     sessao.global_nome_usuario = loginDaLinha;
     mostrarCobertura('divTelaLogin', false);
-    tx.executeSql(
-      LEMBRAR_USUARIO_SQL,
-      [
-        loginDaLinha,
-        texto(linha.senha),
-        texto(linha.vendedor),
-        conexao.ip,
-        conexao.porta,
-        conexao.loginRede,
-        conexao.nomeBanco,
-      ],
-      undefined,
-      error_DB_INTERNO,
+    gravarUsuarioLembrado(
+      tx,
+      { usuario: loginDaLinha, senha: texto(linha.senha), cod_vendedor: texto(linha.vendedor) },
+      conexao,
     );
   }
   // Decided for the login as a whole: one restricted row is enough.

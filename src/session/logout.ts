@@ -1,49 +1,44 @@
 // The logout ("Deslogar" on the settings screen): after a yes, the configuration record of the
 // current connection forgets its user, and the screen goes back to the login.
 
-import { fLocalLimparPedido } from '../orders/orderHeader.ts';
 import { confirma } from '../platform/dialogs.ts';
 import { controls } from '../screens/controls.ts';
 import { mostrarCobertura } from '../screens/navigation.ts';
-import { lerDadosConexao } from './connectionSettings.ts';
+import { gravarUsuarioLembrado, NENHUM_USUARIO } from '../store/configSql.ts';
 import type { SQLTransaction } from '../store/database.ts';
-import { error_DB_INTERNO, transacaoSilenciosa } from '../store/handlers.ts';
-import { limparBemVindo } from './welcome.ts';
+import { transacaoSilenciosa } from '../store/handlers.ts';
+import { lerDadosConexao } from './connectionSettings.ts';
+import { limparBemVindo } from './loggedUser.ts';
 
-const ESQUECER_USUARIO_SQL =
-  'UPDATE config SET usuario = ?, senha = ?, cod_vendedor = ? ' +
-  'WHERE ip = ? AND porta = ? AND login_rede = ? AND nome_banco = ?';
+/** What the screens above the session do at a logout: the order on screen is given up. */
+export interface AoDeslogar {
+  readonly limparPedido: () => void;
+}
 
 /**
  * A tap on `bDeslogar`. Resolves once the question is answered and, after a yes, the logout's
  * transaction has ended.
  */
-export async function fLocalConfirmaDeslogar(): Promise<void> {
+export async function fLocalConfirmaDeslogar(ao: AoDeslogar): Promise<void> {
   const login = controls().tUsuario.value;
   if (!(await confirma(`Certeza que deseja deslogar do usuario: ${login}?`))) return;
-  await transacaoSilenciosa(fLocalDeslogar);
+  await transacaoSilenciosa((tx) => fLocalDeslogar(tx, ao));
 }
 
-export function fLocalDeslogar(tx: SQLTransaction): void {
-  const conexao = lerDadosConexao();
-  tx.executeSql(
-    ESQUECER_USUARIO_SQL,
-    ['', '', '', conexao.ip, conexao.porta, conexao.loginRede, conexao.nomeBanco],
-    querySuccess_Deslogar,
-    error_DB_INTERNO,
-  );
+export function fLocalDeslogar(tx: SQLTransaction, ao: AoDeslogar): void {
+  gravarUsuarioLembrado(tx, NENHUM_USUARIO, lerDadosConexao(), () => querySuccess_Deslogar(ao));
 }
 
 /** The record forgot its user, or no record matched: the screen logs out either way. */
-export function querySuccess_Deslogar(): void {
+export function querySuccess_Deslogar(ao: AoDeslogar): void {
   const c = controls();
-  fLocalLimparPedido();
+  ao.limparPedido();
   limparBemVindo();
   mostrarCobertura('divTelaLogin', true);
   c.tUsuario.value = '';
   c.tSenha.value = '';
 }
 
-export function ligarLogout(): void {
-  controls().bDeslogar.addEventListener('click', () => void fLocalConfirmaDeslogar());
+export function ligarLogout(ao: AoDeslogar): void {
+  controls().bDeslogar.addEventListener('click', () => void fLocalConfirmaDeslogar(ao));
 }

@@ -4,22 +4,18 @@
 
 import { controls } from '../screens/controls.ts';
 import { mostrarCobertura } from '../screens/navigation.ts';
-import { openDatabase, type SQLResultSet, type SQLTransaction } from '../store/database.ts';
-import { error_DB_INTERNO, success_DB_INTERNO } from '../store/handlers.ts';
+import { lerUsuariosLembrados } from '../store/configSql.ts';
+import type { SQLResultSet, SQLTransaction } from '../store/database.ts';
+import { transacaoSilenciosa } from '../store/handlers.ts';
 import { texto } from '../store/rows.ts';
-import { mostrarBemVindo } from './welcome.ts';
+import { mostrarBemVindo } from './loggedUser.ts';
 
 export function flocalUsuarioSalvo(): void {
-  openDatabase().transaction(fLocalVerificaSeUsuarioSalvo, error_DB_INTERNO, success_DB_INTERNO);
+  void transacaoSilenciosa(fLocalVerificaSeUsuarioSalvo);
 }
 
 export function fLocalVerificaSeUsuarioSalvo(tx: SQLTransaction): void {
-  tx.executeSql(
-    'SELECT usuario, cod_vendedor FROM config ORDER BY rowid',
-    [],
-    querySuccess_VerificaSeUsuarioSalvo,
-    error_DB_INTERNO,
-  );
+  lerUsuariosLembrados(tx, querySuccess_VerificaSeUsuarioSalvo);
 }
 
 export function querySuccess_VerificaSeUsuarioSalvo(_tx: SQLTransaction, rs: SQLResultSet): void {

@@ -2,6 +2,8 @@
 // nothing here is saved in the store. The three hidden fields (hCodVendedor, hUfCliente,
 // hTabPrecoCliente) are hidden inputs of the page, not properties of this object.
 
+import { aoReiniciar } from '../platform/runState.ts';
+
 export interface SessionState {
   global_empresa: string;
   global_filial: string;
@@ -74,7 +76,7 @@ export function initialSessionState(): SessionState {
 /** The one session state object of this run. */
 export const sessao: SessionState = initialSessionState();
 
-/** Puts every variable back to its initial value (a new run; also used by tests). */
-export function resetSessionState(): void {
+// A fresh page starts a new run: every variable back to its initial value.
+aoReiniciar(() => {
   Object.assign(sessao, initialSessionState());
-}
+});

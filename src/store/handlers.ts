@@ -1,32 +1,11 @@
-// The store's silent handlers. Store failures show nothing, record nothing and change no state:
-// the failing transaction has already been rolled back, so the operation simply has no effect.
-// Every transaction gets one of the failure handlers and the success handler; the names differ
-// only so that each call site reads as its operation was written.
+// The store's silent handlers, and the one way to run a transaction with them. Store failures show
+// nothing, record nothing and change no state: the failing transaction has already been rolled
+// back, so the operation simply has no effect.
 
 import { openDatabase, type SQLTransaction } from './database.ts';
 
-/** Silent failure handler. */
+/** Silent failure handler, of a statement or of a transaction. */
 export function error_DB_INTERNO(): void {
-  // Deliberately empty.
-}
-
-/** Silent failure handler. */
-export function error_DB_INTERNO_1(): void {
-  // Deliberately empty.
-}
-
-/** Silent failure handler. */
-export function error_DB_INTERNO_2(): void {
-  // Deliberately empty.
-}
-
-/** Silent failure handler. */
-export function error_DB_INTERNO_pr1(): void {
-  // Deliberately empty.
-}
-
-/** Silent failure handler. */
-export function error_DB_INTERNO_pr2(): void {
   // Deliberately empty.
 }
 
@@ -36,10 +15,14 @@ export function success_DB_INTERNO(): void {
 }
 
 /**
- * Runs a transaction with the silent handlers; resolves once it has ended, either way, for the
- * operations whose callers wait for their store work.
+ * Runs a transaction with the silent handlers. `aoConcluir` runs in the success handler itself,
+ * so a transaction it opens keeps its place in the store's order. The promise resolves once the
+ * transaction has ended, either way, for the callers that wait for their store work.
  */
-export function transacaoSilenciosa(callback: (tx: SQLTransaction) => void): Promise<void> {
+export function transacaoSilenciosa(
+  callback: (tx: SQLTransaction) => void,
+  aoConcluir?: () => void,
+): Promise<void> {
   return new Promise((resolve) => {
     openDatabase().transaction(
       callback,
@@ -48,8 +31,12 @@ export function transacaoSilenciosa(callback: (tx: SQLTransaction) => void): Pro
         resolve();
       },
       () => {
-        success_DB_INTERNO();
-        resolve();
+        try {
+          success_DB_INTERNO();
+          aoConcluir?.();
+        } finally {
+          resolve();
+        }
       },
     );
   });

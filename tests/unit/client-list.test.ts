@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fLocalVerificaAtualizacaoAutomatica } from '../../src/exchange/updateDeadline.ts';
 import {
   ENTRADAS_POR_PORCAO,
   ENTRADAS_PRIMEIRA_PORCAO,
@@ -13,7 +14,6 @@ import {
   coberturaVisivel,
   telaAtual,
 } from '../../src/screens/navigation.ts';
-import { fLocalVerificaAtualizacaoAutomatica } from '../../src/exchange/updateDeadline.ts';
 import { sessao } from '../../src/session/state.ts';
 import type { ColumnOf } from '../../src/store/schema.ts';
 import {

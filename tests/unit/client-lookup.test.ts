@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { jugcod } from '../../src/orders/clients.ts';
+import { jugcod } from '../../src/orders/orderHeader/client.ts';
 import { controls } from '../../src/screens/controls.ts';
 import type { Row } from '../../src/store/database.ts';
 import {

@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryVaultBackend, lerSenhaRede, useVaultBackend } from '../../src/platform/vault.ts';
 import { flocalUsuarioSalvo } from '../../src/session/savedUser.ts';
-import { type ConnectionSettings, dataAtualizacao, fLocalGravaDadosConfig } from '../../src/store/config.ts';
+import {
+  type ConnectionSettings,
+  dataAtualizacao,
+  fLocalGravaDadosConfig,
+} from '../../src/store/configSql.ts';
 import { useDatabase } from '../../src/store/database.ts';
 import { createInProcessDatabase } from '../../src/store/inProcessDatabase.ts';
 import { fLocalCriarTabelas_DB_INTERNO } from '../../src/store/schema.ts';
@@ -21,7 +25,7 @@ function execute(sql: string, args: SqlValue[] = []): Promise<void> {
 /** Saves the record and waits until the saved-user check has run. */
 async function save(settings: ConnectionSettings, periodicidade: string, now: Date): Promise<void> {
   const before = vi.mocked(flocalUsuarioSalvo).mock.calls.length;
-  fLocalGravaDadosConfig(settings, periodicidade, now);
+  fLocalGravaDadosConfig(settings, periodicidade, flocalUsuarioSalvo, now);
   await vi.waitFor(() => expect(flocalUsuarioSalvo).toHaveBeenCalledTimes(before + 1));
 }
 
@@ -133,7 +137,7 @@ describe('fLocalGravaDadosConfig', () => {
 
   it('does not run the saved-user check when the write fails', async () => {
     await execute('DROP TABLE config');
-    fLocalGravaDadosConfig(settings, '7', january5);
+    fLocalGravaDadosConfig(settings, '7', flocalUsuarioSalvo, january5);
     await run(db, () => undefined);
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(flocalUsuarioSalvo).not.toHaveBeenCalled();

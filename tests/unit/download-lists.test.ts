@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { controls } from '../../src/screens/controls.ts';
 import {
   reconstruirCondPgto,
   reconstruirEmpresaFilial,
   reconstruirLinhas,
-} from '../../src/exchange/downloadLists.ts';
+} from '../../src/orders/orderHeader/optionLists.ts';
+import { controls } from '../../src/screens/controls.ts';
 import { sessao } from '../../src/session/state.ts';
 import { encerrarSessao, opcoesDe, prepararSessao } from './fixtures/page.ts';
 

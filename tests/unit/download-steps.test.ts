@@ -1,8 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fLocalLimparPedido } from '../../src/orders/orderHeader.ts';
-import { controls, entradasConexao } from '../../src/screens/controls.ts';
-import { coberturaVisivel } from '../../src/screens/navigation.ts';
 import {
   carregamentoEmCurso,
   MENSAGEM_DADOS_CARREGADOS,
@@ -10,9 +7,12 @@ import {
   MENSAGEM_PEDIDO_ABERTO,
   mensagemFalhaCarregamento,
   PAUSA_ENTRE_LOTES_MS,
-  resetCarregamento,
 } from '../../src/exchange/download.ts';
 import { OPERACOES } from '../../src/exchange/requests.ts';
+import { fLocalLimparPedido } from '../../src/orders/orderHeader/order.ts';
+import { reiniciarEstado } from '../../src/platform/runState.ts';
+import { controls, entradasConexao } from '../../src/screens/controls.ts';
+import { coberturaVisivel } from '../../src/screens/navigation.ts';
 import { sessao } from '../../src/session/state.ts';
 import type { TabelaCatalogo } from '../../src/store/catalogueReset.ts';
 import { openDatabase, type SQLTransaction, useDatabase } from '../../src/store/database.ts';
@@ -33,7 +33,7 @@ import {
 const registro = vi.hoisted(() => ({ eventos: [] as string[] }));
 
 // The Clear of the order header has its own tests; here it only has to come at its turn.
-vi.mock(import('../../src/orders/orderHeader.ts'), async (importOriginal) => ({
+vi.mock(import('../../src/orders/orderHeader/order.ts'), async (importOriginal) => ({
   ...(await importOriginal()),
   fLocalLimparPedido: vi.fn(() => {
     registro.eventos.push('limpar');
@@ -205,7 +205,6 @@ const pares = () => recebidos.map(({ lidos, max }) => `${lidos}/${max}`);
 
 beforeEach(async () => {
   await prepararSessao();
-  resetCarregamento();
   recebidos = [];
   registro.eventos = [];
   vi.mocked(fLocalLimparPedido).mockClear();
@@ -220,7 +219,7 @@ afterEach(async () => {
   // A saved record sets the saved-user check going once the vault has the password; it must not
   // land in the next case.
   if (registro.eventos.includes('config')) await ateOUsuarioSalvo();
-  resetCarregamento();
+  reiniciarEstado();
   vi.unstubAllGlobals();
   encerrarSessao();
 });

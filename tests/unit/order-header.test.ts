@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { aplicarBloqueioCabecalho } from '../../src/orders/orderHeader/lock.ts';
 import {
   ESPERA_CONDPGTO_MS,
   estadoPedido,
   MENSAGEM_SEM_EMPRESA,
   numeroPedido,
-} from '../../src/orders/orderHeader.ts';
+} from '../../src/orders/orderHeader/order.ts';
 import { controls } from '../../src/screens/controls.ts';
 import { mostrarTela, type Tela, telaAtual, telaVisivel } from '../../src/screens/navigation.ts';
-import { aplicarBloqueioCabecalho } from '../../src/screens/orderHeaderTab.ts';
 import { sessao } from '../../src/session/state.ts';
 import type { Row } from '../../src/store/database.ts';
 import {

@@ -1,13 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import {
-  alerta,
-  confirma,
-  dialogoAberto,
-  resetDialogs,
-  responderDialogo,
-} from '../../src/platform/dialogs.ts';
+import { alerta, confirma } from '../../src/platform/dialogs.ts';
+import { reiniciarEstado } from '../../src/platform/runState.ts';
 import { bindControls, controls } from '../../src/screens/controls.ts';
+import { dialogoAberto, responderDialogo } from './fixtures/dialogs.ts';
 import { carregarPagina } from './fixtures/page.ts';
 
 /** Lets the promise callbacks of an answered message run. */
@@ -16,7 +12,7 @@ function depoisDasRespostas(): Promise<void> {
 }
 
 beforeEach(() => {
-  resetDialogs();
+  reiniciarEstado();
   carregarPagina();
   bindControls();
 });

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { notifyPlatformReady, resetPlatformReady } from '../../src/platform/platformReady.ts';
+import { avisarBancoIndisponivel, paginaPronta, textoBancoIndisponivel } from '../../src/app.ts';
+import { notifyPlatformReady } from '../../src/platform/platformReady.ts';
+import { reiniciarEstado } from '../../src/platform/runState.ts';
 import {
   bindControls,
   botoesCarregarDados,
@@ -28,14 +30,9 @@ import {
   telas,
   telaVisivel,
 } from '../../src/screens/navigation.ts';
-import {
-  avisarBancoIndisponivel,
-  paginaPronta,
-  textoBancoIndisponivel,
-  textoOutraAba,
-} from '../../src/session/pageReady.ts';
 import { onDeviceReady } from '../../src/session/startup.ts';
-import { resetSessionState, sessao } from '../../src/session/state.ts';
+import { sessao } from '../../src/session/state.ts';
+import { STORE_OWNED_ELSEWHERE_MESSAGE } from '../../src/store/database.ts';
 import { carregarPagina, prepararPagina } from './fixtures/page.ts';
 
 // The real start-up needs the store worker; here it only has to be registered, not run.
@@ -74,8 +71,7 @@ function expectBloqueioCabecalho(bloqueado: boolean): void {
 }
 
 beforeEach(() => {
-  resetSessionState();
-  resetPlatformReady();
+  reiniciarEstado();
   vi.mocked(onDeviceReady).mockClear();
 });
 
@@ -377,7 +373,7 @@ describe('page ready', () => {
   });
 
   it.each([
-    ['outraAba', textoOutraAba],
+    ['outraAba', STORE_OWNED_ELSEWHERE_MESSAGE],
     ['falha', textoBancoIndisponivel],
   ] as const)('covers the page with the reason the store is unavailable (%s)', (motivo, texto) => {
     prepararPagina();

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fLocalCarregaVendedores_DB_INTERNO } from '../../src/exchange/refreshReply.ts';
 import { controls } from '../../src/screens/controls.ts';
 import { coberturaVisivel } from '../../src/screens/navigation.ts';
-import { fLocalCarregaVendedores_DB_INTERNO } from '../../src/exchange/refreshReply.ts';
 import { sessao } from '../../src/session/state.ts';
 import {
   consultar,

@@ -8,7 +8,7 @@ import {
   OPERACOES,
   valorHCliente,
 } from '../../src/exchange/requests.ts';
-import type { ConnectionSettings } from '../../src/store/config.ts';
+import type { ConnectionSettings } from '../../src/store/configSql.ts';
 
 const CAMINHO = OPERACOES.carregaDados.caminho;
 

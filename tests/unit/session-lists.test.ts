@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { alterarEmpresaFilial } from '../../src/orders/orderHeader/optionLists.ts';
 import { controls } from '../../src/screens/controls.ts';
-import { alterarEmpresaFilial } from '../../src/session/lists.ts';
 import { sessao } from '../../src/session/state.ts';
 import {
   alterar,

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fLocalLimparPedido } from '../../src/orders/orderHeader.ts';
+import { fLocalLimparPedido } from '../../src/orders/orderHeader/order.ts';
 import { fLocalCriptografaConteudo } from '../../src/platform/passwordTransform.ts';
 import { controls } from '../../src/screens/controls.ts';
 import { coberturaVisivel } from '../../src/screens/navigation.ts';
@@ -18,8 +18,8 @@ import {
   responder,
 } from './fixtures/page.ts';
 
-vi.mock('../../src/orders/orderHeader.ts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../src/orders/orderHeader.ts')>()),
+vi.mock('../../src/orders/orderHeader/order.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../src/orders/orderHeader/order.ts')>()),
   fLocalLimparPedido: vi.fn(),
 }));
 
@@ -72,7 +72,7 @@ describe('logout', () => {
   it('declined, changes nothing', async () => {
     await sessaoRestaurada();
     const c = controls();
-    const fechamento = fLocalConfirmaDeslogar();
+    const fechamento = fLocalConfirmaDeslogar({ limparPedido: fLocalLimparPedido });
     await responder('Não');
     await fechamento;
     await esperarStore();
@@ -88,7 +88,7 @@ describe('logout', () => {
     await sessaoRestaurada();
     const c = controls();
     c.tSenha.value = 'algo';
-    const fechamento = fLocalConfirmaDeslogar();
+    const fechamento = fLocalConfirmaDeslogar({ limparPedido: fLocalLimparPedido });
     await responder('Sim');
     await fechamento;
 
@@ -103,7 +103,7 @@ describe('logout', () => {
     await sessaoRestaurada();
     const c = controls();
     c.tDadosConfigConexaoNomeBanco.value = 'OutraLoja';
-    const fechamento = fLocalConfirmaDeslogar();
+    const fechamento = fLocalConfirmaDeslogar({ limparPedido: fLocalLimparPedido });
     await responder('Sim');
     await fechamento;
 
@@ -115,7 +115,7 @@ describe('logout', () => {
   it('whose update fails leaves the user logged in, with no message', async () => {
     await sessaoRestaurada();
     await consultar('DROP TABLE config');
-    const fechamento = fLocalConfirmaDeslogar();
+    const fechamento = fLocalConfirmaDeslogar({ limparPedido: fLocalLimparPedido });
     await responder('Sim');
     await fechamento;
 

@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type RunningServer, startCompanyServer } from '../../company-server/src/server.ts';
+import { fLocalVerificaAtualizacaoAutomatica } from '../../src/exchange/updateDeadline.ts';
 import { controls } from '../../src/screens/controls.ts';
 import { coberturaVisivel } from '../../src/screens/navigation.ts';
-import { fLocalVerificaAtualizacaoAutomatica } from '../../src/exchange/updateDeadline.ts';
 import { sessao } from '../../src/session/state.ts';
-import { dataAtualizacao } from '../../src/store/config.ts';
+import { dataAtualizacao } from '../../src/store/configSql.ts';
 import {
   consultar,
   encerrarSessao,

@@ -2,13 +2,15 @@
 // looked up among the clients this salesperson serves in the selected company/branch, and a client
 // found becomes the current client and is written into the current order's row.
 
-import { alerta } from '../platform/dialogs.ts';
-import { controls } from '../screens/controls.ts';
-import { sessao } from '../session/state.ts';
-import { openDatabase, type SQLResultSet, type SQLTransaction } from '../store/database.ts';
-import { error_DB_INTERNO, success_DB_INTERNO } from '../store/handlers.ts';
-import { texto } from '../store/rows.ts';
-import { numeroPedido } from './orderHeader.ts';
+import { alerta } from '../../platform/dialogs.ts';
+import { controls } from '../../screens/controls.ts';
+import { sessao } from '../../session/state.ts';
+import { type ClientesDe, lerClienteDoVendedor } from '../../store/clientSql.ts';
+import type { SQLResultSet, SQLTransaction } from '../../store/database.ts';
+import { transacaoSilenciosa } from '../../store/handlers.ts';
+import { gravarClienteDoPedido } from '../../store/orderSql.ts';
+import { texto } from '../../store/rows.ts';
+import { numeroPedido } from './order.ts';
 
 /** The number part of a short code is filled with zeros to this length. */
 const TAMANHO_NUMERO = 5;
@@ -30,17 +32,6 @@ export function jugcod(codigo: string): string {
   return letra + resto.join('').padStart(TAMANHO_NUMERO, '0');
 }
 
-const CLIENTE_DO_VENDEDOR_SQL =
-  'SELECT cliente.* FROM cliente JOIN clientexvendedor ' +
-  'ON clientexvendedor.cliente = cliente.codigo ' +
-  'AND clientexvendedor.empresa = cliente.empresa AND clientexvendedor.filial = cliente.filial ' +
-  'WHERE cliente.codigo = ? AND cliente.empresa = ? AND cliente.filial = ? ' +
-  'AND clientexvendedor.vendedor = ? ORDER BY cliente.rowid';
-
-const GRAVAR_CLIENTE_NO_PEDIDO_SQL =
-  'UPDATE pedido SET empresa = ?, filial = ?, cod_cliente = ?, desc_empresa_filial = ?, desc_cliente = ? ' +
-  'WHERE cod_pedido = ?';
-
 /** The change of `tCliente`: the user left it after typing, or another operation signalled it. */
 export function fLocalAlterarCliente(): void {
   const campo = controls().tCliente;
@@ -49,17 +40,9 @@ export function fLocalAlterarCliente(): void {
   campo.focus();
 }
 
-/** Signals a change of `tCliente` after its value was set in code, as a user's edit would. */
-export function dispararAlteracaoCliente(): void {
-  controls().tCliente.dispatchEvent(new Event('change', { bubbles: true }));
-}
-
 /** What a lookup looks for, taken when it is started. */
-export interface ConsultaCliente {
+export interface ConsultaCliente extends ClientesDe {
   readonly codigo: string;
-  readonly empresa: string;
-  readonly filial: string;
-  readonly vendedor: string;
 }
 
 /** The client lookup: the code in tCliente, for the logged-in salesperson and company/branch. */
@@ -71,19 +54,12 @@ export function fLocalCarregarDadosCliente(): void {
     filial: sessao.global_filial,
     vendedor: c.hCodVendedor.value,
   };
-  openDatabase().transaction(
-    (tx) => fLocalCarregarDadosCliente_DB_INTERNO(tx, consulta),
-    error_DB_INTERNO,
-    success_DB_INTERNO,
-  );
+  void transacaoSilenciosa((tx) => fLocalCarregarDadosCliente_DB_INTERNO(tx, consulta));
 }
 
 export function fLocalCarregarDadosCliente_DB_INTERNO(tx: SQLTransaction, consulta: ConsultaCliente): void {
-  tx.executeSql(
-    CLIENTE_DO_VENDEDOR_SQL,
-    [consulta.codigo, consulta.empresa, consulta.filial, consulta.vendedor],
-    (txCliente, rs) => querySuccess_CarregarDadosCliente(txCliente, rs, consulta),
-    error_DB_INTERNO,
+  lerClienteDoVendedor(tx, consulta.codigo, consulta, (txCliente, rs) =>
+    querySuccess_CarregarDadosCliente(txCliente, rs, consulta),
   );
 }
 
@@ -118,19 +94,13 @@ function gravarClienteNoPedido(tx: SQLTransaction): void {
   const lista = c.sEmpresaFilial;
   // The label as the list shows it, padding blanks included (an option's .text would trim them).
   const descEmpresaFilial = lista.options[lista.selectedIndex]?.textContent ?? '';
-  tx.executeSql(
-    GRAVAR_CLIENTE_NO_PEDIDO_SQL,
-    [
-      sessao.global_empresa,
-      sessao.global_filial,
-      c.tCliente.value,
-      descEmpresaFilial,
-      c.tDescCliente.value,
-      pedido,
-    ],
-    undefined,
-    error_DB_INTERNO,
-  );
+  gravarClienteDoPedido(tx, pedido, {
+    empresa: sessao.global_empresa,
+    filial: sessao.global_filial,
+    cod_cliente: c.tCliente.value,
+    desc_empresa_filial: descEmpresaFilial,
+    desc_cliente: c.tDescCliente.value,
+  });
 }
 
 /** A lookup that found nothing: the code and the name are emptied and the code is asked again. */

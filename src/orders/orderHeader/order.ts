@@ -2,22 +2,23 @@
 // inserts a row and shows its number, a number typed into tPedido opens that order, and Clear
 // (bLimparPedido) ends the current order without touching the store.
 
-import { alerta } from '../platform/dialogs.ts';
-import { cancelarTimer, iniciarTimer } from '../platform/timers.ts';
-import { controls } from '../screens/controls.ts';
-import { esconderTela, mostrarTela } from '../screens/navigation.ts';
-import { aplicarBloqueioCabecalho } from '../screens/orderHeaderTab.ts';
-import { dispararAlteracaoEmpresaFilial, TODOS } from '../session/lists.ts';
-import { sessao } from '../session/state.ts';
+import { alerta } from '../../platform/dialogs.ts';
+import { aoReiniciar } from '../../platform/runState.ts';
+import { cancelarTimer, iniciarTimer } from '../../platform/timers.ts';
+import { controls } from '../../screens/controls.ts';
+import { esconderTela, mostrarTela } from '../../screens/navigation.ts';
 import {
-  openDatabase,
-  type Row,
-  type SQLResultSet,
-  type SQLTransaction,
-  type SqlValue,
-} from '../store/database.ts';
-import { error_DB_INTERNO, success_DB_INTERNO } from '../store/handlers.ts';
-import { texto } from '../store/rows.ts';
+  dispararAlteracaoCliente,
+  dispararAlteracaoEmpresaFilial,
+  tocarAbaCabecalhoPedido,
+} from '../../screens/signals.ts';
+import { sessao } from '../../session/state.ts';
+import type { Row, SQLResultSet, SQLTransaction, SqlValue } from '../../store/database.ts';
+import { transacaoSilenciosa } from '../../store/handlers.ts';
+import { inserirPedido, lerPedido } from '../../store/orderSql.ts';
+import { texto } from '../../store/rows.ts';
+import { aplicarBloqueioCabecalho } from './lock.ts';
+import { TODOS } from './optionLists.ts';
 
 export const MENSAGEM_SEM_EMPRESA =
   'Você não possui nenhuma empresa cadastrada no aplicativo!\n\nVá até as configurações e faça um carregamento inicial dos dados';
@@ -93,14 +94,12 @@ export function fLocalAcessarPedido(): void {
 
   sessao.global_bloqueia_tudo = false;
   let numero: number | undefined;
-  openDatabase().transaction(
+  void transacaoSilenciosa(
     (tx) =>
       fLocalInserirPedido_DB_INTERNO(tx, (_tx, rs) => {
         numero = rs.insertId;
       }),
-    error_DB_INTERNO,
     () => {
-      success_DB_INTERNO();
       // Only a committed row becomes the current order.
       if (numero !== undefined) querySuccess_InserirPedido(numero);
     },
@@ -111,11 +110,14 @@ export function fLocalInserirPedido_DB_INTERNO(
   tx: SQLTransaction,
   inserido: (tx: SQLTransaction, rs: SQLResultSet) => void,
 ): void {
-  tx.executeSql(
-    'INSERT INTO pedido (empresa, filial, cod_vendedor, data, enviado) VALUES (?, ?, ?, ?, ?)',
-    [sessao.global_empresa, sessao.global_filial, controls().hCodVendedor.value, '', 'N'],
+  inserirPedido(
+    tx,
+    {
+      empresa: sessao.global_empresa,
+      filial: sessao.global_filial,
+      cod_vendedor: controls().hCodVendedor.value,
+    },
     inserido,
-    error_DB_INTERNO,
   );
 }
 
@@ -143,20 +145,11 @@ export function fLocalConsultarPedido(): void {
   const numero = numeroPedido(digitado);
   // A text that names no order finds nothing, so nothing is read and nothing changes.
   if (numero === undefined) return;
-  openDatabase().transaction(
-    (tx) => fLocalConsultarPedido_DB_INTERNO(tx, numero, digitado),
-    error_DB_INTERNO,
-    success_DB_INTERNO,
-  );
+  void transacaoSilenciosa((tx) => fLocalConsultarPedido_DB_INTERNO(tx, numero, digitado));
 }
 
 export function fLocalConsultarPedido_DB_INTERNO(tx: SQLTransaction, numero: number, digitado: string): void {
-  tx.executeSql(
-    'SELECT * FROM pedido WHERE cod_pedido = ?',
-    [numero],
-    (txPedido, rs) => querySuccess_ConsultarPedido(txPedido, rs, digitado),
-    error_DB_INTERNO,
-  );
+  lerPedido(tx, numero, (txPedido, rs) => querySuccess_ConsultarPedido(txPedido, rs, digitado));
 }
 
 export function querySuccess_ConsultarPedido(_tx: SQLTransaction, rs: SQLResultSet, digitado: string): void {
@@ -176,7 +169,7 @@ function carregarPedido(pedido: Row): void {
   escolherEmpresaFilial(temOpcao(c.sEmpresaFilial, valor) ? valor : '');
 
   c.tCliente.value = texto(pedido.cod_cliente);
-  c.tCliente.dispatchEvent(new Event('change', { bubbles: true }));
+  dispararAlteracaoCliente();
 
   // The payment-condition list is being refilled for the company/branch just chosen; its value is
   // chosen once the list is expected to be in place. A newer opening replaces a waiting choice.
@@ -213,7 +206,7 @@ export function fLocalLimparPedido(): void {
   const c = controls();
   sessao.global_bloqueia_tudo = false;
   // The tab applies the lock, now off, so every header control is usable again.
-  c.imgMostrarFiltros.click();
+  tocarAbaCabecalhoPedido();
 
   c.tCliente.value = '';
   c.tDescCliente.value = '';
@@ -239,6 +232,9 @@ export function fLocalLimparPedido(): void {
 
   esconderTela('classDivCorpoFiltros');
 }
+
+// A fresh page has no payment condition waiting to be chosen.
+aoReiniciar(cancelarEscolhaCondPgto);
 
 export function ligarCabecalhoPedido(): void {
   const c = controls();

@@ -1,0 +1,93 @@
+// The composition root. Page ready puts the page into its starting state and attaches every
+// module's handlers, here and only here, handing each lower module what it must call back above
+// itself (the order header's Clear and lists); the start-up waits for the platform-ready notice
+// before anything touches the store.
+
+import { ligarCarregarDados } from './exchange/download.ts';
+import { ligarListaClientes } from './orders/clientList.ts';
+import { ligarCliente } from './orders/orderHeader/client.ts';
+import { ligarAbaCabecalhoPedido } from './orders/orderHeader/lock.ts';
+import {
+  fLocalListarOpcoesIniciais,
+  ligarListas,
+  listarGruposDaCarga,
+  reconstruirListasDoLote,
+} from './orders/orderHeader/optionLists.ts';
+import { fLocalLimparPedido, ligarCabecalhoPedido } from './orders/orderHeader/order.ts';
+import { addPlatformReadyListener } from './platform/platformReady.ts';
+import { controls, paginaVinculada } from './screens/controls.ts';
+import {
+  esconderTodasTelas,
+  marcarAbaAtiva,
+  mostrarCabecalho,
+  mostrarCobertura,
+} from './screens/navigation.ts';
+import { alternarDadosConexao, ligarShell } from './screens/shell.ts';
+import { ligarDadosConexao } from './session/connectionSettings.ts';
+import { ligarLogin } from './session/login.ts';
+import { ligarLogout } from './session/logout.ts';
+import { onDeviceReady } from './session/startup.ts';
+import { STORE_OWNED_ELSEWHERE_MESSAGE } from './store/database.ts';
+
+/** Every module's handler wiring. A new screen's module exports its `ligar...()`; add it here. */
+function ligarTudo(): void {
+  ligarShell();
+  ligarAbaCabecalhoPedido();
+  ligarDadosConexao();
+  ligarListas();
+  ligarLogin();
+  ligarLogout({ limparPedido: fLocalLimparPedido });
+  ligarCabecalhoPedido();
+  ligarCliente();
+  ligarListaClientes();
+  ligarCarregarDados({
+    aoGravarLote: reconstruirListasDoLote,
+    aposGravarLote: listarGruposDaCarga,
+    limparPedido: fLocalLimparPedido,
+  });
+}
+
+// The pages already prepared, by their root element: a fresh page (a test's new document) gets its
+// own run, and a second call on the same page neither doubles a handler nor registers the start-up
+// twice.
+const paginasProntas = new WeakSet<Element>();
+
+/** Page ready, on the bound page. Runs once per page; later calls change nothing. */
+export function paginaPronta(): void {
+  const raiz = paginaVinculada().documentElement;
+  if (paginasProntas.has(raiz)) return;
+  paginasProntas.add(raiz);
+
+  mostrarCobertura('divCarregarDadosIniciais', false);
+  mostrarCobertura('divCarregandoAguardeProdutos', false);
+  mostrarCobertura('divCarregandoAguardePedidos', false);
+  mostrarCobertura('divCarregandoAguardeClientes', false);
+  mostrarCobertura('divTelaLogin', false);
+  mostrarCobertura('divFundoDetalhes', false);
+  mostrarCobertura('classDivDetalhesProduto', false);
+
+  // The page defines the panel open; start-up closes it the way a tap does.
+  alternarDadosConexao();
+
+  addPlatformReadyListener(() => onDeviceReady(fLocalListarOpcoesIniciais));
+
+  ligarTudo();
+
+  mostrarCabecalho('tableCabecalho');
+  mostrarCobertura('divCarregandoAguarde', false);
+  esconderTodasTelas();
+  marcarAbaAtiva('imgMostrarFiltros');
+}
+
+export const textoBancoIndisponivel =
+  'Não foi possível abrir o banco de dados do aplicativo neste navegador.';
+
+/**
+ * Covers the whole page with the reason the store could not start: nothing works without it, so
+ * the user must not be left tapping controls that silently do nothing.
+ */
+export function avisarBancoIndisponivel(motivo: 'outraAba' | 'falha'): void {
+  controls().divAvisoOutraAbaTexto.textContent =
+    motivo === 'outraAba' ? STORE_OWNED_ELSEWHERE_MESSAGE : textoBancoIndisponivel;
+  mostrarCobertura('divAvisoOutraAba', true);
+}

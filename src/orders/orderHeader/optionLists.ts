@@ -1,0 +1,225 @@
+// The option lists of the order header and close-order screens: the company/branch choice, and the
+// lines, groups, subgroups and payment conditions of the chosen company/branch. The start-up and
+// the company/branch change fill them from the store, padding every label with a blank on each
+// side; a download batch rebuilds the lines, payment conditions and companies from its own rows,
+// labels exactly as received.
+
+import { iniciarTimer } from '../../platform/timers.ts';
+import { controls } from '../../screens/controls.ts';
+import { type Opcao, opcaoVazia, preencherOpcoes } from '../../screens/dom.ts';
+import { dispararAlteracaoEmpresaFilial } from '../../screens/signals.ts';
+import { sessao } from '../../session/state.ts';
+import { toStoredText } from '../../store/bulkInsert.ts';
+import type { SQLResultSet, SQLTransaction, SqlValue } from '../../store/database.ts';
+import { transacaoSilenciosa } from '../../store/handlers.ts';
+import {
+  type EmpresaFilial,
+  lerCondicoesPagamento,
+  lerEmpresas,
+  lerGrupos,
+  lerLinhas,
+  lerSubgrupos,
+} from '../../store/optionListSql.ts';
+import { linhas, texto } from '../../store/rows.ts';
+
+/** The value of the "all" option of the line, group and subgroup lists: no filter. */
+export const TODOS = 'TODOS';
+/** How long after the company list is filled its only company is chosen. */
+const ESPERA_EMPRESA_UNICA_MS = 100;
+
+const opcaoTodos: Opcao = { valor: TODOS, rotulo: TODOS };
+
+/** Every label of the lists filled from the store is padded with one blank on each side. */
+function preencherDoBanco(lista: HTMLSelectElement, primeira: Opcao, opcoes: readonly Opcao[]): void {
+  preencherOpcoes(
+    lista,
+    { valor: primeira.valor, rotulo: ` ${primeira.rotulo} ` },
+    opcoes.map(({ valor, rotulo }) => ({ valor, rotulo: ` ${rotulo} ` })),
+  );
+}
+
+function codigoEDescricao(codigo: SqlValue | undefined, descricao: SqlValue | undefined): Opcao {
+  return { valor: texto(codigo), rotulo: `${texto(codigo)} - ${texto(descricao)}` };
+}
+
+function empresaFilialDaSessao(): EmpresaFilial {
+  return { empresa: sessao.global_empresa, filial: sessao.global_filial };
+}
+
+// ---- Filled from the store ----
+
+/** The company/branch list; `depois` runs once it is filled (the first-use check, at start). */
+export function fLocalListarEmpresa_DB_INTERNO(tx: SQLTransaction, depois: () => void): void {
+  lerEmpresas(tx, (txEmpresas, rs) => querySuccess_Empresa(txEmpresas, rs, depois));
+}
+
+export function querySuccess_Empresa(_tx: SQLTransaction, rs: SQLResultSet, depois: () => void): void {
+  const opcoes: Opcao[] = [];
+  for (const linha of linhas(rs)) {
+    const valor = `${texto(linha.empresa)}_${texto(linha.filial)}`;
+    opcoes.push({ valor, rotulo: texto(linha.razao_social) });
+    sessao.global_qtdeEmpresaFilial += 1;
+    sessao.global_valorEmpresaFilial = valor;
+  }
+  preencherDoBanco(controls().sEmpresaFilial, opcaoVazia, opcoes);
+
+  iniciarTimer(ESPERA_EMPRESA_UNICA_MS, () => {
+    if (sessao.global_qtdeEmpresaFilial !== 1) return;
+    controls().sEmpresaFilial.value = sessao.global_valorEmpresaFilial;
+    dispararAlteracaoEmpresaFilial();
+  });
+  depois();
+}
+
+export function fLocalListarLinhas_DB_INTERNO(tx: SQLTransaction): void {
+  lerLinhas(tx, empresaFilialDaSessao(), querySuccess_Linhas);
+}
+
+export function querySuccess_Linhas(_tx: SQLTransaction, rs: SQLResultSet): void {
+  const opcoes = linhas(rs).map((linha) => codigoEDescricao(linha.linha, linha.descricao));
+  preencherDoBanco(controls().sLinha, opcaoTodos, opcoes);
+}
+
+export function fLocalListarGrupos_DB_INTERNO(tx: SQLTransaction): void {
+  lerGrupos(tx, empresaFilialDaSessao(), querySuccess_Grupos);
+}
+
+export function querySuccess_Grupos(_tx: SQLTransaction, rs: SQLResultSet): void {
+  const opcoes = linhas(rs).map((linha) => codigoEDescricao(linha.grupo, linha.descricao));
+  preencherDoBanco(controls().sGrupo, opcaoTodos, opcoes);
+}
+
+export function fLocalListarSubgrupos_DB_INTERNO(tx: SQLTransaction): void {
+  lerSubgrupos(tx, empresaFilialDaSessao(), controls().sGrupo.value, querySuccess_Subgrupos);
+}
+
+export function querySuccess_Subgrupos(_tx: SQLTransaction, rs: SQLResultSet): void {
+  const opcoes = linhas(rs).map((linha) => codigoEDescricao(linha.subgrupo, linha.descricao));
+  preencherDoBanco(controls().sSubgrupo, opcaoTodos, opcoes);
+}
+
+export function fLocalListarCondPgto_DB_INTERNO(tx: SQLTransaction): void {
+  lerCondicoesPagamento(tx, empresaFilialDaSessao(), querySuccess_CondPgto);
+}
+
+export function querySuccess_CondPgto(_tx: SQLTransaction, rs: SQLResultSet): void {
+  const opcoes = linhas(rs).map((linha) => ({
+    valor: texto(linha.condicao_pagamento),
+    rotulo: texto(linha.descricao),
+  }));
+  preencherDoBanco(controls().sCondPgto, opcaoVazia, opcoes);
+}
+
+/**
+ * The lists at start, each in its own transaction, opened after the tables are made: with no
+ * company/branch chosen yet the three lists normally get only their first option. `depois` runs
+ * once the company list is filled.
+ */
+export function fLocalListarOpcoesIniciais(depois: () => void): void {
+  void transacaoSilenciosa(fLocalListarLinhas_DB_INTERNO);
+  void transacaoSilenciosa(fLocalListarGrupos_DB_INTERNO);
+  void transacaoSilenciosa(fLocalListarCondPgto_DB_INTERNO);
+  void transacaoSilenciosa((tx) => fLocalListarEmpresa_DB_INTERNO(tx, depois));
+}
+
+/**
+ * The company/branch change: the chosen value, company code "_" branch code, sets the session's
+ * company and branch, and the lists of that company/branch are refilled. The subgroup list keeps
+ * what it holds.
+ */
+export function alterarEmpresaFilial(): void {
+  // A code holding "_" itself cannot be told apart from the separator; such codes are not supported.
+  const [empresa = '', filial = ''] = controls().sEmpresaFilial.value.split('_');
+  sessao.global_empresa = empresa;
+  sessao.global_filial = filial;
+  void transacaoSilenciosa(fLocalListarLinhas_DB_INTERNO);
+  void transacaoSilenciosa(fLocalListarGrupos_DB_INTERNO);
+  void transacaoSilenciosa(fLocalListarCondPgto_DB_INTERNO);
+}
+
+/** The group change: the subgroups of the chosen group. */
+export function alterarGrupo(): void {
+  void transacaoSilenciosa(fLocalListarSubgrupos_DB_INTERNO);
+}
+
+// ---- Rebuilt from a download batch ----
+
+/** One object of a reply's table array. */
+export type LinhaRecebida = Readonly<Record<string, unknown>>;
+
+/** A field as the store keeps it trimmed: no white space at either end, '' for none. */
+function aparado(valor: unknown): string {
+  return toStoredText(valor, true) ?? '';
+}
+
+/** A field exactly as received; a missing one shows as nothing. */
+function comoRecebido(valor: unknown): string {
+  return toStoredText(valor, false) ?? '';
+}
+
+/** `sLinha`: "TODOS", then each line labelled with its description twice. */
+export function reconstruirLinhas(recebidas: readonly LinhaRecebida[]): void {
+  const opcoes = recebidas.map((linha) => {
+    const descricao = comoRecebido(linha.descricao);
+    return { valor: aparado(linha.linha), rotulo: `${descricao} - ${descricao}` };
+  });
+  preencherOpcoes(controls().sLinha, opcaoTodos, opcoes);
+}
+
+/** `sCondPgto`: the empty option, then each payment condition by its description. */
+export function reconstruirCondPgto(condicoes: readonly LinhaRecebida[]): void {
+  const opcoes = condicoes.map((condicao) => ({
+    valor: aparado(condicao.condicao_pagamento),
+    rotulo: comoRecebido(condicao.descricao),
+  }));
+  preencherOpcoes(controls().sCondPgto, opcaoVazia, opcoes);
+}
+
+/**
+ * `sEmpresaFilial`: the empty option, then each company/branch. A batch of exactly one company
+ * chooses it and makes it the session's company/branch; no list is refilled for that here.
+ */
+export function reconstruirEmpresaFilial(empresas: readonly LinhaRecebida[]): void {
+  const entradas = empresas.map((empresa) => ({
+    empresa: aparado(empresa.empresa),
+    filial: aparado(empresa.filial),
+    rotulo: comoRecebido(empresa.razao_social),
+  }));
+  const opcoes = entradas.map(({ empresa, filial, rotulo }) => ({ valor: `${empresa}_${filial}`, rotulo }));
+  const unica = entradas.length === 1 ? entradas[0] : undefined;
+  preencherOpcoes(controls().sEmpresaFilial, opcaoVazia, opcoes, unica ? 1 : 0);
+  if (unica) {
+    sessao.global_empresa = unica.empresa;
+    sessao.global_filial = unica.filial;
+  }
+}
+
+/** The rows of one table in a download reply, for the lists; undefined when the reply has none. */
+export interface ListasDoLote {
+  readonly linha?: readonly LinhaRecebida[] | undefined;
+  readonly condpgto?: readonly LinhaRecebida[] | undefined;
+  readonly empresa?: readonly LinhaRecebida[] | undefined;
+}
+
+/**
+ * After a batch is written: the lists it carries are rebuilt from its rows, and the groups are
+ * read from the staging copy, where the pass's groups are until the swap (the catalogue table
+ * still holds the previous download's), for the company/branch of this moment.
+ */
+export function reconstruirListasDoLote(lote: ListasDoLote): void {
+  if (lote.linha) reconstruirLinhas(lote.linha);
+  if (lote.condpgto) reconstruirCondPgto(lote.condpgto);
+  if (lote.empresa) reconstruirEmpresaFilial(lote.empresa);
+}
+
+export function listarGruposDaCarga(): void {
+  void transacaoSilenciosa((tx) =>
+    lerGrupos(tx, empresaFilialDaSessao(), querySuccess_Grupos, 'carga_grupo'),
+  );
+}
+
+export function ligarListas(): void {
+  const c = controls();
+  c.sEmpresaFilial.addEventListener('change', alterarEmpresaFilial);
+  c.sGrupo.addEventListener('change', alterarGrupo);
+}

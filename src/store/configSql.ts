@@ -1,0 +1,131 @@
+// The configuration record: one row of config per server connection (ip, porta, login_rede),
+// saved at the end of each completed download, and every statement on it. The network password
+// never enters the store; it goes to the vault, tied to the same three values.
+
+import { salvarSenhaRede } from '../platform/vault.ts';
+import { error_DB_INTERNO, transacaoSilenciosa } from './handlers.ts';
+import type { SQLTransaction, StatementCallback } from './transactionApi.ts';
+
+/** The connection fields as typed on the settings screens. */
+export interface ConnectionSettings {
+  readonly ip: string;
+  readonly porta: string;
+  readonly loginRede: string;
+  readonly senhaRede: string;
+  /** The Empresa field: the name under which the server knows the company's data. */
+  readonly nomeBanco: string;
+}
+
+/** The local calendar date as yyyy/mm/dd. */
+export function dataAtualizacao(now: Date): string {
+  const year = String(now.getFullYear()).padStart(4, '0');
+  const month = String(now.getMonth() + 1).padStart(2, '0');
+  const day = String(now.getDate()).padStart(2, '0');
+  return `${year}/${month}/${day}`;
+}
+
+// A record that exists keeps every column but the update period and date, the remembered user
+// included; the insert only happens when no record has this ip, porta and login_rede.
+const REFRESH_SQL =
+  'UPDATE config SET periodicidade_atualizacao = ?, data_ultima_atualizacao = ? WHERE ip = ? AND porta = ? AND login_rede = ?';
+const INSERT_SQL =
+  'INSERT INTO config (ip, porta, login_rede, senha_rede, usuario, senha, cod_vendedor, periodicidade_atualizacao, ' +
+  'data_ultima_atualizacao, nome_banco) SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ? ' +
+  'WHERE NOT EXISTS (SELECT 1 FROM config WHERE ip = ? AND porta = ? AND login_rede = ?)';
+
+/**
+ * Saves the configuration record of the current connection settings; `depois` runs once the
+ * record and the network password are both saved (the saved-user check, at the end of a download).
+ */
+export function fLocalGravaDadosConfig(
+  settings: ConnectionSettings,
+  periodicidade: string,
+  depois: () => void,
+  now: Date = new Date(),
+): void {
+  const data = dataAtualizacao(now);
+  const { ip, porta, loginRede, senhaRede, nomeBanco } = settings;
+  // The vault and the store are written side by side: a vault failure must not cost the record.
+  const vaultWrite = salvarSenhaRede(ip, porta, loginRede, senhaRede).catch(() => undefined);
+  void transacaoSilenciosa(
+    (tx) => {
+      tx.executeSql(REFRESH_SQL, [periodicidade, data, ip, porta, loginRede], undefined, error_DB_INTERNO);
+      tx.executeSql(
+        INSERT_SQL,
+        [ip, porta, loginRede, '', '', '', '', periodicidade, data, nomeBanco, ip, porta, loginRede],
+        undefined,
+        error_DB_INTERNO,
+      );
+    },
+    // What follows may read the password back, so it also waits for the vault.
+    () => void vaultWrite.then(depois),
+  );
+}
+
+/** The user a configuration record remembers; the empty texts forget it. */
+export interface UsuarioLembrado {
+  readonly usuario: string;
+  readonly senha: string;
+  readonly cod_vendedor: string;
+}
+
+export const NENHUM_USUARIO: UsuarioLembrado = { usuario: '', senha: '', cod_vendedor: '' };
+
+const LEMBRAR_USUARIO_SQL =
+  'UPDATE config SET usuario = ?, senha = ?, cod_vendedor = ? ' +
+  'WHERE ip = ? AND porta = ? AND login_rede = ? AND nome_banco = ?';
+
+/** Remembers (or, with NENHUM_USUARIO, forgets) the user in the record of the connection. */
+export function gravarUsuarioLembrado(
+  tx: SQLTransaction,
+  usuario: UsuarioLembrado,
+  conexao: ConnectionSettings,
+  ok?: StatementCallback,
+): void {
+  tx.executeSql(
+    LEMBRAR_USUARIO_SQL,
+    [
+      usuario.usuario,
+      usuario.senha,
+      usuario.cod_vendedor,
+      conexao.ip,
+      conexao.porta,
+      conexao.loginRede,
+      conexao.nomeBanco,
+    ],
+    ok,
+    error_DB_INTERNO,
+  );
+}
+
+// One row per record without a remembered user (NULL counts as empty), one per user row of a
+// remembered user, and none for a remembered user who is no longer among the users.
+const REGISTROS_E_USUARIOS_SQL =
+  'SELECT c.rowid AS registro, c.ip, c.porta, c.login_rede, c.nome_banco, ' +
+  "COALESCE(c.usuario, '') AS usuario, c.cod_vendedor, u.perm_descto_tot " +
+  'FROM config AS c LEFT JOIN usuario AS u ' +
+  "ON COALESCE(c.usuario, '') <> ? AND u.login_usuario = c.usuario " +
+  "WHERE COALESCE(c.usuario, '') = ? OR u.rowid IS NOT NULL " +
+  'ORDER BY c.rowid, u.rowid';
+
+/** Every record with, for a remembered user, each of that user's rows (the first-use check). */
+export function lerRegistrosEUsuarios(tx: SQLTransaction, ok: StatementCallback): void {
+  tx.executeSql(REGISTROS_E_USUARIOS_SQL, ['', ''], ok, error_DB_INTERNO);
+}
+
+/** The remembered user of every record, in record order (the saved-user check). */
+export function lerUsuariosLembrados(tx: SQLTransaction, ok: StatementCallback): void {
+  tx.executeSql('SELECT usuario, cod_vendedor FROM config ORDER BY rowid', [], ok, error_DB_INTERNO);
+}
+
+const PRAZO_DA_CONEXAO_SQL =
+  'SELECT periodicidade_atualizacao, data_ultima_atualizacao FROM config WHERE ip = ? AND porta = ? AND login_rede = ?';
+
+/** The update period and the last download's date of the connection's record. */
+export function lerPrazoDaConexao(
+  tx: SQLTransaction,
+  conexao: Pick<ConnectionSettings, 'ip' | 'porta' | 'loginRede'>,
+  ok: StatementCallback,
+): void {
+  tx.executeSql(PRAZO_DA_CONEXAO_SQL, [conexao.ip, conexao.porta, conexao.loginRede], ok, error_DB_INTERNO);
+}
