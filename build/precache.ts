@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import { build, type Plugin, type ResolvedConfig } from 'vite';
 import type { PrecacheManifest } from '../src/sw/precacheRoutes.ts';
 
-export const SERVICE_WORKER_FILE = 'sw.js';
+const SERVICE_WORKER_FILE = 'sw.js';
 const SERVICE_WORKER_ENTRY = resolve(import.meta.dirname, '..', 'src', 'sw', 'serviceWorker.ts');
 
 /** A file of the build, by its path inside the output folder with "/" between folders. */

@@ -12,7 +12,7 @@ export interface BasicCredentials {
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** The login and password of an `Authorization: Basic ...` header, or undefined when malformed. */
-export function decodeBasicAuthorization(header: string | undefined): BasicCredentials | undefined {
+function decodeBasicAuthorization(header: string | undefined): BasicCredentials | undefined {
   const match = /^Basic +(\S*) *$/i.exec(header ?? '');
   const encoded = match?.[1];
   if (encoded === undefined || encoded.length % 4 !== 0 || !BASE64.test(encoded)) return undefined;

@@ -18,7 +18,7 @@ export function companyDatabaseFile(dataDir: string, name: string): string | und
   return isCompanyName(name) ? join(dataDir, `${name}.sqlite3`) : undefined;
 }
 
-export interface CompanyDatabase {
+interface CompanyDatabase {
   readonly db: BetterSqlite3.Database;
   readonly catalogue: CatalogueSequence;
 }

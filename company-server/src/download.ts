@@ -5,7 +5,7 @@
 import type { CatalogueSequence, CatalogueWindow } from './catalogueSequence.ts';
 
 /** The largest window one request may ask for. */
-export const MAX_WINDOW = 10_000;
+const MAX_WINDOW = 10_000;
 
 export interface DownloadWindow {
   readonly lidos: number;

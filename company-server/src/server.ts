@@ -16,7 +16,7 @@ import { type EndpointContext, handleEndpoint } from './endpoints.ts';
 import { DEFAULT_SETTINGS } from './settings.ts';
 import { serveStatic } from './staticFiles.ts';
 
-export interface DemoOptions {
+interface DemoOptions {
   /** Database name of the demo company (default "demo"). */
   name?: string;
   seed?: number;
@@ -58,7 +58,7 @@ function loggedPath(url: string): string {
   return (url.split('?')[0] ?? '').replace(/[^\x20-\x7e]/g, '?');
 }
 
-export function createCompanyServer(options: CompanyServerOptions): Server | HttpsServer {
+function createCompanyServer(options: CompanyServerOptions): Server | HttpsServer {
   const companies = openCompanyDatabases(options.dataDir ?? DEFAULT_SETTINGS.dataDir);
   const context: EndpointContext = {
     isAuthorized: createCredentialCheck({

@@ -22,7 +22,7 @@ const MIME_TYPES: Record<string, string> = {
 };
 
 /** Resolves a URL path to a file under root, or undefined when it would leave the root. */
-export function resolveStaticPath(root: string, urlPath: string): string | undefined {
+function resolveStaticPath(root: string, urlPath: string): string | undefined {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath.split('?')[0] ?? '/');

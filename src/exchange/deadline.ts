@@ -6,7 +6,7 @@
  * forward by the period in calendar days (local time, so a daylight-saving change does not move it
  * off midnight). Undefined when the date or the period cannot be read: the check then passes.
  */
-export function prazoAtualizacao(periodicidade: string, dataUltimaAtualizacao: string): Date | undefined {
+function prazoAtualizacao(periodicidade: string, dataUltimaAtualizacao: string): Date | undefined {
   // A whole number: white space skipped, an optional sign, the digits up to the first non-digit.
   const dias = Number.parseInt(periodicidade, 10);
   const data = /^(\d{4})\/(\d{2})\/(\d{2})$/.exec(dataUltimaAtualizacao);

@@ -65,14 +65,14 @@ const GRAVACAO: readonly (readonly [TabelaCatalogo, BulkInsertOptions['mode'], b
 ];
 
 /** `continua` is set by JSON true, the number 1, or a text whose numeric value is 1; "true" is not. */
-export function continuaMarcado(valor: unknown): boolean {
+function continuaMarcado(valor: unknown): boolean {
   return valor === true || valor === 1 || (typeof valor === 'string' && Number(valor) === 1);
 }
 
 type Resposta = ObjetoJson;
 
 /** The rows of one table of a batch, as received. */
-export type LinhasRecebidas = readonly ObjetoJson[];
+type LinhasRecebidas = readonly ObjetoJson[];
 
 /** The rows a batch brought for the tables the option lists show; undefined for a table it lacks. */
 export interface ListasDoLote {
@@ -318,7 +318,7 @@ function concluir(carregamento: Carregamento): void {
  * A tap on a load control. The settings screen's one (marked `classconfig`) starts a reload. An
  * open order is only given up after a yes. Resolves once the download has started (or not).
  */
-export async function fLocalCarregarDados(controle: Element, telas: TelasDoCarregamento): Promise<void> {
+async function fLocalCarregarDados(controle: Element, telas: TelasDoCarregamento): Promise<void> {
   if (carregamentoEmCurso()) return;
   sessao.global_recarregamento_dados = controle.classList.contains('classconfig');
   if (controls().tPedido.value !== '') {

@@ -42,10 +42,7 @@ export function fLocalCarregaVendedores_DB_INTERNO(resposta: unknown): void {
  * Whether the logged-in salesperson is missing from the re-created user table. A number in the
  * reply equals a text that reads as that number.
  */
-export function querySuccess_CreateTableUsuario(
-  usuarios: readonly ObjetoJson[],
-  codVendedor: string,
-): boolean {
+function querySuccess_CreateTableUsuario(usuarios: readonly ObjetoJson[], codVendedor: string): boolean {
   return !usuarios.some((usuario) => mesmoCodigo(usuario.vendedor, codVendedor));
 }
 

@@ -21,7 +21,7 @@ export function fLocalVerificaAtualizacaoAutomatica(): void {
 }
 
 /** No record for the current settings: nothing to check and no refresh. */
-export function querySuccess_VerificaAtualizacaoAutomatica(_tx: SQLTransaction, rs: SQLResultSet): void {
+function querySuccess_VerificaAtualizacaoAutomatica(_tx: SQLTransaction, rs: SQLResultSet): void {
   if (rs.rows.length === 0) return;
   const registro = rs.rows.item(0);
   const periodicidade = texto(registro.periodicidade_atualizacao);

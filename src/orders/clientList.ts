@@ -17,7 +17,7 @@ import { criarListaEmPorcoes } from './listView.ts';
 
 export const MENSAGEM_SEM_EMPRESA_CLIENTES =
   'Você deve primeiro selecionar uma Empresa/Filial para consultar os clientes!';
-export const TEXTO_SELECIONAR = 'Selecionar';
+const TEXTO_SELECIONAR = 'Selecionar';
 
 /** Entries of the first slice: more than a tablet's screenful, so the first view is complete. */
 export const ENTRADAS_PRIMEIRA_PORCAO = 40;
@@ -25,7 +25,7 @@ export const ENTRADAS_PRIMEIRA_PORCAO = 40;
 export const ENTRADAS_POR_PORCAO = 250;
 
 /** What a listing looks for, taken when it is started. */
-export interface PesquisaClientes extends ClientesDe {
+interface PesquisaClientes extends ClientesDe {
   readonly palavras: string;
 }
 
@@ -43,7 +43,7 @@ const listaClientes = criarListaEmPorcoes<PesquisaClientes>(
   { primeira: ENTRADAS_PRIMEIRA_PORCAO, seguintes: ENTRADAS_POR_PORCAO },
 );
 
-export function fLocalConsultarClientes(): void {
+function fLocalConsultarClientes(): void {
   // The deadline check runs on its own; the list does not wait for it.
   fLocalVerificaAtualizacaoAutomatica();
   if (sessao.global_empresa === '') {
@@ -61,13 +61,13 @@ export function fLocalConsultarClientes(): void {
 }
 
 /** A key released in `tPesquisarClientes`: the list again for the field's whole text. */
-export function fLocalPesquisarClientes(): void {
+function fLocalPesquisarClientes(): void {
   sessao.global_palavra_pesquisada = controls().tPesquisarClientes.value;
   fLocalMostraClientes();
 }
 
 /** Lists the clients for the search text; its first slice replaces the whole list. */
-export function fLocalMostraClientes(): void {
+function fLocalMostraClientes(): void {
   listaClientes.listar({
     palavras: sessao.global_palavra_pesquisada,
     empresa: sessao.global_empresa,
@@ -80,7 +80,7 @@ export function fLocalMostraClientes(): void {
  * One entry: the three lines (tapped, they show or hide the details) and "Selecionar". The details
  * block is only built on the first tap, so a long list costs three lines and a button per client.
  */
-export function criarEntradaCliente(doc: Document, cliente: Row): HTMLElement {
+function criarEntradaCliente(doc: Document, cliente: Row): HTMLElement {
   const entrada = elemento(doc, 'div', 'entradaCliente');
   const resumo = botao(doc, 'resumoCliente');
   resumo.setAttribute('aria-expanded', 'false');
@@ -101,7 +101,7 @@ export function criarEntradaCliente(doc: Document, cliente: Row): HTMLElement {
 }
 
 /** The labels and values of a client's details block, in the order shown. */
-export function detalhesCliente(cliente: Row): readonly (readonly [string, string])[] {
+function detalhesCliente(cliente: Row): readonly (readonly [string, string])[] {
   return [
     ['Telefone', `(${texto(cliente.ddd)}) ${texto(cliente.telefone)}`],
     ['Situação', texto(cliente.situacao)],
@@ -139,7 +139,7 @@ function alternarDetalhes(entrada: HTMLElement, resumo: HTMLElement): void {
 }
 
 /** "Selecionar": the client's code goes through the same lookup as a typed one. */
-export function fLocalSelecionarCliente(codigo: string): void {
+function fLocalSelecionarCliente(codigo: string): void {
   controls().tCliente.value = codigo;
   dispararAlteracaoCliente();
   // At once, without waiting for the lookup.

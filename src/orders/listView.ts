@@ -10,7 +10,7 @@ import type { Row, SQLResultSet, SQLTransaction, StatementCallback } from '../st
 import { transacaoSilenciosa } from '../store/handlers.ts';
 
 /** One slice of a listing: the rows after a place in the store, at most so many. */
-export interface Porcao {
+interface Porcao {
   readonly primeira: boolean;
   readonly depoisDe: number;
   readonly quantidade: number;

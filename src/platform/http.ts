@@ -10,9 +10,9 @@ export interface RequisicaoHttp {
   readonly corpo: string;
 }
 
-export type TipoFalhaHttp = 'error' | 'parsererror';
+type TipoFalhaHttp = 'error' | 'parsererror';
 
-export interface FalhaHttp {
+interface FalhaHttp {
   readonly tipo: TipoFalhaHttp;
   /** The answer's status, 0 when none came. */
   readonly status: number;

@@ -5,7 +5,7 @@
 import { skipWaitingMessage } from '../sw/workerMessages.ts';
 import { confirma } from './dialogs.ts';
 
-export const textoNovaVersao = 'Uma nova versão do aplicativo está disponível. Atualizar agora?';
+const textoNovaVersao = 'Uma nova versão do aplicativo está disponível. Atualizar agora?';
 
 /** Registers ./sw.js for this page's folder; where that cannot be, the app works online only. */
 export function registerServiceWorker(): void {

@@ -116,7 +116,7 @@ function requestResult<T>(request: IDBRequest<T>): Promise<T> {
 }
 
 /** The page's backend: one IndexedDB object store, opened on first use. */
-export function createIndexedDbVaultBackend(): VaultBackend {
+function createIndexedDbVaultBackend(): VaultBackend {
   let database: Promise<IDBDatabase> | undefined;
 
   function open(): Promise<IDBDatabase> {

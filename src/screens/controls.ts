@@ -131,13 +131,13 @@ const definicoes = {
 
 type Definicoes = typeof definicoes;
 
-export type IdControle = keyof Definicoes;
+type IdControle = keyof Definicoes;
 
 /** The controls of the page, each typed as the element it is. */
 export type Controles = { readonly [K in IdControle]: HTMLElementTagNameMap[Definicoes[K]] };
 
 /** The ids of every control the page must hold. */
-export const idsControles = Object.keys(definicoes) as readonly IdControle[];
+const idsControles = Object.keys(definicoes) as readonly IdControle[];
 
 /** The shared setting names of the connection entries; each is also the class of its entries. */
 export const configuracoesConexao = [

@@ -127,6 +127,7 @@ export function coberturaVisivel(cobertura: Cobertura): boolean {
   return !controls()[cobertura].hidden;
 }
 
+/** @public for the product details panel, which brings the list back to where it was. */
 export function rolarPara(posicao: number): void {
   window.scrollTo({ top: posicao, left: 0, behavior: 'instant' });
 }

@@ -15,7 +15,7 @@ import { tocarAbaCabecalhoPedido } from './signals.ts';
  * A tap on any `tdVoltar`, the back control of the client and order search headers: the only way
  * off those screens other than choosing an entry, since they hide the tab bar.
  */
-export function voltar(): void {
+function voltar(): void {
   mostrarCabecalho('tableCabecalho');
   mostrarBarraAbas(true);
   // Then exactly what the order header tab does.
@@ -32,7 +32,7 @@ function aoTocarCampoPesquisa(evento: Event): void {
 }
 
 /** A tap on the settings tab: the settings screen needs no open order and ignores the order lock. */
-export function mostrarAbaConfiguracoes(): void {
+function mostrarAbaConfiguracoes(): void {
   // The order list screen is not among those this tab hides; the tab bar is never on view with it.
   mostrarTela('classDivCorpoConfiguracoes', ['classDivConsultaPedidos']);
   mostrarCabecalho('tableCabecalho');

@@ -16,11 +16,11 @@ export function fLocalPrimeiraVezUsandoApp(): void {
   void transacaoSilenciosa(fLocalVerificaSeExisteDados);
 }
 
-export function fLocalVerificaSeExisteDados(tx: SQLTransaction): void {
+function fLocalVerificaSeExisteDados(tx: SQLTransaction): void {
   lerRegistrosEUsuarios(tx, querySuccess_VerificaSeExisteDados);
 }
 
-export function querySuccess_VerificaSeExisteDados(_tx: SQLTransaction, rs: SQLResultSet): void {
+function querySuccess_VerificaSeExisteDados(_tx: SQLTransaction, rs: SQLResultSet): void {
   if (rs.rows.length === 0) {
     mostrarCobertura('divCarregarDadosIniciais', true);
     return;

@@ -18,7 +18,7 @@ import { sessao } from './state.ts';
 export const MENSAGEM_LOGIN_INCORRETO = 'Usuário ou Senha foram preenchidos incorretamente!';
 
 /** What was typed, taken when the button was tapped. */
-export interface Credenciais {
+interface Credenciais {
   readonly login: string;
   readonly senhaTransformada: string;
 }
@@ -55,7 +55,7 @@ async function acessar(): Promise<void> {
   await transacaoSilenciosa((tx) => fLocalAcessarAplicativo(tx, credenciais));
 }
 
-export function fLocalAcessarAplicativo(tx: SQLTransaction, credenciais: Credenciais): void {
+function fLocalAcessarAplicativo(tx: SQLTransaction, credenciais: Credenciais): void {
   lerUsuarios(tx, (txUsuarios, rs) => querySuccess_AcessarAplicativo(txUsuarios, rs, credenciais));
 }
 
@@ -66,7 +66,7 @@ function confere(linha: Row, { login, senhaTransformada }: Credenciais): boolean
   return loginDaLinha.toLowerCase() === login.toLowerCase() && linha.senha === senhaTransformada;
 }
 
-export function querySuccess_AcessarAplicativo(
+function querySuccess_AcessarAplicativo(
   tx: SQLTransaction,
   rs: SQLResultSet,
   credenciais: Credenciais,

@@ -25,12 +25,12 @@ export async function fLocalConfirmaDeslogar(ao: AoDeslogar): Promise<void> {
   await transacaoSilenciosa((tx) => fLocalDeslogar(tx, ao));
 }
 
-export function fLocalDeslogar(tx: SQLTransaction, ao: AoDeslogar): void {
+function fLocalDeslogar(tx: SQLTransaction, ao: AoDeslogar): void {
   gravarUsuarioLembrado(tx, NENHUM_USUARIO, lerDadosConexao(), () => querySuccess_Deslogar(ao));
 }
 
 /** The record forgot its user, or no record matched: the screen logs out either way. */
-export function querySuccess_Deslogar(ao: AoDeslogar): void {
+function querySuccess_Deslogar(ao: AoDeslogar): void {
   const c = controls();
   ao.limparPedido();
   limparBemVindo();

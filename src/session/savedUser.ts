@@ -14,11 +14,11 @@ export function flocalUsuarioSalvo(): void {
   void transacaoSilenciosa(fLocalVerificaSeUsuarioSalvo);
 }
 
-export function fLocalVerificaSeUsuarioSalvo(tx: SQLTransaction): void {
+function fLocalVerificaSeUsuarioSalvo(tx: SQLTransaction): void {
   lerUsuariosLembrados(tx, querySuccess_VerificaSeUsuarioSalvo);
 }
 
-export function querySuccess_VerificaSeUsuarioSalvo(_tx: SQLTransaction, rs: SQLResultSet): void {
+function querySuccess_VerificaSeUsuarioSalvo(_tx: SQLTransaction, rs: SQLResultSet): void {
   const c = controls();
   for (let i = 0; i < rs.rows.length; i++) {
     const registro = rs.rows.item(i);

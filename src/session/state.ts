@@ -38,7 +38,7 @@ export interface SessionState {
   arrayItens: string;
 }
 
-export function initialSessionState(): SessionState {
+function initialSessionState(): SessionState {
   return {
     global_empresa: '',
     global_filial: '',

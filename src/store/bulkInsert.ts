@@ -24,11 +24,7 @@ const statementCache = new Map<string, string>();
  * jsonb_each hands each row over already parsed (JSONB), where json_each would give it back as
  * text that every one of the row's json_extract calls parses again: four times slower.
  */
-export function bulkInsertSql(
-  table: TableName,
-  mode: BulkInsertOptions['mode'],
-  into: string = table,
-): string {
+function bulkInsertSql(table: TableName, mode: BulkInsertOptions['mode'], into: string = table): string {
   const cacheKey = `${mode} ${table} ${into}`;
   let sql = statementCache.get(cacheKey);
   if (sql === undefined) {

@@ -22,7 +22,10 @@ export function escreveDecimal(valor: number, casas: number): string {
   return valor.toFixed(casas).replace('.', ',');
 }
 
-/** Writes a number with two decimals and a point, the form of the cart's stored line totals. */
+/**
+ * Writes a number with two decimals and a point, the form of the cart's stored line totals.
+ * @public for the cart screen, whose line computation stores it.
+ */
 export function escreveDecimalComPonto(valor: number, casas: number): string {
   return valor.toFixed(casas);
 }

@@ -7,12 +7,12 @@
 const ESCAPE = '\\';
 
 /** The words of a search text: cut at every blank, empty pieces dropped. */
-export function palavrasPesquisa(texto: string): string[] {
+function palavrasPesquisa(texto: string): string[] {
   return texto.split(' ').filter((palavra) => palavra !== '');
 }
 
 /** A LIKE pattern that finds the word anywhere, with its wildcard characters taken literally. */
-export function padraoContem(palavra: string): string {
+function padraoContem(palavra: string): string {
   const escapada = palavra.replace(/[\\%_]/g, (caractere) => ESCAPE + caractere);
   return `%${escapada}%`;
 }

@@ -229,7 +229,7 @@ export type TableName = keyof typeof TABLES;
 export type ColumnOf<T extends TableName> = (typeof TABLES)[T]['columns'][number];
 
 /** The order in which the tables are created at start. */
-export const CREATION_ORDER = [
+const CREATION_ORDER = [
   'produto',
   'cliente',
   'tabpreco',

@@ -4,7 +4,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type LaunchOptions } from 'playwright-core';
+import { type BrowserContext, chromium, type LaunchOptions } from 'playwright-core';
 import type { DemoSizes } from '../../company-server/src/demo/demoRows.ts';
 import {
   type CompanyServerOptions,
@@ -14,7 +14,7 @@ import {
 import { findChromium } from '../../scripts/find-chromium.mjs';
 import { NETWORK } from './salesperson.ts';
 
-export const projectRoot = resolve(import.meta.dirname, '..', '..');
+const projectRoot = resolve(import.meta.dirname, '..', '..');
 export const appDist = join(projectRoot, 'dist');
 /** The store probe page (tests/probe), built by `vite build --config vite.probe.config.ts`. */
 export const probeDist = join(projectRoot, '.tmp', 'probe-dist');
@@ -85,10 +85,6 @@ export async function serveDemoCompany(
     },
   };
   return company;
-}
-
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch(launchOptions());
 }
 
 /** A browser profile on disk, so that OPFS and IndexedDB outlive a reload or a new page. */

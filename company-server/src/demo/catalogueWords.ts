@@ -7,7 +7,7 @@ export interface LineWords {
   readonly descricao: string;
 }
 
-export interface SubgroupWords {
+interface SubgroupWords {
   readonly subgrupo: string;
   readonly descricao: string;
 }

@@ -79,7 +79,7 @@ export async function generateDemoDatabase(file: string, parameters: DemoParamet
 }
 
 /** The parameters a demo database was made from, or undefined for another kind of database. */
-export function readDemoParameters(file: string): DemoParameters | undefined {
+function readDemoParameters(file: string): DemoParameters | undefined {
   const db = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
   try {
     const known = db

@@ -62,7 +62,7 @@ interface Branch {
   readonly paymentConditions: number;
 }
 
-export const DEMO_BRANCHES: readonly Branch[] = [
+const DEMO_BRANCHES: readonly Branch[] = [
   {
     empresa: '001',
     filial: '001',
@@ -108,12 +108,12 @@ const money = (value: number): string => value.toFixed(4);
 const percent = (value: number): string => value.toFixed(2);
 
 /** How many price tables each branch has: enough for the rows asked, with room for gaps. */
-export function priceTableCount(sizes: DemoSizes): number {
+function priceTableCount(sizes: DemoSizes): number {
   if (sizes.products === 0) return 2;
   return Math.max(2, Math.ceil(sizes.priceRows / sizes.products) + 1);
 }
 
-export function priceTableCodes(sizes: DemoSizes): string[] {
+function priceTableCodes(sizes: DemoSizes): string[] {
   return Array.from({ length: priceTableCount(sizes) }, (_, i) => String(i + 1).padStart(3, '0'));
 }
 

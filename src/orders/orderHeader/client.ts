@@ -15,7 +15,7 @@ import { numeroPedido } from './order.ts';
 /** The number part of a short code is filled with zeros to this length. */
 const TAMANHO_NUMERO = 5;
 
-export function mensagemClienteNaoCadastrado(usuario: string): string {
+function mensagemClienteNaoCadastrado(usuario: string): string {
   return `Esse cliente não está cadastrado ou não está relacionado ao vendedor: ${usuario}`;
 }
 
@@ -33,7 +33,7 @@ export function jugcod(codigo: string): string {
 }
 
 /** The change of `tCliente`: the user left it after typing, or another operation signalled it. */
-export function fLocalAlterarCliente(): void {
+function fLocalAlterarCliente(): void {
   const campo = controls().tCliente;
   campo.value = jugcod(campo.value.toUpperCase());
   fLocalCarregarDadosCliente();
@@ -41,12 +41,12 @@ export function fLocalAlterarCliente(): void {
 }
 
 /** What a lookup looks for, taken when it is started. */
-export interface ConsultaCliente extends ClientesDe {
+interface ConsultaCliente extends ClientesDe {
   readonly codigo: string;
 }
 
 /** The client lookup: the code in tCliente, for the logged-in salesperson and company/branch. */
-export function fLocalCarregarDadosCliente(): void {
+function fLocalCarregarDadosCliente(): void {
   const c = controls();
   const consulta: ConsultaCliente = {
     codigo: c.tCliente.value,
@@ -57,13 +57,13 @@ export function fLocalCarregarDadosCliente(): void {
   void transacaoSilenciosa((tx) => fLocalCarregarDadosCliente_DB_INTERNO(tx, consulta));
 }
 
-export function fLocalCarregarDadosCliente_DB_INTERNO(tx: SQLTransaction, consulta: ConsultaCliente): void {
+function fLocalCarregarDadosCliente_DB_INTERNO(tx: SQLTransaction, consulta: ConsultaCliente): void {
   lerClienteDoVendedor(tx, consulta.codigo, consulta, (txCliente, rs) =>
     querySuccess_CarregarDadosCliente(txCliente, rs, consulta),
   );
 }
 
-export function querySuccess_CarregarDadosCliente(
+function querySuccess_CarregarDadosCliente(
   tx: SQLTransaction,
   rs: SQLResultSet,
   consulta: ConsultaCliente,
@@ -104,7 +104,7 @@ function gravarClienteNoPedido(tx: SQLTransaction): void {
 }
 
 /** A lookup that found nothing: the code and the name are emptied and the code is asked again. */
-export function fLocalClienteNaoCadastrado(): void {
+function fLocalClienteNaoCadastrado(): void {
   const c = controls();
   c.tCliente.value = '';
   c.tDescCliente.value = '';

@@ -21,7 +21,7 @@ export function aplicarBloqueioCabecalho(): void {
 }
 
 /** A tap on the order header tab `imgMostrarFiltros`. */
-export function mostrarAbaCabecalhoPedido(): void {
+function mostrarAbaCabecalhoPedido(): void {
   aplicarBloqueioCabecalho();
   if (controls().tPedido.value === '') {
     // With no order in hand the body stays empty: only the screens this tab replaces go away.

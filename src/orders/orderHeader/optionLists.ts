@@ -49,11 +49,11 @@ function empresaFilialDaSessao(): EmpresaFilial {
 // ---- Filled from the store ----
 
 /** The company/branch list; `depois` runs once it is filled (the first-use check, at start). */
-export function fLocalListarEmpresa_DB_INTERNO(tx: SQLTransaction, depois: () => void): void {
+function fLocalListarEmpresa_DB_INTERNO(tx: SQLTransaction, depois: () => void): void {
   lerEmpresas(tx, (txEmpresas, rs) => querySuccess_Empresa(txEmpresas, rs, depois));
 }
 
-export function querySuccess_Empresa(_tx: SQLTransaction, rs: SQLResultSet, depois: () => void): void {
+function querySuccess_Empresa(_tx: SQLTransaction, rs: SQLResultSet, depois: () => void): void {
   const opcoes: Opcao[] = [];
   for (const linha of linhas(rs)) {
     const valor = `${texto(linha.empresa)}_${texto(linha.filial)}`;
@@ -71,38 +71,38 @@ export function querySuccess_Empresa(_tx: SQLTransaction, rs: SQLResultSet, depo
   depois();
 }
 
-export function fLocalListarLinhas_DB_INTERNO(tx: SQLTransaction): void {
+function fLocalListarLinhas_DB_INTERNO(tx: SQLTransaction): void {
   lerLinhas(tx, empresaFilialDaSessao(), querySuccess_Linhas);
 }
 
-export function querySuccess_Linhas(_tx: SQLTransaction, rs: SQLResultSet): void {
+function querySuccess_Linhas(_tx: SQLTransaction, rs: SQLResultSet): void {
   const opcoes = linhas(rs).map((linha) => codigoEDescricao(linha.linha, linha.descricao));
   preencherDoBanco(controls().sLinha, opcaoTodos, opcoes);
 }
 
-export function fLocalListarGrupos_DB_INTERNO(tx: SQLTransaction): void {
+function fLocalListarGrupos_DB_INTERNO(tx: SQLTransaction): void {
   lerGrupos(tx, empresaFilialDaSessao(), querySuccess_Grupos);
 }
 
-export function querySuccess_Grupos(_tx: SQLTransaction, rs: SQLResultSet): void {
+function querySuccess_Grupos(_tx: SQLTransaction, rs: SQLResultSet): void {
   const opcoes = linhas(rs).map((linha) => codigoEDescricao(linha.grupo, linha.descricao));
   preencherDoBanco(controls().sGrupo, opcaoTodos, opcoes);
 }
 
-export function fLocalListarSubgrupos_DB_INTERNO(tx: SQLTransaction): void {
+function fLocalListarSubgrupos_DB_INTERNO(tx: SQLTransaction): void {
   lerSubgrupos(tx, empresaFilialDaSessao(), controls().sGrupo.value, querySuccess_Subgrupos);
 }
 
-export function querySuccess_Subgrupos(_tx: SQLTransaction, rs: SQLResultSet): void {
+function querySuccess_Subgrupos(_tx: SQLTransaction, rs: SQLResultSet): void {
   const opcoes = linhas(rs).map((linha) => codigoEDescricao(linha.subgrupo, linha.descricao));
   preencherDoBanco(controls().sSubgrupo, opcaoTodos, opcoes);
 }
 
-export function fLocalListarCondPgto_DB_INTERNO(tx: SQLTransaction): void {
+function fLocalListarCondPgto_DB_INTERNO(tx: SQLTransaction): void {
   lerCondicoesPagamento(tx, empresaFilialDaSessao(), querySuccess_CondPgto);
 }
 
-export function querySuccess_CondPgto(_tx: SQLTransaction, rs: SQLResultSet): void {
+function querySuccess_CondPgto(_tx: SQLTransaction, rs: SQLResultSet): void {
   const opcoes = linhas(rs).map((linha) => ({
     valor: texto(linha.condicao_pagamento),
     rotulo: texto(linha.descricao),
@@ -138,7 +138,7 @@ export function alterarEmpresaFilial(): void {
 }
 
 /** The group change: the subgroups of the chosen group. */
-export function alterarGrupo(): void {
+function alterarGrupo(): void {
   void transacaoSilenciosa(fLocalListarSubgrupos_DB_INTERNO);
 }
 
