@@ -1,9 +1,9 @@
 // Starts the reference company server from the command line; `--help` lists the settings.
 
 import { readFileSync } from 'node:fs';
-import { startCompanyServer } from './server.ts';
+import { ListenError, type RunningServer, startCompanyServer } from './server.ts';
 import { HELP_TEXT, parseSettings, type ServerSettings, SettingsError } from './settings.ts';
-import { startupBanner } from './startupBanner.ts';
+import { listenFailureText, startupBanner } from './startupBanner.ts';
 
 let settings: ServerSettings | undefined;
 try {
@@ -18,26 +18,34 @@ if (!settings) {
   process.exit(0);
 }
 
-const running = await startCompanyServer({
-  host: settings.host,
-  port: settings.port,
-  appRoot: settings.appRoot,
-  networkLogin: settings.networkLogin,
-  networkPassword: settings.networkPassword,
-  updatePeriodDays: settings.updatePeriodDays,
-  dataDir: settings.dataDir,
-  demo: {
-    name: settings.demoName,
-    seed: settings.demoSeed,
-    sizes: settings.demoSizes,
-    reset: settings.resetDemo,
-  },
-  tls:
-    settings.certFile && settings.keyFile
-      ? { cert: readFileSync(settings.certFile), key: readFileSync(settings.keyFile) }
-      : undefined,
-  log: (line) => console.log(line),
-});
+let running: RunningServer;
+try {
+  running = await startCompanyServer({
+    host: settings.host,
+    port: settings.port,
+    appRoot: settings.appRoot,
+    networkLogin: settings.networkLogin,
+    networkPassword: settings.networkPassword,
+    updatePeriodDays: settings.updatePeriodDays,
+    dataDir: settings.dataDir,
+    demo: {
+      name: settings.demoName,
+      seed: settings.demoSeed,
+      sizes: settings.demoSizes,
+      reset: settings.resetDemo,
+    },
+    tls:
+      settings.certFile && settings.keyFile
+        ? { cert: readFileSync(settings.certFile), key: readFileSync(settings.keyFile) }
+        : undefined,
+    log: (line) => console.log(line),
+  });
+} catch (error) {
+  // A taken port or a wrong address is a setting to change, told in one line.
+  if (!(error instanceof ListenError)) throw error;
+  console.error(listenFailureText(error));
+  process.exit(1);
+}
 console.log(startupBanner(settings, running.url, running.demo));
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -53,6 +53,27 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** The server could not take its address; `code` is the system's, such as EADDRINUSE or EACCES. */
+export class ListenError extends Error {
+  override readonly name = 'ListenError';
+
+  constructor(
+    readonly host: string,
+    readonly port: number,
+    readonly code: string | undefined,
+    options: ErrorOptions,
+  ) {
+    const shown = host.includes(':') ? `[${host}]` : host;
+    super(`cannot listen on ${shown}:${port}${code ? ` (${code})` : ''}`, options);
+  }
+}
+
+/** The system's code of a failed listen, as Node puts it on the error. */
+function systemCode(error: unknown): string | undefined {
+  if (!(error instanceof Error) || !('code' in error)) return undefined;
+  return typeof error.code === 'string' ? error.code : undefined;
+}
+
 /** The path of a request, printable: no query, no control or non-ASCII characters. */
 function loggedPath(url: string): string {
   return (url.split('?')[0] ?? '').replace(/[^\x20-\x7e]/g, '?');
@@ -108,10 +129,16 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
     );
   }
   const server = createCompanyServer(options);
-  await new Promise<void>((done, fail) => {
-    server.once('error', fail);
-    server.listen(options.port, options.host, () => done());
-  });
+  try {
+    await new Promise<void>((done, fail) => {
+      server.once('error', fail);
+      server.listen(options.port, options.host, () => done());
+    });
+  } catch (error) {
+    // A server that never listened still holds the company databases; its close releases them.
+    server.close();
+    throw new ListenError(options.host, options.port, systemCode(error), { cause: error });
+  }
   const { port } = server.address() as AddressInfo;
   const host = options.host.includes(':') ? `[${options.host}]` : options.host;
   return {

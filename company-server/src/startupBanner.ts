@@ -5,6 +5,7 @@
 import type { DemoOutcome } from './demo/demoDatabase.ts';
 import type { DemoParameters } from './demo/demoRows.ts';
 import { DEMO_SALESPEOPLE } from './demo/salespeople.ts';
+import type { ListenError } from './server.ts';
 import { DEFAULT_SETTINGS, type ServerSettings } from './settings.ts';
 
 const ANY_ADDRESS = new Set(['0.0.0.0', '::', '']);
@@ -70,4 +71,43 @@ export function startupBanner(settings: ServerSettings, url: string, demo: DemoO
     lines.push('', describeDemo(demo, settings));
   }
   return lines.join('\n');
+}
+
+/** Ports below this one are the system's: only a privileged user may listen on them. */
+const FIRST_UNPRIVILEGED_PORT = 1024;
+
+/** A port to suggest instead of a taken one: the next, or the one before at the top of the range. */
+function nextPort(port: number): number {
+  return port < 65535 ? port + 1 : port - 1;
+}
+
+/**
+ * The one line the server prints when it cannot take its address, with the command that picks
+ * another. It is all the person starting it needs: the stack would only hide it.
+ */
+export function listenFailureText(failure: ListenError): string {
+  const { port, code } = failure;
+  const host = failure.host.includes(':') ? `[${failure.host}]` : failure.host;
+  switch (code) {
+    case 'EADDRINUSE':
+      return `A porta ${port} já está em uso em ${host}. Escolha outra: PORT=${nextPort(port)} npm start`;
+    case 'EACCES': {
+      const low = port < FIRST_UNPRIVILEGED_PORT;
+      const why = low ? ' (portas abaixo de 1024 exigem privilégios de administrador)' : '';
+      const other = low ? DEFAULT_SETTINGS.port : nextPort(port);
+      return `Sem permissão para usar a porta ${port} em ${host}${why}. Escolha outra: PORT=${other} npm start`;
+    }
+    case 'EADDRNOTAVAIL':
+      return (
+        `O endereço ${host} não é desta máquina. Escolha outro: HOST=${DEFAULT_SETTINGS.host} npm start ` +
+        '(ou HOST=0.0.0.0 para atender outros aparelhos)'
+      );
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return `O endereço ${host} não foi encontrado. Use um IP desta máquina: HOST=${DEFAULT_SETTINGS.host} npm start`;
+    default: {
+      const cause = failure.cause instanceof Error ? failure.cause.message : (code ?? String(failure.cause));
+      return `Não foi possível escutar em ${host}, porta ${port}: ${cause}`;
+    }
+  }
 }

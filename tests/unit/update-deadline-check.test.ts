@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { type RunningServer, startCompanyServer } from '../../company-server/src/server.ts';
 import { fLocalVerificaAtualizacaoAutomatica } from '../../src/exchange/updateDeadline.ts';
 import { controls } from '../../src/screens/controls.ts';
@@ -110,11 +110,17 @@ describe('update deadline check and salesperson refresh', () => {
     for (const entrada of document.querySelectorAll<HTMLInputElement>('.tDadosConexaoSenhaRede')) {
       entrada.value = 'errada';
     }
+    const enviadas = vi.spyOn(globalThis, 'fetch');
+    onTestFinished(() => enviadas.mockRestore());
     fLocalVerificaAtualizacaoAutomatica();
+    // The refusal itself must come back before the case ends: a request still on its way when the
+    // server closes is torn down, and nothing would show whether the app ignored the answer.
+    await vi.waitFor(() => expect(enviadas).toHaveBeenCalledOnce());
+    const resposta: Response | undefined = await enviadas.mock.results[0]?.value;
+    expect(resposta?.status).toBe(401);
     await esperarStore();
-    // Give the refused request time to come back and be ignored.
-    await new Promise((resolve) => setImmediate(resolve));
-    await vi.waitFor(async () => expect(await usuarios()).toEqual(['antigo']));
+    expect(await usuarios()).toEqual(['antigo']);
+    expect(sessao.global_arrayResultado).toBeUndefined();
     expect(mensagemAberta()).toBeUndefined();
   });
 });
