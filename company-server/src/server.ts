@@ -132,7 +132,11 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
   try {
     await new Promise<void>((done, fail) => {
       server.once('error', fail);
-      server.listen(options.port, options.host, () => done());
+      server.listen(options.port, options.host, () => {
+        // Once listening, a later error is the server's own and must not vanish into this promise.
+        server.off('error', fail);
+        done();
+      });
     });
   } catch (error) {
     // A server that never listened still holds the company databases; its close releases them.
