@@ -20,6 +20,7 @@ export interface SessionState {
   global_bloqueia_tudo: boolean;
   global_condpgto_consulta_pedido: string;
   global_palavra_pesquisada: string;
+  // Not read yet: the product catalogue, the details panel and the cart write and read these.
   global_qtde_consulta_produtos_inicio: number;
   global_qtde_consulta_produtos_fim: number;
   global_codigo_item_detalhes: string | undefined;
@@ -33,6 +34,7 @@ export interface SessionState {
   global_produto_preco_minimo: string;
   /** The price entry of the item being changed, to write a corrected price back into it. */
   global_objeto_change: HTMLInputElement | '';
+  // Not read yet: the order upload builds these.
   global_array_pedidos_vazio: number[];
   arrayPedidos: string;
   arrayItens: string;
