@@ -4,6 +4,8 @@
 // side; a download batch rebuilds the lines, payment conditions and companies from its own rows,
 // labels exactly as received.
 
+import type { ListasDoLote } from '../../exchange/download.ts';
+import type { ObjetoJson } from '../../exchange/jsonReply.ts';
 import { iniciarTimer } from '../../platform/timers.ts';
 import { controls } from '../../screens/controls.ts';
 import { type Opcao, opcaoVazia, preencherOpcoes } from '../../screens/dom.ts';
@@ -145,7 +147,7 @@ function alterarGrupo(): void {
 // ---- Rebuilt from a download batch ----
 
 /** One object of a reply's table array. */
-export type LinhaRecebida = Readonly<Record<string, unknown>>;
+type LinhaRecebida = ObjetoJson;
 
 /** A field as the store keeps it trimmed: no white space at either end, '' for none. */
 function aparado(valor: unknown): string {
@@ -192,13 +194,6 @@ export function reconstruirEmpresaFilial(empresas: readonly LinhaRecebida[]): vo
     sessao.global_empresa = unica.empresa;
     sessao.global_filial = unica.filial;
   }
-}
-
-/** The rows of one table in a download reply, for the lists; undefined when the reply has none. */
-export interface ListasDoLote {
-  readonly linha?: readonly LinhaRecebida[] | undefined;
-  readonly condpgto?: readonly LinhaRecebida[] | undefined;
-  readonly empresa?: readonly LinhaRecebida[] | undefined;
 }
 
 /**
