@@ -17,6 +17,8 @@ export type Route =
   | { readonly kind: 'cache'; readonly url: string }
   /** A navigation to a page that is not kept: the network, or the app shell when it is out. */
   | { readonly kind: 'shell' }
+  /** A picture that is none of the app's files (a product's): through the picture cache. */
+  | { readonly kind: 'picture' }
   /** Not ours: the request goes to the network untouched. */
   | { readonly kind: 'network' };
 
@@ -25,6 +27,8 @@ export interface RoutedRequest {
   readonly url: string;
   readonly method: string;
   readonly mode: string;
+  /** What the page will do with the answer: "image" for an <img>, "" for a fetch(). */
+  readonly destination: string;
 }
 
 /** The route of each request, for a worker whose scope is the absolute URL `scope`. */
@@ -38,10 +42,17 @@ export function createRouter(manifest: PrecacheManifest, scope: string): (reques
     if (request.method !== 'GET') return { kind: 'network' };
     const url = new URL(request.url);
     url.hash = '';
-    if (!url.href.startsWith(scope)) return { kind: 'network' };
-    if (kept.has(url.href)) return { kind: 'cache', url: url.href };
-    // Links into the app may carry a query; the page is the same page whatever it says.
+    const inScope = url.href.startsWith(scope);
+    if (inScope && kept.has(url.href)) return { kind: 'cache', url: url.href };
+    // A query makes no other file of the app: links into the app may carry one, and the page is the
+    // same page whatever it says; a kept picture of the app under a query is still the app's own,
+    // which belongs to its version and not to the pictures kept across versions.
     url.search = '';
+    // Only what the page shows as a picture may be answered with one.
+    if (request.destination === 'image' && /^https?:$/.test(url.protocol) && !kept.has(url.href)) {
+      return { kind: 'picture' };
+    }
+    if (!inScope) return { kind: 'network' };
     if (pageAddresses.has(url.href) && kept.has(shell)) return { kind: 'cache', url: shell };
     if (request.mode === 'navigate') return { kind: 'shell' };
     return { kind: 'network' };

@@ -1,7 +1,9 @@
 // The service worker: keeps every file of the app in a cache named for the build's version, so the
 // app starts with no network. A new version installs beside the running one and waits until the
-// user accepts it or every tab of the app is closed; no order is interrupted by a reload.
+// user accepts it or every tab of the app is closed; no order is interrupted by a reload. The
+// product pictures it has fetched are kept in a cache of their own, which outlives the versions.
 
+import { createPictureCache, PICTURE_POLICY, type PictureStore } from './pictureCache.ts';
 import { APP_SHELL, createRouter, type PrecacheManifest } from './precacheRoutes.ts';
 import { isSkipWaitingMessage } from './workerMessages.ts';
 
@@ -41,6 +43,15 @@ const cachePrefix = `pedidos-precache ${scope} `;
 const cacheName = `${cachePrefix}${manifest.version}`;
 const shellUrl = new URL(APP_SHELL, scope).href;
 const route = createRouter(manifest, scope);
+// Not under the versions' prefix, so that the clean-up of a new version leaves it: a picture seen
+// with one version of the app still shows offline with the next.
+const pictureCacheName = `pedidos-pictures ${scope}`;
+const pictures = createPictureCache<Request>({
+  store: pictureStore(),
+  fetch: (request) => fetch(request),
+  estimate: () => navigator.storage.estimate(),
+  policy: PICTURE_POLICY,
+});
 
 self.addEventListener('install', (event) => {
   event.waitUntil(precache());
@@ -53,6 +64,12 @@ self.addEventListener('activate', (event) => {
 self.addEventListener('fetch', (event) => {
   const target = route(event.request);
   if (target.kind === 'network') return;
+  if (target.kind === 'picture') {
+    const { response, settled } = pictures.answer(event.request);
+    event.respondWith(response);
+    event.waitUntil(settled);
+    return;
+  }
   event.respondWith(target.kind === 'cache' ? fromCache(target.url, event.request) : orShell(event.request));
 });
 
@@ -89,6 +106,23 @@ async function orShell(request: Request): Promise<Response> {
     if (shell) return servable(shell);
     throw error;
   }
+}
+
+/** The picture cache, opened at its first use: a worker that never shows one never creates it. */
+function pictureStore(): PictureStore {
+  let opened: Promise<Cache> | undefined;
+  const cache = (): Promise<Cache> =>
+    (opened ??= caches.open(pictureCacheName).catch((error: unknown) => {
+      opened = undefined;
+      throw error;
+    }));
+  return {
+    // A picture is kept under its bare address; the headers of the page's request do not matter.
+    match: async (url) => (await cache()).match(url, { ignoreVary: true }),
+    put: async (request, response) => (await cache()).put(request, response),
+    delete: async (url) => (await cache()).delete(url),
+    keys: async () => (await cache()).keys(),
+  };
 }
 
 /**

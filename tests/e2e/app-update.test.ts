@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../company-server/src/server.ts';
 import { appDist, launchPersistentProfile, type PersistentProfile, serveApp } from './harness.ts';
+import { keptPictures, servePictures, showPicture } from './pictures.ts';
 
 const textoNovaVersao = 'Uma nova versão do aplicativo está disponível. Atualizar agora?';
 
@@ -136,5 +137,32 @@ describe('a new version of the app', () => {
     expect((await cacheNames(page)).map((name) => name.split(' ').pop())).toEqual(['v3']);
     expect(await page.isVisible('#dlgMensagem')).toBe(false);
     await page.close();
+  });
+
+  it('keeps the product pictures seen with the version before', async () => {
+    const host = await servePictures();
+    try {
+      const { page } = await openApp();
+      const picture = host.pictureUrl(3, 2);
+      expect(await showPicture(page, picture)).toBe('3x2');
+      await expect.poll(() => keptPictures(page)).toEqual([picture]);
+
+      await publish('v4');
+      expect(await findUpdate(page)).toBe(textoNovaVersao);
+      await page.click('#bMensagemSim');
+      await page.waitForFunction(() => document.title === 'Pedidos v4');
+      await page.waitForSelector('#divCarregandoAguarde', { state: 'hidden' });
+      const names = await cacheNames(page);
+      expect(
+        names.filter((name) => name.startsWith('pedidos-precache ')).map((name) => name.split(' ').pop()),
+      ).toEqual(['v4']);
+      expect(await keptPictures(page)).toEqual([picture]);
+
+      await host.close();
+      expect(await showPicture(page, picture)).toBe('3x2');
+      await page.close();
+    } finally {
+      await host.close();
+    }
   });
 });

@@ -68,11 +68,49 @@ describe('which requests the service worker answers from its cache', () => {
       network,
     ],
   ])('%s', (_case, method, mode, url, expected) => {
-    expect(route({ method, mode, url })).toEqual(expected);
+    expect(route({ method, mode, url, destination: mode === 'navigate' ? 'document' : '' })).toEqual(
+      expected,
+    );
   });
 
   it('lets navigations go to the network when the page itself is not kept', () => {
     const withoutPage = createRouter({ version: 'v', urls: ['assets/a.js'] }, scope);
-    expect(withoutPage({ method: 'GET', mode: 'navigate', url: scope })).toEqual(shell);
+    expect(withoutPage({ method: 'GET', mode: 'navigate', url: scope, destination: 'document' })).toEqual(
+      shell,
+    );
+  });
+});
+
+describe('which requests go through the picture cache', () => {
+  const picture: Route = { kind: 'picture' };
+
+  it.each<[string, string, string, string, Route]>([
+    ['a picture on another origin', 'GET', 'image', 'https://fotos.example/p/123.jpg', picture],
+    ['a picture over plain http', 'GET', 'image', 'http://192.168.0.10:8080/fotos/1.png', picture],
+    ['a picture on the app origin outside the kept files', 'GET', 'image', `${scope}fotos/1.png`, picture],
+    [
+      'a picture on the app origin outside the scope',
+      'GET',
+      'image',
+      'https://app.example/fotos/1.png',
+      picture,
+    ],
+    ['a picture with a query and a fragment', 'GET', 'image', 'https://fotos.example/p?id=9#f', picture],
+    // The app's own pictures belong to its version, never to the pictures kept across versions.
+    [
+      'a kept picture of the app',
+      'GET',
+      'image',
+      `${scope}img/caixa%20azul.png`,
+      fromCache('img/caixa%20azul.png'),
+    ],
+    ['a kept picture of the app with a query', 'GET', 'image', `${scope}img/caixa%20azul.png?v=2`, network],
+    ['a picture address fetched as data', 'GET', '', 'https://fotos.example/p/123.jpg', network],
+    ['a picture address loaded as a script', 'GET', 'script', 'https://fotos.example/p/123.jpg', network],
+    ['a picture sent with POST', 'POST', 'image', 'https://fotos.example/p/123.jpg', network],
+    ['a picture in a data address', 'GET', 'image', 'data:image/png;base64,iVBORw0KGgo=', network],
+    ['a picture in a blob address', 'GET', 'image', 'blob:https://app.example/1b2c', network],
+  ])('%s', (_case, method, destination, url, expected) => {
+    expect(route({ method, mode: 'no-cors', url, destination })).toEqual(expected);
   });
 });
