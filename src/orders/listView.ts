@@ -1,5 +1,5 @@
-// The machinery every list of rows shares: clients now; products, cart and orders to come, all of
-// them order-taking screens, so it lives beside them. A list may hold thousands of rows, and
+// The machinery every list of rows shares: clients and orders now; products and cart to come, all
+// of them order-taking screens, so it lives beside them. A list may hold thousands of rows, and
 // reading them all before showing any would keep it from following the typing. So a listing reads
 // and shows them in slices, in store order: the first screenful at once, each further slice in a
 // later frame, until a slice comes back short. A listing replaced by a newer one stops wherever it
