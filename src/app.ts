@@ -5,6 +5,7 @@
 
 import { ligarCarregarDados } from './exchange/download.ts';
 import { ligarListaClientes } from './orders/clientList.ts';
+import { ligarFecharPedido } from './orders/closeOrder.ts';
 import { ligarCliente } from './orders/orderHeader/client.ts';
 import { ligarAbaCabecalhoPedido } from './orders/orderHeader/lock.ts';
 import {
@@ -14,6 +15,7 @@ import {
   reconstruirListasDoLote,
 } from './orders/orderHeader/optionLists.ts';
 import { fLocalLimparPedido, ligarCabecalhoPedido } from './orders/orderHeader/order.ts';
+import { ligarListaPedidos } from './orders/orderList.ts';
 import { addPlatformReadyListener } from './platform/platformReady.ts';
 import { controls, paginaVinculada } from './screens/controls.ts';
 import {
@@ -40,6 +42,9 @@ function ligarTudo(): void {
   ligarCabecalhoPedido();
   ligarCliente();
   ligarListaClientes();
+  // A Finish changes how many orders wait to be sent: give the recount as aoFinalizar.
+  ligarFecharPedido();
+  ligarListaPedidos();
   ligarCarregarDados({
     aoGravarLote: reconstruirListasDoLote,
     aposGravarLote: listarGruposDaCarga,

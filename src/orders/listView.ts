@@ -1,5 +1,5 @@
-// The machinery every list of rows shares: clients now; products, cart and orders to come, all of
-// them order-taking screens, so it lives beside them. A list may hold thousands of rows, and
+// The machinery every list of rows shares: clients and orders now; products and cart to come, all
+// of them order-taking screens, so it lives beside them. A list may hold thousands of rows, and
 // reading them all before showing any would keep it from following the typing. So a listing reads
 // and shows them in slices, in store order: the first screenful at once, each further slice in a
 // later frame, until a slice comes back short. A listing replaced by a newer one stops wherever it
@@ -23,8 +23,13 @@ export interface FonteLista<P> {
   /** Reads one slice for the search; each row must carry its store place as `posicao`. */
   ler(tx: SQLTransaction, pesquisa: P, porcao: Porcao, ok: StatementCallback): void;
   criarEntrada(doc: Document, linha: Row): HTMLElement;
-  /** Runs once the first slice has replaced the list (the loading cover goes away). */
-  aoMostrarPrimeira?(): void;
+  /**
+   * Runs once the first slice has replaced the list (the loading cover goes away), with the number
+   * of entries it brought: none means the search found nothing.
+   */
+  aoMostrarPrimeira?(entradas: number): void;
+  /** Runs when the store could not read a slice of the listing still on view. */
+  aoFalhar?(): void;
 }
 
 export interface TamanhosPorcoes {
@@ -47,6 +52,8 @@ export function criarListaEmPorcoes<P>(fonte: FonteLista<P>, tamanhos: TamanhosP
       // While this slice waited its turn a newer listing was started: its rows would only be replaced.
       if (!listagens.vigente(ticket)) return;
       fonte.ler(tx, pesquisa, porcao, (_tx, rs) => mostrar(ticket, pesquisa, porcao, rs));
+    }).then((concluida) => {
+      if (!concluida && listagens.vigente(ticket)) fonte.aoFalhar?.();
     });
   }
 
@@ -63,7 +70,7 @@ export function criarListaEmPorcoes<P>(fonte: FonteLista<P>, tamanhos: TamanhosP
     }
     if (porcao.primeira) {
       area.replaceChildren(fragmento);
-      fonte.aoMostrarPrimeira?.();
+      fonte.aoMostrarPrimeira?.(rs.rows.length);
     } else {
       area.append(fragmento);
     }

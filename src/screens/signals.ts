@@ -3,6 +3,7 @@
 // the user's own act. Who listens:
 // - the change of tCliente: the client lookup (orders/orderHeader/client.ts);
 // - the change of sEmpresaFilial: the lists of the company/branch (orders/orderHeader/optionLists.ts);
+// - the change of tPedido: the opening of an order by its number (orders/orderHeader/order.ts);
 // - a tap on the order header tab: the order lock and the header screen (orders/orderHeader/lock.ts).
 
 import { controls } from './controls.ts';
@@ -15,6 +16,11 @@ export function dispararAlteracaoCliente(): void {
 /** Signals a change of `sEmpresaFilial` after its value was set in code. */
 export function dispararAlteracaoEmpresaFilial(): void {
   controls().sEmpresaFilial.dispatchEvent(new Event('change', { bubbles: true }));
+}
+
+/** Signals a change of `tPedido` after its value was set in code. */
+export function dispararAlteracaoPedido(): void {
+  controls().tPedido.dispatchEvent(new Event('change', { bubbles: true }));
 }
 
 /** Shows the order header as a tap on its tab `imgMostrarFiltros` would. */

@@ -17,25 +17,26 @@ export function success_DB_INTERNO(): void {
 /**
  * Runs a transaction with the silent handlers. `aoConcluir` runs in the success handler itself,
  * so a transaction it opens keeps its place in the store's order. The promise resolves once the
- * transaction has ended, either way, for the callers that wait for their store work.
+ * transaction has ended, either way, for the callers that wait for their store work: true when it
+ * committed, false when it failed (for the few screens that tell the user).
  */
 export function transacaoSilenciosa(
   callback: (tx: SQLTransaction) => void,
   aoConcluir?: () => void,
-): Promise<void> {
+): Promise<boolean> {
   return new Promise((resolve) => {
     openDatabase().transaction(
       callback,
       () => {
         error_DB_INTERNO();
-        resolve();
+        resolve(false);
       },
       () => {
         try {
           success_DB_INTERNO();
           aoConcluir?.();
         } finally {
-          resolve();
+          resolve(true);
         }
       },
     );

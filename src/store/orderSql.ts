@@ -2,6 +2,7 @@
 // are built, on itenscarrinho (their items).
 
 import { error_DB_INTERNO } from './handlers.ts';
+import { condicaoPesquisa } from './listSearch.ts';
 import type { SQLTransaction, SqlValue, StatementCallback } from './transactionApi.ts';
 
 /** A new open order: no date yet, not sent. */
@@ -76,6 +77,113 @@ export function gravarPedidoSistema(tx: SQLTransaction, retorno: PedidoRetornado
       retorno.cod_pedido,
     ],
     undefined,
+    error_DB_INTERNO,
+  );
+}
+
+// ---- Closing an order: the cart's check and products total, and the finishing write ----
+// The items are matched by the order's number as the text the cart stores them under.
+
+/** One item of the order whose product is in the catalogue, or no row when there is none. */
+export function lerItemDoPedido(tx: SQLTransaction, pedido: string, ok: StatementCallback): void {
+  tx.executeSql(
+    'SELECT itenscarrinho.produto FROM itenscarrinho ' +
+      'JOIN produto ON produto.codigo_produto = itenscarrinho.produto ' +
+      'WHERE itenscarrinho.pedido = ? LIMIT 1',
+    [pedido],
+    ok,
+    error_DB_INTERNO,
+  );
+}
+
+/**
+ * The sum of the line totals of every item of the order, as `total`. The line totals are stored
+ * with a point, so the store adds them as numbers; TOTAL gives 0 rather than NULL for no item.
+ */
+export function somarItensDoPedido(tx: SQLTransaction, pedido: string, ok: StatementCallback): void {
+  tx.executeSql(
+    'SELECT TOTAL(preco_final) AS total FROM itenscarrinho WHERE pedido = ?',
+    [pedido],
+    ok,
+    error_DB_INTERNO,
+  );
+}
+
+/** What finishing writes into the order row; everything else of the row keeps its value. */
+export interface FinalizacaoPedido {
+  readonly empresa: string;
+  readonly filial: string;
+  readonly data: string;
+  readonly hora: string;
+  readonly cod_cliente: string;
+  readonly desc_cliente: string;
+  readonly desc_empresa_filial: string;
+  readonly condicao_pagamento: string;
+  readonly desc_condicao_pagamento: string;
+  readonly valor_total: string;
+  readonly perc_desconto: string;
+  readonly obs_pedido: string;
+}
+
+/** Finishes the order (or finishes it again): its date and time, client, payment and totals. */
+export function gravarFinalizacaoDoPedido(
+  tx: SQLTransaction,
+  numero: number,
+  pedido: FinalizacaoPedido,
+  ok: StatementCallback,
+): void {
+  tx.executeSql(
+    'UPDATE pedido SET empresa = ?, filial = ?, data = ?, hora = ?, cod_cliente = ?, desc_cliente = ?, ' +
+      'desc_empresa_filial = ?, condicao_pagamento = ?, desc_condicao_pagamento = ?, valor_total = ?, ' +
+      "perc_desconto = ?, obs_pedido = ?, tipo_frete = '2' WHERE cod_pedido = ?",
+    [
+      pedido.empresa,
+      pedido.filial,
+      pedido.data,
+      pedido.hora,
+      pedido.cod_cliente,
+      pedido.desc_cliente,
+      pedido.desc_empresa_filial,
+      pedido.condicao_pagamento,
+      pedido.desc_condicao_pagamento,
+      pedido.valor_total,
+      pedido.perc_desconto,
+      pedido.obs_pedido,
+      numero,
+    ],
+    ok,
+    error_DB_INTERNO,
+  );
+}
+
+// ---- The order list ----
+
+const COLUNAS_PESQUISADAS_PEDIDOS = ['desc_cliente'] as const;
+
+// Every column of the row, after its place in the store, where the next slice starts: the order
+// number itself, so the orders come by ascending number. An order that never received a client
+// has no client name, and is never listed.
+const LISTAGEM_PEDIDOS_SQL =
+  'SELECT cod_pedido AS posicao, * FROM pedido ' +
+  'WHERE cod_pedido > ? AND cod_vendedor = ? AND desc_cliente IS NOT NULL';
+
+/**
+ * At most `quantidade` of the salesperson's orders whose client name holds every word of the
+ * search text, by ascending number, after the number `depoisDe` (each row's place is `posicao`).
+ */
+export function lerPedidosDoVendedor(
+  tx: SQLTransaction,
+  vendedor: string,
+  palavras: string,
+  depoisDe: number,
+  quantidade: number,
+  ok: StatementCallback,
+): void {
+  const condicao = condicaoPesquisa(palavras, COLUNAS_PESQUISADAS_PEDIDOS);
+  tx.executeSql(
+    `${LISTAGEM_PEDIDOS_SQL} AND ${condicao.sql} ORDER BY cod_pedido LIMIT ?`,
+    [depoisDe, vendedor, ...condicao.parametros, quantidade],
+    ok,
     error_DB_INTERNO,
   );
 }

@@ -3,10 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { aplicarBloqueioCabecalho } from '../../src/orders/orderHeader/lock.ts';
 import {
   ESPERA_CONDPGTO_MS,
-  estadoPedido,
   MENSAGEM_SEM_EMPRESA,
   numeroPedido,
 } from '../../src/orders/orderHeader/order.ts';
+import { estadoPedido } from '../../src/orders/orderHeader/orderState.ts';
 import { controls } from '../../src/screens/controls.ts';
 import { mostrarTela, type Tela, telaAtual, telaVisivel } from '../../src/screens/navigation.ts';
 import { sessao } from '../../src/session/state.ts';

@@ -13,16 +13,16 @@ import {
   tocarAbaCabecalhoPedido,
 } from '../../screens/signals.ts';
 import { sessao } from '../../session/state.ts';
-import type { Row, SQLResultSet, SQLTransaction, SqlValue } from '../../store/database.ts';
+import type { Row, SQLResultSet, SQLTransaction } from '../../store/database.ts';
 import { transacaoSilenciosa } from '../../store/handlers.ts';
 import { inserirPedido, lerPedido } from '../../store/orderSql.ts';
 import { texto } from '../../store/rows.ts';
 import { aplicarBloqueioCabecalho } from './lock.ts';
 import { TODOS } from './optionLists.ts';
+import { TEXTO_FINALIZAR_PEDIDO } from './orderState.ts';
 
 export const MENSAGEM_SEM_EMPRESA =
   'Você não possui nenhuma empresa cadastrada no aplicativo!\n\nVá até as configurações e faça um carregamento inicial dos dados';
-export const TEXTO_FINALIZAR_PEDIDO = 'Finalizar Pedido';
 /** The look of a field the user sees but cannot type into. */
 export const CLASSE_SOMENTE_LEITURA = 'classInputReadOnly';
 /** How long after an order is opened its payment condition is chosen, once its list is refilled. */
@@ -33,15 +33,6 @@ const EMPRESAS_PADRAO = ['001_001', '001_002'] as const;
 // The screens New order and Open order replace with the order header screen; the order list screen
 // is not among them (it is left by its own back control or by choosing an order).
 const TELAS_MANTIDAS = ['classDivConsultaPedidos'] as const;
-
-/** The three states of an order, as its row tells them. */
-export type EstadoPedido = 'aberto' | 'finalizado' | 'enviado';
-
-/** An order without a date is open; with one it is finished, and sent once uploaded. */
-export function estadoPedido(data: SqlValue | undefined, enviado: SqlValue | undefined): EstadoPedido {
-  if (texto(data) === '') return 'aberto';
-  return enviado === 'S' ? 'enviado' : 'finalizado';
-}
 
 /**
  * The order number in a text, compared as a number: only a whole number (blanks around it aside)

@@ -1,0 +1,249 @@
+// The order list screen: every order the logged-in salesperson has taken on this device that has a
+// client, with its state (open, finished, sent), client, total and date, searched by words of the
+// client name at every key released. "Selecionar" opens the order on the order header screen: an
+// open one for editing, a finished one for updating, a sent one locked, for viewing only. The list
+// is read and shown in slices (./listView.ts): a device may hold thousands of orders.
+
+import { alerta } from '../platform/dialogs.ts';
+import { controls } from '../screens/controls.ts';
+import { aoClicarEm, botao, elemento } from '../screens/dom.ts';
+import { mostrarBarraAbas, mostrarCabecalho, mostrarCobertura, mostrarTela } from '../screens/navigation.ts';
+import { dispararAlteracaoPedido, tocarAbaCabecalhoPedido } from '../screens/signals.ts';
+import { sessao } from '../session/state.ts';
+import type { Row } from '../store/database.ts';
+import { FMaskData, FMaskHoraMinSeg } from '../store/decimal.ts';
+import { lerPedidosDoVendedor } from '../store/orderSql.ts';
+import { texto } from '../store/rows.ts';
+import { criarListaEmPorcoes } from './listView.ts';
+import { aplicarEstadoAoAbrir, type EstadoPedido, estadoPedido } from './orderHeader/orderState.ts';
+
+const MENSAGEM_NENHUM_PEDIDO = 'Nenhum pedido foi lancado no aplicativo!';
+const MENSAGEM_FALHA_LEITURA = 'Não foi possível ler os dados do aparelho.';
+const TEXTO_SELECIONAR = 'Selecionar';
+
+/** Entries of the first slice: more than a tablet's screenful, so the first view is complete. */
+const ENTRADAS_PRIMEIRA_PORCAO = 40;
+/** Entries of each later slice: small enough to leave the frame to typing and scrolling. */
+const ENTRADAS_POR_PORCAO = 250;
+
+/** How each state is shown: the entry's class (its colours) and the status label. */
+const APRESENTACAO: Readonly<Record<EstadoPedido, { readonly classe: string; readonly rotulo: string }>> = {
+  enviado: { classe: 'pedidoEnviado', rotulo: 'Pedido enviado' },
+  finalizado: { classe: 'pedidoFinalizado', rotulo: 'Pedido não enviado' },
+  aberto: { classe: 'pedidoAberto', rotulo: 'Pedido não finalizado' },
+};
+
+/** The characters of the company system's number before its separator: its branch part. */
+const PREFIXO_PEDIDO_SISTEMA = 6;
+
+/** What a listing looks for, taken when it is started. */
+interface PesquisaPedidos {
+  readonly palavras: string;
+  readonly vendedor: string;
+}
+
+// The row behind each entry on view, for "Selecionar" and for its details block.
+const pedidosDasEntradas = new WeakMap<Element, Row>();
+
+const listaPedidos = criarListaEmPorcoes<PesquisaPedidos>(
+  {
+    area: () => controls().divEstruturaPedidos,
+    ler: (tx, pesquisa, porcao, ok) =>
+      lerPedidosDoVendedor(tx, pesquisa.vendedor, pesquisa.palavras, porcao.depoisDe, porcao.quantidade, ok),
+    criarEntrada: criarEntradaPedido,
+    aoMostrarPrimeira: querySuccess_Pedidos,
+    aoFalhar: () => {
+      mostrarCobertura('divCarregandoAguardePedidos', false);
+      void alerta(MENSAGEM_FALHA_LEITURA);
+    },
+  },
+  { primeira: ENTRADAS_PRIMEIRA_PORCAO, seguintes: ENTRADAS_POR_PORCAO },
+);
+
+/** A tap on `bConsultarPedido`: the whole list, with no search text, behind the orders overlay. */
+function fLocalConsultarPedidos(): void {
+  mostrarCobertura('divCarregandoAguardePedidos', true);
+  sessao.global_palavra_pesquisada = '';
+  controls().tPesquisarPedidos.value = '';
+  fLocalMostrarPedidos();
+}
+
+/** A key released in `tPesquisarPedidos`: the list again for the field's whole text. */
+function fLocalPesquisarPedidos(): void {
+  sessao.global_palavra_pesquisada = controls().tPesquisarPedidos.value;
+  fLocalMostrarPedidos();
+}
+
+/** Lists the orders for the search text; its first slice replaces the whole list. */
+function fLocalMostrarPedidos(): void {
+  listaPedidos.listar({
+    palavras: sessao.global_palavra_pesquisada,
+    vendedor: controls().hCodVendedor.value,
+  });
+}
+
+/** The first slice is in place: with orders the list screen is shown, with none the message. */
+function querySuccess_Pedidos(entradas: number): void {
+  if (entradas === 0) {
+    void alerta(MENSAGEM_NENHUM_PEDIDO);
+  } else {
+    mostrarCabecalho('tableCabecalhoPesquisarPedidos');
+    mostrarTela('classDivConsultaPedidos');
+    mostrarBarraAbas(false);
+  }
+  mostrarCobertura('divCarregandoAguardePedidos', false);
+}
+
+// ---- Entries ----
+
+function estadoDe(pedido: Row): EstadoPedido {
+  return estadoPedido(pedido.data, pedido.enviado);
+}
+
+/** The stored total with its first point as a comma; nothing for no total. */
+function valorMostrado(valorTotal: Row[string] | undefined): string {
+  return texto(valorTotal).replace('.', ',');
+}
+
+/** The stored date, year-month-day, shown day/month/year. */
+function dataMostrada(data: Row[string] | undefined): string {
+  const aaaammdd = texto(data);
+  return FMaskData(`${aaaammdd.slice(6, 8)}${aaaammdd.slice(4, 6)}${aaaammdd.slice(0, 4)}`) ?? '';
+}
+
+/** The third line: the total and date of a finished order; an open one has neither yet. */
+function linhaValores(doc: Document, pedido: Row, estado: EstadoPedido): HTMLElement {
+  const linha = elemento(doc, 'span', 'pedidoValores');
+  if (estado === 'aberto') {
+    linha.textContent = 'R$ --,--';
+  } else {
+    linha.append(
+      elemento(doc, 'span', '', `R$ ${valorMostrado(pedido.valor_total)}`),
+      ' ',
+      elemento(doc, 'span', '', `Data: ${dataMostrada(pedido.data)}`),
+    );
+  }
+  return linha;
+}
+
+/**
+ * One entry: the three lines (tapped, they show or hide the details) and "Selecionar", in the
+ * colours of the order's state. The details block is only built on the first tap.
+ */
+function criarEntradaPedido(doc: Document, pedido: Row): HTMLElement {
+  const estado = estadoDe(pedido);
+  const apresentacao = APRESENTACAO[estado];
+  const entrada = elemento(doc, 'div', `entradaPedido ${apresentacao.classe}`);
+  const resumo = botao(doc, 'resumoPedido');
+  resumo.setAttribute('aria-expanded', 'false');
+  const titulo = elemento(doc, 'span', 'pedidoTitulo', `Pedido: ${texto(pedido.cod_pedido)}`);
+  titulo.append(' ', elemento(doc, 'span', 'pedidoSituacao', apresentacao.rotulo));
+  resumo.append(
+    titulo,
+    elemento(doc, 'span', 'pedidoCliente', `${texto(pedido.cod_cliente)} - ${texto(pedido.desc_cliente)}`),
+    linhaValores(doc, pedido, estado),
+  );
+  entrada.append(resumo, botao(doc, 'botaoSelecionarPedido', TEXTO_SELECIONAR));
+  pedidosDasEntradas.set(entrada, pedido);
+  return entrada;
+}
+
+/** One line of the details block: its label and, unless the line shows the label alone, a value. */
+type LinhaDetalhe = readonly [rotulo: string, valor?: string];
+
+/** The company system's number as its six-character branch part, "/", and the rest. */
+function pedidoSistemaMostrado(pedidoSistema: Row[string] | undefined): string | undefined {
+  const numero = texto(pedidoSistema);
+  if (numero === '') return undefined;
+  return `${numero.slice(0, PREFIXO_PEDIDO_SISTEMA)}/${numero.slice(PREFIXO_PEDIDO_SISTEMA)}`;
+}
+
+/** The lines of an order's details block, in the order shown. */
+function detalhesPedido(pedido: Row, estado: EstadoPedido): readonly LinhaDetalhe[] {
+  const empresa: LinhaDetalhe = [
+    'Empresa:',
+    `${texto(pedido.empresa)}/${texto(pedido.filial)} - ${texto(pedido.desc_empresa_filial)}`,
+  ];
+  // An open order has none of what finishing writes.
+  if (estado === 'aberto') {
+    return [empresa, ['Cond. Pgto:'], ['Hora:'], ['Tipo Frete'], ['Desconto:'], ['Observação']];
+  }
+  const numeroSistema: LinhaDetalhe[] =
+    estado === 'enviado' ? [['Nro Pedido Sistema:', pedidoSistemaMostrado(pedido.pedido_sistema)]] : [];
+  return [
+    empresa,
+    ...numeroSistema,
+    ['Cond. Pgto:', texto(pedido.desc_condicao_pagamento)],
+    ['Hora:', FMaskHoraMinSeg(texto(pedido.hora)) ?? ''],
+    ['Tipo Frete:', texto(pedido.tipo_frete)],
+    ['Desconto:', `${texto(pedido.perc_desconto)}%`],
+    ['Observação:', texto(pedido.obs_pedido)],
+  ];
+}
+
+function criarDetalhes(doc: Document, pedido: Row): HTMLElement {
+  const lista = elemento(doc, 'dl', 'detalhesPedido');
+  for (const [rotulo, valor] of detalhesPedido(pedido, estadoDe(pedido))) {
+    const linha = doc.createElement('div');
+    linha.append(elemento(doc, 'dt', '', rotulo));
+    if (valor !== undefined) linha.append(elemento(doc, 'dd', '', valor));
+    lista.append(linha);
+  }
+  return lista;
+}
+
+/** Shows or hides an entry's details block, building it the first time. */
+function alternarDetalhes(entrada: HTMLElement, resumo: HTMLElement): void {
+  let detalhes = entrada.querySelector<HTMLElement>(':scope > .detalhesPedido');
+  if (!detalhes) {
+    const pedido = pedidosDasEntradas.get(entrada);
+    if (!pedido) return;
+    detalhes = criarDetalhes(entrada.ownerDocument, pedido);
+    detalhes.hidden = true;
+    entrada.append(detalhes);
+  }
+  detalhes.hidden = !detalhes.hidden;
+  resumo.setAttribute('aria-expanded', String(!detalhes.hidden));
+}
+
+// ---- Opening an order ("Selecionar") ----
+
+/**
+ * The order goes through the same opening as a number typed into `tPedido`; the state it was
+ * listed in sets the order lock and the close button's label before its row is read again, so
+ * the lock is in force when the loaded values arrive.
+ */
+function fLocalSelecionarPedido(pedido: Row): void {
+  mostrarCabecalho('tableCabecalho');
+  mostrarBarraAbas(true);
+  mostrarTela('classDivCorpoFiltros');
+  controls().tPedido.value = texto(pedido.cod_pedido);
+  dispararAlteracaoPedido();
+  aplicarEstadoAoAbrir(estadoDe(pedido));
+  // The header tab applies the lock to the header controls and marks itself active.
+  tocarAbaCabecalhoPedido();
+}
+
+/** A tap on an entry's lines or on its "Selecionar". */
+function aoTocarEntrada(alvo: HTMLElement): void {
+  const entrada = alvo.parentElement;
+  if (!entrada) return;
+  if (alvo.classList.contains('resumoPedido')) {
+    alternarDetalhes(entrada, alvo);
+    return;
+  }
+  const pedido = pedidosDasEntradas.get(entrada);
+  if (pedido) fLocalSelecionarPedido(pedido);
+}
+
+/** The search field's own event: what the list follows as the text is typed. */
+function aoDigitarPesquisa(campo: HTMLInputElement, pesquisar: () => void): void {
+  campo.addEventListener('keyup', pesquisar);
+}
+
+export function ligarListaPedidos(): void {
+  const c = controls();
+  c.bConsultarPedido.addEventListener('click', fLocalConsultarPedidos);
+  aoDigitarPesquisa(c.tPesquisarPedidos, fLocalPesquisarPedidos);
+  aoClicarEm(c.divEstruturaPedidos, '.resumoPedido, .botaoSelecionarPedido', aoTocarEntrada);
+}
