@@ -1,5 +1,5 @@
 // The client list screen: the clients this salesperson serves in the selected company/branch,
-// searched by words in either name at every key released, and "Selecionar" to make one the client
+// searched by words in either name at every change of the search text, and "Selecionar" to make one the client
 // of the order. The list is read and shown in slices (./listView.ts): a salesperson may serve
 // thousands of clients.
 
@@ -8,6 +8,7 @@ import { alerta } from '../platform/dialogs.ts';
 import { controls } from '../screens/controls.ts';
 import { aoClicarEm, botao, elemento } from '../screens/dom.ts';
 import { mostrarBarraAbas, mostrarCabecalho, mostrarCobertura, mostrarTela } from '../screens/navigation.ts';
+import { anotarPesquisa, ligarPesquisa } from '../screens/searchField.ts';
 import { dispararAlteracaoCliente } from '../screens/signals.ts';
 import { sessao } from '../session/state.ts';
 import { type ClientesDe, lerClientesDoVendedor } from '../store/clientSql.ts';
@@ -57,12 +58,13 @@ function fLocalConsultarClientes(): void {
   mostrarTela('classDivCorpoConsultaClientes', ['classDivConsultaPedidos']);
   sessao.global_palavra_pesquisada = '';
   c.tPesquisarClientes.value = '';
+  anotarPesquisa(c.tPesquisarClientes, '');
   fLocalMostraClientes();
 }
 
-/** A key released in `tPesquisarClientes`: the list again for the field's whole text. */
-function fLocalPesquisarClientes(): void {
-  sessao.global_palavra_pesquisada = controls().tPesquisarClientes.value;
+/** A change of the text in `tPesquisarClientes`: the list again for the field's whole text. */
+function fLocalPesquisarClientes(texto: string): void {
+  sessao.global_palavra_pesquisada = texto;
   fLocalMostraClientes();
 }
 
@@ -163,6 +165,6 @@ function aoTocarEntrada(alvo: HTMLElement): void {
 export function ligarListaClientes(): void {
   const c = controls();
   c.imgConsultarCliente.addEventListener('click', fLocalConsultarClientes);
-  c.tPesquisarClientes.addEventListener('keyup', fLocalPesquisarClientes);
+  ligarPesquisa(c.tPesquisarClientes, fLocalPesquisarClientes);
   aoClicarEm(c.divEstruturaClientes, '.resumoCliente, .botaoSelecionarCliente', aoTocarEntrada);
 }

@@ -65,6 +65,20 @@ function listedCodes(page: Page): Promise<string[]> {
   );
 }
 
+/** The client list opened afresh, from the order header, for an order of the company/branch. */
+async function openClientList(page: Page): Promise<void> {
+  if (await visible(page, 'tableCabecalhoPesquisarClientes')) {
+    await page.click('#tableCabecalhoPesquisarClientes .tdVoltar');
+  }
+  if ((await page.inputValue('#tPedido')) === '') {
+    await page.click('#bAcessarPedido');
+    await page.waitForFunction(() => (document.getElementById('tPedido') as HTMLInputElement).readOnly);
+  }
+  await page.selectOption('#sEmpresaFilial', EMPRESA_FILIAL);
+  await page.click('#imgConsultarCliente');
+  await page.waitForSelector('#divCarregandoAguardeClientes[hidden]', { state: 'attached' });
+}
+
 describe('an order and its client', () => {
   let company: DemoCompany;
   let profile: PersistentProfile;
@@ -181,5 +195,23 @@ describe('an order and its client', () => {
       () => (document.getElementById('sCondPgto') as HTMLSelectElement).value === '',
     );
     expect(Date.now() - openedAt).toBeGreaterThanOrEqual(PAYMENT_CONDITION_WAIT_MS - 100);
+  });
+
+  // Paste, voice input and some phone keyboards change the text with no key released. Each case
+  // searches a word of its own, so that neither finds the list the other left.
+  it.each([
+    ['filled in at once', 0, (text: string) => page.fill('#tPesquisarClientes', text)],
+    ['inserted at the caret', 1, (text: string) => page.keyboard.insertText(text)],
+  ])('lists the clients for a search text %s, with no key released', async (_how, sampleIndex, enter) => {
+    const surnames = [...new Set(clients.map((client) => client.nome_fantasia.split(' ').at(-1) ?? ''))];
+    const word = surnames[sampleIndex]?.toLowerCase() ?? '';
+    const expected = clients.filter((client) => includesWord(client, word));
+    if (word === '' || expected.length === clients.length) {
+      throw new Error('the demo company lacks a name that picks some clients out');
+    }
+    await openClientList(page);
+    await page.focus('#tPesquisarClientes');
+    await enter(word);
+    await expect.poll(() => listedCodes(page)).toEqual(expected.map((client) => client.codigo));
   });
 });

@@ -117,6 +117,13 @@ function soltarTecla(texto: string): void {
   campo.dispatchEvent(new KeyboardEvent('keyup', { key: texto.at(-1) ?? 'Backspace' }));
 }
 
+/** A change of the text with no key released: a paste, voice input, a phone keyboard's word. */
+function alterarSemTecla(texto: string): void {
+  const campo = controls().tPesquisarClientes;
+  campo.value = texto;
+  campo.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
 async function abrirLista(): Promise<void> {
   controls().imgConsultarCliente.click();
   await esperarStore();
@@ -269,6 +276,33 @@ describe('searching the client list', () => {
     expect(sessao.global_palavra_pesquisada).toBe(texto);
     await esperarStore();
     expect(codigos()).toEqual(esperados);
+  });
+
+  it('lists for a text that changes with no key released', async () => {
+    alterarSemTecla('silva ltda');
+    expect(sessao.global_palavra_pesquisada).toBe('silva ltda');
+    await esperarStore();
+    expect(codigos()).toEqual(['A00001', 'A00002']);
+  });
+
+  it('lists once for a keystroke, which brings both the change and the key released', async () => {
+    const substituir = vi.spyOn(controls().divEstruturaClientes, 'replaceChildren');
+    alterarSemTecla('joão');
+    soltarTecla('joão');
+    await esperarStore();
+    expect(substituir).toHaveBeenCalledOnce();
+    expect(codigos()).toEqual(['A00004']);
+  });
+
+  it('lists a text again in a list opened again, which starts from the whole list', async () => {
+    alterarSemTecla('joão');
+    await esperarStore();
+    await abrirLista();
+    expect(codigos()).toHaveLength(7);
+
+    alterarSemTecla('joão');
+    await esperarStore();
+    expect(codigos()).toEqual(['A00004']);
   });
 
   it('ends matching the last text when keys are released faster than the listings complete', async () => {
