@@ -28,6 +28,8 @@ export const ENTRADAS_POR_PORCAO = 250;
 /** What a listing looks for, taken when it is started. */
 interface PesquisaClientes extends ClientesDe {
   readonly palavras: string;
+  /** The listing of the list being opened, which gives the search field the keyboard. */
+  readonly abertura: boolean;
 }
 
 // The row behind each entry on view, for "Selecionar" and for its details block.
@@ -39,10 +41,20 @@ const listaClientes = criarListaEmPorcoes<PesquisaClientes>(
     ler: (tx, pesquisa, porcao, ok) =>
       lerClientesDoVendedor(tx, pesquisa, pesquisa.palavras, porcao.depoisDe, porcao.quantidade, ok),
     criarEntrada: criarEntradaCliente,
-    aoMostrarPrimeira: () => mostrarCobertura('divCarregandoAguardeClientes', false),
+    aoMostrarPrimeira: aoMostrarClientes,
   },
   { primeira: ENTRADAS_PRIMEIRA_PORCAO, seguintes: ENTRADAS_POR_PORCAO },
 );
+
+/**
+ * The first slice is on view and the loading cover gone. The list just opened puts the focus in its
+ * search field, so typing (and a phone's keyboard) goes straight there; it could not before, with
+ * the header inert under the cover. A later search leaves the focus where the user has put it.
+ */
+function aoMostrarClientes(pesquisa: PesquisaClientes): void {
+  mostrarCobertura('divCarregandoAguardeClientes', false);
+  if (pesquisa.abertura) controls().tPesquisarClientes.focus();
+}
 
 function fLocalConsultarClientes(): void {
   // The deadline check runs on its own; the list does not wait for it.
@@ -59,7 +71,7 @@ function fLocalConsultarClientes(): void {
   sessao.global_palavra_pesquisada = '';
   c.tPesquisarClientes.value = '';
   anotarPesquisa(c.tPesquisarClientes, '');
-  fLocalMostraClientes();
+  fLocalMostraClientes(true);
 }
 
 /** A change of the text in `tPesquisarClientes`: the list again for the field's whole text. */
@@ -69,9 +81,10 @@ function fLocalPesquisarClientes(texto: string): void {
 }
 
 /** Lists the clients for the search text; its first slice replaces the whole list. */
-function fLocalMostraClientes(): void {
+function fLocalMostraClientes(abertura = false): void {
   listaClientes.listar({
     palavras: sessao.global_palavra_pesquisada,
+    abertura,
     empresa: sessao.global_empresa,
     filial: sessao.global_filial,
     vendedor: controls().hCodVendedor.value,

@@ -23,8 +23,8 @@ export interface FonteLista<P> {
   /** Reads one slice for the search; each row must carry its store place as `posicao`. */
   ler(tx: SQLTransaction, pesquisa: P, porcao: Porcao, ok: StatementCallback): void;
   criarEntrada(doc: Document, linha: Row): HTMLElement;
-  /** Runs once the first slice has replaced the list (the loading cover goes away). */
-  aoMostrarPrimeira?(): void;
+  /** Runs once the first slice of `pesquisa` has replaced the list (the loading cover goes away). */
+  aoMostrarPrimeira?(pesquisa: P): void;
 }
 
 export interface TamanhosPorcoes {
@@ -63,7 +63,7 @@ export function criarListaEmPorcoes<P>(fonte: FonteLista<P>, tamanhos: TamanhosP
     }
     if (porcao.primeira) {
       area.replaceChildren(fragmento);
-      fonte.aoMostrarPrimeira?.();
+      fonte.aoMostrarPrimeira?.(pesquisa);
     } else {
       area.append(fragmento);
     }

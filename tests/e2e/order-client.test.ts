@@ -1,7 +1,8 @@
 // An order and its client as a salesperson walks them, in Chromium against the reference server:
 // a new order, its company/branch, a client code typed short and in lower case, the client list
-// searched by two words and a client selected from it, Clear, and the order opened again by its
-// number with its payment condition chosen two seconds after the rest.
+// searched by two words typed straight into it and a client selected from it, Clear, and the order
+// opened again by its number with its payment condition chosen two seconds after the rest; and the
+// list searched by text that arrives with no key released.
 
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
@@ -136,7 +137,8 @@ describe('an order and its client', () => {
     // More than a screenful: the rest of the entries come in the frames after the first.
     await expect.poll(() => listedCodes(page)).toEqual(clients.map((client) => client.codigo));
 
-    await page.click('#tPesquisarClientes');
+    // The search field has the keyboard without a tap.
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('tPesquisarClientes');
     await page.keyboard.type(words.join(' '));
     await expect.poll(() => listedCodes(page)).toEqual(expected.map((client) => client.codigo));
 

@@ -6,7 +6,7 @@ import {
   ENTRADAS_PRIMEIRA_PORCAO,
   MENSAGEM_SEM_EMPRESA_CLIENTES,
 } from '../../src/orders/clientList.ts';
-import { controls } from '../../src/screens/controls.ts';
+import { botoesVoltar, controls } from '../../src/screens/controls.ts';
 import {
   barraAbasVisivel,
   cabecalhos,
@@ -27,6 +27,7 @@ import {
   mensagemAberta,
   prepararSessao,
   responder,
+  tirarCoberturas,
 } from './fixtures/page.ts';
 
 vi.mock('../../src/exchange/updateDeadline.ts', () => ({ fLocalVerificaAtualizacaoAutomatica: vi.fn() }));
@@ -134,6 +135,7 @@ beforeEach(async () => {
   await prepararSessao();
   await clientes();
   await iniciar();
+  tirarCoberturas();
   const c = controls();
   c.hCodVendedor.value = '12';
   c.tUsuario.value = 'AnaLogin';
@@ -175,6 +177,24 @@ describe('opening the client list', () => {
     await esperarStore();
     expect(codigos()).toEqual(['A00001', 'A00002', 'A00003', 'A00004', 'A00005', 'a00009', 'E12']);
     expect(coberturaVisivel('divCarregandoAguardeClientes')).toBe(false);
+  });
+
+  it('puts the focus in the search field once the list is on view, and only then', async () => {
+    const c = controls();
+    alterar(c.sEmpresaFilial, '001_001');
+    await esperarStore();
+    c.imgConsultarCliente.focus();
+
+    await abrirLista();
+    expect(document.activeElement).toBe(c.tPesquisarClientes);
+
+    // A search listed after the focus has moved on (to the back control) leaves it there.
+    const voltar = botoesVoltar()[0]!;
+    voltar.focus();
+    soltarTecla('silva');
+    await esperarStore();
+    expect(codigos()).toEqual(['A00001', 'A00002', 'A00003', 'a00009']);
+    expect(document.activeElement).toBe(voltar);
   });
 
   it('leaves an empty list, without a message, when the salesperson serves no client there', async () => {
