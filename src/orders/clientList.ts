@@ -99,13 +99,19 @@ function criarEntradaCliente(doc: Document, cliente: Row): HTMLElement {
   const entrada = elemento(doc, 'div', 'entradaCliente');
   const resumo = botao(doc, 'resumoCliente');
   resumo.setAttribute('aria-expanded', 'false');
+  // Each line is cut to a few lines; opened, the entry shows them whole.
   resumo.append(
-    elemento(doc, 'span', 'clienteTitulo', `${texto(cliente.codigo)} - ${texto(cliente.razao_social)}`),
-    elemento(doc, 'span', 'clienteFantasia', `(${texto(cliente.nome_fantasia)})`),
     elemento(
       doc,
       'span',
-      'clienteLocal',
+      'clienteTitulo textoCortado',
+      `${texto(cliente.codigo)} - ${texto(cliente.razao_social)}`,
+    ),
+    elemento(doc, 'span', 'clienteFantasia textoCortado', `(${texto(cliente.nome_fantasia)})`),
+    elemento(
+      doc,
+      'span',
+      'clienteLocal textoCortado',
       `${texto(cliente.cidade)}/${texto(cliente.uf)} - ${texto(cliente.bairro)}`,
     ),
   );
