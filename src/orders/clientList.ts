@@ -1,7 +1,7 @@
 // The client list screen: the clients this salesperson serves in the selected company/branch,
-// searched by words in either name at every change of the search text, and "Selecionar" to make one the client
-// of the order. The list is read and shown in slices (./listView.ts): a salesperson may serve
-// thousands of clients.
+// searched by words in either name at every change of the search text, and "Selecionar" to make
+// one the client of the order. The list is read and shown in slices (./listView.ts): a salesperson
+// may serve thousands of clients.
 
 import { fLocalVerificaAtualizacaoAutomatica } from '../exchange/updateDeadline.ts';
 import { alerta } from '../platform/dialogs.ts';
@@ -48,8 +48,8 @@ const listaClientes = criarListaEmPorcoes<PesquisaClientes>(
 
 /**
  * The first slice is on view and the loading cover gone. The list just opened puts the focus in its
- * search field, so typing (and a phone's keyboard) goes straight there; it could not before, with
- * the header inert under the cover. A later search leaves the focus where the user has put it.
+ * search field, so typing (and a phone's keyboard) goes straight there; not sooner, since the
+ * header is inert while the cover is up. A later search leaves the focus where the user has put it.
  */
 function aoMostrarClientes(pesquisa: PesquisaClientes): void {
   mostrarCobertura('divCarregandoAguardeClientes', false);
