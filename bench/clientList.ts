@@ -1,5 +1,6 @@
 // The client list of a salesperson linked to 5 000 clients, in Chromium on data downloaded from the
-// reference server: from the key released in the search field to the list rebuilt, that is, the
+// reference server: from the keystroke's change of the search text (its `input`, which sets the
+// listing going before the key is released) to the list rebuilt, that is, the
 // new list's first screenful on screen (the rest of the entries follow in later frames). Twenty
 // keystrokes, each measured once the previous list is complete.
 
@@ -45,13 +46,13 @@ function linkedClients(dataDir: string): number {
 }
 
 interface Measuring {
-  /** When the armed key was released (page clock). */
-  releasedAt: number;
-  /** Arms the measure of the next key released; resolves with its time, in ms. */
+  /** When the armed keystroke changed the text (page clock). */
+  changedAt: number;
+  /** Arms the measure of the next keystroke; resolves with its time, in ms. */
   arm(): void;
   result: Promise<number>;
   /**
-   * Resolves once no entry has been added for `quietMs`, with the time from the key released to
+   * Resolves once no entry has been added for `quietMs`, with the time from the change of text to
    * the last entry added, in ms.
    */
   complete(quietMs: number): Promise<number>;
@@ -62,21 +63,21 @@ function installMeasuring(): void {
   const area = document.getElementById('divEstruturaClientes');
   if (!area) throw new Error('the page has no client list');
   const measuring: Measuring = {
-    releasedAt: 0,
+    changedAt: 0,
     result: Promise.resolve(0),
     arm() {
       measuring.result = new Promise((resolve) => {
         document.addEventListener(
-          'keyup',
+          'input',
           (event) => {
-            measuring.releasedAt = event.timeStamp;
+            measuring.changedAt = event.timeStamp;
           },
           { capture: true, once: true },
         );
         const observer = new MutationObserver(() => {
           observer.disconnect();
           // The frame that paints the new list, then the task after it.
-          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - measuring.releasedAt), 0));
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - measuring.changedAt), 0));
         });
         observer.observe(area, { childList: true });
       });
@@ -92,7 +93,7 @@ function installMeasuring(): void {
         });
         function done(): void {
           observer.disconnect();
-          resolve(lastAddedAt - measuring.releasedAt);
+          resolve(lastAddedAt - measuring.changedAt);
         }
         observer.observe(area, { childList: true });
       });
@@ -167,7 +168,7 @@ export async function benchClientList(): Promise<Figure[]> {
     {
       key: 'client_list_ms_median',
       value: round(median(times), 1),
-      unit: `ms from the key released to the list rebuilt (${linked} clients, ${times.length} keys)`,
+      unit: `ms from the keystroke to the list rebuilt (${linked} clients, ${times.length} keys)`,
       goal: 'see client_list_ms_p95',
       met: p95 <= GOAL_P95_MS,
     },
@@ -181,7 +182,7 @@ export async function benchClientList(): Promise<Figure[]> {
     {
       key: 'client_list_complete_ms_max',
       value: round(Math.max(...completeTimes), 1),
-      unit: 'ms from the key released to the last entry of the list added, longest of the keys',
+      unit: 'ms from the keystroke to the last entry of the list added, longest of the keys',
       goal: 'none: the later slices are built without blocking the page',
       met: true,
     },

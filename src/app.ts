@@ -6,6 +6,7 @@
 import { ligarCarregarDados } from './exchange/download.ts';
 import { ligarListaClientes } from './orders/clientList.ts';
 import { ligarFecharPedido } from './orders/closeOrder.ts';
+import { ligarEmpresaFilialEscolhida } from './orders/orderHeader/chosenCompany.ts';
 import { ligarCliente } from './orders/orderHeader/client.ts';
 import { ligarAbaCabecalhoPedido } from './orders/orderHeader/lock.ts';
 import {
@@ -37,6 +38,7 @@ function ligarTudo(): void {
   ligarAbaCabecalhoPedido();
   ligarDadosConexao();
   ligarListas();
+  ligarEmpresaFilialEscolhida();
   ligarLogin();
   ligarLogout({ limparPedido: fLocalLimparPedido });
   ligarCabecalhoPedido();

@@ -1,13 +1,14 @@
 // The client list screen: the clients this salesperson serves in the selected company/branch,
-// searched by words in either name at every key released, and "Selecionar" to make one the client
-// of the order. The list is read and shown in slices (./listView.ts): a salesperson may serve
-// thousands of clients.
+// searched by words in either name at every change of the search text, and "Selecionar" to make
+// one the client of the order. The list is read and shown in slices (./listView.ts): a salesperson
+// may serve thousands of clients.
 
 import { fLocalVerificaAtualizacaoAutomatica } from '../exchange/updateDeadline.ts';
 import { alerta } from '../platform/dialogs.ts';
 import { controls } from '../screens/controls.ts';
 import { aoClicarEm, botao, elemento } from '../screens/dom.ts';
 import { mostrarBarraAbas, mostrarCabecalho, mostrarCobertura, mostrarTela } from '../screens/navigation.ts';
+import { anotarPesquisa, ligarPesquisa } from '../screens/searchField.ts';
 import { dispararAlteracaoCliente } from '../screens/signals.ts';
 import { sessao } from '../session/state.ts';
 import { type ClientesDe, lerClientesDoVendedor } from '../store/clientSql.ts';
@@ -27,6 +28,8 @@ export const ENTRADAS_POR_PORCAO = 250;
 /** What a listing looks for, taken when it is started. */
 interface PesquisaClientes extends ClientesDe {
   readonly palavras: string;
+  /** The listing of the list being opened, which gives the search field the keyboard. */
+  readonly abertura: boolean;
 }
 
 // The row behind each entry on view, for "Selecionar" and for its details block.
@@ -38,10 +41,20 @@ const listaClientes = criarListaEmPorcoes<PesquisaClientes>(
     ler: (tx, pesquisa, porcao, ok) =>
       lerClientesDoVendedor(tx, pesquisa, pesquisa.palavras, porcao.depoisDe, porcao.quantidade, ok),
     criarEntrada: criarEntradaCliente,
-    aoMostrarPrimeira: () => mostrarCobertura('divCarregandoAguardeClientes', false),
+    aoMostrarPrimeira: aoMostrarClientes,
   },
   { primeira: ENTRADAS_PRIMEIRA_PORCAO, seguintes: ENTRADAS_POR_PORCAO },
 );
+
+/**
+ * The first slice is on view and the loading cover gone. The list just opened puts the focus in its
+ * search field, so typing (and a phone's keyboard) goes straight there; not sooner, since the
+ * header is inert while the cover is up. A later search leaves the focus where the user has put it.
+ */
+function aoMostrarClientes(pesquisa: PesquisaClientes): void {
+  mostrarCobertura('divCarregandoAguardeClientes', false);
+  if (pesquisa.abertura) controls().tPesquisarClientes.focus();
+}
 
 function fLocalConsultarClientes(): void {
   // The deadline check runs on its own; the list does not wait for it.
@@ -57,19 +70,21 @@ function fLocalConsultarClientes(): void {
   mostrarTela('classDivCorpoConsultaClientes', ['classDivConsultaPedidos']);
   sessao.global_palavra_pesquisada = '';
   c.tPesquisarClientes.value = '';
-  fLocalMostraClientes();
+  anotarPesquisa(c.tPesquisarClientes, '');
+  fLocalMostraClientes(true);
 }
 
-/** A key released in `tPesquisarClientes`: the list again for the field's whole text. */
-function fLocalPesquisarClientes(): void {
-  sessao.global_palavra_pesquisada = controls().tPesquisarClientes.value;
+/** A change of the text in `tPesquisarClientes`: the list again for the field's whole text. */
+function fLocalPesquisarClientes(texto: string): void {
+  sessao.global_palavra_pesquisada = texto;
   fLocalMostraClientes();
 }
 
 /** Lists the clients for the search text; its first slice replaces the whole list. */
-function fLocalMostraClientes(): void {
+function fLocalMostraClientes(abertura = false): void {
   listaClientes.listar({
     palavras: sessao.global_palavra_pesquisada,
+    abertura,
     empresa: sessao.global_empresa,
     filial: sessao.global_filial,
     vendedor: controls().hCodVendedor.value,
@@ -84,13 +99,19 @@ function criarEntradaCliente(doc: Document, cliente: Row): HTMLElement {
   const entrada = elemento(doc, 'div', 'entradaCliente');
   const resumo = botao(doc, 'resumoCliente');
   resumo.setAttribute('aria-expanded', 'false');
+  // Each line is cut to a few lines; opened, the entry shows them whole.
   resumo.append(
-    elemento(doc, 'span', 'clienteTitulo', `${texto(cliente.codigo)} - ${texto(cliente.razao_social)}`),
-    elemento(doc, 'span', 'clienteFantasia', `(${texto(cliente.nome_fantasia)})`),
     elemento(
       doc,
       'span',
-      'clienteLocal',
+      'clienteTitulo textoCortado',
+      `${texto(cliente.codigo)} - ${texto(cliente.razao_social)}`,
+    ),
+    elemento(doc, 'span', 'clienteFantasia textoCortado', `(${texto(cliente.nome_fantasia)})`),
+    elemento(
+      doc,
+      'span',
+      'clienteLocal textoCortado',
       `${texto(cliente.cidade)}/${texto(cliente.uf)} - ${texto(cliente.bairro)}`,
     ),
   );
@@ -163,6 +184,6 @@ function aoTocarEntrada(alvo: HTMLElement): void {
 export function ligarListaClientes(): void {
   const c = controls();
   c.imgConsultarCliente.addEventListener('click', fLocalConsultarClientes);
-  c.tPesquisarClientes.addEventListener('keyup', fLocalPesquisarClientes);
+  ligarPesquisa(c.tPesquisarClientes, fLocalPesquisarClientes);
   aoClicarEm(c.divEstruturaClientes, '.resumoCliente, .botaoSelecionarCliente', aoTocarEntrada);
 }

@@ -24,10 +24,10 @@ export interface FonteLista<P> {
   ler(tx: SQLTransaction, pesquisa: P, porcao: Porcao, ok: StatementCallback): void;
   criarEntrada(doc: Document, linha: Row): HTMLElement;
   /**
-   * Runs once the first slice has replaced the list (the loading cover goes away), with the number
-   * of entries it brought: none means the search found nothing.
+   * Runs once the first slice of `pesquisa` has replaced the list (the loading cover goes away),
+   * with the number of entries it brought: none means the search found nothing.
    */
-  aoMostrarPrimeira?(entradas: number): void;
+  aoMostrarPrimeira?(pesquisa: P, entradas: number): void;
   /** Runs when the store could not read a slice of the listing still on view. */
   aoFalhar?(): void;
 }
@@ -70,7 +70,7 @@ export function criarListaEmPorcoes<P>(fonte: FonteLista<P>, tamanhos: TamanhosP
     }
     if (porcao.primeira) {
       area.replaceChildren(fragmento);
-      fonte.aoMostrarPrimeira?.(rs.rows.length);
+      fonte.aoMostrarPrimeira?.(pesquisa, rs.rows.length);
     } else {
       area.append(fragmento);
     }

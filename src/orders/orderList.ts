@@ -8,6 +8,7 @@ import { alerta } from '../platform/dialogs.ts';
 import { controls } from '../screens/controls.ts';
 import { aoClicarEm, botao, elemento } from '../screens/dom.ts';
 import { mostrarBarraAbas, mostrarCabecalho, mostrarCobertura, mostrarTela } from '../screens/navigation.ts';
+import { anotarPesquisa, ligarPesquisa } from '../screens/searchField.ts';
 import { dispararAlteracaoPedido, tocarAbaCabecalhoPedido } from '../screens/signals.ts';
 import { sessao } from '../session/state.ts';
 import type { Row } from '../store/database.ts';
@@ -64,7 +65,9 @@ const listaPedidos = criarListaEmPorcoes<PesquisaPedidos>(
 function fLocalConsultarPedidos(): void {
   mostrarCobertura('divCarregandoAguardePedidos', true);
   sessao.global_palavra_pesquisada = '';
-  controls().tPesquisarPedidos.value = '';
+  const campo = controls().tPesquisarPedidos;
+  campo.value = '';
+  anotarPesquisa(campo, '');
   fLocalMostrarPedidos();
 }
 
@@ -83,7 +86,7 @@ function fLocalMostrarPedidos(): void {
 }
 
 /** The first slice is in place: with orders the list screen is shown, with none the message. */
-function querySuccess_Pedidos(entradas: number): void {
+function querySuccess_Pedidos(_pesquisa: PesquisaPedidos, entradas: number): void {
   if (entradas === 0) {
     void alerta(MENSAGEM_NENHUM_PEDIDO);
   } else {
@@ -236,14 +239,9 @@ function aoTocarEntrada(alvo: HTMLElement): void {
   if (pedido) fLocalSelecionarPedido(pedido);
 }
 
-/** The search field's own event: what the list follows as the text is typed. */
-function aoDigitarPesquisa(campo: HTMLInputElement, pesquisar: () => void): void {
-  campo.addEventListener('keyup', pesquisar);
-}
-
 export function ligarListaPedidos(): void {
   const c = controls();
   c.bConsultarPedido.addEventListener('click', fLocalConsultarPedidos);
-  aoDigitarPesquisa(c.tPesquisarPedidos, fLocalPesquisarPedidos);
+  ligarPesquisa(c.tPesquisarPedidos, fLocalPesquisarPedidos);
   aoClicarEm(c.divEstruturaPedidos, '.resumoPedido, .botaoSelecionarPedido', aoTocarEntrada);
 }

@@ -26,6 +26,7 @@ const definicoes = {
   classDivCorpoFiltros: 'section',
   tdBemVindoUsuario: 'div',
   sEmpresaFilial: 'select',
+  pEmpresaFilialEscolhida: 'p',
   tCliente: 'input',
   tDescCliente: 'input',
   imgConsultarCliente: 'button',

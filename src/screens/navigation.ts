@@ -119,8 +119,26 @@ export function abaAtiva(): Aba | undefined {
   return abas.find((aba) => imagemDaAba(aba).getAttribute('src') === `img/${figurasAbas[aba]}_show.png`);
 }
 
+/**
+ * Shows or hides a cover. A cover only hides what lies under it from the eye: the keyboard (Tab,
+ * Enter) and assistive technology would still reach it. So everything under the highest cover up
+ * is made inert (the header bar, the body screens, the tab bar and every lower cover, shown or
+ * not), and given back once no cover lies above it. The message box is none of these: a modal
+ * <dialog> in the top layer, it stays usable above every cover.
+ */
 export function mostrarCobertura(cobertura: Cobertura, visivel: boolean): void {
-  controls()[cobertura].hidden = !visivel;
+  const c = controls();
+  c[cobertura].hidden = !visivel;
+  // Worked out again from every cover, not from this one alone: a lower cover going away while a
+  // higher one is up leaves everything under the higher one inert.
+  const maisAlta = coberturas.findLastIndex((outra) => !c[outra].hidden);
+  const coberto = maisAlta >= 0;
+  c.navCabecalho.inert = coberto;
+  for (const tela of telas) c[tela].inert = coberto;
+  c.navAbas.inert = coberto;
+  coberturas.forEach((outra, nivel) => {
+    c[outra].inert = nivel < maisAlta;
+  });
 }
 
 export function coberturaVisivel(cobertura: Cobertura): boolean {

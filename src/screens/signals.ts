@@ -2,7 +2,8 @@
 // as a tap would show it, goes through these, so that every handler on the control runs as after
 // the user's own act. Who listens:
 // - the change of tCliente: the client lookup (orders/orderHeader/client.ts);
-// - the change of sEmpresaFilial: the lists of the company/branch (orders/orderHeader/optionLists.ts);
+// - the change of sEmpresaFilial: the lists of the company/branch (orders/orderHeader/optionLists.ts)
+//   and the line of its whole label (orders/orderHeader/chosenCompany.ts);
 // - the change of tPedido: the opening of an order by its number (orders/orderHeader/order.ts);
 // - a tap on the order header tab: the order lock and the header screen (orders/orderHeader/lock.ts).
 

@@ -1,7 +1,8 @@
 // An order and its client as a salesperson walks them, in Chromium against the reference server:
 // a new order, its company/branch, a client code typed short and in lower case, the client list
-// searched by two words and a client selected from it, Clear, and the order opened again by its
-// number with its payment condition chosen two seconds after the rest.
+// searched by two words typed straight into it and a client selected from it, Clear, and the order
+// opened again by its number with its payment condition chosen two seconds after the rest; and the
+// list searched by text that arrives with no key released.
 
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
@@ -65,6 +66,20 @@ function listedCodes(page: Page): Promise<string[]> {
   );
 }
 
+/** The client list opened afresh, from the order header, for an order of the company/branch. */
+async function openClientList(page: Page): Promise<void> {
+  if (await visible(page, 'tableCabecalhoPesquisarClientes')) {
+    await page.click('#tableCabecalhoPesquisarClientes .tdVoltar');
+  }
+  if ((await page.inputValue('#tPedido')) === '') {
+    await page.click('#bAcessarPedido');
+    await page.waitForFunction(() => (document.getElementById('tPedido') as HTMLInputElement).readOnly);
+  }
+  await page.selectOption('#sEmpresaFilial', EMPRESA_FILIAL);
+  await page.click('#imgConsultarCliente');
+  await page.waitForSelector('#divCarregandoAguardeClientes[hidden]', { state: 'attached' });
+}
+
 describe('an order and its client', () => {
   let company: DemoCompany;
   let profile: PersistentProfile;
@@ -122,7 +137,8 @@ describe('an order and its client', () => {
     // More than a screenful: the rest of the entries come in the frames after the first.
     await expect.poll(() => listedCodes(page)).toEqual(clients.map((client) => client.codigo));
 
-    await page.click('#tPesquisarClientes');
+    // The search field has the keyboard without a tap.
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('tPesquisarClientes');
     await page.keyboard.type(words.join(' '));
     await expect.poll(() => listedCodes(page)).toEqual(expected.map((client) => client.codigo));
 
@@ -181,5 +197,23 @@ describe('an order and its client', () => {
       () => (document.getElementById('sCondPgto') as HTMLSelectElement).value === '',
     );
     expect(Date.now() - openedAt).toBeGreaterThanOrEqual(PAYMENT_CONDITION_WAIT_MS - 100);
+  });
+
+  // Paste, voice input and some phone keyboards change the text with no key released. Each case
+  // searches a word of its own, so that neither finds the list the other left.
+  it.each([
+    ['filled in at once', 0, (text: string) => page.fill('#tPesquisarClientes', text)],
+    ['inserted at the caret', 1, (text: string) => page.keyboard.insertText(text)],
+  ])('lists the clients for a search text %s, with no key released', async (_how, sampleIndex, enter) => {
+    const surnames = [...new Set(clients.map((client) => client.nome_fantasia.split(' ').at(-1) ?? ''))];
+    const word = surnames[sampleIndex]?.toLowerCase() ?? '';
+    const expected = clients.filter((client) => includesWord(client, word));
+    if (word === '' || expected.length === clients.length) {
+      throw new Error('the demo company lacks a name that picks some clients out');
+    }
+    await openClientList(page);
+    await page.focus('#tPesquisarClientes');
+    await enter(word);
+    await expect.poll(() => listedCodes(page)).toEqual(expected.map((client) => client.codigo));
   });
 });

@@ -61,11 +61,14 @@ describe('the page in Chromium', () => {
     await page.waitForSelector('#divCarregarDadosIniciais', { state: 'visible' });
   });
 
-  /** The state after a first download: no cover over the shell. */
+  /** The state after a first download: no cover over the shell, and nothing under it inert. */
   const uncover = () =>
     page.evaluate(() => {
       const cover = document.getElementById('divCarregarDadosIniciais');
       if (cover) cover.hidden = true;
+      for (const part of document.querySelectorAll<HTMLElement>('#navCabecalho, main > section, #navAbas')) {
+        part.inert = false;
+      }
     });
 
   it('starts with the main header and the tab bar over an empty body, order header tab active', async () => {

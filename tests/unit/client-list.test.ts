@@ -6,7 +6,7 @@ import {
   ENTRADAS_PRIMEIRA_PORCAO,
   MENSAGEM_SEM_EMPRESA_CLIENTES,
 } from '../../src/orders/clientList.ts';
-import { controls } from '../../src/screens/controls.ts';
+import { botoesVoltar, controls } from '../../src/screens/controls.ts';
 import {
   barraAbasVisivel,
   cabecalhos,
@@ -27,6 +27,7 @@ import {
   mensagemAberta,
   prepararSessao,
   responder,
+  tirarCoberturas,
 } from './fixtures/page.ts';
 
 vi.mock('../../src/exchange/updateDeadline.ts', () => ({ fLocalVerificaAtualizacaoAutomatica: vi.fn() }));
@@ -117,6 +118,13 @@ function soltarTecla(texto: string): void {
   campo.dispatchEvent(new KeyboardEvent('keyup', { key: texto.at(-1) ?? 'Backspace' }));
 }
 
+/** A change of the text with no key released: a paste, voice input, a phone keyboard's word. */
+function alterarSemTecla(texto: string): void {
+  const campo = controls().tPesquisarClientes;
+  campo.value = texto;
+  campo.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
 async function abrirLista(): Promise<void> {
   controls().imgConsultarCliente.click();
   await esperarStore();
@@ -127,6 +135,7 @@ beforeEach(async () => {
   await prepararSessao();
   await clientes();
   await iniciar();
+  tirarCoberturas();
   const c = controls();
   c.hCodVendedor.value = '12';
   c.tUsuario.value = 'AnaLogin';
@@ -168,6 +177,24 @@ describe('opening the client list', () => {
     await esperarStore();
     expect(codigos()).toEqual(['A00001', 'A00002', 'A00003', 'A00004', 'A00005', 'a00009', 'E12']);
     expect(coberturaVisivel('divCarregandoAguardeClientes')).toBe(false);
+  });
+
+  it('puts the focus in the search field once the list is on view, and only then', async () => {
+    const c = controls();
+    alterar(c.sEmpresaFilial, '001_001');
+    await esperarStore();
+    c.imgConsultarCliente.focus();
+
+    await abrirLista();
+    expect(document.activeElement).toBe(c.tPesquisarClientes);
+
+    // A search listed after the focus has moved on (to the back control) leaves it there.
+    const voltar = botoesVoltar()[0]!;
+    voltar.focus();
+    soltarTecla('silva');
+    await esperarStore();
+    expect(codigos()).toEqual(['A00001', 'A00002', 'A00003', 'a00009']);
+    expect(document.activeElement).toBe(voltar);
   });
 
   it('leaves an empty list, without a message, when the salesperson serves no client there', async () => {
@@ -269,6 +296,33 @@ describe('searching the client list', () => {
     expect(sessao.global_palavra_pesquisada).toBe(texto);
     await esperarStore();
     expect(codigos()).toEqual(esperados);
+  });
+
+  it('lists for a text that changes with no key released', async () => {
+    alterarSemTecla('silva ltda');
+    expect(sessao.global_palavra_pesquisada).toBe('silva ltda');
+    await esperarStore();
+    expect(codigos()).toEqual(['A00001', 'A00002']);
+  });
+
+  it('lists once for a keystroke, which brings both the change and the key released', async () => {
+    const substituir = vi.spyOn(controls().divEstruturaClientes, 'replaceChildren');
+    alterarSemTecla('joão');
+    soltarTecla('joão');
+    await esperarStore();
+    expect(substituir).toHaveBeenCalledOnce();
+    expect(codigos()).toEqual(['A00004']);
+  });
+
+  it('lists a text again in a list opened again, which starts from the whole list', async () => {
+    alterarSemTecla('joão');
+    await esperarStore();
+    await abrirLista();
+    expect(codigos()).toHaveLength(7);
+
+    alterarSemTecla('joão');
+    await esperarStore();
+    expect(codigos()).toEqual(['A00004']);
   });
 
   it('ends matching the last text when keys are released faster than the listings complete', async () => {

@@ -14,6 +14,7 @@ import {
   mensagemAberta,
   prepararSessao,
   responder,
+  tirarCoberturas,
 } from './fixtures/page.ts';
 
 const NAO_CADASTRADO = 'Esse cliente não está cadastrado ou não está relacionado ao vendedor: AnaLogin';
@@ -75,6 +76,7 @@ beforeEach(async () => {
   await prepararSessao();
   await clientes();
   await iniciar();
+  tirarCoberturas();
   const c = controls();
   c.hCodVendedor.value = '12';
   c.tUsuario.value = 'AnaLogin';

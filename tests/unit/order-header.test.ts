@@ -22,6 +22,7 @@ import {
   opcoesDe,
   prepararSessao,
   responder,
+  tirarCoberturas,
 } from './fixtures/page.ts';
 
 const controlesDoBloqueio = [
@@ -401,6 +402,7 @@ describe('clear', () => {
   beforeEach(async () => {
     await catalogo();
     await iniciar();
+    tirarCoberturas();
     logado();
   });
 

@@ -17,6 +17,7 @@ import {
   abaAtiva,
   barraAbasVisivel,
   type Cabecalho,
+  type Cobertura,
   cabecalhos,
   cabecalhoVisivel,
   coberturas,
@@ -276,6 +277,13 @@ describe('page markup', () => {
     expect(getComputedStyle(c.tDadosConfigConexaoNomeBanco).textTransform).toBe('lowercase');
   });
 
+  it('starts with the header bar and the tab bar inert under the loading overlay shown while the scripts load', () => {
+    const c = controls();
+    expect(coberturaVisivel('divCarregandoAguarde')).toBe(true);
+    expect([c.navCabecalho.inert, c.navAbas.inert]).toEqual([true, true]);
+    expect(telas.filter((tela) => !c[tela].hidden)).toEqual([]);
+  });
+
   it('leaves the cover for a store owned by another tab hidden', () => {
     expect(coberturaVisivel('divAvisoOutraAba')).toBe(false);
   });
@@ -380,6 +388,118 @@ describe('page ready', () => {
     avisarBancoIndisponivel(motivo);
     expect(coberturaVisivel('divAvisoOutraAba')).toBe(true);
     expect(controls().divAvisoOutraAbaTexto.textContent).toBe(texto);
+  });
+});
+
+describe('covers and the keyboard', () => {
+  beforeEach(prepararPagina);
+
+  // What lies under every cover: the header bar, the seven body screens and the tab bar.
+  const partesSobCoberturas = ['navCabecalho', ...telas, 'navAbas'] as const;
+
+  /** The parts under the covers and the covers themselves that are inert now. */
+  function inertes(): { atras: boolean[]; coberturas: Cobertura[] } {
+    const c = controls();
+    return {
+      atras: partesSobCoberturas.map((id) => c[id].inert),
+      coberturas: coberturas.filter((id) => c[id].inert),
+    };
+  }
+
+  /** The covers that lie under the given one. */
+  const abaixoDe = (cobertura: Cobertura): Cobertura[] => coberturas.slice(0, coberturas.indexOf(cobertura));
+  const nadaInerte = { atras: partesSobCoberturas.map(() => false), coberturas: [] };
+  const tudoAtrasInerte = (coberturasInertes: Cobertura[]) => ({
+    atras: partesSobCoberturas.map(() => true),
+    coberturas: coberturasInertes,
+  });
+
+  it('leaves nothing inert after page ready, with every cover down', () => {
+    expect(inertes()).toEqual(nadaInerte);
+  });
+
+  it.each(coberturas.map((cobertura) => [cobertura, abaixoDe(cobertura)] as const))(
+    '%s shown makes inert what lies under it, every lower cover too; hidden, gives it back',
+    (cobertura, abaixo) => {
+      mostrarCobertura(cobertura, true);
+      expect(inertes()).toEqual(tudoAtrasInerte(abaixo));
+      mostrarCobertura(cobertura, false);
+      expect(inertes()).toEqual(nadaInerte);
+    },
+  );
+
+  it.each([
+    [
+      'the login screen up while the loading overlay goes away',
+      [
+        ['divCarregandoAguarde', true],
+        ['divTelaLogin', true],
+        ['divCarregandoAguarde', false],
+      ],
+      tudoAtrasInerte(abaixoDe('divTelaLogin')),
+    ],
+    [
+      'the loading overlay shown under the login screen already up',
+      [
+        ['divTelaLogin', true],
+        ['divCarregandoAguarde', true],
+      ],
+      tudoAtrasInerte(abaixoDe('divTelaLogin')),
+    ],
+    [
+      'the login screen going away above the loading overlay',
+      [
+        ['divCarregandoAguarde', true],
+        ['divTelaLogin', true],
+        ['divTelaLogin', false],
+      ],
+      tudoAtrasInerte([]),
+    ],
+    [
+      'the initial-load screen replaced by the loading overlay, as a download starts',
+      [
+        ['divCarregarDadosIniciais', true],
+        ['divCarregarDadosIniciais', false],
+        ['divCarregandoAguarde', true],
+      ],
+      tudoAtrasInerte([]),
+    ],
+    [
+      'the product details over their background',
+      [
+        ['divFundoDetalhes', true],
+        ['classDivDetalhesProduto', true],
+      ],
+      tudoAtrasInerte(abaixoDe('classDivDetalhesProduto')),
+    ],
+    [
+      'a cover hidden twice',
+      [
+        ['divCarregandoAguardeClientes', true],
+        ['divCarregandoAguardeClientes', false],
+        ['divCarregandoAguardeClientes', false],
+      ],
+      nadaInerte,
+    ],
+    [
+      'every cover shown, then every one hidden, lowest first',
+      [...coberturas.map((id) => [id, true] as const), ...coberturas.map((id) => [id, false] as const)],
+      nadaInerte,
+    ],
+  ] as const satisfies readonly (readonly [
+    string,
+    readonly (readonly [Cobertura, boolean])[],
+    ReturnType<typeof inertes>,
+  ])[])('%s', (_caso, passos, esperado) => {
+    for (const [cobertura, visivel] of passos) mostrarCobertura(cobertura, visivel);
+    expect(inertes()).toEqual(esperado);
+  });
+
+  it('keeps the message box out of every inert part, with every cover up', () => {
+    for (const cobertura of coberturas) mostrarCobertura(cobertura, true);
+    const c = controls();
+    expect(c.dlgMensagem.closest('[inert]')).toBeNull();
+    expect(c.bMensagemOk.closest('[inert]')).toBeNull();
   });
 });
 
