@@ -1,6 +1,7 @@
 // The login ("Acessar" on the login screen): offline, against the users of the last download. The
 // typed login is compared in lower case, the transformed password exactly; every matching user row
-// is applied, and the login is remembered in the configuration record of the current connection.
+// is applied, and the login is remembered in the configuration record of the current connection
+// (its ip, porta and login_rede).
 
 import { alerta } from '../platform/dialogs.ts';
 import { fLocalCriptografaConteudo } from '../platform/passwordTransform.ts';

@@ -62,40 +62,40 @@ export function fLocalGravaDadosConfig(
   );
 }
 
-/** The user a configuration record remembers; the empty texts forget it. */
+/** The user a configuration record remembers. */
 export interface UsuarioLembrado {
   readonly usuario: string;
   readonly senha: string;
   readonly cod_vendedor: string;
 }
 
-export const NENHUM_USUARIO: UsuarioLembrado = { usuario: '', senha: '', cod_vendedor: '' };
-
+// The record is found by the same three values it is saved under: the Empresa field is kept as
+// first typed and never updated, so a text typed there later must not stop the login being kept.
 const LEMBRAR_USUARIO_SQL =
-  'UPDATE config SET usuario = ?, senha = ?, cod_vendedor = ? ' +
-  'WHERE ip = ? AND porta = ? AND login_rede = ? AND nome_banco = ?';
+  'UPDATE config SET usuario = ?, senha = ?, cod_vendedor = ? WHERE ip = ? AND porta = ? AND login_rede = ?';
 
-/** Remembers (or, with NENHUM_USUARIO, forgets) the user in the record of the connection. */
+/** Remembers the user in the record of the connection; with no such record, nowhere. */
 export function gravarUsuarioLembrado(
   tx: SQLTransaction,
   usuario: UsuarioLembrado,
-  conexao: ConnectionSettings,
+  conexao: Pick<ConnectionSettings, 'ip' | 'porta' | 'loginRede'>,
   ok?: StatementCallback,
 ): void {
   tx.executeSql(
     LEMBRAR_USUARIO_SQL,
-    [
-      usuario.usuario,
-      usuario.senha,
-      usuario.cod_vendedor,
-      conexao.ip,
-      conexao.porta,
-      conexao.loginRede,
-      conexao.nomeBanco,
-    ],
+    [usuario.usuario, usuario.senha, usuario.cod_vendedor, conexao.ip, conexao.porta, conexao.loginRede],
     ok,
     error_DB_INTERNO,
   );
+}
+
+// Every record, whatever the connection fields say now: the start restores any record's user, so
+// a logout that left one behind would log that user in again without a password.
+const ESQUECER_USUARIOS_SQL = 'UPDATE config SET usuario = ?, senha = ?, cod_vendedor = ?';
+
+/** Forgets the remembered user of every configuration record (the logout). */
+export function esquecerUsuariosLembrados(tx: SQLTransaction): void {
+  tx.executeSql(ESQUECER_USUARIOS_SQL, ['', '', ''], undefined, error_DB_INTERNO);
 }
 
 // One row per record without a remembered user (NULL counts as empty), one per user row of a

@@ -71,6 +71,15 @@ async function logOut(page: Page): Promise<void> {
   await page.waitForSelector('#divTelaLogin:not([hidden])');
 }
 
+/** Waits until the start has either restored a user or put up the login screen. */
+async function startUpDecided(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.getElementById('divTelaLogin')?.hidden === false ||
+      document.getElementById('tdBemVindoUsuario')?.textContent !== '',
+  );
+}
+
 function companyOptions(page: Page): Promise<string[]> {
   return page.$$eval('#sEmpresaFilial option', (options) =>
     options.map((option) => option.textContent ?? ''),
@@ -94,7 +103,7 @@ function failureMessage(status: number, reason: string): string {
 }
 
 describe.concurrent('downloading the company data', () => {
-  it('loads from the initial-load screen, then logs in and comes back logged in', async (context) => {
+  it('loads from the initial-load screen, logs in, comes back logged in, and stays out after a logout', async (context) => {
     const { expect } = context;
     const road = await openRoad(context);
     const { page } = road;
@@ -118,6 +127,19 @@ describe.concurrent('downloading the company data', () => {
     // The network password comes back from the vault a moment later.
     await expect.poll(() => page.inputValue('#tDadosConfigConexaoSenhaRede')).toBe(NETWORK.password);
     expect(await companyOptions(page)).toEqual(STORED_COMPANIES);
+
+    // Logged out with the Empresa field typed in small letters (the record keeps "Demo"), the
+    // user is not back after a reload.
+    await page.click('#imgMostrarConfiguracoes');
+    await page.click('#divCollapseDadosDaConexao');
+    await page.fill('#tDadosConfigConexaoNomeBanco', 'demo');
+    await page.click('#bDeslogar');
+    expect(await answerMessage(page, 'Sim')).toBe('Certeza que deseja deslogar do usuario: ana?');
+    await page.waitForSelector('#divTelaLogin:not([hidden])');
+    await page.reload();
+    await startUpDecided(page);
+    expect(await visible(page, 'divTelaLogin')).toBe(true);
+    expect(await page.textContent('#tdBemVindoUsuario')).toBe('');
   });
 
   it('reloads from the settings screen in two passes, and says so once', async (context) => {

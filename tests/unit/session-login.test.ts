@@ -156,7 +156,6 @@ describe('login', () => {
     ['IP', 'tDadosConfigConexaoIp'],
     ['Porta', 'tDadosConfigConexaoPorta'],
     ['Login Rede', 'tDadosConfigConexaoLoginRede'],
-    ['Empresa', 'tDadosConfigConexaoNomeBanco'],
   ] as const)('with the %s field matching no record logs in without remembering', async (_campo, id) => {
     await naTelaDeLogin([ana()]);
     controls()[id].value = 'outro';
@@ -164,6 +163,27 @@ describe('login', () => {
     expect(coberturaVisivel('divTelaLogin')).toBe(false);
     expect(await usuarioLembrado()).toEqual([{ usuario: '', senha: '', cod_vendedor: '' }]);
   });
+
+  it.each([
+    ['in small letters', 'lojacentro'],
+    ['changed', 'OutraLoja'],
+  ])(
+    'with the Empresa field %s remembers the user in the record of the connection, and only there',
+    async (_caso, empresa) => {
+      // A record of another server, saved earlier, keeps what it had.
+      await inserirRegistroConexao({ ...conexao, ip: '10.0.0.9', usuario: 'bruno', cod_vendedor: '20' });
+      await naTelaDeLogin([ana()]);
+      controls().tDadosConfigConexaoNomeBanco.value = empresa;
+      await entrar('Ana.Souza', 'Segredo 1');
+
+      expect(
+        await consultar('SELECT ip, usuario, cod_vendedor, nome_banco FROM config ORDER BY rowid'),
+      ).toEqual([
+        { ip: '10.0.0.9', usuario: 'bruno', cod_vendedor: '20', nome_banco: conexao.nome_banco },
+        { ip: conexao.ip, usuario: 'Ana.Souza', cod_vendedor: '12', nome_banco: conexao.nome_banco },
+      ]);
+    },
+  );
 
   it('whose read of the users fails neither logs in nor shows a message', async () => {
     await naTelaDeLogin([ana()]);
