@@ -113,9 +113,16 @@ export function lerRegistrosEUsuarios(tx: SQLTransaction, ok: StatementCallback)
   tx.executeSql(REGISTROS_E_USUARIOS_SQL, ['', ''], ok, error_DB_INTERNO);
 }
 
-/** The remembered user of every record, in record order (the saved-user check). */
+// A remembered user who is no longer among the users (compared as the first-use check compares
+// them) reads as none: a download that dropped the user must not keep them logged in.
+const USUARIOS_LEMBRADOS_SQL =
+  'SELECT CASE WHEN EXISTS (SELECT 1 FROM usuario AS u WHERE u.login_usuario = c.usuario) ' +
+  'THEN c.usuario ELSE ? END AS usuario, c.cod_vendedor ' +
+  'FROM config AS c ORDER BY c.rowid';
+
+/** The remembered user of every record still among the users, in record order (the saved-user check). */
 export function lerUsuariosLembrados(tx: SQLTransaction, ok: StatementCallback): void {
-  tx.executeSql('SELECT usuario, cod_vendedor FROM config ORDER BY rowid', [], ok, error_DB_INTERNO);
+  tx.executeSql(USUARIOS_LEMBRADOS_SQL, [''], ok, error_DB_INTERNO);
 }
 
 const PRAZO_DA_CONEXAO_SQL =
