@@ -1,6 +1,7 @@
 // The order header: which order is in hand. The number in tPedido is the current order; New order
-// inserts a row and shows its number, a number typed into tPedido opens that order, and Clear
-// (bLimparPedido) ends the current order without touching the store.
+// inserts a row and shows its number, a number typed into tPedido (or set by the order list) opens
+// that order under the lock its state calls for, and Clear (bLimparPedido) ends the current order
+// without touching the store.
 
 import { alerta } from '../../platform/dialogs.ts';
 import { aoReiniciar } from '../../platform/runState.ts';
@@ -23,6 +24,12 @@ import { TODOS } from './optionLists.ts';
 export const MENSAGEM_SEM_EMPRESA =
   'Você não possui nenhuma empresa cadastrada no aplicativo!\n\nVá até as configurações e faça um carregamento inicial dos dados';
 export const TEXTO_FINALIZAR_PEDIDO = 'Finalizar Pedido';
+/** What the close-order button reads for an order in each state. */
+const TEXTO_BOTAO_FECHAR: Readonly<Record<EstadoPedido, string>> = {
+  aberto: TEXTO_FINALIZAR_PEDIDO,
+  finalizado: 'Atualizar Pedido',
+  enviado: 'Pedido já enviado',
+};
 /** The look of a field the user sees but cannot type into. */
 export const CLASSE_SOMENTE_LEITURA = 'classInputReadOnly';
 /** How long after an order is opened its payment condition is chosen, once its list is refilled. */
@@ -162,6 +169,14 @@ export function querySuccess_ConsultarPedido(_tx: SQLTransaction, rs: SQLResultS
 
 function carregarPedido(pedido: Row): void {
   const c = controls();
+
+  // A sent order is already with the company: finishing it again would send it a second time
+  // under a new date and time, so under the lock its header cannot change and the client lookup
+  // below leaves its row as it is. The lock is in place before that lookup starts.
+  const estado = estadoPedido(pedido.data, pedido.enviado);
+  sessao.global_bloqueia_tudo = estado === 'enviado';
+  c.bFinalizarPedido.textContent = TEXTO_BOTAO_FECHAR[estado];
+  aplicarBloqueioCabecalho();
 
   // An order whose company/branch is no longer listed (or was never chosen) opens on the blank
   // entry; the client lookup then finds nothing, so its row stays as it is.
