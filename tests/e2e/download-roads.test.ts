@@ -1,7 +1,7 @@
 // The download as a salesperson walks it, in Chromium against the reference server: the first
-// download and the login it leads to, a reload from the settings screen, a wrong network password
-// and a server that stops answering half-way. The 2000 ms pause between batches is real here, so
-// the demo company is kept to three batches of 3000.
+// download, the login it leads to and a logout, a reload from the settings screen, a wrong network
+// password and a server that stops answering half-way. The 2000 ms pause between batches is real
+// here, so the demo company is kept to three batches of 3000.
 
 import type { Page } from 'playwright-core';
 import { describe, it, type TestContext } from 'vitest';
@@ -103,7 +103,7 @@ function failureMessage(status: number, reason: string): string {
 }
 
 describe.concurrent('downloading the company data', () => {
-  it('loads from the initial-load screen, logs in, comes back logged in, and stays out after a logout', async (context) => {
+  it('loads from the initial-load screen, logs in, comes back logged in, and stays out after a logout until Enter logs in', async (context) => {
     const { expect } = context;
     const road = await openRoad(context);
     const { page } = road;
@@ -140,6 +140,13 @@ describe.concurrent('downloading the company data', () => {
     await startUpDecided(page);
     expect(await visible(page, 'divTelaLogin')).toBe(true);
     expect(await page.textContent('#tdBemVindoUsuario')).toBe('');
+
+    // Enter in the password field logs in, as the button does.
+    await page.fill('#tUsuario', 'ana');
+    await page.fill('#tSenha', 'ana123');
+    await page.press('#tSenha', 'Enter');
+    await page.waitForSelector('#divTelaLogin[hidden]', { state: 'attached' });
+    expect(await page.textContent('#tdBemVindoUsuario b')).toBe('ana');
   });
 
   it('reloads from the settings screen in two passes, and says so once', async (context) => {

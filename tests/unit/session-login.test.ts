@@ -10,6 +10,7 @@ import { dialogoAberto } from './fixtures/dialogs.ts';
 import {
   consultar,
   encerrarSessao,
+  esperarAte,
   esperarStore,
   iniciar,
   inserir,
@@ -191,6 +192,62 @@ describe('login', () => {
     await entrar('Ana.Souza', 'Segredo 1');
     expect(coberturaVisivel('divTelaLogin')).toBe(true);
     expect(mensagemAberta()).toBeUndefined();
+  });
+
+  function teclarNaSenha(init: KeyboardEventInit): boolean {
+    return controls().tSenha.dispatchEvent(
+      new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init }),
+    );
+  }
+
+  it('logs in at Enter in the password field, the phone keyboard’s key reading Go', async () => {
+    await naTelaDeLogin([ana()]);
+    const c = controls();
+    expect(c.tSenha.getAttribute('enterkeyhint')).toBe('go');
+    c.tUsuario.value = 'Ana.Souza';
+    c.tSenha.value = 'Segredo 1';
+
+    // The default is prevented (true would mean it was left to the browser).
+    expect(teclarNaSenha({ key: 'Enter' })).toBe(false);
+    await esperarAte(() => !coberturaVisivel('divTelaLogin'), 'the login');
+    await esperarStore();
+
+    expect(await usuarioLembrado()).toEqual([
+      { usuario: 'Ana.Souza', senha: senhas['Segredo 1'], cod_vendedor: '12' },
+    ]);
+    expect(c.tdBemVindoUsuario.querySelector('b')?.textContent).toBe('Ana.Souza');
+  });
+
+  it.each([
+    ['another key', { key: 'a' }],
+    ['an Enter held down, repeating', { key: 'Enter', repeat: true }],
+    ['an Enter ending a composition of the input method', { key: 'Enter', isComposing: true }],
+  ])('does nothing at %s in the password field', async (_caso, init) => {
+    await naTelaDeLogin([ana()]);
+    const c = controls();
+    c.tUsuario.value = 'Ana.Souza';
+    c.tSenha.value = 'Segredo 1';
+
+    expect(teclarNaSenha(init)).toBe(true);
+    await esperarStore();
+
+    expect(coberturaVisivel('divTelaLogin')).toBe(true);
+    expect(await usuarioLembrado()).toEqual([{ usuario: '', senha: '', cod_vendedor: '' }]);
+  });
+
+  it.each([
+    ['a second Enter', () => teclarNaSenha({ key: 'Enter' })],
+    ['a tap on the button', () => controls().bAcessarTelaLogin.click()],
+  ])('runs once for an Enter followed by %s while the login is under way', async (_caso, segundo) => {
+    await naTelaDeLogin([ana()]);
+    const c = controls();
+    c.tUsuario.value = 'Ana.Souza';
+    c.tSenha.value = 'errada';
+    teclarNaSenha({ key: 'Enter' });
+    segundo();
+    await responder('OK');
+    await esperarStore();
+    expect(dialogoAberto()).toBeUndefined();
   });
 
   it('runs once for a double tap, and again for a tap after it has finished', async () => {
