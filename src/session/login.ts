@@ -1,6 +1,7 @@
 // The login ("Acessar" on the login screen): offline, against the users of the last download. The
 // typed login is compared in lower case, the transformed password exactly; every matching user row
-// is applied, and the login is remembered in the configuration record of the current connection.
+// is applied, and the login is remembered in the configuration record of the current connection
+// (its ip, porta and login_rede).
 
 import { alerta } from '../platform/dialogs.ts';
 import { fLocalCriptografaConteudo } from '../platform/passwordTransform.ts';
@@ -100,6 +101,19 @@ function querySuccess_AcessarAplicativo(
   aplicarPermissaoDesconto(loginRestrito(encontradas.map((linha) => linha.perm_descto_tot ?? null)));
 }
 
+/**
+ * Enter in `tSenha` (the phone keyboard's Go) logs in as the button does, like the submit of a
+ * form; a second one while the login is under way gets the running login.
+ */
+function aoTeclarNaSenha(evento: KeyboardEvent): void {
+  // A held Enter repeats, and one that ends a composition belongs to the input method.
+  if (evento.key !== 'Enter' || evento.repeat || evento.isComposing) return;
+  evento.preventDefault();
+  void fLocalAcessarTelaLogin();
+}
+
 export function ligarLogin(): void {
-  controls().bAcessarTelaLogin.addEventListener('click', () => void fLocalAcessarTelaLogin());
+  const c = controls();
+  c.bAcessarTelaLogin.addEventListener('click', () => void fLocalAcessarTelaLogin());
+  c.tSenha.addEventListener('keydown', aoTeclarNaSenha);
 }

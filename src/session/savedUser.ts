@@ -1,6 +1,7 @@
 // The saved-user check, run after every completed download once its configuration record is saved:
-// the records decide, the last one last, whether the login screen is up. Unlike the first-use
-// check it leaves the connection entries, tUsuario, the user's name and the discount entries alone.
+// the records decide, the last one last, whether the login screen is up. A remembered user whom the
+// download no longer brought counts as none, as at start. Unlike the first-use check it leaves the
+// connection entries, tUsuario, the user's name and the discount entries alone.
 
 import { controls } from '../screens/controls.ts';
 import { mostrarCobertura } from '../screens/navigation.ts';

@@ -62,40 +62,40 @@ export function fLocalGravaDadosConfig(
   );
 }
 
-/** The user a configuration record remembers; the empty texts forget it. */
+/** The user a configuration record remembers. */
 export interface UsuarioLembrado {
   readonly usuario: string;
   readonly senha: string;
   readonly cod_vendedor: string;
 }
 
-export const NENHUM_USUARIO: UsuarioLembrado = { usuario: '', senha: '', cod_vendedor: '' };
-
+// The record is found by the same three values it is saved under: the Empresa field is kept as
+// first typed and never updated, so a text typed there later must not stop the login being kept.
 const LEMBRAR_USUARIO_SQL =
-  'UPDATE config SET usuario = ?, senha = ?, cod_vendedor = ? ' +
-  'WHERE ip = ? AND porta = ? AND login_rede = ? AND nome_banco = ?';
+  'UPDATE config SET usuario = ?, senha = ?, cod_vendedor = ? WHERE ip = ? AND porta = ? AND login_rede = ?';
 
-/** Remembers (or, with NENHUM_USUARIO, forgets) the user in the record of the connection. */
+/** Remembers the user in the record of the connection; with no such record, nowhere. */
 export function gravarUsuarioLembrado(
   tx: SQLTransaction,
   usuario: UsuarioLembrado,
-  conexao: ConnectionSettings,
+  conexao: Pick<ConnectionSettings, 'ip' | 'porta' | 'loginRede'>,
   ok?: StatementCallback,
 ): void {
   tx.executeSql(
     LEMBRAR_USUARIO_SQL,
-    [
-      usuario.usuario,
-      usuario.senha,
-      usuario.cod_vendedor,
-      conexao.ip,
-      conexao.porta,
-      conexao.loginRede,
-      conexao.nomeBanco,
-    ],
+    [usuario.usuario, usuario.senha, usuario.cod_vendedor, conexao.ip, conexao.porta, conexao.loginRede],
     ok,
     error_DB_INTERNO,
   );
+}
+
+// Every record, whatever the connection fields say now: the start restores any record's user, so
+// a logout that left one behind would log that user in again without a password.
+const ESQUECER_USUARIOS_SQL = 'UPDATE config SET usuario = ?, senha = ?, cod_vendedor = ?';
+
+/** Forgets the remembered user of every configuration record (the logout). */
+export function esquecerUsuariosLembrados(tx: SQLTransaction): void {
+  tx.executeSql(ESQUECER_USUARIOS_SQL, ['', '', ''], undefined, error_DB_INTERNO);
 }
 
 // One row per record without a remembered user (NULL counts as empty), one per user row of a
@@ -113,9 +113,16 @@ export function lerRegistrosEUsuarios(tx: SQLTransaction, ok: StatementCallback)
   tx.executeSql(REGISTROS_E_USUARIOS_SQL, ['', ''], ok, error_DB_INTERNO);
 }
 
-/** The remembered user of every record, in record order (the saved-user check). */
+// A remembered user who is no longer among the users (compared as the first-use check compares
+// them) reads as none: a download that dropped the user must not keep them logged in.
+const USUARIOS_LEMBRADOS_SQL =
+  'SELECT CASE WHEN EXISTS (SELECT 1 FROM usuario AS u WHERE u.login_usuario = c.usuario) ' +
+  'THEN c.usuario ELSE ? END AS usuario, c.cod_vendedor ' +
+  'FROM config AS c ORDER BY c.rowid';
+
+/** The remembered user of every record still among the users, in record order (the saved-user check). */
 export function lerUsuariosLembrados(tx: SQLTransaction, ok: StatementCallback): void {
-  tx.executeSql('SELECT usuario, cod_vendedor FROM config ORDER BY rowid', [], ok, error_DB_INTERNO);
+  tx.executeSql(USUARIOS_LEMBRADOS_SQL, [''], ok, error_DB_INTERNO);
 }
 
 const PRAZO_DA_CONEXAO_SQL =

@@ -1,7 +1,7 @@
 // The download as a salesperson walks it, in Chromium against the reference server: the first
-// download and the login it leads to, a reload from the settings screen, a wrong network password
-// and a server that stops answering half-way. The 2000 ms pause between batches is real here, so
-// the demo company is kept to three batches of 3000.
+// download, the login it leads to and a logout, a reload from the settings screen, a wrong network
+// password and a server that stops answering half-way. The 2000 ms pause between batches is real
+// here, so the demo company is kept to three batches of 3000.
 
 import type { Page } from 'playwright-core';
 import { describe, it, type TestContext } from 'vitest';
@@ -71,6 +71,15 @@ async function logOut(page: Page): Promise<void> {
   await page.waitForSelector('#divTelaLogin:not([hidden])');
 }
 
+/** Waits until the start has either restored a user or put up the login screen. */
+async function startUpDecided(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.getElementById('divTelaLogin')?.hidden === false ||
+      document.getElementById('tdBemVindoUsuario')?.textContent !== '',
+  );
+}
+
 function companyOptions(page: Page): Promise<string[]> {
   return page.$$eval('#sEmpresaFilial option', (options) =>
     options.map((option) => option.textContent ?? ''),
@@ -94,7 +103,7 @@ function failureMessage(status: number, reason: string): string {
 }
 
 describe.concurrent('downloading the company data', () => {
-  it('loads from the initial-load screen, then logs in and comes back logged in', async (context) => {
+  it('loads from the initial-load screen, logs in, comes back logged in, and stays out after a logout until Enter logs in', async (context) => {
     const { expect } = context;
     const road = await openRoad(context);
     const { page } = road;
@@ -118,6 +127,26 @@ describe.concurrent('downloading the company data', () => {
     // The network password comes back from the vault a moment later.
     await expect.poll(() => page.inputValue('#tDadosConfigConexaoSenhaRede')).toBe(NETWORK.password);
     expect(await companyOptions(page)).toEqual(STORED_COMPANIES);
+
+    // Logged out with the Empresa field typed in small letters (the record keeps "Demo"), the
+    // user is not back after a reload.
+    await page.click('#imgMostrarConfiguracoes');
+    await page.click('#divCollapseDadosDaConexao');
+    await page.fill('#tDadosConfigConexaoNomeBanco', 'demo');
+    await page.click('#bDeslogar');
+    expect(await answerMessage(page, 'Sim')).toBe('Certeza que deseja deslogar do usuario: ana?');
+    await page.waitForSelector('#divTelaLogin:not([hidden])');
+    await page.reload();
+    await startUpDecided(page);
+    expect(await visible(page, 'divTelaLogin')).toBe(true);
+    expect(await page.textContent('#tdBemVindoUsuario')).toBe('');
+
+    // Enter in the password field logs in, as the button does.
+    await page.fill('#tUsuario', 'ana');
+    await page.fill('#tSenha', 'ana123');
+    await page.press('#tSenha', 'Enter');
+    await page.waitForSelector('#divTelaLogin[hidden]', { state: 'attached' });
+    expect(await page.textContent('#tdBemVindoUsuario b')).toBe('ana');
   });
 
   it('reloads from the settings screen in two passes, and says so once', async (context) => {

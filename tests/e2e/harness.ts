@@ -4,7 +4,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { type BrowserContext, chromium, type LaunchOptions } from 'playwright-core';
+import { type BrowserContext, chromium, type LaunchOptions, type Page } from 'playwright-core';
 import type { DemoSizes } from '../../company-server/src/demo/demoRows.ts';
 import {
   type CompanyServerOptions,
@@ -12,6 +12,8 @@ import {
   startCompanyServer,
 } from '../../company-server/src/server.ts';
 import { findChromium } from '../../scripts/find-chromium.mjs';
+import type { PageMessage, WorkerMessage } from '../../src/store/protocol.ts';
+import type { Row, SqlValue } from '../../src/store/transactionApi.ts';
 import { NETWORK } from './salesperson.ts';
 
 const projectRoot = resolve(import.meta.dirname, '..', '..');
@@ -106,4 +108,58 @@ export async function launchPersistentProfile(): Promise<PersistentProfile> {
       await rm(userDataDir, { recursive: true, force: true });
     },
   };
+}
+
+// Ids the page never uses for its own requests, which count up from 1.
+let outsideRequests = 0;
+
+/**
+ * Runs one statement in the app's own store, for a row no screen writes yet (an order the company
+ * already has). The request goes to the page's store worker as the page's own requests do, and its
+ * reply is taken there before it could reach the page. It opens no transaction of its own: alone it
+ * is committed at once, and while a transaction of the app's is open it becomes part of that one.
+ * Gives the rows of a statement that returns rows.
+ */
+export async function runInAppStore(page: Page, sql: string, args: readonly SqlValue[] = []): Promise<Row[]> {
+  const storeWorkers = page.workers().filter((worker) => /\/assets\/worker-[^/]*\.js$/.test(worker.url()));
+  const [storeWorker] = storeWorkers;
+  if (!storeWorker || storeWorkers.length > 1) {
+    throw new Error(`the page should run one store worker, it runs ${storeWorkers.length}`);
+  }
+  outsideRequests += 1;
+  const request: PageMessage = {
+    id: -outsideRequests,
+    request: { kind: 'batch', begin: false, commit: false, statements: [{ sql, args, reply: true }] },
+  };
+  const answer = await storeWorker.evaluate(
+    (sent) =>
+      new Promise<WorkerMessage>((resolve) => {
+        interface Scope {
+          postMessage(message: WorkerMessage): void;
+          onmessage: ((event: MessageEvent<PageMessage>) => void) | null;
+        }
+        const scope = globalThis as unknown as Scope;
+        const toPage = scope.postMessage;
+        scope.postMessage = (message) => {
+          if ('id' in message && message.id === sent.id) {
+            // The worker's own postMessage is back for whatever comes next.
+            scope.postMessage = toPage;
+            resolve(message);
+          } else {
+            toPage.call(scope, message);
+          }
+        };
+        scope.onmessage?.(new MessageEvent('message', { data: sent }));
+      }),
+    request,
+  );
+  if (answer.kind === 'failed') throw new Error(`the store refused the statement: ${answer.error.message}`);
+  if (answer.kind !== 'reply' || answer.reply.kind !== 'batch')
+    throw new Error('the store gave no batch reply');
+  if (answer.reply.failure) throw new Error(`the statement failed: ${answer.reply.failure.error.message}`);
+  const result = answer.reply.results[0];
+  if (!result) return [];
+  return result.values.map((values) =>
+    Object.fromEntries(result.columns.map((column, index) => [column, values[index] ?? null])),
+  );
 }

@@ -1,8 +1,9 @@
 // An order and its client as a salesperson walks them, in Chromium against the reference server:
 // a new order, its company/branch, a client code typed short and in lower case, the client list
 // searched by two words typed straight into it and a client selected from it, Clear, and the order
-// opened again by its number with its payment condition chosen two seconds after the rest; and the
-// list searched by text that arrives with no key released.
+// opened again by its number with its payment condition chosen two seconds after the rest; the
+// list searched by text that arrives with no key released; and an order already sent, opened by
+// its number under the lock.
 
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
@@ -12,6 +13,7 @@ import {
   type DemoCompany,
   launchPersistentProfile,
   type PersistentProfile,
+  runInAppStore,
   serveDemoCompany,
 } from './harness.ts';
 import { firstDownload, LOADED, logIn, visible } from './salesperson.ts';
@@ -215,5 +217,45 @@ describe('an order and its client', () => {
     await page.focus('#tPesquisarClientes');
     await enter(word);
     await expect.poll(() => listedCodes(page)).toEqual(expected.map((client) => client.codigo));
+  });
+
+  it('opens a sent order by its number locked, and its client lookup leaves the sent row as it was', async () => {
+    const [client] = clients;
+    if (!client) throw new Error('the demo company has no client of ana');
+    await page.click('#bLimparPedido');
+
+    // Sent at the time with the names then in use. No screen uploads an order yet, so its row is
+    // written straight into the app's store.
+    const [inserted] = await runInAppStore(
+      page,
+      'INSERT INTO pedido (empresa, filial, desc_empresa_filial, data, hora, cod_cliente, desc_cliente, ' +
+        "cod_vendedor, enviado) VALUES ('001', '001', ?, '20240105', '101500', ?, ?, ?, 'S') RETURNING cod_pedido",
+      ['NOME DA EMPRESA NO ENVIO', client.codigo, 'NOME DO CLIENTE NO ENVIO', VENDEDOR],
+    );
+    const number = String(inserted?.cod_pedido);
+    const sentRow = () => runInAppStore(page, 'SELECT * FROM pedido WHERE cod_pedido = ?', [Number(number)]);
+    const asSent = await sentRow();
+
+    await page.fill('#tPedido', number);
+    await page.press('#tPedido', 'Tab');
+    // The client lookup has answered once today's name of the client is on screen.
+    await expect.poll(() => page.inputValue('#tDescCliente')).toBe(client.razao_social);
+    expect(await sentRow()).toEqual(asSent);
+    expect(await page.textContent('#bFinalizarPedido')).toBe('Pedido já enviado');
+    expect(await page.inputValue('#sEmpresaFilial')).toBe(EMPRESA_FILIAL);
+    const locked = await page.evaluate(() => {
+      const control = (id: string) => document.getElementById(id) as HTMLInputElement;
+      return {
+        disabled: ['sEmpresaFilial', 'imgConsultarCliente', 'sLinha', 'sGrupo', 'sSubgrupo'].map(
+          (id) => control(id).disabled,
+        ),
+        clientReadOnly: control('tCliente').readOnly,
+      };
+    });
+    expect(locked).toEqual({ disabled: [true, true, true, true, true], clientReadOnly: true });
+
+    // Clear lifts the lock.
+    await page.click('#bLimparPedido');
+    expect(await page.isDisabled('#sEmpresaFilial')).toBe(false);
   });
 });

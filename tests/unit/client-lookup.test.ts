@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { jugcod } from '../../src/orders/orderHeader/client.ts';
 import { controls } from '../../src/screens/controls.ts';
+import { sessao } from '../../src/session/state.ts';
 import type { Row } from '../../src/store/database.ts';
 import {
   alterar,
@@ -121,6 +122,24 @@ describe('client lookup', () => {
     await esperarStore();
 
     expect(c.tDescCliente.value).toBe('Mercado Silva Ltda');
+    expect(await pedido()).toEqual(antes);
+  });
+
+  it('under the order lock fills the client and leaves the current order’s row alone', async () => {
+    const c = controls();
+    c.bAcessarPedido.click();
+    await esperarStore();
+    const antes = await pedido();
+    sessao.global_bloqueia_tudo = true;
+
+    alterar(controls().tCliente, 'A00012');
+    await esperarStore();
+
+    expect([c.tDescCliente.value, c.hUfCliente.value, c.hTabPrecoCliente.value]).toEqual([
+      'Mercado Silva Ltda',
+      'SP',
+      'T1',
+    ]);
     expect(await pedido()).toEqual(antes);
   });
 

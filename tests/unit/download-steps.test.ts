@@ -115,7 +115,8 @@ function nomeDaTransacao(sqls: readonly string[]): string {
   }
   if (primeira.startsWith('SELECT grupo')) return 'grupos';
   if (primeira.startsWith('UPDATE config SET periodicidade')) return 'config';
-  if (primeira.startsWith('SELECT usuario, cod_vendedor FROM config')) return 'usuario-salvo';
+  // The saved-user check: the remembered user and salesperson of every record.
+  if (/^SELECT .*\busuario, c\.cod_vendedor FROM config\b/.test(primeira)) return 'usuario-salvo';
   return sqls.length === 0 ? 'vazia' : primeira;
 }
 

@@ -297,7 +297,8 @@ describe('open order by number', () => {
     expect([c.tPercDesconto.value, c.taObservacoes.value]).toEqual(['5,00', 'Entregar cedo']);
     expect(numeroFixado()).toEqual(['1', true, true]);
     expect(telaAtual()).toBe('classDivCorpoFiltros');
-    expect(c.bFinalizarPedido.textContent).toBe('Atualizar Pedido');
+    // An open order: the close-order button finishes it.
+    expect(c.bFinalizarPedido.textContent).toBe('Finalizar Pedido');
     expect(sessao.global_bloqueia_tudo).toBe(false);
 
     expect(sessao.global_condpgto_consulta_pedido).toBe('60');
@@ -393,6 +394,78 @@ describe('open order by number', () => {
     await responder('OK');
     await esperarStore();
     expect(await consultar('SELECT * FROM pedido WHERE cod_pedido = ?', [Number(numero)])).toEqual(antes);
+  });
+});
+
+describe('an order opened by its number, by its state', () => {
+  /** What the row says of its company/branch and client, as chosen when the order was taken. */
+  const cabecalhoGravado = {
+    empresa: '001',
+    filial: '001',
+    cod_cliente: 'A00012',
+    desc_empresa_filial: 'EMPRESA UM (nome antigo)',
+    desc_cliente: 'MERCADO SILVA (nome antigo)',
+  };
+
+  beforeEach(async () => {
+    await catalogo();
+    await inserir('pedido', [
+      { ...cabecalhoGravado, cod_vendedor: '12', data: '', hora: '', enviado: 'N' },
+      { ...cabecalhoGravado, cod_vendedor: '12', data: '20240105', hora: '101500', enviado: 'N' },
+      { ...cabecalhoGravado, cod_vendedor: '12', data: '20240105', hora: '101500', enviado: 'S' },
+    ]);
+    await iniciar();
+    logado();
+  });
+
+  async function linha(numero: string): Promise<Row | undefined> {
+    return (await consultar('SELECT * FROM pedido WHERE cod_pedido = ?', [Number(numero)]))[0];
+  }
+
+  it.each([
+    ['open', 'Finalizar Pedido', false, '1'],
+    ['finished', 'Atualizar Pedido', false, '2'],
+    ['sent', 'Pedido já enviado', true, '3'],
+  ] as const)('%s: the close button reads %j, locked: %s', async (_estado, texto, bloqueado, numero) => {
+    const c = controls();
+    // The order shown before left the opposite lock and another text.
+    sessao.global_bloqueia_tudo = !bloqueado;
+    aplicarBloqueioCabecalho();
+    c.bFinalizarPedido.textContent = 'outro';
+    const antes = await linha(numero);
+
+    alterar(c.tPedido, numero);
+    await esperarStore();
+
+    expect(c.bFinalizarPedido.textContent).toBe(texto);
+    expect(sessao.global_bloqueia_tudo).toBe(bloqueado);
+    expect(bloqueioDoCabecalho()).toEqual(Array(6).fill(bloqueado));
+    // The client lookup ran either way: the client of the row is on screen.
+    expect([c.tCliente.value, c.tDescCliente.value, c.hTabPrecoCliente.value]).toEqual([
+      'A00012',
+      'Mercado Silva Ltda',
+      'T1',
+    ]);
+    // A sent order's row stays as it was sent; the others take the labels the lists show now.
+    expect(await linha(numero)).toEqual(
+      bloqueado
+        ? antes
+        : { ...antes, desc_empresa_filial: ' Empresa Um ', desc_cliente: 'Mercado Silva Ltda' },
+    );
+  });
+
+  it('a new order tapped before the sent order’s client lookup answers leaves the sent row alone', async () => {
+    const c = controls();
+    const antes = await linha('3');
+    // The tap lands between the opening and the answer of the lookup it set going.
+    c.tCliente.addEventListener('change', () => c.bAcessarPedido.click(), { once: true });
+
+    alterar(c.tPedido, '3');
+    await esperarStore();
+
+    expect(await linha('3')).toEqual(antes);
+    expect(c.tPedido.value).toBe('4');
+    expect(sessao.global_bloqueia_tudo).toBe(false);
   });
 });
 

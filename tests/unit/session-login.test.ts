@@ -10,6 +10,7 @@ import { dialogoAberto } from './fixtures/dialogs.ts';
 import {
   consultar,
   encerrarSessao,
+  esperarAte,
   esperarStore,
   iniciar,
   inserir,
@@ -156,7 +157,6 @@ describe('login', () => {
     ['IP', 'tDadosConfigConexaoIp'],
     ['Porta', 'tDadosConfigConexaoPorta'],
     ['Login Rede', 'tDadosConfigConexaoLoginRede'],
-    ['Empresa', 'tDadosConfigConexaoNomeBanco'],
   ] as const)('with the %s field matching no record logs in without remembering', async (_campo, id) => {
     await naTelaDeLogin([ana()]);
     controls()[id].value = 'outro';
@@ -165,12 +165,89 @@ describe('login', () => {
     expect(await usuarioLembrado()).toEqual([{ usuario: '', senha: '', cod_vendedor: '' }]);
   });
 
+  it.each([
+    ['in small letters', 'lojacentro'],
+    ['changed', 'OutraLoja'],
+  ])(
+    'with the Empresa field %s remembers the user in the record of the connection, and only there',
+    async (_caso, empresa) => {
+      // A record of another server, saved earlier, keeps what it had.
+      await inserirRegistroConexao({ ...conexao, ip: '10.0.0.9', usuario: 'bruno', cod_vendedor: '20' });
+      await naTelaDeLogin([ana()]);
+      controls().tDadosConfigConexaoNomeBanco.value = empresa;
+      await entrar('Ana.Souza', 'Segredo 1');
+
+      expect(
+        await consultar('SELECT ip, usuario, cod_vendedor, nome_banco FROM config ORDER BY rowid'),
+      ).toEqual([
+        { ip: '10.0.0.9', usuario: 'bruno', cod_vendedor: '20', nome_banco: conexao.nome_banco },
+        { ip: conexao.ip, usuario: 'Ana.Souza', cod_vendedor: '12', nome_banco: conexao.nome_banco },
+      ]);
+    },
+  );
+
   it('whose read of the users fails neither logs in nor shows a message', async () => {
     await naTelaDeLogin([ana()]);
     await consultar('DROP TABLE usuario');
     await entrar('Ana.Souza', 'Segredo 1');
     expect(coberturaVisivel('divTelaLogin')).toBe(true);
     expect(mensagemAberta()).toBeUndefined();
+  });
+
+  function teclarNaSenha(init: KeyboardEventInit): boolean {
+    return controls().tSenha.dispatchEvent(
+      new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init }),
+    );
+  }
+
+  it('logs in at Enter in the password field, the phone keyboard’s key reading Go', async () => {
+    await naTelaDeLogin([ana()]);
+    const c = controls();
+    expect(c.tSenha.getAttribute('enterkeyhint')).toBe('go');
+    c.tUsuario.value = 'Ana.Souza';
+    c.tSenha.value = 'Segredo 1';
+
+    // The default is prevented (true would mean it was left to the browser).
+    expect(teclarNaSenha({ key: 'Enter' })).toBe(false);
+    await esperarAte(() => !coberturaVisivel('divTelaLogin'), 'the login');
+    await esperarStore();
+
+    expect(await usuarioLembrado()).toEqual([
+      { usuario: 'Ana.Souza', senha: senhas['Segredo 1'], cod_vendedor: '12' },
+    ]);
+    expect(c.tdBemVindoUsuario.querySelector('b')?.textContent).toBe('Ana.Souza');
+  });
+
+  it.each([
+    ['another key', { key: 'a' }],
+    ['an Enter held down, repeating', { key: 'Enter', repeat: true }],
+    ['an Enter ending a composition of the input method', { key: 'Enter', isComposing: true }],
+  ])('does nothing at %s in the password field', async (_caso, init) => {
+    await naTelaDeLogin([ana()]);
+    const c = controls();
+    c.tUsuario.value = 'Ana.Souza';
+    c.tSenha.value = 'Segredo 1';
+
+    expect(teclarNaSenha(init)).toBe(true);
+    await esperarStore();
+
+    expect(coberturaVisivel('divTelaLogin')).toBe(true);
+    expect(await usuarioLembrado()).toEqual([{ usuario: '', senha: '', cod_vendedor: '' }]);
+  });
+
+  it.each([
+    ['a second Enter', () => teclarNaSenha({ key: 'Enter' })],
+    ['a tap on the button', () => controls().bAcessarTelaLogin.click()],
+  ])('runs once for an Enter followed by %s while the login is under way', async (_caso, segundo) => {
+    await naTelaDeLogin([ana()]);
+    const c = controls();
+    c.tUsuario.value = 'Ana.Souza';
+    c.tSenha.value = 'errada';
+    teclarNaSenha({ key: 'Enter' });
+    segundo();
+    await responder('OK');
+    await esperarStore();
+    expect(dialogoAberto()).toBeUndefined();
   });
 
   it('runs once for a double tap, and again for a tap after it has finished', async () => {

@@ -14,6 +14,7 @@ import {
   inserir,
   inserirRegistroConexao,
   mensagemAberta,
+  prepararPagina,
   prepararSessao,
   responder,
 } from './fixtures/page.ts';
@@ -99,18 +100,41 @@ describe('logout', () => {
     expect([c.tUsuario.value, c.tSenha.value]).toEqual(['', '']);
   });
 
-  it('confirmed with fields matching no record, logs out on the screen and leaves the record', async () => {
-    await sessaoRestaurada();
-    const c = controls();
-    c.tDadosConfigConexaoNomeBanco.value = 'OutraLoja';
-    const fechamento = fLocalConfirmaDeslogar({ limparPedido: fLocalLimparPedido });
-    await responder('Sim');
-    await fechamento;
+  it.each([
+    ['the Empresa field in small letters', 'tDadosConfigConexaoNomeBanco', 'lojacentro'],
+    ['the Empresa field changed', 'tDadosConfigConexaoNomeBanco', 'OutraLoja'],
+    ['the IP field changed', 'tDadosConfigConexaoIp', '10.0.0.77'],
+  ] as const)(
+    'confirmed with %s, forgets the user of every record and stays logged out after a restart',
+    async (_caso, id, valor) => {
+      // A record of another server still remembering a user from before.
+      await inserirRegistroConexao({
+        ...conexao,
+        ip: '10.0.0.9',
+        usuario: 'Ana',
+        senha: senhaAna,
+        cod_vendedor: '7',
+      });
+      await sessaoRestaurada();
+      controls()[id].value = valor;
+      const fechamento = fLocalConfirmaDeslogar({ limparPedido: fLocalLimparPedido });
+      await responder('Sim');
+      await fechamento;
 
-    expect(coberturaVisivel('divTelaLogin')).toBe(true);
-    expect(fLocalLimparPedido).toHaveBeenCalledTimes(1);
-    expect(await registros()).toEqual([{ usuario: 'Ana', senha: senhaAna, cod_vendedor: '12' }]);
-  });
+      expect(coberturaVisivel('divTelaLogin')).toBe(true);
+      expect(fLocalLimparPedido).toHaveBeenCalledTimes(1);
+      expect(await registros()).toEqual([
+        { usuario: '', senha: '', cod_vendedor: '' },
+        { usuario: '', senha: '', cod_vendedor: '' },
+      ]);
+
+      // What the next start finds: nobody to restore.
+      prepararPagina();
+      await iniciar();
+      expect(coberturaVisivel('divTelaLogin')).toBe(true);
+      expect(controls().tdBemVindoUsuario.textContent).toBe('');
+    },
+  );
 
   it('whose update fails leaves the user logged in, with no message', async () => {
     await sessaoRestaurada();

@@ -27,6 +27,7 @@ describe('saved-user check', () => {
   it('ends with the login screen when the later of two records has no user', async () => {
     await inserirRegistroConexao({ ...conexao, ip: '10.0.0.1', usuario: 'Ana', cod_vendedor: '12' });
     await inserirRegistroConexao({ ...conexao });
+    await inserir('usuario', [{ login_usuario: 'Ana', senha: 'h', vendedor: '12', perm_descto_tot: 'S' }]);
     await verificarUsuarioSalvo();
 
     const c = controls();
@@ -36,10 +37,10 @@ describe('saved-user check', () => {
     expect(c.tdBemVindoUsuario.querySelector('b')?.textContent).toBe('Ana');
   });
 
-  it('ends logged in when the later record has a user, without looking at the users', async () => {
+  it('ends logged in when the later record’s user is among the users', async () => {
     await inserirRegistroConexao({ ...conexao, ip: '10.0.0.1' });
     await inserirRegistroConexao({ ...conexao, usuario: 'Bia', cod_vendedor: '40' });
-    await inserir('usuario', [{ login_usuario: 'Outra', senha: 'h', vendedor: '1', perm_descto_tot: 'S' }]);
+    await inserir('usuario', [{ login_usuario: 'Bia', senha: 'h', vendedor: '40', perm_descto_tot: 'S' }]);
     mostrarCobertura('divTelaLogin', true);
     await verificarUsuarioSalvo();
 
@@ -47,6 +48,21 @@ describe('saved-user check', () => {
     expect(coberturaVisivel('divTelaLogin')).toBe(false);
     expect(c.hCodVendedor.value).toBe('40');
     expect(c.tdBemVindoUsuario.textContent).toBe('Bem VindoBia');
+  });
+
+  it.each([
+    ['gone from the users', 'Outra'],
+    ['among the users only in another case', 'bia'],
+  ])('shows the login screen for a remembered user %s, as the start does', async (_caso, login) => {
+    await inserirRegistroConexao({ ...conexao, usuario: 'Bia', cod_vendedor: '40' });
+    await inserir('usuario', [{ login_usuario: login, senha: 'h', vendedor: '41', perm_descto_tot: 'S' }]);
+    const c = controls();
+    c.hCodVendedor.value = '12';
+    await verificarUsuarioSalvo();
+
+    expect(coberturaVisivel('divTelaLogin')).toBe(true);
+    expect(c.hCodVendedor.value).toBe('12');
+    expect(c.tdBemVindoUsuario.textContent).toBe('');
   });
 
   it('leaves the connection fields, tUsuario, the user name and the discount entries alone', async () => {

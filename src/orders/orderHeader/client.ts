@@ -43,6 +43,8 @@ function fLocalAlterarCliente(): void {
 /** What a lookup looks for, taken when it is started. */
 interface ConsultaCliente extends ClientesDe {
   readonly codigo: string;
+  /** Whether the order on screen was locked when the lookup started. */
+  readonly bloqueado: boolean;
 }
 
 /** The client lookup: the code in tCliente, for the logged-in salesperson and company/branch. */
@@ -53,6 +55,7 @@ function fLocalCarregarDadosCliente(): void {
     empresa: sessao.global_empresa,
     filial: sessao.global_filial,
     vendedor: c.hCodVendedor.value,
+    bloqueado: sessao.global_bloqueia_tudo,
   };
   void transacaoSilenciosa((tx) => fLocalCarregarDadosCliente_DB_INTERNO(tx, consulta));
 }
@@ -82,12 +85,18 @@ function querySuccess_CarregarDadosCliente(
     c.tDescCliente.value = texto(cliente.razao_social);
     c.hUfCliente.value = texto(cliente.uf);
     c.hTabPrecoCliente.value = texto(cliente.tabela_preco);
-    gravarClienteNoPedido(tx);
+    gravarClienteNoPedido(tx, consulta);
   }
 }
 
-/** The client and the company/branch go into the current order's row; with no order, nowhere. */
-function gravarClienteNoPedido(tx: SQLTransaction): void {
+/**
+ * The client and the company/branch go into the current order's row; with no order, nowhere. A
+ * locked (sent) order's row keeps what was sent. The lock is the one the lookup started under: a
+ * New order tapped meanwhile lifts it at once, while the number on screen stays the sent order's
+ * until the new row is in, after this answer.
+ */
+function gravarClienteNoPedido(tx: SQLTransaction, consulta: ConsultaCliente): void {
+  if (consulta.bloqueado) return;
   const c = controls();
   const pedido = numeroPedido(c.tPedido.value);
   if (pedido === undefined) return;

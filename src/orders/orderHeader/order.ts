@@ -1,6 +1,7 @@
 // The order header: which order is in hand. The number in tPedido is the current order; New order
-// inserts a row and shows its number, a number typed into tPedido opens that order, and Clear
-// (bLimparPedido) ends the current order without touching the store.
+// inserts a row and shows its number, a number typed into tPedido (or set by the order list) opens
+// that order under the lock its state calls for, and Clear (bLimparPedido) ends the current order
+// without touching the store.
 
 import { alerta } from '../../platform/dialogs.ts';
 import { aoReiniciar } from '../../platform/runState.ts';
@@ -19,7 +20,7 @@ import { inserirPedido, lerPedido } from '../../store/orderSql.ts';
 import { texto } from '../../store/rows.ts';
 import { aplicarBloqueioCabecalho } from './lock.ts';
 import { TODOS } from './optionLists.ts';
-import { TEXTO_FINALIZAR_PEDIDO } from './orderState.ts';
+import { aplicarEstadoAoAbrir, estadoPedido, TEXTO_FINALIZAR_PEDIDO } from './orderState.ts';
 
 export const MENSAGEM_SEM_EMPRESA =
   'Você não possui nenhuma empresa cadastrada no aplicativo!\n\nVá até as configurações e faça um carregamento inicial dos dados';
@@ -153,6 +154,12 @@ export function querySuccess_ConsultarPedido(_tx: SQLTransaction, rs: SQLResultS
 
 function carregarPedido(pedido: Row): void {
   const c = controls();
+
+  // A sent order is already with the company: finishing it again would send it a second time
+  // under a new date and time, so under the lock its header cannot change and the client lookup
+  // below leaves its row as it is. The lock is in place before that lookup starts.
+  aplicarEstadoAoAbrir(estadoPedido(pedido.data, pedido.enviado));
+  aplicarBloqueioCabecalho();
 
   // An order whose company/branch is no longer listed (or was never chosen) opens on the blank
   // entry; the client lookup then finds nothing, so its row stays as it is.
