@@ -217,6 +217,8 @@ describe('an order and its client', () => {
     await page.focus('#tPesquisarClientes');
     await enter(word);
     await expect.poll(() => listedCodes(page)).toEqual(expected.map((client) => client.codigo));
+    // Back to the order header, where the next case starts.
+    await page.click('#tableCabecalhoPesquisarClientes .tdVoltar');
   });
 
   it('opens a sent order by its number locked, and its client lookup leaves the sent row as it was', async () => {
