@@ -4,6 +4,8 @@
 // before anything touches the store.
 
 import { ligarCarregarDados } from './exchange/download.ts';
+import { fLocalExcluirItemCarrinho, ligarCarrinho } from './orders/cart.ts';
+import { ligarCatalogo } from './orders/catalogue.ts';
 import { ligarListaClientes } from './orders/clientList.ts';
 import { ligarCliente } from './orders/orderHeader/client.ts';
 import { ligarAbaCabecalhoPedido } from './orders/orderHeader/lock.ts';
@@ -14,6 +16,7 @@ import {
   reconstruirListasDoLote,
 } from './orders/orderHeader/optionLists.ts';
 import { fLocalLimparPedido, ligarCabecalhoPedido } from './orders/orderHeader/order.ts';
+import { ligarDetalhesProduto } from './orders/productDetails.ts';
 import { addPlatformReadyListener } from './platform/platformReady.ts';
 import { controls, paginaVinculada } from './screens/controls.ts';
 import {
@@ -40,6 +43,9 @@ function ligarTudo(): void {
   ligarCabecalhoPedido();
   ligarCliente();
   ligarListaClientes();
+  ligarCatalogo();
+  ligarCarrinho();
+  ligarDetalhesProduto({ excluirItem: fLocalExcluirItemCarrinho });
   ligarCarregarDados({
     aoGravarLote: reconstruirListasDoLote,
     aposGravarLote: listarGruposDaCarga,
