@@ -35,8 +35,16 @@ const unicos = new Map<string, Promise<void>>();
 export function alertaUnico(texto: string): Promise<void> {
   const aguardando = unicos.get(texto);
   if (aguardando) return aguardando;
-  const novo: Promise<void> = alerta(texto).finally(() => {
-    if (unicos.get(texto) === novo) unicos.delete(texto);
+  const novo = new Promise<void>((resolve) => {
+    enfileirar({
+      texto,
+      confirmacao: false,
+      // Forgotten as it is dismissed, so that the same text asked for from then on is shown again.
+      responder: () => {
+        unicos.delete(texto);
+        resolve();
+      },
+    });
   });
   unicos.set(texto, novo);
   return novo;

@@ -110,7 +110,8 @@ describe('the product tab', () => {
     expect(window.scrollY).toBe(0);
 
     await esperarStore();
-    // P007 has no price in the client's table; Q001 is another branch's product.
+    // P007 has no price in the client's table; Q001 is another branch's product; P001, inactive,
+    // is listed all the same.
     expect(codigosDe(lista())).toEqual(['P001', 'P002', 'P003', 'P004', 'P005', 'P006']);
     expect(coberturaVisivel('divCarregandoAguardeProdutos')).toBe(false);
     expect(telaAtual()).toBe('classDivCorpoProdutos');
