@@ -4,6 +4,8 @@
 // before anything touches the store.
 
 import { ligarCarregarDados } from './exchange/download.ts';
+import { fLocalExcluirItemCarrinho, ligarCarrinho } from './orders/cart.ts';
+import { ligarCatalogo } from './orders/catalogue.ts';
 import { ligarListaClientes } from './orders/clientList.ts';
 import { ligarFecharPedido } from './orders/closeOrder.ts';
 import { ligarEmpresaFilialEscolhida } from './orders/orderHeader/chosenCompany.ts';
@@ -17,6 +19,7 @@ import {
 } from './orders/orderHeader/optionLists.ts';
 import { fLocalLimparPedido, ligarCabecalhoPedido } from './orders/orderHeader/order.ts';
 import { ligarListaPedidos } from './orders/orderList.ts';
+import { ligarDetalhesProduto } from './orders/productDetails.ts';
 import { addPlatformReadyListener } from './platform/platformReady.ts';
 import { controls, paginaVinculada } from './screens/controls.ts';
 import {
@@ -47,6 +50,9 @@ function ligarTudo(): void {
   // A Finish changes how many orders wait to be sent: give the recount as aoFinalizar.
   ligarFecharPedido();
   ligarListaPedidos();
+  ligarCatalogo();
+  ligarCarrinho();
+  ligarDetalhesProduto({ excluirItem: fLocalExcluirItemCarrinho });
   ligarCarregarDados({
     aoGravarLote: reconstruirListasDoLote,
     aposGravarLote: listarGruposDaCarga,

@@ -246,6 +246,8 @@ let finalizando = false;
 
 /** A tap on `bFinalizarPedido`: the same whatever its text ("Atualizar Pedido" writes again). */
 function fLocalFinalizarPedido(): void {
+  // A sent order is never finished again, whatever state the button was left in.
+  if (sessao.global_bloqueia_tudo) return;
   const c = controls();
   // The first entry of the list is the blank one.
   if (c.sCondPgto.selectedIndex <= 0) {

@@ -24,6 +24,32 @@ export function alerta(texto: string): Promise<void> {
   });
 }
 
+// The messages asked for through alertaUnico that wait or are on view, by their text.
+const unicos = new Map<string, Promise<void>>();
+
+/**
+ * A message that is not queued again while the same text waits or is on view: a list searched at
+ * every key that keeps finding nothing says so once, not once per key. Resolves when the one
+ * message is dismissed.
+ */
+export function alertaUnico(texto: string): Promise<void> {
+  const aguardando = unicos.get(texto);
+  if (aguardando) return aguardando;
+  const novo = new Promise<void>((resolve) => {
+    enfileirar({
+      texto,
+      confirmacao: false,
+      // Forgotten as it is dismissed, so that the same text asked for from then on is shown again.
+      responder: () => {
+        unicos.delete(texto);
+        resolve();
+      },
+    });
+  });
+  unicos.set(texto, novo);
+  return novo;
+}
+
 /** A question with "Sim" and "Não"; resolves true for "Sim". Escape counts as "Não". */
 export function confirma(texto: string): Promise<boolean> {
   return new Promise((resolve) => {
@@ -80,4 +106,5 @@ function ligarDialogo(dialogo: HTMLDialogElement): void {
 aoReiniciar(() => {
   fila.length = 0;
   aberto = undefined;
+  unicos.clear();
 });

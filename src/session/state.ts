@@ -20,7 +20,7 @@ export interface SessionState {
   global_bloqueia_tudo: boolean;
   global_condpgto_consulta_pedido: string;
   global_palavra_pesquisada: string;
-  // Not read yet: the product catalogue, the details panel and the cart write and read these.
+  // The product catalogue, the details panel and the cart write and read these.
   global_qtde_consulta_produtos_inicio: number;
   global_qtde_consulta_produtos_fim: number;
   global_codigo_item_detalhes: string | undefined;

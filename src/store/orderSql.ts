@@ -1,5 +1,4 @@
-// The statements on pedido (the orders taken on this device) and, as the screens that fill them
-// are built, on itenscarrinho (their items).
+// The statements on pedido (the orders taken on this device) and on itenscarrinho (their items).
 
 import { error_DB_INTERNO } from './handlers.ts';
 import { condicaoPesquisa } from './listSearch.ts';
@@ -77,6 +76,149 @@ export function gravarPedidoSistema(tx: SQLTransaction, retorno: PedidoRetornado
       retorno.cod_pedido,
     ],
     undefined,
+    error_DB_INTERNO,
+  );
+}
+
+// ---- itenscarrinho: the items of each order ----
+
+/** An item's key: the company/branch it was added under, the order (the text of tPedido), the product. */
+export interface ChaveItem {
+  readonly empresa: string;
+  readonly filial: string;
+  readonly pedido: string;
+  readonly produto: string;
+}
+
+/** What every accepted entry rewrites: the line's numbers in their stored text forms. */
+export interface ValoresItem {
+  readonly quantidade: string;
+  readonly preco_unitario: string;
+  readonly preco_final: string;
+  readonly perc_desconto: string;
+}
+
+/** The item of a key, when it is a live one. */
+export function lerItemCarrinho(tx: SQLTransaction, chave: ChaveItem, ok: StatementCallback): void {
+  tx.executeSql(
+    'SELECT * FROM itenscarrinho WHERE empresa = ? AND filial = ? AND pedido = ? AND produto = ? AND existe = ?',
+    [chave.empresa, chave.filial, chave.pedido, chave.produto, 'S'],
+    ok,
+    error_DB_INTERNO,
+  );
+}
+
+/**
+ * A new item, with the table and minimum prices of the moment it is added. An item already stored
+ * under the same key is kept as it is.
+ */
+export function inserirItemCarrinho(
+  tx: SQLTransaction,
+  chave: ChaveItem,
+  valores: ValoresItem,
+  precos: { readonly preco_tabela: string; readonly preco_minimo: string },
+): void {
+  tx.executeSql(
+    'INSERT OR IGNORE INTO itenscarrinho (empresa, filial, pedido, produto, sequencia, quantidade, ' +
+      'preco_unitario, preco_final, perc_desconto, valor_desconto, existe, preco_tabela, preco_minimo) ' +
+      'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    [
+      chave.empresa,
+      chave.filial,
+      chave.pedido,
+      chave.produto,
+      '',
+      valores.quantidade,
+      valores.preco_unitario,
+      valores.preco_final,
+      valores.perc_desconto,
+      '',
+      'S',
+      precos.preco_tabela,
+      precos.preco_minimo,
+    ],
+    undefined,
+    error_DB_INTERNO,
+  );
+}
+
+const CHAVE_SQL = 'WHERE empresa = ? AND filial = ? AND pedido = ? AND produto = ?';
+
+function parametrosChave(chave: ChaveItem): string[] {
+  return [chave.empresa, chave.filial, chave.pedido, chave.produto];
+}
+
+/** Quantity, unit price, line total and percent of an item; no item of the key, no change. */
+export function gravarItemCarrinho(tx: SQLTransaction, chave: ChaveItem, valores: ValoresItem): void {
+  tx.executeSql(
+    `UPDATE itenscarrinho SET perc_desconto = ?, quantidade = ?, preco_unitario = ?, preco_final = ? ${CHAVE_SQL}`,
+    [
+      valores.perc_desconto,
+      valores.quantidade,
+      valores.preco_unitario,
+      valores.preco_final,
+      ...parametrosChave(chave),
+    ],
+    undefined,
+    error_DB_INTERNO,
+  );
+}
+
+/** Unit price, line total and percent of an item, its quantity left as it is. */
+export function gravarPrecoItemCarrinho(
+  tx: SQLTransaction,
+  chave: ChaveItem,
+  valores: Omit<ValoresItem, 'quantidade'>,
+): void {
+  tx.executeSql(
+    `UPDATE itenscarrinho SET perc_desconto = ?, preco_unitario = ?, preco_final = ? ${CHAVE_SQL}`,
+    [valores.perc_desconto, valores.preco_unitario, valores.preco_final, ...parametrosChave(chave)],
+    undefined,
+    error_DB_INTERNO,
+  );
+}
+
+/** Every item of the product in the order, whatever company/branch it was added under. */
+export function retirarItensDoProduto(tx: SQLTransaction, pedido: string, produto: string): void {
+  tx.executeSql(
+    'DELETE FROM itenscarrinho WHERE pedido = ? AND produto = ?',
+    [pedido, produto],
+    undefined,
+    error_DB_INTERNO,
+  );
+}
+
+/** The live item of a key. */
+export function excluirItemCarrinho(tx: SQLTransaction, chave: ChaveItem, ok: StatementCallback): void {
+  tx.executeSql(
+    `DELETE FROM itenscarrinho ${CHAVE_SQL} AND existe = ?`,
+    [...parametrosChave(chave), 'S'],
+    ok,
+    error_DB_INTERNO,
+  );
+}
+
+const CARRINHO_COLUNAS_PESQUISADAS = ['produto.descricao_produto'] as const;
+
+// Every item of the order, whatever its company/branch, with its product; an item whose product
+// is no longer in the catalogue, or has no description, is not listed. Rows in store order.
+const CARRINHO_SQL =
+  'SELECT itenscarrinho.*, produto.descricao_produto, produto.unidade, produto.imagem_produto ' +
+  'FROM itenscarrinho JOIN produto ON produto.codigo_produto = itenscarrinho.produto ' +
+  'WHERE itenscarrinho.pedido = ? AND produto.descricao_produto IS NOT NULL';
+
+/** The items of an order whose product description holds every word of the search text. */
+export function lerCarrinho(
+  tx: SQLTransaction,
+  pedido: string,
+  palavras: string,
+  ok: StatementCallback,
+): void {
+  const pesquisa = condicaoPesquisa(palavras, CARRINHO_COLUNAS_PESQUISADAS);
+  tx.executeSql(
+    `${CARRINHO_SQL} AND ${pesquisa.sql} ORDER BY itenscarrinho.rowid`,
+    [pedido, ...pesquisa.parametros],
+    ok,
     error_DB_INTERNO,
   );
 }

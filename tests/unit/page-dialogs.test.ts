@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { alerta, confirma } from '../../src/platform/dialogs.ts';
+import { alerta, alertaUnico, confirma } from '../../src/platform/dialogs.ts';
 import { reiniciarEstado } from '../../src/platform/runState.ts';
 import { bindControls, controls } from '../../src/screens/controls.ts';
 import { dialogoAberto, responderDialogo } from './fixtures/dialogs.ts';
@@ -94,6 +94,22 @@ describe('messages and confirmations', () => {
       responderDialogo('OK');
     }
     expect(textos).toEqual(['um', 'dois', 'três']);
+  });
+
+  it('shows a unique message once while the same text waits or is on view, and again once dismissed', () => {
+    void alerta('outra');
+    const esperando = alertaUnico('Nenhum produto encontrado');
+    expect(alertaUnico('Nenhum produto encontrado')).toBe(esperando);
+    responderDialogo('OK');
+    expect(dialogoAberto()?.texto).toBe('Nenhum produto encontrado');
+    expect(alertaUnico('Nenhum produto encontrado')).toBe(esperando);
+
+    responderDialogo('OK');
+    expect(dialogoAberto()).toBeUndefined();
+    void alertaUnico('Nenhum produto encontrado');
+    expect(dialogoAberto()?.texto).toBe('Nenhum produto encontrado');
+    responderDialogo('OK');
+    expect(dialogoAberto()).toBeUndefined();
   });
 
   it('refuses to answer with a button the open message does not have', () => {

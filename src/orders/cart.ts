@@ -1,0 +1,417 @@
+// The cart: the items of the current order, made and changed from the product cards and from the
+// rows of the cart screen. Every quantity and price entered goes through the price rules
+// (./itemPrices.ts) before anything is stored; the cart screen lists the order's items, searched by
+// words of the product description.
+
+import { alertaUnico } from '../platform/dialogs.ts';
+import { aoReiniciar } from '../platform/runState.ts';
+import { controls } from '../screens/controls.ts';
+import { aoClicarEm } from '../screens/dom.ts';
+import { criarUltimaChamada } from '../screens/latestCall.ts';
+import { marcarAbaAtiva, mostrarCabecalho, mostrarTela, rolarParaTopo } from '../screens/navigation.ts';
+import { anotarPesquisa, ligarPesquisa } from '../screens/searchField.ts';
+import { sessao } from '../session/state.ts';
+import type { Row, SQLResultSet, SQLTransaction } from '../store/database.ts';
+import { transacaoSilenciosa } from '../store/handlers.ts';
+import {
+  type ChaveItem,
+  excluirItemCarrinho,
+  gravarItemCarrinho,
+  gravarPrecoItemCarrinho,
+  inserirItemCarrinho,
+  lerCarrinho,
+  lerItemCarrinho,
+  retirarItensDoProduto,
+} from '../store/orderSql.ts';
+import { texto } from '../store/rows.ts';
+import {
+  calcularLinha,
+  conferirPrecoDigitado,
+  formaDecimal,
+  type LinhaCalculada,
+  MENSAGEM_ACRESCIMO,
+  MENSAGEM_QUANTIDADE_ZERO,
+  quantidadeInformada,
+} from './itemPrices.ts';
+import {
+  avisarFalhaLeitura,
+  CLASSE_CAIXA_IMAGEM,
+  criarCartao,
+  lerDoAparelho,
+  ligarEntradasDaLista,
+  MENSAGEM_PEDIDO_FINALIZADO,
+  MENSAGEM_SEM_PEDIDO,
+  marcarNoCarrinho,
+  type PartesCartao,
+  partesDoCartao,
+  precosDaEntrada,
+  restaurarBarras,
+} from './productCards.ts';
+import { abrirDetalhesProduto, fecharDetalhesProduto } from './productDetails.ts';
+
+export const MENSAGEM_CARRINHO_VAZIO = 'Nenhum item no carrinho!';
+
+/** An entry waiting for its store operation: what the rules and the item need. */
+interface EntradaPendente {
+  readonly chave: ChaveItem;
+  readonly quantidade: string;
+  readonly preco: string;
+  readonly precoTabela: string;
+  readonly precoMinimo: string;
+  /** The price entry on screen, which the increase rule corrects. */
+  readonly entradaPreco: HTMLInputElement;
+}
+
+/**
+ * Records the entry in the session's pending-entry variables and hands back a copy of it: the
+ * store operation works on that copy, so a later entry cannot change what an earlier one stores.
+ */
+function definirPendente(pendente: EntradaPendente): EntradaPendente {
+  sessao.global_qtde_change = pendente.quantidade;
+  sessao.global_preco_change = pendente.preco;
+  sessao.global_produto_change = pendente.chave.produto;
+  sessao.global_produto_preco_original = pendente.precoTabela;
+  sessao.global_produto_preco_minimo = pendente.precoMinimo;
+  sessao.global_objeto_change = pendente.entradaPreco;
+  return pendente;
+}
+
+/** An item of the current order, under the company/branch selected now. */
+function chaveAtual(produto: string): ChaveItem {
+  return {
+    empresa: sessao.global_empresa,
+    filial: sessao.global_filial,
+    pedido: controls().tPedido.value,
+    produto,
+  };
+}
+
+/**
+ * Whether an entry may change the order's items: a finished or sent order under the lock keeps
+ * them, and with no order in hand there is none to change.
+ */
+function pedidoAlteravel(): boolean {
+  if (sessao.global_bloqueia_tudo) {
+    void alertaUnico(MENSAGEM_PEDIDO_FINALIZADO);
+    return false;
+  }
+  if (controls().tPedido.value === '') {
+    void alertaUnico(MENSAGEM_SEM_PEDIDO);
+    return false;
+  }
+  return true;
+}
+
+/**
+ * The line computation on a pending entry. A quantity or price that reads as no number is refused
+ * with its message; an increase is corrected to the table price, which the price entry then shows.
+ */
+function calcular(pendente: EntradaPendente): LinhaCalculada | undefined {
+  const linha = calcularLinha(pendente);
+  if (!linha.ok) {
+    void alertaUnico(linha.mensagem);
+    return undefined;
+  }
+  if (linha.corrigido) {
+    void alertaUnico(MENSAGEM_ACRESCIMO);
+    pendente.entradaPreco.value = pendente.precoTabela;
+  }
+  return linha;
+}
+
+/** A typed price through the minimum and zero rules; undefined when it may not be stored. */
+function precoConferido(entrada: HTMLInputElement): string | undefined {
+  const { precoTabela, precoMinimo } = precosDaEntrada(entrada);
+  const conferido = conferirPrecoDigitado(entrada.value, precoTabela, precoMinimo);
+  for (const mensagem of conferido.mensagens) void alertaUnico(mensagem);
+  entrada.value = conferido.textoEntrada;
+  return conferido.aceito ? conferido.textoEntrada : undefined;
+}
+
+// ---- Product cards ----
+
+/** The change of a product card's quantity entry: the item added, changed or removed. */
+export function fLocalChangeQtdeProduto(produto: string, entrada: HTMLInputElement): void {
+  const partes = partesDoCartao(entrada);
+  if (!partes || !pedidoAlteravel()) return;
+  const pendente = definirPendente({
+    chave: chaveAtual(produto),
+    quantidade: entrada.value,
+    preco: partes.preco.value,
+    ...precosDaEntrada(partes.preco),
+    entradaPreco: partes.preco,
+  });
+  if (!quantidadeInformada(pendente.quantidade)) {
+    marcarNoCarrinho(partes.cartao, false);
+    fLocalRemoveItemPedido(pendente);
+    return;
+  }
+  // Only a line that can be stored gives the card the in-cart look.
+  const linha = calcular(pendente);
+  if (!linha) return;
+  marcarNoCarrinho(partes.cartao, true);
+  fLocalNovoItemPedido(pendente, linha);
+}
+
+/**
+ * The change of a product card's price entry: checked against the minimum and for zero; stored
+ * when the card has a quantity, otherwise kept on screen for the quantity entered later.
+ */
+export function fLocalChangePrecoProduto(produto: string, entrada: HTMLInputElement): void {
+  const partes = partesDoCartao(entrada);
+  if (!partes || !pedidoAlteravel()) return;
+  const preco = precoConferido(entrada);
+  if (preco === undefined || partes.quantidade.value.trim() === '') return;
+  const pendente = definirPendente({
+    chave: chaveAtual(produto),
+    quantidade: partes.quantidade.value,
+    preco,
+    ...precosDaEntrada(entrada),
+    entradaPreco: entrada,
+  });
+  const linha = calcular(pendente);
+  if (linha) fLocalUpdatePrecoItemPedido(pendente, linha);
+}
+
+/** Add or update item: the order's live item of the product is rewritten, or a new one inserted. */
+function fLocalNovoItemPedido(pendente: EntradaPendente, linha: LinhaCalculada): void {
+  void transacaoSilenciosa((tx) =>
+    lerItemCarrinho(tx, pendente.chave, (txItem, rs) => querySuccess_NovoItem(txItem, rs, pendente, linha)),
+  );
+}
+
+function querySuccess_NovoItem(
+  tx: SQLTransaction,
+  rs: SQLResultSet,
+  pendente: EntradaPendente,
+  linha: LinhaCalculada,
+): void {
+  if (rs.rows.length > 0) {
+    gravarItemCarrinho(tx, pendente.chave, linha);
+    return;
+  }
+  inserirItemCarrinho(tx, pendente.chave, linha, {
+    preco_tabela: pendente.precoTabela,
+    preco_minimo: pendente.precoMinimo,
+  });
+}
+
+/** Update item price: price, total and percent of the item; a product not in the cart stays out. */
+function fLocalUpdatePrecoItemPedido(pendente: EntradaPendente, linha: LinhaCalculada): void {
+  void transacaoSilenciosa((tx) => gravarPrecoItemCarrinho(tx, pendente.chave, linha));
+}
+
+/** Remove item: every item of the product in the order. */
+function fLocalRemoveItemPedido(pendente: EntradaPendente): void {
+  void transacaoSilenciosa((tx) => retirarItensDoProduto(tx, pendente.chave.pedido, pendente.chave.produto));
+}
+
+// ---- Cart rows ----
+
+// The item behind each row on view. A row changes its own item, under the company/branch it was
+// added under: an order whose company/branch was changed since still lists, and changes, its
+// earlier items.
+const itensDasLinhas = new WeakMap<Element, ChaveItem>();
+// The item whose details are open from the cart, for "Excluir".
+let itemEmDetalhes: ChaveItem | undefined;
+aoReiniciar(() => {
+  itemEmDetalhes = undefined;
+});
+
+/** The row of an entry and the item behind it. */
+function linhaDaEntrada(entrada: HTMLInputElement): { partes: PartesCartao; chave: ChaveItem } | undefined {
+  const partes = partesDoCartao(entrada);
+  const chave = partes && itensDasLinhas.get(partes.cartao);
+  return partes && chave ? { partes, chave } : undefined;
+}
+
+/** The change of a cart row's quantity entry: an empty or zero quantity is refused. */
+function fLocalChangeQtdeCarrinho(_produto: string, entrada: HTMLInputElement): void {
+  const linha = linhaDaEntrada(entrada);
+  if (!linha || !pedidoAlteravel()) return;
+  const { chave, partes } = linha;
+  if (!quantidadeInformada(entrada.value)) {
+    void alertaUnico(MENSAGEM_QUANTIDADE_ZERO);
+    return;
+  }
+  const pendente = definirPendente({
+    chave,
+    quantidade: entrada.value,
+    preco: partes.preco.value,
+    ...precosDaEntrada(partes.preco),
+    entradaPreco: partes.preco,
+  });
+  const calculada = calcular(pendente);
+  if (calculada) fLocalUpdateItemCarrinho(pendente, calculada);
+}
+
+/** The change of a cart row's price entry, under the same rules as on a product card. */
+function fLocalChangePrecoCarrinho(_produto: string, entrada: HTMLInputElement): void {
+  const linha = linhaDaEntrada(entrada);
+  if (!linha || !pedidoAlteravel()) return;
+  const { chave, partes } = linha;
+  const preco = precoConferido(entrada);
+  if (preco === undefined || partes.quantidade.value.trim() === '') return;
+  const pendente = definirPendente({
+    chave,
+    quantidade: partes.quantidade.value,
+    preco,
+    ...precosDaEntrada(entrada),
+    entradaPreco: entrada,
+  });
+  const calculada = calcular(pendente);
+  if (calculada) fLocalUpdateItemCarrinho(pendente, calculada);
+}
+
+/** Update item: quantity, price, total and percent; no item of the key, no change. */
+function fLocalUpdateItemCarrinho(pendente: EntradaPendente, linha: LinhaCalculada): void {
+  void transacaoSilenciosa((tx) => gravarItemCarrinho(tx, pendente.chave, linha));
+}
+
+/**
+ * Delete item, after "Excluir" of the details panel was confirmed: the live item of the product
+ * whose details are open; once deleted, the panel closes onto the cart, which is listed again.
+ */
+export function fLocalExcluirItemCarrinho(): void {
+  const produto = sessao.global_codigo_item_excluir ?? '';
+  const aberto = itemEmDetalhes?.produto === produto ? itemEmDetalhes : undefined;
+  const chave = aberto ?? chaveAtual(produto);
+  void transacaoSilenciosa(
+    (tx) => excluirItemCarrinho(tx, chave, () => undefined),
+    querySuccess_ExcluirItemCarrinho,
+  );
+}
+
+function querySuccess_ExcluirItemCarrinho(): void {
+  fecharDetalhesProduto();
+  fLocalMostraCarrinho();
+}
+
+// ---- The cart screen ----
+
+const listagens = criarUltimaChamada();
+
+/** A tap on the cart tab `imgMostrarCarrinho`; the order lock does not keep the cart from view. */
+function fLocalMostrarCarrinho(): void {
+  const c = controls();
+  if (c.tPedido.value === '') {
+    void alertaUnico(MENSAGEM_SEM_PEDIDO);
+    return;
+  }
+  // The cart starts unsearched: a word typed last into another list must not filter it.
+  sessao.global_palavra_pesquisada = '';
+  c.tPesquisarCarrinho.value = '';
+  anotarPesquisa(c.tPesquisarCarrinho, '');
+  fLocalMostraCarrinho();
+}
+
+function fLocalPesquisarCarrinho(): void {
+  sessao.global_palavra_pesquisada = controls().tPesquisarCarrinho.value;
+  fLocalMostraCarrinho();
+}
+
+function fLocalPesquisarTodosCarrinho(): void {
+  sessao.global_palavra_pesquisada = '';
+  controls().tPesquisarCarrinho.value = '';
+  anotarPesquisa(controls().tPesquisarCarrinho, '');
+  fLocalMostraCarrinho();
+}
+
+/**
+ * Show the cart: the items of the current order. An order holds what a salesperson types by hand,
+ * so the cart is read whole, in one statement; whether it has items decides the screen at once.
+ */
+function fLocalMostraCarrinho(): void {
+  const ticket = listagens.nova();
+  const pedido = controls().tPedido.value;
+  const palavras = sessao.global_palavra_pesquisada;
+  lerDoAparelho(
+    (tx, ok) => fLocalMostraTabelaDBInterno_Carrinho(tx, pedido, palavras, ok),
+    (tx, rs) => {
+      if (listagens.vigente(ticket)) querySuccess_Carrinho(tx, rs);
+    },
+    () => {
+      if (listagens.vigente(ticket)) avisarFalhaLeitura();
+    },
+  );
+}
+
+function fLocalMostraTabelaDBInterno_Carrinho(
+  tx: SQLTransaction,
+  pedido: string,
+  palavras: string,
+  ok: (tx: SQLTransaction, rs: SQLResultSet) => void,
+): void {
+  lerCarrinho(tx, pedido, palavras, ok);
+}
+
+function querySuccess_Carrinho(_tx: SQLTransaction, rs: SQLResultSet): void {
+  const lista = controls().divEstruturaCarrinho;
+  restaurarBarras();
+  if (rs.rows.length === 0) {
+    lista.replaceChildren();
+    // The screen on view stays as it is.
+    void alertaUnico(MENSAGEM_CARRINHO_VAZIO);
+    return;
+  }
+  const somenteLeitura = sessao.global_bloqueia_tudo;
+  const doc = lista.ownerDocument;
+  const fragmento = doc.createDocumentFragment();
+  for (let i = 0; i < rs.rows.length; i++)
+    fragmento.append(criarLinhaCarrinho(doc, rs.rows.item(i), somenteLeitura));
+
+  rolarParaTopo();
+  mostrarTela('classDivCorpoCarrinho', ['classDivConsultaPedidos']);
+  mostrarCabecalho('tableCabecalhoPesquisarCarrinho');
+  sessao.global_palavra_pesquisada = '';
+  marcarAbaAtiva('imgMostrarCarrinho');
+  lista.replaceChildren(fragmento);
+}
+
+/** A cart row: the item's quantity and price in four-decimal form, its own table and minimum prices. */
+function criarLinhaCarrinho(doc: Document, item: Row, somenteLeitura: boolean): HTMLElement {
+  const produto = texto(item.produto);
+  const { cartao } = criarCartao(doc, {
+    produto,
+    descricao: texto(item.descricao_produto),
+    unidade: texto(item.unidade),
+    imagem: texto(item.imagem_produto),
+    noCarrinho: true,
+    quantidade: formaDecimal(item.quantidade),
+    preco: formaDecimal(item.preco_unitario),
+    precoTabela: formaDecimal(item.preco_tabela),
+    precoMinimo: formaDecimal(item.preco_minimo),
+    somenteLeitura,
+  });
+  itensDasLinhas.set(cartao, {
+    empresa: texto(item.empresa),
+    filial: texto(item.filial),
+    pedido: texto(item.pedido),
+    produto,
+  });
+  return cartao;
+}
+
+/** A tap on a row's picture box: the product's details, with "Excluir" unless the order is locked. */
+function aoTocarImagem(caixa: HTMLElement): void {
+  const produto = caixa.dataset.produto ?? '';
+  sessao.global_codigo_item_detalhes = produto;
+  sessao.global_detalhes_carrinho = true;
+  // A finished or sent order's items are not changed, so the lock leaves no "Excluir".
+  controls().bExcluirCarrinho.hidden = sessao.global_bloqueia_tudo;
+  const partes = partesDoCartao(caixa);
+  itemEmDetalhes = partes ? itensDasLinhas.get(partes.cartao) : undefined;
+  abrirDetalhesProduto();
+}
+
+export function ligarCarrinho(): void {
+  const c = controls();
+  c.imgMostrarCarrinho.addEventListener('click', fLocalMostrarCarrinho);
+  ligarPesquisa(c.tPesquisarCarrinho, fLocalPesquisarCarrinho);
+  c.bPesquisarTodosCarrinho.addEventListener('click', fLocalPesquisarTodosCarrinho);
+  ligarEntradasDaLista(c.divEstruturaCarrinho, {
+    quantidade: fLocalChangeQtdeCarrinho,
+    preco: fLocalChangePrecoCarrinho,
+  });
+  aoClicarEm(c.divEstruturaCarrinho, `.${CLASSE_CAIXA_IMAGEM}`, aoTocarImagem);
+}

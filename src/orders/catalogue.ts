@@ -1,0 +1,268 @@
+// The product screen: the products of the selected company/branch that have a price in the current
+// client's price table, narrowed by the order header's line, group and subgroup and by words of the
+// description, 25 at a time. When the last card of the list comes into view the next 25 are added
+// below it. Each card offers a quantity and a price; what the user enters goes to the cart's rules.
+
+import { fLocalVerificaAtualizacaoAutomatica } from '../exchange/updateDeadline.ts';
+import { alertaUnico } from '../platform/dialogs.ts';
+import { aoReiniciar } from '../platform/runState.ts';
+import { controls } from '../screens/controls.ts';
+import { aoClicarEm, elemento } from '../screens/dom.ts';
+import { criarUltimaChamada } from '../screens/latestCall.ts';
+import {
+  marcarAbaAtiva,
+  mostrarBarraAbas,
+  mostrarCabecalho,
+  mostrarCobertura,
+  mostrarTela,
+  rolarParaTopo,
+} from '../screens/navigation.ts';
+import { anotarPesquisa, ligarPesquisa } from '../screens/searchField.ts';
+import { sessao } from '../session/state.ts';
+import type { Row, SQLResultSet, SQLTransaction } from '../store/database.ts';
+import { lerPaginaProdutos, type PaginaProdutos } from '../store/productSql.ts';
+import { texto } from '../store/rows.ts';
+import { fLocalChangePrecoProduto, fLocalChangeQtdeProduto } from './cart.ts';
+import { formaDecimal } from './itemPrices.ts';
+import { TODOS } from './orderHeader/optionLists.ts';
+import {
+  avisarFalhaLeitura,
+  CLASSE_CAIXA_IMAGEM,
+  criarCartao,
+  lerDoAparelho,
+  ligarEntradasDaLista,
+  MENSAGEM_PEDIDO_FINALIZADO,
+  MENSAGEM_SEM_PEDIDO,
+  restaurarBarras,
+} from './productCards.ts';
+import { abrirDetalhesProduto } from './productDetails.ts';
+
+export const MENSAGEM_SEM_CLIENTE = 'Um cliente deve ser selecionado para consultar os produtos!';
+export const TEXTO_NENHUM_PRODUTO = 'Nenhum produto encontrado';
+/** Products per page. */
+export const PRODUTOS_POR_PAGINA = 25;
+/** Marks the picture box of the last card of the list: its coming into view asks for the next page. */
+export const MARCADOR_ULTIMO = 'ultimoproduto';
+
+/** A page asked for: what it looks for, and the listing it belongs to. */
+interface PedidoPagina extends PaginaProdutos {
+  readonly listagem: number;
+}
+
+// Only the newest listing builds the list: a first page asked for an older search text, or a next
+// page of a list that has been rebuilt since, is dropped when it arrives.
+const listagens = criarUltimaChamada();
+let observador: IntersectionObserver | undefined;
+// The listing the cards on view belong to, which a next page continues.
+let listagemAtual: PedidoPagina | undefined;
+
+aoReiniciar(() => {
+  observador?.disconnect();
+  observador = undefined;
+  listagemAtual = undefined;
+});
+
+function filtro(lista: HTMLSelectElement): string | undefined {
+  return lista.value === TODOS ? undefined : lista.value;
+}
+
+/** A first page for the search text, with the order header's filters of this moment. */
+function primeiraPagina(): PedidoPagina {
+  const c = controls();
+  sessao.global_qtde_consulta_produtos_inicio = 0;
+  sessao.global_qtde_consulta_produtos_fim = PRODUTOS_POR_PAGINA;
+  return {
+    listagem: listagens.nova(),
+    empresa: sessao.global_empresa,
+    filial: sessao.global_filial,
+    tabela: c.hTabPrecoCliente.value,
+    pedido: c.tPedido.value,
+    linha: filtro(c.sLinha),
+    grupo: filtro(c.sGrupo),
+    subgrupo: filtro(c.sSubgrupo),
+    palavras: sessao.global_palavra_pesquisada,
+    inicio: 0,
+    quantidade: PRODUTOS_POR_PAGINA,
+  };
+}
+
+/** A tap on the product tab `imgMostrarProdutos`. */
+function fLocalMostrarProdutos(): void {
+  const c = controls();
+  sessao.global_palavra_pesquisada = '';
+  c.tPesquisarProdutos.value = '';
+  anotarPesquisa(c.tPesquisarProdutos, '');
+  // The deadline check runs on its own; nothing below waits for it.
+  fLocalVerificaAtualizacaoAutomatica();
+  if (sessao.global_bloqueia_tudo) {
+    void alertaUnico(MENSAGEM_PEDIDO_FINALIZADO);
+    return;
+  }
+  if (c.tPedido.value === '') {
+    void alertaUnico(MENSAGEM_SEM_PEDIDO);
+    return;
+  }
+  if (c.hUfCliente.value === '') {
+    void alertaUnico(MENSAGEM_SEM_CLIENTE);
+    return;
+  }
+  mostrarCobertura('divCarregandoAguardeProdutos', true);
+  rolarParaTopo();
+  fLocalMostraProdutos(primeiraPagina());
+}
+
+/** A key released in `tPesquisarProdutos`: the first page for the field's whole text. */
+function fLocalPesquisarProdutos(): void {
+  rolarParaTopo();
+  controls().divEstruturaProdutos.replaceChildren();
+  sessao.global_palavra_pesquisada = controls().tPesquisarProdutos.value;
+  fLocalMostraProdutos(primeiraPagina());
+}
+
+/** "Todos": the search emptied, the line, group and subgroup filters kept. */
+function fLocalPesquisarTodosProdutos(): void {
+  mostrarCobertura('divCarregandoAguardeProdutos', true);
+  sessao.global_palavra_pesquisada = '';
+  controls().tPesquisarProdutos.value = '';
+  anotarPesquisa(controls().tPesquisarProdutos, '');
+  const pagina = primeiraPagina();
+  rolarParaTopo();
+  fLocalMostraProdutos(pagina);
+}
+
+/** Lists one page: the product statement, its rows to `querySuccess_Produtos`. */
+function fLocalMostraProdutos(pagina: PedidoPagina): void {
+  lerDoAparelho(
+    (tx, ok) => fLocalMostraTabelaDBInterno_Produtos(tx, pagina, ok),
+    (tx, rs) => querySuccess_Produtos(tx, rs, pagina),
+    () => {
+      if (!listagens.vigente(pagina.listagem)) return;
+      mostrarCobertura('divCarregandoAguardeProdutos', false);
+      avisarFalhaLeitura();
+    },
+  );
+}
+
+function fLocalMostraTabelaDBInterno_Produtos(
+  tx: SQLTransaction,
+  pagina: PedidoPagina,
+  ok: (tx: SQLTransaction, rs: SQLResultSet) => void,
+): void {
+  lerPaginaProdutos(tx, pagina, ok);
+}
+
+function querySuccess_Produtos(_tx: SQLTransaction, rs: SQLResultSet, pagina: PedidoPagina): void {
+  if (!listagens.vigente(pagina.listagem)) return;
+  const c = controls();
+  const lista = c.divEstruturaProdutos;
+  const doc = lista.ownerDocument;
+
+  if (pagina.inicio > 0) {
+    tirarMarcador(lista);
+  } else {
+    lista.replaceChildren();
+    observador?.disconnect();
+    restaurarBarras();
+    listagemAtual = pagina;
+  }
+
+  if (rs.rows.length === 0) {
+    // A later page that comes back empty ends the paging: no card carries the marker any more.
+    if (pagina.inicio > 0) return;
+    lista.append(elemento(doc, 'p', 'semProdutos', TEXTO_NENHUM_PRODUTO));
+    mostrarCobertura('divCarregandoAguardeProdutos', false);
+    // The screen on view stays: a tab that finds nothing leaves the user where they were.
+    void alertaUnico(TEXTO_NENHUM_PRODUTO);
+    return;
+  }
+
+  mostrarCobertura('divCarregandoAguardeProdutos', false);
+  // The order list screen is not among those this screen replaces; the tab bar is never on view with it.
+  mostrarTela('classDivCorpoProdutos', ['classDivConsultaPedidos']);
+  mostrarCabecalho('tableCabecalhoPesquisarProdutos');
+  mostrarBarraAbas(true);
+  marcarAbaAtiva('imgMostrarProdutos');
+
+  const fragmento = doc.createDocumentFragment();
+  let ultimaCaixa: HTMLElement | undefined;
+  for (let i = 0; i < rs.rows.length; i++) {
+    const { cartao, caixaImagem } = criarCartaoProduto(doc, rs.rows.item(i));
+    fragmento.append(cartao);
+    ultimaCaixa = caixaImagem;
+  }
+  ultimaCaixa?.classList.add(MARCADOR_ULTIMO);
+  lista.append(fragmento);
+  if (ultimaCaixa) observarMarcador(ultimaCaixa);
+}
+
+/** A product's card: the cart's quantity and price when the order holds it, else the table price. */
+function criarCartaoProduto(doc: Document, produto: Row) {
+  const noCarrinho = produto.item_existe === 'S';
+  const quantidade = texto(produto.item_quantidade);
+  const precoItem = texto(produto.item_preco_unitario);
+  const precoTabela = formaDecimal(produto.valor);
+  return criarCartao(doc, {
+    produto: texto(produto.codigo_produto),
+    descricao: texto(produto.descricao_produto),
+    unidade: texto(produto.unidade),
+    imagem: texto(produto.imagem_produto),
+    noCarrinho,
+    quantidade: quantidade === 'null' ? '' : quantidade,
+    preco: precoItem !== '' ? formaDecimal(precoItem) : precoTabela,
+    precoTabela,
+    precoMinimo: formaDecimal(produto.valor_minimo),
+    somenteLeitura: false,
+  });
+}
+
+function tirarMarcador(lista: HTMLElement): void {
+  for (const marcada of lista.querySelectorAll(`.${MARCADOR_ULTIMO}`))
+    marcada.classList.remove(MARCADOR_ULTIMO);
+}
+
+function observarMarcador(caixa: HTMLElement): void {
+  observador ??= new IntersectionObserver(aoVerMarcador);
+  observador.observe(caixa);
+}
+
+/** The marked card came into view: the next page, once per marker, added below. */
+function aoVerMarcador(vistas: IntersectionObserverEntry[]): void {
+  for (const vista of vistas) {
+    if (!vista.isIntersecting || !vista.target.classList.contains(MARCADOR_ULTIMO)) continue;
+    observador?.unobserve(vista.target);
+    fLocalProximaPagina();
+  }
+}
+
+function fLocalProximaPagina(): void {
+  const atual = listagemAtual;
+  if (!atual || !listagens.vigente(atual.listagem)) return;
+  tirarMarcador(controls().divEstruturaProdutos);
+  sessao.global_qtde_consulta_produtos_inicio += PRODUTOS_POR_PAGINA;
+  sessao.global_qtde_consulta_produtos_fim = PRODUTOS_POR_PAGINA;
+  // The next page continues the listing on view, with its own search text and filters, so that
+  // every page of the list answers the same question.
+  const proxima: PedidoPagina = { ...atual, inicio: atual.inicio + PRODUTOS_POR_PAGINA };
+  listagemAtual = proxima;
+  fLocalMostraProdutos(proxima);
+}
+
+/** A tap on a card's picture box: the product's details, without "Excluir". */
+function aoTocarImagem(caixa: HTMLElement): void {
+  sessao.global_codigo_item_detalhes = caixa.dataset.produto ?? '';
+  sessao.global_detalhes_carrinho = false;
+  controls().bExcluirCarrinho.hidden = true;
+  abrirDetalhesProduto();
+}
+
+export function ligarCatalogo(): void {
+  const c = controls();
+  c.imgMostrarProdutos.addEventListener('click', fLocalMostrarProdutos);
+  ligarPesquisa(c.tPesquisarProdutos, fLocalPesquisarProdutos);
+  c.bPesquisarTodosProdutos.addEventListener('click', fLocalPesquisarTodosProdutos);
+  ligarEntradasDaLista(c.divEstruturaProdutos, {
+    quantidade: fLocalChangeQtdeProduto,
+    preco: fLocalChangePrecoProduto,
+  });
+  aoClicarEm(c.divEstruturaProdutos, `.${CLASSE_CAIXA_IMAGEM}`, aoTocarImagem);
+}

@@ -1,0 +1,156 @@
+// The price rules of a cart item, as pure functions: how the texts of a quantity and a price entry
+// are read, the minimum and zero rules of a typed price, and the line computation with its increase
+// rule. An item may only carry a discount: a price is never below the product's minimum, never
+// zero or negative, and never above its table price.
+
+import {
+  _parseFloat,
+  escreveDecimal,
+  escreveDecimalComPonto,
+  retiraZerosEsquerda,
+} from '../store/decimal.ts';
+
+export const MENSAGEM_ACRESCIMO =
+  'Não pode haver acréscimos no valor do item. Somente descontos! \n\n O preço será corrigido com o valor da tabela!';
+export const MENSAGEM_PRECO_MINIMO = 'Preço do produto não pode ser menor que o preço mínimo!';
+export const MENSAGEM_PRECO_ZERO = 'Preço do produto não pode ser 0!';
+export const MENSAGEM_QUANTIDADE_ZERO = 'Quantidade não pode ser 0';
+export const MENSAGEM_QUANTIDADE_INVALIDA = 'Quantidade inválida!';
+export const MENSAGEM_PRECO_INVALIDO = 'Preço inválido!';
+
+/** A price text read as decimal text (12,50 and 12,5000 both read 12.5). */
+function lerPreco(texto: string): number {
+  return _parseFloat(texto);
+}
+
+/** A quantity text: its longest leading decimal number, with no comma step (7,0000 reads 7). */
+function lerQuantidade(texto: string): number {
+  return Number.parseFloat(texto);
+}
+
+/**
+ * Whether a quantity text names a quantity at all: not empty, and the whole number it starts with
+ * is not zero (0, 00 and 0,0000 are zero; a text that starts with no number is not).
+ */
+export function quantidadeInformada(texto: string): boolean {
+  const aparado = texto.trim();
+  return aparado !== '' && Number.parseInt(aparado, 10) !== 0;
+}
+
+/**
+ * A stored value in the four-decimal form the entries show (12.5 -> 12,5000); a value that is not
+ * a number gives the empty text, so that no entry or field shows NaN.
+ */
+export function formaDecimal(valor: string | number | null | undefined, casas = 4): string {
+  const escrito = retiraZerosEsquerda(valor, casas);
+  return Number.isFinite(_parseFloat(escrito)) ? escrito : '';
+}
+
+/** What the minimum and zero rules make of a typed price. */
+export interface PrecoDigitado {
+  /** The messages to show, in order. */
+  readonly mensagens: readonly string[];
+  /** What the entry holds afterwards: the typed text, or the table price the minimum rule put back. */
+  readonly textoEntrada: string;
+  /** Whether the price may be stored. */
+  readonly aceito: boolean;
+}
+
+/**
+ * A price typed into a card or a cart row, checked against the minimum price (a price below it
+ * falls back to the table price, not to the minimum) and then for being a positive number. A price
+ * typed as 0 under a positive minimum gets both messages, the table price in the entry, and is not
+ * stored. A minimum that is not a number holds nothing back.
+ */
+export function conferirPrecoDigitado(
+  texto: string,
+  precoTabela: string,
+  precoMinimo: string,
+): PrecoDigitado {
+  const preco = lerPreco(texto);
+  const mensagens: string[] = [];
+  let textoEntrada = texto;
+  if (preco < lerPreco(precoMinimo)) {
+    mensagens.push(MENSAGEM_PRECO_MINIMO);
+    textoEntrada = precoTabela;
+  }
+  // The price as typed decides: a typed 0 or a negative one stays refused once the table price is back.
+  const aceito = textoEntrada.trim() !== '' && preco > 0;
+  if (!aceito) mensagens.push(MENSAGEM_PRECO_ZERO);
+  return { mensagens, textoEntrada, aceito };
+}
+
+/** The texts of an entry that the line is computed from. */
+export interface EntradaLinha {
+  readonly quantidade: string;
+  readonly preco: string;
+  /** The table price text the price entry carries. */
+  readonly precoTabela: string;
+}
+
+/** The item's numbers in their stored text forms, and whether the increase rule corrected the price. */
+export interface LinhaCalculada {
+  readonly ok: true;
+  readonly quantidade: string;
+  /** The price stored: the one typed, or the table price text after the increase rule. */
+  readonly preco_unitario: string;
+  /** Quantity x unit price, two decimals, with a point: the one stored number the store adds up. */
+  readonly preco_final: string;
+  /** Two decimals with a comma; empty when the increase rule corrected the price or there is no table price. */
+  readonly perc_desconto: string;
+  readonly corrigido: boolean;
+}
+
+export interface LinhaRecusada {
+  readonly ok: false;
+  readonly mensagem: string;
+}
+
+/** Rounding to two decimals: the hundredth nearest the double, an exact half away from zero. */
+function duasCasas(valor: number): number {
+  return Number(valor.toFixed(2));
+}
+
+/** Below this a total is written in plain digits; from it on it would be written with an exponent. */
+const MAIOR_TOTAL = 1e21;
+
+/**
+ * The line of an item. Its total is quantity x price; its discount percent is 100 - 100 x P2 / T2,
+ * from the price and the table price each rounded to two decimals. A percent that rounds below
+ * zero is an increase: the table price is stored instead, with an empty percent. A quantity or
+ * price that reads as no number stores nothing; with no table price to compare (zero or not a
+ * number) the price is stored as typed, with an empty percent.
+ */
+export function calcularLinha(entrada: EntradaLinha): LinhaCalculada | LinhaRecusada {
+  const quantidade = lerQuantidade(entrada.quantidade);
+  const preco = lerPreco(entrada.preco);
+  if (!Number.isFinite(quantidade)) return { ok: false, mensagem: MENSAGEM_QUANTIDADE_INVALIDA };
+  if (!Number.isFinite(preco)) return { ok: false, mensagem: MENSAGEM_PRECO_INVALIDO };
+
+  const tabela2 = duasCasas(lerPreco(entrada.precoTabela));
+  let precoUnitario = entrada.preco;
+  let percDesconto = '';
+  let corrigido = false;
+  if (tabela2 > 0) {
+    const percentual = 100 - (100 * duasCasas(preco)) / tabela2;
+    if (duasCasas(percentual) < 0) {
+      precoUnitario = entrada.precoTabela;
+      corrigido = true;
+    } else {
+      // Written from the unrounded value, so that a percent just below zero keeps its sign (-0,00).
+      percDesconto = escreveDecimal(percentual, 2);
+    }
+  }
+
+  const linha = quantidade * lerPreco(precoUnitario);
+  // A total too large for plain digits would reach the store as an exponent or Infinity.
+  if (!(Math.abs(linha) < MAIOR_TOTAL)) return { ok: false, mensagem: MENSAGEM_QUANTIDADE_INVALIDA };
+  return {
+    ok: true,
+    quantidade: entrada.quantidade,
+    preco_unitario: precoUnitario,
+    preco_final: escreveDecimalComPonto(linha, 2),
+    perc_desconto: percDesconto,
+    corrigido,
+  };
+}

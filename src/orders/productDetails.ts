@@ -1,0 +1,132 @@
+// The product details panel: opened by a tap on a card's picture, in the product list or in the
+// cart, over the darkened screen. It shows the product's line, group, subgroup, minimum price,
+// material, NCM and taxes with its picture; "FECHAR" returns to the list at the place the user was,
+// and, opened from the cart, "Excluir" takes the item out after a confirmation.
+
+import { confirma } from '../platform/dialogs.ts';
+import { controls } from '../screens/controls.ts';
+import { criarUltimaChamada } from '../screens/latestCall.ts';
+import {
+  coberturaVisivel,
+  esconderTela,
+  mostrarCobertura,
+  mostrarTela,
+  rolarPara,
+} from '../screens/navigation.ts';
+import { sessao } from '../session/state.ts';
+import type { Row, SQLResultSet, SQLTransaction } from '../store/database.ts';
+import { type ConsultaDetalhes, lerDetalhesProduto } from '../store/productSql.ts';
+import { texto } from '../store/rows.ts';
+import { formaDecimal } from './itemPrices.ts';
+import { TODOS } from './orderHeader/optionLists.ts';
+import { avisarFalhaLeitura, enderecoImagem, lerDoAparelho, trocarImagensQuebradas } from './productCards.ts';
+
+/** The subgroup code of the group row that describes a group itself. */
+const SUBGRUPO_DO_GRUPO = '000';
+
+/** What the panel hands back up: the cart's removal of the item, once "Excluir" is confirmed. */
+export interface AcoesDetalhes {
+  readonly excluirItem: () => void;
+}
+
+const consultas = criarUltimaChamada();
+
+/**
+ * The details lookup of `global_codigo_item_detalhes`, the caller having set the mode and the
+ * visibility of "Excluir". The line and group descriptions are looked up only when the order
+ * header's filter lists have lines or groups beyond "TODOS".
+ */
+export function abrirDetalhesProduto(): void {
+  const c = controls();
+  const subgrupo = c.sSubgrupo.value.trim() === TODOS ? SUBGRUPO_DO_GRUPO : c.sSubgrupo.value;
+  const consulta: ConsultaDetalhes = {
+    codigo: sessao.global_codigo_item_detalhes ?? '',
+    tabela: c.hTabPrecoCliente.value,
+    subgrupoDoGrupo: c.sGrupo.options.length > 1 ? subgrupo : undefined,
+    comLinha: c.sLinha.options.length > 1,
+  };
+  const ticket = consultas.nova();
+  lerDoAparelho(
+    (tx, ok) => fLocalDetalhesProduto(tx, consulta, ok),
+    (tx, rs) => {
+      if (consultas.vigente(ticket)) querySuccess_DetalhesProduto(tx, rs);
+    },
+    () => {
+      if (consultas.vigente(ticket)) avisarFalhaLeitura();
+    },
+  );
+}
+
+function fLocalDetalhesProduto(
+  tx: SQLTransaction,
+  consulta: ConsultaDetalhes,
+  ok: (tx: SQLTransaction, rs: SQLResultSet) => void,
+): void {
+  lerDetalhesProduto(tx, consulta, ok);
+}
+
+/** A percentage in four-decimal form with "%", or nothing when none is stored. */
+function percentual(valor: Row[string] | undefined): string {
+  const escrito = formaDecimal(valor);
+  return escrito === '' ? '' : `${escrito}%`;
+}
+
+function preencher(produto: Row): void {
+  const c = controls();
+  c.tdDetalhesProduto.textContent = `${texto(produto.codigo_produto)} - ${texto(produto.descricao_produto)}`;
+  c.tdDetalhesLinha.textContent = `${texto(produto.linha)} - ${texto(produto.descricao_linha)}`;
+  c.tdDetalhesGrupo.textContent = `${texto(produto.grupo)} - ${texto(produto.descricao_grupo)}`;
+  c.tdDetalhesSubgrupo.textContent = texto(produto.subgrupo);
+  c.tdDetalhesPrecoMinimo.textContent = formaDecimal(produto.valor_minimo);
+  c.tdDetalhesTipoMaterial.textContent = texto(produto.tipo_material);
+  c.tdDetalhesNCM.textContent = texto(produto.ncm);
+  c.tdDetalhesICMS.textContent = percentual(produto.percentual_icms);
+  c.tdDetalhesCST.textContent = formaDecimal(produto.cst_icms, 2);
+  c.tdDetalhesIPI.textContent = percentual(produto.percentual_ipi);
+  c.tdDetalhesImagem.src = enderecoImagem(texto(produto.imagem_produto));
+}
+
+/** The list the panel was opened from. */
+function telaDeOrigem() {
+  return sessao.global_detalhes_carrinho ? 'classDivCorpoCarrinho' : 'classDivCorpoProdutos';
+}
+
+/** Fills the panel with the last row's values and opens it; with no row nothing happens. */
+function querySuccess_DetalhesProduto(_tx: SQLTransaction, rs: SQLResultSet): void {
+  if (rs.rows.length === 0) return;
+  for (let i = 0; i < rs.rows.length; i++) preencher(rs.rows.item(i));
+  // Saved once per opening, before the list is hidden, so it is the place the user was at.
+  if (!coberturaVisivel('classDivDetalhesProduto')) {
+    mostrarCobertura('divFundoDetalhes', true);
+    mostrarCobertura('classDivDetalhesProduto', true);
+    sessao.global_posicao_scroll_produto_detalhes = window.scrollY;
+  }
+  esconderTela(telaDeOrigem());
+  controls().tdFecharDetalhes.focus();
+}
+
+/** "FECHAR": back to the list the panel was opened from, at the place the user was. */
+export function fecharDetalhesProduto(): void {
+  mostrarCobertura('divFundoDetalhes', false);
+  mostrarCobertura('classDivDetalhesProduto', false);
+  mostrarTela(telaDeOrigem());
+  rolarPara(sessao.global_posicao_scroll_produto_detalhes);
+}
+
+/** "Excluir": the item of the product on view leaves the cart once the user confirms. */
+function fLocalConfirmarExclusao(acoes: AcoesDetalhes): void {
+  // The button is hidden under the lock; a finished or sent order keeps its items.
+  if (sessao.global_bloqueia_tudo || !sessao.global_detalhes_carrinho) return;
+  const item = controls().tdDetalhesProduto.textContent ?? '';
+  sessao.global_codigo_item_excluir = sessao.global_codigo_item_detalhes;
+  void confirma(`Deseja retirar esse item do carrinho? \n\n${item}`).then((sim) => {
+    if (sim) acoes.excluirItem();
+  });
+}
+
+export function ligarDetalhesProduto(acoes: AcoesDetalhes): void {
+  const c = controls();
+  c.tdFecharDetalhes.addEventListener('click', fecharDetalhesProduto);
+  c.bExcluirCarrinho.addEventListener('click', () => fLocalConfirmarExclusao(acoes));
+  trocarImagensQuebradas(c.classDivDetalhesProduto);
+}

@@ -1,0 +1,472 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MENSAGEM_CARRINHO_VAZIO } from '../../src/orders/cart.ts';
+import {
+  MENSAGEM_ACRESCIMO,
+  MENSAGEM_PRECO_INVALIDO,
+  MENSAGEM_PRECO_MINIMO,
+  MENSAGEM_PRECO_ZERO,
+  MENSAGEM_QUANTIDADE_ZERO,
+} from '../../src/orders/itemPrices.ts';
+import {
+  MENSAGEM_FALHA_LEITURA,
+  MENSAGEM_PEDIDO_FINALIZADO,
+  MENSAGEM_SEM_PEDIDO,
+} from '../../src/orders/productCards.ts';
+import { controls } from '../../src/screens/controls.ts';
+import { abaAtiva, cabecalhos, cabecalhoVisivel, telaAtual } from '../../src/screens/navigation.ts';
+import { sessao } from '../../src/session/state.ts';
+import type { Row } from '../../src/store/database.ts';
+import type { ColumnOf } from '../../src/store/schema.ts';
+import {
+  cartaoDe,
+  catalogoBase,
+  codigosDe,
+  digitar,
+  inserirProdutos,
+  observadorControlado,
+  pedidoComCliente,
+  soltarTecla,
+} from './fixtures/catalogue.ts';
+import {
+  consultar,
+  encerrarSessao,
+  esperarStore,
+  inserir,
+  mensagemAberta,
+  prepararSessao,
+  responder,
+} from './fixtures/page.ts';
+
+vi.mock('../../src/exchange/updateDeadline.ts', () => ({ fLocalVerificaAtualizacaoAutomatica: vi.fn() }));
+
+let pedido: string;
+
+const produtos = () => controls().divEstruturaProdutos;
+const carrinho = () => controls().divEstruturaCarrinho;
+
+/** The order's items by product, with the columns the rules write. */
+async function itens(): Promise<Record<string, Row>> {
+  const linhas = await consultar(
+    'SELECT produto, empresa, filial, quantidade, preco_unitario, preco_final, perc_desconto FROM itenscarrinho ' +
+      'WHERE pedido = ? ORDER BY rowid',
+    [pedido],
+  );
+  return Object.fromEntries(linhas.map(({ produto, ...resto }) => [String(produto), resto]));
+}
+
+/** The messages shown, answered in turn, until none is left. */
+async function mensagens(): Promise<string[]> {
+  const vistas: string[] = [];
+  for (let texto = mensagemAberta(); texto !== undefined; texto = mensagemAberta()) {
+    vistas.push(texto);
+    await responder('OK');
+  }
+  return vistas;
+}
+
+type Item = Partial<Record<ColumnOf<'itenscarrinho'>, string>>;
+
+function item(produto: string, valores: Item = {}): Item {
+  return {
+    empresa: '001',
+    filial: '001',
+    pedido,
+    produto,
+    sequencia: '',
+    quantidade: '3',
+    preco_unitario: '12,5000',
+    preco_final: '37.50',
+    perc_desconto: '0,00',
+    valor_desconto: '',
+    existe: 'S',
+    preco_tabela: '12,5000',
+    preco_minimo: '10,0000',
+    ...valores,
+  };
+}
+
+beforeEach(async () => {
+  observadorControlado();
+  await prepararSessao();
+  await catalogoBase();
+  pedido = await pedidoComCliente();
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  encerrarSessao();
+});
+
+describe('entries on a product card', () => {
+  async function listarProdutos(): Promise<void> {
+    controls().imgMostrarProdutos.click();
+    await esperarStore();
+  }
+
+  beforeEach(listarProdutos);
+
+  it('a quantity adds the item with its line total, percent and the prices of the moment', async () => {
+    const p001 = cartaoDe(produtos(), 'P001');
+    await digitar(p001.qtde, '3');
+
+    expect(cartaoDe(produtos(), 'P001').noCarrinho).toBe(true);
+    const [linha] = await consultar('SELECT * FROM itenscarrinho');
+    expect(linha).toEqual({
+      empresa: '001',
+      filial: '001',
+      pedido,
+      produto: 'P001',
+      sequencia: '',
+      quantidade: '3',
+      preco_unitario: '12,5000',
+      preco_final: '37.50',
+      perc_desconto: '0,00',
+      valor_desconto: '',
+      existe: 'S',
+      preco_tabela: '12,5000',
+      preco_minimo: '10,0000',
+    });
+    expect(sessao).toMatchObject({
+      global_qtde_change: '3',
+      global_preco_change: '12,5000',
+      global_produto_change: 'P001',
+      global_produto_preco_original: '12,5000',
+      global_produto_preco_minimo: '10,0000',
+      global_objeto_change: p001.preco,
+    });
+    expect(await mensagens()).toEqual([]);
+  });
+
+  // P001: table price 12,5000, minimum 10,0000, quantity 3 already entered.
+  it.each([
+    [
+      'a discount',
+      '11,25',
+      [],
+      '11,25',
+      { preco_unitario: '11,25', preco_final: '33.75', perc_desconto: '10,00' },
+    ],
+    [
+      'an increase',
+      '13',
+      [MENSAGEM_ACRESCIMO],
+      '12,5000',
+      { preco_unitario: '12,5000', preco_final: '37.50', perc_desconto: '' },
+    ],
+    [
+      'a price below the minimum',
+      '9,99',
+      [MENSAGEM_PRECO_MINIMO],
+      '12,5000',
+      { preco_unitario: '12,5000', preco_final: '37.50', perc_desconto: '0,00' },
+    ],
+    [
+      'a 0 under a positive minimum',
+      '0',
+      [MENSAGEM_PRECO_MINIMO, MENSAGEM_PRECO_ZERO],
+      '12,5000',
+      { preco_unitario: '11,00', preco_final: '33.00', perc_desconto: '12,00' },
+    ],
+  ])('a price typed as %s: %j', async (_caso, preco, avisos, naEntrada, guardado) => {
+    const p001 = cartaoDe(produtos(), 'P001');
+    await digitar(p001.qtde, '3');
+    await digitar(p001.preco, '11,00');
+
+    await digitar(p001.preco, preco);
+
+    expect(await mensagens()).toEqual(avisos);
+    expect(p001.preco.value).toBe(naEntrada);
+    expect((await itens()).P001).toMatchObject({ quantidade: '3', ...guardado });
+  });
+
+  it('a price above the table price by less than a rounding keeps the item with a percent of -0,00', async () => {
+    // P004: table price 300, minimum 250.
+    const p004 = cartaoDe(produtos(), 'P004');
+    await digitar(p004.qtde, '1');
+    await digitar(p004.preco, '300,01');
+
+    expect(await mensagens()).toEqual([]);
+    expect((await itens()).P004).toMatchObject({
+      preco_unitario: '300,01',
+      preco_final: '300.01',
+      perc_desconto: '-0,00',
+    });
+  });
+
+  it.each([
+    ['zero', '0'],
+    ['negative', '-5'],
+    ['empty', ''],
+    ['not a number', 'abc'],
+  ])('a %s price is refused and leaves the item and the entry as they were', async (_caso, preco) => {
+    // P002 has no minimum price, so only the zero rule speaks.
+    const p002 = cartaoDe(produtos(), 'P002');
+    await digitar(p002.qtde, '2');
+    await digitar(p002.preco, preco);
+
+    expect(await mensagens()).toEqual([MENSAGEM_PRECO_ZERO]);
+    expect(p002.preco.value).toBe(preco);
+    expect((await itens()).P002).toMatchObject({
+      quantidade: '2',
+      preco_unitario: '10,0000',
+      preco_final: '20.00',
+    });
+  });
+
+  it('a price typed before the quantity stays on screen and goes with the quantity, the increase rule still applying', async () => {
+    const p002 = cartaoDe(produtos(), 'P002');
+    await digitar(p002.preco, '9');
+    expect(await itens()).toEqual({});
+
+    await digitar(p002.qtde, '4');
+    expect((await itens()).P002).toMatchObject({
+      preco_unitario: '9',
+      preco_final: '36.00',
+      perc_desconto: '10,00',
+    });
+
+    const p003 = cartaoDe(produtos(), 'P003');
+    await digitar(p003.preco, '4');
+    await digitar(p003.qtde, '2');
+    expect(await mensagens()).toEqual([MENSAGEM_ACRESCIMO]);
+    expect(p003.preco.value).toBe('3,2000');
+    expect((await itens()).P003).toMatchObject({
+      preco_unitario: '3,2000',
+      preco_final: '6.40',
+      perc_desconto: '',
+    });
+  });
+
+  it.each([
+    ['cleared', ''],
+    ['zero', '0'],
+    ['zero with blanks', ' 00 '],
+  ])('a quantity %s takes the item out and the card out of the cart look', async (_caso, quantidade) => {
+    const p001 = cartaoDe(produtos(), 'P001');
+    await digitar(p001.qtde, '3');
+    await digitar(cartaoDe(produtos(), 'P002').qtde, '1');
+
+    await digitar(p001.qtde, quantidade);
+
+    expect(cartaoDe(produtos(), 'P001').noCarrinho).toBe(false);
+    expect(Object.keys(await itens())).toEqual(['P002']);
+  });
+
+  it('a quantity again rewrites the item instead of adding one', async () => {
+    const p001 = cartaoDe(produtos(), 'P001');
+    await digitar(p001.qtde, '3');
+    await digitar(p001.qtde, '5');
+
+    expect(await consultar('SELECT quantidade, preco_final FROM itenscarrinho')).toEqual([
+      { quantidade: '5', preco_final: '62.50' },
+    ]);
+  });
+
+  it('a quantity whose price entry holds no number stores nothing and leaves the card as it was', async () => {
+    const p002 = cartaoDe(produtos(), 'P002');
+    p002.preco.value = '';
+    await digitar(p002.qtde, '2');
+
+    expect(await mensagens()).toEqual([MENSAGEM_PRECO_INVALIDO]);
+    expect(cartaoDe(produtos(), 'P002').noCarrinho).toBe(false);
+    expect(await itens()).toEqual({});
+  });
+
+  it('a product whose table price is zero or missing is stored at the price typed, with an empty percent', async () => {
+    await inserirProdutos([
+      { codigo_produto: 'P010', descricao_produto: 'SEM VALOR', valor: '' },
+      { codigo_produto: 'P011', descricao_produto: 'VALOR ZERO', valor: '0' },
+    ]);
+    await listarProdutos();
+    const p010 = cartaoDe(produtos(), 'P010');
+    // No table price to show: the entry is empty, never NaN.
+    expect(p010.preco.value).toBe('');
+    await digitar(p010.preco, '5');
+    await digitar(p010.qtde, '2');
+    const p011 = cartaoDe(produtos(), 'P011');
+    await digitar(p011.preco, '5');
+    await digitar(p011.qtde, '2');
+
+    expect(await mensagens()).toEqual([]);
+    const guardados = await itens();
+    expect(guardados.P010).toMatchObject({ preco_unitario: '5', preco_final: '10.00', perc_desconto: '' });
+    expect(guardados.P011).toMatchObject({ preco_unitario: '5', preco_final: '10.00', perc_desconto: '' });
+  });
+
+  it('change nothing once the order is locked', async () => {
+    const p001 = cartaoDe(produtos(), 'P001');
+    await digitar(p001.qtde, '3');
+    sessao.global_bloqueia_tudo = true;
+
+    await digitar(p001.qtde, '');
+    await digitar(cartaoDe(produtos(), 'P002').qtde, '1');
+
+    expect(await mensagens()).toEqual([MENSAGEM_PEDIDO_FINALIZADO]);
+    expect(Object.keys(await itens())).toEqual(['P001']);
+  });
+});
+
+describe('the cart screen', () => {
+  async function abrirCarrinho(): Promise<void> {
+    controls().imgMostrarCarrinho.click();
+    await esperarStore();
+  }
+
+  it('with no order in hand says so', async () => {
+    controls().bLimparPedido.click();
+    await abrirCarrinho();
+    expect(mensagemAberta()).toBe(MENSAGEM_SEM_PEDIDO);
+  });
+
+  it('with no item says so, empties the list and leaves the screen on view', async () => {
+    carrinho().append(document.createElement('div'));
+    await abrirCarrinho();
+
+    expect(mensagemAberta()).toBe(MENSAGEM_CARRINHO_VAZIO);
+    expect(carrinho().children).toHaveLength(0);
+    expect(telaAtual()).toBe('classDivCorpoFiltros');
+  });
+
+  it("lists the order's items in store order, whatever their company/branch, unsearched by another list's words", async () => {
+    await inserir('itenscarrinho', [
+      item('P005', { quantidade: '7', preco_unitario: '0,9', preco_tabela: '1,0000', preco_minimo: '' }),
+      item('P001'),
+      item('P003', { filial: '002' }),
+      // Another order's item, and an item whose product the catalogue no longer holds.
+      item('P002', { pedido: `${pedido}0` }),
+      item('X999'),
+    ]);
+    sessao.global_palavra_pesquisada = 'parafuso';
+    controls().tPesquisarCarrinho.value = 'parafuso';
+    window.scrollTo(0, 400);
+
+    await abrirCarrinho();
+
+    expect(codigosDe(carrinho())).toEqual(['P005', 'P001', 'P003']);
+    expect(telaAtual()).toBe('classDivCorpoCarrinho');
+    for (const cabecalho of cabecalhos) {
+      expect(cabecalhoVisivel(cabecalho)).toBe(cabecalho === 'tableCabecalhoPesquisarCarrinho');
+    }
+    expect(abaAtiva()).toBe('imgMostrarCarrinho');
+    expect(window.scrollY).toBe(0);
+    expect([sessao.global_palavra_pesquisada, controls().tPesquisarCarrinho.value]).toEqual(['', '']);
+
+    const p005 = cartaoDe(carrinho(), 'P005');
+    expect(p005.titulo).toBe('P005 - BUCHA A_B NYLON - UN');
+    expect([p005.noCarrinho, p005.qtde.value, p005.preco.value]).toEqual([true, '7,0000', '0,9000']);
+    expect([p005.preco.dataset.preco, p005.preco.dataset.preco_minimo]).toEqual(['1,0000', '']);
+    expect([p005.qtde.readOnly, p005.preco.readOnly]).toEqual([false, false]);
+  });
+
+  it.each([
+    ['bucha', ['P005']],
+    ['parafuso 10', ['P001']],
+    ['', ['P005', 'P001']],
+  ])('searched for %j lists %j', async (texto, esperados) => {
+    await inserir('itenscarrinho', [item('P005'), item('P001')]);
+    await abrirCarrinho();
+    soltarTecla(controls().tPesquisarCarrinho, texto);
+    await esperarStore();
+    expect(codigosDe(carrinho())).toEqual(esperados);
+  });
+
+  it('searched for words no item holds empties the list and says so once; "Todos" lists every item again', async () => {
+    await inserir('itenscarrinho', [item('P005'), item('P001')]);
+    await abrirCarrinho();
+    const campo = controls().tPesquisarCarrinho;
+    soltarTecla(campo, 'x');
+    soltarTecla(campo, 'xy');
+    await esperarStore();
+
+    expect(carrinho().children).toHaveLength(0);
+    expect(telaAtual()).toBe('classDivCorpoCarrinho');
+    expect(await mensagens()).toEqual([MENSAGEM_CARRINHO_VAZIO]);
+
+    controls().bPesquisarTodosCarrinho.click();
+    await esperarStore();
+    expect(campo.value).toBe('');
+    expect(codigosDe(carrinho())).toEqual(['P005', 'P001']);
+  });
+
+  it('says so when the store cannot read the cart', async () => {
+    await consultar('DROP TABLE produto');
+    await abrirCarrinho();
+    expect(mensagemAberta()).toBe(MENSAGEM_FALHA_LEITURA);
+  });
+
+  describe('a row changed', () => {
+    beforeEach(async () => {
+      await inserir('itenscarrinho', [item('P001', { quantidade: '7' }), item('P003', { filial: '002' })]);
+      await abrirCarrinho();
+    });
+
+    it('a quantity rewrites quantity, total and percent', async () => {
+      await digitar(cartaoDe(carrinho(), 'P001').qtde, '5');
+      expect((await itens()).P001).toMatchObject({
+        quantidade: '5',
+        preco_final: '62.50',
+        perc_desconto: '0,00',
+      });
+    });
+
+    it.each([
+      ['empty', ''],
+      ['zero', '0,0000'],
+    ])('an %s quantity is refused and the entry keeps what was typed', async (_caso, quantidade) => {
+      const p001 = cartaoDe(carrinho(), 'P001');
+      await digitar(p001.qtde, quantidade);
+
+      expect(await mensagens()).toEqual([MENSAGEM_QUANTIDADE_ZERO]);
+      expect(p001.qtde.value).toBe(quantidade);
+      expect((await itens()).P001).toMatchObject({ quantidade: '7' });
+    });
+
+    it('a price keeps the quantity as the row shows it, 7,0000, which still counts as 7', async () => {
+      await digitar(cartaoDe(carrinho(), 'P001').preco, '11');
+      expect((await itens()).P001).toMatchObject({
+        quantidade: '7,0000',
+        preco_unitario: '11',
+        preco_final: '77.00',
+        perc_desconto: '12,00',
+      });
+    });
+
+    it.each([
+      [
+        'below the stored minimum',
+        '9',
+        [MENSAGEM_PRECO_MINIMO],
+        { preco_unitario: '12,5000', preco_final: '87.50' },
+      ],
+      [
+        'negative',
+        '-1',
+        [MENSAGEM_PRECO_MINIMO, MENSAGEM_PRECO_ZERO],
+        { preco_unitario: '12,5000', preco_final: '37.50' },
+      ],
+    ])('a price %s goes through the rules', async (_caso, preco, avisos, guardado) => {
+      await digitar(cartaoDe(carrinho(), 'P001').preco, preco);
+      expect(await mensagens()).toEqual(avisos);
+      expect((await itens()).P001).toMatchObject(guardado);
+    });
+
+    it('changes the item under the company/branch it was added under', async () => {
+      await digitar(cartaoDe(carrinho(), 'P003').qtde, '4');
+      expect(await itens()).toMatchObject({
+        P001: { filial: '001', quantidade: '7' },
+        P003: { filial: '002', quantidade: '4', preco_final: '50.00' },
+      });
+    });
+  });
+
+  it('under the order lock lists the items with read-only entries', async () => {
+    await inserir('itenscarrinho', [item('P001')]);
+    sessao.global_bloqueia_tudo = true;
+    await abrirCarrinho();
+
+    const p001 = cartaoDe(carrinho(), 'P001');
+    expect([p001.qtde.readOnly, p001.preco.readOnly]).toEqual([true, true]);
+    await digitar(p001.qtde, '9');
+    expect((await itens()).P001).toMatchObject({ quantidade: '3' });
+  });
+});

@@ -1,0 +1,443 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fLocalVerificaAtualizacaoAutomatica } from '../../src/exchange/updateDeadline.ts';
+import {
+  MARCADOR_ULTIMO,
+  MENSAGEM_SEM_CLIENTE,
+  PRODUTOS_POR_PAGINA,
+  TEXTO_NENHUM_PRODUTO,
+} from '../../src/orders/catalogue.ts';
+import {
+  enderecoImagem,
+  MENSAGEM_FALHA_LEITURA,
+  MENSAGEM_PEDIDO_FINALIZADO,
+  MENSAGEM_SEM_PEDIDO,
+  SEM_IMAGEM,
+} from '../../src/orders/productCards.ts';
+import { controls } from '../../src/screens/controls.ts';
+import {
+  abaAtiva,
+  barraAbasVisivel,
+  cabecalhos,
+  cabecalhoVisivel,
+  coberturaVisivel,
+  telaAtual,
+} from '../../src/screens/navigation.ts';
+import { sessao } from '../../src/session/state.ts';
+import {
+  cartaoDe,
+  catalogoBase,
+  codigosDe,
+  inserirProdutos,
+  observadorControlado,
+  pedidoComCliente,
+  soltarTecla,
+} from './fixtures/catalogue.ts';
+import {
+  alterar,
+  consultar,
+  encerrarSessao,
+  esperarStore,
+  inserir,
+  mensagemAberta,
+  prepararSessao,
+  responder,
+  tirarCoberturas,
+} from './fixtures/page.ts';
+
+vi.mock('../../src/exchange/updateDeadline.ts', () => ({ fLocalVerificaAtualizacaoAutomatica: vi.fn() }));
+
+let observador: ReturnType<typeof observadorControlado>;
+let pedido: string;
+
+const lista = () => controls().divEstruturaProdutos;
+/** The table and minimum prices a price entry carries. */
+const precosDe = (entrada: HTMLInputElement) => [entrada.dataset.preco, entrada.dataset.preco_minimo];
+const marcados = () => Array.from(lista().querySelectorAll(`.${MARCADOR_ULTIMO}`));
+
+async function abrirProdutos(): Promise<void> {
+  controls().imgMostrarProdutos.click();
+  await esperarStore();
+}
+
+beforeEach(async () => {
+  vi.mocked(fLocalVerificaAtualizacaoAutomatica).mockClear();
+  observador = observadorControlado();
+  await prepararSessao();
+  await catalogoBase();
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  encerrarSessao();
+});
+
+describe('the product tab', () => {
+  beforeEach(async () => {
+    pedido = await pedidoComCliente();
+  });
+
+  it.each([
+    [
+      'a locked order, even with no client',
+      () => {
+        sessao.global_bloqueia_tudo = true;
+        controls().hUfCliente.value = '';
+      },
+      MENSAGEM_PEDIDO_FINALIZADO,
+    ],
+    ['no order in hand', () => controls().bLimparPedido.click(), MENSAGEM_SEM_PEDIDO],
+    ['no client chosen', () => (controls().hUfCliente.value = ''), MENSAGEM_SEM_CLIENTE],
+  ])('with %s says so and lists nothing', async (_caso, preparar, mensagem) => {
+    const c = controls();
+    preparar();
+    const tela = telaAtual();
+    sessao.global_palavra_pesquisada = 'antiga';
+    c.tPesquisarProdutos.value = 'antiga';
+
+    await abrirProdutos();
+
+    expect(fLocalVerificaAtualizacaoAutomatica).toHaveBeenCalledOnce();
+    expect([sessao.global_palavra_pesquisada, c.tPesquisarProdutos.value]).toEqual(['', '']);
+    expect(mensagemAberta()).toBe(mensagem);
+    expect(coberturaVisivel('divCarregandoAguardeProdutos')).toBe(false);
+    expect(telaAtual()).toBe(tela);
+    expect(lista().children).toHaveLength(0);
+  });
+
+  it('covers the screen at once, then shows the priced products of the company/branch in store order', async () => {
+    window.scrollTo(0, 300);
+    controls().imgMostrarProdutos.click();
+    expect(coberturaVisivel('divCarregandoAguardeProdutos')).toBe(true);
+    expect(window.scrollY).toBe(0);
+
+    await esperarStore();
+    // P007 has no price in the client's table; Q001 is another branch's product; P001, inactive,
+    // is listed all the same.
+    expect(codigosDe(lista())).toEqual(['P001', 'P002', 'P003', 'P004', 'P005', 'P006']);
+    expect(coberturaVisivel('divCarregandoAguardeProdutos')).toBe(false);
+    expect(telaAtual()).toBe('classDivCorpoProdutos');
+    for (const cabecalho of cabecalhos) {
+      expect(cabecalhoVisivel(cabecalho)).toBe(cabecalho === 'tableCabecalhoPesquisarProdutos');
+    }
+    expect(barraAbasVisivel()).toBe(true);
+    expect(abaAtiva()).toBe('imgMostrarProdutos');
+    expect(fLocalVerificaAtualizacaoAutomatica).toHaveBeenCalledOnce();
+  });
+
+  it('builds each card: code, description, unit, entries, and the prices its price entry carries', async () => {
+    await abrirProdutos();
+    const p001 = cartaoDe(lista(), 'P001');
+    const p005 = cartaoDe(lista(), 'P005');
+
+    expect(p001.titulo).toBe('P001 - PARAFUSO SEXTAVADO 10 MM - UN');
+    expect(p001.cartao.querySelector('.unidadeCartao')?.textContent).toBe('UN');
+    expect(Array.from(p001.cartao.querySelectorAll('.rotuloCartao'), (r) => r.textContent)).toEqual([
+      'Qtde',
+      'Preço',
+    ]);
+    expect(p001.imagem.dataset.produto).toBe('P001');
+    expect([p001.qtde.value, p001.preco.value]).toEqual(['', '12,5000']);
+    expect(precosDe(p001.preco)).toEqual(['12,5000', '10,0000']);
+    expect(p001.noCarrinho).toBe(false);
+    expect(p001.cartao.classList.contains('classTablePordutos')).toBe(true);
+    // No minimum in the price table: the entry carries none, and never the text NaN.
+    expect(precosDe(p005.preco)).toEqual(['1,0000', '']);
+  });
+
+  it('shows what the order already holds: the cart look, its quantity as stored, its price in four-decimal form', async () => {
+    const item = { empresa: '001', filial: '001', pedido, existe: 'S', preco_tabela: '12,5000' };
+    await inserir('itenscarrinho', [
+      { ...item, produto: 'P001', quantidade: '3', preco_unitario: '11,25' },
+      { ...item, produto: 'P002', quantidade: 'null', preco_unitario: '' },
+      // Another order's item leaves the card as it is.
+      { ...item, pedido: `${pedido}9`, produto: 'P003', quantidade: '8', preco_unitario: '3' },
+    ]);
+
+    await abrirProdutos();
+
+    const p001 = cartaoDe(lista(), 'P001');
+    expect([p001.noCarrinho, p001.qtde.value, p001.preco.value]).toEqual([true, '3', '11,2500']);
+    // The price entry still carries the table price for the rules.
+    expect(p001.preco.dataset.preco).toBe('12,5000');
+    const p002 = cartaoDe(lista(), 'P002');
+    expect([p002.noCarrinho, p002.qtde.value, p002.preco.value]).toEqual([true, '', '10,0000']);
+    const p003 = cartaoDe(lista(), 'P003');
+    expect([p003.noCarrinho, p003.qtde.value]).toEqual([false, '']);
+  });
+
+  it('keeps text as text in the cards', async () => {
+    await inserirProdutos([
+      { codigo_produto: 'P100', descricao_produto: '<b>NEGRITO</b>', unidade: '<i>', valor: '1' },
+    ]);
+    await abrirProdutos();
+    const p100 = cartaoDe(lista(), 'P100');
+    expect(p100.titulo).toBe('P100 - <b>NEGRITO</b> - <i>');
+    expect(p100.cartao.querySelector('b, i')).toBeNull();
+  });
+
+  it('finding nothing says so in the list and in a message, and leaves the order header on view', async () => {
+    controls().hTabPrecoCliente.value = 'T9';
+    await abrirProdutos();
+
+    expect(mensagemAberta()).toBe(TEXTO_NENHUM_PRODUTO);
+    expect(lista().textContent).toBe(TEXTO_NENHUM_PRODUTO);
+    expect(coberturaVisivel('divCarregandoAguardeProdutos')).toBe(false);
+    expect(telaAtual()).toBe('classDivCorpoFiltros');
+  });
+
+  it('hides the cover and says so when the store cannot read the products', async () => {
+    await consultar('DROP TABLE tabpreco');
+    await abrirProdutos();
+
+    expect(mensagemAberta()).toBe(MENSAGEM_FALHA_LEITURA);
+    expect(coberturaVisivel('divCarregandoAguardeProdutos')).toBe(false);
+    expect(telaAtual()).toBe('classDivCorpoFiltros');
+  });
+});
+
+describe('filters and search', () => {
+  beforeEach(async () => {
+    pedido = await pedidoComCliente();
+  });
+
+  async function filtrar(filtros: { linha?: string; grupo?: string; subgrupo?: string }): Promise<void> {
+    const c = controls();
+    if (filtros.linha) alterar(c.sLinha, filtros.linha);
+    if (filtros.grupo) alterar(c.sGrupo, filtros.grupo);
+    // The subgroups of the group chosen are read before one of them can be chosen.
+    await esperarStore();
+    if (filtros.subgrupo) alterar(c.sSubgrupo, filtros.subgrupo);
+  }
+
+  it.each([
+    [{ linha: 'L1' }, ['P001', 'P002', 'P003']],
+    [{ grupo: 'G3' }, ['P004', 'P005', 'P006']],
+    [{ grupo: 'G1', subgrupo: 'S2' }, ['P002']],
+    [{ grupo: 'G3', subgrupo: 'S1' }, ['P004']],
+    [{ linha: 'L2', grupo: 'G1' }, []],
+  ])('the order header filters %j list %j', async (filtros, esperados) => {
+    await filtrar(filtros);
+    await abrirProdutos();
+    expect(codigosDe(lista())).toEqual(esperados);
+  });
+
+  it.each([
+    ['parafuso 10', ['P001']],
+    ['  10   parafuso ', ['P001']],
+    ['10', ['P001', 'P003', 'P004']],
+    ['mm', ['P001', 'P002', 'P003']],
+    ['100%', ['P004']],
+    ['a_b', ['P005']],
+    ['nylon bucha', ['P005', 'P006']],
+    // The code is not searched.
+    ['P001', []],
+  ])('the words %j list %j', async (texto, esperados) => {
+    await abrirProdutos();
+    soltarTecla(controls().tPesquisarProdutos, texto);
+    expect(sessao.global_palavra_pesquisada).toBe(texto);
+    expect(coberturaVisivel('divCarregandoAguardeProdutos')).toBe(false);
+
+    await esperarStore();
+    expect(codigosDe(lista())).toEqual(esperados);
+  });
+
+  it('empties the list and scrolls to the top at each key, and ends matching the last text typed', async () => {
+    await abrirProdutos();
+    window.scrollTo(0, 200);
+    const campo = controls().tPesquisarProdutos;
+
+    soltarTecla(campo, 'b');
+    expect(lista().children).toHaveLength(0);
+    expect(window.scrollY).toBe(0);
+    for (const texto of ['bu', 'buc', 'bucha', 'bucha ', 'bucha a']) soltarTecla(campo, texto);
+
+    await esperarStore();
+    expect(codigosDe(lista())).toEqual(['P005', 'P006']);
+  });
+
+  it('typing words that match nothing shows the text on the product screen and says so once', async () => {
+    await abrirProdutos();
+    const campo = controls().tPesquisarProdutos;
+    for (const texto of ['x', 'xy', 'xyz']) {
+      soltarTecla(campo, texto);
+      await esperarStore();
+    }
+
+    expect(telaAtual()).toBe('classDivCorpoProdutos');
+    expect(lista().textContent).toBe(TEXTO_NENHUM_PRODUTO);
+    await responder('OK');
+    expect(mensagemAberta()).toBeUndefined();
+  });
+
+  it('"Todos" empties the search and keeps the line, group and subgroup chosen', async () => {
+    const c = controls();
+    await filtrar({ linha: 'L1' });
+    await abrirProdutos();
+    soltarTecla(c.tPesquisarProdutos, 'porca');
+    await esperarStore();
+    expect(codigosDe(lista())).toEqual(['P003']);
+
+    c.bPesquisarTodosProdutos.click();
+    expect(coberturaVisivel('divCarregandoAguardeProdutos')).toBe(true);
+    expect([sessao.global_palavra_pesquisada, c.tPesquisarProdutos.value]).toEqual(['', '']);
+
+    await esperarStore();
+    expect(codigosDe(lista())).toEqual(['P001', 'P002', 'P003']);
+    expect(coberturaVisivel('divCarregandoAguardeProdutos')).toBe(false);
+  });
+});
+
+describe('paging', () => {
+  /** `quantos` products of line L9, after the base ones; the filter on L9 lists only them. */
+  async function produtosDaLinha(quantos: number): Promise<string[]> {
+    const codigos = Array.from({ length: quantos }, (_, i) => `N${String(i + 1).padStart(3, '0')}`);
+    await inserir('linha', [{ empresa: '001', filial: '001', linha: 'L9', descricao: 'PAGINADA' }]);
+    await inserirProdutos(
+      codigos.map((codigo_produto) => ({
+        codigo_produto,
+        descricao_produto: `ITEM ${codigo_produto}`,
+        linha: 'L9',
+        valor: '2',
+      })),
+    );
+    pedido = await pedidoComCliente();
+    alterar(controls().sLinha, 'L9');
+    return codigos;
+  }
+
+  it('with exactly 25 matches marks the 25th card, and the second page comes back empty', async () => {
+    const codigos = await produtosDaLinha(PRODUTOS_POR_PAGINA);
+    await abrirProdutos();
+
+    expect(codigosDe(lista())).toEqual(codigos);
+    expect(marcados()).toEqual([cartaoDe(lista(), 'N025').imagem]);
+    expect(observador.observados()).toEqual(marcados());
+
+    observador.verObservados();
+    expect(marcados()).toEqual([]);
+    await esperarStore();
+
+    expect(sessao.global_qtde_consulta_produtos_inicio).toBe(25);
+    expect(codigosDe(lista())).toEqual(codigos);
+    expect(marcados()).toEqual([]);
+    expect(observador.observados()).toEqual([]);
+    expect(mensagemAberta()).toBeUndefined();
+  });
+
+  it('with 26 matches adds the 26th card below, marked, once per marker; a third page comes back empty', async () => {
+    const codigos = await produtosDaLinha(PRODUTOS_POR_PAGINA + 1);
+    await abrirProdutos();
+    expect(codigosDe(lista())).toEqual(codigos.slice(0, 25));
+    window.scrollTo(0, 900);
+
+    observador.verObservados();
+    observador.verObservados();
+    await esperarStore();
+
+    expect(codigosDe(lista())).toEqual(codigos);
+    expect(marcados()).toEqual([cartaoDe(lista(), 'N026').imagem]);
+    // The page is added where the user is.
+    expect(window.scrollY).toBe(900);
+
+    observador.verObservados();
+    await esperarStore();
+    expect(sessao.global_qtde_consulta_produtos_inicio).toBe(50);
+    expect(codigosDe(lista())).toEqual(codigos);
+    expect(marcados()).toEqual([]);
+  });
+
+  it('drops the next page of a list that the product tab has rebuilt meanwhile', async () => {
+    const codigos = await produtosDaLinha(30);
+    await abrirProdutos();
+
+    // The tab lists again; the old list's marker is still on the page until the rows arrive.
+    controls().imgMostrarProdutos.click();
+    observador.verObservados();
+    await esperarStore();
+
+    expect(codigosDe(lista())).toEqual(codigos.slice(0, 25));
+    expect(marcados()).toEqual([cartaoDe(lista(), 'N025').imagem]);
+  });
+});
+
+describe('product pictures', () => {
+  it.each([
+    ['', SEM_IMAGEM],
+    ['   ', SEM_IMAGEM],
+    ['  img/produtos/p1.png  ', 'img/produtos/p1.png'],
+    ['/fotos/p1.jpg', '/fotos/p1.jpg'],
+    ['https://cdn.example.com/p1.png', 'https://cdn.example.com/p1.png'],
+    ['HTTP://cdn.example.com/p1.png', 'HTTP://cdn.example.com/p1.png'],
+    ['//cdn.example.com/p1.png', '//cdn.example.com/p1.png'],
+    ['javascript:alert(1)', SEM_IMAGEM],
+    ['JavaScript:alert(1)', SEM_IMAGEM],
+    ['java\nscript:alert(1)', SEM_IMAGEM],
+    ['data:image/svg+xml;base64,PHN2Zy8+', SEM_IMAGEM],
+    ['ftp://cdn.example.com/p1.png', SEM_IMAGEM],
+    ['http://[', SEM_IMAGEM],
+  ])('%j is shown from %j', (imagem, endereco) => {
+    expect(enderecoImagem(imagem)).toBe(endereco);
+  });
+
+  it('load lazily on the cards, and one that fails to load gives way to the no-picture image', async () => {
+    await inserirProdutos([
+      { codigo_produto: 'P100', descricao_produto: 'COM FOTO', imagem_produto: ' img/p100.png ', valor: '1' },
+    ]);
+    pedido = await pedidoComCliente();
+    await abrirProdutos();
+    const { figura } = cartaoDe(lista(), 'P100');
+
+    expect(figura.getAttribute('loading')).toBe('lazy');
+    expect(figura.getAttribute('src')).toBe('img/p100.png');
+    expect(cartaoDe(lista(), 'P001').figura.getAttribute('src')).toBe(SEM_IMAGEM);
+
+    figura.dispatchEvent(new Event('error'));
+    expect(figura.getAttribute('src')).toBe(SEM_IMAGEM);
+  });
+});
+
+describe('the entries of the cards', () => {
+  beforeEach(async () => {
+    pedido = await pedidoComCliente();
+    await abrirProdutos();
+    // The fixture's start-up leaves the initial-load screen up, and no focus reaches under it.
+    tirarCoberturas();
+  });
+
+  function recusado(entrada: HTMLInputElement, texto: string): boolean {
+    const evento = new InputEvent('beforeinput', {
+      data: texto,
+      inputType: 'insertText',
+      cancelable: true,
+      bubbles: true,
+    });
+    entrada.dispatchEvent(evento);
+    return evento.defaultPrevented;
+  }
+
+  it('take only digits as a quantity; a price takes its comma', () => {
+    const { qtde, preco } = cartaoDe(lista(), 'P001');
+    expect(['7', '0', '12'].map((texto) => recusado(qtde, texto))).toEqual([false, false, false]);
+    expect(['a', ',', '.', '-', ' ', '1,5'].map((texto) => recusado(qtde, texto))).toEqual([
+      true,
+      true,
+      true,
+      true,
+      true,
+      true,
+    ]);
+    expect(recusado(preco, ',')).toBe(false);
+  });
+
+  it('hide the header bar and the tab bar while one has the focus', () => {
+    const c = controls();
+    const { qtde, preco } = cartaoDe(lista(), 'P002');
+
+    qtde.focus();
+    expect([c.navCabecalho.hidden, barraAbasVisivel()]).toEqual([true, false]);
+    preco.focus();
+    expect([c.navCabecalho.hidden, barraAbasVisivel()]).toEqual([true, false]);
+    preco.blur();
+    expect([c.navCabecalho.hidden, barraAbasVisivel()]).toEqual([false, true]);
+  });
+});
