@@ -12,6 +12,7 @@ import { createCredentialCheck } from './authorization.ts';
 import { companyDatabaseFile, openCompanyDatabases } from './companyDatabases.ts';
 import { type DemoOutcome, ensureDemoDatabase } from './demo/demoDatabase.ts';
 import type { DemoSizes } from './demo/demoRows.ts';
+import { pictureAt } from './demo/productPictures.ts';
 import { type EndpointContext, handleEndpoint } from './endpoints.ts';
 import { DEFAULT_SETTINGS } from './settings.ts';
 import { serveStatic } from './staticFiles.ts';
@@ -74,6 +75,26 @@ function systemCode(error: unknown): string | undefined {
   return typeof error.code === 'string' ? error.code : undefined;
 }
 
+/**
+ * The demo catalogue's product pictures, drawn on request. Open to anyone, like any picture a page
+ * shows: an image element cannot send the network login. The policy keeps the drawing inert even
+ * when opened as a page of its own.
+ */
+function servePicture(req: IncomingMessage, res: ServerResponse, path: string): boolean {
+  const svg = pictureAt(path);
+  if (svg === undefined) return false;
+  res.writeHead(200, {
+    'Content-Type': 'image/svg+xml',
+    'Content-Length': Buffer.byteLength(svg),
+    'Cache-Control': 'public, max-age=86400',
+    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+    'X-Content-Type-Options': 'nosniff',
+    'Access-Control-Allow-Origin': '*',
+  });
+  res.end(req.method === 'HEAD' ? undefined : svg);
+  return true;
+}
+
 /** The path of a request, printable: no query, no control or non-ASCII characters. */
 function loggedPath(url: string): string {
   return (url.split('?')[0] ?? '').replace(/[^\x20-\x7e]/g, '?');
@@ -96,6 +117,7 @@ function createCompanyServer(options: CompanyServerOptions): Server | HttpsServe
     if (log) res.once('finish', () => log(`${req.method} ${loggedPath(path)} ${res.statusCode}`));
     const reply = async (): Promise<void> => {
       if (await handleEndpoint(req, res, path, context)) return;
+      if ((req.method === 'GET' || req.method === 'HEAD') && servePicture(req, res, path)) return;
       if ((req.method === 'GET' || req.method === 'HEAD') && (await serveStatic(options.appRoot, req, res)))
         return;
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });

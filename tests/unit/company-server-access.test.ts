@@ -157,6 +157,18 @@ describe('endpoints and paths', () => {
     expect((await fetch(`${latin1Server.url}/nao-existe.js`)).status).toBe(404);
   });
 
+  it("draws the demo catalogue's pictures for anyone, as pictures that cannot run a script", async () => {
+    const picture = await fetch(`${latin1Server.url}/fotos/5-2-18-250-4.svg`);
+    expect(picture.status).toBe(200);
+    expect(picture.headers.get('content-type')).toBe('image/svg+xml');
+    expect(picture.headers.get('content-security-policy')).toContain("default-src 'none'");
+    expect(await picture.text()).toMatch(/^<svg [^>]*>.*<polygon points="[^"]+"/);
+    // Only the numbers a picture is drawn from name one.
+    for (const path of ['/fotos/9-2-18-250-4.svg', '/fotos/5-2-18-250-4.png', '/fotos/5-2-18-2500-4.svg']) {
+      expect((await fetch(latin1Server.url + path)).status, path).toBe(404);
+    }
+  });
+
   it('a body past the limit is refused with 413', async () => {
     const res = await post(
       latin1Server,

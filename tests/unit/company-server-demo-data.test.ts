@@ -5,6 +5,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DOWNLOAD_SEQUENCE } from '../../company-server/src/catalogueTables.ts';
 import { ensureDemoDatabase, generateDemoDatabase } from '../../company-server/src/demo/demoDatabase.ts';
+import { pictureAt } from '../../company-server/src/demo/productPictures.ts';
 import { DEMO_SALESPEOPLE } from '../../company-server/src/demo/salespeople.ts';
 import { isValidTaxId } from '../../company-server/src/demo/taxIds.ts';
 import { DEFAULT_SETTINGS } from '../../company-server/src/settings.ts';
@@ -213,14 +214,13 @@ describe('demo generator', () => {
     expect(count('SELECT count(*) AS n FROM tabpreco')).toBeLessThan(SIZES.products * tables.length);
   });
 
-  it('gives about one product in ten a small inline SVG picture', () => {
+  it('gives about one product in ten a picture, a relative address the server draws', () => {
     const pictures = all("SELECT imagem_produto FROM produto WHERE imagem_produto <> ''");
     expect(pictures.length).toBeGreaterThan(SIZES.products / 20);
     expect(pictures.length).toBeLessThan(SIZES.products / 5);
     for (const { imagem_produto } of pictures) {
-      const [prefix, data] = imagem_produto!.split(',');
-      expect(prefix).toBe('data:image/svg+xml;base64');
-      expect(Buffer.from(data!, 'base64').toString('utf8')).toMatch(/^<svg [^>]*>.*<\/svg>$/);
+      expect(imagem_produto).toMatch(/^fotos\/[\d-]+\.svg$/);
+      expect(pictureAt(`/${imagem_produto}`)).toMatch(/^<svg [^>]*>.*<\/svg>$/);
     }
   });
 });
