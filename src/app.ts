@@ -16,6 +16,7 @@ import {
   ligarListas,
   listarGruposDaCarga,
   reconstruirListasDoLote,
+  restaurarListasDoBanco,
 } from './orders/orderHeader/optionLists.ts';
 import { fLocalLimparPedido, ligarCabecalhoPedido } from './orders/orderHeader/order.ts';
 import { ligarListaPedidos } from './orders/orderList.ts';
@@ -57,6 +58,7 @@ function ligarTudo(): void {
     aoGravarLote: reconstruirListasDoLote,
     aposGravarLote: listarGruposDaCarga,
     limparPedido: fLocalLimparPedido,
+    restaurarListas: restaurarListasDoBanco,
   });
 }
 

@@ -1,19 +1,22 @@
 // The download of the company's data: the three load controls, the steps that ask the server for
 // one batch at a time, the write of each batch 2000 ms after it arrived, and the end. Batches go
-// into staging copies of the catalogue tables; only a pass that arrived whole replaces the
-// catalogue, so a failed download leaves the salesperson's data as it was.
+// into staging copies of the catalogue tables; only a pass that arrived whole, and brought at
+// least one company, replaces the catalogue, so a failed download leaves the salesperson's data as
+// it was: the lists the batches rebuilt are filled from the store again, and the salesperson stays
+// where they were unless there is no complete catalogue to work with (downloadFailure.ts).
 
 import { alerta, confirma } from '../platform/dialogs.ts';
 import { postarFormulario } from '../platform/http.ts';
 import { aoReiniciar } from '../platform/runState.ts';
 import { cancelarTimer, iniciarTimer } from '../platform/timers.ts';
 import { botoesCarregarDados, controls } from '../screens/controls.ts';
-import { mostrarCobertura } from '../screens/navigation.ts';
+import { coberturaVisivel, mostrarCobertura } from '../screens/navigation.ts';
 import { lerDadosConexao } from '../session/connectionSettings.ts';
 import { flocalUsuarioSalvo } from '../session/savedUser.ts';
 import { sessao } from '../session/state.ts';
-import { type BulkInsertOptions, insertRowsJson } from '../store/bulkInsert.ts';
+import { type BulkInsertOptions, insertRowsJson, storedFieldText } from '../store/bulkInsert.ts';
 import {
+  contarEmpresasDaCarga,
   fLocalExcluirTabelas,
   fLocalTrocarTabelasCarga,
   type TabelaCatalogo,
@@ -22,34 +25,25 @@ import {
 import { fLocalGravaDadosConfig } from '../store/configSql.ts';
 import { openDatabase, type SQLError, type SQLTransaction } from '../store/database.ts';
 import { error_DB_INTERNO, success_DB_INTERNO } from '../store/handlers.ts';
-import { comoObjeto, type ObjetoJson } from './jsonReply.ts';
+import {
+  MOTIVO_SEM_EMPRESAS,
+  mensagemFalhaCarregamento,
+  mensagemRecusa,
+  motivoTabelaInvalida,
+  precisaCargaInicial,
+} from './downloadFailure.ts';
+import { comoObjeto, eObjeto, type ObjetoJson } from './jsonReply.ts';
 import { montarRequisicao } from './requests.ts';
 
 export const MENSAGEM_PEDIDO_ABERTO =
   'Atençao! \n\n Você possui um pedido em aberto, se atualizar os dados, este pedido será perdido.';
 export const MENSAGEM_DADOS_CARREGADOS = 'Dados Carregados!';
-export const MENSAGEM_LOGIN_REDE_LATINO =
-  'O login e a senha da rede só podem ter caracteres do alfabeto latino (ISO-8859-1).';
 
 /** The pause between a reply and its write (and the next request). */
 export const PAUSA_ENTRE_LOTES_MS = 2000;
 const LOTE_CARREGAMENTO = 3000;
 /** The second pass of a reload asks in smaller batches. */
 const LOTE_RECARREGAMENTO = 1000;
-
-/** "error": an error status or no answer; "parsererror": a body that is not JSON; "store": a write. */
-export type TipoFalhaCarregamento = 'error' | 'parsererror' | 'store';
-
-export function mensagemFalhaCarregamento(
-  status: number,
-  tipo: TipoFalhaCarregamento,
-  motivo: string,
-): string {
-  return (
-    `Nao foi possivel carregar os dados! \n xhr.status  : ${status} \n xhr.message :  \n ` +
-    `ajaxOptions : ${tipo} \n thrownError : ${motivo}`
-  );
-}
 
 /** How each reply key is written: the order of the keys is the order of the writes. */
 const GRAVACAO: readonly (readonly [TabelaCatalogo, BulkInsertOptions['mode'], boolean])[] = [
@@ -92,12 +86,28 @@ export interface TelasDoCarregamento {
   readonly aposGravarLote: () => void;
   /** A first download or a reload has completed: the order on screen is given up. */
   readonly limparPedido: () => void;
+  /** A download failed after its batches rebuilt lists: they are filled from the store again. */
+  readonly restaurarListas: () => void;
 }
 
 /** A table key's rows; undefined when the key is missing, null or no array. */
 function linhasDe(resposta: Resposta, tabela: TabelaCatalogo): LinhasRecebidas | undefined {
   const valor = resposta[tabela];
-  return Array.isArray(valor) ? valor.map(comoObjeto) : undefined;
+  return Array.isArray(valor) ? valor.filter(eObjeto) : undefined;
+}
+
+/**
+ * The first table key of a reply that is present with a value other than an array of objects
+ * ("x", an object, [1, 2], a row that is null): such a reply is no batch of the catalogue. A key
+ * that is missing or null brings no rows of its table.
+ */
+function tabelaInvalida(resposta: Resposta): TabelaCatalogo | undefined {
+  for (const [tabela] of GRAVACAO) {
+    const valor = resposta[tabela];
+    if (valor === null || valor === undefined) continue;
+    if (!Array.isArray(valor) || !valor.every(eObjeto)) return tabela;
+  }
+  return undefined;
 }
 
 function contarRegistros(resposta: Resposta): number {
@@ -109,9 +119,14 @@ function contarRegistros(resposta: Resposta): number {
   return total;
 }
 
-/** The update period as text; none when the reply lacks it. */
-function periodoAtualizacao(valor: unknown): string {
-  return valor === null || valor === undefined ? '' : String(valor);
+/**
+ * The update period as text, a number as written in the reply; none when the reply lacks it or
+ * sends something that is no single value (an object or an array).
+ */
+function periodoAtualizacao(resposta: Resposta): string {
+  const valor = resposta.atualizacao;
+  const escalar = typeof valor === 'string' || typeof valor === 'number' || typeof valor === 'boolean';
+  return escalar ? (storedFieldText(resposta, 'atualizacao', false) ?? '') : '';
 }
 
 /**
@@ -141,17 +156,31 @@ export function fLocalCarregaTabela_DB_INTERNO(
   );
 }
 
+/** The covers on view when the load control was tapped, which the download then hid. */
+interface CoberturasNoInicio {
+  readonly login: boolean;
+  readonly inicial: boolean;
+}
+
 /** One running download, from the tap to its end; late replies of an ended one are dropped. */
 interface Carregamento {
   ativo: boolean;
   readonly telas: TelasDoCarregamento;
   readonly controle: AbortController;
+  readonly noInicio: CoberturasNoInicio;
+  /** The run of the page it belongs to: what a failure finds out later is dropped on a fresh page. */
+  readonly execucao: number;
   timer: number | undefined;
   /** Records received in this pass. */
   registros: number;
+  /** The status of the latest reply. */
+  status: number;
+  /** Whether a batch has been written, so that its rows rebuilt lists. */
+  listasAlteradas: boolean;
 }
 
 let atual: Carregamento | undefined;
+let execucao = 0;
 // A tap's question about the open order is on view: another tap must not ask again.
 let confirmando = false;
 
@@ -160,13 +189,17 @@ export function carregamentoEmCurso(): boolean {
   return confirmando || atual?.ativo === true;
 }
 
-function novoCarregamento(telas: TelasDoCarregamento): Carregamento {
+function novoCarregamento(telas: TelasDoCarregamento, noInicio: CoberturasNoInicio): Carregamento {
   const carregamento: Carregamento = {
     ativo: true,
     telas,
     controle: new AbortController(),
+    noInicio,
+    execucao,
     timer: undefined,
     registros: 0,
+    status: 0,
+    listasAlteradas: false,
   };
   atual = carregamento;
   mostrarProgresso('');
@@ -189,13 +222,29 @@ function registrosRecebidos(total: number): string {
   return `${total.toLocaleString('pt-BR')} registros recebidos`;
 }
 
-/** A failed download: the message, then the initial-load screen, whichever control started it. */
+/**
+ * A failed download. The store still holds the previous catalogue: the lists the batches rebuilt
+ * are filled from it again. Then the overlay goes and the message is shown, over the
+ * initial-load screen when the device has no complete catalogue or its update deadline has passed,
+ * and otherwise over the screens on view when the load control was tapped.
+ */
 function falhar(carregamento: Carregamento, mensagem: string): void {
   if (!carregamento.ativo) return;
   encerrar(carregamento);
-  void alerta(mensagem);
-  mostrarCobertura('divCarregandoAguarde', false);
-  mostrarCobertura('divCarregarDadosIniciais', true);
+  if (carregamento.listasAlteradas) carregamento.telas.restaurarListas();
+  // Read while the overlay is up, as every step of the download read them.
+  const conexao = lerDadosConexao();
+  precisaCargaInicial(conexao, (precisa) => {
+    if (carregamento.execucao !== execucao) return;
+    mostrarCobertura('divCarregandoAguarde', false);
+    if (precisa) {
+      mostrarCobertura('divCarregarDadosIniciais', true);
+    } else {
+      mostrarCobertura('divTelaLogin', carregamento.noInicio.login);
+      mostrarCobertura('divCarregarDadosIniciais', carregamento.noInicio.inicial);
+    }
+    void alerta(mensagem);
+  });
 }
 
 function falharNoBanco(carregamento: Carregamento): (erro: SQLError) => void {
@@ -213,21 +262,23 @@ function fLocalAtualizarDados(
 ): void {
   sessao.global_continua_carregamento = continua;
   sessao.global_qtdeRegistrosLidos = qtdeRegistrosLidos;
-  const requisicao = montarRequisicao('carregaDados', lerDadosConexao(), [
+  const montada = montarRequisicao('carregaDados', lerDadosConexao(), [
     ['hQtdeRegistrosLidos', String(qtdeRegistrosLidos)],
     ['hQtdeRegistrosMax', String(qtdeRegistrosLidos + sessao.global_qtde_item_por_carregamento)],
   ]);
-  if (!requisicao) {
-    falhar(carregamento, MENSAGEM_LOGIN_REDE_LATINO);
+  if (!montada.ok) {
+    // Nothing is sent.
+    falhar(carregamento, mensagemRecusa(montada.recusa));
     return;
   }
-  void postarFormulario(requisicao, carregamento.controle.signal).then((resposta) => {
+  void postarFormulario(montada.requisicao, carregamento.controle.signal).then((resposta) => {
     if (!carregamento.ativo) return;
     if (!resposta.ok) {
       const { status, tipo, motivo } = resposta.falha;
       falhar(carregamento, mensagemFalhaCarregamento(status, tipo, motivo));
       return;
     }
+    carregamento.status = resposta.status;
     aoResponder(carregamento, continua, qtdeRegistrosLidos, resposta.valor);
   });
 }
@@ -245,8 +296,16 @@ function aoResponder(carregamento: Carregamento, continua: boolean, inicio: numb
     return;
   }
   const resposta = comoObjeto(reply);
+  const invalida = tabelaInvalida(resposta);
+  if (invalida !== undefined) {
+    falhar(
+      carregamento,
+      mensagemFalhaCarregamento(carregamento.status, 'parsererror', motivoTabelaInvalida(invalida)),
+    );
+    return;
+  }
   sessao.global_continua_carregamento = continuaMarcado(resposta.continua);
-  sessao.global_periodicidade_atualizacao_vendedores = periodoAtualizacao(resposta.atualizacao);
+  sessao.global_periodicidade_atualizacao_vendedores = periodoAtualizacao(resposta);
   // A reply to a step sent without continua is not written: the pass ends as at a null reply.
   if (!continua) {
     fimDaPassagem(carregamento);
@@ -257,6 +316,7 @@ function aoResponder(carregamento: Carregamento, continua: boolean, inicio: numb
   carregamento.timer = iniciarTimer(PAUSA_ENTRE_LOTES_MS, () => {
     carregamento.timer = undefined;
     if (!carregamento.ativo) return;
+    carregamento.listasAlteradas = true;
     fLocalCarregaTabela_DB_INTERNO(reply, falharNoBanco(carregamento), carregamento.telas.aoGravarLote);
     carregamento.telas.aposGravarLote();
     fLocalAtualizarDados(
@@ -269,16 +329,30 @@ function aoResponder(carregamento: Carregamento, continua: boolean, inicio: numb
 
 /**
  * A pass arrived whole. Its staging tables replace the catalogue once every write of the pass has
- * run (the store keeps the order); a write that failed has already ended the download by then.
+ * run (the store keeps the order); a write that failed has already ended the download by then. A
+ * pass that staged no company is no catalogue (a server that answers `{}` or null to every step):
+ * it ends as a failure, and nothing is swapped.
  */
 function fimDaPassagem(carregamento: Carregamento): void {
+  let semEmpresas = false;
   openDatabase().transaction(
     (tx) => {
-      if (carregamento.ativo) fLocalTrocarTabelasCarga(tx);
+      if (!carregamento.ativo) return;
+      contarEmpresasDaCarga(tx, (txContado, empresas) => {
+        if (empresas === 0) semEmpresas = true;
+        else fLocalTrocarTabelasCarga(txContado);
+      });
     },
     falharNoBanco(carregamento),
     () => {
       if (!carregamento.ativo) return;
+      if (semEmpresas) {
+        falhar(
+          carregamento,
+          mensagemFalhaCarregamento(carregamento.status, 'parsererror', MOTIVO_SEM_EMPRESAS),
+        );
+        return;
+      }
       if (sessao.global_recarregamento_dados) segundaPassagem(carregamento);
       else concluir(carregamento);
     },
@@ -333,11 +407,15 @@ async function fLocalCarregarDados(controle: Element, telas: TelasDoCarregamento
   }
   sessao.global_qtdeEmpresaFilial = 0;
   sessao.global_valorEmpresaFilial = '';
+  const noInicio: CoberturasNoInicio = {
+    login: coberturaVisivel('divTelaLogin'),
+    inicial: coberturaVisivel('divCarregarDadosIniciais'),
+  };
   mostrarCobertura('divTelaLogin', false);
   mostrarCobertura('divCarregarDadosIniciais', false);
   mostrarCobertura('divCarregandoAguarde', true);
   sessao.global_primeiro_carregamento = true;
-  fLocalAtualizarDados(novoCarregamento(telas), true, 0);
+  fLocalAtualizarDados(novoCarregamento(telas, noInicio), true, 0);
 }
 
 export function ligarCarregarDados(telas: TelasDoCarregamento): void {
@@ -350,4 +428,5 @@ export function ligarCarregarDados(telas: TelasDoCarregamento): void {
 aoReiniciar(() => {
   if (atual) encerrar(atual);
   confirmando = false;
+  execucao += 1;
 });

@@ -1,6 +1,8 @@
 // The salesperson refresh: a small request, sent while the update period lasts, that brings the
 // current users and the company system's numbers of uploaded orders. It fails silently: the next
-// product-tab or client-search tap sends it again.
+// product-tab or client-search tap sends it again. When the request rules refuse the connection
+// settings (an empty IP or Empresa, an invalid https address, a non-Latin network login) nothing
+// is sent.
 
 import { postarFormulario } from '../platform/http.ts';
 import { lerDadosConexao } from '../session/connectionSettings.ts';
@@ -10,9 +12,9 @@ import { montarRequisicao } from './requests.ts';
 
 /** Sends the refresh; each reply is written from that reply itself, whenever it arrives. */
 export function fLocalAtualizarVendedores(): void {
-  const requisicao = montarRequisicao('atualizaVendedores', lerDadosConexao(), []);
-  if (!requisicao) return;
-  void postarFormulario(requisicao).then((resposta) => {
+  const montada = montarRequisicao('atualizaVendedores', lerDadosConexao(), []);
+  if (!montada.ok) return;
+  void postarFormulario(montada.requisicao).then((resposta) => {
     if (!resposta.ok) return;
     sessao.global_arrayResultado = resposta.valor;
     fLocalCarregaVendedores_DB_INTERNO(resposta.valor);

@@ -5,7 +5,7 @@ import { alerta } from '../platform/dialogs.ts';
 import { controls } from '../screens/controls.ts';
 import { mostrarCobertura } from '../screens/navigation.ts';
 import { sessao } from '../session/state.ts';
-import { toStoredText } from '../store/bulkInsert.ts';
+import { storedFieldText } from '../store/bulkInsert.ts';
 import type { SQLTransaction } from '../store/database.ts';
 import { retiraZerosEsquerda } from '../store/decimal.ts';
 import { transacaoSilenciosa } from '../store/handlers.ts';
@@ -52,7 +52,7 @@ function mesmoCodigo(valor: unknown, codigo: string): boolean {
 }
 
 function escreverPedidoSistema(tx: SQLTransaction, retorno: ObjetoJson): void {
-  const texto = (campo: string) => toStoredText(retorno[campo], false);
+  const texto = (campo: string) => storedFieldText(retorno, campo, false);
   gravarPedidoSistema(tx, {
     pedido_sistema: texto('pedido'),
     empresa: texto('empresa'),

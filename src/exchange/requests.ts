@@ -1,6 +1,6 @@
 // The rules every request to the company's server follows: the address built from IP and Porta,
-// the Basic authorization of the network login, the form fields ending with hCliente, and the
-// three endpoints.
+// the Basic authorization of the network login, the form fields ending with hCliente, the time
+// limit of each of the three endpoints, and when no request is sent at all.
 
 import type { RequisicaoHttp } from '../platform/http.ts';
 import type { ConnectionSettings } from '../store/configSql.ts';
@@ -23,17 +23,47 @@ export const OPERACOES = {
 
 export type Operacao = keyof typeof OPERACOES;
 
+/**
+ * How long each operation's request may go without a complete reply before it is aborted and
+ * fails as "timeout", in milliseconds: the one place these limits are set.
+ */
+export const LIMITES_RESPOSTA_MS = {
+  carregaDados: 60_000,
+  enviaDados: 60_000,
+  atualizaVendedores: 30_000,
+} as const satisfies Record<Operacao, number>;
+
 /** A form field: name and value, in the order they are sent. */
 export type CampoFormulario = readonly [nome: string, valor: string];
 
+function comoUrl(texto: string): URL | undefined {
+  try {
+    return new URL(texto);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * "http://" unless the IP text holds "https" anywhere (it then brings its own scheme), the IP as
- * typed, ":" and the port when the trimmed Porta is not empty, then the path.
+ * typed, ":" and the port when the trimmed Porta is not empty, then the path. An IP text holding
+ * "https" must be an absolute https address ("https://" and a host name): undefined when it is
+ * not, or when the address built on it would reach another host than the one it names, since the
+ * network login would go there.
  */
-export function enderecoRequisicao(ip: string, porta: string, caminho: string): string {
-  const esquema = ip.includes('https') ? '' : 'http://';
+export function enderecoRequisicao(ip: string, porta: string, caminho: string): string | undefined {
+  const https = ip.includes('https');
   const portaAparada = porta.trim();
-  return `${esquema}${ip}${portaAparada === '' ? '' : `:${portaAparada}`}${caminho}`;
+  const endereco = `${https ? '' : 'http://'}${ip}${portaAparada === '' ? '' : `:${portaAparada}`}${caminho}`;
+  if (!https) return endereco;
+  const base = ip.startsWith('https://') ? comoUrl(ip) : undefined;
+  const final = comoUrl(endereco);
+  const valido =
+    base?.protocol === 'https:' &&
+    base.hostname !== '' &&
+    final?.protocol === 'https:' &&
+    final.hostname === base.hostname;
+  return valido ? endereco : undefined;
 }
 
 const MAIOR_LATINO = 0xff;
@@ -61,21 +91,47 @@ export function valorHCliente(nomeBanco: string): string {
   return nomeBanco.toLowerCase();
 }
 
+/** A connection field without which no request is sent. */
+type CampoObrigatorio = 'IP' | 'Empresa';
+
+/** Why no request is sent, in the order the rules are checked. */
+export type RecusaRequisicao =
+  /** IP or Empresa is empty (or only blanks): the request could reach no company. */
+  | { readonly motivo: 'camposVazios'; readonly campos: readonly CampoObrigatorio[] }
+  /** The IP text holds "https" but is no absolute https address (see enderecoRequisicao). */
+  | { readonly motivo: 'enderecoInvalido' }
+  /** The network login or password holds a character outside ISO-8859-1. */
+  | { readonly motivo: 'loginRedeLatino' };
+
+export type RequisicaoMontada =
+  | { readonly ok: true; readonly requisicao: RequisicaoHttp }
+  | { readonly ok: false; readonly recusa: RecusaRequisicao };
+
 /**
- * The request of an operation with the given fields, hCliente added last; undefined when the
- * network login or password holds a character outside ISO-8859-1.
+ * The request of an operation with the given fields, hCliente added last and the operation's time
+ * limit; or why none may be sent.
  */
 export function montarRequisicao(
   operacao: Operacao,
   conexao: ConnectionSettings,
   campos: readonly CampoFormulario[],
-): RequisicaoHttp | undefined {
-  const autorizacao = autorizacaoBasica(conexao.loginRede, conexao.senhaRede);
-  if (autorizacao === undefined) return undefined;
+): RequisicaoMontada {
+  const vazios: CampoObrigatorio[] = [];
+  if (conexao.ip.trim() === '') vazios.push('IP');
+  if (conexao.nomeBanco.trim() === '') vazios.push('Empresa');
+  if (vazios.length > 0) return { ok: false, recusa: { motivo: 'camposVazios', campos: vazios } };
   const { caminho, cabecalhos } = OPERACOES[operacao];
+  const endereco = enderecoRequisicao(conexao.ip, conexao.porta, caminho);
+  if (endereco === undefined) return { ok: false, recusa: { motivo: 'enderecoInvalido' } };
+  const autorizacao = autorizacaoBasica(conexao.loginRede, conexao.senhaRede);
+  if (autorizacao === undefined) return { ok: false, recusa: { motivo: 'loginRedeLatino' } };
   return {
-    endereco: enderecoRequisicao(conexao.ip, conexao.porta, caminho),
-    cabecalhos: { ...cabecalhos, Authorization: autorizacao },
-    corpo: codificarFormulario([...campos, ['hCliente', valorHCliente(conexao.nomeBanco)]]),
+    ok: true,
+    requisicao: {
+      endereco,
+      cabecalhos: { ...cabecalhos, Authorization: autorizacao },
+      corpo: codificarFormulario([...campos, ['hCliente', valorHCliente(conexao.nomeBanco)]]),
+      limiteMs: LIMITES_RESPOSTA_MS[operacao],
+    },
   };
 }

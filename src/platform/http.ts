@@ -1,6 +1,10 @@
 // Form POSTs with a JSON reply. A request either gives the decoded reply (JSON null included) or
-// one of two kinds of failure: "error" when no answer came (status 0) or the answer's status is
-// outside 200-299, "parsererror" when a success body is not JSON. No time limit, no retry.
+// one of three kinds of failure: "error" when no answer came (status 0) or the answer's status is
+// outside 200-299, "timeout" when no complete reply came within the request's time limit (status
+// 0: the request is aborted then), "parsererror" when a success body is not JSON. No retry.
+
+import { decodificarJson } from './jsonNumbers.ts';
+import { cancelarTimer, iniciarTimer } from './timers.ts';
 
 export interface RequisicaoHttp {
   readonly endereco: string;
@@ -8,30 +12,60 @@ export interface RequisicaoHttp {
   readonly cabecalhos: Readonly<Record<string, string>>;
   /** The body, already in application/x-www-form-urlencoded form. */
   readonly corpo: string;
+  /**
+   * How long the request may go without a complete reply (status, headers and the whole body), in
+   * milliseconds; past it the request is aborted and fails as "timeout".
+   */
+  readonly limiteMs: number;
 }
 
-type TipoFalhaHttp = 'error' | 'parsererror';
+type TipoFalhaHttp = 'error' | 'timeout' | 'parsererror';
 
 interface FalhaHttp {
   readonly tipo: TipoFalhaHttp;
-  /** The answer's status, 0 when none came. */
+  /** The answer's status, 0 when none came (or none came in time). */
   readonly status: number;
   /** The reason phrase of the status line, the JSON decoder's message, or ''. */
   readonly motivo: string;
 }
 
 export type RespostaHttp =
-  { readonly ok: true; readonly valor: unknown } | { readonly ok: false; readonly falha: FalhaHttp };
+  | { readonly ok: true; readonly status: number; readonly valor: unknown }
+  | { readonly ok: false; readonly falha: FalhaHttp };
 
 function falha(tipo: TipoFalhaHttp, status: number, motivo: string): RespostaHttp {
   return { ok: false, falha: { tipo, status, motivo } };
 }
 
-/** Posts the form; never rejects, every failure comes back as data. */
+/**
+ * Posts the form; never rejects, every failure comes back as data. `sinal` aborts it from outside
+ * (a failure of kind "error", which the caller that aborted ignores).
+ */
 export async function postarFormulario(
   requisicao: RequisicaoHttp,
   sinal?: AbortSignal,
 ): Promise<RespostaHttp> {
+  const controle = new AbortController();
+  let esgotado = false;
+  // One of the app's own timers, so that a test's fake clock moves it as it moves the others.
+  const timer = iniciarTimer(requisicao.limiteMs, () => {
+    esgotado = true;
+    controle.abort();
+  });
+  const abortarDeFora = () => controle.abort();
+  if (sinal?.aborted) controle.abort();
+  else sinal?.addEventListener('abort', abortarDeFora, { once: true });
+  try {
+    const resposta = await enviar(requisicao, controle.signal);
+    // A failure caused by the abort at the time limit is the time limit's.
+    return !resposta.ok && resposta.falha.status === 0 && esgotado ? falha('timeout', 0, '') : resposta;
+  } finally {
+    cancelarTimer(timer);
+    sinal?.removeEventListener('abort', abortarDeFora);
+  }
+}
+
+async function enviar(requisicao: RequisicaoHttp, sinal: AbortSignal): Promise<RespostaHttp> {
   let resposta: Response;
   try {
     resposta = await fetch(requisicao.endereco, {
@@ -44,7 +78,7 @@ export async function postarFormulario(
       body: requisicao.corpo,
       // Every reply is the server's data of this moment; no cache may answer for it.
       cache: 'no-store',
-      signal: sinal ?? null,
+      signal: sinal,
     });
   } catch {
     return falha('error', 0, '');
@@ -57,11 +91,12 @@ export async function postarFormulario(
   try {
     texto = await resposta.text();
   } catch {
-    // The connection broke while the body was arriving: as good as no answer.
+    // The connection broke (or the time limit aborted it) while the body was arriving: as good as
+    // no answer.
     return falha('error', 0, '');
   }
   try {
-    return { ok: true, valor: JSON.parse(texto) as unknown };
+    return { ok: true, status: resposta.status, valor: decodificarJson(texto) };
   } catch (erro) {
     return falha('parsererror', resposta.status, erro instanceof Error ? erro.message : String(erro));
   }

@@ -2,6 +2,7 @@
 // so a batch of thousands of rows costs one statement through the wasm boundary instead of one per
 // row. The SQL names only the schema's fixed tables and columns, never the input's keys.
 
+import { textoDoNumero } from '../platform/jsonNumbers.ts';
 import { columnsOf, type TableName } from './schema.ts';
 import type { SQLTransaction, StatementCallback, StatementErrorCallback } from './transactionApi.ts';
 
@@ -39,9 +40,10 @@ function bulkInsertSql(table: TableName, mode: BulkInsertOptions['mode'], into: 
 
 /**
  * Every value is stored as text: a number as JavaScript writes it (so the store never sees a JSON
- * number), a string as it is, and a missing value as '' when trimming or NULL when not.
+ * number), a string as it is, and a missing value as '' when trimming or NULL when not. A field of
+ * a decoded reply goes through storedFieldText, which keeps a number's written form.
  */
-export function toStoredText(value: unknown, trim: boolean): string | null {
+function toStoredText(value: unknown, trim: boolean): string | null {
   let text: string;
   if (value === null || value === undefined) return trim ? '' : null;
   if (typeof value === 'string') text = value;
@@ -50,6 +52,18 @@ export function toStoredText(value: unknown, trim: boolean): string | null {
   else text = JSON.stringify(value);
   // String.prototype.trim removes every Unicode white space: tabs, line breaks, no-break spaces.
   return trim ? text.trim() : text;
+}
+
+/**
+ * A row's field as stored: as toStoredText, except that a JSON number is stored as the text it had
+ * in its reply (12345678901234567890, 1.50) when the decoder could keep it (platform/jsonNumbers).
+ */
+export function storedFieldText(
+  row: Readonly<Record<string, unknown>>,
+  column: string,
+  trim: boolean,
+): string | null {
+  return toStoredText(textoDoNumero(row, column) ?? row[column], trim);
 }
 
 /** Inserts the rows, in array order, with one executeSql; values are read by the table's column names. */
@@ -62,6 +76,6 @@ export function insertRowsJson<T extends TableName>(
   fail?: StatementErrorCallback,
 ): void {
   const columns: readonly string[] = columnsOf(table);
-  const packed = rows.map((row) => columns.map((column) => toStoredText(row[column], options.trim)));
+  const packed = rows.map((row) => columns.map((column) => storedFieldText(row, column, options.trim)));
   tx.executeSql(bulkInsertSql(table, options.mode, options.into), [JSON.stringify(packed)], ok, fail);
 }

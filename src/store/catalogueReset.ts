@@ -72,3 +72,13 @@ export function fLocalTrocarTabelasCarga(tx: SQLTransaction): void {
     for (const indice of definicao(tabela).indices) tx.executeSql(indice, []);
   }
 }
+
+/** How many companies the staging copy holds: a pass that brought none is no catalogue. */
+export function contarEmpresasDaCarga(
+  tx: SQLTransaction,
+  ok: (tx: SQLTransaction, empresas: number) => void,
+): void {
+  tx.executeSql(`SELECT count(*) AS n FROM ${tabelaCarga('empresa')}`, [], (txContado, rs) =>
+    ok(txContado, Number(rs.rows.item(0).n)),
+  );
+}

@@ -1,7 +1,8 @@
 // The download as a salesperson walks it, in Chromium against the reference server: the first
 // download, the login it leads to and a logout, a reload from the settings screen, a wrong network
-// password and a server that stops answering half-way. The 2000 ms pause between batches is real
-// here, so the demo company is kept to three batches of 3000.
+// password and a server that stops answering half-way (download-faults.test.ts has the other
+// faults). The 2000 ms pause between batches is real here, so the demo company is kept to three
+// batches of 3000.
 
 import type { Page } from 'playwright-core';
 import { describe, it, type TestContext } from 'vitest';
@@ -95,9 +96,15 @@ const DOWNLOADED_COMPANIES = ['', ...DEMO_NAMES];
 /** The company list as the start-up fills it from the store: each label padded with a blank. */
 const STORED_COMPANIES = ['', ...DEMO_NAMES].map((name) => ` ${name} `);
 
-function failureMessage(status: number, reason: string): string {
+/** The message line of each failure these roads meet. */
+const EXPLANATIONS: Readonly<Record<number, string>> = {
+  0: 'Sem conexão com o servidor. Verifique o IP, a porta e a rede.',
+  401: 'Login ou senha da rede recusados pelo servidor.',
+};
+
+function failureMessage(status: 0 | 401, reason: string): string {
   return (
-    `Nao foi possivel carregar os dados! \n xhr.status  : ${status} \n xhr.message :  \n ` +
+    `Nao foi possivel carregar os dados! \n xhr.status  : ${status} \n xhr.message : ${EXPLANATIONS[status]} \n ` +
     `ajaxOptions : error \n thrownError : ${reason}`
   );
 }
@@ -219,7 +226,12 @@ describe.concurrent('downloading the company data', () => {
     await (await secondBatch).finished();
     await road.server.close();
     expect(await answerMessage(page)).toBe(failureMessage(0, ''));
-    expect(await visible(page, 'divCarregarDadosIniciais')).toBe(true);
+    // The device keeps a complete catalogue: back on the login screen the download started from,
+    // with the lists of the store, not those of the batches that came.
+    expect(await visible(page, 'divTelaLogin')).toBe(true);
+    expect(await visible(page, 'divCarregarDadosIniciais')).toBe(false);
+    expect(await visible(page, 'divCarregandoAguarde')).toBe(false);
+    expect(await companyOptions(page)).toEqual(STORED_COMPANIES);
     expect(pairs(road.bodies).slice(4)).toEqual(['0/3000', '3000/6000', '6000/9000']);
 
     await road.restartServer();

@@ -1,12 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fLocalCarregaTabela_DB_INTERNO } from '../../src/exchange/download.ts';
+import { decodificarJson } from '../../src/platform/jsonNumbers.ts';
 import {
   fLocalExcluirTabelas,
   fLocalTrocarTabelasCarga,
   TABELAS_CATALOGO,
 } from '../../src/store/catalogueReset.ts';
 import { openDatabase, type SQLError, type SQLTransaction, useDatabase } from '../../src/store/database.ts';
+import { simularJsonParse } from './fixtures/jsonSource.ts';
 import { consultar, encerrarSessao, esperarStore, inserir, prepararSessao } from './fixtures/page.ts';
 
 function executar(callback: (tx: SQLTransaction) => void): Promise<void> {
@@ -138,6 +140,37 @@ describe('writing a batch', () => {
     expect(tabelas).toEqual(['carga_produto', 'carga_usuario', 'carga_clientexvendedor', 'carga_empresa']);
     useDatabase(real);
     expect(await consultar('SELECT count(*) AS n FROM carga_produto')).toEqual([{ n: 500 }]);
+  });
+});
+
+describe('the written form of a number', () => {
+  const CORPO =
+    '{"produto":[{"codigo_produto":12345678901234567890,"descricao_produto":1.50}],' +
+    '"usuario":[{"login_usuario":"ana","vendedor":3.0}]}';
+
+  async function guardados() {
+    await gravarLote(decodificarJson(CORPO));
+    await trocar();
+    return [
+      ...(await consultar('SELECT codigo_produto, descricao_produto FROM produto')),
+      ...(await consultar('SELECT vendedor FROM usuario')),
+    ];
+  }
+
+  it('is stored as the text it had in the reply where the decoder gets the source text (simulated here)', async () => {
+    simularJsonParse('com texto');
+    expect(await guardados()).toEqual([
+      { codigo_produto: '12345678901234567890', descricao_produto: '1.50' },
+      { vendedor: '3.0' },
+    ]);
+  });
+
+  it('is stored as JavaScript writes it where the decoder gets no source text (simulated here)', async () => {
+    simularJsonParse('sem texto');
+    expect(await guardados()).toEqual([
+      { codigo_produto: '12345678901234567000', descricao_produto: '1.5' },
+      { vendedor: '3' },
+    ]);
   });
 });
 

@@ -3,20 +3,27 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   carregamentoEmCurso,
   MENSAGEM_DADOS_CARREGADOS,
-  MENSAGEM_LOGIN_REDE_LATINO,
   MENSAGEM_PEDIDO_ABERTO,
-  mensagemFalhaCarregamento,
   PAUSA_ENTRE_LOTES_MS,
 } from '../../src/exchange/download.ts';
-import { OPERACOES } from '../../src/exchange/requests.ts';
+import {
+  MENSAGEM_ENDERECO_INVALIDO,
+  MENSAGEM_LOGIN_REDE_LATINO,
+  MOTIVO_SEM_EMPRESAS,
+  mensagemFalhaCarregamento,
+  motivoTabelaInvalida,
+} from '../../src/exchange/downloadFailure.ts';
+import { LIMITES_RESPOSTA_MS, OPERACOES } from '../../src/exchange/requests.ts';
 import { fLocalLimparPedido } from '../../src/orders/orderHeader/order.ts';
 import { reiniciarEstado } from '../../src/platform/runState.ts';
 import { controls, entradasConexao } from '../../src/screens/controls.ts';
-import { coberturaVisivel } from '../../src/screens/navigation.ts';
+import { coberturaVisivel, mostrarCobertura } from '../../src/screens/navigation.ts';
 import { sessao } from '../../src/session/state.ts';
 import type { TabelaCatalogo } from '../../src/store/catalogueReset.ts';
+import { dataAtualizacao } from '../../src/store/configSql.ts';
 import { openDatabase, type SQLTransaction, useDatabase } from '../../src/store/database.ts';
 import { mensagemDoDecodificador } from './fixtures/jsonError.ts';
+import { simularJsonParse } from './fixtures/jsonSource.ts';
 import {
   consultar,
   encerrarSessao,
@@ -47,7 +54,9 @@ type Resposta =
   | { readonly json: unknown }
   | { readonly status: number; readonly statusText: string }
   | { readonly corpo: string }
-  | 'sem resposta';
+  | 'sem resposta'
+  /** Taken in and never answered, as on a half-open connection, until the request is aborted. */
+  | 'pendente';
 
 interface Recebido {
   readonly url: string;
@@ -72,6 +81,9 @@ function catalogo(registros: readonly (readonly [TabelaCatalogo, Linha])[], atua
     return { json: { continua: max < registros.length, atualizacao, ...tabelas } };
   };
 }
+
+/** The one company a reply brings where a case needs only that the pass has companies. */
+const UMA_EMPRESA = { empresa: [{ empresa: '01', filial: '001', razao_social: 'Alfa' }] };
 
 /** `n` products, after one company and one user: every batch of 3000 holds mostly products. */
 function registrosComProdutos(n: number): [TabelaCatalogo, Linha][] {
@@ -98,6 +110,11 @@ async function fetchFalso(url: string | URL | Request, init?: RequestInit): Prom
   });
   const resposta = responder_(lidos, max, recebidos.length);
   if (init?.signal?.aborted || resposta === 'sem resposta') throw new TypeError('Failed to fetch');
+  if (resposta === 'pendente') {
+    return new Promise((_, rejeitar) =>
+      init?.signal?.addEventListener('abort', () => rejeitar(new DOMException('aborted', 'AbortError'))),
+    );
+  }
   if ('json' in resposta)
     return new Response(JSON.stringify(resposta.json), { status: 200, statusText: 'OK' });
   if ('corpo' in resposta) return new Response(resposta.corpo, { status: 200, statusText: 'OK' });
@@ -109,35 +126,50 @@ async function fetchFalso(url: string | URL | Request, init?: RequestInit): Prom
 function nomeDaTransacao(sqls: readonly string[]): string {
   const primeira = sqls[0] ?? '';
   if (primeira.startsWith('DROP TABLE IF EXISTS carga_')) return 'reset';
-  if (primeira.startsWith('DROP TABLE IF EXISTS')) return 'troca';
+  // The end of a pass counts the companies it staged, and swaps only when there are some.
+  if (primeira === 'SELECT count(*) AS n FROM carga_empresa') {
+    return sqls.some((sql) => sql.startsWith('DROP TABLE IF EXISTS')) ? 'troca' : 'sem-troca';
+  }
   if (/INTO carga_/.test(primeira)) {
     return `lote[${sqls.map((sql) => /INTO carga_(\w+)/.exec(sql)?.[1]).join(',')}]`;
   }
   if (primeira.startsWith('SELECT grupo')) return 'grupos';
+  if (primeira.startsWith('SELECT linha')) return 'linhas';
+  if (primeira.startsWith('SELECT condicao_pagamento')) return 'condicoes';
+  // The company list reads only the companies; the check after a failure reads the records too.
+  if (primeira.startsWith('SELECT empresa, filial, razao_social FROM empresa')) {
+    return sqls.length === 1 ? 'empresas' : 'verificacao';
+  }
   if (primeira.startsWith('UPDATE config SET periodicidade')) return 'config';
   // The saved-user check: the remembered user and salesperson of every record.
   if (/^SELECT .*\busuario, c\.cod_vendedor FROM config\b/.test(primeira)) return 'usuario-salvo';
   return sqls.length === 0 ? 'vazia' : primeira;
 }
 
+/** Every statement of each transaction is seen, those issued in result handlers too. */
 function registrarTransacoes(): void {
   const base = openDatabase();
   useDatabase({
     transaction(callback, fail, ok) {
-      base.transaction(
-        (tx) => {
-          const sqls: string[] = [];
-          const espiao: SQLTransaction = {
-            executeSql(sql, args, okS, failS) {
-              sqls.push(sql);
-              tx.executeSql(sql, args, okS, failS);
-            },
-          };
-          callback(espiao);
-          registro.eventos.push(nomeDaTransacao(sqls));
+      const sqls: string[] = [];
+      const espiar = (tx: SQLTransaction): SQLTransaction => ({
+        executeSql(sql, args, okS, failS) {
+          sqls.push(sql);
+          tx.executeSql(sql, args, okS && ((txS, rs) => okS(espiar(txS), rs)), failS);
         },
-        fail,
-        ok,
+      });
+      // Named once it has ended, before its own handlers run.
+      const registrar = () => registro.eventos.push(nomeDaTransacao(sqls));
+      base.transaction(
+        (tx) => callback(espiar(tx)),
+        (erro) => {
+          registrar();
+          fail?.(erro);
+        },
+        () => {
+          registrar();
+          ok?.();
+        },
       );
     },
   });
@@ -276,22 +308,21 @@ describe('a download', () => {
   });
 
   it('posts to the download address with the network login, the extra header and hCliente in lower case', async () => {
-    responder_ = () => ({ json: null });
+    responder_ = catalogo([['empresa', { empresa: '01', filial: '001' }]]);
     digitarConexao({ porta: ' 8080 ', nomeBanco: 'LojaCentro' });
     controleDeCarga('inicial').click();
     await ateOFim();
-    expect(recebidos).toEqual([
-      {
-        url: `http://127.0.0.1:8080${OPERACOES.carregaDados.caminho}`,
-        cabecalhos: expect.objectContaining({
-          Authorization: `Basic ${btoa('vendas:vendas123')}`,
-          'Access-Control-Allow-Origin': '*',
-        }),
-        lidos: 0,
-        max: 3000,
-        hCliente: 'lojacentro',
-      },
-    ]);
+    expect(recebidos[0]).toEqual({
+      url: `http://127.0.0.1:8080${OPERACOES.carregaDados.caminho}`,
+      cabecalhos: expect.objectContaining({
+        Authorization: `Basic ${btoa('vendas:vendas123')}`,
+        'Access-Control-Allow-Origin': '*',
+      }),
+      lidos: 0,
+      max: 3000,
+      hCliente: 'lojacentro',
+    });
+    expect(mensagemAberta()).toBe(MENSAGEM_DADOS_CARREGADOS);
   });
 
   it('shows the records received so far under the overlay text', async () => {
@@ -311,15 +342,34 @@ describe('a download', () => {
     ]);
   });
 
-  it('empties the catalogue and ends at once when the first reply is null', async () => {
+  it('replaces every table, emptying those the pass brought no rows of, when the pass has companies', async () => {
     await inserir('produto', [{ codigo_produto: 'VELHO' }]);
-    responder_ = () => ({ json: null });
+    responder_ = (_lidos, _max, vez) =>
+      vez === 1 ? { json: { continua: true, ...UMA_EMPRESA } } : { json: null };
     controleDeCarga('login').click();
     await ateOFim();
     await ateOUsuarioSalvo();
-    expect(registro.eventos).toEqual(['reset', 'troca', 'limpar', 'config', 'usuario-salvo']);
+    expect(registro.eventos).toEqual([
+      'reset',
+      'lote[empresa]',
+      'grupos',
+      'troca',
+      'limpar',
+      'config',
+      'usuario-salvo',
+    ]);
     expect(mensagemAberta()).toBe(MENSAGEM_DADOS_CARREGADOS);
     expect(await consultar('SELECT count(*) AS n FROM produto')).toEqual([{ n: 0 }]);
+  });
+
+  it('takes a table key that is null or missing as no rows of that table in the batch', async () => {
+    responder_ = (_lidos, _max, vez) =>
+      vez === 1 ? { json: { continua: false, ...UMA_EMPRESA, produto: null, linha: null } } : { json: null };
+    controleDeCarga('inicial').click();
+    await ateOFim();
+    await ateOUsuarioSalvo();
+    expect(mensagemAberta()).toBe(MENSAGEM_DADOS_CARREGADOS);
+    expect(registro.eventos.slice(0, 2)).toEqual(['reset', 'lote[empresa]']);
   });
 
   it.each([
@@ -337,7 +387,7 @@ describe('a download', () => {
     [undefined, false],
   ])('takes continua %j as set: %s', async (continua, marcado) => {
     responder_ = (_lidos, _max, vez) => {
-      if (vez === 1) return { json: { continua, produto: [{ codigo_produto: 'A' }] } };
+      if (vez === 1) return { json: { continua, ...UMA_EMPRESA, produto: [{ codigo_produto: 'A' }] } };
       if (vez === 2) return { json: { continua: false, produto: [{ codigo_produto: 'B' }] } };
       return { json: null };
     };
@@ -357,7 +407,7 @@ describe('a download', () => {
   it('saves the update period of the latest reply, none when that reply lacks it', async () => {
     responder_ = (_lidos, _max, vez) =>
       vez === 1
-        ? { json: { continua: true, atualizacao: 15 } }
+        ? { json: { continua: true, atualizacao: 15, ...UMA_EMPRESA } }
         : vez === 2
           ? { json: { continua: true } }
           : { json: null };
@@ -367,6 +417,53 @@ describe('a download', () => {
       { periodicidade_atualizacao: '' },
     ]);
   });
+
+  it.each([
+    ['an object', '{"dias":7}'],
+    ['an array', '[7]'],
+  ])('saves no update period for %s in atualizacao', async (_caso, atualizacao) => {
+    responder_ = (_lidos, _max, vez) =>
+      vez === 1
+        ? { corpo: `{"continua":false,"atualizacao":${atualizacao},"empresa":[{"empresa":"01"}]}` }
+        : { json: null };
+    controleDeCarga('inicial').click();
+    await ateOFim();
+    expect(await consultar('SELECT periodicidade_atualizacao FROM config')).toEqual([
+      { periodicidade_atualizacao: '' },
+    ]);
+  });
+
+  it.each([
+    ['gets each number’s source text', 'com texto', '7.0', ['12345678901234567890_001', '1.50']],
+    ['gets no source text', 'sem texto', '7', ['12345678901234567000_001', '1.5']],
+  ] as const)(
+    'where the decoder %s (simulated here), saves numbers so',
+    async (_caso, caminho, periodo, empresa) => {
+      simularJsonParse(caminho);
+      responder_ = (_lidos, _max, vez) =>
+        vez === 1
+          ? {
+              corpo:
+                '{"continua":false,"atualizacao":7.0,' +
+                '"empresa":[{"empresa":12345678901234567890,"filial":"001","razao_social":1.50}]}',
+            }
+          : { json: null };
+      controleDeCarga('inicial').click();
+      await ateOFim();
+      expect(await consultar('SELECT periodicidade_atualizacao FROM config')).toEqual([
+        { periodicidade_atualizacao: periodo },
+      ]);
+      const [valor, rotulo] = empresa;
+      expect(await consultar('SELECT empresa, filial, razao_social FROM empresa')).toEqual([
+        { empresa: valor.split('_')[0], filial: '001', razao_social: rotulo },
+      ]);
+      // The batch's own list shows the same text as the store keeps.
+      expect(opcoesDe(controls().sEmpresaFilial)).toEqual([
+        ['', ''],
+        [valor, rotulo],
+      ]);
+    },
+  );
 
   it('chooses the only company of a batch and lists its groups from the rows of the pass', async () => {
     // The previous download's groups are still the catalogue's while the pass runs.
@@ -428,7 +525,7 @@ describe('a download', () => {
   });
 
   it('asks before giving up an open order, and starts nothing after a no', async () => {
-    responder_ = () => ({ json: null });
+    responder_ = catalogo([['empresa', { empresa: '01', filial: '001' }]]);
     controls().tPedido.value = '12';
     controleDeCarga('inicial').click();
     await esperarAte(() => mensagemAberta() !== undefined, 'the question');
@@ -445,7 +542,7 @@ describe('a download', () => {
     controleDeCarga('inicial').click();
     await responder('Sim');
     await ateOFim();
-    expect(recebidos).toHaveLength(1);
+    expect(recebidos).toHaveLength(2);
     expect(mensagemAberta()).toBe(MENSAGEM_DADOS_CARREGADOS);
     expect(fLocalLimparPedido).toHaveBeenCalledTimes(1);
   });
@@ -463,32 +560,70 @@ describe('a download', () => {
   });
 });
 
+// ---- Failures ----
+
+/** The catalogue of an earlier download, and an order taken on it. */
+async function catalogoAntigo(): Promise<void> {
+  await inserir('empresa', [{ empresa: '09', filial: '001', razao_social: 'Antiga' }]);
+  await inserir('produto', [{ codigo_produto: 'VELHO' }]);
+  await inserir('pedido', [{ empresa: '09', filial: '001', desc_cliente: 'pedido antigo', enviado: 'N' }]);
+}
+
+async function catalogoIntacto(): Promise<void> {
+  expect(await consultar('SELECT codigo_produto FROM produto')).toEqual([{ codigo_produto: 'VELHO' }]);
+  expect(await consultar('SELECT razao_social FROM empresa')).toEqual([{ razao_social: 'Antiga' }]);
+  expect(await consultar('SELECT empresa, filial, desc_cliente, enviado FROM pedido')).toEqual([
+    { empresa: '09', filial: '001', desc_cliente: 'pedido antigo', enviado: 'N' },
+  ]);
+}
+
+/** The configuration record of the connection typed, its last download on `data` (today). */
+async function registroDaConexao(data = dataAtualizacao(new Date()), ip = conexao.ip): Promise<void> {
+  await inserir('config', [
+    {
+      ip,
+      porta: conexao.porta,
+      login_rede: conexao.loginRede,
+      nome_banco: conexao.nomeBanco,
+      senha_rede: '',
+      usuario: '',
+      periodicidade_atualizacao: '7',
+      data_ultima_atualizacao: data,
+    },
+  ]);
+}
+
+/** The salesperson on the settings screen, as after a tap on its tab. */
+function naTelaDeConfiguracoes(): void {
+  mostrarCobertura('divCarregarDadosIniciais', false);
+  controls().classDivCorpoConfiguracoes.hidden = false;
+}
+
+/** A catalogue answered normally, then `falha` from the second step on. */
+function aPartirDaSegunda(falha: Resposta, registros = registrosComProdutos(6998)) {
+  const normal = catalogo(registros);
+  return (lidos: number, max: number, vez: number): Resposta => (vez >= 2 ? falha : normal(lidos, max));
+}
+
+const lotesGravados = () => registro.eventos.filter((evento) => evento.startsWith('lote')).length;
+
+/** The lone-company rule of the lists filled from the store chooses after 100 ms. */
+async function ateAEmpresaUnica(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(100);
+  await esperarStore();
+}
+
 describe('a failed download', () => {
-  async function catalogoAntigo(): Promise<void> {
-    await inserir('empresa', [{ empresa: '09', filial: '001', razao_social: 'Antiga' }]);
-    await inserir('produto', [{ codigo_produto: 'VELHO' }]);
-  }
-
-  async function catalogoIntacto(): Promise<void> {
-    expect(await consultar('SELECT codigo_produto FROM produto')).toEqual([{ codigo_produto: 'VELHO' }]);
-    expect(await consultar('SELECT razao_social FROM empresa')).toEqual([{ razao_social: 'Antiga' }]);
-  }
-
-  function aPartirDaSegunda(falha: Resposta) {
-    const normal = catalogo(registrosComProdutos(6998));
-    return (lidos: number, max: number, vez: number): Resposta => (vez >= 2 ? falha : normal(lidos, max));
-  }
-
   it.each([
     ['an error status', { status: 401, statusText: 'Unauthorized' }, [401, 'error', 'Unauthorized']],
     ['no answer', 'sem resposta', [0, 'error', '']],
     ['a body that is not JSON', { corpo: '<html>' }, [200, 'parsererror', mensagemDoDecodificador('<html>')]],
   ] as const)(
-    'at the second batch, for %s: says so, shows the initial-load screen, keeps the catalogue',
+    'at the second batch, for %s, on a device with no configuration record: says so, shows the initial-load screen, keeps the catalogue and the orders',
     async (_caso, falha, [status, tipo, motivo]) => {
       await catalogoAntigo();
       responder_ = aPartirDaSegunda(falha);
-      controls().classDivCorpoConfiguracoes.hidden = false;
+      naTelaDeConfiguracoes();
       controleDeCarga('configuracoes').click();
       await ateOFim();
 
@@ -499,16 +634,34 @@ describe('a failed download', () => {
       await vi.advanceTimersByTimeAsync(10 * PAUSA_ENTRE_LOTES_MS);
       expect(recebidos).toHaveLength(2);
       // The first batch was written into the staging tables only.
-      expect(registro.eventos).toEqual(['reset', 'lote[produto,usuario,empresa]', 'grupos']);
+      expect(registro.eventos.slice(0, 3)).toEqual(['reset', 'lote[produto,usuario,empresa]', 'grupos']);
+      expect(lotesGravados()).toBe(1);
+      expect(registro.eventos).not.toContain('troca');
       await catalogoIntacto();
       expect(fLocalLimparPedido).not.toHaveBeenCalled();
     },
   );
 
-  it('writes the failure message with its fixed labels', () => {
+  it('writes the failure message with its fixed labels and a plain reason on the message line', () => {
     expect(mensagemFalhaCarregamento(401, 'error', 'Unauthorized')).toBe(
-      'Nao foi possivel carregar os dados! \n xhr.status  : 401 \n xhr.message :  \n ajaxOptions : error \n thrownError : Unauthorized',
+      'Nao foi possivel carregar os dados! \n xhr.status  : 401 \n xhr.message : Login ou senha da rede recusados pelo servidor. \n ajaxOptions : error \n thrownError : Unauthorized',
     );
+  });
+
+  it.each([
+    ['no answer (status 0)', 'sem resposta', 'Sem conexão com o servidor. Verifique o IP, a porta e a rede.'],
+    ['401', { status: 401, statusText: 'Unauthorized' }, 'Login ou senha da rede recusados pelo servidor.'],
+    ['404', { status: 404, statusText: 'Not Found' }, 'Empresa não encontrada no servidor.'],
+    ['500', { status: 500, statusText: 'Internal Server Error' }, 'O servidor respondeu com erro (500).'],
+    ['503', { status: 503, statusText: 'Service Unavailable' }, 'O servidor respondeu com erro (503).'],
+    ['a body that is not JSON', { corpo: 'OK' }, 'Resposta do servidor inválida.'],
+  ] as const)('says why on the message line for %s', async (_caso, falha, motivo) => {
+    responder_ = () => falha;
+    controleDeCarga('inicial').click();
+    await ateOFim();
+    const linhas = mensagemAberta()?.split('\n') ?? [];
+    expect(linhas).toHaveLength(5);
+    expect(linhas[2]).toBe(` xhr.message : ${motivo} `);
   });
 
   it('ends as a store failure when a batch cannot be written, with no request after it', async () => {
@@ -526,6 +679,7 @@ describe('a failed download', () => {
     expect(mensagemAberta()).toMatch(
       new RegExp(`^${escaparRegExp(inicio!)}.*no such table: carga_produto${fim}$`),
     );
+    expect(mensagemAberta()).toContain('xhr.message : Não foi possível gravar os dados no aparelho.');
     expect(coberturaVisivel('divCarregarDadosIniciais')).toBe(true);
     expect(coberturaVisivel('divCarregandoAguarde')).toBe(false);
     // The next step had gone out with the write; nothing follows the failure.
@@ -559,5 +713,352 @@ describe('a failed download', () => {
     expect(mensagemAberta()).toBe(MENSAGEM_LOGIN_REDE_LATINO);
     expect(coberturaVisivel('divCarregarDadosIniciais')).toBe(true);
     expect(coberturaVisivel('divCarregandoAguarde')).toBe(false);
+  });
+
+  it.each([
+    ['an empty IP', { ip: '' }, 'Preencha o campo IP.'],
+    ['an IP of blanks', { ip: '  ' }, 'Preencha o campo IP.'],
+    ['an empty Empresa', { nomeBanco: '' }, 'Preencha o campo Empresa.'],
+    ['an empty IP and Empresa', { ip: '', nomeBanco: '' }, 'Preencha os campos IP e Empresa.'],
+    ['an IP with "https" inside a host name', { ip: 'myhttpshost' }, MENSAGEM_ENDERECO_INVALIDO],
+    ['an IP of "https://" alone', { ip: 'https://' }, MENSAGEM_ENDERECO_INVALIDO],
+  ] as const)('sends nothing for %s, and says so', async (_caso, valores, mensagem) => {
+    responder_ = () => ({ json: null });
+    digitarConexao(valores);
+    controleDeCarga('inicial').click();
+    await ateOFim();
+    expect(recebidos).toEqual([]);
+    expect(mensagemAberta()).toBe(mensagem);
+    expect(coberturaVisivel('divCarregandoAguarde')).toBe(false);
+  });
+
+  it('posts to an https address typed whole, with its port', async () => {
+    responder_ = catalogo([['empresa', { empresa: '01', filial: '001' }]]);
+    digitarConexao({ ip: 'https://erp.example.com', porta: '8443' });
+    controleDeCarga('inicial').click();
+    await ateOFim();
+    expect(recebidos[0]?.url).toBe(`https://erp.example.com:8443${OPERACOES.carregaDados.caminho}`);
+    expect(mensagemAberta()).toBe(MENSAGEM_DADOS_CARREGADOS);
+  });
+});
+
+describe('a download that gets no complete reply', () => {
+  it('gives a step up 60 s after it was sent, as a timeout, and asks nothing more', async () => {
+    await catalogoAntigo();
+    await registroDaConexao();
+    naTelaDeConfiguracoes();
+    responder_ = aPartirDaSegunda('pendente');
+    controleDeCarga('configuracoes').click();
+    await esperarStore();
+    // The first batch's write sends the second step, which is never answered.
+    await vi.advanceTimersByTimeAsync(PAUSA_ENTRE_LOTES_MS);
+    expect(recebidos).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(LIMITES_RESPOSTA_MS.carregaDados - 1);
+    await esperarStore();
+    expect(carregamentoEmCurso()).toBe(true);
+    expect(coberturaVisivel('divCarregandoAguarde')).toBe(true);
+    expect(mensagemAberta()).toBeUndefined();
+
+    await vi.advanceTimersByTimeAsync(1);
+    await ateOFim();
+    expect(carregamentoEmCurso()).toBe(false);
+    expect(mensagemAberta()).toBe(mensagemFalhaCarregamento(0, 'timeout', ''));
+    expect(mensagemAberta()).toContain('xhr.message : O servidor não respondeu a tempo.');
+    expect(mensagemAberta()).toContain('ajaxOptions : timeout');
+    expect(coberturaVisivel('divCarregandoAguarde')).toBe(false);
+    expect(coberturaVisivel('divCarregarDadosIniciais')).toBe(false);
+    expect(controls().classDivCorpoConfiguracoes.hidden).toBe(false);
+    await vi.advanceTimersByTimeAsync(10 * PAUSA_ENTRE_LOTES_MS);
+    expect(recebidos).toHaveLength(2);
+    expect(registro.eventos).not.toContain('troca');
+    await catalogoIntacto();
+  });
+
+  it('gives the first step up the same way', async () => {
+    responder_ = () => 'pendente';
+    controleDeCarga('inicial').click();
+    await vi.advanceTimersByTimeAsync(LIMITES_RESPOSTA_MS.carregaDados);
+    await ateOFim();
+    expect(recebidos).toHaveLength(1);
+    expect(mensagemAberta()).toBe(mensagemFalhaCarregamento(0, 'timeout', ''));
+    // A first download: the initial-load screen again.
+    expect(coberturaVisivel('divCarregarDadosIniciais')).toBe(true);
+  });
+});
+
+describe('a pass that brings no catalogue', () => {
+  it('ends a server answering {} to every step as a parser failure naming the company table, swapping nothing', async () => {
+    await catalogoAntigo();
+    responder_ = () => ({ json: {} });
+    controleDeCarga('inicial').click();
+    await ateOFim();
+    expect(mensagemAberta()).toBe(mensagemFalhaCarregamento(200, 'parsererror', MOTIVO_SEM_EMPRESAS));
+    expect(mensagemAberta()).toContain('thrownError : tabela empresa:');
+    expect(mensagemAberta()).toContain('xhr.message : Resposta do servidor inválida.');
+    // Sent with continua, the first {} is written (no rows); the second ends the pass.
+    expect(pares()).toEqual(['0/3000', '3000/6000']);
+    expect(registro.eventos).toContain('sem-troca');
+    expect(registro.eventos).not.toContain('troca');
+    await catalogoIntacto();
+    expect(fLocalLimparPedido).not.toHaveBeenCalled();
+    expect(await consultar('SELECT count(*) AS n FROM config')).toEqual([{ n: 0 }]);
+  });
+
+  it.each([
+    ['a first reply that is null', () => ({ json: null })],
+    [
+      'rows of every table but the companies',
+      catalogo([
+        ['produto', { codigo_produto: 'NOVO' }],
+        ['usuario', { login_usuario: 'ana', senha: 'h' }],
+      ]),
+    ],
+    [
+      'empty company arrays',
+      () => ({ json: { continua: false, empresa: [], produto: [{ codigo_produto: 'N' }] } }),
+    ],
+  ] as const)('ends %s the same way', async (_caso, respostas) => {
+    await catalogoAntigo();
+    responder_ = respostas;
+    controleDeCarga('inicial').click();
+    await ateOFim();
+    expect(mensagemAberta()).toBe(mensagemFalhaCarregamento(200, 'parsererror', MOTIVO_SEM_EMPRESAS));
+    expect(registro.eventos).not.toContain('troca');
+    await catalogoIntacto();
+  });
+
+  it.each([
+    ['produto', ['x']],
+    ['cliente', [null]],
+    ['linha', [[1, 2]]],
+    ['tabpreco', [{ produto: 'P1' }, 'x']],
+    ['condpgto', 'x'],
+    ['grupo', { grupo: 'G1' }],
+    ['empresa', 5],
+    ['usuario', true],
+    ['clientexvendedor', [7]],
+  ] as const)(
+    'fails at once on a batch whose %s key holds %j, naming the table and writing nothing of it',
+    async (tabela, valor) => {
+      await catalogoAntigo();
+      const normal = catalogo(registrosComProdutos(6998));
+      responder_ = (lidos, max, vez) =>
+        vez === 2 ? { json: { continua: true, ...UMA_EMPRESA, [tabela]: valor } } : normal(lidos, max);
+      controleDeCarga('inicial').click();
+      await ateOFim();
+      expect(mensagemAberta()).toBe(
+        mensagemFalhaCarregamento(200, 'parsererror', motivoTabelaInvalida(tabela)),
+      );
+      expect(mensagemAberta()).toContain(`thrownError : tabela ${tabela}:`);
+      expect(recebidos).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(10 * PAUSA_ENTRE_LOTES_MS);
+      expect(recebidos).toHaveLength(2);
+      expect(lotesGravados()).toBe(1);
+      expect(registro.eventos).not.toContain('troca');
+      await catalogoIntacto();
+    },
+  );
+
+  it('writes nothing at all when the first batch is the bad one', async () => {
+    responder_ = () => ({ json: { continua: true, ...UMA_EMPRESA, produto: ['x', null] } });
+    controleDeCarga('inicial').click();
+    await ateOFim();
+    expect(mensagemAberta()).toBe(
+      mensagemFalhaCarregamento(200, 'parsererror', motivoTabelaInvalida('produto')),
+    );
+    expect(lotesGravados()).toBe(0);
+    expect(await consultar('SELECT count(*) AS n FROM carga_produto')).toEqual([{ n: 0 }]);
+  });
+});
+
+describe('the lists after a failed download', () => {
+  async function listasAntigas(): Promise<void> {
+    await inserir('linha', [{ empresa: '09', filial: '001', linha: 'L9', descricao: 'Velha' }]);
+    await inserir('condpgto', [
+      { empresa: '09', filial: '001', condicao_pagamento: '30', descricao: '30 dias' },
+    ]);
+    await inserir('grupo', [
+      { empresa: '09', filial: '001', grupo: 'G9', subgrupo: '000', descricao: 'Antigo' },
+    ]);
+  }
+
+  const registrosNovos = (): [TabelaCatalogo, Linha][] => [
+    ['empresa', { empresa: '01', filial: '001', razao_social: 'Alfa' }],
+    ['linha', { empresa: '01', filial: '001', linha: 'L1', descricao: 'Nova' }],
+    ['condpgto', { empresa: '01', filial: '001', condicao_pagamento: '00', descricao: 'À vista' }],
+    ['grupo', { empresa: '01', filial: '001', grupo: 'G1', subgrupo: '000', descricao: 'Fios' }],
+    ...registrosComProdutos(4000).slice(2),
+  ];
+
+  it('are filled from the store again, its lone company chosen as the start-up does', async () => {
+    await catalogoAntigo();
+    await listasAntigas();
+    responder_ = aPartirDaSegunda('pendente', registrosNovos());
+    controleDeCarga('inicial').click();
+    await esperarStore();
+    await vi.advanceTimersByTimeAsync(PAUSA_ENTRE_LOTES_MS);
+    await esperarStore();
+    // While the pass runs, the lists show its rows, which the store does not keep yet.
+    const c = controls();
+    expect(opcoesDe(c.sEmpresaFilial)).toEqual([
+      ['', ''],
+      ['01_001', 'Alfa'],
+    ]);
+    expect(opcoesDe(c.sLinha)).toEqual([
+      ['TODOS', 'TODOS'],
+      ['L1', 'Nova - Nova'],
+    ]);
+
+    await vi.advanceTimersByTimeAsync(LIMITES_RESPOSTA_MS.carregaDados);
+    await ateOFim();
+    expect(mensagemAberta()).toBe(mensagemFalhaCarregamento(0, 'timeout', ''));
+    // The lists of the store, as at start: none chosen yet.
+    expect(opcoesDe(c.sEmpresaFilial)).toEqual([
+      ['', '  '],
+      ['09_001', ' Antiga '],
+    ]);
+    expect([sessao.global_empresa, sessao.global_filial]).toEqual(['', '']);
+    await ateAEmpresaUnica();
+    expect(c.sEmpresaFilial.value).toBe('09_001');
+    expect([sessao.global_empresa, sessao.global_filial]).toEqual(['09', '001']);
+    expect(opcoesDe(c.sLinha)).toEqual([
+      ['TODOS', ' TODOS '],
+      ['L9', ' L9 - Velha '],
+    ]);
+    expect(opcoesDe(c.sCondPgto)).toEqual([
+      ['', '  '],
+      ['30', ' 30 dias '],
+    ]);
+    expect(opcoesDe(c.sGrupo)).toEqual([
+      ['TODOS', ' TODOS '],
+      ['G9', ' G9 - Antigo '],
+    ]);
+    await catalogoIntacto();
+  });
+
+  it('choose no company/branch when the store has several', async () => {
+    await catalogoAntigo();
+    await inserir('empresa', [{ empresa: '09', filial: '002', razao_social: 'Antiga Filial' }]);
+    await listasAntigas();
+    responder_ = aPartirDaSegunda('sem resposta', registrosNovos());
+    controleDeCarga('inicial').click();
+    await ateOFim();
+    await ateAEmpresaUnica();
+    const c = controls();
+    expect(opcoesDe(c.sEmpresaFilial)).toEqual([
+      ['', '  '],
+      ['09_001', ' Antiga '],
+      ['09_002', ' Antiga Filial '],
+    ]);
+    expect(c.sEmpresaFilial.value).toBe('');
+    expect([sessao.global_empresa, sessao.global_filial]).toEqual(['', '']);
+    expect(opcoesDe(c.sLinha)).toEqual([['TODOS', ' TODOS ']]);
+    expect(opcoesDe(c.sCondPgto)).toEqual([['', '  ']]);
+    expect(opcoesDe(c.sGrupo)).toEqual([['TODOS', ' TODOS ']]);
+  });
+
+  it('are left alone when the download failed before any batch was written', async () => {
+    await catalogoAntigo();
+    sessao.global_empresa = '09';
+    sessao.global_filial = '001';
+    const c = controls();
+    const opcao = document.createElement('option');
+    opcao.value = 'L9';
+    opcao.textContent = ' L9 - Velha ';
+    c.sLinha.replaceChildren(opcao);
+    responder_ = () => 'sem resposta';
+    controleDeCarga('inicial').click();
+    await ateOFim();
+    await ateAEmpresaUnica();
+    expect(mensagemAberta()).toBe(mensagemFalhaCarregamento(0, 'error', ''));
+    expect([sessao.global_empresa, sessao.global_filial]).toEqual(['09', '001']);
+    expect(opcoesDe(c.sLinha)).toEqual([['L9', ' L9 - Velha ']]);
+    expect(registro.eventos).not.toContain('linhas');
+  });
+});
+
+describe('where a failed download leaves the salesperson', () => {
+  async function falharRecarga(onde: 'configuracoes' | 'login' | 'inicial' = 'configuracoes'): Promise<void> {
+    responder_ = aPartirDaSegunda('sem resposta');
+    controleDeCarga(onde).click();
+    await ateOFim();
+    expect(mensagemAberta()).toBe(mensagemFalhaCarregamento(0, 'error', ''));
+    expect(coberturaVisivel('divCarregandoAguarde')).toBe(false);
+    await catalogoIntacto();
+  }
+
+  it('on the settings screen, when the device keeps a complete catalogue within its update period', async () => {
+    await catalogoAntigo();
+    await registroDaConexao();
+    naTelaDeConfiguracoes();
+    await falharRecarga();
+    expect(coberturaVisivel('divCarregarDadosIniciais')).toBe(false);
+    expect(coberturaVisivel('divTelaLogin')).toBe(false);
+    expect(controls().classDivCorpoConfiguracoes.hidden).toBe(false);
+  });
+
+  it('on the login screen, when the download was started there', async () => {
+    await catalogoAntigo();
+    await registroDaConexao();
+    mostrarCobertura('divCarregarDadosIniciais', false);
+    mostrarCobertura('divTelaLogin', true);
+    await falharRecarga('login');
+    expect(coberturaVisivel('divTelaLogin')).toBe(true);
+    expect(coberturaVisivel('divCarregarDadosIniciais')).toBe(false);
+  });
+
+  it('on the initial-load screen, when the download was started there', async () => {
+    await catalogoAntigo();
+    await registroDaConexao();
+    expect(coberturaVisivel('divCarregarDadosIniciais')).toBe(true);
+    await falharRecarga('inicial');
+    expect(coberturaVisivel('divCarregarDadosIniciais')).toBe(true);
+  });
+
+  it('on the settings screen after a request the rules refused', async () => {
+    await catalogoAntigo();
+    await registroDaConexao();
+    naTelaDeConfiguracoes();
+    digitarConexao({ ip: '' });
+    responder_ = () => ({ json: null });
+    controleDeCarga('configuracoes').click();
+    await ateOFim();
+    expect(recebidos).toEqual([]);
+    expect(mensagemAberta()).toBe('Preencha o campo IP.');
+    expect(coberturaVisivel('divCarregarDadosIniciais')).toBe(false);
+    expect(controls().classDivCorpoConfiguracoes.hidden).toBe(false);
+  });
+
+  it('on the settings screen when the connection typed has no record but another one has', async () => {
+    await catalogoAntigo();
+    // The update deadline is read for the connection typed, as the update-deadline check reads it.
+    await registroDaConexao('2024/01/05', '10.0.0.9');
+    naTelaDeConfiguracoes();
+    await falharRecarga();
+    expect(coberturaVisivel('divCarregarDadosIniciais')).toBe(false);
+  });
+
+  it.each([
+    ['the update period has passed', (): Promise<void> => registroDaConexao('2024/01/05'), true],
+    ['the store holds no company', (): Promise<void> => registroDaConexao(), false],
+    ['there is no configuration record', async (): Promise<void> => undefined, true],
+  ] as const)('under the initial-load screen when %s', async (_caso, preparar, comEmpresa) => {
+    if (comEmpresa) await catalogoAntigo();
+    else {
+      await inserir('produto', [{ codigo_produto: 'VELHO' }]);
+      await inserir('pedido', [
+        { empresa: '09', filial: '001', desc_cliente: 'pedido antigo', enviado: 'N' },
+      ]);
+    }
+    await preparar();
+    naTelaDeConfiguracoes();
+    responder_ = aPartirDaSegunda('sem resposta');
+    controleDeCarga('configuracoes').click();
+    await ateOFim();
+    expect(mensagemAberta()).toBe(mensagemFalhaCarregamento(0, 'error', ''));
+    expect(coberturaVisivel('divCarregandoAguarde')).toBe(false);
+    expect(coberturaVisivel('divCarregarDadosIniciais')).toBe(true);
+    expect(await consultar('SELECT codigo_produto FROM produto')).toEqual([{ codigo_produto: 'VELHO' }]);
+    expect(await consultar('SELECT count(*) AS n FROM pedido')).toEqual([{ n: 1 }]);
   });
 });

@@ -24,6 +24,13 @@ const respostas: Record<string, (res: import('node:http').ServerResponse) => voi
     res.write('{"produto":[');
     setTimeout(() => res.socket?.destroy(), 20);
   },
+  // A half-open connection: the request is taken in and never answered.
+  '/mudo': () => undefined,
+  // The status line and a first part of the body, then nothing more on an open connection.
+  '/parado': (res) => {
+    res.writeHead(200, { 'Content-Length': '1000' });
+    res.write('{"produto":[');
+  },
 };
 
 let servidor: Server;
@@ -51,11 +58,15 @@ afterAll(async () => {
   await new Promise((feito) => servidor.close(feito));
 });
 
-function requisicao(caminho: string, endereco = `${base}${caminho}`): RequisicaoHttp {
+/** A time limit short enough to wait for here; the app's own are in LIMITES_RESPOSTA_MS. */
+const LIMITE_CURTO_MS = 300;
+
+function requisicao(caminho: string, endereco = `${base}${caminho}`, limiteMs = 60_000): RequisicaoHttp {
   return {
     endereco,
     cabecalhos: { Authorization: 'Basic Og==', 'Access-Control-Allow-Origin': '*' },
     corpo: 'hQtdeRegistrosLidos=0&hQtdeRegistrosMax=3000&hCliente=demo',
+    limiteMs,
   };
 }
 
@@ -76,8 +87,12 @@ describe('a form POST', () => {
   });
 
   it.each([
-    ['JSON null, a valid reply', '/null', { ok: true, valor: null }],
-    ['a JSON object', '/lote', { ok: true, valor: { continua: true, empresa: [{ empresa: '01' }] } }],
+    ['JSON null, a valid reply', '/null', { ok: true, status: 200, valor: null }],
+    [
+      'a JSON object',
+      '/lote',
+      { ok: true, status: 200, valor: { continua: true, empresa: [{ empresa: '01' }] } },
+    ],
     [
       'an error status, with its reason phrase',
       '/proibido',
@@ -115,6 +130,38 @@ describe('a form POST', () => {
     expect(await postarFormulario(requisicao('', endereco))).toEqual({
       ok: false,
       falha: { tipo: 'error', status: 0, motivo: '' },
+    });
+  });
+});
+
+describe('the time limit of a form POST', () => {
+  it.each([
+    ['a server that takes the request in and never answers', '/mudo'],
+    ['a server that stops in the middle of the body and holds the connection', '/parado'],
+  ])('aborts the request and gives a timeout, status 0, for %s', async (_caso, caminho) => {
+    recebidos = [];
+    expect(await postarFormulario(requisicao(caminho, undefined, LIMITE_CURTO_MS))).toEqual({
+      ok: false,
+      falha: { tipo: 'timeout', status: 0, motivo: '' },
+    });
+    expect(recebidos).toHaveLength(1);
+  });
+
+  it('is not a timeout when the caller aborts the request itself', async () => {
+    const controle = new AbortController();
+    const resposta = postarFormulario(requisicao('/mudo', undefined, 60_000), controle.signal);
+    await new Promise((pronto) => setTimeout(pronto, 50));
+    controle.abort();
+    expect(await resposta).toEqual({ ok: false, falha: { tipo: 'error', status: 0, motivo: '' } });
+  });
+
+  it('leaves a reply that comes in time alone, and is not armed after it', async () => {
+    expect(await postarFormulario(requisicao('/lote', undefined, LIMITE_CURTO_MS))).toMatchObject({
+      ok: true,
+    });
+    expect(await postarFormulario(requisicao('/proibido', undefined, LIMITE_CURTO_MS))).toEqual({
+      ok: false,
+      falha: { tipo: 'error', status: 401, motivo: 'Unauthorized' },
     });
   });
 });

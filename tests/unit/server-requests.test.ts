@@ -4,6 +4,7 @@ import {
   autorizacaoBasica,
   codificarFormulario,
   enderecoRequisicao,
+  LIMITES_RESPOSTA_MS,
   montarRequisicao,
   OPERACOES,
   valorHCliente,
@@ -23,11 +24,31 @@ describe('the address of a request', () => {
       '',
       `https://erp.example.com${CAMINHO}`,
     ],
-    ['"https" inside a host name', 'meuhttpsservidor.local', '443', `meuhttpsservidor.local:443${CAMINHO}`],
+    [
+      'an https address and a port',
+      'https://erp.example.com',
+      '8443',
+      `https://erp.example.com:8443${CAMINHO}`,
+    ],
     ['an IP with blanks, kept as typed', ' 10.0.0.1', '', `http:// 10.0.0.1${CAMINHO}`],
     ['"HTTPS" in capitals, which is no "https"', 'HTTPS://erp', '', `http://HTTPS://erp${CAMINHO}`],
   ])('%s', (_caso, ip, porta, endereco) => {
     expect(enderecoRequisicao(ip, porta, CAMINHO)).toBe(endereco);
+  });
+
+  // Each of these would have been a relative address, or another host than the one typed, and
+  // the network login would have gone there.
+  it.each([
+    ['"https" inside a host name', 'meuhttpsservidor.local', '443'],
+    ['"https" inside a host name, no port', 'myhttpshost', ''],
+    ['"https:" without the two slashes', 'https:erp.example.com', ''],
+    ['"https://" with no host', 'https://', ''],
+    ['"https://" with no host and a port', 'https://', '8443'],
+    ['blanks before "https://"', ' https://erp.example.com', ''],
+    ['another scheme ending in "https"', 'xhttps://erp.example.com', ''],
+    ['a port typed twice', 'https://erp.example.com:8443', '8443'],
+  ])('has none for an IP text with "https" that is no absolute https address: %s', (_caso, ip, porta) => {
+    expect(enderecoRequisicao(ip, porta, CAMINHO)).toBeUndefined();
   });
 });
 
@@ -97,30 +118,72 @@ describe('the request of an operation', () => {
     nomeBanco: 'Demo',
   };
 
-  it('posts the fields in order with hCliente last, the authorization and the extra header', () => {
-    const requisicao = montarRequisicao('carregaDados', conexao, [
+  it('posts the fields in order with hCliente last, the authorization, the extra header and the time limit', () => {
+    const montada = montarRequisicao('carregaDados', conexao, [
       ['hQtdeRegistrosLidos', '3000'],
       ['hQtdeRegistrosMax', '6000'],
     ]);
-    expect(requisicao).toEqual({
-      endereco: `http://10.1.1.1:81${CAMINHO}`,
-      cabecalhos: {
-        'Access-Control-Allow-Origin': '*',
-        Authorization: `Basic ${Buffer.from('rede:sé', 'latin1').toString('base64')}`,
+    expect(montada).toEqual({
+      ok: true,
+      requisicao: {
+        endereco: `http://10.1.1.1:81${CAMINHO}`,
+        cabecalhos: {
+          'Access-Control-Allow-Origin': '*',
+          Authorization: `Basic ${Buffer.from('rede:sé', 'latin1').toString('base64')}`,
+        },
+        corpo: 'hQtdeRegistrosLidos=3000&hQtdeRegistrosMax=6000&hCliente=demo',
+        limiteMs: 60_000,
       },
-      corpo: 'hQtdeRegistrosLidos=3000&hQtdeRegistrosMax=6000&hCliente=demo',
     });
   });
 
   it('has no extra header for the salesperson refresh and the upload', () => {
     for (const operacao of ['atualizaVendedores', 'enviaDados'] as const) {
-      const requisicao = montarRequisicao(operacao, conexao, []);
-      expect(requisicao?.cabecalhos).toEqual({ Authorization: expect.stringMatching(/^Basic /) });
-      expect(requisicao?.endereco).toBe(`http://10.1.1.1:81${OPERACOES[operacao].caminho}`);
+      const montada = montarRequisicao(operacao, conexao, []);
+      if (!montada.ok) throw new Error(`${operacao} was refused`);
+      expect(montada.requisicao.cabecalhos).toEqual({ Authorization: expect.stringMatching(/^Basic /) });
+      expect(montada.requisicao.endereco).toBe(`http://10.1.1.1:81${OPERACOES[operacao].caminho}`);
     }
   });
 
-  it('is not built when the network password holds a character outside ISO-8859-1', () => {
-    expect(montarRequisicao('carregaDados', { ...conexao, senhaRede: 'Ωmega' }, [])).toBeUndefined();
+  it('gives the download and the upload 60 s for a complete reply, the refresh 30 s', () => {
+    expect(LIMITES_RESPOSTA_MS).toEqual({
+      carregaDados: 60_000,
+      enviaDados: 60_000,
+      atualizaVendedores: 30_000,
+    });
+    for (const operacao of ['carregaDados', 'atualizaVendedores', 'enviaDados'] as const) {
+      const montada = montarRequisicao(operacao, conexao, []);
+      expect(montada.ok && montada.requisicao.limiteMs).toBe(LIMITES_RESPOSTA_MS[operacao]);
+    }
+  });
+
+  it.each([
+    [
+      'the network password holds a character outside ISO-8859-1',
+      { senhaRede: 'Ωmega' },
+      { motivo: 'loginRedeLatino' },
+    ],
+    ['the IP is empty', { ip: '' }, { motivo: 'camposVazios', campos: ['IP'] }],
+    ['the IP is only blanks', { ip: ' \t ' }, { motivo: 'camposVazios', campos: ['IP'] }],
+    ['the Empresa is empty', { nomeBanco: '' }, { motivo: 'camposVazios', campos: ['Empresa'] }],
+    [
+      'IP and Empresa are empty',
+      { ip: '', nomeBanco: ' ' },
+      { motivo: 'camposVazios', campos: ['IP', 'Empresa'] },
+    ],
+    ['the IP holds "https" but is no https address', { ip: 'myhttpshost' }, { motivo: 'enderecoInvalido' }],
+    [
+      'the fields are empty and the password is not Latin: the empty fields first',
+      { ip: '', senhaRede: 'Ωmega' },
+      { motivo: 'camposVazios', campos: ['IP'] },
+    ],
+    [
+      'the address is invalid and the password is not Latin: the address first',
+      { ip: 'https://', senhaRede: 'Ωmega' },
+      { motivo: 'enderecoInvalido' },
+    ],
+  ] as const)('is refused when %s', (_caso, campos, recusa) => {
+    expect(montarRequisicao('carregaDados', { ...conexao, ...campos }, [])).toEqual({ ok: false, recusa });
   });
 });

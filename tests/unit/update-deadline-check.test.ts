@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { type RunningServer, startCompanyServer } from '../../company-server/src/server.ts';
+import { fLocalAtualizarVendedores } from '../../src/exchange/refresh.ts';
+import { LIMITES_RESPOSTA_MS } from '../../src/exchange/requests.ts';
 import { fLocalVerificaAtualizacaoAutomatica } from '../../src/exchange/updateDeadline.ts';
 import { controls } from '../../src/screens/controls.ts';
 import { coberturaVisivel } from '../../src/screens/navigation.ts';
@@ -121,6 +123,62 @@ describe('update deadline check and salesperson refresh', () => {
     await esperarStore();
     expect(await usuarios()).toEqual(['antigo']);
     expect(sessao.global_arrayResultado).toBeUndefined();
+    expect(mensagemAberta()).toBeUndefined();
+  });
+});
+
+describe('the salesperson refresh request', () => {
+  const digitar = (classe: string, valor: string) => {
+    for (const entrada of document.querySelectorAll<HTMLInputElement>(`.${classe}`)) entrada.value = valor;
+  };
+
+  beforeEach(async () => {
+    await prepararSessao();
+    digitar('tDadosConexaoIp', '127.0.0.1');
+    digitar('tDadosConexaoPorta', '8080');
+    digitar('tDadosConexaoLoginRede', 'vendas');
+    digitar('tDadosConexaoSenhaRede', 'vendas123');
+    digitar('tDadosConexaoNomeBanco', 'demo');
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    encerrarSessao();
+  });
+
+  it.each([
+    ['an IP with "https" inside a host name', 'tDadosConexaoIp', 'myhttpshost'],
+    ['an IP of "https://" alone', 'tDadosConexaoIp', 'https://'],
+    ['an empty IP', 'tDadosConexaoIp', ''],
+    ['an empty Empresa', 'tDadosConexaoNomeBanco', ''],
+  ])('sends nothing, and says nothing, for %s', async (_caso, classe, valor) => {
+    const enviadas = vi.fn(fetch);
+    vi.stubGlobal('fetch', enviadas);
+    digitar(classe, valor);
+    fLocalAtualizarVendedores();
+    await esperarStore();
+    expect(enviadas).not.toHaveBeenCalled();
+    expect(mensagemAberta()).toBeUndefined();
+  });
+
+  it('gives up a refresh with no complete reply after 30 s, silently', async () => {
+    const sinais: AbortSignal[] = [];
+    vi.stubGlobal('fetch', (_url: string, init?: RequestInit) => {
+      const sinal = init?.signal;
+      if (sinal) sinais.push(sinal);
+      return new Promise((_, rejeitar) =>
+        sinal?.addEventListener('abort', () => rejeitar(new DOMException('aborted', 'AbortError'))),
+      );
+    });
+    await inserir('usuario', [{ login_usuario: 'antigo', senha: 'x', vendedor: '000001' }]);
+    fLocalAtualizarVendedores();
+    expect(sinais).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(LIMITES_RESPOSTA_MS.atualizaVendedores - 1);
+    expect(sinais[0]?.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sinais[0]?.aborted).toBe(true);
+    await esperarStore();
+    expect(sessao.global_arrayResultado).toBeUndefined();
+    expect(await consultar('SELECT login_usuario FROM usuario')).toEqual([{ login_usuario: 'antigo' }]);
     expect(mensagemAberta()).toBeUndefined();
   });
 });

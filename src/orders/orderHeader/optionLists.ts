@@ -2,7 +2,7 @@
 // lines, groups, subgroups and payment conditions of the chosen company/branch. The start-up and
 // the company/branch change fill them from the store, padding every label with a blank on each
 // side; a download batch rebuilds the lines, payment conditions and companies from its own rows,
-// labels exactly as received.
+// labels exactly as received, and a failed download has them filled from the store again.
 
 import type { ListasDoLote } from '../../exchange/download.ts';
 import type { ObjetoJson } from '../../exchange/jsonReply.ts';
@@ -11,7 +11,7 @@ import { controls } from '../../screens/controls.ts';
 import { type Opcao, opcaoVazia, preencherOpcoes } from '../../screens/dom.ts';
 import { dispararAlteracaoEmpresaFilial } from '../../screens/signals.ts';
 import { sessao } from '../../session/state.ts';
-import { toStoredText } from '../../store/bulkInsert.ts';
+import { storedFieldText } from '../../store/bulkInsert.ts';
 import type { SQLResultSet, SQLTransaction, SqlValue } from '../../store/database.ts';
 import { transacaoSilenciosa } from '../../store/handlers.ts';
 import {
@@ -125,6 +125,21 @@ export function fLocalListarOpcoesIniciais(depois: () => void): void {
 }
 
 /**
+ * After a failed download, whose batches rebuilt the lines, payment conditions, companies and
+ * groups from rows the store did not keep: every list as the start-up fills it from the store,
+ * which still holds the catalogue of before, with the session's company/branch back to none
+ * chosen (the lone-company rule of the start-up may choose one again). The first-use check is not
+ * run again.
+ */
+export function restaurarListasDoBanco(): void {
+  sessao.global_empresa = '';
+  sessao.global_filial = '';
+  sessao.global_qtdeEmpresaFilial = 0;
+  sessao.global_valorEmpresaFilial = '';
+  fLocalListarOpcoesIniciais(() => undefined);
+}
+
+/**
  * The company/branch change: the chosen value, company code "_" branch code, sets the session's
  * company and branch, and the lists of that company/branch are refilled. The subgroup list keeps
  * what it holds.
@@ -150,20 +165,20 @@ function alterarGrupo(): void {
 type LinhaRecebida = ObjetoJson;
 
 /** A field as the store keeps it trimmed: no white space at either end, '' for none. */
-function aparado(valor: unknown): string {
-  return toStoredText(valor, true) ?? '';
+function aparado(linha: LinhaRecebida, campo: string): string {
+  return storedFieldText(linha, campo, true) ?? '';
 }
 
-/** A field exactly as received; a missing one shows as nothing. */
-function comoRecebido(valor: unknown): string {
-  return toStoredText(valor, false) ?? '';
+/** A field exactly as received (a number as written in the reply); a missing one shows as nothing. */
+function comoRecebido(linha: LinhaRecebida, campo: string): string {
+  return storedFieldText(linha, campo, false) ?? '';
 }
 
 /** `sLinha`: "TODOS", then each line labelled with its description twice. */
 export function reconstruirLinhas(recebidas: readonly LinhaRecebida[]): void {
   const opcoes = recebidas.map((linha) => {
-    const descricao = comoRecebido(linha.descricao);
-    return { valor: aparado(linha.linha), rotulo: `${descricao} - ${descricao}` };
+    const descricao = comoRecebido(linha, 'descricao');
+    return { valor: aparado(linha, 'linha'), rotulo: `${descricao} - ${descricao}` };
   });
   preencherOpcoes(controls().sLinha, opcaoTodos, opcoes);
 }
@@ -171,8 +186,8 @@ export function reconstruirLinhas(recebidas: readonly LinhaRecebida[]): void {
 /** `sCondPgto`: the empty option, then each payment condition by its description. */
 export function reconstruirCondPgto(condicoes: readonly LinhaRecebida[]): void {
   const opcoes = condicoes.map((condicao) => ({
-    valor: aparado(condicao.condicao_pagamento),
-    rotulo: comoRecebido(condicao.descricao),
+    valor: aparado(condicao, 'condicao_pagamento'),
+    rotulo: comoRecebido(condicao, 'descricao'),
   }));
   preencherOpcoes(controls().sCondPgto, opcaoVazia, opcoes);
 }
@@ -183,9 +198,9 @@ export function reconstruirCondPgto(condicoes: readonly LinhaRecebida[]): void {
  */
 export function reconstruirEmpresaFilial(empresas: readonly LinhaRecebida[]): void {
   const entradas = empresas.map((empresa) => ({
-    empresa: aparado(empresa.empresa),
-    filial: aparado(empresa.filial),
-    rotulo: comoRecebido(empresa.razao_social),
+    empresa: aparado(empresa, 'empresa'),
+    filial: aparado(empresa, 'filial'),
+    rotulo: comoRecebido(empresa, 'razao_social'),
   }));
   const opcoes = entradas.map(({ empresa, filial, rotulo }) => ({ valor: `${empresa}_${filial}`, rotulo }));
   const unica = entradas.length === 1 ? entradas[0] : undefined;
