@@ -161,13 +161,17 @@ describe('the catalogue and the cart', () => {
     expect(await visible(page, 'tableCabecalhoPesquisarProdutos')).toBe(true);
     expect(await listedCodes(page, 'divEstruturaProdutos')).toEqual(codes.slice(0, PAGE_SIZE));
 
-    // The demo's pictures are inline data, which the cards do not use: every card shows the
-    // no-picture image, loaded as it comes near the view.
+    // The demo's pictures are relative addresses the reference server draws: the card shows the
+    // picture, loaded as it comes near the view.
     const withPicture = data.products.slice(0, PAGE_SIZE).find((product) => product.imagem_produto !== '');
     if (!withPicture) throw new Error('the demo company lacks a product with a picture on the first page');
     const picture = card(page, 'divEstruturaProdutos', withPicture.codigo_produto).picture.locator('img');
-    expect(await picture.getAttribute('src')).toBe('img/noimage.png');
+    expect(await picture.getAttribute('src')).toBe(withPicture.imagem_produto);
     expect(await picture.getAttribute('loading')).toBe('lazy');
+    await picture.scrollIntoViewIfNeeded();
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
 
     await page.locator('.ultimoproduto').scrollIntoViewIfNeeded();
     await expect.poll(() => listedCodes(page, 'divEstruturaProdutos')).toEqual(codes.slice(0, 2 * PAGE_SIZE));
