@@ -2,7 +2,7 @@
 // the client's priced products listed a page at a time, filtered by line, group and subgroup,
 // searched by two words and paged by scrolling; quantities and prices typed on the cards under the
 // price rules; the cart listed and a row changed; the details opened from a card and from the cart;
-// and an item taken out with "Excluir".
+// an item taken out with "Excluir"; and the cart of a sent order, which nothing may change.
 
 import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
@@ -12,6 +12,7 @@ import {
   type DemoCompany,
   launchPersistentProfile,
   type PersistentProfile,
+  runInAppStore,
   serveDemoCompany,
 } from './harness.ts';
 import { answerMessage, firstDownload, LOADED, logIn, visible } from './salesperson.ts';
@@ -334,5 +335,39 @@ describe('the catalogue and the cart', () => {
     await page.waitForSelector('#classDivDetalhesProduto[hidden]', { state: 'attached' });
     await expect.poll(() => listedCodes(page, 'divEstruturaCarrinho')).toEqual([second]);
     expect(await visible(page, 'classDivCorpoCarrinho')).toBe(true);
+  });
+  it('shows a sent order\'s cart read-only, with no "Excluir", and no catalogue', async () => {
+    const number = await page.inputValue('#tPedido');
+    // Sent: dated and marked by the upload, written here straight into the app's store.
+    await runInAppStore(
+      page,
+      "UPDATE pedido SET data = '20241224', hora = '101500', enviado = 'S' WHERE cod_pedido = ?",
+      [Number(number)],
+    );
+    await page.click('#imgMostrarFiltros');
+    await page.click('#bLimparPedido');
+    await page.fill('#tPedido', number);
+    await page.press('#tPedido', 'Tab');
+    await expect.poll(() => page.textContent('#bFinalizarPedido')).toBe('Pedido já enviado');
+
+    await page.click('#imgMostrarCarrinho');
+    await page.waitForSelector('#classDivCorpoCarrinho:not([hidden])');
+    const [item] = await listedCodes(page, 'divEstruturaCarrinho');
+    if (!item) throw new Error('the order lost its items');
+    const row = card(page, 'divEstruturaCarrinho', item);
+    expect([await row.quantity.getAttribute('readonly'), await row.price.getAttribute('readonly')]).toEqual([
+      '',
+      '',
+    ]);
+    await row.picture.click();
+    await page.waitForSelector('#classDivDetalhesProduto:not([hidden])');
+    expect(await visible(page, 'bExcluirCarrinho')).toBe(false);
+    await page.click('#tdFecharDetalhes');
+
+    await page.click('#imgMostrarProdutos');
+    expect(await answerMessage(page, 'OK')).toBe('Este pedido já foi finalizado!');
+    expect(await runInAppStore(page, 'SELECT produto FROM itenscarrinho WHERE pedido = ?', [number])).toEqual(
+      [{ produto: item }],
+    );
   });
 });
