@@ -4,6 +4,7 @@
 // before anything touches the store.
 
 import { ligarCarregarDados } from './exchange/download.ts';
+import { fLocalContarPedidosAEnviar, ligarEnviarDados } from './exchange/upload.ts';
 import { ligarListaClientes } from './orders/clientList.ts';
 import { ligarCliente } from './orders/orderHeader/client.ts';
 import { ligarAbaCabecalhoPedido } from './orders/orderHeader/lock.ts';
@@ -45,6 +46,7 @@ function ligarTudo(): void {
     aposGravarLote: listarGruposDaCarga,
     limparPedido: fLocalLimparPedido,
   });
+  ligarEnviarDados();
 }
 
 // The pages already prepared, by their root element: a fresh page (a test's new document) gets its
@@ -70,6 +72,8 @@ export function paginaPronta(): void {
   alternarDadosConexao();
 
   addPlatformReadyListener(() => onDeviceReady(fLocalListarOpcoesIniciais));
+  // Opened after the start-up's table creation, so the orders table is there to be counted.
+  addPlatformReadyListener(fLocalContarPedidosAEnviar);
 
   ligarTudo();
 

@@ -1,4 +1,5 @@
-// The reference company server: one port serves the built app and the company endpoints.
+// The reference company server: one port serves the built app, the company endpoints and the page
+// of the orders taken in.
 
 import {
   createServer as createHttpServer,
@@ -13,6 +14,7 @@ import { companyDatabaseFile, openCompanyDatabases } from './companyDatabases.ts
 import { type DemoOutcome, ensureDemoDatabase } from './demo/demoDatabase.ts';
 import type { DemoSizes } from './demo/demoRows.ts';
 import { type EndpointContext, handleEndpoint } from './endpoints.ts';
+import { handleOrdersPage, type OrdersPageContext } from './ordersPage.ts';
 import { DEFAULT_SETTINGS } from './settings.ts';
 import { serveStatic } from './staticFiles.ts';
 
@@ -89,6 +91,11 @@ function createCompanyServer(options: CompanyServerOptions): Server | HttpsServe
     companies,
     updatePeriodDays: options.updatePeriodDays ?? DEFAULT_SETTINGS.updatePeriodDays,
   };
+  const ordersPage: OrdersPageContext = {
+    isAuthorized: context.isAuthorized,
+    companies,
+    defaultCompany: (options.demo ? options.demo.name : undefined) ?? DEFAULT_SETTINGS.demoName,
+  };
   const { log } = options;
 
   const handle = (req: IncomingMessage, res: ServerResponse): void => {
@@ -96,6 +103,7 @@ function createCompanyServer(options: CompanyServerOptions): Server | HttpsServe
     if (log) res.once('finish', () => log(`${req.method} ${loggedPath(path)} ${res.statusCode}`));
     const reply = async (): Promise<void> => {
       if (await handleEndpoint(req, res, path, context)) return;
+      if (handleOrdersPage(req, res, path, ordersPage)) return;
       if ((req.method === 'GET' || req.method === 'HEAD') && (await serveStatic(options.appRoot, req, res)))
         return;
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
