@@ -55,11 +55,11 @@ async function refresh(req: IncomingMessage, res: ServerResponse, context: Endpo
 }
 
 /**
- * An upload carries every finished order on the device, each time. 2 000 orders of 30 items come
- * to about 7 MB once form-encoded; the cap leaves room for longer codes and notes of several lines
- * of accented letters (each one nine bytes on the wire) while no request can hold more in memory.
+ * An upload carries every finished order on the device, each time: 2 000 orders of 30 items come
+ * to about 5 MB once form-encoded. The cap leaves room for longer codes and for notes of many lines
+ * of accented letters (six bytes each on the wire), and still bounds what one request holds.
  */
-const UPLOAD_BODY_LIMIT = 64 * 1024 * 1024;
+const UPLOAD_BODY_LIMIT = 32 * 1024 * 1024;
 
 async function upload(req: IncomingMessage, res: ServerResponse, context: EndpointContext): Promise<void> {
   const form = await readFormBody(req, UPLOAD_BODY_LIMIT);

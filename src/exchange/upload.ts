@@ -24,8 +24,7 @@ import { montarRequisicao } from './requests.ts';
 import { montarArrayItens, montarArrayPedidos } from './uploadTexts.ts';
 
 const MENSAGEM_PEDIDOS_ENVIADOS = 'Pedidos enviados!';
-const MENSAGEM_FALHA_ENVIO =
-  'Não foi possível enviar os pedidos. Verifique a conexão e tente novamente.';
+const MENSAGEM_FALHA_ENVIO = 'Não foi possível enviar os pedidos. Verifique a conexão e tente novamente.';
 const MENSAGEM_FALHA_LEITURA = 'Não foi possível ler os pedidos do aparelho.';
 
 /** The upload under way: its two texts and the numbers of the orders it carries. */
