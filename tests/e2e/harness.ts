@@ -4,7 +4,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { type BrowserContext, chromium, type LaunchOptions } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type LaunchOptions } from 'playwright-core';
 import type { DemoSizes } from '../../company-server/src/demo/demoRows.ts';
 import {
   type CompanyServerOptions,
@@ -106,4 +106,9 @@ export async function launchPersistentProfile(): Promise<PersistentProfile> {
       await rm(userDataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A browser without a profile, for pages looked at beside the app (the server's own pages). */
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch(launchOptions());
 }
