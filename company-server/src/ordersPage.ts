@@ -69,7 +69,7 @@ h1 { font-size: 1.4rem; }
 dl { display: grid; grid-template-columns: max-content 1fr; gap: .2rem 1rem; margin: 0 0 .75rem; }
 dt { font-weight: 600; }
 dd { margin: 0; }
-.observacao { white-space: pre-wrap; font-family: ui-monospace, monospace; }
+.observacao { white-space: pre-wrap; overflow-wrap: anywhere; font-family: ui-monospace, monospace; }
 table { border-collapse: collapse; width: 100%; }
 th, td { border-bottom: 1px solid #ddd; padding: .25rem .5rem; text-align: left; }
 td.numero { text-align: right; }
@@ -108,9 +108,13 @@ function orderSection(pedido: StoredOrder): string {
     field('Observação', shownNotes(pedido.obs_pedido), 'observacao') +
     field('Recebido em', shownMoment(pedido.recebido_em)) +
     field('Atualizado em', shownMoment(pedido.atualizado_em)) +
-    '</dl><table><thead><tr><th>Produto</th><th>Seq.</th><th>Quantidade</th><th>Preço de tabela</th>' +
-    '<th>Total do item</th><th>% desconto</th><th>Valor desconto</th></tr></thead>' +
-    `<tbody>${items}</tbody></table></section>`
+    '</dl>' +
+    (pedido.itens.length === 0
+      ? '<p>Nenhum item.</p>'
+      : '<table><thead><tr><th>Produto</th><th>Seq.</th><th>Quantidade</th><th>Preço de tabela</th>' +
+        '<th>Total do item</th><th>% desconto</th><th>Valor desconto</th></tr></thead>' +
+        `<tbody>${items}</tbody></table>`) +
+    '</section>'
   );
 }
 

@@ -10,6 +10,7 @@ import { aoReiniciar } from '../platform/runState.ts';
 import { controls } from '../screens/controls.ts';
 import { mostrarCobertura } from '../screens/navigation.ts';
 import { lerDadosConexao } from '../session/connectionSettings.ts';
+import { sessao } from '../session/state.ts';
 import { openDatabase, type SQLResultSet } from '../store/database.ts';
 import { transacaoSilenciosa } from '../store/handlers.ts';
 import {
@@ -32,7 +33,7 @@ interface Envio {
   readonly rodada: number;
   arrayPedidos: string;
   arrayItens: string;
-  /** global_array_pedidos_vazio: the orders put into arrayPedidos, kept until the reply. */
+  /** The orders put into arrayPedidos, kept until the reply: only these are marked sent. */
   numeros: readonly number[];
 }
 
@@ -78,10 +79,12 @@ function querySuccess_EnviaTabelaPedido(envio: Envio, rs: SQLResultSet): void {
   const { arrayPedidos, numeros } = montarArrayPedidos(linhas(rs));
   envio.arrayPedidos = arrayPedidos;
   envio.numeros = numeros;
+  sessao.global_array_pedidos_vazio = [...numeros];
 }
 
 function querySuccess_EnviaTabelaItens(envio: Envio, rs: SQLResultSet): void {
-  envio.arrayItens = montarArrayItens(linhas(rs), envio.numeros);
+  envio.arrayItens = montarArrayItens(linhas(rs), sessao.global_array_pedidos_vazio);
+  sessao.global_array_pedidos_vazio = [];
 }
 
 /** Posts both texts; the orders of this upload are marked sent only on the server's success. */
