@@ -4,6 +4,7 @@
 // before anything touches the store.
 
 import { ligarCarregarDados } from './exchange/download.ts';
+import { fLocalContarPedidosAEnviar, ligarEnviarDados } from './exchange/upload.ts';
 import { fLocalExcluirItemCarrinho, ligarCarrinho } from './orders/cart.ts';
 import { ligarCatalogo } from './orders/catalogue.ts';
 import { ligarListaClientes } from './orders/clientList.ts';
@@ -48,8 +49,8 @@ function ligarTudo(): void {
   ligarCabecalhoPedido();
   ligarCliente();
   ligarListaClientes();
-  // A Finish changes how many orders wait to be sent: give the recount as aoFinalizar.
-  ligarFecharPedido();
+  // A Finish changes how many orders wait to be sent.
+  ligarFecharPedido({ aoFinalizar: fLocalContarPedidosAEnviar });
   ligarListaPedidos();
   ligarCatalogo();
   ligarCarrinho();
@@ -60,6 +61,7 @@ function ligarTudo(): void {
     limparPedido: fLocalLimparPedido,
     restaurarListas: restaurarListasDoBanco,
   });
+  ligarEnviarDados();
 }
 
 // The pages already prepared, by their root element: a fresh page (a test's new document) gets its
@@ -85,6 +87,8 @@ export function paginaPronta(): void {
   alternarDadosConexao();
 
   addPlatformReadyListener(() => onDeviceReady(fLocalListarOpcoesIniciais));
+  // Opened after the start-up's table creation, so the orders table is there to be counted.
+  addPlatformReadyListener(fLocalContarPedidosAEnviar);
 
   ligarTudo();
 

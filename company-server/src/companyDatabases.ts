@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { type CatalogueSequence, openCatalogueSequence } from './catalogueSequence.ts';
+import { createOrderTables } from './receivedOrders.ts';
 
 const COMPANY_NAME = /^[a-z0-9_-]{1,64}$/;
 
@@ -41,6 +42,8 @@ export function openCompanyDatabases(dataDir: string): CompanyDatabases {
       if (!existsSync(file)) return undefined;
       const db = new BetterSqlite3(file, { fileMustExist: true });
       try {
+        // The orders taken in live beside the catalogue; a database made before has none yet.
+        createOrderTables(db);
         const company = { db, catalogue: openCatalogueSequence(db) };
         open.set(name, company);
         return company;

@@ -1,6 +1,5 @@
 // The company endpoints the app posts to. Every one answers a CORS preflight without a login,
-// checks the network login of everything else, and replies in JSON. The order upload is not
-// served yet and answers 501.
+// checks the network login of everything else, and replies in JSON.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ENDPOINT_PATHS } from '../../src/exchange/endpointPaths.ts';
@@ -8,7 +7,9 @@ import type { CompanyDatabases } from './companyDatabases.ts';
 import { downloadReply, parseDownloadWindow } from './download.ts';
 import { sendError, sendJson, sendPreflight } from './endpointReplies.ts';
 import { BodyTooLargeError, readFormBody } from './formBody.ts';
+import { OrderNumbersExhaustedError, storeUpload } from './receivedOrders.ts';
 import { refreshReply } from './refresh.ts';
+import { parseUpload } from './uploadParser.ts';
 
 /** A download request is three short numbers and a name; anything near this is not the app. */
 const DOWNLOAD_BODY_LIMIT = 16 * 1024;
@@ -53,14 +54,37 @@ async function refresh(req: IncomingMessage, res: ServerResponse, context: Endpo
   sendJson(res, 200, refreshReply(company.db));
 }
 
-async function notYetServed(_req: IncomingMessage, res: ServerResponse): Promise<void> {
-  sendError(res, 501, 'operação ainda não disponível neste servidor');
+/**
+ * An upload carries every finished order on the device, each time: 2 000 orders of 30 items come
+ * to about 5 MB once form-encoded. The cap leaves room for longer codes and for notes of many lines
+ * of accented letters (six bytes each on the wire), and still bounds what one request holds.
+ */
+const UPLOAD_BODY_LIMIT = 32 * 1024 * 1024;
+
+async function upload(req: IncomingMessage, res: ServerResponse, context: EndpointContext): Promise<void> {
+  const form = await readFormBody(req, UPLOAD_BODY_LIMIT);
+  const company = context.companies.find(form.get('hCliente') ?? '');
+  if (!company) {
+    sendError(res, 404, 'empresa desconhecida');
+    return;
+  }
+  const parsed = parseUpload(form.get('arrayPedidos'), form.get('arrayItens'));
+  if ('erro' in parsed) {
+    sendError(res, 400, parsed.erro);
+    return;
+  }
+  try {
+    sendJson(res, 200, { recebidos: storeUpload(company.db, parsed.pedidos) });
+  } catch (error) {
+    if (!(error instanceof OrderNumbersExhaustedError)) throw error;
+    sendError(res, 507, 'a numeração de pedidos do sistema se esgotou');
+  }
 }
 
 const ENDPOINTS: ReadonlyMap<string, Endpoint> = new Map<string, Endpoint>([
   [ENDPOINT_PATHS.download, download],
   [ENDPOINT_PATHS.refresh, refresh],
-  [ENDPOINT_PATHS.upload, notYetServed],
+  [ENDPOINT_PATHS.upload, upload],
 ]);
 
 /** Answers the request when its path is an endpoint's; returns false for any other path. */

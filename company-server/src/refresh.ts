@@ -4,10 +4,11 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { columnsOf } from '../../src/store/schema.ts';
 import type { CatalogueRow } from './catalogueTables.ts';
+import { type ReturnedOrder, returnedOrders } from './receivedOrders.ts';
 
 export interface RefreshReply {
   usuario: CatalogueRow[];
-  pedidos_retorno: CatalogueRow[];
+  pedidos_retorno: ReturnedOrder[];
 }
 
 const USERS_SQL = `SELECT ${columnsOf('usuario').join(', ')} FROM usuario ORDER BY rowid`;
@@ -15,7 +16,6 @@ const USERS_SQL = `SELECT ${columnsOf('usuario').join(', ')} FROM usuario ORDER 
 export function refreshReply(db: BetterSqlite3.Database): RefreshReply {
   return {
     usuario: db.prepare(USERS_SQL).all() as CatalogueRow[],
-    // The server takes in no uploaded orders yet, so it has no numbers to give back.
-    pedidos_retorno: [],
+    pedidos_retorno: returnedOrders(db),
   };
 }

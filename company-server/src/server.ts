@@ -1,4 +1,5 @@
-// The reference company server: one port serves the built app and the company endpoints.
+// The reference company server: one port serves the built app, the company endpoints and the page
+// of the orders taken in.
 
 import {
   createServer as createHttpServer,
@@ -14,6 +15,7 @@ import { type DemoOutcome, ensureDemoDatabase } from './demo/demoDatabase.ts';
 import type { DemoSizes } from './demo/demoRows.ts';
 import { pictureAt } from './demo/productPictures.ts';
 import { type EndpointContext, handleEndpoint } from './endpoints.ts';
+import { handleOrdersPage, type OrdersPageContext } from './ordersPage.ts';
 import { DEFAULT_SETTINGS } from './settings.ts';
 import { serveStatic } from './staticFiles.ts';
 
@@ -110,6 +112,11 @@ function createCompanyServer(options: CompanyServerOptions): Server | HttpsServe
     companies,
     updatePeriodDays: options.updatePeriodDays ?? DEFAULT_SETTINGS.updatePeriodDays,
   };
+  const ordersPage: OrdersPageContext = {
+    isAuthorized: context.isAuthorized,
+    companies,
+    defaultCompany: (options.demo ? options.demo.name : undefined) ?? DEFAULT_SETTINGS.demoName,
+  };
   const { log } = options;
 
   const handle = (req: IncomingMessage, res: ServerResponse): void => {
@@ -118,6 +125,7 @@ function createCompanyServer(options: CompanyServerOptions): Server | HttpsServe
     const reply = async (): Promise<void> => {
       if (await handleEndpoint(req, res, path, context)) return;
       if ((req.method === 'GET' || req.method === 'HEAD') && servePicture(req, res, path)) return;
+      if (handleOrdersPage(req, res, path, ordersPage)) return;
       if ((req.method === 'GET' || req.method === 'HEAD') && (await serveStatic(options.appRoot, req, res)))
         return;
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });

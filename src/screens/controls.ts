@@ -57,6 +57,7 @@ const definicoes = {
   // Settings screen
   classDivCorpoConfiguracoes: 'section',
   bEnviarDados: 'button',
+  tdPedidosAEnviar: 'span',
   divCollapseDadosDaConexao: 'button',
   collapseDadosConexao: 'div',
   tDadosConfigConexaoIp: 'input',

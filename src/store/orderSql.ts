@@ -329,3 +329,38 @@ export function lerPedidosDoVendedor(
     error_DB_INTERNO,
   );
 }
+
+// ---- The order upload: what it reads, the orders it marks sent, and the count still to send ----
+
+/** Every order on the device, of every salesperson and company/branch, by ascending number. */
+export function lerPedidosDoEnvio(tx: SQLTransaction, ok: StatementCallback): void {
+  tx.executeSql('SELECT * FROM pedido ORDER BY cod_pedido', [], ok, error_DB_INTERNO);
+}
+
+/** Every cart item on the device, in the order the items were first put in a cart. */
+export function lerItensDoEnvio(tx: SQLTransaction, ok: StatementCallback): void {
+  tx.executeSql('SELECT * FROM itenscarrinho ORDER BY rowid', [], ok, error_DB_INTERNO);
+}
+
+/**
+ * Marks sent the orders of an upload the server has taken in. The numbers travel as one JSON
+ * array, so that an upload of any size is one statement with one bound value.
+ */
+export function marcarPedidosEnviados(tx: SQLTransaction, numeros: readonly number[]): void {
+  tx.executeSql(
+    "UPDATE pedido SET enviado = 'S' WHERE cod_pedido IN (SELECT value FROM json_each(?))",
+    [JSON.stringify(numeros)],
+    undefined,
+    error_DB_INTERNO,
+  );
+}
+
+/** How many finished orders (a date) have not been sent; the result's column is `n`. */
+export function contarPedidosAEnviar(tx: SQLTransaction, ok: StatementCallback): void {
+  tx.executeSql(
+    "SELECT count(*) AS n FROM pedido WHERE coalesce(data, '') <> '' AND coalesce(enviado, '') <> 'S'",
+    [],
+    ok,
+    error_DB_INTERNO,
+  );
+}

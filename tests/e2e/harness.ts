@@ -4,7 +4,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { type BrowserContext, chromium, type LaunchOptions, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type LaunchOptions, type Page } from 'playwright-core';
 import type { DemoSizes } from '../../company-server/src/demo/demoRows.ts';
 import {
   type CompanyServerOptions,
@@ -162,4 +162,9 @@ export async function runInAppStore(page: Page, sql: string, args: readonly SqlV
   return result.values.map((values) =>
     Object.fromEntries(result.columns.map((column, index) => [column, values[index] ?? null])),
   );
+}
+
+/** A browser without a profile, for pages looked at beside the app (the server's own pages). */
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch(launchOptions());
 }

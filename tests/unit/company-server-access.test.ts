@@ -112,14 +112,14 @@ describe('CORS preflight', () => {
 });
 
 describe('endpoints and paths', () => {
-  it('the upload is not served yet: 501 after the login', async () => {
+  it('an upload without its texts: 400 after the login', async () => {
     const res = await post(latin1Server, ENDPOINTS.upload, basic('vendas', 'sëgredo'), 'hCliente=demo');
-    expect(res.status).toBe(501);
+    expect(res.status).toBe(400);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     expect(await res.json()).toEqual({ erro: expect.any(String) });
   });
 
-  it('the refresh answers the current users and no returned orders yet', async () => {
+  it('the refresh answers the current users, and no returned orders before any upload', async () => {
     const res = await post(latin1Server, ENDPOINTS.refresh, basic('vendas', 'sëgredo'), 'hCliente=demo');
     expect(res.status).toBe(200);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');

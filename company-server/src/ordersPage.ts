@@ -1,0 +1,183 @@
+// The page /pedidos: the orders a company has taken in from the devices, newest first, with their
+// items, for a person at a browser. Behind the same network login as the endpoints, with the
+// ordinary Basic challenge so that the browser asks for it. Every value comes from a device, so
+// every one is escaped, and the page allows no script at all.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { CompanyDatabases } from './companyDatabases.ts';
+import { listOrders, type StoredOrder } from './receivedOrders.ts';
+
+const ORDERS_PAGE_PATH = '/pedidos';
+
+const PAGE_SIZE = 50;
+
+export interface OrdersPageContext {
+  readonly isAuthorized: (header: string | undefined) => boolean;
+  readonly companies: CompanyDatabases;
+  /** The company shown when the address names none. */
+  readonly defaultCompany: string;
+}
+
+const PAGE_HEADERS = {
+  'Content-Type': 'text/html; charset=utf-8',
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Content-Security-Policy':
+    "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'",
+} as const;
+
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+function escapeHtml(value: string | number): string {
+  return String(value).replace(/[&<>"']/g, (character) => ESCAPES[character] ?? character);
+}
+
+/** yyyymmdd as dd/mm/yyyy, hhmmss as hh:mm:ss; anything else as it came. */
+function shownDate(data: string): string {
+  return /^\d{8}$/.test(data) ? `${data.slice(6, 8)}/${data.slice(4, 6)}/${data.slice(0, 4)}` : data;
+}
+
+function shownTime(hora: string): string {
+  return /^\d{6}$/.test(hora) ? `${hora.slice(0, 2)}:${hora.slice(2, 4)}:${hora.slice(4, 6)}` : hora;
+}
+
+/** The notes arrive in lines of 60 columns filled with spaces; shown one line under the other. */
+function shownNotes(notes: string): string {
+  const lines: string[] = [];
+  for (let start = 0; start < notes.length; start += 60) lines.push(notes.slice(start, start + 60).trimEnd());
+  while (lines.length > 0 && lines.at(-1) === '') lines.pop();
+  return lines.join('\n');
+}
+
+function shownMoment(iso: string): string {
+  const moment = new Date(iso);
+  return Number.isNaN(moment.getTime()) ? iso : moment.toLocaleString('pt-BR');
+}
+
+const STYLE = `
+body { font-family: system-ui, sans-serif; margin: 1rem; color: #111; background: #f2f3f5; }
+h1 { font-size: 1.4rem; }
+.pedido { background: #fff; border: 1px solid #ccc; border-radius: 8px; padding: .75rem 1rem; margin: 0 0 1rem; }
+.pedido h2 { font-size: 1.1rem; margin: 0 0 .5rem; }
+dl { display: grid; grid-template-columns: max-content 1fr; gap: .2rem 1rem; margin: 0 0 .75rem; }
+dt { font-weight: 600; }
+dd { margin: 0; }
+.observacao { white-space: pre-wrap; overflow-wrap: anywhere; font-family: ui-monospace, monospace; }
+table { border-collapse: collapse; width: 100%; }
+th, td { border-bottom: 1px solid #ddd; padding: .25rem .5rem; text-align: left; }
+td.numero { text-align: right; }
+nav a { margin-right: 1rem; }
+`;
+
+function field(label: string, value: string, className = ''): string {
+  const cls = className === '' ? '' : ` class="${className}"`;
+  return `<dt>${escapeHtml(label)}</dt><dd${cls}>${escapeHtml(value)}</dd>`;
+}
+
+function orderSection(pedido: StoredOrder): string {
+  const items = pedido.itens
+    .map(
+      (item) =>
+        `<tr><td>${escapeHtml(item.produto)}</td><td>${escapeHtml(item.sequencia)}</td>` +
+        `<td class="numero">${escapeHtml(item.quantidade)}</td>` +
+        `<td class="numero">${escapeHtml(item.preco_tabela)}</td>` +
+        `<td class="numero">${escapeHtml(item.preco_final)}</td>` +
+        `<td class="numero">${escapeHtml(item.perc_desconto)}</td>` +
+        `<td class="numero">${escapeHtml(item.valor_desconto)}</td></tr>`,
+    )
+    .join('');
+  return (
+    `<section class="pedido" data-pedido="${escapeHtml(pedido.pedido)}">` +
+    `<h2>Pedido ${escapeHtml(pedido.pedido)}</h2><dl>` +
+    field('Pedido no aparelho', pedido.pedido_externo) +
+    field('Empresa / Filial', `${pedido.empresa} / ${pedido.filial}`) +
+    field('Data e hora', `${shownDate(pedido.data)} ${shownTime(pedido.hora)}`) +
+    field('Cliente', pedido.cliente) +
+    field('Vendedor', pedido.vendedor) +
+    field('Condição de pagamento', pedido.condicao_pagamento) +
+    field('Valor total', pedido.valor_total) +
+    field('Percentual de desconto', pedido.perc_desconto) +
+    field('Tipo de frete', pedido.tipo_frete) +
+    field('Observação', shownNotes(pedido.obs_pedido), 'observacao') +
+    field('Recebido em', shownMoment(pedido.recebido_em)) +
+    field('Atualizado em', shownMoment(pedido.atualizado_em)) +
+    '</dl>' +
+    (pedido.itens.length === 0
+      ? '<p>Nenhum item.</p>'
+      : '<table><thead><tr><th>Produto</th><th>Seq.</th><th>Quantidade</th><th>Preço de tabela</th>' +
+        '<th>Total do item</th><th>% desconto</th><th>Valor desconto</th></tr></thead>' +
+        `<tbody>${items}</tbody></table>`) +
+    '</section>'
+  );
+}
+
+function page(title: string, body: string): string {
+  return (
+    '<!doctype html><html lang="pt-BR"><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+    `<title>${escapeHtml(title)}</title><style>${STYLE}</style></head>` +
+    `<body><h1>${escapeHtml(title)}</h1>${body}</body></html>`
+  );
+}
+
+function send(req: IncomingMessage, res: ServerResponse, status: number, html: string, headers = {}): void {
+  res.writeHead(status, { ...PAGE_HEADERS, ...headers, 'Content-Length': Buffer.byteLength(html) });
+  res.end(req.method === 'HEAD' ? undefined : html);
+}
+
+function pageLink(company: string, pagina: number, label: string): string {
+  const href = `${ORDERS_PAGE_PATH}?empresa=${encodeURIComponent(company)}&pagina=${pagina}`;
+  return `<a href="${escapeHtml(href)}">${escapeHtml(label)}</a>`;
+}
+
+/** Answers the page when the path is its own; returns false for any other path. */
+export function handleOrdersPage(
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  context: OrdersPageContext,
+): boolean {
+  if (path !== ORDERS_PAGE_PATH) return false;
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    send(req, res, 405, page('Método não permitido', ''), { Allow: 'GET, HEAD' });
+    return true;
+  }
+  if (!context.isAuthorized(req.headers.authorization)) {
+    send(req, res, 401, page('Login de rede necessário', ''), {
+      'WWW-Authenticate': 'Basic realm="pedidos"',
+    });
+    return true;
+  }
+  const query = new URL(req.url ?? '/', 'http://servidor').searchParams;
+  const name = query.get('empresa') ?? context.defaultCompany;
+  const company = context.companies.find(name);
+  if (!company) {
+    send(req, res, 404, page('Empresa desconhecida', `<p>${escapeHtml(name)}</p>`));
+    return true;
+  }
+  const asked = Number(query.get('pagina') ?? '1');
+  const pagina = Number.isSafeInteger(asked) && asked >= 1 ? asked : 1;
+  const { total, pedidos } = listOrders(company.db, (pagina - 1) * PAGE_SIZE, PAGE_SIZE);
+  const links = [
+    pagina > 1 ? pageLink(name, pagina - 1, 'Mais recentes') : '',
+    pagina * PAGE_SIZE < total ? pageLink(name, pagina + 1, 'Mais antigos') : '',
+  ].join('');
+  const summary =
+    total === 0
+      ? '<p>Nenhum pedido recebido.</p>'
+      : `<p>${escapeHtml(total === 1 ? '1 pedido recebido' : `${total} pedidos recebidos`)}</p>`;
+  send(
+    req,
+    res,
+    200,
+    page(`Pedidos recebidos — ${name}`, `${summary}${pedidos.map(orderSection).join('')}<nav>${links}</nav>`),
+  );
+  return true;
+}

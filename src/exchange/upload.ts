@@ -1,0 +1,148 @@
+// The order upload, from the settings screen: every finished order on the device and its items,
+// written as the two texts and posted in one request. Each upload sends every finished order again;
+// an order is marked sent only once the server has taken in the upload that carried it, so an
+// order the company never got is never shown as sent. Beside the upload picture, the count of the
+// finished orders still to send.
+
+import { alerta } from '../platform/dialogs.ts';
+import { postarFormulario } from '../platform/http.ts';
+import { aoReiniciar } from '../platform/runState.ts';
+import { controls } from '../screens/controls.ts';
+import { mostrarCobertura } from '../screens/navigation.ts';
+import { lerDadosConexao } from '../session/connectionSettings.ts';
+import { sessao } from '../session/state.ts';
+import { openDatabase, type SQLResultSet } from '../store/database.ts';
+import { transacaoSilenciosa } from '../store/handlers.ts';
+import {
+  contarPedidosAEnviar,
+  lerItensDoEnvio,
+  lerPedidosDoEnvio,
+  marcarPedidosEnviados,
+} from '../store/orderSql.ts';
+import { linhas } from '../store/rows.ts';
+import { mensagemRecusa } from './downloadFailure.ts';
+import { montarRequisicao } from './requests.ts';
+import { montarArrayItens, montarArrayPedidos } from './uploadTexts.ts';
+
+const MENSAGEM_PEDIDOS_ENVIADOS = 'Pedidos enviados!';
+const MENSAGEM_FALHA_ENVIO = 'Não foi possível enviar os pedidos. Verifique a conexão e tente novamente.';
+const MENSAGEM_FALHA_LEITURA = 'Não foi possível ler os pedidos do aparelho.';
+
+/** The upload under way: its two texts and the numbers of the orders it carries. */
+interface Envio {
+  readonly rodada: number;
+  arrayPedidos: string;
+  arrayItens: string;
+  /** The orders put into arrayPedidos, kept until the reply: only these are marked sent. */
+  numeros: readonly number[];
+}
+
+let enviando = false;
+// A fresh page starts a new round; what an upload of an earlier round hears back is dropped.
+let rodada = 0;
+
+function vigente(envio: Envio): boolean {
+  return envio.rodada === rodada;
+}
+
+/** The end of an upload: the overlay comes down, then the message (if any) is shown. */
+function encerrar(envio: Envio, mensagem?: string): void {
+  if (!vigente(envio)) return;
+  enviando = false;
+  mostrarCobertura('divCarregandoAguarde', false);
+  if (mensagem !== undefined) void alerta(mensagem);
+}
+
+/** A tap on the upload picture: reads every order and item in one transaction, then sends. */
+function fLocalEnviaTabelas(): void {
+  if (enviando) return;
+  enviando = true;
+  const envio: Envio = { rodada, arrayPedidos: '', arrayItens: '', numeros: [] };
+  // The overlay is shared with the download, whose count of records must not show here.
+  controls().divCarregandoAguardeProgresso.textContent = '';
+  mostrarCobertura('divCarregandoAguarde', true);
+  openDatabase().transaction(
+    (tx) =>
+      lerPedidosDoEnvio(tx, (tx2, rs) => {
+        querySuccess_EnviaTabelaPedido(envio, rs);
+        lerItensDoEnvio(tx2, (_tx, itens) => querySuccess_EnviaTabelaItens(envio, itens));
+      }),
+    // Nothing was sent, and nothing changed on the device.
+    () => encerrar(envio, MENSAGEM_FALHA_LEITURA),
+    () => {
+      if (vigente(envio)) fLocalEnviarDados(envio);
+    },
+  );
+}
+
+function querySuccess_EnviaTabelaPedido(envio: Envio, rs: SQLResultSet): void {
+  const { arrayPedidos, numeros } = montarArrayPedidos(linhas(rs));
+  envio.arrayPedidos = arrayPedidos;
+  envio.numeros = numeros;
+  sessao.global_array_pedidos_vazio = [...numeros];
+}
+
+function querySuccess_EnviaTabelaItens(envio: Envio, rs: SQLResultSet): void {
+  envio.arrayItens = montarArrayItens(linhas(rs), sessao.global_array_pedidos_vazio);
+  sessao.global_array_pedidos_vazio = [];
+}
+
+/** Posts both texts; the orders of this upload are marked sent only on the server's success. */
+function fLocalEnviarDados(envio: Envio): void {
+  const montada = montarRequisicao('enviaDados', lerDadosConexao(), [
+    ['arrayPedidos', envio.arrayPedidos],
+    ['arrayItens', envio.arrayItens],
+  ]);
+  // Settings that could not reach the company (an empty field, a wrong address, a login outside
+  // ISO-8859-1) say so, as for the download, and nothing is sent.
+  if (!montada.ok) {
+    encerrar(envio, mensagemRecusa(montada.recusa));
+    return;
+  }
+  void postarFormulario(montada.requisicao).then((resposta) => {
+    if (!vigente(envio)) return;
+    if (!resposta.ok) {
+      encerrar(envio, MENSAGEM_FALHA_ENVIO);
+      return;
+    }
+    // The company has the orders whether or not the device manages to record it: a marking that
+    // fails leaves them to be sent again, which the server takes as the same orders.
+    void transacaoSilenciosa((tx) => marcarPedidosEnviados(tx, envio.numeros)).then(() => {
+      if (!vigente(envio)) return;
+      fLocalContarPedidosAEnviar();
+      void alerta(MENSAGEM_PEDIDOS_ENVIADOS).then(() => encerrar(envio));
+    });
+  });
+}
+
+/** "3 pedidos a enviar", "1 pedido a enviar", or nothing when every finished order was sent. */
+function textoPedidosAEnviar(quantidade: number): string {
+  if (quantidade <= 0) return '';
+  const numero = quantidade.toLocaleString('pt-BR');
+  return quantidade === 1 ? `${numero} pedido a enviar` : `${numero} pedidos a enviar`;
+}
+
+function mostrarPedidosAEnviar(quantidade: number): void {
+  const campo = controls().tdPedidosAEnviar;
+  campo.textContent = textoPedidosAEnviar(quantidade);
+  campo.hidden = campo.textContent === '';
+}
+
+/**
+ * Counts again the finished orders not yet sent and shows the count beside the upload picture.
+ * Called at start, after an upload, after a download and whenever an order is finished.
+ */
+export function fLocalContarPedidosAEnviar(): void {
+  void transacaoSilenciosa((tx) =>
+    contarPedidosAEnviar(tx, (_tx, rs) => mostrarPedidosAEnviar(Number(rs.rows.item(0).n))),
+  );
+}
+
+export function ligarEnviarDados(): void {
+  controls().bEnviarDados.addEventListener('click', fLocalEnviaTabelas);
+}
+
+aoReiniciar(() => {
+  enviando = false;
+  rodada += 1;
+});

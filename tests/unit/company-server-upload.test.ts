@@ -1,0 +1,365 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { companyDatabaseFile } from '../../company-server/src/companyDatabases.ts';
+import { createOrderTables } from '../../company-server/src/receivedOrders.ts';
+import { type RunningServer, startCompanyServer } from '../../company-server/src/server.ts';
+import { parseUpload, type ReceivedOrder } from '../../company-server/src/uploadParser.ts';
+import { codificarFormulario } from '../../src/exchange/requests.ts';
+import { montarArrayItens, montarArrayPedidos } from '../../src/exchange/uploadTexts.ts';
+import type { Row } from '../../src/store/transactionApi.ts';
+import { ITENS, type Linha, LONGA, lidosDoStore, PEDIDOS } from './fixtures/uploadOrders.ts';
+
+const UPLOAD = '/web/aplicativos/padrao/appPadraoEnviaDados.php';
+const REFRESH = '/web/aplicativos/padrao/appPadraoAtualizaVendedores.php';
+const AUTHORIZATION = `Basic ${Buffer.from('vendas:vendas123', 'latin1').toString('base64')}`;
+
+/** The two texts the app writes from the rows of a store holding these orders and items. */
+async function textosDoApp(linhas: Parameters<typeof lidosDoStore>[0] = {}) {
+  const { pedidos, itens } = await lidosDoStore(linhas);
+  const { arrayPedidos, numeros } = montarArrayPedidos(pedidos);
+  return { arrayPedidos, arrayItens: montarArrayItens(itens, numeros) };
+}
+
+/** Which field the server reads each order column of the device's store into. */
+const CAMPO_DO_PEDIDO = {
+  empresa: 'empresa',
+  filial: 'filial',
+  cod_pedido: 'pedido_externo',
+  data: 'data',
+  hora: 'hora',
+  cod_cliente: 'cliente',
+  cod_transportador: 'transportador',
+  cod_transportador_redesp: 'transportador_redesp',
+  cod_vendedor: 'vendedor',
+  condicao_pagamento: 'condicao_pagamento',
+  data_entrega: 'data_entrega',
+  numero_oc_cliente: 'numero_oc_cliente',
+  valor_total: 'valor_total',
+  valor_frete: 'valor_frete',
+  tipo_frete: 'tipo_frete',
+  descarga_frete: 'descarga_frete',
+  taxa_financeira: 'taxa_financeira',
+  obs_embarque: 'obs_embarque',
+  obs_pedido: 'obs_pedido',
+  consumo_final: 'consumo_final',
+  perc_desconto: 'perc_desconto',
+} as const;
+
+const CAMPO_DO_ITEM = {
+  empresa: 'empresa',
+  filial: 'filial',
+  pedido: 'pedido_externo',
+  produto: 'produto',
+  sequencia: 'sequencia',
+  quantidade: 'quantidade',
+  preco_tabela: 'preco_tabela',
+  preco_final: 'preco_final',
+  perc_desconto: 'perc_desconto',
+  valor_desconto: 'valor_desconto',
+} as const;
+
+/** A stored value as it travels: NULL as the empty text. */
+const texto = (valor: string | null | undefined) => valor ?? '';
+
+function parsed(arrayPedidos: string | null, arrayItens: string | null): ReceivedOrder[] {
+  const result = parseUpload(arrayPedidos, arrayItens);
+  if ('erro' in result) throw new Error(result.erro);
+  return result.pedidos;
+}
+
+describe('the reference server reads back what the app writes', () => {
+  it('every field of every finished order and of its items, by position', async () => {
+    const { arrayPedidos, arrayItens } = await textosDoApp();
+    const pedidos = parsed(arrayPedidos, arrayItens);
+    const notas: Record<string, string> = {
+      '3': `a${' '.repeat(59)}b${' '.repeat(59)}`,
+      '7': `${LONGA}fim${' '.repeat(57)}`,
+      '8': `frete, urgente${' '.repeat(106)}`,
+      '9': ' '.repeat(60),
+    };
+    const finalizados = PEDIDOS.filter((pedido) => texto(pedido.data) !== '');
+    expect(pedidos.map((pedido) => pedido.pedido_externo)).toEqual(finalizados.map((p) => p.cod_pedido));
+    for (const [indice, pedido] of finalizados.entries()) {
+      const { itens, ...lidos } = pedidos[indice] as ReceivedOrder;
+      const esperado = Object.fromEntries(
+        Object.entries(CAMPO_DO_PEDIDO).map(([coluna, campo]) => [
+          campo,
+          coluna === 'obs_pedido'
+            ? notas[texto(pedido.cod_pedido)]
+            : texto(pedido[coluna as keyof Linha<'pedido'>]),
+        ]),
+      );
+      expect(lidos, `order ${pedido.cod_pedido}`).toEqual(esperado);
+      const seus = ITENS.filter((item) => Number(item.pedido) === Number(pedido.cod_pedido));
+      expect(itens).toEqual(
+        seus.map((item) =>
+          Object.fromEntries(
+            Object.entries(CAMPO_DO_ITEM).map(([coluna, campo]) => {
+              const valor = texto(item[coluna as keyof Linha<'itenscarrinho'>]);
+              return [campo, coluna === 'preco_final' ? valor.replace('.', ',') : valor];
+            }),
+          ),
+        ),
+      );
+    }
+  });
+
+  it('takes the header lines alone as an upload of no order', () => {
+    const upload = parseUpload(
+      'Empresa; Filial; NumPredidoFg1; DataPedido; HoraPedido; CodigoCliente; CodigoTransp; CodigoVendedor; CondPgto; DataPrevisaoEntrega; NumeroOcCliente; ValorTotalPedido; ValorFreteAuto; TipoFrete; DescargaFrete; TaxaFinanceira; ObservacaoEmbarque; ObservacaoPedido; ConsumoFinal; PercentualDesconto; ValorDesconto;\n',
+      'Empresa; Filial; NumeroPedidoExterno; Produto; SeqPedidoExterno; QtdePedida; PrecoUnitario; PrecoUnitarioFinal; PercentualDesconto; ValorDesconto;\n',
+    );
+    expect(upload).toEqual({ pedidos: [] });
+  });
+
+  it.each([
+    ['arrayPedidos missing', (_p: string, i: string) => [null, i], /^arrayPedidos ausente$/],
+    ['arrayItens missing', (p: string) => [p, null], /^arrayItens ausente$/],
+    [
+      'a header with the names in another order',
+      (p: string, i: string) => [p.replace('Empresa; Filial', 'Filial; Empresa'), i],
+      /cabeçalho/,
+    ],
+    ['a last line without its line feed', (p: string, i: string) => [p.slice(0, -1), i], /quebra de linha/],
+    // A client that sends a semicolon of the notes as it is: every later value would be misread.
+    [
+      'a semicolon inside the notes',
+      (p: string, i: string) => [p.replace('frete, urgente', 'frete; urgente'), i],
+      /linha 4: esperados 21 campos, encontrados 22/,
+    ],
+    [
+      'a line whose last value has no semicolon',
+      (p: string, i: string) => [p, i.replace('0,00;;\n', '0,00;x\n')],
+      /arrayItens, linha 2: o último valor/,
+    ],
+    [
+      'an order number that is not in digits',
+      (p: string, i: string) => [p.replace(';3;20240517;', ';3a;20240517;'), i],
+      /linha 2: o número do pedido/,
+    ],
+    [
+      'an order sent twice in one upload',
+      (p: string, i: string) => [p.replace(';9;20240519;', ';8;20240519;'), i],
+      /o pedido 8 se repete/,
+    ],
+    [
+      'an item of an order the upload does not carry',
+      (p: string, i: string) => [p, i.replace('001;001;9;P004', '001;001;70;P004')],
+      /arrayItens, linha 5: o pedido 70/,
+    ],
+  ] as const)('refuses %s, saying where', async (_caso, alterar, mensagem) => {
+    const { arrayPedidos, arrayItens } = await textosDoApp();
+    const [p, i] = alterar(arrayPedidos, arrayItens);
+    const resultado = parseUpload(p, i);
+    expect('erro' in resultado && resultado.erro).toMatch(mensagem);
+  });
+});
+
+describe('the upload endpoint and what the company keeps of it', () => {
+  let dataDir: string;
+  let server: RunningServer;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'company-server-upload-'));
+    server = await startCompanyServer({
+      host: '127.0.0.1',
+      port: 0,
+      appRoot: dataDir,
+      dataDir,
+      demo: { sizes: { products: 20, priceRows: 30, clients: 10 } },
+    });
+  });
+
+  afterAll(async () => {
+    await server?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  beforeEach(() => {
+    const db = companyDb();
+    try {
+      db.exec('DELETE FROM item_pedido_recebido; DELETE FROM pedido_recebido');
+    } finally {
+      db.close();
+    }
+  });
+
+  function companyDb(): Database.Database {
+    const file = companyDatabaseFile(dataDir, 'demo');
+    if (!file) throw new Error('no demo database');
+    const db = new Database(file);
+    createOrderTables(db);
+    return db;
+  }
+
+  function noBanco<T>(sql: string): T[] {
+    const db = companyDb();
+    try {
+      return db.prepare(sql).all() as T[];
+    } finally {
+      db.close();
+    }
+  }
+
+  function enviar(
+    campos: { arrayPedidos: string; arrayItens: string },
+    hCliente = 'demo',
+  ): Promise<Response> {
+    return fetch(server.url + UPLOAD, {
+      method: 'POST',
+      headers: { Authorization: AUTHORIZATION, 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: codificarFormulario([
+        ['arrayPedidos', campos.arrayPedidos],
+        ['arrayItens', campos.arrayItens],
+        ['hCliente', hCliente],
+      ]),
+    });
+  }
+
+  async function pedidosRetorno(): Promise<Record<string, string>[]> {
+    const res = await fetch(server.url + REFRESH, {
+      method: 'POST',
+      headers: { Authorization: AUTHORIZATION, 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: 'hCliente=demo',
+    });
+    return ((await res.json()) as { pedidos_retorno: Record<string, string>[] }).pedidos_retorno;
+  }
+
+  it('takes each order in once, whatever the number of uploads, its items replaced by the last ones', async () => {
+    const primeiro = await enviar(await textosDoApp());
+    expect(primeiro.status).toBe(200);
+    expect(await primeiro.json()).toEqual({ recebidos: 4 });
+    const antes = noBanco<{ pedido: number; pedido_externo: string }>(
+      'SELECT pedido, pedido_externo FROM pedido_recebido ORDER BY pedido',
+    );
+
+    // The order 3 loses its first item before the next upload.
+    const segundo = await enviar(
+      await textosDoApp({ itens: ITENS.filter((item) => item.produto !== 'P001') }),
+    );
+    expect(await segundo.json()).toEqual({ recebidos: 4 });
+    expect(noBanco('SELECT pedido, pedido_externo FROM pedido_recebido ORDER BY pedido')).toEqual(antes);
+    expect(antes.map((pedido) => pedido.pedido_externo)).toEqual(['3', '7', '8', '9']);
+    for (const { pedido } of antes) expect(String(pedido)).toMatch(/^[1-9]\d{8}$/);
+    expect(
+      noBanco(
+        'SELECT r.pedido_externo, i.produto, i.preco_final FROM item_pedido_recebido AS i ' +
+          'JOIN pedido_recebido AS r ON r.pedido = i.pedido ORDER BY r.pedido, i.posicao',
+      ),
+    ).toEqual([
+      { pedido_externo: '3', produto: 'P003', preco_final: '161,70' },
+      { pedido_externo: '7', produto: 'P002', preco_final: '37,50' },
+      { pedido_externo: '9', produto: 'P004', preco_final: '100,00' },
+    ]);
+  });
+
+  it('gives the system numbers back through the refresh, with what the device matches them on', async () => {
+    await enviar(await textosDoApp());
+    const numeros = noBanco<{ pedido: number }>('SELECT pedido FROM pedido_recebido ORDER BY pedido');
+    const retornos = await pedidosRetorno();
+    expect(retornos.map((retorno) => retorno.pedido)).toEqual(numeros.map(({ pedido }) => String(pedido)));
+    expect(retornos[1]).toEqual({
+      pedido: String(numeros[1]?.pedido),
+      empresa: '002',
+      filial: '001',
+      pedido_externo: '7',
+      cliente: 'C00420',
+      vendedor: '000002',
+      data: '20240518',
+      hora: '174500',
+    });
+  });
+
+  it('an order finished again with a new time is another order for the company', async () => {
+    await enviar(await textosDoApp());
+    await enviar(
+      await textosDoApp({
+        pedidos: PEDIDOS.map((p) => (p.cod_pedido === '9' ? { ...p, hora: '090000' } : p)),
+      }),
+    );
+    expect(noBanco("SELECT hora FROM pedido_recebido WHERE pedido_externo = '9' ORDER BY pedido")).toEqual([
+      { hora: '080001' },
+      { hora: '090000' },
+    ]);
+  });
+
+  it('refuses a text it cannot read with 400 and the reason, storing nothing of it', async () => {
+    const { arrayPedidos, arrayItens } = await textosDoApp();
+    const res = await enviar({ arrayPedidos, arrayItens: arrayItens.replace(';9;P004', ';70;P004') });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ erro: expect.stringContaining('arrayItens, linha 5') });
+    expect(noBanco('SELECT count(*) AS n FROM pedido_recebido')).toEqual([{ n: 0 }]);
+  });
+
+  it('an unknown company: 404', async () => {
+    const res = await enviar(await textosDoApp(), 'outra');
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({ erro: expect.any(String) });
+  });
+
+  it('takes in 2 000 orders of 30 items in one upload', async () => {
+    const base = PEDIDOS[0] as Linha<'pedido'>;
+    const pedidos: Row[] = Array.from({ length: 2000 }, (_, i) => ({
+      ...base,
+      cod_pedido: i + 1,
+      obs_pedido: 'Entregar pela manhã, portão lateral.\nLigar antes: falar com o gerente.',
+    }));
+    const itens: Row[] = pedidos.flatMap((pedido) =>
+      Array.from({ length: 30 }, (_, j) => ({
+        ...(ITENS[0] as Linha<'itenscarrinho'>),
+        pedido: String(pedido.cod_pedido),
+        produto: `P${String(j).padStart(6, '0')}`,
+      })),
+    );
+    const { arrayPedidos, numeros } = montarArrayPedidos(pedidos);
+    const res = await enviar({ arrayPedidos, arrayItens: montarArrayItens(itens, numeros) });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ recebidos: 2000 });
+    expect(noBanco('SELECT count(*) AS n FROM item_pedido_recebido')).toEqual([{ n: 60_000 }]);
+  });
+
+  describe('the page of the orders taken in', () => {
+    const pagina = (authorization?: string, busca = '') =>
+      fetch(
+        `${server.url}/pedidos${busca}`,
+        authorization ? { headers: { Authorization: authorization } } : {},
+      );
+
+    it('asks for the network login with the challenge a browser answers', async () => {
+      const res = await pagina();
+      expect(res.status).toBe(401);
+      expect(res.headers.get('www-authenticate')).toBe('Basic realm="pedidos"');
+      expect((await pagina(`Basic ${Buffer.from('vendas:errada').toString('base64')}`)).status).toBe(401);
+    });
+
+    it('lists the orders newest first, every value escaped, under a policy that runs no script', async () => {
+      await enviar(
+        await textosDoApp({
+          pedidos: PEDIDOS.map((p) =>
+            p.cod_pedido === '8'
+              ? { ...p, cod_cliente: '<script>x()</script>', obs_pedido: '"a" & \'b\'' }
+              : p,
+          ),
+        }),
+      );
+      const res = await pagina(AUTHORIZATION);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+      expect(res.headers.get('content-security-policy')).toContain("default-src 'none'");
+      const html = await res.text();
+      expect(html).not.toContain('<script>');
+      expect(html).toContain('&lt;script&gt;x()&lt;/script&gt;');
+      expect(html).toContain('&quot;a&quot; &amp; &#39;b&#39;');
+      const ordem = [...html.matchAll(/data-pedido="(\d+)"/g)].map((m) => Number(m[1]));
+      expect(ordem).toHaveLength(4);
+      expect(ordem).toEqual([...ordem].sort((a, b) => b - a));
+    });
+
+    it('an unknown company named in the address: 404', async () => {
+      expect((await pagina(AUTHORIZATION, '?empresa=outra')).status).toBe(404);
+    });
+  });
+});
