@@ -4,48 +4,11 @@
 // replaced, and keeps the nine-digit number the company's system gave it the first time.
 
 import type BetterSqlite3 from 'better-sqlite3';
-import type { ReceivedItem, ReceivedOrder } from './uploadParser.ts';
-
-/** The columns of an order as the upload carries them, in its order. */
-const ORDER_COLUMNS = [
-  'empresa',
-  'filial',
-  'pedido_externo',
-  'data',
-  'hora',
-  'cliente',
-  'transportador',
-  'transportador_redesp',
-  'vendedor',
-  'condicao_pagamento',
-  'data_entrega',
-  'numero_oc_cliente',
-  'valor_total',
-  'valor_frete',
-  'tipo_frete',
-  'descarga_frete',
-  'taxa_financeira',
-  'obs_embarque',
-  'obs_pedido',
-  'consumo_final',
-  'perc_desconto',
-] as const satisfies readonly (keyof ReceivedOrder)[];
+// The tables' columns are the fields of the upload's lines, in their order.
+import { ITEM_FIELDS, ORDER_FIELDS, type ReceivedItem, type ReceivedOrder } from './uploadParser.ts';
 
 /** What identifies an order from a device. */
 const ORDER_KEY = ['empresa', 'filial', 'cliente', 'vendedor', 'data', 'hora', 'pedido_externo'] as const;
-
-const ITEM_COLUMNS = [
-  'empresa',
-  'filial',
-  'pedido_externo',
-  'produto',
-  'sequencia',
-  'quantidade',
-  'preco_tabela',
-  'preco_final',
-  'perc_desconto',
-  'valor_desconto',
-] as const satisfies readonly (keyof ReceivedItem)[];
 
 /** The company system's numbers have nine digits: the first order taken in is 100000001. */
 const FIRST_NUMBER = 100_000_001;
@@ -58,7 +21,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 export function createOrderTables(db: BetterSqlite3.Database): void {
   db.exec(`CREATE TABLE IF NOT EXISTS pedido_recebido (
     pedido INTEGER PRIMARY KEY,
-    ${ORDER_COLUMNS.map((column) => `${column} TEXT NOT NULL`).join(', ')},
+    ${ORDER_FIELDS.map((column) => `${column} TEXT NOT NULL`).join(', ')},
     recebido_em TEXT NOT NULL,
     atualizado_em TEXT NOT NULL,
     UNIQUE (${ORDER_KEY.join(', ')})
@@ -67,7 +30,7 @@ export function createOrderTables(db: BetterSqlite3.Database): void {
   db.exec(`CREATE TABLE IF NOT EXISTS item_pedido_recebido (
     pedido INTEGER NOT NULL REFERENCES pedido_recebido (pedido),
     posicao INTEGER NOT NULL,
-    ${ITEM_COLUMNS.map((column) => `${column} TEXT NOT NULL`).join(', ')},
+    ${ITEM_FIELDS.map((column) => `${column} TEXT NOT NULL`).join(', ')},
     PRIMARY KEY (pedido, posicao)
   )`);
 }
@@ -86,11 +49,11 @@ const named = (columns: readonly string[]) => columns.map((column) => `@${column
  */
 export function storeUpload(db: BetterSqlite3.Database, pedidos: readonly ReceivedOrder[]): number {
   const upsert = db.prepare(
-    `INSERT INTO pedido_recebido (pedido, ${ORDER_COLUMNS.join(', ')}, recebido_em, atualizado_em)
+    `INSERT INTO pedido_recebido (pedido, ${ORDER_FIELDS.join(', ')}, recebido_em, atualizado_em)
      VALUES ((SELECT coalesce(max(pedido) + 1, ${FIRST_NUMBER}) FROM pedido_recebido),
-             ${named(ORDER_COLUMNS)}, @agora, @agora)
+             ${named(ORDER_FIELDS)}, @agora, @agora)
      ON CONFLICT (${ORDER_KEY.join(', ')}) DO UPDATE SET
-       ${ORDER_COLUMNS.filter((column) => !(ORDER_KEY as readonly string[]).includes(column))
+       ${ORDER_FIELDS.filter((column) => !(ORDER_KEY as readonly string[]).includes(column))
          .map((column) => `${column} = excluded.${column}`)
          .join(', ')},
        atualizado_em = excluded.atualizado_em
@@ -98,8 +61,8 @@ export function storeUpload(db: BetterSqlite3.Database, pedidos: readonly Receiv
   );
   const dropItems = db.prepare('DELETE FROM item_pedido_recebido WHERE pedido = ?');
   const insertItem = db.prepare(
-    `INSERT INTO item_pedido_recebido (pedido, posicao, ${ITEM_COLUMNS.join(', ')})
-     VALUES (@pedido, @posicao, ${named(ITEM_COLUMNS)})`,
+    `INSERT INTO item_pedido_recebido (pedido, posicao, ${ITEM_FIELDS.join(', ')})
+     VALUES (@pedido, @posicao, ${named(ITEM_FIELDS)})`,
   );
   const agora = new Date().toISOString();
   const store = db.transaction(() => {
@@ -131,7 +94,7 @@ export function returnedOrders(db: BetterSqlite3.Database, now = new Date()): Re
     .all(since) as ReturnedOrder[];
 }
 
-export type StoredOrder = Record<(typeof ORDER_COLUMNS)[number] | 'recebido_em' | 'atualizado_em', string> & {
+export type StoredOrder = Record<(typeof ORDER_FIELDS)[number] | 'recebido_em' | 'atualizado_em', string> & {
   readonly pedido: number;
   readonly itens: ReceivedItem[];
 };
@@ -150,7 +113,7 @@ export function listOrders(
   const byNumber = new Map(pedidos.map((pedido) => [pedido.pedido, pedido]));
   const items = db
     .prepare(
-      `SELECT pedido, ${ITEM_COLUMNS.join(', ')} FROM item_pedido_recebido
+      `SELECT pedido, ${ITEM_FIELDS.join(', ')} FROM item_pedido_recebido
        WHERE pedido IN (SELECT value FROM json_each(?)) ORDER BY pedido, posicao`,
     )
     .all(JSON.stringify([...byNumber.keys()])) as (ReceivedItem & { pedido: number })[];

@@ -16,7 +16,7 @@ const ITEMS_HEADER =
   'PrecoUnitarioFinal; PercentualDesconto; ValorDesconto;\n';
 
 /** The values of an order's line, by position, under the names of the company database. */
-const ORDER_FIELDS = [
+export const ORDER_FIELDS = [
   'empresa',
   'filial',
   'pedido_externo',
@@ -41,7 +41,7 @@ const ORDER_FIELDS = [
 ] as const;
 
 /** The values of an item's line: the table price, then the line total (with a comma). */
-const ITEM_FIELDS = [
+export const ITEM_FIELDS = [
   'empresa',
   'filial',
   'pedido_externo',
