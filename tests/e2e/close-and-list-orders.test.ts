@@ -8,11 +8,12 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { companyDatabaseFile } from '../../company-server/src/companyDatabases.ts';
-import { type AppWithProbe, appWithProbe, throughStore } from './appStore.ts';
+import type { Row, SqlValue } from '../../src/store/database.ts';
 import {
   type DemoCompany,
   launchPersistentProfile,
   type PersistentProfile,
+  runInAppStore,
   serveDemoCompany,
 } from './harness.ts';
 import { answerMessage, firstDownload, LOADED, logIn, visible } from './salesperson.ts';
@@ -69,13 +70,19 @@ function disabled(page: Page, id: string): Promise<boolean> {
 }
 
 describe('closing an order and the order list', () => {
-  let app: AppWithProbe;
   let company: DemoCompany;
   let profile: PersistentProfile;
   let page: Page;
   let demo: Demo;
   let number = '';
   let url = '';
+
+  /** Runs the statements in the app's own store, each alone; gives the rows of the last one. */
+  async function inAppStore(statements: readonly (readonly [string, readonly SqlValue[]])[]): Promise<Row[]> {
+    let rows: Row[] = [];
+    for (const [sql, args] of statements) rows = await runInAppStore(page, sql, args);
+    return rows;
+  }
 
   /** The order's entry on the order list, opened with the list button. */
   async function orderEntry() {
@@ -89,8 +96,7 @@ describe('closing an order and the order list', () => {
   }
 
   beforeAll(async () => {
-    app = await appWithProbe();
-    company = await serveDemoCompany(SIZES, { appRoot: app.root });
+    company = await serveDemoCompany(SIZES);
     url = company.server.url;
     demo = demoRows(company.dataDir);
     profile = await launchPersistentProfile();
@@ -104,7 +110,6 @@ describe('closing an order and the order list', () => {
   afterAll(async () => {
     await profile?.close();
     await company?.close();
-    await app?.remove();
   });
 
   it('takes an order from login to "Pedido finalizado!" and leaves its row finished', async () => {
@@ -124,9 +129,8 @@ describe('closing an order and the order list', () => {
     expect(await visible(page, 'classDivCorpoFiltros')).toBe(true);
 
     // Two items, as the cart stores them, and the order opened again by its number.
-    await throughStore(
-      page,
-      url,
+    await page.click('#bLimparPedido');
+    await inAppStore(
       demo.products.map((produto, i) => [
         'INSERT INTO itenscarrinho (empresa, filial, pedido, produto, quantidade, preco_unitario, preco_final, existe) ' +
           "VALUES ('001', '001', ?, ?, '1,0000', ?, ?, 'S')",
@@ -174,9 +178,7 @@ describe('closing an order and the order list', () => {
     expect(await readOnly(page, 'tPedido')).toBe(false);
     expect(await visible(page, 'classDivCorpoFecharPedido')).toBe(false);
 
-    const [row] = await throughStore(page, url, [
-      ['SELECT * FROM pedido WHERE cod_pedido = ?', [Number(number)]],
-    ]);
+    const [row] = await inAppStore([['SELECT * FROM pedido WHERE cod_pedido = ?', [Number(number)]]]);
     expect(row).toMatchObject({
       empresa: '001',
       filial: '001',
@@ -220,7 +222,7 @@ describe('closing an order and the order list', () => {
   });
 
   it('reopens a sent order locked, the close button saying it was sent', async () => {
-    await throughStore(page, url, [
+    await inAppStore([
       [
         "UPDATE pedido SET enviado = 'S', pedido_sistema = '123456789' WHERE cod_pedido = ?",
         [Number(number)],
