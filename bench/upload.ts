@@ -4,8 +4,8 @@
 // the request (sending the body, the server's work, the reply) and what follows the reply (the
 // orders marked sent, the count). Every upload carries every finished order again, so the first
 // one has the server take the orders in and the later ones update them in place. On the server
-// side, the same texts go through the upload's decoding, parsing and storing in this process,
-// into a fresh company database and then again into the same one.
+// side, the same request body goes through the upload's decoding and parsing and then its storing,
+// each timed in this process, into a fresh company database and then again into the same one.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -90,7 +90,9 @@ function installUploadWatch(): void {
 }
 
 interface ServerTimes {
-  /** Decoding the form, parsing both texts and storing into a fresh database. */
+  /** Decoding the form and parsing both texts. */
+  parse: number[];
+  /** Storing the orders into a fresh database. */
   fresh: number[];
   /** The same into the database that already holds them: every order updated, its items replaced. */
   again: number[];
@@ -103,6 +105,7 @@ interface ServerTimes {
 async function timeServer(body: string): Promise<ServerTimes> {
   const dir = await mkdtemp(join(tmpdir(), 'pedidos-bench-upload-'));
   const times: ServerTimes = {
+    parse: [],
     fresh: [],
     again: [],
     orders: 0,
@@ -119,8 +122,10 @@ async function timeServer(body: string): Promise<ServerTimes> {
           const form = new URLSearchParams(body);
           const parsed = parseUpload(form.get('arrayPedidos'), form.get('arrayItens'));
           if ('erro' in parsed) throw new Error(`the server refused the upload: ${parsed.erro}`);
+          const parsedAt = performance.now();
+          times.parse.push(parsedAt - start);
           times.orders = storeUpload(db, parsed.pedidos);
-          into.push(performance.now() - start);
+          into.push(performance.now() - parsedAt);
           times.items = parsed.pedidos.reduce((sum, pedido) => sum + pedido.itens.length, 0);
         }
       } finally {
@@ -250,16 +255,23 @@ export async function benchUpload(): Promise<Figure[]> {
       met: true,
     },
     {
+      key: 'upload_server_parse_ms_median',
+      value: round(median(server.parse), 0),
+      unit: `ms on the server for the same body: form decoded, both texts parsed (${SERVER_RUNS * 2} runs)`,
+      goal: 'part of upload_request_ms',
+      met: true,
+    },
+    {
       key: 'upload_server_store_ms_median',
       value: round(median(server.fresh), 0),
-      unit: `ms on the server for the same body: form decoded, texts parsed, stored in a fresh database (${SERVER_RUNS} runs)`,
+      unit: `ms on the server to store the orders and items parsed, into a fresh database (${SERVER_RUNS} runs)`,
       goal: 'part of upload_request_ms',
       met: true,
     },
     {
       key: 'upload_server_store_again_ms_median',
       value: round(median(server.again), 0),
-      unit: 'ms, the same body again into the database that holds it: orders updated, items replaced',
+      unit: 'ms, the same again into the database that holds them: orders updated, items replaced',
       goal: 'part of upload_request_ms',
       met: true,
     },
