@@ -4,13 +4,17 @@
 
 import { benchClientList } from './clientList.ts';
 import { benchDownload } from './download.ts';
+import { benchOrderList } from './orderList.ts';
 import { type Figure, printFigure, recordFigures } from './results.ts';
 import { benchStoreWrite } from './storeWrite.ts';
+import { benchUpload } from './upload.ts';
 
 const benchmarks: readonly [string, () => Promise<Figure[]>][] = [
   ['store write', benchStoreWrite],
   ['download', benchDownload],
   ['client list', benchClientList],
+  ['upload', benchUpload],
+  ['orders list', benchOrderList],
 ];
 
 const wanted = process.argv.slice(2);

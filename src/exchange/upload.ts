@@ -15,14 +15,14 @@ import { openDatabase, type SQLResultSet } from '../store/database.ts';
 import { transacaoSilenciosa } from '../store/handlers.ts';
 import {
   contarPedidosAEnviar,
-  lerItensDoEnvio,
+  lerLinhasItensDoEnvio,
   lerPedidosDoEnvio,
   marcarPedidosEnviados,
 } from '../store/orderSql.ts';
 import { linhas } from '../store/rows.ts';
 import { mensagemRecusa } from './downloadFailure.ts';
 import { montarRequisicao } from './requests.ts';
-import { montarArrayItens, montarArrayPedidos } from './uploadTexts.ts';
+import { CAMPOS_LINHA_ITEM, montarArrayItens, montarArrayPedidos } from './uploadTexts.ts';
 
 const MENSAGEM_PEDIDOS_ENVIADOS = 'Pedidos enviados!';
 const MENSAGEM_FALHA_ENVIO = 'Não foi possível enviar os pedidos. Verifique a conexão e tente novamente.';
@@ -65,7 +65,9 @@ function fLocalEnviaTabelas(): void {
     (tx) =>
       lerPedidosDoEnvio(tx, (tx2, rs) => {
         querySuccess_EnviaTabelaPedido(envio, rs);
-        lerItensDoEnvio(tx2, (_tx, itens) => querySuccess_EnviaTabelaItens(envio, itens));
+        lerLinhasItensDoEnvio(tx2, CAMPOS_LINHA_ITEM, (_tx, itens) =>
+          querySuccess_EnviaTabelaItens(envio, itens),
+        );
       }),
     // Nothing was sent, and nothing changed on the device.
     () => encerrar(envio, MENSAGEM_FALHA_LEITURA),

@@ -3,6 +3,7 @@
 // and one semicolon after another, NULL as the empty text, and a line feed after every line.
 
 import { fLocalCompletaEspacos } from '../store/decimal.ts';
+import type { CampoLinhaItem } from '../store/orderSql.ts';
 import { texto } from '../store/rows.ts';
 import type { ColumnOf } from '../store/schema.ts';
 import type { Row, SqlValue } from '../store/transactionApi.ts';
@@ -46,19 +47,23 @@ const COLUNAS_PEDIDO = [
   'perc_desconto',
 ] as const satisfies readonly ColumnOf<'pedido'>[];
 
-/** The columns of an item's line; PrecoUnitario carries the price table's price. */
-const COLUNAS_ITEM = [
-  'empresa',
-  'filial',
-  'pedido',
-  'produto',
-  'sequencia',
-  'quantidade',
-  'preco_tabela',
-  'preco_final',
-  'perc_desconto',
-  'valor_desconto',
-] as const satisfies readonly ColumnOf<'itenscarrinho'>[];
+/**
+ * The fields of an item's line; PrecoUnitario carries the price table's price, and the line total,
+ * stored with a point, goes with a comma, as the company's system reads it. The store writes the
+ * lines (lerLinhasItensDoEnvio).
+ */
+export const CAMPOS_LINHA_ITEM = [
+  { coluna: 'empresa' },
+  { coluna: 'filial' },
+  { coluna: 'pedido' },
+  { coluna: 'produto' },
+  { coluna: 'sequencia' },
+  { coluna: 'quantidade' },
+  { coluna: 'preco_tabela' },
+  { coluna: 'preco_final', virgula: true },
+  { coluna: 'perc_desconto' },
+  { coluna: 'valor_desconto' },
+] as const satisfies readonly CampoLinhaItem[];
 
 /** The width of a line of the notes on the company's system. */
 const LARGURA_LINHA_OBSERVACAO = 60;
@@ -119,24 +124,15 @@ function doEnvio(numeroPedido: SqlValue | undefined, numeros: ReadonlySet<number
   return numeros.has(Number(texto(numeroPedido)));
 }
 
-/** The line total is stored with a point; the company's system reads it with a comma. */
-function precoFinalComVirgula(valor: SqlValue | undefined): string {
-  return texto(valor).replace('.', ',');
-}
-
-/** arrayItens from the item rows, in store order: the items of the orders sent, and no others. */
+/**
+ * arrayItens from the item lines the store wrote (lerLinhasItensDoEnvio), in store order: the
+ * items of the orders sent, and no others.
+ */
 export function montarArrayItens(itens: readonly Row[], numerosPedidos: readonly number[]): string {
   const numeros = new Set(numerosPedidos);
   const partes = [CABECALHO_ITENS];
   for (const item of itens) {
-    if (!doEnvio(item.pedido, numeros)) continue;
-    partes.push(
-      linha(
-        COLUNAS_ITEM.map((coluna) =>
-          coluna === 'preco_final' ? precoFinalComVirgula(item[coluna]) : texto(item[coluna]),
-        ),
-      ),
-    );
+    if (doEnvio(item.pedido, numeros)) partes.push(texto(item.linha));
   }
   return partes.join('');
 }

@@ -2,6 +2,7 @@
 
 import { error_DB_INTERNO } from './handlers.ts';
 import { condicaoPesquisa } from './listSearch.ts';
+import type { ColumnOf } from './schema.ts';
 import type { SQLTransaction, SqlValue, StatementCallback } from './transactionApi.ts';
 
 /** A new open order: no date yet, not sent. */
@@ -337,9 +338,47 @@ export function lerPedidosDoEnvio(tx: SQLTransaction, ok: StatementCallback): vo
   tx.executeSql('SELECT * FROM pedido ORDER BY cod_pedido', [], ok, error_DB_INTERNO);
 }
 
-/** Every cart item on the device, in the order the items were first put in a cart. */
-export function lerItensDoEnvio(tx: SQLTransaction, ok: StatementCallback): void {
-  tx.executeSql('SELECT * FROM itenscarrinho ORDER BY rowid', [], ok, error_DB_INTERNO);
+/** A value of an item's line in the upload: its column, and whether its first point is sent as a comma. */
+export interface CampoLinhaItem {
+  readonly coluna: ColumnOf<'itenscarrinho'>;
+  readonly virgula?: boolean;
+}
+
+/** The column's value as text, NULL as the empty text. */
+function textoDaColuna(coluna: string): string {
+  return `coalesce(CAST(${coluna} AS TEXT), '')`;
+}
+
+/** The text with its first point, when it has one, written as a comma. */
+function primeiroPontoComoVirgula(valor: string): string {
+  return (
+    `CASE instr(${valor}, '.') WHEN 0 THEN ${valor} ELSE substr(${valor}, 1, instr(${valor}, '.') - 1) ` +
+    `|| ',' || substr(${valor}, instr(${valor}, '.') + 1) END`
+  );
+}
+
+/**
+ * Every cart item on the device, in the order the items were first put in a cart: the order number
+ * it is stored under (`pedido`) and its line of the upload (`linha`), each field's value as text
+ * followed by a semicolon, then a line feed. The store writes the lines itself: a device may hold
+ * tens of thousands of items, and taking each of their values out of the store one by one costs
+ * several times what one text per item does. The fields are the caller's fixed column names.
+ */
+export function lerLinhasItensDoEnvio(
+  tx: SQLTransaction,
+  campos: readonly CampoLinhaItem[],
+  ok: StatementCallback,
+): void {
+  const valores = campos.map(({ coluna, virgula }) =>
+    virgula ? primeiroPontoComoVirgula(textoDaColuna(coluna)) : textoDaColuna(coluna),
+  );
+  tx.executeSql(
+    `SELECT pedido, ${valores.map((valor) => `${valor} || ';'`).join(' || ')} || char(10) AS linha ` +
+      'FROM itenscarrinho ORDER BY rowid',
+    [],
+    ok,
+    error_DB_INTERNO,
+  );
 }
 
 /**

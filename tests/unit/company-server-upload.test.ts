@@ -9,7 +9,6 @@ import { type RunningServer, startCompanyServer } from '../../company-server/src
 import { parseUpload, type ReceivedOrder } from '../../company-server/src/uploadParser.ts';
 import { codificarFormulario } from '../../src/exchange/requests.ts';
 import { montarArrayItens, montarArrayPedidos } from '../../src/exchange/uploadTexts.ts';
-import type { Row } from '../../src/store/transactionApi.ts';
 import { ITENS, type Linha, LONGA, lidosDoStore, PEDIDOS } from './fixtures/uploadOrders.ts';
 
 const UPLOAD = '/web/aplicativos/padrao/appPadraoEnviaDados.php';
@@ -302,20 +301,19 @@ describe('the upload endpoint and what the company keeps of it', () => {
 
   it('takes in 2 000 orders of 30 items in one upload', async () => {
     const base = PEDIDOS[0] as Linha<'pedido'>;
-    const pedidos: Row[] = Array.from({ length: 2000 }, (_, i) => ({
+    const pedidos: Linha<'pedido'>[] = Array.from({ length: 2000 }, (_, i) => ({
       ...base,
-      cod_pedido: i + 1,
+      cod_pedido: String(i + 1),
       obs_pedido: 'Entregar pela manhã, portão lateral.\nLigar antes: falar com o gerente.',
     }));
-    const itens: Row[] = pedidos.flatMap((pedido) =>
+    const itens: Linha<'itenscarrinho'>[] = pedidos.flatMap((pedido) =>
       Array.from({ length: 30 }, (_, j) => ({
         ...(ITENS[0] as Linha<'itenscarrinho'>),
-        pedido: String(pedido.cod_pedido),
+        pedido: pedido.cod_pedido,
         produto: `P${String(j).padStart(6, '0')}`,
       })),
     );
-    const { arrayPedidos, numeros } = montarArrayPedidos(pedidos);
-    const res = await enviar({ arrayPedidos, arrayItens: montarArrayItens(itens, numeros) });
+    const res = await enviar(await textosDoApp({ pedidos, itens }));
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ recebidos: 2000 });
     expect(noBanco('SELECT count(*) AS n FROM item_pedido_recebido')).toEqual([{ n: 60_000 }]);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { montarArrayItens, montarArrayPedidos } from '../../src/exchange/uploadTexts.ts';
-import { LONGA, lidosDoStore, PEDIDOS } from './fixtures/uploadOrders.ts';
+import { ITENS, LONGA, lidosDoStore, PEDIDOS } from './fixtures/uploadOrders.ts';
 
 const espacos = (n: number) => ' '.repeat(n);
 
@@ -58,4 +58,21 @@ describe('the texts of the order upload', () => {
     expect(campos).toHaveLength(22);
     expect(campos[18]).toBe(esperado);
   });
+
+  // Position 8 of an item's line, written by the store from the stored line total.
+  it.each([
+    ['with a point', '161.70', '161,70'],
+    ['with no point', '18', '18'],
+    ['with two points', '1.234.50', '1,234.50'],
+    ['none', null, ''],
+  ])(
+    'an item line total %s is sent with its first point as a comma',
+    async (_caso, preco_final, esperado) => {
+      const { pedidos, itens } = await lidosDoStore({ itens: [{ ...ITENS[0], preco_final }] });
+      const linha = montarArrayItens(itens, montarArrayPedidos(pedidos).numeros).split('\n')[1] ?? '';
+      const campos = linha.split(';');
+      expect(campos).toHaveLength(11);
+      expect(campos[7]).toBe(esperado);
+    },
+  );
 });
