@@ -112,8 +112,11 @@ function janelaDe(elemento: Element): Window {
   return elemento.ownerDocument.defaultView ?? window;
 }
 
-/** How far beyond the view, above and below, entries are built, as a share of the view's height. */
-const MARGEM_VISTAS = 0.5;
+/**
+ * How far beyond the view, above and below, entries are built, as a share of the view's height: a
+ * fling that scrolls the page ahead of the frames that build the entries finds them there.
+ */
+const MARGEM_VISTAS = 1;
 /**
  * Rounds of building and measuring in one update: entries measured taller or shorter than their
  * estimate change what fills the view, which the next round builds. Two rounds nearly always do.
