@@ -6,8 +6,10 @@
 // rows in and near the viewport (./listWindow.ts): scrolling builds the entries coming into view
 // and drops the ones leaving it, and every row stays reachable by scrolling. The list lies in the
 // page's flow: the page scrolls as a whole, and the room of the entries not built is padding above
-// and below the ones that are. A listing replaced by a newer one stops wherever it has got to, and
-// its late answers are dropped.
+// and below the ones that are. Each entry tells assistive technology its place and the list's size
+// (aria-posinset, aria-setsize), the size -1, not known, while the list is still reading its
+// slices (aria-busy). A listing replaced by a newer one stops wherever it has got to, and its late
+// answers are dropped.
 
 import { aoReiniciar } from '../platform/runState.ts';
 import { criarUltimaChamada } from '../screens/latestCall.ts';
