@@ -1,19 +1,62 @@
-// The client list of a salesperson linked to 5 000 clients, in Chromium on data downloaded from the
-// reference server: twenty keystrokes in its search field, each from its change of the search text
-// to the list rebuilt (./listTyping.ts).
+// The client list of a salesperson linked to about 10 800 clients, in Chromium on data downloaded
+// from the reference server, at a phone's 360 px:
+// - from the keystroke's change of the search text (its `input`, which sets the listing going
+//   before the key is released) to the list rebuilt, that is, the new list's first screenful on
+//   screen; twenty keystrokes, each measured once the previous list is complete;
+// - from the keystroke to the list complete: the last entry added, or the list no longer busy
+//   reading (its `aria-busy`), whichever comes later;
+// - from the tap on the client search of the order header to the list's first screenful painted,
+//   the list opened again over a complete one each time.
+// `CPU_THROTTLE=4 npm run bench -- client` runs it with the page's CPU slowed down that many
+// times (the DevTools protocol's emulation), as on a modest phone; its figures carry the rate in
+// their names and have goals of their own. The emulation slows the page's main thread only: this
+// Chromium refuses it for workers ("only supported for pages"), so the store worker, and the SQL
+// it runs, keeps its full speed.
 
 import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
 import { companyDatabaseFile } from '../company-server/src/companyDatabases.ts';
 import { launchPersistentProfile, serveDemoCompany } from '../tests/e2e/harness.ts';
 import { firstDownload, LOADED, logIn } from '../tests/e2e/salesperson.ts';
-import { typeIntoList } from './listTyping.ts';
 import { type Figure, median, percentile, round } from './results.ts';
 
-/** Ana is linked to 90% of the clients and 60% of them are in 001_001: about 5 000 there. */
-const SIZES = { products: 200, priceRows: 400, clients: 9300 };
-const LINKED_GOAL = 5000;
+/** Ana is linked to 90% of the clients and 60% of them are in 001_001: about 10 800 there. */
+const SIZES = { products: 200, priceRows: 400, clients: 20_000 };
+const LINKED_GOAL = 10_000;
 const DEMO = 'demo';
-const GOAL_P95_MS = 100;
+/**
+ * No entry added for this long, and the list no longer reading: the list is complete. A slowed CPU
+ * stretches the gaps between slices, and this with them.
+ */
+const QUIET_MS = 250;
+const OPENINGS = 7;
+
+interface Goals {
+  readonly keyP95Ms: number;
+  readonly openMs: number;
+}
+const GOALS: Goals = { keyP95Ms: 50, openMs: 150 };
+const THROTTLED_GOALS: Goals = { keyP95Ms: 100, openMs: 300 };
+
+/** The CPU slow-down asked for in CPU_THROTTLE; 1 when none. */
+function cpuThrottle(): number {
+  const text = process.env.CPU_THROTTLE ?? '';
+  if (text === '') return 1;
+  const rate = Number(text);
+  if (!Number.isFinite(rate) || rate < 1) throw new Error(`CPU_THROTTLE must be a number from 1 up: ${text}`);
+  return rate;
+}
+
+/** "silva ltda" typed, cut back and typed on: single letters list nearly every client. */
+const KEYS = [
+  ...'silva ltda'.split('').map((key) => (key === ' ' ? 'Space' : key)),
+  ...Array<string>(5).fill('Backspace'),
+  'Space',
+  'm',
+  'e',
+  'Backspace',
+  'Backspace',
+];
 
 function linkedClients(dataDir: string): number {
   const file = companyDatabaseFile(dataDir, DEMO);
@@ -31,7 +74,109 @@ function linkedClients(dataDir: string): number {
   }
 }
 
-async function measure(): Promise<{ times: number[]; completeTimes: number[]; linked: number }> {
+interface Measuring {
+  /** When the armed event (the change of text, or the tap) happened (page clock). */
+  startedAt: number;
+  /** Arms the measure of the next `input` (a keystroke) or `click` (the opening tap). */
+  arm(startEvent: 'input' | 'click'): void;
+  /** Resolves with the time from the armed event to the frame after the list changed, in ms. */
+  result: Promise<number>;
+  /**
+   * Resolves once no entry has been added for `quietMs` and the list is not busy reading, with the
+   * time from the armed event to the list's last change, in ms.
+   */
+  complete(quietMs: number): Promise<number>;
+}
+
+/** Runs in the page. */
+function installMeasuring(): void {
+  const area = document.getElementById('divEstruturaClientes');
+  if (!area) throw new Error('the page has no client list');
+  const measuring: Measuring = {
+    startedAt: 0,
+    result: Promise.resolve(0),
+    arm(startEvent) {
+      measuring.result = new Promise((resolve) => {
+        document.addEventListener(
+          startEvent,
+          (event) => {
+            measuring.startedAt = event.timeStamp;
+          },
+          { capture: true, once: true },
+        );
+        const observer = new MutationObserver(() => {
+          observer.disconnect();
+          // The frame that paints the new list, then the task after it.
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - measuring.startedAt), 0));
+        });
+        observer.observe(area, { childList: true });
+      });
+    },
+    complete(quietMs) {
+      return new Promise((resolve) => {
+        let lastChangeAt = performance.now();
+        let timer = setTimeout(done, quietMs);
+        const observer = new MutationObserver(() => {
+          lastChangeAt = performance.now();
+          clearTimeout(timer);
+          timer = setTimeout(done, quietMs);
+        });
+        function done(): void {
+          if (area?.getAttribute('aria-busy') === 'true') {
+            timer = setTimeout(done, quietMs);
+            return;
+          }
+          observer.disconnect();
+          resolve(lastChangeAt - measuring.startedAt);
+        }
+        observer.observe(area, { childList: true, attributes: true, attributeFilter: ['aria-busy'] });
+      });
+    },
+  };
+  (window as unknown as { clientListMeasuring: Measuring }).clientListMeasuring = measuring;
+}
+
+function arm(page: Page, startEvent: 'input' | 'click'): Promise<void> {
+  return page.evaluate(
+    (event) => (window as unknown as { clientListMeasuring: Measuring }).clientListMeasuring.arm(event),
+    startEvent,
+  );
+}
+
+function result(page: Page): Promise<number> {
+  return page.evaluate(
+    () => (window as unknown as { clientListMeasuring: Measuring }).clientListMeasuring.result,
+  );
+}
+
+function complete(page: Page, throttle: number): Promise<number> {
+  return page.evaluate(
+    (quietMs) =>
+      (window as unknown as { clientListMeasuring: Measuring }).clientListMeasuring.complete(quietMs),
+    QUIET_MS * throttle,
+  );
+}
+
+/**
+ * How many clients the list holds: the set size its entries declare, or the entries themselves
+ * when they declare none.
+ */
+function listedCount(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const area = document.getElementById('divEstruturaClientes');
+    const declared = Number(area?.firstElementChild?.getAttribute('aria-setsize') ?? Number.NaN);
+    return declared >= 0 ? declared : (area?.childElementCount ?? 0);
+  });
+}
+
+interface Measured {
+  keyTimes: number[];
+  completeTimes: number[];
+  openTimes: number[];
+  linked: number;
+}
+
+async function measure(throttle: number): Promise<Measured> {
   console.log('generating the benchmark company...');
   const company = await serveDemoCompany(SIZES);
   const { server, dataDir } = company;
@@ -49,19 +194,41 @@ async function measure(): Promise<{ times: number[]; completeTimes: number[]; li
     await page.click('#bAcessarPedido');
     await page.waitForFunction(() => (document.getElementById('tPedido') as HTMLInputElement).readOnly);
     await page.selectOption('#sEmpresaFilial', '001_001');
-    await page.click('#imgConsultarCliente');
-    await page.waitForFunction(
-      (count) => document.querySelectorAll('#divEstruturaClientes > *').length === count,
-      linked,
-      { timeout: 60_000 },
-    );
+    if (throttle > 1) {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+      console.log(`CPU of the page's main thread throttled ${throttle}x (the store worker's is not)`);
+    }
 
-    const { rebuilt: times, complete: completeTimes } = await typeIntoList(
-      page,
-      'tPesquisarClientes',
-      'divEstruturaClientes',
-    );
-    return { times, completeTimes, linked };
+    // tsx keeps function names through a helper of its own, which a function sent to the page
+    // calls; the page gets a stand-in.
+    await page.evaluate('globalThis.__name = (fn) => fn');
+    await page.evaluate(installMeasuring);
+
+    const openTimes: number[] = [];
+    for (let i = 0; i < OPENINGS; i++) {
+      if (i > 0) await page.click('#tableCabecalhoPesquisarClientes .tdVoltar');
+      await arm(page, 'click');
+      await page.click('#imgConsultarCliente');
+      openTimes.push(await result(page));
+      await complete(page, throttle);
+      const count = await listedCount(page);
+      if (count !== linked) throw new Error(`the list holds ${count} clients, not ${linked}`);
+    }
+    console.log('list opened:', openTimes.map((t) => t.toFixed(1)).join(' '));
+
+    await page.click('#tPesquisarClientes');
+    const keyTimes: number[] = [];
+    const completeTimes: number[] = [];
+    for (const key of KEYS) {
+      await arm(page, 'input');
+      await page.keyboard.press(key);
+      keyTimes.push(await result(page));
+      completeTimes.push(await complete(page, throttle));
+    }
+    console.log('list rebuilt:', keyTimes.map((t) => t.toFixed(1)).join(' '));
+    console.log('list complete:', completeTimes.map((t) => t.toFixed(1)).join(' '));
+    return { keyTimes, completeTimes, openTimes, linked };
   } finally {
     await profile.close();
     await company.close();
@@ -69,29 +236,48 @@ async function measure(): Promise<{ times: number[]; completeTimes: number[]; li
 }
 
 export async function benchClientList(): Promise<Figure[]> {
-  const { times, completeTimes, linked } = await measure();
-  const p95 = percentile(times, 95);
+  const throttle = cpuThrottle();
+  const goals = throttle > 1 ? THROTTLED_GOALS : GOALS;
+  const suffix = throttle > 1 ? `_cpu${throttle}x` : '';
+  const under = throttle > 1 ? `, main thread's CPU throttled ${throttle}x` : '';
+  const { keyTimes, completeTimes, openTimes, linked } = await measure(throttle);
+  const p95 = percentile(keyTimes, 95);
+  const slowestOpen = Math.max(...openTimes);
   return [
     {
-      key: 'client_list_ms_median',
-      value: round(median(times), 1),
-      unit: `ms from the keystroke to the list rebuilt (${linked} clients, ${times.length} keys)`,
-      goal: 'see client_list_ms_p95',
-      met: p95 <= GOAL_P95_MS,
+      key: `client_list_ms_median${suffix}`,
+      value: round(median(keyTimes), 1),
+      unit: `ms from the keystroke to the list rebuilt (${linked} clients, ${keyTimes.length} keys${under})`,
+      goal: `see client_list_ms_p95${suffix}`,
+      met: p95 <= goals.keyP95Ms,
     },
     {
-      key: 'client_list_ms_p95',
+      key: `client_list_ms_p95${suffix}`,
       value: round(p95, 1),
       unit: 'ms, 95th percentile of the same',
-      goal: `at most ${GOAL_P95_MS}`,
-      met: p95 <= GOAL_P95_MS,
+      goal: `at most ${goals.keyP95Ms}`,
+      met: p95 <= goals.keyP95Ms,
     },
     {
-      key: 'client_list_complete_ms_max',
+      key: `client_list_complete_ms_max${suffix}`,
       value: round(Math.max(...completeTimes), 1),
-      unit: 'ms from the keystroke to the last entry of the list added, longest of the keys',
-      goal: 'none: the later slices are built without blocking the page',
+      unit: 'ms from the keystroke to the list complete, longest of the keys',
+      goal: 'none: the later slices are read without blocking the page',
       met: true,
+    },
+    {
+      key: `client_list_open_ms_median${suffix}`,
+      value: round(median(openTimes), 1),
+      unit: `ms from the tap on the client search to the first screenful painted (${openTimes.length} openings)`,
+      goal: `see client_list_open_ms_max${suffix}`,
+      met: slowestOpen <= goals.openMs,
+    },
+    {
+      key: `client_list_open_ms_max${suffix}`,
+      value: round(slowestOpen, 1),
+      unit: 'ms, slowest opening of the same',
+      goal: `at most ${goals.openMs}`,
+      met: slowestOpen <= goals.openMs,
     },
   ];
 }

@@ -66,10 +66,15 @@ function installMeasuring(areaId: string): void {
           timer = setTimeout(done, quietMs);
         });
         function done(): void {
+          // A list still reading its rows is not complete, however quiet its entries are.
+          if (area?.getAttribute('aria-busy') === 'true') {
+            timer = setTimeout(done, quietMs);
+            return;
+          }
           observer.disconnect();
           resolve(lastAddedAt - measuring.changedAt);
         }
-        observer.observe(area, { childList: true });
+        observer.observe(area, { childList: true, attributes: true, attributeFilter: ['aria-busy'] });
       });
     },
   };

@@ -41,8 +41,16 @@ async function measure(): Promise<{ times: number[]; completeTimes: number[] }> 
     if (listed?.n !== ORDERS) throw new Error(`the device lists ${String(listed?.n)} orders`);
 
     await page.click('#bConsultarPedido');
+    // The list builds only the entries near the view: it is complete when it has stopped reading
+    // and its entries tell the whole count.
     await page.waitForFunction(
-      (count) => document.querySelectorAll('#divEstruturaPedidos > *').length === count,
+      (count) => {
+        const area = document.getElementById('divEstruturaPedidos');
+        const entry = area?.querySelector('[aria-setsize]');
+        return (
+          area?.getAttribute('aria-busy') !== 'true' && entry?.getAttribute('aria-setsize') === String(count)
+        );
+      },
       ORDERS,
       { timeout: 60_000 },
     );

@@ -1,7 +1,7 @@
 // The client list screen: the clients this salesperson serves in the selected company/branch,
 // searched by words in either name at every change of the search text, and "Selecionar" to make
-// one the client of the order. The list is read and shown in slices (./listView.ts): a salesperson
-// may serve thousands of clients.
+// one the client of the order. A salesperson may serve thousands of clients: the list is read in
+// slices and the page holds entries only for the clients in and near the view (./listView.ts).
 
 import { fLocalVerificaAtualizacaoAutomatica } from '../exchange/updateDeadline.ts';
 import { alerta } from '../platform/dialogs.ts';
@@ -14,16 +14,21 @@ import { sessao } from '../session/state.ts';
 import { type ClientesDe, lerClientesDoVendedor } from '../store/clientSql.ts';
 import type { Row } from '../store/database.ts';
 import { texto } from '../store/rows.ts';
-import { criarListaEmPorcoes } from './listView.ts';
+import { criarListaEmJanela } from './listView.ts';
 
 export const MENSAGEM_SEM_EMPRESA_CLIENTES =
   'Você deve primeiro selecionar uma Empresa/Filial para consultar os clientes!';
 const TEXTO_SELECIONAR = 'Selecionar';
 
-/** Entries of the first slice: more than a tablet's screenful, so the first view is complete. */
+/** Rows of the first slice: more than a tablet's screenful, so the first view is complete. */
 export const ENTRADAS_PRIMEIRA_PORCAO = 40;
-/** Entries of each later slice: small enough to leave the frame to typing and scrolling. */
-export const ENTRADAS_POR_PORCAO = 250;
+/**
+ * Rows of each later slice: only their data is read, no entry is built for them, so a slice can be
+ * large and still leave the frame to typing and scrolling.
+ */
+export const ENTRADAS_POR_PORCAO = 1000;
+/** A closed entry at a phone's width, with the space after it: names of two lines or three. */
+const ALTURA_ESTIMADA_PX = 160;
 
 /** What a listing looks for, taken when it is started. */
 interface PesquisaClientes extends ClientesDe {
@@ -35,7 +40,7 @@ interface PesquisaClientes extends ClientesDe {
 // The row behind each entry on view, for "Selecionar" and for its details block.
 const clientesDasEntradas = new WeakMap<Element, Row>();
 
-const listaClientes = criarListaEmPorcoes<PesquisaClientes>(
+const listaClientes = criarListaEmJanela<PesquisaClientes>(
   {
     area: () => controls().divEstruturaClientes,
     ler: (tx, pesquisa, porcao, ok) =>
@@ -43,7 +48,7 @@ const listaClientes = criarListaEmPorcoes<PesquisaClientes>(
     criarEntrada: criarEntradaCliente,
     aoMostrarPrimeira: aoMostrarClientes,
   },
-  { primeira: ENTRADAS_PRIMEIRA_PORCAO, seguintes: ENTRADAS_POR_PORCAO },
+  { primeira: ENTRADAS_PRIMEIRA_PORCAO, seguintes: ENTRADAS_POR_PORCAO, alturaEstimada: ALTURA_ESTIMADA_PX },
 );
 
 /**
@@ -93,9 +98,9 @@ function fLocalMostraClientes(abertura = false): void {
 
 /**
  * One entry: the three lines (tapped, they show or hide the details) and "Selecionar". The details
- * block is only built on the first tap, so a long list costs three lines and a button per client.
+ * block is only built on the first tap, or when an entry opened on it comes back into view.
  */
-function criarEntradaCliente(doc: Document, cliente: Row): HTMLElement {
+function criarEntradaCliente(doc: Document, cliente: Row, aberta: boolean): HTMLElement {
   const entrada = elemento(doc, 'div', 'entradaCliente');
   const resumo = botao(doc, 'resumoCliente');
   resumo.setAttribute('aria-expanded', 'false');
@@ -117,6 +122,10 @@ function criarEntradaCliente(doc: Document, cliente: Row): HTMLElement {
   );
   const selecionar = botao(doc, 'botaoSelecionarCliente', TEXTO_SELECIONAR);
   entrada.append(resumo, selecionar);
+  if (aberta) {
+    entrada.append(criarDetalhes(doc, cliente));
+    resumo.setAttribute('aria-expanded', 'true');
+  }
   clientesDasEntradas.set(entrada, cliente);
   return entrada;
 }
@@ -157,6 +166,7 @@ function alternarDetalhes(entrada: HTMLElement, resumo: HTMLElement): void {
   }
   detalhes.hidden = !detalhes.hidden;
   resumo.setAttribute('aria-expanded', String(!detalhes.hidden));
+  listaClientes.marcarAberta(entrada, !detalhes.hidden);
 }
 
 /** "Selecionar": the client's code goes through the same lookup as a typed one. */

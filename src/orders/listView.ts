@@ -1,13 +1,28 @@
-// The machinery every list of rows shares: clients and orders now; products and cart to come, all
-// of them order-taking screens, so it lives beside them. A list may hold thousands of rows, and
-// reading them all before showing any would keep it from following the typing. So a listing reads
-// and shows them in slices, in store order: the first screenful at once, each further slice in a
-// later frame, until a slice comes back short. A listing replaced by a newer one stops wherever it
-// has got to, and its late answers are dropped.
+// The machinery every long list of rows shares: clients and orders now, all of them order-taking
+// screens, so it lives beside them. A list may hold thousands of rows, and a page that builds an
+// entry for each of them spends its time building and removing entries nobody sees. So the rows
+// are read into the list in slices, in store order (the first screenful at once, each further
+// slice in a later frame, until a slice comes back short), and the page holds entries only for the
+// rows in and near the viewport (./listWindow.ts): scrolling builds the entries coming into view
+// and drops the ones leaving it, and every row stays reachable by scrolling. The list lies in the
+// page's flow: the page scrolls as a whole, and the room of the entries not built is padding above
+// and below the ones that are. Each entry tells assistive technology its place and the list's size
+// (aria-posinset, aria-setsize), the size -1, not known, while the list is still reading its
+// slices (aria-busy). A listing replaced by a newer one stops wherever it has got to, and its late
+// answers are dropped.
 
+import { aoReiniciar } from '../platform/runState.ts';
 import { criarUltimaChamada } from '../screens/latestCall.ts';
 import type { Row, SQLResultSet, SQLTransaction, StatementCallback } from '../store/database.ts';
 import { transacaoSilenciosa } from '../store/handlers.ts';
+import {
+  calcularJanela,
+  criarIndiceAlturas,
+  type IndiceAlturas,
+  type Janela,
+  medirMantendoVista,
+  type Vista,
+} from './listWindow.ts';
 
 /** One slice of a listing: the rows after a place in the store, at most so many. */
 interface Porcao {
@@ -22,30 +37,269 @@ export interface FonteLista<P> {
   area(): HTMLElement;
   /** Reads one slice for the search; each row must carry its store place as `posicao`. */
   ler(tx: SQLTransaction, pesquisa: P, porcao: Porcao, ok: StatementCallback): void;
-  criarEntrada(doc: Document, linha: Row): HTMLElement;
+  /** The entry of a row; `aberta` when it was last shown opened on its details (see marcarAberta). */
+  criarEntrada(doc: Document, linha: Row, aberta: boolean): HTMLElement;
   /**
    * Runs once the first slice of `pesquisa` has replaced the list (the loading cover goes away),
-   * with the number of entries it brought: none means the search found nothing.
+   * with the number of rows it brought: none means the search found nothing.
    */
   aoMostrarPrimeira?(pesquisa: P, entradas: number): void;
   /** Runs when the store could not read a slice of the listing still on view. */
   aoFalhar?(): void;
 }
 
-export interface TamanhosPorcoes {
-  /** More than a tablet's screenful, so the first view is complete. */
+export interface OpcoesLista {
+  /** Rows of the first slice: more than a tablet's screenful, so the first view is complete. */
   readonly primeira: number;
-  /** Small enough to leave each frame to typing and scrolling. */
+  /** Rows of each further slice: small enough to leave each frame to typing and scrolling. */
   readonly seguintes: number;
+  /** The height of a closed entry, with the space after it, until it is measured. */
+  readonly alturaEstimada: number;
 }
 
-export interface ListaEmPorcoes<P> {
+export interface ListaEmJanela<P> {
   /** Lists the rows for the search; its first slice replaces the whole list. */
   listar(pesquisa: P): void;
+  /**
+   * Notes that an entry was opened or closed on its details: it is built so again when it comes
+   * back into view, and the list makes room for its new height at once.
+   */
+  marcarAberta(entrada: HTMLElement, aberta: boolean): void;
 }
 
-export function criarListaEmPorcoes<P>(fonte: FonteLista<P>, tamanhos: TamanhosPorcoes): ListaEmPorcoes<P> {
+/** What the lists ask of the page's layout; the unit tests, which have none, give their own. */
+export interface Geometria {
+  /** The viewport seen from the list's top; null when the list is not laid out (its screen hidden). */
+  vista(area: HTMLElement): Vista | null;
+  /** The height an entry takes on the page. */
+  altura(entrada: HTMLElement): number;
+  /** The space between two entries. */
+  espaco(area: HTMLElement): number;
+  /** Scrolls the page down (up, for a negative distance) without animation. */
+  rolar(distancia: number): void;
+  /** Scrolls the page to its top. */
+  rolarAoTopo(): void;
+}
+
+const geometriaDaPagina: Geometria = {
+  vista(area) {
+    // Hidden, it has no box; a box of no width has had no layout either.
+    const caixa = area.getClientRects()[0];
+    if (!caixa || caixa.width === 0) return null;
+    return { topo: -caixa.top, altura: janelaDe(area).innerHeight };
+  },
+  altura(entrada) {
+    return entrada.getBoundingClientRect().height;
+  },
+  espaco(area) {
+    const espaco = Number.parseFloat(janelaDe(area).getComputedStyle(area).rowGap);
+    return Number.isFinite(espaco) ? espaco : 0;
+  },
+  rolar(distancia) {
+    window.scrollBy({ top: distancia, left: 0, behavior: 'instant' });
+  },
+  rolarAoTopo() {
+    window.scrollTo({ top: 0, left: 0, behavior: 'instant' });
+  },
+};
+
+let geometria: Geometria = geometriaDaPagina;
+
+/** Makes the lists measure through the given functions; null gives them the page's layout again. */
+export function usarGeometria(outra: Geometria | null): void {
+  geometria = outra ?? geometriaDaPagina;
+}
+
+function janelaDe(elemento: Element): Window {
+  return elemento.ownerDocument.defaultView ?? window;
+}
+
+/**
+ * How far beyond the view, above and below, entries are built, as a share of the view's height: a
+ * fling that scrolls the page ahead of the frames that build the entries finds them there.
+ */
+const MARGEM_VISTAS = 1;
+/**
+ * Rounds of building and measuring in one update: entries measured taller or shorter than their
+ * estimate change what fills the view, which the next round builds. Two rounds nearly always do.
+ */
+const RODADAS_MAXIMAS = 4;
+/** Set size of the entries while the listing is still reading: not known yet. */
+const TAMANHO_DESCONHECIDO = '-1';
+
+/** The rows of one listing, as far as they have been read, and the entries opened on details. */
+interface Listagem {
+  readonly linhas: Row[];
+  readonly abertas: Set<number>;
+  completa: boolean;
+}
+
+/** The list's container as it stands: the entries built, by row, and the heights of them all. */
+interface Montagem {
+  readonly area: HTMLElement;
+  readonly entradas: Map<number, HTMLElement>;
+  readonly indices: WeakMap<HTMLElement, number>;
+  indice: IndiceAlturas;
+  janela: Janela;
+  largura: number;
+  quadroPedido: boolean;
+}
+
+const CLASSE_AREA = 'listaEmJanela';
+
+export function criarListaEmJanela<P>(fonte: FonteLista<P>, opcoes: OpcoesLista): ListaEmJanela<P> {
   const listagens = criarUltimaChamada();
+  let listagem: Listagem = { linhas: [], abertas: new Set(), completa: true };
+  let montagem: Montagem | undefined;
+  // The windows whose scrolling and resizing already update this list.
+  const janelasOuvidas = new WeakSet<Window>();
+
+  aoReiniciar(() => {
+    listagem = { linhas: [], abertas: new Set(), completa: true };
+    montagem = undefined;
+  });
+
+  /** The container's state, set up afresh when the page has a new one (a fresh page in tests). */
+  function montar(): Montagem {
+    const area = fonte.area();
+    if (montagem?.area === area) return montagem;
+    area.classList.add(CLASSE_AREA);
+    area.setAttribute('role', 'list');
+    area.replaceChildren();
+    const nova: Montagem = {
+      area,
+      entradas: new Map(),
+      indices: new WeakMap(),
+      indice: criarIndiceAlturas(opcoes.alturaEstimada),
+      janela: { primeiro: 0, fim: 0 },
+      largura: -1,
+      quadroPedido: false,
+    };
+    montagem = nova;
+    const janela = janelaDe(area);
+    if (!janelasOuvidas.has(janela)) {
+      janelasOuvidas.add(janela);
+      janela.addEventListener('scroll', () => pedirQuadro(), { passive: true });
+      janela.addEventListener('resize', () => pedirQuadro());
+    }
+    // A new width (a phone turned, a scroll bar appearing) changes every height; being shown or
+    // hidden changes what is on view.
+    if (typeof ResizeObserver !== 'undefined') {
+      new ResizeObserver(() => {
+        if (montagem !== nova) return;
+        const largura = area.clientWidth;
+        if (largura === nova.largura) return;
+        nova.largura = largura;
+        pedirQuadro();
+      }).observe(area);
+    }
+    return nova;
+  }
+
+  /** An update of the entries on view in the next frame, once however many events ask for it. */
+  function pedirQuadro(): void {
+    const atual = montagem;
+    if (!atual || atual.quadroPedido) return;
+    atual.quadroPedido = true;
+    janelaDe(atual.area).requestAnimationFrame(() => {
+      atual.quadroPedido = false;
+      if (montagem === atual) atualizar(atual);
+    });
+  }
+
+  function criar(m: Montagem, i: number): HTMLElement {
+    const doc = m.area.ownerDocument;
+    const entrada = fonte.criarEntrada(doc, listagem.linhas[i]!, listagem.abertas.has(i));
+    entrada.setAttribute('role', 'listitem');
+    entrada.setAttribute('aria-posinset', String(i + 1));
+    entrada.setAttribute('aria-setsize', tamanhoDoConjunto());
+    m.indices.set(entrada, i);
+    m.entradas.set(i, entrada);
+    return entrada;
+  }
+
+  function tamanhoDoConjunto(): string {
+    return listagem.completa ? String(listagem.linhas.length) : TAMANHO_DESCONHECIDO;
+  }
+
+  /** Builds the entries of the window and drops the others; true when any changed. */
+  function mostrarJanela(m: Montagem, janela: Janela): boolean {
+    const { primeiro, fim } = janela;
+    let mudou = false;
+    for (const [i, entrada] of m.entradas) {
+      if (i >= primeiro && i < fim) continue;
+      entrada.remove();
+      m.entradas.delete(i);
+      mudou = true;
+    }
+    const doc = m.area.ownerDocument;
+    // What stays is a run of rows; the new entries go before it and after it.
+    const antes = doc.createDocumentFragment();
+    const depois = doc.createDocumentFragment();
+    const restantes = m.entradas.size > 0 ? Math.min(...m.entradas.keys()) : fim;
+    for (let i = primeiro; i < fim; i++) {
+      if (m.entradas.has(i)) continue;
+      (i < restantes ? antes : depois).append(criar(m, i));
+      mudou = true;
+    }
+    if (antes.childNodes.length > 0) m.area.prepend(antes);
+    if (depois.childNodes.length > 0) m.area.append(depois);
+    m.janela = janela;
+    posicionar(m);
+    return mudou;
+  }
+
+  /** The room of the entries not built: the padding above the window and below it. */
+  function posicionar(m: Montagem): void {
+    const { primeiro, fim } = m.janela;
+    m.area.style.paddingTop = `${m.indice.inicio(primeiro)}px`;
+    m.area.style.paddingBottom = `${m.indice.inicio(m.indice.quantidade) - m.indice.inicio(fim)}px`;
+  }
+
+  /**
+   * Brings the entries built in line with the view: builds the window, measures what it built,
+   * keeps what is on view in place, and goes round again while the measures change the window.
+   * A list not laid out (its screen hidden) is left as it is, or given its first entries, by their
+   * estimate, for when its screen is shown: `primeirasSemLayout`, for a new listing's first slice.
+   */
+  function atualizar(m: Montagem, primeirasSemLayout = false): void {
+    for (let rodada = 0; rodada < RODADAS_MAXIMAS; rodada++) {
+      const vista = geometria.vista(m.area);
+      if (!vista) {
+        if (!primeirasSemLayout) return;
+        const altura = janelaDe(m.area).innerHeight;
+        mostrarJanela(m, calcularJanela(m.indice, { topo: 0, altura }, altura * MARGEM_VISTAS));
+        return;
+      }
+      const mudou = mostrarJanela(m, calcularJanela(m.indice, vista, vista.altura * MARGEM_VISTAS));
+      const espaco = geometria.espaco(m.area);
+      const medidas = Array.from(
+        m.entradas,
+        ([i, entrada]) => [i, geometria.altura(entrada) + espaco] as const,
+      );
+      const { mudou: alturas, rolar } = medirMantendoVista(m.indice, medidas, vista.topo);
+      posicionar(m);
+      if (rolar !== 0) geometria.rolar(rolar);
+      if (!mudou && !alturas) return;
+    }
+  }
+
+  /** A new listing's first slice: the entries of the old one go. */
+  function substituir(m: Montagem, linhas: Row[], completa: boolean): void {
+    listagem = { linhas, abertas: new Set(), completa };
+    m.area.replaceChildren();
+    m.entradas.clear();
+    m.indice = criarIndiceAlturas(opcoes.alturaEstimada);
+    m.indice.redimensionar(linhas.length);
+    m.janela = { primeiro: 0, fim: 0 };
+  }
+
+  /** A new listing starts at the top of the list, once the list is laid out; true when it is. */
+  function irAoTopo(m: Montagem): boolean {
+    if (!geometria.vista(m.area)) return false;
+    geometria.rolarAoTopo();
+    return true;
+  }
 
   function lerPorcao(ticket: number, pesquisa: P, porcao: Porcao): void {
     void transacaoSilenciosa((tx) => {
@@ -53,44 +307,64 @@ export function criarListaEmPorcoes<P>(fonte: FonteLista<P>, tamanhos: TamanhosP
       if (!listagens.vigente(ticket)) return;
       fonte.ler(tx, pesquisa, porcao, (_tx, rs) => mostrar(ticket, pesquisa, porcao, rs));
     }).then((concluida) => {
-      if (!concluida && listagens.vigente(ticket)) fonte.aoFalhar?.();
+      if (concluida || !listagens.vigente(ticket)) return;
+      montar().area.removeAttribute('aria-busy');
+      fonte.aoFalhar?.();
     });
   }
 
   function mostrar(ticket: number, pesquisa: P, porcao: Porcao, rs: SQLResultSet): void {
     if (!listagens.vigente(ticket)) return;
-    const area = fonte.area();
-    const doc = area.ownerDocument;
-    const fragmento = doc.createDocumentFragment();
-    let ultimaPosicao = porcao.depoisDe;
-    for (let i = 0; i < rs.rows.length; i++) {
-      const linha = rs.rows.item(i);
-      fragmento.append(fonte.criarEntrada(doc, linha));
-      ultimaPosicao = Number(linha.posicao);
-    }
+    const m = montar();
+    const lidas: Row[] = [];
+    for (let i = 0; i < rs.rows.length; i++) lidas.push(rs.rows.item(i));
+    // A short slice is the last one.
+    const ultima = rs.rows.length < porcao.quantidade;
     if (porcao.primeira) {
-      area.replaceChildren(fragmento);
-      fonte.aoMostrarPrimeira?.(pesquisa, rs.rows.length);
+      substituir(m, lidas, ultima);
     } else {
-      area.append(fragmento);
+      listagem.linhas.push(...lidas);
+      listagem.completa = ultima;
+      m.indice.redimensionar(listagem.linhas.length);
+    }
+    if (ultima) {
+      m.area.removeAttribute('aria-busy');
+      const tamanho = tamanhoDoConjunto();
+      for (const entrada of m.entradas.values()) entrada.setAttribute('aria-setsize', tamanho);
+    }
+    const noTopo = porcao.primeira && irAoTopo(m);
+    atualizar(m, porcao.primeira);
+    if (porcao.primeira) {
+      fonte.aoMostrarPrimeira?.(pesquisa, lidas.length);
+      // Its screen may have been shown just now.
+      if (!noTopo && irAoTopo(m)) atualizar(m);
     }
 
-    // A short slice is the last one.
-    if (rs.rows.length < porcao.quantidade) return;
-    const proxima: Porcao = { primeira: false, depoisDe: ultimaPosicao, quantidade: tamanhos.seguintes };
-    (doc.defaultView ?? window).requestAnimationFrame(() => {
+    if (ultima) return;
+    const depoisDe = Number(lidas.at(-1)?.posicao ?? porcao.depoisDe);
+    const proxima: Porcao = { primeira: false, depoisDe, quantidade: opcoes.seguintes };
+    janelaDe(m.area).requestAnimationFrame(() => {
       if (listagens.vigente(ticket)) lerPorcao(ticket, pesquisa, proxima);
     });
   }
 
   return {
     listar(pesquisa) {
+      montar().area.setAttribute('aria-busy', 'true');
       const primeira: Porcao = {
         primeira: true,
         depoisDe: Number.MIN_SAFE_INTEGER,
-        quantidade: tamanhos.primeira,
+        quantidade: opcoes.primeira,
       };
       lerPorcao(listagens.nova(), pesquisa, primeira);
+    },
+    marcarAberta(entrada, aberta) {
+      const m = montagem;
+      const i = m?.indices.get(entrada);
+      if (!m || i === undefined || m.entradas.get(i) !== entrada) return;
+      if (aberta) listagem.abertas.add(i);
+      else listagem.abertas.delete(i);
+      atualizar(m);
     },
   };
 }

@@ -2,7 +2,8 @@
 // client, with its state (open, finished, sent), client, total and date, searched by words of the
 // client name at every key released. "Selecionar" opens the order on the order header screen: an
 // open one for editing, a finished one for updating, a sent one locked, for viewing only. The list
-// is read and shown in slices (./listView.ts): a device may hold thousands of orders.
+// is read in slices, and the page holds entries only for the orders in and near the view
+// (./listView.ts): a device may hold thousands of orders.
 
 import { alerta } from '../platform/dialogs.ts';
 import { controls } from '../screens/controls.ts';
@@ -15,17 +16,22 @@ import type { Row } from '../store/database.ts';
 import { FMaskData, FMaskHoraMinSeg } from '../store/decimal.ts';
 import { lerPedidosDoVendedor } from '../store/orderSql.ts';
 import { texto } from '../store/rows.ts';
-import { criarListaEmPorcoes } from './listView.ts';
+import { criarListaEmJanela } from './listView.ts';
 import { aplicarEstadoAoAbrir, type EstadoPedido, estadoPedido } from './orderHeader/orderState.ts';
 
 const MENSAGEM_NENHUM_PEDIDO = 'Nenhum pedido foi lancado no aplicativo!';
 const MENSAGEM_FALHA_LEITURA = 'Não foi possível ler os dados do aparelho.';
 const TEXTO_SELECIONAR = 'Selecionar';
 
-/** Entries of the first slice: more than a tablet's screenful, so the first view is complete. */
+/** Rows of the first slice: more than a tablet's screenful, so the first view is complete. */
 const ENTRADAS_PRIMEIRA_PORCAO = 40;
-/** Entries of each later slice: small enough to leave the frame to typing and scrolling. */
-const ENTRADAS_POR_PORCAO = 250;
+/**
+ * Rows of each later slice: only their data is read, no entry is built for them, so a slice can be
+ * large and still leave the frame to typing and scrolling.
+ */
+const ENTRADAS_POR_PORCAO = 1000;
+/** A closed entry at a phone's width, with the space after it: the number and state on two lines. */
+const ALTURA_ESTIMADA_PX = 180;
 
 /** How each state is shown: the entry's class (its colours) and the status label. */
 const APRESENTACAO: Readonly<Record<EstadoPedido, { readonly classe: string; readonly rotulo: string }>> = {
@@ -46,7 +52,7 @@ interface PesquisaPedidos {
 // The row behind each entry on view, for "Selecionar" and for its details block.
 const pedidosDasEntradas = new WeakMap<Element, Row>();
 
-const listaPedidos = criarListaEmPorcoes<PesquisaPedidos>(
+const listaPedidos = criarListaEmJanela<PesquisaPedidos>(
   {
     area: () => controls().divEstruturaPedidos,
     ler: (tx, pesquisa, porcao, ok) =>
@@ -58,7 +64,7 @@ const listaPedidos = criarListaEmPorcoes<PesquisaPedidos>(
       void alerta(MENSAGEM_FALHA_LEITURA);
     },
   },
-  { primeira: ENTRADAS_PRIMEIRA_PORCAO, seguintes: ENTRADAS_POR_PORCAO },
+  { primeira: ENTRADAS_PRIMEIRA_PORCAO, seguintes: ENTRADAS_POR_PORCAO, alturaEstimada: ALTURA_ESTIMADA_PX },
 );
 
 /** A tap on `bConsultarPedido`: the whole list, with no search text, behind the orders overlay. */
@@ -131,9 +137,10 @@ function linhaValores(doc: Document, pedido: Row, estado: EstadoPedido): HTMLEle
 
 /**
  * One entry: the three lines (tapped, they show or hide the details) and "Selecionar", in the
- * colours of the order's state. The details block is only built on the first tap.
+ * colours of the order's state. The details block is only built on the first tap, or when an entry
+ * opened on it comes back into view.
  */
-function criarEntradaPedido(doc: Document, pedido: Row): HTMLElement {
+function criarEntradaPedido(doc: Document, pedido: Row, aberta: boolean): HTMLElement {
   const estado = estadoDe(pedido);
   const apresentacao = APRESENTACAO[estado];
   const entrada = elemento(doc, 'div', `entradaPedido ${apresentacao.classe}`);
@@ -147,6 +154,10 @@ function criarEntradaPedido(doc: Document, pedido: Row): HTMLElement {
     linhaValores(doc, pedido, estado),
   );
   entrada.append(resumo, botao(doc, 'botaoSelecionarPedido', TEXTO_SELECIONAR));
+  if (aberta) {
+    entrada.append(criarDetalhes(doc, pedido));
+    resumo.setAttribute('aria-expanded', 'true');
+  }
   pedidosDasEntradas.set(entrada, pedido);
   return entrada;
 }
@@ -207,6 +218,7 @@ function alternarDetalhes(entrada: HTMLElement, resumo: HTMLElement): void {
   }
   detalhes.hidden = !detalhes.hidden;
   resumo.setAttribute('aria-expanded', String(!detalhes.hidden));
+  listaPedidos.marcarAberta(entrada, !detalhes.hidden);
 }
 
 // ---- Opening an order ("Selecionar") ----

@@ -17,6 +17,7 @@ import {
   serveDemoCompany,
 } from './harness.ts';
 import { firstDownload, LOADED, logIn, visible } from './salesperson.ts';
+import { listRead, readWholeList } from './windowedList.ts';
 
 /** One batch of the download: a small catalogue, enough clients for a list worth searching. */
 const SIZES = { products: 40, priceRows: 80, clients: 300 };
@@ -61,11 +62,14 @@ function includesWord(client: Client, word: string): boolean {
   return client.razao_social.includes(upper) || client.nome_fantasia.includes(upper);
 }
 
-/** The codes of the client list's entries, in the order shown. */
-function listedCodes(page: Page): Promise<string[]> {
-  return page.$$eval('#divEstruturaClientes .clienteTitulo', (titles) =>
-    titles.map((title) => (title.textContent ?? '').split(' - ')[0] ?? ''),
-  );
+/**
+ * The codes of every entry of the client list, in the order shown, once it has read its listing:
+ * the page holds only the entries near the view, so the list is read by scrolling through it.
+ */
+async function listedCodes(page: Page): Promise<string[]> {
+  await listRead(page, 'divEstruturaClientes');
+  const { texts } = await readWholeList(page, 'divEstruturaClientes', '.clienteTitulo');
+  return texts.map((title) => (title ?? '').split(' - ')[0] ?? '');
 }
 
 /** The client list opened afresh, from the order header, for an order of the company/branch. */
@@ -136,7 +140,7 @@ describe('an order and its client', () => {
     expect(await visible(page, 'classDivCorpoConsultaClientes')).toBe(true);
     expect(await visible(page, 'navAbas')).toBe(false);
     await page.waitForSelector('#divCarregandoAguardeClientes[hidden]', { state: 'attached' });
-    // More than a screenful: the rest of the entries come in the frames after the first.
+    // Many screenfuls: the page builds the entries as they come into view.
     await expect.poll(() => listedCodes(page)).toEqual(clients.map((client) => client.codigo));
 
     // The search field has the keyboard without a tap.

@@ -17,6 +17,14 @@ import {
 import { sessao } from '../../src/session/state.ts';
 import type { ColumnOf } from '../../src/store/schema.ts';
 import {
+  ALTURA_DETALHES,
+  ALTURA_ENTRADA,
+  ALTURA_VISTA,
+  type LayoutDeLista,
+  percorrerLista,
+  usarLayoutDeLista,
+} from './fixtures/listLayout.ts';
+import {
   alterar,
   consultar,
   encerrarSessao,
@@ -395,26 +403,18 @@ describe('selecting a client', () => {
 describe('a long client list', () => {
   // Three slices: the first, a full later one, and a short last one.
   const total = ENTRADAS_PRIMEIRA_PORCAO + ENTRADAS_POR_PORCAO + 10;
-  let quadros: FrameRequestCallback[];
+  const codigoDe = (i: number) => `M${String(i).padStart(5, '0')}`;
+  const emOrdem = Array.from({ length: total }, (_, i) => codigoDe(i));
+  let layout: LayoutDeLista;
 
-  /** Runs the frames requested, and the slices they read, until the list asks for no more. */
-  async function completarLista(): Promise<void> {
-    while (quadros.length > 0) {
-      for (const quadro of quadros.splice(0)) quadro(0);
-      await esperarStore();
-    }
-  }
+  const codigoNaEntrada = (entrada: Element) =>
+    (entrada.querySelector('.clienteTitulo')?.textContent ?? '').split(' - ')[0]!;
+  const lugarDe = (entrada: Element | undefined) => Number(entrada?.getAttribute('aria-posinset'));
+  const percorrer = () => percorrerLista(layout, controls().divEstruturaClientes, codigoNaEntrada);
 
   beforeEach(async () => {
-    quadros = [];
-    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((quadro) => {
-      quadros.push(quadro);
-      return quadros.length;
-    });
-    const muitos = Array.from({ length: total }, (_, i) => {
-      const codigo = `M${String(i).padStart(5, '0')}`;
-      return { codigo, nome: i % 2 === 0 ? `Par ${i}` : `Impar ${i}` };
-    });
+    layout = usarLayoutDeLista();
+    const muitos = emOrdem.map((codigo, i) => ({ codigo, nome: i % 2 === 0 ? `Par ${i}` : `Impar ${i}` }));
     await inserir(
       'cliente',
       muitos.map(({ codigo, nome }) => ({ empresa: '001', filial: '002', codigo, razao_social: nome })),
@@ -426,33 +426,99 @@ describe('a long client list', () => {
     alterar(controls().sEmpresaFilial, '001_002');
     await esperarStore();
   });
-  afterEach(() => {
-    vi.mocked(window.requestAnimationFrame).mockRestore();
-  });
+  afterEach(() => layout.desfazer());
 
-  it('shows the first screenful at once and every entry, in store order, after the later frames', async () => {
+  it('shows the first screenful at once, then reaches every client, in store order, by scrolling', async () => {
+    const area = controls().divEstruturaClientes;
     await abrirLista();
-    expect(entradas()).toHaveLength(ENTRADAS_PRIMEIRA_PORCAO);
     expect(coberturaVisivel('divCarregandoAguardeClientes')).toBe(false);
+    expect(entradas().map(lugarDe)).toEqual(entradas().map((_, i) => i + 1));
+    expect(entradas().length).toBeGreaterThanOrEqual(ALTURA_VISTA / ALTURA_ENTRADA);
+    // The later slices are still to be read: how many clients there are is not known yet.
+    expect(area.getAttribute('aria-busy')).toBe('true');
+    expect(entradas()[0]?.getAttribute('aria-setsize')).toBe('-1');
 
-    await completarLista();
+    await layout.completar();
+    expect(area.getAttribute('aria-busy')).toBeNull();
+    expect(area.getAttribute('role')).toBe('list');
+    expect(entradas()[0]?.getAttribute('aria-setsize')).toBe(String(total + 1));
+    expect(entradas()[0]?.getAttribute('role')).toBe('listitem');
 
-    const emOrdem = Array.from({ length: total }, (_, i) => `M${String(i).padStart(5, '0')}`);
     // The fixture's client of this company/branch was stored first.
-    expect(codigos()).toEqual(['C00001', ...emOrdem]);
+    expect(await percorrer()).toEqual(['C00001', ...emOrdem]);
   });
 
   it('drops the slices of a listing that a newer one has replaced', async () => {
     await abrirLista();
-    expect(quadros).toHaveLength(1);
+    soltarTecla('impar');
+    await layout.completar();
+
+    expect(await percorrer()).toEqual(emOrdem.filter((_, i) => i % 2 === 1));
+  });
+
+  it('starts the list of a new search at its top', async () => {
+    await abrirLista();
+    await layout.completar();
+    await layout.rolarPara(20 * ALTURA_VISTA);
+    expect(lugarDe(entradas()[0])).toBeGreaterThan(20);
 
     soltarTecla('impar');
-    await esperarStore();
-    await completarLista();
+    await layout.completar();
 
-    const impares = Array.from({ length: total }, (_, i) => i)
-      .filter((i) => i % 2 === 1)
-      .map((i) => `M${String(i).padStart(5, '0')}`);
-    expect(codigos()).toEqual(impares);
+    expect(layout.rolagem).toBe(0);
+    expect(entradas().map(lugarDe).slice(0, 2)).toEqual([1, 2]);
+    expect(codigos().slice(0, 2)).toEqual([codigoDe(1), codigoDe(3)]);
+  });
+
+  it('keeps what is on view in place as the entries above it are built and measured', async () => {
+    await abrirLista();
+    await layout.completar();
+    // Straight to the middle: the entries above were never built, and hold their estimate.
+    await layout.rolarPara(150 * ALTURA_VISTA);
+    const naVista = entradas().find((entrada) => layout.topo(entrada) >= layout.rolagem + ALTURA_VISTA / 2)!;
+    const lugar = lugarDe(naVista);
+    const naTela = layout.topo(naVista) - layout.rolagem;
+
+    await layout.rolarPara(layout.rolagem - ALTURA_VISTA / 4);
+
+    const mesma = entradas().find((entrada) => lugarDe(entrada) === lugar)!;
+    expect(layout.topo(mesma) - layout.rolagem).toBe(naTela + ALTURA_VISTA / 4);
+  });
+
+  it('keeps an entry opened on its details open when it scrolls out of the page and back', async () => {
+    await abrirLista();
+    await layout.completar();
+    const entradaNoLugar = (lugar: number) => entradas().find((entrada) => lugarDe(entrada) === lugar);
+    const abertaNoLugar = (lugar: number) => [
+      entradaNoLugar(lugar)?.querySelector('.resumoCliente')?.getAttribute('aria-expanded'),
+      entradaNoLugar(lugar)?.querySelector<HTMLElement>('.detalhesCliente')?.hidden,
+    ];
+    entradaNoLugar(3)!.querySelector<HTMLElement>('.resumoCliente')!.click();
+    // The entry below it moves down to make room.
+    expect(layout.topo(entradaNoLugar(4)!)).toBe(3 * ALTURA_ENTRADA + ALTURA_DETALHES);
+
+    await layout.rolarPara(10 * ALTURA_VISTA);
+    expect(entradaNoLugar(3)).toBeUndefined();
+    await layout.rolarPara(0);
+    expect(abertaNoLugar(3)).toEqual(['true', false]);
+    expect(entradaNoLugar(3)!.querySelector('.detalhesCliente dt')?.textContent).toBe('Telefone:');
+    expect(abertaNoLugar(2)).toEqual(['false', undefined]);
+
+    // Closed, it comes back closed.
+    entradaNoLugar(3)!.querySelector<HTMLElement>('.resumoCliente')!.click();
+    await layout.rolarPara(10 * ALTURA_VISTA);
+    await layout.rolarPara(0);
+    expect(abertaNoLugar(3)).toEqual(['false', undefined]);
+  });
+
+  it('selects a client far down the list', async () => {
+    await abrirLista();
+    await layout.completar();
+    while (lugarDe(entradas().at(-1)) < total + 1) await layout.rolarPara(layout.rolagem + ALTURA_VISTA);
+
+    entradas().at(-1)!.querySelector<HTMLElement>('.botaoSelecionarCliente')!.click();
+
+    expect(controls().tCliente.value).toBe(emOrdem.at(-1));
+    expect(telaAtual()).toBe('classDivCorpoFiltros');
   });
 });

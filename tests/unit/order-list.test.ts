@@ -13,6 +13,12 @@ import {
 import { sessao } from '../../src/session/state.ts';
 import type { ColumnOf } from '../../src/store/schema.ts';
 import {
+  ALTURA_VISTA,
+  type LayoutDeLista,
+  percorrerLista,
+  usarLayoutDeLista,
+} from './fixtures/listLayout.ts';
+import {
   consultar,
   encerrarSessao,
   esperarStore,
@@ -185,6 +191,8 @@ describe('opening the order list', () => {
     expect(mensagemAberta()).toBe('Não foi possível ler os dados do aparelho.');
     expect(coberturaVisivel('divCarregandoAguardePedidos')).toBe(false);
     expect(telaAtual()).toBe('classDivCorpoFiltros');
+    // The list is no longer reading.
+    expect(controls().divEstruturaPedidos.getAttribute('aria-busy')).toBeNull();
   });
 });
 
@@ -372,5 +380,53 @@ describe('selecting an order', () => {
     ]);
     expect(c.tDescCliente.value).toBe(pedidos[Number(numero) - 1]!.desc_cliente);
     expect(mensagemAberta()).toBeUndefined();
+  });
+});
+
+describe('a long order list', () => {
+  // More than the first slice and a full later one.
+  const MUITOS = 1100;
+  let layout: LayoutDeLista;
+  const numeroNaEntrada = (entrada: Element) =>
+    (entrada.querySelector('.pedidoTitulo')?.firstChild?.textContent ?? '').replace('Pedido: ', '');
+
+  beforeEach(async () => {
+    layout = usarLayoutDeLista();
+    await inserir(
+      'pedido',
+      Array.from({ length: MUITOS }, (_, i) => ({
+        ...empresaUm,
+        cod_vendedor: '12',
+        data: '20240301',
+        enviado: 'N',
+        cod_cliente: 'A00013',
+        desc_cliente: `Cliente ${i}`,
+        obs_pedido: `Nota ${i}`,
+      })),
+    );
+    await abrirLista();
+    await layout.completar();
+  });
+  afterEach(() => layout.desfazer());
+
+  it('reaches every order, by number, by scrolling', async () => {
+    const numerosEsperados = ['1', '3', '4', '5', ...Array.from({ length: MUITOS }, (_, i) => String(i + 7))];
+    expect(await percorrerLista(layout, controls().divEstruturaPedidos, numeroNaEntrada)).toEqual(
+      numerosEsperados,
+    );
+  });
+
+  it('keeps an order opened on its details open when it scrolls out of the page and back', async () => {
+    entradaDe('3').querySelector<HTMLElement>('.resumoPedido')!.click();
+    await layout.rolarPara(30 * ALTURA_VISTA);
+    expect(numeros()).not.toContain('3');
+    await layout.rolarPara(0);
+
+    const entrada = entradaDe('3');
+    expect(entrada.querySelector('.resumoPedido')?.getAttribute('aria-expanded')).toBe('true');
+    const bloco = entrada.querySelector<HTMLElement>('.detalhesPedido')!;
+    expect(bloco.hidden).toBe(false);
+    expect(bloco.lastElementChild?.textContent).toBe('Observação:Entregar cedo\nportão azul');
+    expect(entradaDe('4').querySelector('.detalhesPedido')).toBeNull();
   });
 });
