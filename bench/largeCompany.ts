@@ -13,6 +13,7 @@ import {
 import { firstDownload, LOADED } from '../tests/e2e/salesperson.ts';
 
 const LARGE_SIZES = { products: 100_000, priceRows: 300_000, clients: 20_000 };
+export const LARGE_PRODUCTS = LARGE_SIZES.products;
 
 export interface LargeDevice {
   readonly company: DemoCompany;

@@ -5,7 +5,8 @@
 // view to the 25 cards after it painted. Each keystroke and page is measured once the previous one
 // is on screen. The same statements, as the app builds them, then run natively with better-sqlite3
 // on a copy of the company's database made into a device store by the app's own start-up
-// statements, and the rows of both must agree.
+// statements, and the rows of both must agree. Last, the search index is built again from the
+// device's products, as a store downloaded before the index gets it at its first start.
 
 import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -13,11 +14,14 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { companyDatabaseFile } from '../company-server/src/companyDatabases.ts';
+import { garantirIndicePesquisa, INDICE_PRODUTO } from '../src/store/productSearchIndex.ts';
 import { lerPaginaProdutos, type PaginaProdutos } from '../src/store/productSql.ts';
 import { fLocalCriarTabelas_DB_INTERNO } from '../src/store/schema.ts';
-import type { Row, SQLResultSet, SQLTransaction, SqlValue } from '../src/store/transactionApi.ts';
+import type { SQLResultSet, SQLTransaction, SqlValue } from '../src/store/transactionApi.ts';
+import { runInAppStore, timeInAppStore } from '../tests/e2e/harness.ts';
 import { answerMessage, logIn } from '../tests/e2e/salesperson.ts';
-import { downloadedLargeDevice } from './largeCompany.ts';
+import { downloadedLargeDevice, LARGE_PRODUCTS } from './largeCompany.ts';
+import { nativeTransaction } from './nativeStore.ts';
 import { type Figure, median, percentile, round } from './results.ts';
 
 const DEMO = 'demo';
@@ -27,6 +31,7 @@ const FILIAL = '001';
 const PAGE_SIZE = 25;
 const GOAL_MS = 50;
 const NEXT_PAGES = 20;
+const INDEX_BUILDS = 3;
 
 type Kind = 'many' | 'few' | 'none';
 
@@ -218,6 +223,8 @@ interface Step {
 
 interface Measured {
   steps: Step[];
+  /** Each build of the search index from the products, in the device's store. */
+  indexBuilds: number[];
   company: Company;
   dataDir: string;
 }
@@ -291,26 +298,49 @@ async function measure(): Promise<Measured> {
     });
   }
   console.log('next page:', timesOf('next page'));
-  return { steps, company, dataDir: device.company.dataDir };
+  const indexBuilds = await measureIndexBuilds(page);
+  console.log('index builds:', indexBuilds.map((t) => t.toFixed(0)).join(' '));
+  return { steps, indexBuilds, company, dataDir: device.company.dataDir };
 }
 
-/** The app's transaction API over a better-sqlite3 connection, statement by statement. */
-function nativeTransaction(db: Database.Database): SQLTransaction {
-  const tx: SQLTransaction = {
-    executeSql(sql, args = [], ok) {
-      const statement = db.prepare(sql);
-      let values: Row[] = [];
-      if (statement.reader) values = statement.all(...args) as Row[];
-      else statement.run(...args);
-      const rs: SQLResultSet = {
-        rows: { length: values.length, item: (i) => values[i] ?? {} },
-        insertId: undefined,
-        rowsAffected: 0,
-      };
-      ok?.(tx, rs);
+const NO_ROWS: SQLResultSet = {
+  rows: { length: 0, item: () => ({}) },
+  insertId: undefined,
+  rowsAffected: 0,
+};
+
+/** What the start-up runs on a store that has products and no search index yet. */
+function indexBuildStatements(): string[] {
+  const issued: string[] = [];
+  const recorder: SQLTransaction = {
+    executeSql(sql, _args, ok) {
+      // The one question, whether the index exists, is answered no.
+      if (ok) ok(recorder, NO_ROWS);
+      else issued.push(sql);
     },
   };
-  return tx;
+  garantirIndicePesquisa(recorder);
+  return issued;
+}
+
+/**
+ * Takes the device's search index away and builds it again from its products, as the first start of
+ * a store downloaded before the index does, each time in one transaction; the milliseconds of each.
+ */
+async function measureIndexBuilds(page: Page): Promise<number[]> {
+  const builds: number[] = [];
+  for (let n = 0; n < INDEX_BUILDS; n++) {
+    const triggers = await runInAppStore(
+      page,
+      "SELECT name FROM sqlite_schema WHERE type = 'trigger' AND tbl_name = 'produto'",
+    );
+    await timeInAppStore(page, [
+      ...triggers.map(({ name }) => `DROP TRIGGER ${String(name)}`),
+      `DROP TABLE ${INDICE_PRODUTO}`,
+    ]);
+    builds.push(await timeInAppStore(page, indexBuildStatements()));
+  }
+  return builds;
 }
 
 /** The product statement the app issues for a page: its text and its values. */
@@ -330,7 +360,7 @@ function productStatement(pagina: PaginaProdutos): { sql: string; args: readonly
  * Each step's statement natively, in the order measured, after one unmeasured pass over them all;
  * the milliseconds of each. The rows must be those the device listed.
  */
-async function measureNative(measured: Measured): Promise<number[]> {
+async function measureNative(measured: Measured): Promise<{ times: number[]; startMs: number }> {
   const file = companyDatabaseFile(measured.dataDir, DEMO);
   if (!file) throw new Error('no demo database');
   const folder = await mkdtemp(join(tmpdir(), 'pedidos-bench-'));
@@ -340,13 +370,15 @@ async function measureNative(measured: Measured): Promise<number[]> {
   try {
     // The company's tables have the device's columns, keys and indexes; the start-up adds the
     // device's own tables, as it does on a store that holds a catalogue.
+    const startedAt = performance.now();
     fLocalCriarTabelas_DB_INTERNO(nativeTransaction(db));
+    const startMs = performance.now() - startedAt;
     const statements = measured.steps.map((step) => {
       const { sql, args } = productStatement(step.pagina);
       return { step, statement: db.prepare(sql), args };
     });
     for (const { statement, args } of statements) statement.all(...args);
-    return statements.map(({ step, statement, args }) => {
+    const times = statements.map(({ step, statement, args }) => {
       const started = performance.now();
       const rows = statement.all(...args) as { codigo_produto: string }[];
       const ms = performance.now() - started;
@@ -357,6 +389,7 @@ async function measureNative(measured: Measured): Promise<number[]> {
       }
       return ms;
     });
+    return { times, startMs };
   } finally {
     db.close();
     await rm(folder, { recursive: true, force: true });
@@ -405,7 +438,7 @@ function compared(
 
 export async function benchProductSearch(): Promise<Figure[]> {
   const measured = await measure();
-  const nativeTimes = await measureNative(measured);
+  const { times: nativeTimes, startMs } = await measureNative(measured);
   const { priced, products } = measured.company;
   const series = (which: Series): { browser: number[]; native: number[] } => {
     const indexes = measured.steps.flatMap((step, index) => (step.series === which ? [index] : []));
@@ -427,6 +460,22 @@ export async function benchProductSearch(): Promise<Figure[]> {
   const { browser, native } = series('next page');
   figures.push(
     ...compared('product_next_page', browser, native, 'from the scroll to the next 25 cards painted'),
+    {
+      key: 'product_search_index_build_ms',
+      value: round(median(measured.indexBuilds), 0),
+      unit:
+        `ms to build the search index of the ${LARGE_PRODUCTS} products in one transaction, as the first ` +
+        `start of a store downloaded before the index does (median of ${measured.indexBuilds.length})`,
+      goal: 'reference: once on such a store; a download fills the index batch by batch',
+      met: true,
+    },
+    {
+      key: 'product_search_index_build_native_ms',
+      value: round(startMs, 0),
+      unit: 'ms, the same start natively with better-sqlite3 (on the copy of the company database)',
+      goal: 'reference',
+      met: true,
+    },
   );
   return figures;
 }
