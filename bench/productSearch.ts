@@ -3,10 +3,11 @@
 // released) to the new first page painted, over twenty keystrokes of searches that match many
 // products, a few, and none; then the next page, from the scroll that brings the last card into
 // view to the 25 cards after it painted. Each keystroke and page is measured once the previous one
-// is on screen. The same statements, as the app builds them, then run natively with better-sqlite3
-// on a copy of the company's database made into a device store by the app's own start-up
-// statements, and the rows of both must agree. Last, the search index is built again from the
-// device's products, as a store downloaded before the index gets it at its first start.
+// is on screen. The same statements, as the app builds them, then run alone in the device's store
+// worker and natively with better-sqlite3 on a copy of the company's database made into a device
+// store by the app's own start-up statements; the rows of each must be the cards shown. Last, the
+// search index is built again from the device's products, as a store downloaded before the index
+// gets it at its first start.
 
 import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -219,6 +220,8 @@ interface Step {
   pagina: PaginaProdutos;
   codes: string[];
   ms: number;
+  /** The page's statement alone, in the device's store worker. */
+  statementMs: number;
 }
 
 interface Measured {
@@ -279,7 +282,7 @@ async function measure(): Promise<Measured> {
       const { ms, codes } = await searchResult(page);
       const text = texts[index] ?? '';
       if (!cards(codes.length)) throw new Error(`"${text}" listed ${codes.length} cards, not ${kind}`);
-      steps.push({ series: kind, pagina: pagina(text), codes, ms });
+      steps.push({ series: kind, pagina: pagina(text), codes, ms, statementMs: 0 });
       if (kind === 'none') await answerMessage(page);
       await focusAtEnd(page);
     }
@@ -295,9 +298,11 @@ async function measure(): Promise<Measured> {
       pagina: pagina(NEXT_PAGE_TEXT, inicio),
       codes: codes.slice(inicio),
       ms,
+      statementMs: 0,
     });
   }
   console.log('next page:', timesOf('next page'));
+  await timeStatements(page, steps);
   const indexBuilds = await measureIndexBuilds(page);
   console.log('index builds:', indexBuilds.map((t) => t.toFixed(0)).join(' '));
   return { steps, indexBuilds, company, dataDir: device.company.dataDir };
@@ -324,6 +329,24 @@ function indexBuildStatements(): string[] {
 }
 
 /**
+ * Each step's statement alone in the device's store worker, in one transaction as the app runs it,
+ * after one unmeasured pass over them all; its rows must be the cards the step showed.
+ */
+async function timeStatements(page: Page, steps: Step[]): Promise<void> {
+  for (const measured of [false, true]) {
+    for (const step of steps) {
+      const { ms, rows } = await timeInAppStore(page, [productStatement(step.pagina)]);
+      if (rows.map((row) => row.codigo_produto).join() !== step.codes.join()) {
+        throw new Error(
+          `"${step.pagina.palavras}" from ${step.pagina.inicio}: the store and the cards disagree`,
+        );
+      }
+      if (measured) step.statementMs = ms;
+    }
+  }
+}
+
+/**
  * Takes the device's search index away and builds it again from its products, as the first start of
  * a store downloaded before the index does, each time in one transaction; the milliseconds of each.
  */
@@ -335,10 +358,14 @@ async function measureIndexBuilds(page: Page): Promise<number[]> {
       "SELECT name FROM sqlite_schema WHERE type = 'trigger' AND tbl_name = 'produto'",
     );
     await timeInAppStore(page, [
-      ...triggers.map(({ name }) => `DROP TRIGGER ${String(name)}`),
-      `DROP TABLE ${INDICE_PRODUTO}`,
+      ...triggers.map(({ name }) => ({ sql: `DROP TRIGGER ${String(name)}` })),
+      { sql: `DROP TABLE IF EXISTS ${INDICE_PRODUTO}` },
     ]);
-    builds.push(await timeInAppStore(page, indexBuildStatements()));
+    const { ms } = await timeInAppStore(
+      page,
+      indexBuildStatements().map((sql) => ({ sql })),
+    );
+    builds.push(ms);
   }
   return builds;
 }
@@ -399,6 +426,7 @@ async function measureNative(measured: Measured): Promise<{ times: number[]; sta
 function compared(
   key: string,
   browser: readonly number[],
+  statement: readonly number[],
   native: readonly number[],
   what: string,
 ): Figure[] {
@@ -420,6 +448,20 @@ function compared(
       met,
     },
     {
+      key: `${key}_statement_ms_median`,
+      value: round(median(statement), 2),
+      unit: "ms, the page's statement alone in Chromium's store worker (median)",
+      goal: 'reference',
+      met: true,
+    },
+    {
+      key: `${key}_statement_ms_p95`,
+      value: round(percentile(statement, 95), 2),
+      unit: 'ms, 95th percentile of the same',
+      goal: 'reference',
+      met: true,
+    },
+    {
       key: `${key}_native_ms_median`,
       value: round(median(native), 2),
       unit: 'ms, the same statements natively with better-sqlite3 (median)',
@@ -429,7 +471,14 @@ function compared(
     {
       key: `${key}_to_native`,
       value: round(median(browser) / median(native), 1),
-      unit: 'browser median / native median',
+      unit: 'keystroke-to-paint median / native statement median',
+      goal: 'reference',
+      met: true,
+    },
+    {
+      key: `${key}_statement_to_native`,
+      value: round(median(statement) / median(native), 1),
+      unit: "the statement's median in Chromium / natively",
       goal: 'reference',
       met: true,
     },
@@ -440,26 +489,34 @@ export async function benchProductSearch(): Promise<Figure[]> {
   const measured = await measure();
   const { times: nativeTimes, startMs } = await measureNative(measured);
   const { priced, products } = measured.company;
-  const series = (which: Series): { browser: number[]; native: number[] } => {
+  const series = (which: Series): { browser: number[]; statement: number[]; native: number[] } => {
     const indexes = measured.steps.flatMap((step, index) => (step.series === which ? [index] : []));
     return {
       browser: indexes.map((index) => measured.steps[index]!.ms),
+      statement: indexes.map((index) => measured.steps[index]!.statementMs),
       native: indexes.map((index) => nativeTimes[index]!),
     };
   };
   const figures = KIND_ORDER.flatMap((kind) => {
-    const { browser, native } = series(kind);
+    const { browser, statement, native } = series(kind);
     return compared(
       `product_search_${kind}`,
       browser,
+      statement,
       native,
       `from the keystroke to the first page painted, searches matching ${kind} ` +
         `(${priced} of the ${products} products of the branch priced)`,
     );
   });
-  const { browser, native } = series('next page');
+  const { browser, statement, native } = series('next page');
   figures.push(
-    ...compared('product_next_page', browser, native, 'from the scroll to the next 25 cards painted'),
+    ...compared(
+      'product_next_page',
+      browser,
+      statement,
+      native,
+      'from the scroll to the next 25 cards painted',
+    ),
     {
       key: 'product_search_index_build_ms',
       value: round(median(measured.indexBuilds), 0),

@@ -12,7 +12,13 @@ import {
   startCompanyServer,
 } from '../../company-server/src/server.ts';
 import { findChromium } from '../../scripts/find-chromium.mjs';
-import type { PageMessage, StoreReply, StoreRequest, WorkerMessage } from '../../src/store/protocol.ts';
+import type {
+  PageMessage,
+  StatementResult,
+  StoreReply,
+  StoreRequest,
+  WorkerMessage,
+} from '../../src/store/protocol.ts';
 import type { Row, SqlValue } from '../../src/store/transactionApi.ts';
 import { NETWORK } from './salesperson.ts';
 
@@ -175,21 +181,36 @@ export async function runInAppStore(page: Page, sql: string, args: readonly SqlV
     commit: false,
     statements: [{ sql, args, reply: true }],
   });
-  const result = batchReply(answer).results[0];
+  return rowsOf(batchReply(answer).results[0]);
+}
+
+/** Rows of a statement's result, each an object by column name. */
+function rowsOf(result: StatementResult | null | undefined): Row[] {
   if (!result) return [];
   return result.values.map((values) =>
     Object.fromEntries(result.columns.map((column, index) => [column, values[index] ?? null])),
   );
 }
 
-/** Runs the statements in one transaction of the app's store; the milliseconds the worker took. */
-export async function timeInAppStore(page: Page, sqls: readonly string[]): Promise<number> {
+/**
+ * Runs the statements in one transaction of the app's store, as the app's own transactions run;
+ * the milliseconds the worker took, and the rows of the last statement.
+ */
+export async function timeInAppStore(
+  page: Page,
+  statements: readonly { sql: string; args?: readonly SqlValue[] }[],
+): Promise<{ ms: number; rows: Row[] }> {
   const { answer, ms } = await sendToAppStore(page, {
     kind: 'batch',
     begin: true,
     commit: true,
-    statements: sqls.map((sql) => ({ sql, args: [], reply: false })),
+    statements: statements.map(({ sql, args = [] }, index) => ({
+      sql,
+      args,
+      reply: index === statements.length - 1,
+    })),
   });
-  if (!batchReply(answer).committed) throw new Error('the statements were not committed');
-  return ms;
+  const reply = batchReply(answer);
+  if (!reply.committed) throw new Error('the statements were not committed');
+  return { ms, rows: rowsOf(reply.results.at(-1)) };
 }
