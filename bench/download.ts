@@ -1,13 +1,13 @@
 // The full download of a large company in Chromium from the reference server: the wall time from
 // the tap to "Dados Carregados!" against the floor the 2000 ms pauses set, and the longest task the
-// page's main thread ran meanwhile.
+// page's main thread ran meanwhile. The device it fills is the one the product search then uses.
 
+import type { Request } from 'playwright-core';
 import { ENDPOINT_PATHS } from '../src/exchange/endpointPaths.ts';
-import { launchPersistentProfile, serveDemoCompany } from '../tests/e2e/harness.ts';
-import { typeSettings } from '../tests/e2e/salesperson.ts';
+import { answerMessage, LOADED, typeSettings } from '../tests/e2e/salesperson.ts';
+import { largeDevice } from './largeCompany.ts';
 import { type Figure, round } from './results.ts';
 
-const SIZES = { products: 100_000, priceRows: 300_000, clients: 20_000 };
 const PAUSE_MS = 2000;
 
 interface Measured {
@@ -61,39 +61,36 @@ function watchDownload(): void {
 }
 
 async function measure(): Promise<Measured> {
-  console.log('generating the benchmark company...');
-  const company = await serveDemoCompany(SIZES);
-  const { server } = company;
-  const profile = await launchPersistentProfile();
-  try {
-    const page = await profile.context.newPage();
-    let requests = 0;
-    page.on('request', (request) => {
-      if (request.method() === 'POST' && request.url().endsWith(ENDPOINT_PATHS.download)) requests += 1;
-    });
-    await page.goto(`${server.url}/`);
-    await typeSettings(page, server.url);
-    // tsx keeps function names through a helper of its own, which a function sent to the page
-    // calls; the page gets a stand-in.
-    await page.evaluate('globalThis.__name = (fn) => fn');
-    await page.evaluate(watchDownload);
-    console.log('downloading...');
-    await page.click('#divCarregarDadosIniciais .bCarregarDados');
-    await page.waitForFunction(
-      () => (window as unknown as { downloadWatch: { loadedAt: number } }).downloadWatch.loadedAt > 0,
-      undefined,
-      { timeout: 0, polling: 1000 },
-    );
-    const watch = await page.evaluate(() => (window as unknown as { downloadWatch: Watch }).downloadWatch);
-    return {
-      wallMs: watch.loadedAt - watch.tappedAt,
-      longestTaskMs: Math.max(watch.longestTaskMs, watch.longestDelayMs),
-      requests,
-    };
-  } finally {
-    await profile.close();
-    await company.close();
-  }
+  const device = await largeDevice();
+  if (device.downloaded) throw new Error('the benchmark device has already downloaded the company');
+  const { page, company } = device;
+  let requests = 0;
+  const count = (request: Request): void => {
+    if (request.method() === 'POST' && request.url().endsWith(ENDPOINT_PATHS.download)) requests += 1;
+  };
+  page.on('request', count);
+  await typeSettings(page, company.server.url);
+  // tsx keeps function names through a helper of its own, which a function sent to the page
+  // calls; the page gets a stand-in.
+  await page.evaluate('globalThis.__name = (fn) => fn');
+  await page.evaluate(watchDownload);
+  console.log('downloading...');
+  await page.click('#divCarregarDadosIniciais .bCarregarDados');
+  await page.waitForFunction(
+    () => (window as unknown as { downloadWatch: { loadedAt: number } }).downloadWatch.loadedAt > 0,
+    undefined,
+    { timeout: 0, polling: 1000 },
+  );
+  page.off('request', count);
+  const watch = await page.evaluate(() => (window as unknown as { downloadWatch: Watch }).downloadWatch);
+  const loaded = await answerMessage(page);
+  if (loaded !== LOADED) throw new Error(`the download ended with: ${loaded}`);
+  device.downloaded = true;
+  return {
+    wallMs: watch.loadedAt - watch.tappedAt,
+    longestTaskMs: Math.max(watch.longestTaskMs, watch.longestDelayMs),
+    requests,
+  };
 }
 
 export async function benchDownload(): Promise<Figure[]> {

@@ -1,12 +1,15 @@
 // Store write speed: batches of 3000 `produto` rows through the app's store API into the OPFS
-// database in Chromium, against the same rows written natively with better-sqlite3 to a file.
+// database in Chromium, against the same rows written natively with better-sqlite3 to a file by
+// the same statement. On both sides produto has the device's indexes, its search index included.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { columnsOf, createTableStatements } from '../src/store/schema.ts';
+import { insertRowsJson } from '../src/store/bulkInsert.ts';
+import { fLocalCriarTabelas_DB_INTERNO } from '../src/store/schema.ts';
 import { launchPersistentProfile, probeDist, serveApp } from '../tests/e2e/harness.ts';
+import { nativeTransaction } from './nativeStore.ts';
 import { produtoRows } from './produtoRows.ts';
 import { type Figure, median, round } from './results.ts';
 
@@ -39,13 +42,13 @@ async function nativeBatchTimes(): Promise<number[]> {
     // The same durability as the app's store: a truncated rollback journal, full syncs.
     db.pragma('journal_mode = TRUNCATE');
     db.pragma('synchronous = FULL');
-    for (const sql of createTableStatements('produto')) db.exec(sql);
-    const columns = columnsOf('produto');
-    const insert = db.prepare(
-      `INSERT OR IGNORE INTO produto (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-    );
+    // The device's own tables, produto's search index and its triggers included, written by the
+    // store's own batch statement: both sides do the same work. (A statement per row would cost
+    // the index far more: it flushes what it has gathered at the end of every statement.)
+    const tx = nativeTransaction(db);
+    fLocalCriarTabelas_DB_INTERNO(tx);
     const writeBatch = db.transaction((rows: readonly Record<string, string>[]) => {
-      for (const row of rows) insert.run(columns.map((column) => row[column] ?? ''));
+      insertRowsJson(tx, 'produto', rows, { mode: 'insert-or-ignore', trim: true });
     });
     const times: number[] = [];
     for (let b = 0; b < BATCHES; b++) {

@@ -4,6 +4,7 @@
 // all of them in one transaction. Orders, their items and the configuration records are never
 // touched.
 
+import { criarIndiceCarga, largarIndiceAntigo, trocarIndice } from './productSearchIndex.ts';
 import { createTableStatements, type TableName } from './schema.ts';
 import type { SQLTransaction } from './transactionApi.ts';
 
@@ -54,21 +55,25 @@ function definicao(tabela: TabelaCatalogo): Definicao {
 
 /**
  * The reset at the first reply of a download pass: the staging copies are dropped and made again
- * empty, with the unique keys, so that insert-or-ignore keeps the first of repeated rows.
+ * empty, with the unique keys, so that insert-or-ignore keeps the first of repeated rows. The copy
+ * of produto gets its search index, which its batches fill as they are written.
  */
 export function fLocalExcluirTabelas(tx: SQLTransaction): void {
   for (const tabela of TABELAS_CATALOGO) tx.executeSql(`DROP TABLE IF EXISTS ${tabelaCarga(tabela)}`, []);
   for (const tabela of TABELAS_CATALOGO) tx.executeSql(definicao(tabela).criarCopia, []);
+  criarIndiceCarga(tx);
 }
 
 /**
- * The end of a complete pass: each catalogue table is replaced by its staging copy. One
- * transaction, so a failure leaves every table as it was.
+ * The end of a complete pass: each catalogue table is replaced by its staging copy, and produto's
+ * search index by the copy's. One transaction, so a failure leaves every table as it was.
  */
 export function fLocalTrocarTabelasCarga(tx: SQLTransaction): void {
   for (const tabela of TABELAS_CATALOGO) {
     tx.executeSql(`DROP TABLE IF EXISTS ${tabela}`, []);
+    if (tabela === 'produto') largarIndiceAntigo(tx);
     tx.executeSql(`ALTER TABLE ${tabelaCarga(tabela)} RENAME TO ${tabela}`, []);
+    if (tabela === 'produto') trocarIndice(tx);
     for (const indice of definicao(tabela).indices) tx.executeSql(indice, []);
   }
 }

@@ -7,7 +7,7 @@
 const ESCAPE = '\\';
 
 /** The words of a search text: cut at every blank, empty pieces dropped. */
-function palavrasPesquisa(texto: string): string[] {
+export function palavrasPesquisa(texto: string): string[] {
   return texto.split(' ').filter((palavra) => palavra !== '');
 }
 

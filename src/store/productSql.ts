@@ -3,6 +3,7 @@
 
 import { error_DB_INTERNO } from './handlers.ts';
 import { condicaoPesquisa } from './listSearch.ts';
+import { consultaPreSelecao, INDICE_PRODUTO } from './productSearchIndex.ts';
 import type { SQLTransaction, SqlValue, StatementCallback } from './transactionApi.ts';
 
 /** One page of the catalogue, as a listing asks for it. */
@@ -29,21 +30,33 @@ const COLUNAS_PESQUISADAS = ['produto.descricao_produto'] as const;
 // has at most one price row. The cart item is joined on its own company/branch as well as the
 // order and product, so that a product appears once even when an order holds it under two
 // company/branches, and its card shows the item that an entry on it changes. The columns of the
-// two tables are named apart: both have an empresa and a filial. The rows come in store order,
-// the same from one page to the next.
-const PAGINA_SQL =
+// two tables are named apart: both have an empresa and a filial.
+const COLUNAS_PAGINA =
   'SELECT produto.codigo_produto, produto.descricao_produto, produto.unidade, produto.imagem_produto, ' +
   'tabpreco.valor, tabpreco.valor_minimo, ' +
   'itenscarrinho.quantidade AS item_quantidade, itenscarrinho.preco_unitario AS item_preco_unitario, ' +
-  'itenscarrinho.existe AS item_existe ' +
-  'FROM produto JOIN tabpreco ON tabpreco.produto = produto.codigo_produto ' +
+  'itenscarrinho.existe AS item_existe ';
+const JUNCOES_PAGINA =
+  'JOIN tabpreco ON tabpreco.produto = produto.codigo_produto ' +
   'AND tabpreco.empresa = ? AND tabpreco.filial = ? AND tabpreco.tabela = ? ' +
   'LEFT JOIN itenscarrinho ON itenscarrinho.produto = produto.codigo_produto AND itenscarrinho.pedido = ? ' +
   'AND itenscarrinho.empresa = produto.empresa AND itenscarrinho.filial = produto.filial ' +
   'WHERE produto.empresa = ? AND produto.filial = ?';
 
+// The rows come in store order (produto's rowid), the same from one page to the next. A search
+// with a word long enough for the index starts from the index's candidates: CROSS JOIN keeps them
+// the outer loop, and the index's rowid is the product's, the order they come out in, so a page
+// stops at its last row instead of sorting every candidate, and lists as it would without them.
+const PAGINA_SQL = `${COLUNAS_PAGINA}FROM produto ${JUNCOES_PAGINA}`;
+const ORDEM_PAGINA = 'produto.rowid';
+const PAGINA_PRE_SELECIONADA_SQL =
+  `${COLUNAS_PAGINA}FROM ${INDICE_PRODUTO} CROSS JOIN produto ON produto.rowid = ${INDICE_PRODUTO}.rowid ` +
+  `${JUNCOES_PAGINA} AND ${INDICE_PRODUTO} MATCH ?`;
+const ORDEM_PRE_SELECIONADA = `${INDICE_PRODUTO}.rowid`;
+
 /** The products of one page, with their prices and the order's cart item of each. */
 export function lerPaginaProdutos(tx: SQLTransaction, pagina: PaginaProdutos, ok: StatementCallback): void {
+  const preSelecao = consultaPreSelecao(pagina.palavras);
   const condicoes: string[] = [];
   const parametros: SqlValue[] = [
     pagina.empresa,
@@ -53,6 +66,7 @@ export function lerPaginaProdutos(tx: SQLTransaction, pagina: PaginaProdutos, ok
     pagina.empresa,
     pagina.filial,
   ];
+  if (preSelecao !== undefined) parametros.push(preSelecao);
   for (const [coluna, valor] of [
     ['produto.linha', pagina.linha],
     ['produto.grupo', pagina.grupo],
@@ -62,11 +76,16 @@ export function lerPaginaProdutos(tx: SQLTransaction, pagina: PaginaProdutos, ok
     condicoes.push(`${coluna} = ?`);
     parametros.push(valor);
   }
+  // The LIKE conditions decide, with or without the index's candidates.
   const pesquisa = condicaoPesquisa(pagina.palavras, COLUNAS_PESQUISADAS);
   condicoes.push(pesquisa.sql);
   parametros.push(...pesquisa.parametros, pagina.quantidade, pagina.inicio);
+  const [inicio, ordem] =
+    preSelecao === undefined
+      ? [PAGINA_SQL, ORDEM_PAGINA]
+      : [PAGINA_PRE_SELECIONADA_SQL, ORDEM_PRE_SELECIONADA];
   tx.executeSql(
-    `${PAGINA_SQL} AND ${condicoes.join(' AND ')} ORDER BY produto.rowid LIMIT ? OFFSET ?`,
+    `${inicio} AND ${condicoes.join(' AND ')} ORDER BY ${ordem} LIMIT ? OFFSET ?`,
     parametros,
     ok,
     error_DB_INTERNO,

@@ -2,6 +2,7 @@
 // column (creation, the download's writes, the reset) is built from these fixed names. Columns are
 // declared without a type: every value is stored as text, except the order number cod_pedido.
 
+import { garantirIndicePesquisa } from './productSearchIndex.ts';
 import type { SQLTransaction } from './transactionApi.ts';
 
 interface TableDefinition {
@@ -264,9 +265,10 @@ export function createTableStatements(table: TableName): readonly string[] {
   return statements;
 }
 
-/** Creates every table that does not exist yet, in the fixed order. */
+/** Creates every table that does not exist yet, in the fixed order, then the product search's index. */
 export function fLocalCriarTabelas_DB_INTERNO(tx: SQLTransaction): void {
   for (const table of CREATION_ORDER) {
     for (const sql of createTableStatements(table)) tx.executeSql(sql, []);
   }
+  garantirIndicePesquisa(tx);
 }

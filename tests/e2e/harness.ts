@@ -12,7 +12,13 @@ import {
   startCompanyServer,
 } from '../../company-server/src/server.ts';
 import { findChromium } from '../../scripts/find-chromium.mjs';
-import type { PageMessage, WorkerMessage } from '../../src/store/protocol.ts';
+import type {
+  PageMessage,
+  StatementResult,
+  StoreReply,
+  StoreRequest,
+  WorkerMessage,
+} from '../../src/store/protocol.ts';
 import type { Row, SqlValue } from '../../src/store/transactionApi.ts';
 import { NETWORK } from './salesperson.ts';
 
@@ -114,50 +120,72 @@ export async function launchPersistentProfile(): Promise<PersistentProfile> {
 let outsideRequests = 0;
 
 /**
- * Runs one statement in the app's own store, for a row no screen writes yet (an order the company
- * already has). The request goes to the page's store worker as the page's own requests do, and its
- * reply is taken there before it could reach the page. It opens no transaction of its own: alone it
- * is committed at once, and while a transaction of the app's is open it becomes part of that one.
- * Gives the rows of a statement that returns rows.
+ * Sends one request to the page's store worker as the page's own requests go, and takes its reply
+ * there before it could reach the page; with the milliseconds the worker took, by its own clock.
  */
-export async function runInAppStore(page: Page, sql: string, args: readonly SqlValue[] = []): Promise<Row[]> {
+async function sendToAppStore(
+  page: Page,
+  request: StoreRequest,
+): Promise<{ answer: WorkerMessage; ms: number }> {
   const storeWorkers = page.workers().filter((worker) => /\/assets\/worker-[^/]*\.js$/.test(worker.url()));
   const [storeWorker] = storeWorkers;
   if (!storeWorker || storeWorkers.length > 1) {
     throw new Error(`the page should run one store worker, it runs ${storeWorkers.length}`);
   }
   outsideRequests += 1;
-  const request: PageMessage = {
-    id: -outsideRequests,
-    request: { kind: 'batch', begin: false, commit: false, statements: [{ sql, args, reply: true }] },
-  };
-  const answer = await storeWorker.evaluate(
+  const message: PageMessage = { id: -outsideRequests, request };
+  return storeWorker.evaluate(
     (sent) =>
-      new Promise<WorkerMessage>((resolve) => {
+      new Promise<{ answer: WorkerMessage; ms: number }>((resolve) => {
         interface Scope {
           postMessage(message: WorkerMessage): void;
           onmessage: ((event: MessageEvent<PageMessage>) => void) | null;
         }
         const scope = globalThis as unknown as Scope;
         const toPage = scope.postMessage;
-        scope.postMessage = (message) => {
-          if ('id' in message && message.id === sent.id) {
+        const sentAt = performance.now();
+        scope.postMessage = (answer) => {
+          if ('id' in answer && answer.id === sent.id) {
             // The worker's own postMessage is back for whatever comes next.
             scope.postMessage = toPage;
-            resolve(message);
+            resolve({ answer, ms: performance.now() - sentAt });
           } else {
-            toPage.call(scope, message);
+            toPage.call(scope, answer);
           }
         };
         scope.onmessage?.(new MessageEvent('message', { data: sent }));
       }),
-    request,
+    message,
   );
+}
+
+/** The batch reply of an answer, or the failure it reports. */
+function batchReply(answer: WorkerMessage): Extract<StoreReply, { kind: 'batch' }> {
   if (answer.kind === 'failed') throw new Error(`the store refused the statement: ${answer.error.message}`);
   if (answer.kind !== 'reply' || answer.reply.kind !== 'batch')
     throw new Error('the store gave no batch reply');
   if (answer.reply.failure) throw new Error(`the statement failed: ${answer.reply.failure.error.message}`);
-  const result = answer.reply.results[0];
+  return answer.reply;
+}
+
+/**
+ * Runs one statement in the app's own store, for a row no screen writes yet (an order the company
+ * already has). It opens no transaction of its own: alone it is committed at once, and while a
+ * transaction of the app's is open it becomes part of that one. Gives the rows of a statement that
+ * returns rows.
+ */
+export async function runInAppStore(page: Page, sql: string, args: readonly SqlValue[] = []): Promise<Row[]> {
+  const { answer } = await sendToAppStore(page, {
+    kind: 'batch',
+    begin: false,
+    commit: false,
+    statements: [{ sql, args, reply: true }],
+  });
+  return rowsOf(batchReply(answer).results[0]);
+}
+
+/** Rows of a statement's result, each an object by column name. */
+function rowsOf(result: StatementResult | null | undefined): Row[] {
   if (!result) return [];
   return result.values.map((values) =>
     Object.fromEntries(result.columns.map((column, index) => [column, values[index] ?? null])),
@@ -167,4 +195,27 @@ export async function runInAppStore(page: Page, sql: string, args: readonly SqlV
 /** A browser without a profile, for pages looked at beside the app (the server's own pages). */
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch(launchOptions());
+}
+
+/**
+ * Runs the statements in one transaction of the app's store, as the app's own transactions run;
+ * the milliseconds the worker took, and the rows of the last statement.
+ */
+export async function timeInAppStore(
+  page: Page,
+  statements: readonly { sql: string; args?: readonly SqlValue[] }[],
+): Promise<{ ms: number; rows: Row[] }> {
+  const { answer, ms } = await sendToAppStore(page, {
+    kind: 'batch',
+    begin: true,
+    commit: true,
+    statements: statements.map(({ sql, args = [] }, index) => ({
+      sql,
+      args,
+      reply: index === statements.length - 1,
+    })),
+  });
+  const reply = batchReply(answer);
+  if (!reply.committed) throw new Error('the statements were not committed');
+  return { ms, rows: rowsOf(reply.results.at(-1)) };
 }

@@ -1,0 +1,538 @@
+// The product search on the benchmark company, in Chromium on the device the download filled: from
+// a keystroke's change of the search text (its `input`, which starts the listing before the key is
+// released) to the new first page painted, over twenty keystrokes of searches that match many
+// products, a few, and none; then the next page, from the scroll that brings the last card into
+// view to the 25 cards after it painted. Each keystroke and page is measured once the previous one
+// is on screen. The same statements, as the app builds them, then run alone in the device's store
+// worker and natively with better-sqlite3 on a copy of the company's database made into a device
+// store by the app's own start-up statements; the rows of each must be the cards shown. Last, the
+// search index is built again from the device's products, as a store downloaded before the index
+// gets it at its first start.
+
+import { copyFile, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { companyDatabaseFile } from '../company-server/src/companyDatabases.ts';
+import { garantirIndicePesquisa, INDICE_PRODUTO } from '../src/store/productSearchIndex.ts';
+import { lerPaginaProdutos, type PaginaProdutos } from '../src/store/productSql.ts';
+import { fLocalCriarTabelas_DB_INTERNO } from '../src/store/schema.ts';
+import type { SQLResultSet, SQLTransaction, SqlValue } from '../src/store/transactionApi.ts';
+import { runInAppStore, timeInAppStore } from '../tests/e2e/harness.ts';
+import { answerMessage, logIn } from '../tests/e2e/salesperson.ts';
+import { downloadedLargeDevice, LARGE_PRODUCTS } from './largeCompany.ts';
+import { nativeTransaction } from './nativeStore.ts';
+import { type Figure, median, percentile, round } from './results.ts';
+
+const DEMO = 'demo';
+const VENDEDOR = '000001';
+const EMPRESA = '001';
+const FILIAL = '001';
+const PAGE_SIZE = 25;
+const GOAL_MS = 50;
+const NEXT_PAGES = 20;
+const INDEX_BUILDS = 3;
+
+type Kind = 'many' | 'few' | 'none';
+
+interface Keystrokes {
+  /** The text put in the field before the measured keys (listed, not measured). */
+  readonly start: string;
+  /** Twenty keys, typed at the end of the text. */
+  readonly keys: readonly string[];
+  /** How many cards each of its searches must show. */
+  readonly cards: (count: number) => boolean;
+}
+
+const letters = (text: string): string[] => [...text].map((key) => (key === ' ' ? 'Space' : key));
+const backspaces = (count: number): string[] => Array<string>(count).fill('Backspace');
+
+const KIND_ORDER: readonly Kind[] = ['many', 'few', 'none'];
+
+const KINDS: Record<Kind, Keystrokes> = {
+  // Typed from the empty field: every prefix fills its page, from 1 035 products up.
+  many: {
+    start: '',
+    keys: [...letters('parafuso zincado'), ...backspaces(4)],
+    cards: (count) => count === PAGE_SIZE,
+  },
+  // The brand typed, taken back and typed again after two words of the description: 12 to 21.
+  few: {
+    start: 'luva nitrilica f',
+    keys: [...letters('ortex'), ...backspaces(5), ...letters('ortex'), ...backspaces(5)],
+    cards: (count) => count > 0 && count < PAGE_SIZE,
+  },
+  // A misspelt first word goes on with the next one: nothing matches at any key.
+  none: {
+    start: 'parafuz',
+    keys: ['o', 'Space', ...letters('sextavado'), ...backspaces(9)],
+    cards: (count) => count === 0,
+  },
+};
+
+/** Searched for the next pages: 4 603 products, far more than the pages measured. */
+const NEXT_PAGE_TEXT = 'parafuso';
+
+/** The field's text after each key. */
+function textsAfter(start: string, keys: readonly string[]): string[] {
+  let text = start;
+  return keys.map((key) => {
+    text = key === 'Backspace' ? text.slice(0, -1) : text + (key === 'Space' ? ' ' : key);
+    return text;
+  });
+}
+
+interface Listed {
+  ms: number;
+  codes: string[];
+}
+
+interface Measuring {
+  /** Arms the measure of the next change of the search text. */
+  armSearch(): void;
+  /** Scrolls the last card into view and resolves once the page after it is painted. */
+  nextPage(): Promise<Listed>;
+  result: Promise<Listed>;
+}
+
+/** Runs in the page. */
+function installMeasuring(): void {
+  const list = document.getElementById('divEstruturaProdutos');
+  if (!list) throw new Error('the page has no product list');
+  const codes = (): string[] =>
+    Array.from(list.querySelectorAll<HTMLElement>('.cartaoProduto'), (card) => card.dataset.produto ?? '');
+  /** Resolves in the task after the frame that paints the list once `ready` holds. */
+  const painted = (startedAt: () => number, ready: () => boolean): Promise<Listed> =>
+    new Promise((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (!ready()) return;
+        observer.disconnect();
+        requestAnimationFrame(() =>
+          setTimeout(() => resolve({ ms: performance.now() - startedAt(), codes: codes() }), 0),
+        );
+      });
+      observer.observe(list, { childList: true });
+    });
+  const measuring: Measuring = {
+    result: Promise.resolve({ ms: 0, codes: [] }),
+    armSearch() {
+      let changedAt = 0;
+      document.addEventListener(
+        'input',
+        (event) => {
+          changedAt = event.timeStamp;
+        },
+        { capture: true, once: true },
+      );
+      // The keystroke empties the list at once; the listing's answer fills it again (cards, or the
+      // line saying that nothing was found).
+      measuring.result = painted(
+        () => changedAt,
+        () => changedAt > 0 && list.childElementCount > 0,
+      );
+    },
+    nextPage() {
+      const before = list.querySelectorAll('.cartaoProduto').length;
+      const last = list.querySelector('.ultimoproduto');
+      if (!last) return Promise.reject(new Error('no card is marked as the last one'));
+      const startedAt = performance.now();
+      const done = painted(
+        () => startedAt,
+        () => list.querySelectorAll('.cartaoProduto').length >= before + 25,
+      );
+      last.scrollIntoView({ block: 'end' });
+      return done;
+    },
+  };
+  (window as unknown as { productMeasuring: Measuring }).productMeasuring = measuring;
+}
+
+type MeasuringWindow = { productMeasuring: Measuring };
+
+function armSearch(page: Page): Promise<void> {
+  return page.evaluate(() => (window as unknown as MeasuringWindow).productMeasuring.armSearch());
+}
+
+function searchResult(page: Page): Promise<Listed> {
+  return page.evaluate(() => (window as unknown as MeasuringWindow).productMeasuring.result);
+}
+
+function nextPage(page: Page): Promise<Listed> {
+  return page.evaluate(() => (window as unknown as MeasuringWindow).productMeasuring.nextPage());
+}
+
+interface Company {
+  client: { codigo: string; tabela_preco: string };
+  priced: number;
+  products: number;
+}
+
+function readCompany(dataDir: string): Company {
+  const file = companyDatabaseFile(dataDir, DEMO);
+  if (!file) throw new Error('no demo database');
+  const db = new Database(file, { readonly: true });
+  try {
+    const client = db
+      .prepare(
+        'SELECT c.codigo, c.tabela_preco FROM cliente AS c JOIN clientexvendedor AS x ' +
+          'ON x.cliente = c.codigo AND x.empresa = c.empresa AND x.filial = c.filial ' +
+          'WHERE c.empresa = ? AND c.filial = ? AND x.vendedor = ? ORDER BY c.rowid LIMIT 1',
+      )
+      .get(EMPRESA, FILIAL, VENDEDOR) as Company['client'];
+    const { priced } = db
+      .prepare('SELECT count(*) AS priced FROM tabpreco WHERE empresa = ? AND filial = ? AND tabela = ?')
+      .get(EMPRESA, FILIAL, client.tabela_preco) as { priced: number };
+    const { products } = db
+      .prepare('SELECT count(*) AS products FROM produto WHERE empresa = ? AND filial = ?')
+      .get(EMPRESA, FILIAL) as { products: number };
+    return { client, priced, products };
+  } finally {
+    db.close();
+  }
+}
+
+/** Puts the text in the search field at once, and waits for its first page (not measured). */
+async function typeStart(page: Page, text: string, kind: Kind): Promise<void> {
+  if ((await page.inputValue('#tPesquisarProdutos')) !== text) {
+    await armSearch(page);
+    await page.fill('#tPesquisarProdutos', text);
+    await searchResult(page);
+    if (kind === 'none') await answerMessage(page);
+  }
+  await focusAtEnd(page);
+}
+
+async function focusAtEnd(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const field = document.getElementById('tPesquisarProdutos') as HTMLInputElement;
+    field.focus();
+    field.setSelectionRange(field.value.length, field.value.length);
+  });
+}
+
+/** What is measured: a kind of search, or the next page. */
+type Series = Kind | 'next page';
+
+/** One measured listing: the page the app asked for, what it showed and how long it took. */
+interface Step {
+  series: Series;
+  pagina: PaginaProdutos;
+  codes: string[];
+  ms: number;
+  /** The page's statement alone, in the device's store worker. */
+  statementMs: number;
+}
+
+interface Measured {
+  steps: Step[];
+  /** Each build of the search index from the products, in the device's store. */
+  indexBuilds: number[];
+  company: Company;
+  dataDir: string;
+}
+
+async function measure(): Promise<Measured> {
+  const device = await downloadedLargeDevice();
+  const { page } = device;
+  const company = readCompany(device.company.dataDir);
+  await logIn(page, 'ana', 'ana123');
+  await page.click('#bAcessarPedido');
+  await page.waitForFunction(() => (document.getElementById('tPedido') as HTMLInputElement).readOnly);
+  await page.selectOption('#sEmpresaFilial', `${EMPRESA}_${FILIAL}`);
+  await page.fill('#tCliente', company.client.codigo);
+  await page.press('#tCliente', 'Tab');
+  await page.waitForFunction(
+    () => (document.getElementById('tDescCliente') as HTMLInputElement).value !== '',
+  );
+  const pedido = await page.inputValue('#tPedido');
+  await page.click('#imgMostrarProdutos');
+  await page.waitForSelector('#divEstruturaProdutos .cartaoProduto');
+
+  // tsx keeps function names through a helper of its own, which a function sent to the page
+  // calls; the page gets a stand-in.
+  await page.evaluate('globalThis.__name = (fn) => fn');
+  await page.evaluate(installMeasuring);
+
+  const pagina = (palavras: string, inicio = 0): PaginaProdutos => ({
+    empresa: EMPRESA,
+    filial: FILIAL,
+    tabela: company.client.tabela_preco,
+    pedido,
+    linha: undefined,
+    grupo: undefined,
+    subgrupo: undefined,
+    palavras,
+    inicio,
+    quantidade: PAGE_SIZE,
+  });
+  const steps: Step[] = [];
+  const timesOf = (series: Series): string =>
+    steps
+      .filter((step) => step.series === series)
+      .map((step) => step.ms.toFixed(1))
+      .join(' ');
+  for (const kind of KIND_ORDER) {
+    const { start, keys, cards } = KINDS[kind];
+    await typeStart(page, start, kind);
+    const texts = textsAfter(start, keys);
+    for (const [index, key] of keys.entries()) {
+      await armSearch(page);
+      await page.keyboard.press(key);
+      const { ms, codes } = await searchResult(page);
+      const text = texts[index] ?? '';
+      if (!cards(codes.length)) throw new Error(`"${text}" listed ${codes.length} cards, not ${kind}`);
+      steps.push({ series: kind, pagina: pagina(text), codes, ms, statementMs: 0 });
+      if (kind === 'none') await answerMessage(page);
+      await focusAtEnd(page);
+    }
+    console.log(`${kind}:`, timesOf(kind));
+  }
+
+  await typeStart(page, NEXT_PAGE_TEXT, 'many');
+  for (let n = 1; n <= NEXT_PAGES; n++) {
+    const { ms, codes } = await nextPage(page);
+    const inicio = n * PAGE_SIZE;
+    steps.push({
+      series: 'next page',
+      pagina: pagina(NEXT_PAGE_TEXT, inicio),
+      codes: codes.slice(inicio),
+      ms,
+      statementMs: 0,
+    });
+  }
+  console.log('next page:', timesOf('next page'));
+  await timeStatements(page, steps);
+  const indexBuilds = await measureIndexBuilds(page);
+  console.log('index builds:', indexBuilds.map((t) => t.toFixed(0)).join(' '));
+  return { steps, indexBuilds, company, dataDir: device.company.dataDir };
+}
+
+const NO_ROWS: SQLResultSet = {
+  rows: { length: 0, item: () => ({}) },
+  insertId: undefined,
+  rowsAffected: 0,
+};
+
+/** What the start-up runs on a store that has products and no search index yet. */
+function indexBuildStatements(): string[] {
+  const issued: string[] = [];
+  const recorder: SQLTransaction = {
+    executeSql(sql, _args, ok) {
+      // The one question, whether the index exists, is answered no.
+      if (ok) ok(recorder, NO_ROWS);
+      else issued.push(sql);
+    },
+  };
+  garantirIndicePesquisa(recorder);
+  return issued;
+}
+
+/**
+ * Each step's statement alone in the device's store worker, in one transaction as the app runs it,
+ * after one unmeasured pass over them all; its rows must be the cards the step showed.
+ */
+async function timeStatements(page: Page, steps: Step[]): Promise<void> {
+  for (const measured of [false, true]) {
+    for (const step of steps) {
+      const { ms, rows } = await timeInAppStore(page, [productStatement(step.pagina)]);
+      if (rows.map((row) => row.codigo_produto).join() !== step.codes.join()) {
+        throw new Error(
+          `"${step.pagina.palavras}" from ${step.pagina.inicio}: the store and the cards disagree`,
+        );
+      }
+      if (measured) step.statementMs = ms;
+    }
+  }
+}
+
+/**
+ * Takes the device's search index away and builds it again from its products, as the first start of
+ * a store downloaded before the index does, each time in one transaction; the milliseconds of each.
+ */
+async function measureIndexBuilds(page: Page): Promise<number[]> {
+  const builds: number[] = [];
+  for (let n = 0; n < INDEX_BUILDS; n++) {
+    const triggers = await runInAppStore(
+      page,
+      "SELECT name FROM sqlite_schema WHERE type = 'trigger' AND tbl_name = 'produto'",
+    );
+    await timeInAppStore(page, [
+      ...triggers.map(({ name }) => ({ sql: `DROP TRIGGER ${String(name)}` })),
+      { sql: `DROP TABLE IF EXISTS ${INDICE_PRODUTO}` },
+    ]);
+    const { ms } = await timeInAppStore(
+      page,
+      indexBuildStatements().map((sql) => ({ sql })),
+    );
+    builds.push(ms);
+  }
+  return builds;
+}
+
+/** The product statement the app issues for a page: its text and its values. */
+function productStatement(pagina: PaginaProdutos): { sql: string; args: readonly SqlValue[] } {
+  let issued: { sql: string; args: readonly SqlValue[] } | undefined;
+  const recorder: SQLTransaction = {
+    executeSql(sql, args = []) {
+      issued = { sql, args };
+    },
+  };
+  lerPaginaProdutos(recorder, pagina, () => undefined);
+  if (!issued) throw new Error('the catalogue issued no statement');
+  return issued;
+}
+
+/**
+ * Each step's statement natively, in the order measured, after one unmeasured pass over them all;
+ * the milliseconds of each. The rows must be those the device listed.
+ */
+async function measureNative(measured: Measured): Promise<{ times: number[]; startMs: number }> {
+  const file = companyDatabaseFile(measured.dataDir, DEMO);
+  if (!file) throw new Error('no demo database');
+  const folder = await mkdtemp(join(tmpdir(), 'pedidos-bench-'));
+  const copy = join(folder, 'device.sqlite3');
+  await copyFile(file, copy);
+  const db = new Database(copy);
+  try {
+    // The company's tables have the device's columns, keys and indexes; the start-up adds the
+    // device's own tables, as it does on a store that holds a catalogue.
+    const startedAt = performance.now();
+    fLocalCriarTabelas_DB_INTERNO(nativeTransaction(db));
+    const startMs = performance.now() - startedAt;
+    const statements = measured.steps.map((step) => {
+      const { sql, args } = productStatement(step.pagina);
+      return { step, statement: db.prepare(sql), args };
+    });
+    for (const { statement, args } of statements) statement.all(...args);
+    const times = statements.map(({ step, statement, args }) => {
+      const started = performance.now();
+      const rows = statement.all(...args) as { codigo_produto: string }[];
+      const ms = performance.now() - started;
+      if (rows.map((row) => row.codigo_produto).join() !== step.codes.join()) {
+        throw new Error(
+          `"${step.pagina.palavras}" from ${step.pagina.inicio}: the device and native disagree`,
+        );
+      }
+      return ms;
+    });
+    return { times, startMs };
+  } finally {
+    db.close();
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+function compared(
+  key: string,
+  browser: readonly number[],
+  statement: readonly number[],
+  native: readonly number[],
+  what: string,
+): Figure[] {
+  const p95 = percentile(browser, 95);
+  const met = p95 <= GOAL_MS;
+  return [
+    {
+      key: `${key}_ms_median`,
+      value: round(median(browser), 1),
+      unit: `ms ${what} (${browser.length} times)`,
+      goal: `see ${key}_ms_p95`,
+      met,
+    },
+    {
+      key: `${key}_ms_p95`,
+      value: round(p95, 1),
+      unit: 'ms, 95th percentile of the same',
+      goal: `at most ${GOAL_MS}`,
+      met,
+    },
+    {
+      key: `${key}_statement_ms_median`,
+      value: round(median(statement), 2),
+      unit: "ms, the page's statement alone in Chromium's store worker (median)",
+      goal: 'reference',
+      met: true,
+    },
+    {
+      key: `${key}_statement_ms_p95`,
+      value: round(percentile(statement, 95), 2),
+      unit: 'ms, 95th percentile of the same',
+      goal: 'reference',
+      met: true,
+    },
+    {
+      key: `${key}_native_ms_median`,
+      value: round(median(native), 2),
+      unit: 'ms, the same statements natively with better-sqlite3 (median)',
+      goal: 'reference',
+      met: true,
+    },
+    {
+      key: `${key}_to_native`,
+      value: round(median(browser) / median(native), 1),
+      unit: 'keystroke-to-paint median / native statement median',
+      goal: 'reference',
+      met: true,
+    },
+    {
+      key: `${key}_statement_to_native`,
+      value: round(median(statement) / median(native), 1),
+      unit: "the statement's median in Chromium / natively",
+      goal: 'reference',
+      met: true,
+    },
+  ];
+}
+
+export async function benchProductSearch(): Promise<Figure[]> {
+  const measured = await measure();
+  const { times: nativeTimes, startMs } = await measureNative(measured);
+  const { priced, products } = measured.company;
+  const series = (which: Series): { browser: number[]; statement: number[]; native: number[] } => {
+    const indexes = measured.steps.flatMap((step, index) => (step.series === which ? [index] : []));
+    return {
+      browser: indexes.map((index) => measured.steps[index]!.ms),
+      statement: indexes.map((index) => measured.steps[index]!.statementMs),
+      native: indexes.map((index) => nativeTimes[index]!),
+    };
+  };
+  const figures = KIND_ORDER.flatMap((kind) => {
+    const { browser, statement, native } = series(kind);
+    return compared(
+      `product_search_${kind}`,
+      browser,
+      statement,
+      native,
+      `from the keystroke to the first page painted, searches matching ${kind} ` +
+        `(${priced} of the ${products} products of the branch priced)`,
+    );
+  });
+  const { browser, statement, native } = series('next page');
+  figures.push(
+    ...compared(
+      'product_next_page',
+      browser,
+      statement,
+      native,
+      'from the scroll to the next 25 cards painted',
+    ),
+    {
+      key: 'product_search_index_build_ms',
+      value: round(median(measured.indexBuilds), 0),
+      unit:
+        `ms to build the search index of the ${LARGE_PRODUCTS} products in one transaction, as the first ` +
+        `start of a store downloaded before the index does (median of ${measured.indexBuilds.length})`,
+      goal: 'reference: once on such a store; a download fills the index batch by batch',
+      met: true,
+    },
+    {
+      key: 'product_search_index_build_native_ms',
+      value: round(startMs, 0),
+      unit: 'ms, the same start natively with better-sqlite3 (on the copy of the company database)',
+      goal: 'reference',
+      met: true,
+    },
+  );
+  return figures;
+}
