@@ -372,6 +372,13 @@ describe('product pictures', () => {
     ['javascript:alert(1)', SEM_IMAGEM],
     ['JavaScript:alert(1)', SEM_IMAGEM],
     ['java\nscript:alert(1)', SEM_IMAGEM],
+    // The parser drops C0 controls before an address, as the browser does when it loads one.
+    ['\u0001javascript:alert(1)', SEM_IMAGEM],
+    ['vbscript:msgbox(1)', SEM_IMAGEM],
+    ['blob:http://127.0.0.1/p1', SEM_IMAGEM],
+    ['file:///etc/passwd', SEM_IMAGEM],
+    // Backslashes read as slashes: another origin over the page's scheme, like //host/path.
+    ['\\\\cdn.example.com\\p1.png', '\\\\cdn.example.com\\p1.png'],
     ['data:image/svg+xml;base64,PHN2Zy8+', SEM_IMAGEM],
     ['ftp://cdn.example.com/p1.png', SEM_IMAGEM],
     ['http://[', SEM_IMAGEM],
