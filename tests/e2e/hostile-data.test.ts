@@ -643,6 +643,21 @@ function listedTitles(entry: string, pattern: RegExp) {
     );
 }
 
+/**
+ * The client and order lists build only the entries near the view: a view tall enough for all
+ * their few dozen entries has each entry's text read where it stands. The product list pages by
+ * its last card coming into view, so it is read on a phone's own view.
+ */
+async function withEveryEntryBuilt(page: Page, run: () => Promise<void>): Promise<void> {
+  const phone = page.viewportSize();
+  await page.setViewportSize({ width: phone?.width ?? 360, height: 12_000 });
+  try {
+    await run();
+  } finally {
+    if (phone) await page.setViewportSize(phone);
+  }
+}
+
 function textsOf(page: Page, selector: string): Promise<string[]> {
   return page.$$eval(selector, (elements) => elements.map((element) => element.textContent ?? ''));
 }
@@ -789,56 +804,57 @@ describe('hostile data on the whole road', () => {
     await expect.poll(() => optionLabels(page, 'sSubgrupo')).toEqual([]);
   });
 
-  it('lists the clients with their names as received, and finds exactly those holding each search', async () => {
-    await page.click('#imgConsultarCliente');
-    await page.waitForSelector('#divCarregandoAguardeClientes[hidden]', { state: 'attached' });
-    const codes = data.clients.map((client) => client.codigo);
-    const clientList: SearchedList = {
-      field: 'tPesquisarClientes',
-      list: 'divEstruturaClientes',
-      listed: listedTitles('#divEstruturaClientes .clienteTitulo', /^(\S+) - /),
-    };
-    await expect.poll(() => clientList.listed(page)).toEqual(codes);
+  it('lists the clients with their names as received, and finds exactly those holding each search', () =>
+    withEveryEntryBuilt(page, async () => {
+      await page.click('#imgConsultarCliente');
+      await page.waitForSelector('#divCarregandoAguardeClientes[hidden]', { state: 'attached' });
+      const codes = data.clients.map((client) => client.codigo);
+      const clientList: SearchedList = {
+        field: 'tPesquisarClientes',
+        list: 'divEstruturaClientes',
+        listed: listedTitles('#divEstruturaClientes .clienteTitulo', /^(\S+) - /),
+      };
+      await expect.poll(() => clientList.listed(page)).toEqual(codes);
 
-    const shown = await page.$$eval('#divEstruturaClientes .resumoCliente', (entries) =>
-      entries.map((entry) => Array.from(entry.children, (line) => line.textContent ?? '')),
-    );
-    const text = (value: string | null) => value ?? '';
-    expect(shown.map((lines) => lines.map(legible))).toEqual(
-      data.clients.map((client) =>
-        [
-          `${client.codigo} - ${text(client.razao_social)}`,
-          `(${text(client.nome_fantasia)})`,
-          `${text(client.cidade)}/${text(client.uf)} - ${text(client.bairro)}`,
-        ].map(legible),
-      ),
-    );
+      const shown = await page.$$eval('#divEstruturaClientes .resumoCliente', (entries) =>
+        entries.map((entry) => Array.from(entry.children, (line) => line.textContent ?? '')),
+      );
+      const text = (value: string | null) => value ?? '';
+      expect(shown.map((lines) => lines.map(legible))).toEqual(
+        data.clients.map((client) =>
+          [
+            `${client.codigo} - ${text(client.razao_social)}`,
+            `(${text(client.nome_fantasia)})`,
+            `${text(client.cidade)}/${text(client.uf)} - ${text(client.bairro)}`,
+          ].map(legible),
+        ),
+      );
 
-    const client = orderClient();
-    await page.locator('#divEstruturaClientes .resumoCliente').first().click();
-    expect(await definitions(page, '#divEstruturaClientes .detalhesCliente')).toEqual({
-      'Telefone:': `(${text(client.ddd)}) ${text(client.telefone)}`,
-      'Situação:': text(client.situacao),
-      'Nome Contato:': text(client.nome_contato),
-      'CEP:': text(client.cep),
-      'Endereço:': `${text(client.endereco).trim()}, ${text(client.numero)}`,
-      'Complemento:': text(client.complemento),
-      'CPF/CNPJ:': text(client.cpf_cnpj),
-      'E-mail:': text(client.email),
-    });
+      const client = orderClient();
+      await page.locator('#divEstruturaClientes .resumoCliente').first().click();
+      expect(await definitions(page, '#divEstruturaClientes .detalhesCliente')).toEqual({
+        'Telefone:': `(${text(client.ddd)}) ${text(client.telefone)}`,
+        'Situação:': text(client.situacao),
+        'Nome Contato:': text(client.nome_contato),
+        'CEP:': text(client.cep),
+        'Endereço:': `${text(client.endereco).trim()}, ${text(client.numero)}`,
+        'Complemento:': text(client.complemento),
+        'CPF/CNPJ:': text(client.cpf_cnpj),
+        'E-mail:': text(client.email),
+      });
 
-    for (const search of SEARCHES) {
-      const expected = data.clients
-        .filter((row) => matches(search, [row.razao_social, row.nome_fantasia]))
-        .map((row) => row.codigo);
-      await searchFor(page, clientList, search, expected);
-    }
-    await searchFor(page, clientList, '', codes);
+      for (const search of SEARCHES) {
+        const expected = data.clients
+          .filter((row) => matches(search, [row.razao_social, row.nome_fantasia]))
+          .map((row) => row.codigo);
+        await searchFor(page, clientList, search, expected);
+      }
+      await searchFor(page, clientList, '', codes);
 
-    await page.locator('#divEstruturaClientes .botaoSelecionarCliente').first().click();
-    await expect.poll(() => page.inputValue('#tDescCliente')).toBe(client.razao_social);
-    orders.push({ numero: await page.inputValue('#tPedido'), client });
-  });
+      await page.locator('#divEstruturaClientes .botaoSelecionarCliente').first().click();
+      await expect.poll(() => page.inputValue('#tDescCliente')).toBe(client.razao_social);
+      orders.push({ numero: await page.inputValue('#tPedido'), client });
+    }));
 
   it('shows the products as received, with pictures only from http(s) and relative addresses', async () => {
     await showProducts(page);
@@ -1078,59 +1094,60 @@ describe('hostile data on the whole road', () => {
     });
   });
 
-  it('lists the orders as received, cuts a long client name short, and finds each search as written', async () => {
-    for (const client of [...data.longClients, ...data.searchedClients]) await newOrderFor(client);
-    await page.click('#bLimparPedido');
+  it('lists the orders as received, cuts a long client name short, and finds each search as written', () =>
+    withEveryEntryBuilt(page, async () => {
+      for (const client of [...data.longClients, ...data.searchedClients]) await newOrderFor(client);
+      await page.click('#bLimparPedido');
 
-    await page.click('#bConsultarPedido');
-    await page.waitForSelector('#divCarregandoAguardePedidos[hidden]', { state: 'attached' });
-    const orderList: SearchedList = {
-      field: 'tPesquisarPedidos',
-      list: 'divEstruturaPedidos',
-      listed: listedTitles('#divEstruturaPedidos .pedidoTitulo', /^Pedido: (\d+) /),
-      nothingFound: 'Nenhum pedido foi lancado no aplicativo!',
-    };
-    const numbers = orders.map((order) => order.numero);
-    await expect.poll(() => orderList.listed(page)).toEqual(numbers);
-    expect((await textsOf(page, '#divEstruturaPedidos .pedidoCliente')).map(legible)).toEqual(
-      orders.map((order) => legible(`${order.client.codigo} - ${order.client.razao_social}`)),
-    );
+      await page.click('#bConsultarPedido');
+      await page.waitForSelector('#divCarregandoAguardePedidos[hidden]', { state: 'attached' });
+      const orderList: SearchedList = {
+        field: 'tPesquisarPedidos',
+        list: 'divEstruturaPedidos',
+        listed: listedTitles('#divEstruturaPedidos .pedidoTitulo', /^Pedido: (\d+) /),
+        nothingFound: 'Nenhum pedido foi lancado no aplicativo!',
+      };
+      const numbers = orders.map((order) => order.numero);
+      await expect.poll(() => orderList.listed(page)).toEqual(numbers);
+      expect((await textsOf(page, '#divEstruturaPedidos .pedidoCliente')).map(legible)).toEqual(
+        orders.map((order) => legible(`${order.client.codigo} - ${order.client.razao_social}`)),
+      );
 
-    const [finished] = orders;
-    if (!finished) throw new Error('no order finished');
-    const entry = `#divEstruturaPedidos .entradaPedido:nth-child(1)`;
-    await page.click(`${entry} .resumoPedido`);
-    expect(await definitions(page, `${entry} .detalhesPedido`)).toMatchObject({
-      'Empresa:': `${EMPRESA}/${FILIAL} - ${companyLabel}`,
-      'Cond. Pgto:': conditionLabel,
-      'Observação:': NOTES_LINES.join('\n'),
-    });
-    await page.click(`${entry} .resumoPedido`);
-
-    // The long names' orders come after the finished one; opened, an entry shows the whole name.
-    for (const [i] of data.longClients.entries()) {
-      const longEntry = `#divEstruturaPedidos .entradaPedido:nth-child(${i + 2})`;
-      expectCutShort(await lineSize(page, `${longEntry} .pedidoCliente`));
-      expect(await pageWidthOverflow(page)).toBeLessThanOrEqual(0);
-      await page.click(`${longEntry} .resumoPedido`);
-      const opened = await lineSize(page, `${longEntry} .pedidoCliente`);
-      expect(opened.height).toBeGreaterThan(MOST_LINES * opened.lineHeight);
-      expect({ cut: opened.cut, overflowsSideways: opened.overflowsSideways }).toEqual({
-        cut: false,
-        overflowsSideways: false,
+      const [finished] = orders;
+      if (!finished) throw new Error('no order finished');
+      const entry = `#divEstruturaPedidos .entradaPedido:nth-child(1)`;
+      await page.click(`${entry} .resumoPedido`);
+      expect(await definitions(page, `${entry} .detalhesPedido`)).toMatchObject({
+        'Empresa:': `${EMPRESA}/${FILIAL} - ${companyLabel}`,
+        'Cond. Pgto:': conditionLabel,
+        'Observação:': NOTES_LINES.join('\n'),
       });
-      expect(await pageWidthOverflow(page)).toBeLessThanOrEqual(0);
-      await page.click(`${longEntry} .resumoPedido`);
-    }
+      await page.click(`${entry} .resumoPedido`);
 
-    for (const search of SEARCHES) {
-      const expected = orders
-        .filter((order) => matches(search, [order.client.razao_social]))
-        .map((order) => order.numero);
-      await searchFor(page, orderList, search, expected);
-    }
-    await page.click('#tableCabecalhoPesquisarPedidos .tdVoltar');
-  });
+      // The long names' orders come after the finished one; opened, an entry shows the whole name.
+      for (const [i] of data.longClients.entries()) {
+        const longEntry = `#divEstruturaPedidos .entradaPedido:nth-child(${i + 2})`;
+        expectCutShort(await lineSize(page, `${longEntry} .pedidoCliente`));
+        expect(await pageWidthOverflow(page)).toBeLessThanOrEqual(0);
+        await page.click(`${longEntry} .resumoPedido`);
+        const opened = await lineSize(page, `${longEntry} .pedidoCliente`);
+        expect(opened.height).toBeGreaterThan(MOST_LINES * opened.lineHeight);
+        expect({ cut: opened.cut, overflowsSideways: opened.overflowsSideways }).toEqual({
+          cut: false,
+          overflowsSideways: false,
+        });
+        expect(await pageWidthOverflow(page)).toBeLessThanOrEqual(0);
+        await page.click(`${longEntry} .resumoPedido`);
+      }
+
+      for (const search of SEARCHES) {
+        const expected = orders
+          .filter((order) => matches(search, [order.client.razao_social]))
+          .map((order) => order.numero);
+        await searchFor(page, orderList, search, expected);
+      }
+      await page.click('#tableCabecalhoPesquisarPedidos .tdVoltar');
+    }));
 
   it("sends the order, whose notes the server's /pedidos page shows as typed, running nothing", async () => {
     await page.click('#imgMostrarConfiguracoes');
