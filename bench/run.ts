@@ -5,12 +5,14 @@
 import { benchClientList } from './clientList.ts';
 import { benchDownload } from './download.ts';
 import { type Figure, printFigure, recordFigures } from './results.ts';
+import { benchServerThroughput } from './serverThroughput.ts';
 import { benchStoreWrite } from './storeWrite.ts';
 
 const benchmarks: readonly [string, () => Promise<Figure[]>][] = [
   ['store write', benchStoreWrite],
   ['download', benchDownload],
   ['client list', benchClientList],
+  ['server throughput', benchServerThroughput],
 ];
 
 const wanted = process.argv.slice(2);
