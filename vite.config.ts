@@ -1,7 +1,11 @@
 import { defineConfig, mergeConfig } from 'vite';
 import { precachePlugin } from './build/precache.ts';
+import { precompressPlugin } from './build/precompress.ts';
 
-/** What every build of this project shares; the app's own build adds its service worker. */
+/**
+ * What every build of this project shares; the app's own build adds its service worker and the
+ * compressed copies of its files.
+ */
 export const sharedConfig = defineConfig({
   // Relative asset URLs, so that the built app can be served under any path by any static server.
   base: './',
@@ -22,4 +26,4 @@ export const sharedConfig = defineConfig({
   },
 });
 
-export default mergeConfig(sharedConfig, defineConfig({ plugins: [precachePlugin()] }));
+export default mergeConfig(sharedConfig, defineConfig({ plugins: [precachePlugin(), precompressPlugin()] }));

@@ -9,6 +9,7 @@ import { closeLargeDevice } from './largeCompany.ts';
 import { benchOrderList } from './orderList.ts';
 import { benchProductSearch } from './productSearch.ts';
 import { type Figure, printFigure, recordFigures } from './results.ts';
+import { benchServerThroughput } from './serverThroughput.ts';
 import { benchStoreWrite } from './storeWrite.ts';
 import { benchUpload } from './upload.ts';
 
@@ -20,6 +21,7 @@ const benchmarks: readonly [string, () => Promise<Figure[]>][] = [
   ['client list', benchClientList],
   ['upload', benchUpload],
   ['orders list', benchOrderList],
+  ['server throughput', benchServerThroughput],
 ];
 
 const wanted = process.argv.slice(2);

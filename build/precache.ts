@@ -8,9 +8,12 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { build, type Plugin, type ResolvedConfig } from 'vite';
 import type { PrecacheManifest } from '../src/sw/precacheRoutes.ts';
+import { COMPRESSED_SUFFIXES } from './precompress.ts';
 
 const SERVICE_WORKER_FILE = 'sw.js';
 const SERVICE_WORKER_ENTRY = resolve(import.meta.dirname, '..', 'src', 'sw', 'serviceWorker.ts');
+
+const isCopy = (path: string): boolean => COMPRESSED_SUFFIXES.some((suffix) => path.endsWith(suffix));
 
 /** A file of the build, by its path inside the output folder with "/" between folders. */
 export interface BuiltFile {
@@ -21,7 +24,8 @@ export interface BuiltFile {
 /**
  * Every file under the output folder, sorted by path, except the service worker itself (it is
  * fetched by the browser, never from its own cache), dot-files (not part of the app, and many
- * servers refuse them) and source maps (the app never loads them).
+ * servers refuse them), source maps (the app never loads them) and the compressed copies of the
+ * files (the server's to send in place of a file, never asked for by name).
  */
 export async function listBuiltFiles(outDir: string): Promise<BuiltFile[]> {
   const files: BuiltFile[] = [];
@@ -31,7 +35,7 @@ export async function listBuiltFiles(outDir: string): Promise<BuiltFile[]> {
       const path = `${prefix}${entry.name}`;
       if (entry.isDirectory()) {
         await visit(join(folder, entry.name), `${path}/`);
-      } else if (entry.isFile() && path !== SERVICE_WORKER_FILE && !path.endsWith('.map')) {
+      } else if (entry.isFile() && path !== SERVICE_WORKER_FILE && !path.endsWith('.map') && !isCopy(path)) {
         files.push({ path, content: await readFile(join(folder, entry.name)) });
       }
     }

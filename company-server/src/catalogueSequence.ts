@@ -1,7 +1,7 @@
 // Numbers a company's catalogue records as one sequence over its tables and reads any window of it
 // straight from SQLite, a table's slice at a time, so no table is ever read whole into memory.
-// The counts are taken once when the database is opened: the catalogue is not written while the
-// server runs.
+// The counts are taken when the sequence is opened, and hold for that version of the catalogue
+// only: catalogueVersion.ts opens the sequence again whenever the catalogue changes.
 
 import type BetterSqlite3 from 'better-sqlite3';
 import { columnsOf } from '../../src/store/schema.ts';

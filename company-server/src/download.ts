@@ -2,7 +2,10 @@
 // company's sequence, grouped by table, with `continua` while records remain past the window and
 // the update period in `atualizacao`; JSON null once the start is at or past the end.
 
+import type { BodyCache } from './bodyCache.ts';
 import type { CatalogueSequence, CatalogueWindow } from './catalogueSequence.ts';
+import { CatalogueChangedError, type CatalogueWatch } from './catalogueVersion.ts';
+import { type ContentCoding, type EncodedBody, encodeSmallOrLarge } from './contentCoding.ts';
 
 /** The largest window one request may ask for. */
 const MAX_WINDOW = 10_000;
@@ -12,7 +15,7 @@ export interface DownloadWindow {
   readonly max: number;
 }
 
-export type DownloadReply = null | ({ continua: boolean; atualizacao: number } & CatalogueWindow);
+type DownloadReply = null | ({ continua: boolean; atualizacao: number } & CatalogueWindow);
 
 const WHOLE_NUMBER = /^[0-9]{1,15}$/;
 
@@ -35,11 +38,63 @@ export function parseDownloadWindow(form: URLSearchParams): DownloadWindow | { e
   return { lidos, max };
 }
 
-export function downloadReply(
+function downloadReply(
   catalogue: CatalogueSequence,
   { lidos, max }: DownloadWindow,
   atualizacao: number,
 ): DownloadReply {
   if (lidos >= catalogue.total) return null;
   return { continua: max < catalogue.total, atualizacao, ...catalogue.window(lidos, max) };
+}
+
+/** How often a window is read again when the catalogue changes under the read. */
+const READ_ATTEMPTS = 5;
+
+interface DownloadCompany {
+  readonly name: string;
+  readonly catalogue: CatalogueWatch;
+}
+
+export interface DownloadReplies {
+  /** The reply to a window of the company's catalogue as it is now, in the coding asked for. */
+  reply(
+    company: DownloadCompany,
+    window: DownloadWindow,
+    atualizacao: number,
+    coding: ContentCoding,
+  ): Promise<EncodedBody>;
+}
+
+/**
+ * Replies made once for each window of a catalogue version and coding, and kept: every device
+ * walks the same windows of the same catalogue. A body made for the identity coding is not kept
+ * (some thirty times the size of a brotli one, and no browser asks for it); nor is one made while the
+ * catalogue changed, which is read again at its new version.
+ */
+export function createDownloadReplies(cache: BodyCache): DownloadReplies {
+  /** The version each company's kept windows belong to. */
+  const versions = new Map<string, string>();
+  return {
+    async reply(company, window, atualizacao, coding) {
+      for (let attempt = 1; ; attempt += 1) {
+        const { version, sequence } = company.catalogue.current();
+        const prefix = `janela\0${company.name}\0`;
+        if (versions.get(company.name) !== version) {
+          cache.drop(prefix);
+          versions.set(company.name, version);
+        }
+        const body = (): Buffer =>
+          company.catalogue.readAt(version, () =>
+            Buffer.from(JSON.stringify(downloadReply(sequence, window, atualizacao))),
+          );
+        try {
+          if (coding === 'identity') return { coding, body: body() };
+          const key = `${prefix}${version}\0${atualizacao}\0${window.lidos}\0${window.max}\0${coding}`;
+          return await cache.get(key, async () => encodeSmallOrLarge(body(), coding));
+        } catch (error) {
+          if (!(error instanceof CatalogueChangedError) || attempt === READ_ATTEMPTS) throw error;
+        }
+      }
+    },
+  };
 }

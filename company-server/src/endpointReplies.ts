@@ -1,8 +1,10 @@
 // How the company endpoints answer: JSON bodies, and the CORS headers that let the app call them
 // when it is served from another origin. The app sends Access-Control-Allow-Origin as a request
-// header of its own, so the preflight must allow it too.
+// header of its own, so the preflight must allow it too. The replies that carry data go out in the
+// content coding the request accepts; the errors are a line of JSON, sent as they are.
 
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { type ContentCoding, chooseCoding, type EncodedBody, encodeSmallOrLarge } from './contentCoding.ts';
 
 const CORS_HEADERS = { 'Access-Control-Allow-Origin': '*' } as const;
 
@@ -28,6 +30,33 @@ export function sendJson(
     'Cache-Control': 'no-store',
   });
   res.end(body);
+}
+
+/**
+ * A JSON reply in the coding the request accepts. `encoded` gives the body in the coding asked for,
+ * or as it is when it is too small to be worth compressing.
+ */
+export async function sendEncodedJson(
+  req: IncomingMessage,
+  res: ServerResponse,
+  encoded: (coding: ContentCoding) => Promise<EncodedBody>,
+): Promise<void> {
+  const { coding, body } = await encoded(chooseCoding(req.headers['accept-encoding']));
+  res.writeHead(200, {
+    ...CORS_HEADERS,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': body.length,
+    ...(coding === 'identity' ? {} : { 'Content-Encoding': coding }),
+    Vary: 'Accept-Encoding',
+    'Cache-Control': 'no-store',
+  });
+  res.end(body);
+}
+
+/** A JSON value made for this one request, compressed when the request accepts it. */
+export function sendValueEncoded(req: IncomingMessage, res: ServerResponse, value: unknown): Promise<void> {
+  const body = Buffer.from(JSON.stringify(value));
+  return sendEncodedJson(req, res, (coding) => encodeSmallOrLarge(body, coding));
 }
 
 export function sendError(

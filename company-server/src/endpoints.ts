@@ -4,8 +4,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ENDPOINT_PATHS } from '../../src/exchange/endpointPaths.ts';
 import type { CompanyDatabases } from './companyDatabases.ts';
-import { downloadReply, parseDownloadWindow } from './download.ts';
-import { sendError, sendJson, sendPreflight } from './endpointReplies.ts';
+import { type DownloadReplies, parseDownloadWindow } from './download.ts';
+import { sendEncodedJson, sendError, sendJson, sendPreflight, sendValueEncoded } from './endpointReplies.ts';
 import { BodyTooLargeError, readFormBody } from './formBody.ts';
 import { OrderNumbersExhaustedError, storeUpload } from './receivedOrders.ts';
 import { refreshReply } from './refresh.ts';
@@ -22,6 +22,7 @@ export interface EndpointContext {
   readonly companies: CompanyDatabases;
   /** Days a device may work on downloaded data, sent as `atualizacao`. */
   readonly updatePeriodDays: number;
+  readonly downloads: DownloadReplies;
 }
 
 type Endpoint = (req: IncomingMessage, res: ServerResponse, context: EndpointContext) => Promise<void>;
@@ -38,7 +39,9 @@ async function download(req: IncomingMessage, res: ServerResponse, context: Endp
     sendError(res, 400, window.erro);
     return;
   }
-  sendJson(res, 200, downloadReply(company.catalogue, window, context.updatePeriodDays));
+  await sendEncodedJson(req, res, (coding) =>
+    context.downloads.reply(company, window, context.updatePeriodDays, coding),
+  );
 }
 
 /** The refresh posts only the company name. */
@@ -51,7 +54,7 @@ async function refresh(req: IncomingMessage, res: ServerResponse, context: Endpo
     sendError(res, 404, 'empresa desconhecida');
     return;
   }
-  sendJson(res, 200, refreshReply(company.db));
+  await sendValueEncoded(req, res, refreshReply(company.db));
 }
 
 /**

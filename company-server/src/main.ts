@@ -1,7 +1,11 @@
-// Starts the reference company server from the command line; `--help` lists the settings.
+// Starts the reference company server from the command line; `--help` lists the settings. With
+// more than one worker the processes share the port (serverProcesses.ts); with one, this process
+// serves alone.
 
+import cluster from 'node:cluster';
 import { readFileSync } from 'node:fs';
-import { ListenError, type RunningServer, startCompanyServer } from './server.ts';
+import { type CompanyServerOptions, ListenError, type RunningServer, startCompanyServer } from './server.ts';
+import { runPrimary, runWorker } from './serverProcesses.ts';
 import { HELP_TEXT, parseSettings, type ServerSettings, SettingsError } from './settings.ts';
 import { listenFailureText, startupBanner } from './startupBanner.ts';
 
@@ -18,38 +22,50 @@ if (!settings) {
   process.exit(0);
 }
 
-let running: RunningServer;
-try {
-  running = await startCompanyServer({
-    host: settings.host,
-    port: settings.port,
-    appRoot: settings.appRoot,
-    networkLogin: settings.networkLogin,
-    networkPassword: settings.networkPassword,
-    updatePeriodDays: settings.updatePeriodDays,
-    dataDir: settings.dataDir,
+/** The server's options from the settings; `log` receives a line per request. */
+function serverOptions(chosen: ServerSettings, log: (line: string) => void): CompanyServerOptions {
+  return {
+    host: chosen.host,
+    port: chosen.port,
+    appRoot: chosen.appRoot,
+    networkLogin: chosen.networkLogin,
+    networkPassword: chosen.networkPassword,
+    updatePeriodDays: chosen.updatePeriodDays,
+    dataDir: chosen.dataDir,
     demo: {
-      name: settings.demoName,
-      seed: settings.demoSeed,
-      sizes: settings.demoSizes,
-      reset: settings.resetDemo,
+      name: chosen.demoName,
+      seed: chosen.demoSeed,
+      sizes: chosen.demoSizes,
+      reset: chosen.resetDemo,
     },
+    cacheBytes: chosen.cacheMegabytes * 1024 * 1024,
     tls:
-      settings.certFile && settings.keyFile
-        ? { cert: readFileSync(settings.certFile), key: readFileSync(settings.keyFile) }
+      chosen.certFile && chosen.keyFile
+        ? { cert: readFileSync(chosen.certFile), key: readFileSync(chosen.keyFile) }
         : undefined,
-    log: (line) => console.log(line),
-  });
-} catch (error) {
-  // A taken port or a wrong address is a setting to change, told in one line.
-  if (!(error instanceof ListenError)) throw error;
-  console.error(listenFailureText(error));
-  process.exit(1);
+    log,
+  };
 }
-console.log(startupBanner(settings, running.url, running.demo));
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    running.close().then(() => process.exit(0));
-  });
+if (cluster.isWorker) {
+  await runWorker((log) => serverOptions(settings, log), settings.demoName);
+} else if (settings.workers > 1) {
+  await runPrimary(settings);
+} else {
+  let running: RunningServer;
+  try {
+    running = await startCompanyServer(serverOptions(settings, (line) => console.log(line)));
+  } catch (error) {
+    // A taken port or a wrong address is a setting to change, told in one line.
+    if (!(error instanceof ListenError)) throw error;
+    console.error(listenFailureText(error));
+    process.exit(1);
+  }
+  console.log(startupBanner(settings, running.url, running.demo));
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      running.close().then(() => process.exit(0));
+    });
+  }
 }

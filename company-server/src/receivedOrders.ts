@@ -76,7 +76,9 @@ export function storeUpload(db: BetterSqlite3.Database, pedidos: readonly Receiv
       }
     }
   });
-  store();
+  // Immediate: the write lock is taken at the start, so that an upload arriving at another server
+  // process at the same moment waits for this one instead of failing when it wants to write.
+  store.immediate();
   return pedidos.length;
 }
 

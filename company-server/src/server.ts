@@ -10,16 +10,18 @@ import {
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { createCredentialCheck } from './authorization.ts';
+import { createBodyCache } from './bodyCache.ts';
 import { companyDatabaseFile, openCompanyDatabases } from './companyDatabases.ts';
 import { type DemoOutcome, ensureDemoDatabase } from './demo/demoDatabase.ts';
 import type { DemoSizes } from './demo/demoRows.ts';
 import { pictureAt } from './demo/productPictures.ts';
+import { createDownloadReplies } from './download.ts';
 import { type EndpointContext, handleEndpoint } from './endpoints.ts';
 import { handleOrdersPage, type OrdersPageContext } from './ordersPage.ts';
 import { DEFAULT_SETTINGS } from './settings.ts';
 import { serveStatic } from './staticFiles.ts';
 
-interface DemoOptions {
+export interface DemoOptions {
   /** Database name of the demo company (default "demo"). */
   name?: string;
   seed?: number;
@@ -42,6 +44,13 @@ export interface CompanyServerOptions {
   dataDir?: string;
   /** The demo company, created on start when its database is missing; false for none. */
   demo?: DemoOptions | false;
+  /**
+   * The company the orders page shows when the address names none (default: the demo company's
+   * name), for a server whose demo database another process made.
+   */
+  defaultCompany?: string;
+  /** Bytes of compressed replies kept in memory (default 64 MiB). */
+  cacheBytes?: number;
   /** Certificate and key (PEM) to serve HTTPS instead of HTTP. */
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** Receives one line per request: method, path and status. Nothing is logged without it. */
@@ -104,6 +113,7 @@ function loggedPath(url: string): string {
 
 function createCompanyServer(options: CompanyServerOptions): Server | HttpsServer {
   const companies = openCompanyDatabases(options.dataDir ?? DEFAULT_SETTINGS.dataDir);
+  const cache = createBodyCache(options.cacheBytes ?? DEFAULT_SETTINGS.cacheMegabytes * 1024 * 1024);
   const context: EndpointContext = {
     isAuthorized: createCredentialCheck({
       login: options.networkLogin ?? DEFAULT_SETTINGS.networkLogin,
@@ -111,11 +121,13 @@ function createCompanyServer(options: CompanyServerOptions): Server | HttpsServe
     }),
     companies,
     updatePeriodDays: options.updatePeriodDays ?? DEFAULT_SETTINGS.updatePeriodDays,
+    downloads: createDownloadReplies(cache),
   };
   const ordersPage: OrdersPageContext = {
     isAuthorized: context.isAuthorized,
     companies,
-    defaultCompany: (options.demo ? options.demo.name : undefined) ?? DEFAULT_SETTINGS.demoName,
+    defaultCompany:
+      options.defaultCompany ?? (options.demo ? options.demo.name : undefined) ?? DEFAULT_SETTINGS.demoName,
   };
   const { log } = options;
 
@@ -126,7 +138,10 @@ function createCompanyServer(options: CompanyServerOptions): Server | HttpsServe
       if (await handleEndpoint(req, res, path, context)) return;
       if ((req.method === 'GET' || req.method === 'HEAD') && servePicture(req, res, path)) return;
       if (handleOrdersPage(req, res, path, ordersPage)) return;
-      if ((req.method === 'GET' || req.method === 'HEAD') && (await serveStatic(options.appRoot, req, res)))
+      if (
+        (req.method === 'GET' || req.method === 'HEAD') &&
+        (await serveStatic(options.appRoot, req, res, cache))
+      )
         return;
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('Não encontrado');
@@ -142,22 +157,27 @@ function createCompanyServer(options: CompanyServerOptions): Server | HttpsServe
   return server;
 }
 
+/** Makes the demo company's database when it is missing or a rebuild is asked for. */
+export async function prepareDemoCompany(
+  dataDir: string | undefined,
+  demo: DemoOptions | undefined,
+): Promise<DemoOutcome> {
+  const name = demo?.name ?? DEFAULT_SETTINGS.demoName;
+  const file = companyDatabaseFile(dataDir ?? DEFAULT_SETTINGS.dataDir, name);
+  if (!file) throw new Error(`unacceptable demo database name: ${name}`);
+  return ensureDemoDatabase(
+    file,
+    {
+      seed: demo?.seed ?? DEFAULT_SETTINGS.demoSeed,
+      sizes: { ...DEFAULT_SETTINGS.demoSizes, ...demo?.sizes },
+    },
+    demo?.reset ?? false,
+  );
+}
+
 /** Makes the demo company's database when needed, then listens. */
 export async function startCompanyServer(options: CompanyServerOptions): Promise<RunningServer> {
-  let demo: DemoOutcome | undefined;
-  if (options.demo !== false) {
-    const name = options.demo?.name ?? DEFAULT_SETTINGS.demoName;
-    const file = companyDatabaseFile(options.dataDir ?? DEFAULT_SETTINGS.dataDir, name);
-    if (!file) throw new Error(`unacceptable demo database name: ${name}`);
-    demo = await ensureDemoDatabase(
-      file,
-      {
-        seed: options.demo?.seed ?? DEFAULT_SETTINGS.demoSeed,
-        sizes: { ...DEFAULT_SETTINGS.demoSizes, ...options.demo?.sizes },
-      },
-      options.demo?.reset ?? false,
-    );
-  }
+  const demo = options.demo === false ? undefined : await prepareDemoCompany(options.dataDir, options.demo);
   const server = createCompanyServer(options);
   try {
     await new Promise<void>((done, fail) => {

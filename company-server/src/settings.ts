@@ -1,6 +1,7 @@
 // The server's settings: command-line flags, each with an environment variable behind it and a
 // documented default. The network login and password defaults are demo values only.
 
+import { availableParallelism } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type ParseArgsConfig, parseArgs } from 'node:util';
@@ -29,6 +30,10 @@ export interface ServerSettings {
   /** Files of the certificate and key to serve HTTPS; both or neither. */
   readonly certFile: string | undefined;
   readonly keyFile: string | undefined;
+  /** Server processes sharing the port; 1 serves from this process alone. */
+  readonly workers: number;
+  /** Megabytes of compressed replies each server process keeps in memory. */
+  readonly cacheMegabytes: number;
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -46,6 +51,9 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   resetDemo: false,
   certFile: undefined,
   keyFile: undefined,
+  workers: availableParallelism(),
+  // The benchmark company's whole catalogue is 10 MB in brotli and 14 MB in gzip: both fit.
+  cacheMegabytes: 64,
 };
 
 /** Flag, environment variable, and what the setting is, in the order --help shows them. */
@@ -84,6 +92,18 @@ const FLAGS = [
   ['clients', 'DEMO_CLIENTS', 'demo clients', String(DEFAULT_SETTINGS.demoSizes.clients)],
   ['cert', 'TLS_CERT', 'certificate file (PEM): serve HTTPS', 'none (HTTP)'],
   ['key', 'TLS_KEY', 'private key file (PEM) of the certificate', 'none'],
+  [
+    'workers',
+    'WORKERS',
+    'server processes sharing the port (1: this process alone)',
+    `the machine's cores (${DEFAULT_SETTINGS.workers})`,
+  ],
+  [
+    'cache-mb',
+    'CACHE_MB',
+    'megabytes of compressed replies each process keeps',
+    String(DEFAULT_SETTINGS.cacheMegabytes),
+  ],
 ] as const;
 
 type FlagName = (typeof FLAGS)[number][0];
@@ -179,5 +199,7 @@ export function parseSettings(
     resetDemo: reset,
     certFile: certFile === undefined ? undefined : resolve(certFile),
     keyFile: keyFile === undefined ? undefined : resolve(keyFile),
+    workers: number('workers', DEFAULT_SETTINGS.workers, 1, 1024),
+    cacheMegabytes: number('cache-mb', DEFAULT_SETTINGS.cacheMegabytes, 0, 1024 * 1024),
   };
 }

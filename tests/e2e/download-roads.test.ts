@@ -27,6 +27,8 @@ interface Road {
   readonly server: RunningServer;
   /** The bodies of the download requests, in the order sent. */
   bodies: string[];
+  /** The Content-Encoding of each download reply, in the order received ('' for none). */
+  encodings: string[];
   /** Starts the server again on the same port and data folder. */
   restartServer(): Promise<void>;
 }
@@ -44,6 +46,7 @@ async function openRoad({ onTestFinished }: TestContext): Promise<Road> {
       return company.server;
     },
     bodies: [],
+    encodings: [],
     restartServer: company.restart,
   };
   onTestFinished(async () => {
@@ -53,6 +56,11 @@ async function openRoad({ onTestFinished }: TestContext): Promise<Road> {
   road.page.on('request', (request) => {
     if (request.method() === 'POST' && request.url().endsWith(DOWNLOAD_PATH))
       road.bodies.push(request.postData() ?? '');
+  });
+  road.page.on('response', (response) => {
+    const request = response.request();
+    if (request.method() === 'POST' && request.url().endsWith(DOWNLOAD_PATH))
+      road.encodings.push(response.headers()['content-encoding'] ?? '');
   });
   await road.page.goto(`${road.server.url}/`);
   return road;
@@ -118,6 +126,8 @@ describe.concurrent('downloading the company data', () => {
 
     expect(pairs(road.bodies)).toEqual(['0/3000', '3000/6000', '6000/9000', '9000/12000']);
     expect(new URLSearchParams(road.bodies[0]).get('hCliente')).toBe('demo');
+    // Chromium takes brotli: every batch of records arrives in it, the closing null as it is.
+    expect(road.encodings).toEqual(['br', 'br', 'br', '']);
     expect(await visible(page, 'divCarregandoAguarde')).toBe(false);
     expect(await visible(page, 'divCarregarDadosIniciais')).toBe(false);
     expect(await companyOptions(page)).toEqual(DOWNLOADED_COMPANIES);

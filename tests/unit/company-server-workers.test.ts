@@ -1,0 +1,157 @@
+// The server's entry with two worker processes on one port, as `npm run server -- --workers 2`
+// starts it: both answer, uploads sent to both at once are each kept once under numbers of their
+// own, and the download is the same whichever answers.
+
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { montarArrayItens, montarArrayPedidos } from '../../src/exchange/uploadTexts.ts';
+import { decoded, postForm } from './fixtures/rawHttp.ts';
+import { ITENS, type Linha, lidosDoStore, PEDIDOS } from './fixtures/uploadOrders.ts';
+
+const projectRoot = resolve(import.meta.dirname, '..', '..');
+const DOWNLOAD = '/web/aplicativos/padrao/appPadraoCarregaDados.php';
+const REFRESH = '/web/aplicativos/padrao/appPadraoAtualizaVendedores.php';
+const UPLOAD = '/web/aplicativos/padrao/appPadraoEnviaDados.php';
+
+let dataDir: string;
+let child: ChildProcess;
+let url: string;
+let output = '';
+let exited: Promise<number | null>;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'company-server-workers-'));
+  const env = { ...process.env };
+  for (const name of [
+    'PORT',
+    'HOST',
+    'DATA_DIR',
+    'WORKERS',
+    'DEMO_PRODUCTS',
+    'DEMO_PRICE_ROWS',
+    'DEMO_CLIENTS',
+  ]) {
+    delete env[name];
+  }
+  const args = ['--import', 'tsx', 'company-server/src/main.ts', '--port', '0', '--data', dataDir];
+  args.push('--workers', '2', '--products', '2000', '--price-rows', '3000', '--clients', '300');
+  child = spawn(process.execPath, args, { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  exited = new Promise((done) => child.once('exit', (code) => done(code)));
+  child.stdout?.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  child.stderr?.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  url = await new Promise<string>((done, fail) => {
+    const listening = (): void => {
+      const found = /servidor da empresa em (http:\S+)\/[\s\S]*\(2 processos atendem os pedidos\)/.exec(
+        output,
+      );
+      if (!found?.[1]) return;
+      child.stdout?.off('data', listening);
+      done(found[1]);
+    };
+    child.stdout?.on('data', listening);
+    child.once('exit', (code) => fail(new Error(`the server stopped (${code}): ${output}`)));
+  });
+}, 30_000);
+
+afterAll(async () => {
+  if (child && child.exitCode === null) child.kill('SIGTERM');
+  await exited;
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** The workers that logged an answer to the path, by their number. */
+function answeredBy(path: string): Set<string> {
+  const pattern = new RegExp(`^\\[(\\d+)\\] POST ${path.replace(/[.]/g, '\\.')} 200$`, 'gm');
+  return new Set([...output.matchAll(pattern)].map((match) => match[1] ?? ''));
+}
+
+/** The two texts of an upload of `count` finished orders numbered from `first` on the device. */
+async function uploadOf(first: number, count: number): Promise<Record<string, string>> {
+  const base = PEDIDOS[0] as Linha<'pedido'>;
+  const numbers = Array.from({ length: count }, (_, i) => first + i);
+  // Read back from a store, as the upload reads them: the store writes each item's line.
+  const { pedidos, itens } = await lidosDoStore({
+    pedidos: numbers.map((number) => ({ ...base, cod_pedido: String(number) })),
+    itens: numbers.map((number) => ({ ...(ITENS[0] as Linha<'itenscarrinho'>), pedido: String(number) })),
+  });
+  const { arrayPedidos, numeros } = montarArrayPedidos(pedidos);
+  return { arrayPedidos, arrayItens: montarArrayItens(itens, numeros), hCliente: 'demo' };
+}
+
+describe('two server processes on one port', () => {
+  it('take uploads at the same moment, each order once under a number of its own', async () => {
+    // Twelve devices with orders of their own, and one upload sent by four at once; each request
+    // on a connection of its own, handed to the workers in turn.
+    const uploads = await Promise.all([
+      ...Array.from({ length: 12 }, (_, device) => uploadOf(1000 + device * 10, 10)),
+      ...Array.from({ length: 4 }, () => uploadOf(1, 10)),
+    ]);
+    const replies = await Promise.all(uploads.map((fields) => postForm(url + UPLOAD, fields, undefined)));
+    for (const reply of replies) {
+      expect(reply.status).toBe(200);
+      expect(JSON.parse(reply.body.toString())).toEqual({ recebidos: 10 });
+    }
+    await expect.poll(() => answeredBy(UPLOAD).size).toBe(2);
+
+    const db = new Database(join(dataDir, 'demo.sqlite3'), { readonly: true });
+    try {
+      const stored = db.prepare('SELECT pedido, pedido_externo FROM pedido_recebido').all() as {
+        pedido: number;
+        pedido_externo: string;
+      }[];
+      expect(stored).toHaveLength(130);
+      expect(new Set(stored.map((order) => order.pedido_externo)).size).toBe(130);
+      expect(new Set(stored.map((order) => order.pedido)).size).toBe(130);
+      expect(db.prepare('SELECT count(*) AS n FROM item_pedido_recebido').get()).toEqual({ n: 130 });
+    } finally {
+      db.close();
+    }
+    // Each worker tells every number, whichever took the order in.
+    for (let ask = 0; ask < 4; ask += 1) {
+      const refresh = await postForm(url + REFRESH, { hCliente: 'demo' }, 'br');
+      expect(refresh.status).toBe(200);
+      const { pedidos_retorno } = JSON.parse(decoded(refresh).toString()) as { pedidos_retorno: unknown[] };
+      expect(pedidos_retorno).toHaveLength(130);
+    }
+    await expect.poll(() => answeredBy(REFRESH).size).toBe(2);
+  });
+
+  it('give the same download, compressed, whichever answers', async () => {
+    const walk = async (acceptEncoding: string | undefined): Promise<string[]> => {
+      const bodies: string[] = [];
+      for (let lidos = 0; ; lidos += 3000) {
+        const fields = {
+          hQtdeRegistrosLidos: String(lidos),
+          hQtdeRegistrosMax: String(lidos + 3000),
+          hCliente: 'demo',
+        };
+        const reply = await postForm(url + DOWNLOAD, fields, acceptEncoding);
+        expect(reply.status).toBe(200);
+        const text = decoded(reply).toString();
+        if (text === 'null') return bodies;
+        if (acceptEncoding) expect(reply.headers['content-encoding']).toBe('br');
+        bodies.push(text);
+      }
+    };
+    const plain = await walk(undefined);
+    expect(plain.length).toBeGreaterThan(1);
+    // Twice over, so that each worker serves each window made and then kept.
+    expect(await walk('gzip, deflate, br')).toEqual(plain);
+    expect(await walk('gzip, deflate, br')).toEqual(plain);
+    await expect.poll(() => answeredBy(DOWNLOAD).size).toBe(2);
+  });
+
+  it('stop together on SIGTERM', async () => {
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    await expect(postForm(url + REFRESH, { hCliente: 'demo' }, undefined)).rejects.toThrow();
+  });
+});
