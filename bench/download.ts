@@ -1,6 +1,7 @@
 // The full download of a large company in Chromium from the reference server: the wall time from
 // the tap to "Dados Carregados!" against the floor the 2000 ms pauses set, and the longest task the
-// page's main thread ran meanwhile.
+// page's main thread ran meanwhile. With BENCH_CPU_THROTTLE=4 the page's CPU is slowed down four
+// times through the DevTools protocol, as on a slow phone; its figures then carry a `_cpu4x` suffix.
 
 import { ENDPOINT_PATHS } from '../src/exchange/endpointPaths.ts';
 import { launchPersistentProfile, serveDemoCompany } from '../tests/e2e/harness.ts';
@@ -9,6 +10,16 @@ import { type Figure, round } from './results.ts';
 
 const SIZES = { products: 100_000, priceRows: 300_000, clients: 20_000 };
 const PAUSE_MS = 2000;
+
+/** How many times slower the page's CPU runs; 1 is full speed. */
+const CPU_THROTTLE = Number(process.env.BENCH_CPU_THROTTLE ?? '1');
+if (!Number.isFinite(CPU_THROTTLE) || CPU_THROTTLE < 1) {
+  throw new Error(`BENCH_CPU_THROTTLE must be a number from 1 up, not ${process.env.BENCH_CPU_THROTTLE}`);
+}
+const THROTTLED = CPU_THROTTLE > 1;
+/** Waiting on a slowed CPU adds up over a pass's hundred and fifty replies. */
+const WALL_TO_FLOOR_GOAL = THROTTLED ? 1.08 : 1.05;
+const SUFFIX = THROTTLED ? `_cpu${CPU_THROTTLE}x` : '';
 
 interface Measured {
   wallMs: number;
@@ -67,6 +78,10 @@ async function measure(): Promise<Measured> {
   const profile = await launchPersistentProfile();
   try {
     const page = await profile.context.newPage();
+    if (THROTTLED) {
+      const devtools = await page.context().newCDPSession(page);
+      await devtools.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
+    }
     let requests = 0;
     page.on('request', (request) => {
       if (request.method() === 'POST' && request.url().endsWith(ENDPOINT_PATHS.download)) requests += 1;
@@ -101,13 +116,14 @@ export async function benchDownload(): Promise<Figure[]> {
   // Every request but the last (answered with null) is followed by one pause.
   const floorMs = (requests - 1) * PAUSE_MS;
   const ratio = wallMs / floorMs;
-  return [
+  const throttled = THROTTLED ? `, CPU slowed ${CPU_THROTTLE}x` : '';
+  const figures: Figure[] = [
     {
       key: 'download_wall_s',
       value: round(wallMs / 1000, 1),
-      unit: `s from the tap to "Dados Carregados!" (${requests} requests)`,
+      unit: `s from the tap to "Dados Carregados!" (${requests} requests${throttled})`,
       goal: 'see download_wall_to_floor',
-      met: ratio <= 1.05,
+      met: ratio <= WALL_TO_FLOOR_GOAL,
     },
     {
       key: 'download_floor_s',
@@ -120,15 +136,16 @@ export async function benchDownload(): Promise<Figure[]> {
       key: 'download_wall_to_floor',
       value: round(ratio, 3),
       unit: 'wall time / floor',
-      goal: 'at most 1.05',
-      met: ratio <= 1.05,
+      goal: `at most ${WALL_TO_FLOOR_GOAL}`,
+      met: ratio <= WALL_TO_FLOOR_GOAL,
     },
     {
       key: 'download_longest_task_ms',
       value: round(longestTaskMs, 0),
-      unit: 'ms, longest main-thread task during the download (long tasks, or a held-up 10 ms timer)',
+      unit: `ms, longest main-thread task during the download (long tasks, or a held-up 10 ms timer${throttled})`,
       goal: 'under 50',
       met: longestTaskMs < 50,
     },
   ];
+  return figures.map((figure) => ({ ...figure, key: `${figure.key}${SUFFIX}` }));
 }
