@@ -6,6 +6,7 @@ import {
   type PageMessage,
   type StoreChannel,
   type StoreReply,
+  transferredBy,
   type WorkerMessage,
 } from './protocol.ts';
 import type { Database } from './transactionApi.ts';
@@ -13,6 +14,9 @@ import { createQueuedDatabase } from './transactionQueue.ts';
 
 export type {
   Database,
+  ReplyField,
+  ReplyPlan,
+  ReplyReading,
   Row,
   SQLError,
   SQLResultSet,
@@ -153,7 +157,7 @@ function launchWorker(): Promise<StoreChannel> {
         const id = nextId++;
         pending.set(id, { resolve: resolveReply, reject: rejectReply });
         const message: PageMessage = { id, request };
-        worker.postMessage(message);
+        worker.postMessage(message, transferredBy(request));
       });
     };
 

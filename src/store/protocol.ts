@@ -2,11 +2,11 @@
 // answered by exactly one reply carrying its id; errors cross as plain data and are turned back
 // into Error objects on the page.
 
-import type { SqlValue } from './transactionApi.ts';
+import type { ReplyPlan, ReplyReading, SqlArgument, SqlValue } from './transactionApi.ts';
 
 export interface StatementMessage {
   readonly sql: string;
-  readonly args: readonly SqlValue[];
+  readonly args: readonly SqlArgument[];
   /** Whether the page has a result handler for it; without one no result crosses back. */
   readonly reply: boolean;
 }
@@ -41,7 +41,10 @@ export type StoreRequest =
       readonly statements: readonly StatementMessage[];
     }
   | { readonly kind: 'commit' }
-  | { readonly kind: 'rollback' };
+  | { readonly kind: 'rollback' }
+  /** A reply's body, transferred, to be read by the plan (Database.readReply). */
+  | { readonly kind: 'readReply'; readonly body: ArrayBuffer; readonly plan: ReplyPlan }
+  | { readonly kind: 'releaseReply'; readonly heldReply: number };
 
 /**
  * After a failure the engine has already rolled back, so the page never has to ask for it; a
@@ -54,10 +57,16 @@ export type StoreReply =
       readonly failure: BatchFailure | null;
       readonly committed: boolean;
     }
-  | { readonly kind: 'done'; readonly failure: BatchFailure | null };
+  | { readonly kind: 'done'; readonly failure: BatchFailure | null }
+  | { readonly kind: 'replyRead'; readonly reading: ReplyReading };
 
 /** An async request/response path to an engine: the worker in the browser, in process in tests. */
 export type StoreChannel = (request: StoreRequest) => Promise<StoreReply>;
+
+/** What a request hands over rather than copies: a reply's body, which the page has no more use for. */
+export function transferredBy(request: StoreRequest): Transferable[] {
+  return request.kind === 'readReply' ? [request.body] : [];
+}
 
 export interface PageMessage {
   readonly id: number;

@@ -81,6 +81,20 @@ export function createQueuedDatabase(channel: StoreChannel): Database {
       // The callback never runs inside transaction(): its turn comes after the caller returns.
       queueMicrotask(() => void drain());
     },
+    async readReply(body, plan) {
+      const reply = await channel({ kind: 'readReply', body, plan });
+      if (reply.kind !== 'replyRead') {
+        throw new StoreError(
+          'the store answered a reply reading with a different reply',
+          SQL_ERROR_CODE.UNKNOWN_ERR,
+        );
+      }
+      return reply.reading;
+    },
+    releaseReply(heldReply) {
+      // Nothing waits on it: the store either lets the rows go or no longer has them.
+      channel({ kind: 'releaseReply', heldReply }).catch(() => undefined);
+    },
   };
 }
 
@@ -139,7 +153,12 @@ async function runTransaction(channel: StoreChannel, queued: QueuedTransaction):
     try {
       const reply = await channel({ kind: 'commit' });
       open = false;
-      if (reply.failure !== null) failure = dataToError(reply.failure.error);
+      if (reply.kind !== 'done') {
+        failure = new StoreError(
+          'the store answered a commit with a different reply',
+          SQL_ERROR_CODE.UNKNOWN_ERR,
+        );
+      } else if (reply.failure !== null) failure = dataToError(reply.failure.error);
     } catch (error) {
       failure = lostChannel(error);
     }

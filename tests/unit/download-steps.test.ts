@@ -172,6 +172,8 @@ function registrarTransacoes(): void {
         },
       );
     },
+    readReply: (body, plan) => base.readReply(body, plan),
+    releaseReply: (heldReply) => base.releaseReply(heldReply),
   });
 }
 
