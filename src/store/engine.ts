@@ -48,6 +48,8 @@ export class StoreEngine {
   /** The packed rows of the replies read and not yet written, by handle, then by table. */
   private readonly heldReplies = new Map<number, Map<string, string>>();
   private lastHeldReply = 0;
+  /** The replies the open transaction has written rows of. */
+  private readonly repliesBeingWritten = new Set<number>();
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
@@ -92,6 +94,14 @@ export class StoreEngine {
 
   /** Answers one page request; any failure leaves no transaction open. */
   handle(request: StoreRequest): StoreReply {
+    try {
+      return this.answer(request);
+    } finally {
+      if (this.repliesBeingWritten.size > 0 && !this.inTransaction) this.letGoOfWrittenReplies();
+    }
+  }
+
+  private answer(request: StoreRequest): StoreReply {
     switch (request.kind) {
       case 'batch':
         return this.handleBatch(request.begin, request.commit, request.statements);
@@ -160,7 +170,8 @@ export class StoreEngine {
     const { reading, packed } = readReply(this.decoder.decode(body), plan);
     if (reading.kind !== 'tables' || !plan.hold) return reading;
     this.lastHeldReply += 1;
-    this.heldReplies.set(this.lastHeldReply, new Map(packed));
+    // A reply without tables gets its handle too, with nothing to keep under it.
+    if (packed.size > 0) this.heldReplies.set(this.lastHeldReply, new Map(packed));
     return { ...reading, heldReply: this.lastHeldReply };
   }
 
@@ -174,8 +185,17 @@ export class StoreEngine {
       throw new Error(`no rows of ${argument.table} are held for reply ${argument.heldReply}`);
     }
     held.delete(argument.table);
-    if (held.size === 0) this.heldReplies.delete(argument.heldReply);
+    this.repliesBeingWritten.add(argument.heldReply);
     return packed;
+  }
+
+  /**
+   * A reply's rows are written by one transaction: once it has ended, committed or not, whatever
+   * of them it did not reach (a statement before failed) will never be written, and is let go.
+   */
+  private letGoOfWrittenReplies(): void {
+    for (const heldReply of this.repliesBeingWritten) this.heldReplies.delete(heldReply);
+    this.repliesBeingWritten.clear();
   }
 
   private run(message: StatementMessage): StatementResult {

@@ -84,10 +84,8 @@ export function readReply(text: string, plan: ReplyPlan): ReadReply {
   for (const key of plan.returnedFields) fields[key] = field(reply, key);
   const rows: Partial<Record<string, readonly ReplyRow[]>> = {};
   for (const table of plan.returnedTables) {
-    const found: unknown = reply[table];
-    // Only rows the shape check has seen.
-    if (Array.isArray(found) && tables.includes(table))
-      rows[table] = (found as readonly JsonObject[]).map(rowAsWritten);
+    // Only tables of the plan, whose rows the shape check has seen.
+    if (tables.includes(table)) rows[table] = (reply[table] as readonly JsonObject[]).map(rowAsWritten);
   }
   return { reading: { kind: 'tables', heldReply: null, tables, records, fields, rows }, packed };
 }

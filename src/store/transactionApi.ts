@@ -7,7 +7,7 @@ export type SqlValue = string | number | null;
 /**
  * A statement argument the store already holds, in place of a value the page would send: one
  * table's rows of a reply the store has read (Database.readReply), packed as the bulk insert takes
- * them. The store lets go of them once a statement has used them.
+ * them. One transaction writes a reply's rows: once it has ended, the store keeps none of them.
  */
 interface HeldRows {
   readonly heldReply: number;

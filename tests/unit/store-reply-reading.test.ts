@@ -179,6 +179,21 @@ describe('the rows a reading keeps', () => {
     ]);
   });
 
+  it('are let go of, all of them, when the transaction writing them fails part-way', async () => {
+    const leitura = await ler(CORPO);
+    if (leitura.kind !== 'tables' || leitura.heldReply === null) throw new Error('no held batch');
+    const { heldReply } = leitura;
+    await expect(
+      run(db, (tx) => {
+        insertHeldRows(tx, 'produto', heldReply, { mode: 'insert' });
+        tx.executeSql('INSERT INTO no_such_table VALUES (1)');
+        insertHeldRows(tx, 'cliente', heldReply, { mode: 'insert' });
+      }),
+    ).rejects.toMatchObject({ message: expect.stringContaining('no_such_table') });
+    expect(engine.heldReplyCount).toBe(0);
+    expect(await select(db, 'SELECT count(*) AS n FROM produto')).toEqual([{ n: 0 }]);
+  });
+
   it.each([
     ['written once already', (leitura: ReplyReading) => gravar(leitura)],
     [

@@ -26,9 +26,9 @@ class FakeWorker {
     void this.engine.then(() => setTimeout(() => this.announce(), 5));
   }
 
-  postMessage(message: PageMessage): void {
+  postMessage(message: PageMessage, transfer: Transferable[] = []): void {
     log.push(`request ${message.request.kind}`);
-    const { id, request } = structuredClone(message);
+    const { id, request } = structuredClone(message, { transfer });
     void this.engine.then((engine) =>
       setTimeout(() => this.send({ kind: 'reply', id, reply: engine.handle(request) }), 0),
     );
@@ -142,6 +142,20 @@ describe('startStore', () => {
     await store.startStore();
     await done;
     expect(log).toEqual(['ready', 'request batch', 'inserted', 'request commit']);
+  });
+
+  it('hands a reply’s body over to the worker without a copy, and gets its reading back', async () => {
+    const store = await freshStore();
+    await store.startStore();
+    const body = new TextEncoder().encode('{"produto":[{"codigo_produto":"P1"}]}').buffer;
+    const plan = {
+      tables: [{ table: 'produto', trim: true }],
+      returnedTables: [],
+      returnedFields: [],
+      hold: false,
+    };
+    expect(await store.openDatabase().readReply(body, plan)).toMatchObject({ kind: 'tables', records: 1 });
+    expect(body.byteLength).toBe(0);
   });
 
   it.each<[Start, RegExp]>([
