@@ -233,8 +233,11 @@ function mostrarProgresso(texto: string): void {
   controls().divCarregandoAguardeProgresso.textContent = texto;
 }
 
+/** The count as pt-BR writes it (a dot between groups of three digits), then the words. */
 function registrosRecebidos(total: number): string {
-  return `${total.toLocaleString('pt-BR')} registros recebidos`;
+  // As toLocaleString('pt-BR') writes it, whose first call loads the locale's data: on a slow
+  // phone a task of some 60 ms, in the middle of the download.
+  return `${String(total).replace(/\B(?=(\d{3})+$)/g, '.')} registros recebidos`;
 }
 
 /**
