@@ -5,12 +5,12 @@
 // it was: the lists the batches rebuilt are filled from the store again, and the salesperson stays
 // where they were unless there is no complete catalogue to work with (downloadFailure.ts).
 //
-// A reply of thousands of rows is never decoded on the page: its bytes go to the store worker,
-// which decodes, checks and packs them and keeps the rows until the batch's write names them. The
+// A reply of thousands of rows never reaches the page: the store worker posts each step, then
+// decodes, checks and packs the reply and keeps its rows until the batch's write names them. The
 // page gets back only the counts, `continua`, `atualizacao` and the rows of the option lists.
 
 import { alerta, confirma } from '../platform/dialogs.ts';
-import { postarFormularioCorpo } from '../platform/http.ts';
+import type { RequisicaoHttp } from '../platform/http.ts';
 import { aoReiniciar } from '../platform/runState.ts';
 import { cancelarTimer, iniciarTimer } from '../platform/timers.ts';
 import { botoesCarregarDados, controls } from '../screens/controls.ts';
@@ -28,6 +28,7 @@ import {
 } from '../store/catalogueReset.ts';
 import { fLocalGravaDadosConfig } from '../store/configSql.ts';
 import {
+  type FetchedReply,
   openDatabase,
   type ReplyField,
   type ReplyPlan,
@@ -93,11 +94,15 @@ type LoteLido = Extract<ReplyReading, { kind: 'tables' }>;
 export type LoteRetido = LoteLido & { readonly heldReply: number };
 
 /**
- * Hands a reply's body to the store to be read (the body is gone from here afterwards); with
- * `gravar` its rows are kept for fLocalCarregaTabela_DB_INTERNO.
+ * Sends one step from the store, which reads its reply; with `gravar` the reply's rows are kept
+ * there for fLocalCarregaTabela_DB_INTERNO.
  */
-export function lerResposta(corpo: ArrayBuffer, gravar: boolean): Promise<ReplyReading> {
-  return openDatabase().readReply(corpo, planoDaResposta(gravar));
+export function pedirLote(
+  requisicao: RequisicaoHttp,
+  gravar: boolean,
+  sinal?: AbortSignal,
+): Promise<FetchedReply> {
+  return openDatabase().fetchReply(requisicao, planoDaResposta(gravar), sinal);
 }
 
 /**
@@ -289,29 +294,30 @@ function fLocalAtualizarDados(
     falhar(carregamento, mensagemRecusa(montada.recusa));
     return;
   }
-  void postarFormularioCorpo(montada.requisicao, carregamento.controle.signal).then((resposta) => {
-    if (!carregamento.ativo) return;
-    if (!resposta.ok) {
-      const { status, tipo, motivo } = resposta.falha;
-      falhar(carregamento, mensagemFalhaCarregamento(status, tipo, motivo));
-      return;
-    }
-    carregamento.status = resposta.status;
-    // A reply to a step sent without continua is not written.
-    void lerResposta(resposta.valor, continua).then(
-      (leitura) => {
-        if (carregamento.ativo) aoResponder(carregamento, continua, qtdeRegistrosLidos, leitura);
-        else if (leitura.kind === 'tables' && leitura.heldReply !== null) {
-          openDatabase().releaseReply(leitura.heldReply);
+  // A reply to a step sent without continua is not written.
+  void pedirLote(montada.requisicao, continua, carregamento.controle.signal).then(
+    (resposta) => {
+      if (!carregamento.ativo) {
+        // Read after the download ended: what the store keeps of it will not be written.
+        if (resposta.ok && resposta.valor.kind === 'tables' && resposta.valor.heldReply !== null) {
+          openDatabase().releaseReply(resposta.valor.heldReply);
         }
-      },
-      (erro: unknown) =>
-        falhar(
-          carregamento,
-          mensagemFalhaCarregamento(0, 'store', erro instanceof Error ? erro.message : String(erro)),
-        ),
-    );
-  });
+        return;
+      }
+      if (!resposta.ok) {
+        const { status, tipo, motivo } = resposta.falha;
+        falhar(carregamento, mensagemFalhaCarregamento(status, tipo, motivo));
+        return;
+      }
+      carregamento.status = resposta.status;
+      aoResponder(carregamento, continua, qtdeRegistrosLidos, resposta.valor);
+    },
+    (erro: unknown) =>
+      falhar(
+        carregamento,
+        mensagemFalhaCarregamento(0, 'store', erro instanceof Error ? erro.message : String(erro)),
+      ),
+  );
 }
 
 function aoResponder(

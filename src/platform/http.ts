@@ -2,8 +2,8 @@
 // one of three kinds of failure: "error" when no answer came (status 0) or the answer's status is
 // outside 200-299, "timeout" when no complete reply came within the request's time limit (status
 // 0: the request is aborted then), "parsererror" when a success body is not JSON. No retry. A
-// reply that another thread decodes comes as its body's bytes instead (postarFormularioCorpo), with
-// the same failures but the last.
+// reply decoded elsewhere comes as its body's bytes instead (postarFormularioCorpo), with the same
+// failures but the last. Free of the page: the store worker posts the download's requests.
 
 import { decodificarJson } from './jsonNumbers.ts';
 import { cancelarTimer, iniciarTimer } from './timers.ts';
@@ -32,7 +32,7 @@ interface FalhaHttp {
 }
 
 /** A reply read as `T`, or how the request failed. */
-type RespostaHttpDe<T> =
+export type RespostaHttpDe<T> =
   | { readonly ok: true; readonly status: number; readonly valor: T }
   | { readonly ok: false; readonly falha: FalhaHttp };
 

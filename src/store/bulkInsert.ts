@@ -96,7 +96,7 @@ export function insertRowsJson<T extends TableName>(
 }
 
 /**
- * Inserts the table's rows of a reply the store has read and holds (Database.readReply), with one
+ * Inserts the table's rows of a reply the store has read and holds (Database.fetchReply), with one
  * executeSql, as insertRowsJson does: the store packed them with the trim of the reading's plan.
  */
 export function insertHeldRows(

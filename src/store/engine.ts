@@ -9,11 +9,11 @@ import type {
 } from '@sqlite.org/sqlite-wasm';
 import type {
   BatchFailure,
+  EngineRequest,
   ErrorData,
   StatementMessage,
   StatementResult,
   StoreReply,
-  StoreRequest,
 } from './protocol.ts';
 import { readReply } from './replyReading.ts';
 import {
@@ -93,7 +93,7 @@ export class StoreEngine {
   }
 
   /** Answers one page request; any failure leaves no transaction open. */
-  handle(request: StoreRequest): StoreReply {
+  handle(request: EngineRequest): StoreReply {
     try {
       return this.answer(request);
     } finally {
@@ -101,7 +101,7 @@ export class StoreEngine {
     }
   }
 
-  private answer(request: StoreRequest): StoreReply {
+  private answer(request: EngineRequest): StoreReply {
     switch (request.kind) {
       case 'batch':
         return this.handleBatch(request.begin, request.commit, request.statements);
@@ -109,8 +109,6 @@ export class StoreEngine {
         return { kind: 'done', failure: this.guard(() => this.commit()) };
       case 'rollback':
         return { kind: 'done', failure: this.guard(() => this.rollback()) };
-      case 'readReply':
-        return { kind: 'replyRead', reading: this.readReply(request.body, request.plan) };
       case 'releaseReply':
         this.heldReplies.delete(request.heldReply);
         return { kind: 'done', failure: null };
@@ -164,9 +162,10 @@ export class StoreEngine {
 
   /**
    * Reads a reply's body (UTF-8, as fetch's text() decodes it) and keeps the packed rows the plan
-   * holds under a new handle, which the reading carries; a handle is never given twice.
+   * holds under a new handle, which the reading carries; a handle is never given twice. It touches
+   * no table, so it may come between the batches of a transaction.
    */
-  private readReply(body: ArrayBuffer, plan: ReplyPlan): ReplyReading {
+  readReply(body: ArrayBuffer, plan: ReplyPlan): ReplyReading {
     const { reading, packed } = readReply(this.decoder.decode(body), plan);
     if (reading.kind !== 'tables' || !plan.hold) return reading;
     this.lastHeldReply += 1;

@@ -2,11 +2,13 @@
 // statement's rows in its result handler. Every value the app writes is text; numbers only come
 // back from the store itself (cod_pedido, counts, sums).
 
+import type { RequisicaoHttp, RespostaHttpDe } from '../platform/http.ts';
+
 export type SqlValue = string | number | null;
 
 /**
  * A statement argument the store already holds, in place of a value the page would send: one
- * table's rows of a reply the store has read (Database.readReply), packed as the bulk insert takes
+ * table's rows of a reply the store has read (Database.fetchReply), packed as the bulk insert takes
  * them. One transaction writes a reply's rows: once it has ended, the store keeps none of them.
  */
 interface HeldRows {
@@ -68,7 +70,7 @@ export type ReplyRow = Readonly<Record<string, unknown>>;
 /** A single value beside the tables, a number as written in the reply; null for none or no single value. */
 export type ReplyField = string | number | boolean | null;
 
-/** What the page gets back of a reply the store read. */
+/** What the page gets back of a reply's body the store read. */
 export type ReplyReading =
   /** The body is not JSON: the decoder's message. */
   | { readonly kind: 'notJson'; readonly message: string }
@@ -89,16 +91,20 @@ export type ReplyReading =
       readonly rows: Readonly<Partial<Record<string, readonly ReplyRow[]>>>;
     };
 
+/** A reply the store fetched: how its request failed, or its status and the reading of its body. */
+export type FetchedReply = RespostaHttpDe<ReplyReading>;
+
 export interface Database {
   transaction(cb: (tx: SQLTransaction) => void, fail?: (err: SQLError) => void, ok?: () => void): void;
   /**
-   * Hands the body of a reply to the store, which decodes and checks it off the page's main thread
-   * and answers with what the page needs of it. The body is transferred: it is empty here
-   * afterwards. This runs outside the transaction order, since it touches no table: the rows it
-   * holds are written by a later transaction that names them (HeldRows). Rejects only when the
-   * store cannot be reached.
+   * Posts a form from the store worker and reads its reply there by the plan: the body of a large
+   * reply never reaches the page's main thread, which gets back only what it needs of it. The
+   * request fails as platform/http.ts's postarFormularioCorpo does, as data; `signal` aborts it.
+   * This runs outside the transaction order, since it touches no table: the rows it holds are
+   * written by a later transaction that names them (HeldRows). Rejects only when the store cannot
+   * be reached.
    */
-  readReply(body: ArrayBuffer, plan: ReplyPlan): Promise<ReplyReading>;
+  fetchReply(request: RequisicaoHttp, plan: ReplyPlan, signal?: AbortSignal): Promise<FetchedReply>;
   /** Lets go of the rows of a reply that will not be written after all; harmless once they were. */
   releaseReply(heldReply: number): void;
 }

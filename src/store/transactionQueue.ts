@@ -81,15 +81,12 @@ export function createQueuedDatabase(channel: StoreChannel): Database {
       // The callback never runs inside transaction(): its turn comes after the caller returns.
       queueMicrotask(() => void drain());
     },
-    async readReply(body, plan) {
-      const reply = await channel({ kind: 'readReply', body, plan });
-      if (reply.kind !== 'replyRead') {
-        throw new StoreError(
-          'the store answered a reply reading with a different reply',
-          SQL_ERROR_CODE.UNKNOWN_ERR,
-        );
+    async fetchReply(request, plan, signal) {
+      const reply = await channel({ kind: 'fetchReply', request, plan }, signal);
+      if (reply.kind !== 'replyFetched') {
+        throw new StoreError('the store answered a fetch with a different reply', SQL_ERROR_CODE.UNKNOWN_ERR);
       }
-      return reply.reading;
+      return reply.reply;
     },
     releaseReply(heldReply) {
       // Nothing waits on it: the store either lets the rows go or no longer has them.

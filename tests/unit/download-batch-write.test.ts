@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fLocalCarregaTabela_DB_INTERNO, lerResposta } from '../../src/exchange/download.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fLocalCarregaTabela_DB_INTERNO, pedirLote } from '../../src/exchange/download.ts';
 import {
   fLocalExcluirTabelas,
   fLocalTrocarTabelasCarga,
@@ -15,16 +15,26 @@ function executar(callback: (tx: SQLTransaction) => void): Promise<void> {
 }
 
 /**
- * Writes one reply into freshly reset staging tables, read by the store as the download reads it:
- * a text is the body as sent, anything else is sent as JSON writes it. Resolves with the write's
- * failure, if any.
+ * Writes one reply into freshly reset staging tables, fetched and read by the store as the
+ * download's are: a text is the body as sent, anything else is sent as JSON writes it. Resolves
+ * with the write's failure, if any.
  */
 async function gravarLote(reply: unknown, { reset = true } = {}): Promise<SQLError | undefined> {
   if (reset) await executar(fLocalExcluirTabelas);
-  const corpo = new TextEncoder().encode(typeof reply === 'string' ? reply : JSON.stringify(reply));
-  const leitura = await lerResposta(corpo.buffer, true);
-  if (leitura.kind !== 'tables' || leitura.heldReply === null) {
-    throw new Error(`the store read no batch to write: ${JSON.stringify(leitura)}`);
+  const corpo = typeof reply === 'string' ? reply : JSON.stringify(reply);
+  vi.stubGlobal('fetch', async () => new Response(corpo, { status: 200 }));
+  let resposta: Awaited<ReturnType<typeof pedirLote>>;
+  try {
+    resposta = await pedirLote(
+      { endereco: 'http://127.0.0.1/lote', cabecalhos: {}, corpo: '', limiteMs: 60_000 },
+      true,
+    );
+  } finally {
+    vi.unstubAllGlobals();
+  }
+  const leitura = resposta.ok ? resposta.valor : undefined;
+  if (leitura?.kind !== 'tables' || leitura.heldReply === null) {
+    throw new Error(`the store read no batch to write: ${JSON.stringify(resposta)}`);
   }
   let falha: SQLError | undefined;
   fLocalCarregaTabela_DB_INTERNO({ ...leitura, heldReply: leitura.heldReply }, (erro) => {
@@ -130,7 +140,7 @@ describe('writing a batch', () => {
           ok,
         );
       },
-      readReply: (body, plan) => real.readReply(body, plan),
+      fetchReply: (request, plan, signal) => real.fetchReply(request, plan, signal),
       releaseReply: (heldReply) => real.releaseReply(heldReply),
     });
     const muitos = Array.from({ length: 500 }, (_, i) => ({ codigo_produto: `P${i}` }));

@@ -173,7 +173,7 @@ function registrarTransacoes(): void {
         },
       );
     },
-    readReply: (body, plan) => base.readReply(body, plan),
+    fetchReply: (request, plan, signal) => base.fetchReply(request, plan, signal),
     releaseReply: (heldReply) => base.releaseReply(heldReply),
   });
 }
@@ -698,13 +698,13 @@ describe('a failed download', () => {
     expect(respostasRetidas()).toBe(0);
   });
 
-  it('ends as a store failure when the store cannot take a reply in, writing nothing', async () => {
+  it('ends as a store failure when the store that sends the steps cannot be reached', async () => {
     await catalogoAntigo();
     responder_ = catalogo(registrosComProdutos(6998));
     const base = openDatabase();
     useDatabase({
       transaction: (callback, fail, ok) => base.transaction(callback, fail, ok),
-      readReply: () => Promise.reject(new Error('The local store worker failed: it could not be loaded')),
+      fetchReply: () => Promise.reject(new Error('The local store worker failed: it could not be loaded')),
       releaseReply: (heldReply) => base.releaseReply(heldReply),
     });
     controleDeCarga('inicial').click();
@@ -712,7 +712,7 @@ describe('a failed download', () => {
     expect(mensagemAberta()).toBe(
       mensagemFalhaCarregamento(0, 'store', 'The local store worker failed: it could not be loaded'),
     );
-    expect(recebidos).toHaveLength(1);
+    expect(recebidos).toEqual([]);
     expect(lotesGravados()).toBe(0);
     await catalogoIntacto();
   });

@@ -1,4 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { RequisicaoHttp } from '../../src/platform/http.ts';
 import { insertHeldRows } from '../../src/store/bulkInsert.ts';
 import type { StoreEngine } from '../../src/store/engine.ts';
 import { inProcessChannel, openMemoryEngine } from '../../src/store/inProcessDatabase.ts';
@@ -34,8 +37,9 @@ function bytes(texto: string): ArrayBuffer {
   return new TextEncoder().encode(texto).buffer;
 }
 
-function ler(corpo: string | ArrayBuffer, plano: ReplyPlan = PLANO): Promise<ReplyReading> {
-  return db.readReply(typeof corpo === 'string' ? bytes(corpo) : corpo, plano);
+/** The engine's reading of a body, as the store's fetch reads each reply it gets. */
+function ler(corpo: string | ArrayBuffer, plano: ReplyPlan = PLANO): ReplyReading {
+  return engine.readReply(typeof corpo === 'string' ? bytes(corpo) : corpo, plano);
 }
 
 /** Writes every table of a held reading into its own table, as the download writes a batch. */
@@ -66,7 +70,7 @@ describe('reading a reply in the store', () => {
     // The plan's order decides which bad key is named, not the reply's.
     ['two bad keys', '{"linha":5,"produto":[7]}', { kind: 'invalidTable', table: 'produto' }],
   ] as const)('reads %s as such, keeping nothing', async (_caso, corpo, leitura) => {
-    expect(await ler(corpo)).toEqual(leitura);
+    expect(ler(corpo)).toEqual(leitura);
     expect(engine.heldReplyCount).toBe(0);
   });
 
@@ -75,7 +79,7 @@ describe('reading a reply in the store', () => {
     ['a number', '5'],
     ['a text', '"produto"'],
   ])('reads %s as a reply of no tables', async (_caso, corpo) => {
-    expect(await ler(corpo)).toMatchObject({
+    expect(ler(corpo)).toMatchObject({
       kind: 'tables',
       tables: [],
       records: 0,
@@ -85,7 +89,7 @@ describe('reading a reply in the store', () => {
   });
 
   it('names the tables present in the plan’s order, counts their rows, and sends back the chosen ones', async () => {
-    const leitura = await ler(
+    const leitura = ler(
       JSON.stringify({
         linha: [{ linha: ' L1 ', descricao: 'Elétrica' }],
         grupo: [{ grupo: 'not in the plan' }],
@@ -115,7 +119,7 @@ describe('reading a reply in the store', () => {
     'sends back a key beside the tables holding %s as a single value or none',
     async (_caso, valor, lido) => {
       simularJsonParse('sem texto');
-      expect(await ler(`{"n":${valor}}`)).toMatchObject({ fields: { n: lido, x: null } });
+      expect(ler(`{"n":${valor}}`)).toMatchObject({ fields: { n: lido, x: null } });
     },
   );
 
@@ -126,22 +130,14 @@ describe('reading a reply in the store', () => {
     'where the decoder %s (simulated here), sends numbers back as written',
     async (_caso, caminho, fields, descricao) => {
       simularJsonParse(caminho);
-      const leitura = await ler(
-        '{"n":1.0,"x":12345678901234567890,"linha":[{"linha":"L","descricao":1.50}]}',
-      );
+      const leitura = ler('{"n":1.0,"x":12345678901234567890,"linha":[{"linha":"L","descricao":1.50}]}');
       expect(leitura).toMatchObject({ fields, rows: { linha: [{ linha: 'L', descricao }] } });
     },
   );
 
   it('decodes the body as UTF-8, without the byte order mark a server may put first', async () => {
     const corpo = new Uint8Array([0xef, 0xbb, 0xbf, ...new TextEncoder().encode('{"x":"Elétrica ção"}')]);
-    expect(await ler(corpo.buffer)).toMatchObject({ kind: 'tables', fields: { x: 'Elétrica ção' } });
-  });
-
-  it('takes the body over: it is empty on the page afterwards', async () => {
-    const corpo = bytes('{"x":1}');
-    await ler(corpo);
-    expect(corpo.byteLength).toBe(0);
+    expect(ler(corpo.buffer)).toMatchObject({ kind: 'tables', fields: { x: 'Elétrica ção' } });
   });
 });
 
@@ -152,7 +148,7 @@ describe('the rows a reading keeps', () => {
   });
 
   it('are written as the bulk insert writes them, trimmed or not by the plan, and then let go', async () => {
-    await gravar(await ler(CORPO));
+    await gravar(ler(CORPO));
     expect(await select(db, 'SELECT codigo_produto, descricao_produto FROM produto')).toEqual([
       { codigo_produto: 'P1', descricao_produto: '' },
     ]);
@@ -163,13 +159,13 @@ describe('the rows a reading keeps', () => {
   });
 
   it('are kept only when the plan says they will be written', async () => {
-    expect(await ler(CORPO, { ...PLANO, hold: false })).toMatchObject({ kind: 'tables', heldReply: null });
+    expect(ler(CORPO, { ...PLANO, hold: false })).toMatchObject({ kind: 'tables', heldReply: null });
     expect(engine.heldReplyCount).toBe(0);
   });
 
   it('are kept apart, reply by reply, each under a handle of its own', async () => {
-    const primeira = await ler('{"produto":[{"codigo_produto":"A"}]}');
-    const segunda = await ler('{"produto":[{"codigo_produto":"B"}]}');
+    const primeira = ler('{"produto":[{"codigo_produto":"A"}]}');
+    const segunda = ler('{"produto":[{"codigo_produto":"B"}]}');
     expect(engine.heldReplyCount).toBe(2);
     await gravar(segunda);
     await gravar(primeira);
@@ -180,7 +176,7 @@ describe('the rows a reading keeps', () => {
   });
 
   it('are let go of, all of them, when the transaction writing them fails part-way', async () => {
-    const leitura = await ler(CORPO);
+    const leitura = ler(CORPO);
     if (leitura.kind !== 'tables' || leitura.heldReply === null) throw new Error('no held batch');
     const { heldReply } = leitura;
     await expect(
@@ -203,7 +199,7 @@ describe('the rows a reading keeps', () => {
       },
     ],
   ])('fail the statement that names them once %s, rolling its transaction back', async (_caso, antes) => {
-    const leitura = await ler(CORPO);
+    const leitura = ler(CORPO);
     await antes(leitura);
     await run(db, (tx) => tx.executeSql('DELETE FROM produto'));
     expect(engine.heldReplyCount).toBe(0);
@@ -217,5 +213,71 @@ describe('the rows a reading keeps', () => {
     ).rejects.toMatchObject({ message: expect.stringMatching(/no rows of produto are held/) });
     expect(await select(db, 'SELECT count(*) AS n FROM linha')).toEqual([{ n: 0 }]);
     expect(await select(db, 'SELECT count(*) AS n FROM produto')).toEqual([{ n: 0 }]);
+  });
+});
+
+describe('a reply the store fetches', () => {
+  const respostas: Record<string, (res: import('node:http').ServerResponse) => void> = {
+    '/lote': (res) => res.writeHead(200).end('{"produto":[{"codigo_produto":" P1 "}],"x":"sim"}'),
+    '/html': (res) => res.writeHead(200).end('<html>'),
+    '/proibido': (res) => res.writeHead(401, 'Unauthorized').end(),
+    // Taken in and never answered.
+    '/mudo': () => undefined,
+  };
+  let servidor: Server;
+  let base: string;
+
+  beforeAll(async () => {
+    servidor = createServer((req, res) => req.resume().on('end', () => respostas[req.url ?? '']?.(res)));
+    await new Promise<void>((pronto) => servidor.listen(0, '127.0.0.1', pronto));
+    base = `http://127.0.0.1:${(servidor.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    servidor.closeAllConnections();
+    await new Promise((feito) => servidor.close(feito));
+  });
+
+  const requisicao = (caminho: string): RequisicaoHttp => ({
+    endereco: `${base}${caminho}`,
+    cabecalhos: {},
+    corpo: 'hQtdeRegistrosLidos=0',
+    limiteMs: 60_000,
+  });
+
+  it('is read there, its rows kept for the write', async () => {
+    const resposta = await db.fetchReply(requisicao('/lote'), PLANO);
+    expect(resposta).toMatchObject({
+      ok: true,
+      status: 200,
+      valor: { kind: 'tables', records: 1, fields: { x: 'sim' } },
+    });
+    if (!resposta.ok) throw new Error('the reply failed');
+    await gravar(resposta.valor);
+    expect(await select(db, 'SELECT codigo_produto FROM produto')).toEqual([{ codigo_produto: 'P1' }]);
+  });
+
+  it.each([
+    [
+      'a body that is not JSON, as a reading',
+      '/html',
+      { ok: true, status: 200, valor: { kind: 'notJson', message: mensagemDoDecodificador('<html>') } },
+    ],
+    [
+      'an error status, as the request’s failure',
+      '/proibido',
+      { ok: false, falha: { tipo: 'error', status: 401, motivo: 'Unauthorized' } },
+    ],
+  ])('comes back with %s', async (_caso, caminho, esperado) => {
+    expect(await db.fetchReply(requisicao(caminho), PLANO)).toEqual(esperado);
+    expect(engine.heldReplyCount).toBe(0);
+  });
+
+  it('is given up when the page aborts it', async () => {
+    const controle = new AbortController();
+    const resposta = db.fetchReply(requisicao('/mudo'), PLANO, controle.signal);
+    await new Promise((pronto) => setTimeout(pronto, 50));
+    controle.abort();
+    expect(await resposta).toEqual({ ok: false, falha: { tipo: 'error', status: 0, motivo: '' } });
   });
 });
