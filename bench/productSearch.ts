@@ -375,7 +375,11 @@ function productStatement(pagina: PaginaProdutos): { sql: string; args: readonly
   let issued: { sql: string; args: readonly SqlValue[] } | undefined;
   const recorder: SQLTransaction = {
     executeSql(sql, args = []) {
-      issued = { sql, args };
+      // The product statement binds plain values only; rows held by the store are a download's.
+      if (args.some((arg) => arg !== null && typeof arg === 'object')) {
+        throw new Error('the product statement bound held rows');
+      }
+      issued = { sql, args: args as readonly SqlValue[] };
     },
   };
   lerPaginaProdutos(recorder, pagina, () => undefined);

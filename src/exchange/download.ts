@@ -4,9 +4,13 @@
 // least one company, replaces the catalogue, so a failed download leaves the salesperson's data as
 // it was: the lists the batches rebuilt are filled from the store again, and the salesperson stays
 // where they were unless there is no complete catalogue to work with (downloadFailure.ts).
+//
+// A reply of thousands of rows never reaches the page: the store worker posts each step, then
+// decodes, checks and packs the reply and keeps its rows until the batch's write names them. The
+// page gets back only the counts, `continua`, `atualizacao` and the rows of the option lists.
 
 import { alerta, confirma } from '../platform/dialogs.ts';
-import { postarFormulario } from '../platform/http.ts';
+import type { RequisicaoHttp } from '../platform/http.ts';
 import { aoReiniciar } from '../platform/runState.ts';
 import { cancelarTimer, iniciarTimer } from '../platform/timers.ts';
 import { botoesCarregarDados, controls } from '../screens/controls.ts';
@@ -14,7 +18,7 @@ import { coberturaVisivel, mostrarCobertura } from '../screens/navigation.ts';
 import { lerDadosConexao } from '../session/connectionSettings.ts';
 import { flocalUsuarioSalvo } from '../session/savedUser.ts';
 import { sessao } from '../session/state.ts';
-import { type BulkInsertOptions, insertRowsJson, storedFieldText } from '../store/bulkInsert.ts';
+import { type BulkInsertOptions, insertHeldRows } from '../store/bulkInsert.ts';
 import {
   contarEmpresasDaCarga,
   fLocalExcluirTabelas,
@@ -23,7 +27,15 @@ import {
   tabelaCarga,
 } from '../store/catalogueReset.ts';
 import { fLocalGravaDadosConfig } from '../store/configSql.ts';
-import { openDatabase, type SQLError, type SQLTransaction } from '../store/database.ts';
+import {
+  type FetchedReply,
+  openDatabase,
+  type ReplyField,
+  type ReplyPlan,
+  type ReplyReading,
+  type SQLError,
+  type SQLTransaction,
+} from '../store/database.ts';
 import { error_DB_INTERNO, success_DB_INTERNO } from '../store/handlers.ts';
 import {
   MOTIVO_SEM_EMPRESAS,
@@ -32,7 +44,7 @@ import {
   motivoTabelaInvalida,
   precisaCargaInicial,
 } from './downloadFailure.ts';
-import { comoObjeto, eObjeto, type ObjetoJson } from './jsonReply.ts';
+import type { ObjetoJson } from './jsonReply.ts';
 import { montarRequisicao } from './requests.ts';
 
 export const MENSAGEM_PEDIDO_ABERTO =
@@ -58,14 +70,50 @@ const GRAVACAO: readonly (readonly [TabelaCatalogo, BulkInsertOptions['mode'], b
   ['empresa', 'insert', true],
 ];
 
-/** `continua` is set by JSON true, the number 1, or a text whose numeric value is 1; "true" is not. */
-function continuaMarcado(valor: unknown): boolean {
+/** The tables whose rows the option lists are rebuilt from. */
+const TABELAS_DAS_LISTAS = ['linha', 'condpgto', 'empresa'] as const satisfies readonly TabelaCatalogo[];
+
+/**
+ * How the store reads a reply: its table keys (a key that is present must hold an array of
+ * objects), the option lists' rows and the two keys beside the tables. Its rows are kept for the
+ * write only when the reply is to be written.
+ */
+function planoDaResposta(gravar: boolean): ReplyPlan {
+  return {
+    tables: GRAVACAO.map(([table, , trim]) => ({ table, trim })),
+    returnedTables: TABELAS_DAS_LISTAS,
+    returnedFields: ['continua', 'atualizacao'],
+    hold: gravar,
+  };
+}
+
+/** A reply read as a batch of tables. */
+type LoteLido = Extract<ReplyReading, { kind: 'tables' }>;
+
+/** A batch whose rows the store keeps for its write. */
+export type LoteRetido = LoteLido & { readonly heldReply: number };
+
+/**
+ * Sends one step from the store, which reads its reply; with `gravar` the reply's rows are kept
+ * there for fLocalCarregaTabela_DB_INTERNO.
+ */
+export function pedirLote(
+  requisicao: RequisicaoHttp,
+  gravar: boolean,
+  sinal?: AbortSignal,
+): Promise<FetchedReply> {
+  return openDatabase().fetchReply(requisicao, planoDaResposta(gravar), sinal);
+}
+
+/**
+ * `continua` is set by JSON true, the number 1, or a text whose numeric value is 1; "true" is not.
+ * A number comes as the text it was written with, whose numeric value is the number's.
+ */
+function continuaMarcado(valor: ReplyField | undefined): boolean {
   return valor === true || valor === 1 || (typeof valor === 'string' && Number(valor) === 1);
 }
 
-type Resposta = ObjetoJson;
-
-/** The rows of one table of a batch, as received. */
+/** The rows of one table of a batch, as received (each number as the text it had). */
 type LinhasRecebidas = readonly ObjetoJson[];
 
 /** The rows a batch brought for the tables the option lists show; undefined for a table it lacks. */
@@ -90,66 +138,32 @@ export interface TelasDoCarregamento {
   readonly restaurarListas: () => void;
 }
 
-/** A table key's rows; undefined when the key is missing, null or no array. */
-function linhasDe(resposta: Resposta, tabela: TabelaCatalogo): LinhasRecebidas | undefined {
-  const valor = resposta[tabela];
-  return Array.isArray(valor) ? valor.filter(eObjeto) : undefined;
-}
-
-/**
- * The first table key of a reply that is present with a value other than an array of objects
- * ("x", an object, [1, 2], a row that is null): such a reply is no batch of the catalogue. A key
- * that is missing or null brings no rows of its table.
- */
-function tabelaInvalida(resposta: Resposta): TabelaCatalogo | undefined {
-  for (const [tabela] of GRAVACAO) {
-    const valor = resposta[tabela];
-    if (valor === null || valor === undefined) continue;
-    if (!Array.isArray(valor) || !valor.every(eObjeto)) return tabela;
-  }
-  return undefined;
-}
-
-function contarRegistros(resposta: Resposta): number {
-  let total = 0;
-  for (const [tabela] of GRAVACAO) {
-    const valor = resposta[tabela];
-    if (Array.isArray(valor)) total += valor.length;
-  }
-  return total;
-}
-
 /**
  * The update period as text, a number as written in the reply; none when the reply lacks it or
  * sends something that is no single value (an object or an array).
  */
-function periodoAtualizacao(resposta: Resposta): string {
-  const valor = resposta.atualizacao;
-  const escalar = typeof valor === 'string' || typeof valor === 'number' || typeof valor === 'boolean';
-  return escalar ? (storedFieldText(resposta, 'atualizacao', false) ?? '') : '';
+function periodoAtualizacao(valor: ReplyField | undefined): string {
+  return valor === null || valor === undefined ? '' : String(valor);
 }
 
 /**
- * Writes one reply into the staging tables in one transaction, one statement per table, and hands
- * the rows of the option lists' tables to `aoGravarLote` as the transaction runs.
+ * Writes one batch the store holds into the staging tables in one transaction, one statement per
+ * table key the reply had (in the order of GRAVACAO, an empty array too), and hands the rows of
+ * the option lists' tables to `aoGravarLote` as the transaction runs.
  */
 export function fLocalCarregaTabela_DB_INTERNO(
-  reply: unknown,
+  lote: LoteRetido,
   aoFalhar: (erro: SQLError) => void = error_DB_INTERNO,
   aoGravarLote?: (lote: ListasDoLote) => void,
 ): void {
-  const resposta = comoObjeto(reply);
   openDatabase().transaction(
     (tx: SQLTransaction) => {
-      for (const [tabela, mode, trim] of GRAVACAO) {
-        const linhas = linhasDe(resposta, tabela);
-        if (linhas) insertRowsJson(tx, tabela, linhas, { mode, trim, into: tabelaCarga(tabela) });
+      for (const [tabela, mode] of GRAVACAO) {
+        if (lote.tables.includes(tabela)) {
+          insertHeldRows(tx, tabela, lote.heldReply, { mode, into: tabelaCarga(tabela) });
+        }
       }
-      aoGravarLote?.({
-        linha: linhasDe(resposta, 'linha'),
-        condpgto: linhasDe(resposta, 'condpgto'),
-        empresa: linhasDe(resposta, 'empresa'),
-      });
+      aoGravarLote?.({ linha: lote.rows.linha, condpgto: lote.rows.condpgto, empresa: lote.rows.empresa });
     },
     aoFalhar,
     success_DB_INTERNO,
@@ -177,6 +191,8 @@ interface Carregamento {
   status: number;
   /** Whether a batch has been written, so that its rows rebuilt lists. */
   listasAlteradas: boolean;
+  /** The latest batch whose rows the store keeps for its write: let go of if the download ends first. */
+  retido: number | undefined;
 }
 
 let atual: Carregamento | undefined;
@@ -200,6 +216,7 @@ function novoCarregamento(telas: TelasDoCarregamento, noInicio: CoberturasNoInic
     registros: 0,
     status: 0,
     listasAlteradas: false,
+    retido: undefined,
   };
   atual = carregamento;
   mostrarProgresso('');
@@ -211,6 +228,9 @@ function encerrar(carregamento: Carregamento): void {
   if (carregamento.timer !== undefined) cancelarTimer(carregamento.timer);
   carregamento.timer = undefined;
   carregamento.controle.abort();
+  // Once written the rows are no longer kept, and letting go of them changes nothing.
+  if (carregamento.retido !== undefined) openDatabase().releaseReply(carregamento.retido);
+  carregamento.retido = undefined;
   if (atual === carregamento) atual = undefined;
 }
 
@@ -218,8 +238,11 @@ function mostrarProgresso(texto: string): void {
   controls().divCarregandoAguardeProgresso.textContent = texto;
 }
 
+/** The count as pt-BR writes it (a dot between groups of three digits), then the words. */
 function registrosRecebidos(total: number): string {
-  return `${total.toLocaleString('pt-BR')} registros recebidos`;
+  // As toLocaleString('pt-BR') writes it, whose first call loads the locale's data: on a slow
+  // phone a task of some 60 ms, in the middle of the download.
+  return `${String(total).replace(/\B(?=(\d{3})+$)/g, '.')} registros recebidos`;
 }
 
 /**
@@ -271,53 +294,78 @@ function fLocalAtualizarDados(
     falhar(carregamento, mensagemRecusa(montada.recusa));
     return;
   }
-  void postarFormulario(montada.requisicao, carregamento.controle.signal).then((resposta) => {
-    if (!carregamento.ativo) return;
-    if (!resposta.ok) {
-      const { status, tipo, motivo } = resposta.falha;
-      falhar(carregamento, mensagemFalhaCarregamento(status, tipo, motivo));
-      return;
-    }
-    carregamento.status = resposta.status;
-    aoResponder(carregamento, continua, qtdeRegistrosLidos, resposta.valor);
-  });
+  // A reply to a step sent without continua is not written.
+  void pedirLote(montada.requisicao, continua, carregamento.controle.signal).then(
+    (resposta) => {
+      if (!carregamento.ativo) {
+        // Read after the download ended: what the store keeps of it will not be written.
+        if (resposta.ok && resposta.valor.kind === 'tables' && resposta.valor.heldReply !== null) {
+          openDatabase().releaseReply(resposta.valor.heldReply);
+        }
+        return;
+      }
+      if (!resposta.ok) {
+        const { status, tipo, motivo } = resposta.falha;
+        falhar(carregamento, mensagemFalhaCarregamento(status, tipo, motivo));
+        return;
+      }
+      carregamento.status = resposta.status;
+      aoResponder(carregamento, continua, qtdeRegistrosLidos, resposta.valor);
+    },
+    (erro: unknown) =>
+      falhar(
+        carregamento,
+        mensagemFalhaCarregamento(0, 'store', erro instanceof Error ? erro.message : String(erro)),
+      ),
+  );
 }
 
-function aoResponder(carregamento: Carregamento, continua: boolean, inicio: number, reply: unknown): void {
-  sessao.global_arrayResultado = reply;
+function aoResponder(
+  carregamento: Carregamento,
+  continua: boolean,
+  inicio: number,
+  leitura: ReplyReading,
+): void {
+  if (leitura.kind === 'notJson') {
+    falhar(carregamento, mensagemFalhaCarregamento(carregamento.status, 'parsererror', leitura.message));
+    return;
+  }
+  // What the page has of the reply: the store keeps the rest.
+  sessao.global_arrayResultado = leitura.kind === 'null' ? null : leitura;
   // The first reply of a pass, whatever it holds, empties the staging tables before anything of
   // the pass is written.
   if (inicio === 0) {
     carregamento.registros = 0;
     openDatabase().transaction(fLocalExcluirTabelas, falharNoBanco(carregamento), success_DB_INTERNO);
   }
-  if (reply === null) {
+  if (leitura.kind === 'null') {
     fimDaPassagem(carregamento);
     return;
   }
-  const resposta = comoObjeto(reply);
-  const invalida = tabelaInvalida(resposta);
-  if (invalida !== undefined) {
+  if (leitura.kind === 'invalidTable') {
     falhar(
       carregamento,
-      mensagemFalhaCarregamento(carregamento.status, 'parsererror', motivoTabelaInvalida(invalida)),
+      mensagemFalhaCarregamento(carregamento.status, 'parsererror', motivoTabelaInvalida(leitura.table)),
     );
     return;
   }
-  sessao.global_continua_carregamento = continuaMarcado(resposta.continua);
-  sessao.global_periodicidade_atualizacao_vendedores = periodoAtualizacao(resposta);
+  sessao.global_continua_carregamento = continuaMarcado(leitura.fields.continua);
+  sessao.global_periodicidade_atualizacao_vendedores = periodoAtualizacao(leitura.fields.atualizacao);
   // A reply to a step sent without continua is not written: the pass ends as at a null reply.
-  if (!continua) {
+  const { heldReply } = leitura;
+  if (!continua || heldReply === null) {
     fimDaPassagem(carregamento);
     return;
   }
-  carregamento.registros += contarRegistros(resposta);
+  const lote: LoteRetido = { ...leitura, heldReply };
+  carregamento.retido = heldReply;
+  carregamento.registros += leitura.records;
   mostrarProgresso(registrosRecebidos(carregamento.registros));
   carregamento.timer = iniciarTimer(PAUSA_ENTRE_LOTES_MS, () => {
     carregamento.timer = undefined;
     if (!carregamento.ativo) return;
     carregamento.listasAlteradas = true;
-    fLocalCarregaTabela_DB_INTERNO(reply, falharNoBanco(carregamento), carregamento.telas.aoGravarLote);
+    fLocalCarregaTabela_DB_INTERNO(lote, falharNoBanco(carregamento), carregamento.telas.aoGravarLote);
     carregamento.telas.aposGravarLote();
     fLocalAtualizarDados(
       carregamento,

@@ -8,11 +8,6 @@ export function eObjeto(valor: unknown): valor is ObjetoJson {
   return typeof valor === 'object' && valor !== null && !Array.isArray(valor);
 }
 
-/** The value as an object; anything else reads as an empty one. */
-export function comoObjeto(valor: unknown): ObjetoJson {
-  return eObjeto(valor) ? valor : {};
-}
-
 /** The objects of an array; anything else gives none. */
 export function objetosDe(valor: unknown): ObjetoJson[] {
   return Array.isArray(valor) ? valor.filter(eObjeto) : [];

@@ -1,7 +1,9 @@
 // Form POSTs with a JSON reply. A request either gives the decoded reply (JSON null included) or
 // one of three kinds of failure: "error" when no answer came (status 0) or the answer's status is
 // outside 200-299, "timeout" when no complete reply came within the request's time limit (status
-// 0: the request is aborted then), "parsererror" when a success body is not JSON. No retry.
+// 0: the request is aborted then), "parsererror" when a success body is not JSON. No retry. A
+// reply decoded elsewhere comes as its body's bytes instead (postarFormularioCorpo), with the same
+// failures but the last. Free of the page: the store worker posts the download's requests.
 
 import { decodificarJson } from './jsonNumbers.ts';
 import { cancelarTimer, iniciarTimer } from './timers.ts';
@@ -29,11 +31,14 @@ interface FalhaHttp {
   readonly motivo: string;
 }
 
-export type RespostaHttp =
-  | { readonly ok: true; readonly status: number; readonly valor: unknown }
+/** A reply read as `T`, or how the request failed. */
+export type RespostaHttpDe<T> =
+  | { readonly ok: true; readonly status: number; readonly valor: T }
   | { readonly ok: false; readonly falha: FalhaHttp };
 
-function falha(tipo: TipoFalhaHttp, status: number, motivo: string): RespostaHttp {
+export type RespostaHttp = RespostaHttpDe<unknown>;
+
+function falha(tipo: TipoFalhaHttp, status: number, motivo: string): { ok: false; falha: FalhaHttp } {
   return { ok: false, falha: { tipo, status, motivo } };
 }
 
@@ -45,6 +50,32 @@ export async function postarFormulario(
   requisicao: RequisicaoHttp,
   sinal?: AbortSignal,
 ): Promise<RespostaHttp> {
+  const resposta = await postar(requisicao, sinal, (corpo) => corpo.text());
+  if (!resposta.ok) return resposta;
+  try {
+    return { ok: true, status: resposta.status, valor: decodificarJson(resposta.valor) };
+  } catch (erro) {
+    return falha('parsererror', resposta.status, erro instanceof Error ? erro.message : String(erro));
+  }
+}
+
+/**
+ * As postarFormulario, but a success body comes as the bytes received, not decoded: for a reply
+ * that is decoded off the page's main thread, where the bytes are handed over without a copy.
+ */
+export function postarFormularioCorpo(
+  requisicao: RequisicaoHttp,
+  sinal?: AbortSignal,
+): Promise<RespostaHttpDe<ArrayBuffer>> {
+  return postar(requisicao, sinal, (corpo) => corpo.arrayBuffer());
+}
+
+/** The request, with its time limit over the whole body, which `ler` reads. */
+async function postar<T>(
+  requisicao: RequisicaoHttp,
+  sinal: AbortSignal | undefined,
+  ler: (resposta: Response) => Promise<T>,
+): Promise<RespostaHttpDe<T>> {
   const controle = new AbortController();
   let esgotado = false;
   // One of the app's own timers, so that a test's fake clock moves it as it moves the others.
@@ -56,7 +87,7 @@ export async function postarFormulario(
   if (sinal?.aborted) controle.abort();
   else sinal?.addEventListener('abort', abortarDeFora, { once: true });
   try {
-    const resposta = await enviar(requisicao, controle.signal);
+    const resposta = await enviar(requisicao, controle.signal, ler);
     // A failure caused by the abort at the time limit is the time limit's.
     return !resposta.ok && resposta.falha.status === 0 && esgotado ? falha('timeout', 0, '') : resposta;
   } finally {
@@ -65,7 +96,11 @@ export async function postarFormulario(
   }
 }
 
-async function enviar(requisicao: RequisicaoHttp, sinal: AbortSignal): Promise<RespostaHttp> {
+async function enviar<T>(
+  requisicao: RequisicaoHttp,
+  sinal: AbortSignal,
+  ler: (resposta: Response) => Promise<T>,
+): Promise<RespostaHttpDe<T>> {
   let resposta: Response;
   try {
     resposta = await fetch(requisicao.endereco, {
@@ -87,17 +122,11 @@ async function enviar(requisicao: RequisicaoHttp, sinal: AbortSignal): Promise<R
     resposta.body?.cancel().catch(() => undefined);
     return falha('error', resposta.status, resposta.statusText);
   }
-  let texto: string;
   try {
-    texto = await resposta.text();
+    return { ok: true, status: resposta.status, valor: await ler(resposta) };
   } catch {
     // The connection broke (or the time limit aborted it) while the body was arriving: as good as
     // no answer.
     return falha('error', 0, '');
-  }
-  try {
-    return { ok: true, status: resposta.status, valor: decodificarJson(texto) };
-  } catch (erro) {
-    return falha('parsererror', resposta.status, erro instanceof Error ? erro.message : String(erro));
   }
 }

@@ -1,6 +1,8 @@
 // Writes many rows with one statement: the rows travel as one JSON text that SQLite unpacks,
 // so a batch of thousands of rows costs one statement through the wasm boundary instead of one per
-// row. The SQL names only the schema's fixed tables and columns, never the input's keys.
+// row. The SQL names only the schema's fixed tables and columns, never the input's keys. The text
+// is packed on the page (insertRowsJson), or in the store worker for a reply it read and holds
+// (insertHeldRows), by the same packRows.
 
 import { textoDoNumero } from '../platform/jsonNumbers.ts';
 import { columnsOf, type TableName } from './schema.ts';
@@ -66,6 +68,16 @@ export function storedFieldText(
   return toStoredText(textoDoNumero(row, column) ?? row[column], trim);
 }
 
+/** The rows as the statement takes them: a JSON array of arrays, each in the table's column order. */
+export function packRows(
+  table: TableName,
+  rows: readonly Readonly<Record<string, unknown>>[],
+  trim: boolean,
+): string {
+  const columns: readonly string[] = columnsOf(table);
+  return JSON.stringify(rows.map((row) => columns.map((column) => storedFieldText(row, column, trim))));
+}
+
 /** Inserts the rows, in array order, with one executeSql; values are read by the table's column names. */
 export function insertRowsJson<T extends TableName>(
   tx: SQLTransaction,
@@ -75,7 +87,25 @@ export function insertRowsJson<T extends TableName>(
   ok?: StatementCallback,
   fail?: StatementErrorCallback,
 ): void {
-  const columns: readonly string[] = columnsOf(table);
-  const packed = rows.map((row) => columns.map((column) => storedFieldText(row, column, options.trim)));
-  tx.executeSql(bulkInsertSql(table, options.mode, options.into), [JSON.stringify(packed)], ok, fail);
+  tx.executeSql(
+    bulkInsertSql(table, options.mode, options.into),
+    [packRows(table, rows, options.trim)],
+    ok,
+    fail,
+  );
+}
+
+/**
+ * Inserts the table's rows of a reply the store has read and holds (Database.fetchReply), with one
+ * executeSql, as insertRowsJson does: the store packed them with the trim of the reading's plan.
+ */
+export function insertHeldRows(
+  tx: SQLTransaction,
+  table: TableName,
+  heldReply: number,
+  options: Omit<BulkInsertOptions, 'trim'>,
+  ok?: StatementCallback,
+  fail?: StatementErrorCallback,
+): void {
+  tx.executeSql(bulkInsertSql(table, options.mode, options.into), [{ heldReply, table }], ok, fail);
 }

@@ -13,6 +13,10 @@ import { createQueuedDatabase } from './transactionQueue.ts';
 
 export type {
   Database,
+  FetchedReply,
+  ReplyField,
+  ReplyPlan,
+  ReplyReading,
   Row,
   SQLError,
   SQLResultSet,
@@ -63,12 +67,12 @@ let started: Promise<void> | undefined;
  * Statements issued before the store is up wait here; when its start fails, they fail with it.
  * Where there can be no worker (unit tests) they fail at once instead of waiting forever.
  */
-const appChannel: StoreChannel = async (request) => {
+const appChannel: StoreChannel = async (request, signal) => {
   if (typeof Worker === 'undefined') {
     throw new Error('there is no store worker here: tests give the app a store with useDatabase()');
   }
   const channel = await workerChannel.promise;
-  return channel(request);
+  return channel(request, signal);
 };
 
 /** Opens the app's one database; every opening, whatever its arguments, reaches the same one. */
@@ -147,13 +151,25 @@ function launchWorker(): Promise<StoreChannel> {
     let nextId = 1;
     let broken: Error | null = null;
 
-    const channel: StoreChannel = (request) => {
+    const channel: StoreChannel = (request, signal) => {
       if (broken) return Promise.reject(broken);
       return new Promise<StoreReply>((resolveReply, rejectReply) => {
         const id = nextId++;
-        pending.set(id, { resolve: resolveReply, reject: rejectReply });
-        const message: PageMessage = { id, request };
-        worker.postMessage(message);
+        const abort = (): void => worker.postMessage({ abort: id } satisfies PageMessage);
+        const settled = (): void => signal?.removeEventListener('abort', abort);
+        pending.set(id, {
+          resolve: (reply) => {
+            settled();
+            resolveReply(reply);
+          },
+          reject: (reason) => {
+            settled();
+            rejectReply(reason);
+          },
+        });
+        worker.postMessage({ id, request } satisfies PageMessage);
+        if (signal?.aborted) abort();
+        else signal?.addEventListener('abort', abort, { once: true });
       });
     };
 

@@ -9,13 +9,20 @@ import type {
 } from '@sqlite.org/sqlite-wasm';
 import type {
   BatchFailure,
+  EngineRequest,
   ErrorData,
   StatementMessage,
   StatementResult,
   StoreReply,
-  StoreRequest,
 } from './protocol.ts';
-import { SQL_ERROR_CODE, type SqlValue } from './transactionApi.ts';
+import { readReply } from './replyReading.ts';
+import {
+  type ReplyPlan,
+  type ReplyReading,
+  SQL_ERROR_CODE,
+  type SqlArgument,
+  type SqlValue,
+} from './transactionApi.ts';
 
 /** Enough for every statement text the app issues; a rare overflow only costs a re-prepare. */
 const STATEMENT_CACHE_SIZE = 128;
@@ -38,6 +45,11 @@ class PrepareError extends Error {
 export class StoreEngine {
   private readonly statements = new Map<string, PreparedStatement>();
   private readonly decoder = new TextDecoder();
+  /** The packed rows of the replies read and not yet written, by handle, then by table. */
+  private readonly heldReplies = new Map<number, Map<string, string>>();
+  private lastHeldReply = 0;
+  /** The replies the open transaction has written rows of. */
+  private readonly repliesBeingWritten = new Set<number>();
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
@@ -81,7 +93,15 @@ export class StoreEngine {
   }
 
   /** Answers one page request; any failure leaves no transaction open. */
-  handle(request: StoreRequest): StoreReply {
+  handle(request: EngineRequest): StoreReply {
+    try {
+      return this.answer(request);
+    } finally {
+      if (this.repliesBeingWritten.size > 0 && !this.inTransaction) this.letGoOfWrittenReplies();
+    }
+  }
+
+  private answer(request: EngineRequest): StoreReply {
     switch (request.kind) {
       case 'batch':
         return this.handleBatch(request.begin, request.commit, request.statements);
@@ -89,7 +109,15 @@ export class StoreEngine {
         return { kind: 'done', failure: this.guard(() => this.commit()) };
       case 'rollback':
         return { kind: 'done', failure: this.guard(() => this.rollback()) };
+      case 'releaseReply':
+        this.heldReplies.delete(request.heldReply);
+        return { kind: 'done', failure: null };
     }
+  }
+
+  /** How many replies have rows held for a write. */
+  get heldReplyCount(): number {
+    return this.heldReplies.size;
   }
 
   close(): void {
@@ -132,6 +160,43 @@ export class StoreEngine {
     }
   }
 
+  /**
+   * Reads a reply's body (UTF-8, as fetch's text() decodes it) and keeps the packed rows the plan
+   * holds under a new handle, which the reading carries; a handle is never given twice. It touches
+   * no table, so it may come between the batches of a transaction.
+   */
+  readReply(body: ArrayBuffer, plan: ReplyPlan): ReplyReading {
+    const { reading, packed } = readReply(this.decoder.decode(body), plan);
+    if (reading.kind !== 'tables' || !plan.hold) return reading;
+    this.lastHeldReply += 1;
+    // A reply without tables gets its handle too, with nothing to keep under it.
+    if (packed.size > 0) this.heldReplies.set(this.lastHeldReply, new Map(packed));
+    return { ...reading, heldReply: this.lastHeldReply };
+  }
+
+  /** A statement's argument as bound: held rows are taken out of the store's keeping by it. */
+  private bound(argument: SqlArgument): SqlValue {
+    if (argument === null || typeof argument !== 'object') return argument;
+    const held = this.heldReplies.get(argument.heldReply);
+    const packed = held?.get(argument.table);
+    if (held === undefined || packed === undefined) {
+      // Already written, or let go: the statement fails as one on a missing table would.
+      throw new Error(`no rows of ${argument.table} are held for reply ${argument.heldReply}`);
+    }
+    held.delete(argument.table);
+    this.repliesBeingWritten.add(argument.heldReply);
+    return packed;
+  }
+
+  /**
+   * A reply's rows are written by one transaction: once it has ended, committed or not, whatever
+   * of them it did not reach (a statement before failed) will never be written, and is let go.
+   */
+  private letGoOfWrittenReplies(): void {
+    for (const heldReply of this.repliesBeingWritten) this.heldReplies.delete(heldReply);
+    this.repliesBeingWritten.clear();
+  }
+
   private run(message: StatementMessage): StatementResult {
     const { capi } = this.sqlite3;
     const statement = this.prepared(message.sql);
@@ -139,7 +204,7 @@ export class StoreEngine {
       if (statement.parameterCount !== message.args.length) {
         throw new PrepareError("number of '?'s in statement string does not match argument count");
       }
-      if (message.args.length > 0) statement.bind(message.args);
+      if (message.args.length > 0) statement.bind(message.args.map((argument) => this.bound(argument)));
       // A read-only statement changes nothing, whatever sqlite3_changes still says about an
       // earlier one; for the others the change counter's delta is this statement's own count.
       const readOnly = capi.sqlite3_stmt_readonly(statement) !== 0;

@@ -5,6 +5,7 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { StoreEngine } from './engine.ts';
 import { dataToError, errorToData, type StoreChannel } from './protocol.ts';
+import { fetchReply } from './replyFetch.ts';
 import type { Database } from './transactionApi.ts';
 import { createQueuedDatabase } from './transactionQueue.ts';
 
@@ -19,10 +20,15 @@ export async function openMemoryEngine(): Promise<StoreEngine> {
 
 /** A channel to an engine in this process, asynchronous and copying like the worker's. */
 export function inProcessChannel(engine: StoreEngine): StoreChannel {
-  return async (request) => {
+  return async (request, signal) => {
     const copy = structuredClone(request);
     await Promise.resolve();
     try {
+      if (copy.kind === 'fetchReply') {
+        return structuredClone(
+          await fetchReply(engine, copy.request, copy.plan, signal ?? new AbortController().signal),
+        );
+      }
       return structuredClone(engine.handle(copy));
     } catch (error) {
       throw dataToError(errorToData(error));

@@ -1,12 +1,13 @@
 // The messages between the page and the store worker, as one tagged union each way. A request is
-// answered by exactly one reply carrying its id; errors cross as plain data and are turned back
-// into Error objects on the page.
+// answered by exactly one reply carrying its id (a fetch too, when the page aborts it); errors
+// cross as plain data and are turned back into Error objects on the page.
 
-import type { SqlValue } from './transactionApi.ts';
+import type { RequisicaoHttp } from '../platform/http.ts';
+import type { FetchedReply, ReplyPlan, SqlArgument, SqlValue } from './transactionApi.ts';
 
 export interface StatementMessage {
   readonly sql: string;
-  readonly args: readonly SqlValue[];
+  readonly args: readonly SqlArgument[];
   /** Whether the page has a result handler for it; without one no result crosses back. */
   readonly reply: boolean;
 }
@@ -41,7 +42,13 @@ export type StoreRequest =
       readonly statements: readonly StatementMessage[];
     }
   | { readonly kind: 'commit' }
-  | { readonly kind: 'rollback' };
+  | { readonly kind: 'rollback' }
+  /** A form to post, whose reply is read by the plan (Database.fetchReply); the one request that waits on the network. */
+  | { readonly kind: 'fetchReply'; readonly request: RequisicaoHttp; readonly plan: ReplyPlan }
+  | { readonly kind: 'releaseReply'; readonly heldReply: number };
+
+/** The requests the engine answers at once, in the order they come: all but the fetch. */
+export type EngineRequest = Exclude<StoreRequest, { kind: 'fetchReply' }>;
 
 /**
  * After a failure the engine has already rolled back, so the page never has to ask for it; a
@@ -54,15 +61,19 @@ export type StoreReply =
       readonly failure: BatchFailure | null;
       readonly committed: boolean;
     }
-  | { readonly kind: 'done'; readonly failure: BatchFailure | null };
+  | { readonly kind: 'done'; readonly failure: BatchFailure | null }
+  | { readonly kind: 'replyFetched'; readonly reply: FetchedReply };
 
-/** An async request/response path to an engine: the worker in the browser, in process in tests. */
-export type StoreChannel = (request: StoreRequest) => Promise<StoreReply>;
+/**
+ * An async request/response path to an engine: the worker in the browser, in process in tests.
+ * `signal` aborts a fetch; other requests ignore it.
+ */
+export type StoreChannel = (request: StoreRequest, signal?: AbortSignal) => Promise<StoreReply>;
 
-export interface PageMessage {
-  readonly id: number;
-  readonly request: StoreRequest;
-}
+export type PageMessage =
+  | { readonly id: number; readonly request: StoreRequest }
+  /** The fetch sent with this id is aborted; nothing when it has already been answered. */
+  | { readonly abort: number };
 
 export type WorkerMessage =
   | { readonly kind: 'ready' }

@@ -2,7 +2,22 @@
 // statement's rows in its result handler. Every value the app writes is text; numbers only come
 // back from the store itself (cod_pedido, counts, sums).
 
+import type { RequisicaoHttp, RespostaHttpDe } from '../platform/http.ts';
+
 export type SqlValue = string | number | null;
+
+/**
+ * A statement argument the store already holds, in place of a value the page would send: one
+ * table's rows of a reply the store has read (Database.fetchReply), packed as the bulk insert takes
+ * them. One transaction writes a reply's rows: once it has ended, the store keeps none of them.
+ */
+interface HeldRows {
+  readonly heldReply: number;
+  readonly table: string;
+}
+
+/** What a statement's `?` may be bound to. */
+export type SqlArgument = SqlValue | HeldRows;
 
 export type Row = Record<string, SqlValue>;
 
@@ -25,14 +40,73 @@ export type StatementErrorCallback = (tx: SQLTransaction, err: SQLError) => void
 export interface SQLTransaction {
   executeSql(
     sql: string,
-    args?: readonly SqlValue[],
+    args?: readonly SqlArgument[],
     ok?: StatementCallback,
     fail?: StatementErrorCallback,
   ): void;
 }
 
+/**
+ * How the store reads a reply of table arrays: a JSON object whose table keys each hold an array
+ * of row objects (a key missing or null brings no rows of its table).
+ */
+export interface ReplyPlan {
+  /** The table keys, in the order their rows are written, each trimmed or not as it is stored. */
+  readonly tables: readonly { readonly table: string; readonly trim: boolean }[];
+  /** The tables whose rows come back with the reading: small ones, which screens show. */
+  readonly returnedTables: readonly string[];
+  /** The keys beside the tables whose values come back with the reading. */
+  readonly returnedFields: readonly string[];
+  /** Whether the packed rows are kept for a write that will name them (HeldRows). */
+  readonly hold: boolean;
+}
+
+/**
+ * A value of a reply as the page gets it back: a number as the text it had in the reply where the
+ * decoder kept that (so that the page stores and shows 1.50 as 1.50), anything else as decoded.
+ */
+export type ReplyRow = Readonly<Record<string, unknown>>;
+
+/** A single value beside the tables, a number as written in the reply; null for none or no single value. */
+export type ReplyField = string | number | boolean | null;
+
+/** What the page gets back of a reply's body the store read. */
+export type ReplyReading =
+  /** The body is not JSON: the decoder's message. */
+  | { readonly kind: 'notJson'; readonly message: string }
+  /** JSON null. */
+  | { readonly kind: 'null' }
+  /** The first table key of the plan whose value is something other than an array of objects. */
+  | { readonly kind: 'invalidTable'; readonly table: string }
+  | {
+      readonly kind: 'tables';
+      /** The handle of the rows kept for the write; null when the plan kept none. */
+      readonly heldReply: number | null;
+      /** The table keys holding an array (maybe empty), in the plan's order. */
+      readonly tables: readonly string[];
+      /** How many rows the tables hold in all. */
+      readonly records: number;
+      readonly fields: Readonly<Record<string, ReplyField>>;
+      /** The rows of the returned tables the reply holds. */
+      readonly rows: Readonly<Partial<Record<string, readonly ReplyRow[]>>>;
+    };
+
+/** A reply the store fetched: how its request failed, or its status and the reading of its body. */
+export type FetchedReply = RespostaHttpDe<ReplyReading>;
+
 export interface Database {
   transaction(cb: (tx: SQLTransaction) => void, fail?: (err: SQLError) => void, ok?: () => void): void;
+  /**
+   * Posts a form from the store worker and reads its reply there by the plan: the body of a large
+   * reply never reaches the page's main thread, which gets back only what it needs of it. The
+   * request fails as platform/http.ts's postarFormularioCorpo does, as data; `signal` aborts it.
+   * This runs outside the transaction order, since it touches no table: the rows it holds are
+   * written by a later transaction that names them (HeldRows). Rejects only when the store cannot
+   * be reached.
+   */
+  fetchReply(request: RequisicaoHttp, plan: ReplyPlan, signal?: AbortSignal): Promise<FetchedReply>;
+  /** Lets go of the rows of a reply that will not be written after all; harmless once they were. */
+  releaseReply(heldReply: number): void;
 }
 
 /** Error codes a failure handler receives, as the web's SQL database API numbers them. */

@@ -81,6 +81,17 @@ export function createQueuedDatabase(channel: StoreChannel): Database {
       // The callback never runs inside transaction(): its turn comes after the caller returns.
       queueMicrotask(() => void drain());
     },
+    async fetchReply(request, plan, signal) {
+      const reply = await channel({ kind: 'fetchReply', request, plan }, signal);
+      if (reply.kind !== 'replyFetched') {
+        throw new StoreError('the store answered a fetch with a different reply', SQL_ERROR_CODE.UNKNOWN_ERR);
+      }
+      return reply.reply;
+    },
+    releaseReply(heldReply) {
+      // Nothing waits on it: the store either lets the rows go or no longer has them.
+      channel({ kind: 'releaseReply', heldReply }).catch(() => undefined);
+    },
   };
 }
 
@@ -139,7 +150,12 @@ async function runTransaction(channel: StoreChannel, queued: QueuedTransaction):
     try {
       const reply = await channel({ kind: 'commit' });
       open = false;
-      if (reply.failure !== null) failure = dataToError(reply.failure.error);
+      if (reply.kind !== 'done') {
+        failure = new StoreError(
+          'the store answered a commit with a different reply',
+          SQL_ERROR_CODE.UNKNOWN_ERR,
+        );
+      } else if (reply.failure !== null) failure = dataToError(reply.failure.error);
     } catch (error) {
       failure = lostChannel(error);
     }

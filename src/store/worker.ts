@@ -1,9 +1,13 @@
 // The store worker: SQLite WASM on the OPFS SAH-pool file system, answering the page's requests
-// with the engine. It only moves messages; the transaction logic is the engine's.
+// with the engine. It only moves messages, and posts the download's requests (replyFetch.ts); the
+// transaction logic is the engine's.
 
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { StoreEngine } from './engine.ts';
-import { errorToData, type PageMessage, type WorkerMessage } from './protocol.ts';
+import { errorToData, type PageMessage, type StoreRequest, type WorkerMessage } from './protocol.ts';
+import { fetchReply } from './replyFetch.ts';
+
+type FetchRequest = Extract<StoreRequest, { kind: 'fetchReply' }>;
 
 interface WorkerScope {
   postMessage(message: WorkerMessage): void;
@@ -39,12 +43,35 @@ engine.then(
   (error: unknown) => scope.postMessage({ kind: 'startFailed', error: errorToData(error) }),
 );
 
+/** The fetches on their way, by the id of their request, for the page to abort. */
+const fetches = new Map<number, AbortController>();
+
+function answerFetch(store: StoreEngine, id: number, request: FetchRequest): void {
+  const controller = new AbortController();
+  fetches.set(id, controller);
+  fetchReply(store, request.request, request.plan, controller.signal)
+    .then(
+      (reply) => scope.postMessage({ kind: 'reply', id, reply }),
+      (error: unknown) => scope.postMessage({ kind: 'failed', id, error: errorToData(error) }),
+    )
+    .finally(() => fetches.delete(id));
+}
+
 // Installed at once so that no request is missed while the database opens; each waits for it, in
-// the order received.
+// the order received. A fetch waits on the network without holding up the requests after it.
 scope.onmessage = (event) => {
-  const { id, request } = event.data;
+  const message = event.data;
+  if ('abort' in message) {
+    fetches.get(message.abort)?.abort();
+    return;
+  }
+  const { id, request } = message;
   engine.then(
     (store) => {
+      if (request.kind === 'fetchReply') {
+        answerFetch(store, id, request);
+        return;
+      }
       try {
         scope.postMessage({ kind: 'reply', id, reply: store.handle(request) });
       } catch (error) {

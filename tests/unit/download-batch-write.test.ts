@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fLocalCarregaTabela_DB_INTERNO } from '../../src/exchange/download.ts';
-import { decodificarJson } from '../../src/platform/jsonNumbers.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fLocalCarregaTabela_DB_INTERNO, pedirLote } from '../../src/exchange/download.ts';
 import {
   fLocalExcluirTabelas,
   fLocalTrocarTabelasCarga,
@@ -15,11 +14,30 @@ function executar(callback: (tx: SQLTransaction) => void): Promise<void> {
   return new Promise((resolve, reject) => openDatabase().transaction(callback, reject, resolve));
 }
 
-/** Writes one reply into freshly reset staging tables; resolves with the write's failure, if any. */
+/**
+ * Writes one reply into freshly reset staging tables, fetched and read by the store as the
+ * download's are: a text is the body as sent, anything else is sent as JSON writes it. Resolves
+ * with the write's failure, if any.
+ */
 async function gravarLote(reply: unknown, { reset = true } = {}): Promise<SQLError | undefined> {
   if (reset) await executar(fLocalExcluirTabelas);
+  const corpo = typeof reply === 'string' ? reply : JSON.stringify(reply);
+  vi.stubGlobal('fetch', async () => new Response(corpo, { status: 200 }));
+  let resposta: Awaited<ReturnType<typeof pedirLote>>;
+  try {
+    resposta = await pedirLote(
+      { endereco: 'http://127.0.0.1/lote', cabecalhos: {}, corpo: '', limiteMs: 60_000 },
+      true,
+    );
+  } finally {
+    vi.unstubAllGlobals();
+  }
+  const leitura = resposta.ok ? resposta.valor : undefined;
+  if (leitura?.kind !== 'tables' || leitura.heldReply === null) {
+    throw new Error(`the store read no batch to write: ${JSON.stringify(resposta)}`);
+  }
   let falha: SQLError | undefined;
-  fLocalCarregaTabela_DB_INTERNO(reply, (erro) => {
+  fLocalCarregaTabela_DB_INTERNO({ ...leitura, heldReply: leitura.heldReply }, (erro) => {
     falha = erro;
   });
   await esperarStore();
@@ -122,6 +140,8 @@ describe('writing a batch', () => {
           ok,
         );
       },
+      fetchReply: (request, plan, signal) => real.fetchReply(request, plan, signal),
+      releaseReply: (heldReply) => real.releaseReply(heldReply),
     });
     const muitos = Array.from({ length: 500 }, (_, i) => ({ codigo_produto: `P${i}` }));
     await gravarLote(
@@ -149,7 +169,7 @@ describe('the written form of a number', () => {
     '"usuario":[{"login_usuario":"ana","vendedor":3.0}]}';
 
   async function guardados() {
-    await gravarLote(decodificarJson(CORPO));
+    await gravarLote(CORPO);
     await trocar();
     return [
       ...(await consultar('SELECT codigo_produto, descricao_produto FROM produto')),

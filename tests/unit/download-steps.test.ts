@@ -35,6 +35,7 @@ import {
   opcoesDe,
   prepararSessao,
   responder,
+  respostasRetidas,
 } from './fixtures/page.ts';
 
 const registro = vi.hoisted(() => ({ eventos: [] as string[] }));
@@ -172,6 +173,8 @@ function registrarTransacoes(): void {
         },
       );
     },
+    fetchReply: (request, plan, signal) => base.fetchReply(request, plan, signal),
+    releaseReply: (heldReply) => base.releaseReply(heldReply),
   });
 }
 
@@ -294,6 +297,8 @@ describe('a download', () => {
     expect(coberturaVisivel('divCarregarDadosIniciais')).toBe(false);
     expect(coberturaVisivel('divTelaLogin')).toBe(true);
     expect(await consultar('SELECT count(*) AS n FROM produto')).toEqual([{ n: 6998 }]);
+    // Every batch the store read was written, and nothing of them is kept.
+    expect(respostasRetidas()).toBe(0);
     expect(
       await consultar('SELECT ip, porta, login_rede, nome_banco, periodicidade_atualizacao FROM config'),
     ).toEqual([
@@ -689,6 +694,40 @@ describe('a failed download', () => {
     expect(recebidos).toHaveLength(2);
     expect(registro.eventos).not.toContain('troca');
     await catalogoIntacto();
+    // Neither the rest of the failed batch nor the reply after it is kept.
+    expect(respostasRetidas()).toBe(0);
+  });
+
+  it('ends as a store failure when the store that sends the steps cannot be reached', async () => {
+    await catalogoAntigo();
+    responder_ = catalogo(registrosComProdutos(6998));
+    const base = openDatabase();
+    useDatabase({
+      transaction: (callback, fail, ok) => base.transaction(callback, fail, ok),
+      fetchReply: () => Promise.reject(new Error('The local store worker failed: it could not be loaded')),
+      releaseReply: (heldReply) => base.releaseReply(heldReply),
+    });
+    controleDeCarga('inicial').click();
+    await ateOFim();
+    expect(mensagemAberta()).toBe(
+      mensagemFalhaCarregamento(0, 'store', 'The local store worker failed: it could not be loaded'),
+    );
+    expect(recebidos).toEqual([]);
+    expect(lotesGravados()).toBe(0);
+    await catalogoIntacto();
+  });
+
+  it('lets the store drop a batch it read when a fresh page comes before the batch’s write', async () => {
+    responder_ = catalogo(registrosComProdutos(6998));
+    controleDeCarga('inicial').click();
+    await esperarStore();
+    expect(respostasRetidas()).toBe(1);
+    reiniciarEstado();
+    await vi.advanceTimersByTimeAsync(PAUSA_ENTRE_LOTES_MS);
+    await esperarStore();
+    expect(respostasRetidas()).toBe(0);
+    expect(lotesGravados()).toBe(0);
+    expect(recebidos).toHaveLength(1);
   });
 
   it('leaves the catalogue of a completed first pass when the second pass of a reload fails', async () => {

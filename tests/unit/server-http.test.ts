@@ -1,7 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { postarFormulario, type RequisicaoHttp } from '../../src/platform/http.ts';
+import { postarFormulario, postarFormularioCorpo, type RequisicaoHttp } from '../../src/platform/http.ts';
 import { mensagemDoDecodificador } from './fixtures/jsonError.ts';
 
 interface Recebido {
@@ -18,6 +18,8 @@ const respostas: Record<string, (res: import('node:http').ServerResponse) => voi
   '/proibido': (res) => res.writeHead(401, 'Unauthorized').end('{"erro":"login"}'),
   '/quebrado': (res) => res.writeHead(500, 'Deu Ruim').end(),
   '/html': (res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html>erro</html>'),
+  // A byte order mark, then UTF-8 with letters beyond ASCII.
+  '/acentos': (res) => res.writeHead(200).end(Buffer.from('\ufeff{"descricao":"Elétrica ção"}', 'utf8')),
   '/vazio': (res) => res.writeHead(204).end(),
   '/cortado': (res) => {
     res.writeHead(200, { 'Content-Length': '1000' });
@@ -130,6 +132,38 @@ describe('a form POST', () => {
     expect(await postarFormulario(requisicao('', endereco))).toEqual({
       ok: false,
       falha: { tipo: 'error', status: 0, motivo: '' },
+    });
+  });
+});
+
+describe('a form POST whose reply is decoded elsewhere', () => {
+  const texto = (corpo: ArrayBuffer) => Buffer.from(corpo).toString('utf8');
+
+  it.each([
+    ['a JSON object', '/lote', '{"continua":true,"empresa":[{"empresa":"01"}]}'],
+    ['a byte order mark and letters beyond ASCII', '/acentos', '\ufeff{"descricao":"Elétrica ção"}'],
+    ['a page that is not JSON, undecoded', '/html', '<html>erro</html>'],
+    ['an empty success body', '/vazio', ''],
+  ])('gives the body’s bytes as received for %s', async (_caso, caminho, corpo) => {
+    const resposta = await postarFormularioCorpo(requisicao(caminho));
+    if (!resposta.ok) throw new Error(`failed: ${JSON.stringify(resposta.falha)}`);
+    expect(resposta.valor).toBeInstanceOf(ArrayBuffer);
+    expect(texto(resposta.valor)).toBe(corpo);
+  });
+
+  it.each([
+    ['an error status', '/proibido', 60_000, { tipo: 'error', status: 401, motivo: 'Unauthorized' }],
+    ['a body cut off by a broken connection', '/cortado', 60_000, { tipo: 'error', status: 0, motivo: '' }],
+    [
+      'a body that stops coming in time',
+      '/parado',
+      LIMITE_CURTO_MS,
+      { tipo: 'timeout', status: 0, motivo: '' },
+    ],
+  ])('fails as the decoded POST does for %s', async (_caso, caminho, limiteMs, falha) => {
+    expect(await postarFormularioCorpo(requisicao(caminho, undefined, limiteMs))).toEqual({
+      ok: false,
+      falha,
     });
   });
 });

@@ -2,12 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StoreEngine } from '../../src/store/engine.ts';
 import { openMemoryEngine } from '../../src/store/inProcessDatabase.ts';
 import { errorToData, type PageMessage, type WorkerMessage } from '../../src/store/protocol.ts';
+import { fetchReply } from '../../src/store/replyFetch.ts';
 
 type Start = 'ready' | 'startFailed' | 'loadError';
 
 const log: string[] = [];
 
-/** Stands in for the store worker: the real engine behind postMessage, started as the test says. */
+/**
+ * Stands in for the store worker: the real engine behind postMessage, started as the test says,
+ * and the fetches the worker posts, which the page may abort.
+ */
 class FakeWorker {
   static instances: FakeWorker[] = [];
   static start: Start = 'ready';
@@ -17,6 +21,7 @@ class FakeWorker {
   onmessageerror: (() => void) | null = null;
   terminated = false;
   private readonly engine: Promise<StoreEngine> = openMemoryEngine();
+  private readonly fetches = new Map<number, AbortController>();
 
   constructor(
     readonly url: URL,
@@ -27,11 +32,24 @@ class FakeWorker {
   }
 
   postMessage(message: PageMessage): void {
+    if ('abort' in message) {
+      log.push(`abort ${message.abort}`);
+      this.fetches.get(message.abort)?.abort();
+      return;
+    }
     log.push(`request ${message.request.kind}`);
     const { id, request } = structuredClone(message);
-    void this.engine.then((engine) =>
-      setTimeout(() => this.send({ kind: 'reply', id, reply: engine.handle(request) }), 0),
-    );
+    void this.engine.then((engine) => {
+      if (request.kind !== 'fetchReply') {
+        setTimeout(() => this.send({ kind: 'reply', id, reply: engine.handle(request) }), 0);
+        return;
+      }
+      const controller = new AbortController();
+      this.fetches.set(id, controller);
+      void fetchReply(engine, request.request, request.plan, controller.signal).then((reply) =>
+        this.send({ kind: 'reply', id, reply }),
+      );
+    });
   }
 
   terminate(): void {
@@ -144,6 +162,45 @@ describe('startStore', () => {
     expect(log).toEqual(['ready', 'request batch', 'inserted', 'request commit']);
   });
 
+  describe('a reply the worker fetches', () => {
+    const plan = {
+      tables: [{ table: 'produto', trim: true }],
+      returnedTables: [],
+      returnedFields: [],
+      hold: false,
+    };
+    const request = { endereco: 'http://127.0.0.1:1/carga', cabecalhos: {}, corpo: '', limiteMs: 60_000 };
+
+    it('comes back read', async () => {
+      vi.stubGlobal('fetch', async () => new Response('{"produto":[{"codigo_produto":"P1"}]}'));
+      const store = await freshStore();
+      await store.startStore();
+      expect(await store.openDatabase().fetchReply(request, plan)).toMatchObject({
+        ok: true,
+        status: 200,
+        valor: { kind: 'tables', records: 1 },
+      });
+    });
+
+    it('is aborted in the worker when the page aborts it', async () => {
+      // Taken in and never answered, until the request is aborted.
+      vi.stubGlobal('fetch', (_url: string, init: RequestInit) => {
+        log.push('fetching');
+        return new Promise((_resolve, reject) =>
+          init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        );
+      });
+      const store = await freshStore();
+      await store.startStore();
+      const controller = new AbortController();
+      const reply = store.openDatabase().fetchReply(request, plan, controller.signal);
+      await vi.waitFor(() => expect(log).toContain('fetching'));
+      controller.abort();
+      expect(await reply).toEqual({ ok: false, falha: { tipo: 'error', status: 0, motivo: '' } });
+      expect(log).toEqual(['ready', 'request fetchReply', 'fetching', 'abort 1']);
+    });
+  });
+
   it.each<[Start, RegExp]>([
     ['startFailed', /could not be opened: OPFS is not available/],
     ['loadError', /worker failed: script failed to load/],
@@ -176,7 +233,7 @@ describe('startStore', () => {
   it('gives every opening the same database, or the one a test put in its place', async () => {
     const store = await freshStore();
     expect(store.openDatabase('Database', '1.0', 'DB_INTERNO', 200000)).toBe(store.openDatabase());
-    const replacement = { transaction: vi.fn() };
+    const replacement = { transaction: vi.fn(), fetchReply: vi.fn(), releaseReply: vi.fn() };
     store.useDatabase(replacement);
     expect(store.openDatabase()).toBe(replacement);
     store.useDatabase(null);
