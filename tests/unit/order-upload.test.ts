@@ -1,14 +1,11 @@
 // @vitest-environment happy-dom
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { companyDatabaseFile } from '../../company-server/src/companyDatabases.ts';
 import { createOrderTables } from '../../company-server/src/receivedOrders.ts';
-import { type RunningServer, startCompanyServer } from '../../company-server/src/server.ts';
 import { controls } from '../../src/screens/controls.ts';
 import { coberturaVisivel } from '../../src/screens/navigation.ts';
+import { type SmallCompany, serveSmallCompany } from './fixtures/companyServer.ts';
 import {
   consultar,
   encerrarSessao,
@@ -42,8 +39,8 @@ async function enviados(): Promise<Record<string, string | null>> {
 const contagem = () => controls().tdPedidosAEnviar.textContent;
 
 describe('the order upload', () => {
+  let company: SmallCompany | undefined;
   let dataDir: string;
-  let server: RunningServer;
   let porta: string;
 
   function arquivoDaEmpresa(): string {
@@ -62,20 +59,12 @@ describe('the order upload', () => {
   }
 
   beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'order-upload-'));
-    server = await startCompanyServer({
-      host: '127.0.0.1',
-      port: 0,
-      appRoot: dataDir,
-      dataDir,
-      demo: { sizes: { products: 20, priceRows: 30, clients: 10 } },
-    });
-    porta = new URL(server.url).port;
+    company = await serveSmallCompany('order-upload-');
+    ({ dataDir, porta } = company);
   });
 
   afterAll(async () => {
-    await server?.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await company?.close();
   });
 
   beforeEach(async () => {

@@ -1,9 +1,5 @@
 // @vitest-environment happy-dom
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { type RunningServer, startCompanyServer } from '../../company-server/src/server.ts';
 import { fLocalAtualizarVendedores } from '../../src/exchange/refresh.ts';
 import { LIMITES_RESPOSTA_MS } from '../../src/exchange/requests.ts';
 import { fLocalVerificaAtualizacaoAutomatica } from '../../src/exchange/updateDeadline.ts';
@@ -11,6 +7,7 @@ import { controls } from '../../src/screens/controls.ts';
 import { coberturaVisivel } from '../../src/screens/navigation.ts';
 import { sessao } from '../../src/session/state.ts';
 import { dataAtualizacao } from '../../src/store/configSql.ts';
+import { type SmallCompany, serveSmallCompany } from './fixtures/companyServer.ts';
 import {
   consultar,
   encerrarSessao,
@@ -23,25 +20,16 @@ import {
 
 // The check on the in-process store; the refresh it sends goes to the real reference server.
 describe('update deadline check and salesperson refresh', () => {
-  let dataDir: string;
-  let server: RunningServer;
+  let company: SmallCompany | undefined;
   let porta: string;
 
   beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'deadline-check-'));
-    server = await startCompanyServer({
-      host: '127.0.0.1',
-      port: 0,
-      appRoot: dataDir,
-      dataDir,
-      demo: { sizes: { products: 20, priceRows: 30, clients: 10 } },
-    });
-    porta = new URL(server.url).port;
+    company = await serveSmallCompany('deadline-check-');
+    ({ porta } = company);
   });
 
   afterAll(async () => {
-    await server?.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await company?.close();
   });
 
   beforeEach(async () => {
