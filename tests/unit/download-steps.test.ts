@@ -9,6 +9,7 @@ import {
 import {
   MENSAGEM_ENDERECO_INVALIDO,
   MENSAGEM_LOGIN_REDE_LATINO,
+  MOTIVO_RESPOSTA_NAO_OBJETO,
   MOTIVO_SEM_EMPRESAS,
   mensagemFalhaCarregamento,
   motivoTabelaInvalida,
@@ -623,6 +624,13 @@ describe('a failed download', () => {
     ['an error status', { status: 401, statusText: 'Unauthorized' }, [401, 'error', 'Unauthorized']],
     ['no answer', 'sem resposta', [0, 'error', '']],
     ['a body that is not JSON', { corpo: '<html>' }, [200, 'parsererror', mensagemDoDecodificador('<html>')]],
+    // JSON, but no reply of the download: neither null nor an object.
+    ['an array', { corpo: '[{"continua":false}]' }, [200, 'parsererror', MOTIVO_RESPOSTA_NAO_OBJETO]],
+    ['an empty array', { corpo: '[]' }, [200, 'parsererror', MOTIVO_RESPOSTA_NAO_OBJETO]],
+    ['a text', { corpo: '"fim"' }, [200, 'parsererror', MOTIVO_RESPOSTA_NAO_OBJETO]],
+    ['a number', { corpo: '0' }, [200, 'parsererror', MOTIVO_RESPOSTA_NAO_OBJETO]],
+    ['true', { corpo: 'true' }, [200, 'parsererror', MOTIVO_RESPOSTA_NAO_OBJETO]],
+    ['false', { corpo: 'false' }, [200, 'parsererror', MOTIVO_RESPOSTA_NAO_OBJETO]],
   ] as const)(
     'at the second batch, for %s, on a device with no configuration record: says so, shows the initial-load screen, keeps the catalogue and the orders',
     async (_caso, falha, [status, tipo, motivo]) => {
@@ -660,6 +668,7 @@ describe('a failed download', () => {
     ['500', { status: 500, statusText: 'Internal Server Error' }, 'O servidor respondeu com erro (500).'],
     ['503', { status: 503, statusText: 'Service Unavailable' }, 'O servidor respondeu com erro (503).'],
     ['a body that is not JSON', { corpo: 'OK' }, 'Resposta do servidor inválida.'],
+    ['a body that is a JSON array', { corpo: '[]' }, 'Resposta do servidor inválida.'],
   ] as const)('says why on the message line for %s', async (_caso, falha, motivo) => {
     responder_ = () => falha;
     controleDeCarga('inicial').click();
