@@ -12,10 +12,7 @@
 import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  MOTIVO_RESPOSTA_NAO_OBJETO,
-  motivoTabelaInvalida,
-} from '../../src/exchange/downloadFailure.ts';
+import { MOTIVO_RESPOSTA_NAO_OBJETO, motivoTabelaInvalida } from '../../src/exchange/downloadFailure.ts';
 import { ENDPOINT_PATHS } from '../../src/exchange/endpointPaths.ts';
 import { type FaultReply, type FaultServer, startFaultServer } from './faultServer.ts';
 import {
@@ -108,10 +105,17 @@ function badCatalogue(batch: Catalogue): Bad {
     .map((link) => String(link.cliente));
   if (!controlClient || !longClient) throw new Error('ana has too few clients in 001_001');
   const client = (codigo: string) => find(batch.cliente, { empresa: '001', filial: '001', codigo });
-  Object.assign(client(controlClient), { razao_social: CONTROL, nome_fantasia: { a: [1, 'b'] }, cidade: true });
+  Object.assign(client(controlClient), {
+    razao_social: CONTROL,
+    nome_fantasia: { a: [1, 'b'] },
+    cidade: true,
+  });
   Object.assign(client(longClient), { razao_social: LONG_CLIENT });
   Object.assign(find(batch.empresa, { empresa: '001', filial: '001' }), { razao_social: LONG_COMPANY });
-  Object.assign(find(batch.empresa, { empresa: '001', filial: '002' }), { nome_fantasia: ['F', 2], situacao: false });
+  Object.assign(find(batch.empresa, { empresa: '001', filial: '002' }), {
+    nome_fantasia: ['F', 2],
+    situacao: false,
+  });
   // A product priced by the control client's price table, so that its card is listed for it.
   const { tabela_preco } = client(controlClient);
   const price = find(batch.tabpreco as Row[], { empresa: '001', filial: '001', tabela: tabela_preco });
@@ -137,7 +141,7 @@ function badCatalogue(batch: Catalogue): Bad {
 
 /** Whether the prototype of plain objects got a key, in the page and in the app's store worker. */
 async function polluted(page: Page): Promise<unknown[]> {
-  const look = () => [({}) as Row].map((object) => object.polluted ?? Object.keys(Object.prototype))[0];
+  const look = () => [{} as Row].map((object) => object.polluted ?? Object.keys(Object.prototype))[0];
   const workers = page.workers().filter((worker) => /\/assets\/worker-[^/]*\.js$/.test(worker.url()));
   expect(workers).toHaveLength(1);
   return [await page.evaluate(look), ...(await Promise.all(workers.map((worker) => worker.evaluate(look))))];
@@ -146,7 +150,16 @@ async function polluted(page: Page): Promise<unknown[]> {
 /** A digest of every catalogue table as stored: equal digests, the same catalogue. */
 async function catalogueDigest(page: Page): Promise<string> {
   const hash = createHash('sha256');
-  for (const table of ['empresa', 'cliente', 'produto', 'tabpreco', 'usuario', 'linha', 'grupo', 'condpgto']) {
+  for (const table of [
+    'empresa',
+    'cliente',
+    'produto',
+    'tabpreco',
+    'usuario',
+    'linha',
+    'grupo',
+    'condpgto',
+  ]) {
     hash.update(JSON.stringify(await runInAppStore(page, `SELECT * FROM ${table} ORDER BY rowid`)));
   }
   return hash.digest('hex');
@@ -211,11 +224,14 @@ describe('bad input from a company server', () => {
     expect(companies.map((row) => row.razao_social === LONG_COMPANY)).toEqual([true, false]);
     expect(companies[1]).toMatchObject({ nome_fantasia: '["F",2]', situacao: 'false' });
     // The rows inherited nothing from the __proto__ keys, and no key became a table or a column.
-    expect(await runInAppStore(page, "SELECT count(*) AS n FROM cliente WHERE razao_social = 'inherited'")).toEqual(
-      [{ n: 0 }],
-    );
     expect(
-      await runInAppStore(page, "SELECT name FROM sqlite_master WHERE sql LIKE '%nova%' OR sql LIKE '%DROP%'"),
+      await runInAppStore(page, "SELECT count(*) AS n FROM cliente WHERE razao_social = 'inherited'"),
+    ).toEqual([{ n: 0 }]);
+    expect(
+      await runInAppStore(
+        page,
+        "SELECT name FROM sqlite_master WHERE sql LIKE '%nova%' OR sql LIKE '%DROP%'",
+      ),
     ).toEqual([]);
   });
 
@@ -258,7 +274,9 @@ describe('bad input from a company server', () => {
     expect(size.lines).toBeLessThanOrEqual(mostLines + 0.05);
     expect(size.cut).toBe(true);
     expect(size.text === `${bad.longClient} - ${LONG_CLIENT}`).toBe(true);
-    expect(await (await title(bad.controlClient)).textContent()).toBe(`${bad.controlClient} - ${CONTROL_STORED}`);
+    expect(await (await title(bad.controlClient)).textContent()).toBe(
+      `${bad.controlClient} - ${CONTROL_STORED}`,
+    );
     expect(await pageWidthOverflow(page)).toBeLessThanOrEqual(0);
   });
 
@@ -272,7 +290,8 @@ describe('bad input from a company server', () => {
         pedidos_retorno: 'x',
       }),
     );
-    fault.answer = (request) => (request.path === ENDPOINT_PATHS.refresh ? { body: refresh } : { json: null });
+    fault.answer = (request) =>
+      request.path === ENDPOINT_PATHS.refresh ? { body: refresh } : { json: null };
     await page
       .locator('#divEstruturaClientes .entradaCliente', {
         has: page.locator('.clienteTitulo', { hasText: `${bad.controlClient} - ` }),
@@ -285,10 +304,18 @@ describe('bad input from a company server', () => {
     await page.click('#imgMostrarProdutos');
     await expect
       .poll(() =>
-        runInAppStore(page, 'SELECT login_usuario, vendedor, empresa, perm_descto_tot FROM usuario ORDER BY rowid'),
+        runInAppStore(
+          page,
+          'SELECT login_usuario, vendedor, empresa, perm_descto_tot FROM usuario ORDER BY rowid',
+        ),
       )
       .toEqual([
-        { login_usuario: 'ana', vendedor: bad.ana.vendedor, empresa: bad.ana.empresa, perm_descto_tot: '{"p":"S"}' },
+        {
+          login_usuario: 'ana',
+          vendedor: bad.ana.vendedor,
+          empresa: bad.ana.empresa,
+          perm_descto_tot: '{"p":"S"}',
+        },
         { login_usuario: CONTROL_STORED, vendedor: '["9"]', empresa: 'true', perm_descto_tot: null },
       ]);
     expect(await polluted(page)).toEqual([[], []]);
@@ -319,8 +346,14 @@ describe('bad input from a company server', () => {
       ['"Dados Carregados!"', MOTIVO_RESPOSTA_NAO_OBJETO],
       ['0', MOTIVO_RESPOSTA_NAO_OBJETO],
       ['true', MOTIVO_RESPOSTA_NAO_OBJETO],
-      [jsonText(withHarmfulKeys({ continua: true, empresa: { empresa: '1' } })), motivoTabelaInvalida('empresa')],
-      [jsonText({ continua: true, cliente: [withHarmfulKeys({ codigo: 'C' }), 'x'] }), motivoTabelaInvalida('cliente')],
+      [
+        jsonText(withHarmfulKeys({ continua: true, empresa: { empresa: '1' } })),
+        motivoTabelaInvalida('empresa'),
+      ],
+      [
+        jsonText({ continua: true, cliente: [withHarmfulKeys({ codigo: 'C' }), 'x'] }),
+        motivoTabelaInvalida('cliente'),
+      ],
     ];
     for (const [body, reason] of cases) {
       fault.received.length = 0;

@@ -949,7 +949,9 @@ describe('keys a download does not know', () => {
     expect(await consultar('SELECT empresa, filial, razao_social, nome_fantasia FROM empresa')).toEqual([
       { ...empresa, nome_fantasia: '' },
     ]);
-    expect(await consultar('SELECT linha, descricao FROM linha')).toEqual([{ linha: 'L1', descricao: 'Fios' }]);
+    expect(await consultar('SELECT linha, descricao FROM linha')).toEqual([
+      { linha: 'L1', descricao: 'Fios' },
+    ]);
     expect(await consultar('SELECT codigo_produto, descricao_produto FROM produto')).toEqual([
       { codigo_produto: 'P1', descricao_produto: '' },
     ]);

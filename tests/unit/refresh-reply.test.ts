@@ -117,7 +117,12 @@ describe('salesperson refresh reply', () => {
     const chaves = ['__proto__', 'constructor', 'prototype', 'x"); DROP TABLE usuario; --']
       .map((chave) => `${JSON.stringify(chave)}:${veneno}`)
       .join(',');
-    const outro = { ...bruno, login_usuario: 'bruno\u0000\u0007\r\n😀\ud800', empresa: { e: 1 }, filial: ['001'] };
+    const outro = {
+      ...bruno,
+      login_usuario: 'bruno\u0000\u0007\r\n😀\ud800',
+      empresa: { e: 1 },
+      filial: ['001'],
+    };
     const corpo =
       `{${chaves},"usuario":[{${chaves},${JSON.stringify({ ...ana, perm_descto_tot: true }).slice(1)},` +
       `${JSON.stringify(outro)},{${chaves},"login_usuario":"sem vendedor"}],` +
@@ -125,7 +130,9 @@ describe('salesperson refresh reply', () => {
       `{${chaves},${JSON.stringify({ ...retorno42, pedido: 'outro', pedido_externo: undefined }).slice(1)}]}`;
     await escrever(decodificarJson(corpo));
     expect(
-      await consultar('SELECT login_usuario, vendedor, empresa, filial, perm_descto_tot FROM usuario ORDER BY rowid'),
+      await consultar(
+        'SELECT login_usuario, vendedor, empresa, filial, perm_descto_tot FROM usuario ORDER BY rowid',
+      ),
     ).toEqual([
       { login_usuario: 'ana', vendedor: '000001', empresa: '001', filial: '001', perm_descto_tot: 'true' },
       {

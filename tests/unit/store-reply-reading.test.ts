@@ -68,10 +68,23 @@ describe('reading a reply in the store', () => {
       { kind: 'invalidTable', table: 'produto' },
     ],
     ['a row that is an array', '{"cliente":[[1,2]]}', { kind: 'invalidTable', table: 'cliente' }],
+    // JSON keeps the last of a key given twice.
+    [
+      'a key given twice, the last no list',
+      '{"linha":[{"linha":"L"}],"linha":"x"}',
+      { kind: 'invalidTable', table: 'linha' },
+    ],
     // The plan's order decides which bad key is named, not the reply's.
     ['two bad keys', '{"linha":5,"produto":[7]}', { kind: 'invalidTable', table: 'produto' }],
   ] as const)('reads %s as such, keeping nothing', async (_caso, corpo, leitura) => {
     expect(ler(corpo)).toEqual(leitura);
+    expect(engine.heldReplyCount).toBe(0);
+  });
+
+  it('reads a body nested too deep for the decoder as no JSON', async () => {
+    const fundo = 100_000;
+    const corpo = `{"produto":[{"descricao_produto":${'['.repeat(fundo)}${']'.repeat(fundo)}}]}`;
+    expect(ler(corpo)).toEqual({ kind: 'notJson', message: expect.stringMatching(/call stack/) });
     expect(engine.heldReplyCount).toBe(0);
   });
 
