@@ -22,7 +22,15 @@ import {
   runInAppStore,
   serveDemoCompany,
 } from './harness.ts';
-import { answerMessage, LOADED, logIn, NETWORK, typeSettings, visible } from './salesperson.ts';
+import {
+  answerMessage,
+  LOADED,
+  logIn,
+  NETWORK,
+  pageWidthOverflow,
+  typeSettings,
+  visible,
+} from './salesperson.ts';
 
 /** One batch of the download. */
 const SIZES = { products: 20, priceRows: 40, clients: 60 };
@@ -139,9 +147,21 @@ function badCatalogue(batch: Catalogue): Bad {
   };
 }
 
-/** Whether the prototype of plain objects got a key, in the page and in the app's store worker. */
-async function polluted(page: Page): Promise<unknown[]> {
-  const look = () => [{} as Row].map((object) => object.polluted ?? Object.keys(Object.prototype))[0];
+interface Prototype {
+  polluted: string;
+  keys: string[];
+}
+const CLEAN: Prototype = { polluted: 'undefined', keys: [] };
+
+/**
+ * The keys the prototype of plain objects has gained, in the page and in the app's store worker:
+ * none where nothing was polluted (`({}).polluted` among them).
+ */
+async function polluted(page: Page): Promise<Prototype[]> {
+  const look = (): Prototype => ({
+    polluted: typeof ({} as Row).polluted,
+    keys: Object.keys(Object.prototype),
+  });
   const workers = page.workers().filter((worker) => /\/assets\/worker-[^/]*\.js$/.test(worker.url()));
   expect(workers).toHaveLength(1);
   return [await page.evaluate(look), ...(await Promise.all(workers.map((worker) => worker.evaluate(look))))];
@@ -163,10 +183,6 @@ async function catalogueDigest(page: Page): Promise<string> {
     hash.update(JSON.stringify(await runInAppStore(page, `SELECT * FROM ${table} ORDER BY rowid`)));
   }
   return hash.digest('hex');
-}
-
-function pageWidthOverflow(page: Page): Promise<number> {
-  return page.evaluate(() => document.documentElement.scrollWidth - innerWidth);
 }
 
 describe('bad input from a company server', () => {
@@ -203,7 +219,7 @@ describe('bad input from a company server', () => {
     await typeSettings(page, `http://127.0.0.1:${fault.port}`);
     await page.click('#divCarregarDadosIniciais .bCarregarDados');
     expect(await answerMessage(page)).toBe(LOADED);
-    expect(await polluted(page)).toEqual([[], []]);
+    expect(await polluted(page)).toEqual([CLEAN, CLEAN]);
 
     const [client] = await runInAppStore(
       page,
@@ -318,7 +334,7 @@ describe('bad input from a company server', () => {
         },
         { login_usuario: CONTROL_STORED, vendedor: '["9"]', empresa: 'true', perm_descto_tot: null },
       ]);
-    expect(await polluted(page)).toEqual([[], []]);
+    expect(await polluted(page)).toEqual([CLEAN, CLEAN]);
     // Ana is still listed: no message.
     expect(await visible(page, 'dlgMensagem')).toBe(false);
 
@@ -367,7 +383,7 @@ describe('bad input from a company server', () => {
       expect(fault.received).toHaveLength(2);
       expect(await visible(page, 'classDivCorpoConfiguracoes')).toBe(true);
       expect(await catalogueDigest(page)).toBe(before);
-      expect(await polluted(page)).toEqual([[], []]);
+      expect(await polluted(page)).toEqual([CLEAN, CLEAN]);
     }
   });
 });
