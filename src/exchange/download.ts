@@ -38,6 +38,7 @@ import {
 } from '../store/database.ts';
 import { error_DB_INTERNO, success_DB_INTERNO } from '../store/handlers.ts';
 import {
+  MOTIVO_RESPOSTA_NAO_OBJETO,
   MOTIVO_SEM_EMPRESAS,
   mensagemFalhaCarregamento,
   mensagemRecusa,
@@ -326,8 +327,9 @@ function aoResponder(
   inicio: number,
   leitura: ReplyReading,
 ): void {
-  if (leitura.kind === 'notJson') {
-    falhar(carregamento, mensagemFalhaCarregamento(carregamento.status, 'parsererror', leitura.message));
+  if (leitura.kind === 'notJson' || leitura.kind === 'notObject') {
+    const motivo = leitura.kind === 'notJson' ? leitura.message : MOTIVO_RESPOSTA_NAO_OBJETO;
+    falhar(carregamento, mensagemFalhaCarregamento(carregamento.status, 'parsererror', motivo));
     return;
   }
   // What the page has of the reply: the store keeps the rest.

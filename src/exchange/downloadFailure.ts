@@ -69,6 +69,9 @@ export function motivoTabelaInvalida(tabela: string): string {
   return `tabela ${tabela}: o valor recebido não é uma lista de registros`;
 }
 
+/** The reason of a reply that is JSON but neither null nor an object (an array, a text, a number). */
+export const MOTIVO_RESPOSTA_NAO_OBJETO = 'a resposta recebida não é um objeto nem null';
+
 /** The reason of a pass that staged no company: it is no catalogue. */
 export const MOTIVO_SEM_EMPRESAS = 'tabela empresa: nenhum registro recebido';
 

@@ -42,13 +42,17 @@ function bulkInsertSql(table: TableName, mode: BulkInsertOptions['mode'], into: 
 
 /**
  * Every value is stored as text: a number as JavaScript writes it (so the store never sees a JSON
- * number), a string as it is, and a missing value as '' when trimming or NULL when not. A field of
- * a decoded reply goes through storedFieldText, which keeps a number's written form.
+ * number), a string as it is, true and false as those words, an object or array as its JSON text,
+ * and a missing value as '' when trimming or NULL when not. A field of a decoded reply goes
+ * through storedFieldText, which keeps a number's written form.
  */
 function toStoredText(value: unknown, trim: boolean): string | null {
   let text: string;
   if (value === null || value === undefined) return trim ? '' : null;
-  if (typeof value === 'string') text = value;
+  // A lone half of a surrogate pair (JSON's "\ud800") is no character, and the store's UTF-8 has
+  // no form for it: it becomes one replacement character, as a bound text's would, where SQLite's
+  // JSON would keep bytes that are no UTF-8 and read back as three.
+  if (typeof value === 'string') text = value.toWellFormed();
   else if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
     text = String(value);
   else text = JSON.stringify(value);

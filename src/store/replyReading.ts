@@ -37,16 +37,16 @@ function field(reply: JsonObject, key: string): ReplyField {
 }
 
 function rowAsWritten(row: JsonObject): ReplyRow {
-  const copy: Record<string, unknown> = {};
-  for (const key of Object.keys(row)) copy[key] = asWritten(row, key);
-  return copy;
+  // Built from entries, so that a key such as __proto__ stays a key of its own, as JSON.parse made
+  // it: an assignment would make its value the copy's prototype.
+  return Object.fromEntries(Object.keys(row).map((key) => [key, asWritten(row, key)]));
 }
 
 /**
- * Reads a reply's text by the plan. JSON null, and a body that is not JSON, are readings of their
- * own; any other value that is no object reads as an object without keys. A table key that is
- * present and not null must hold an array of objects, or the reply is no batch of tables: the
- * first such key in the plan's order is named, and nothing of the reply is kept.
+ * Reads a reply's text by the plan. JSON null, a body that is not JSON, and any other value that
+ * is no object (an array, a text, a number, true or false) are readings of their own. A table key
+ * that is present and not null must hold an array of objects, or the reply is no batch of tables:
+ * the first such key in the plan's order is named, and nothing of the reply is kept.
  */
 export function readReply(text: string, plan: ReplyPlan): ReadReply {
   for (const { table } of plan.tables) tableOfPlan(table);
@@ -61,7 +61,8 @@ export function readReply(text: string, plan: ReplyPlan): ReadReply {
     };
   }
   if (decoded === null) return { reading: { kind: 'null' }, packed: none };
-  const reply = isObject(decoded) ? decoded : {};
+  if (!isObject(decoded)) return { reading: { kind: 'notObject' }, packed: none };
+  const reply = decoded;
   for (const { table } of plan.tables) {
     const rows = reply[table];
     if (rows === null || rows === undefined) continue;

@@ -76,6 +76,8 @@ export type ReplyReading =
   | { readonly kind: 'notJson'; readonly message: string }
   /** JSON null. */
   | { readonly kind: 'null' }
+  /** A JSON value that is neither null nor an object: an array, a text, a number, true or false. */
+  | { readonly kind: 'notObject' }
   /** The first table key of the plan whose value is something other than an array of objects. */
   | { readonly kind: 'invalidTable'; readonly table: string }
   | {

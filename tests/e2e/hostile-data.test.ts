@@ -22,7 +22,7 @@ import {
   runInAppStore,
   serveDemoCompany,
 } from './harness.ts';
-import { answerMessage, firstDownload, LOADED, logIn, NETWORK } from './salesperson.ts';
+import { answerMessage, firstDownload, LOADED, logIn, NETWORK, pageWidthOverflow } from './salesperson.ts';
 
 // The service worker fetches the pictures: with this flag, read when the browser is launched, its
 // fetches go through the context's routes too, so that no address of another host leaves the machine.
@@ -585,10 +585,6 @@ function expectCutShort(size: LineSize): void {
     cut: true,
     overflowsSideways: false,
   });
-}
-
-function pageWidthOverflow(page: Page): Promise<number> {
-  return page.evaluate(() => document.documentElement.scrollWidth - innerWidth);
 }
 
 /** A list on screen with its search field, and how to read which rows it lists. */

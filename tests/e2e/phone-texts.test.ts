@@ -13,7 +13,7 @@ import {
   type PersistentProfile,
   serveDemoCompany,
 } from './harness.ts';
-import { firstDownload, LOADED, logIn } from './salesperson.ts';
+import { firstDownload, LOADED, logIn, pageWidthOverflow } from './salesperson.ts';
 
 const SIZES = { products: 40, priceRows: 80, clients: 60 };
 const DEMO = 'demo';
@@ -67,10 +67,6 @@ function lineSizes(page: Page, code: string): Promise<LineSize[]> {
       cut: line.scrollHeight > line.clientHeight + 1,
     }));
   }, `${code} - `);
-}
-
-function pageWidthOverflow(page: Page): Promise<number> {
-  return page.evaluate(() => document.documentElement.scrollWidth - innerWidth);
 }
 
 describe('long texts on a phone', () => {

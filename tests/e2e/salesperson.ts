@@ -24,6 +24,11 @@ export function visible(page: Page, id: string): Promise<boolean> {
   }, id);
 }
 
+/** How far the page runs past the screen's width: 0 or less when nothing sticks out sideways. */
+export function pageWidthOverflow(page: Page): Promise<number> {
+  return page.evaluate(() => document.documentElement.scrollWidth - innerWidth);
+}
+
 /** Types the connection settings on the initial-load screen. */
 export async function typeSettings(
   page: Page,

@@ -63,6 +63,23 @@ describe('the lists a download batch rebuilds', () => {
     expect([sessao.global_empresa, sessao.global_filial]).toEqual(['09', '009']);
   });
 
+  it('labels and values the lists with the text the store keeps for fields of other kinds', () => {
+    reconstruirLinhas([{ linha: ['L', 1], descricao: { nome: 'Fios' } }]);
+    reconstruirCondPgto([{ condicao_pagamento: true, descricao: false }]);
+    reconstruirEmpresaFilial([
+      { empresa: { e: 1 }, filial: [], razao_social: { nome: 'Alfa' } },
+      { empresa: '02', filial: '001', razao_social: 'a\u0000b\u0007\r\n😀\ud800' },
+    ]);
+    const c = controls();
+    expect(opcoesDe(c.sLinha)).toEqual([TODOS, ['["L",1]', '{"nome":"Fios"} - {"nome":"Fios"}']]);
+    expect(opcoesDe(c.sCondPgto)).toEqual([VAZIA, ['true', 'false']]);
+    expect(opcoesDe(c.sEmpresaFilial)).toEqual([
+      VAZIA,
+      ['{"e":1}_[]', '{"nome":"Alfa"}'],
+      ['02_001', 'a\u0000b\u0007\r\n😀\ufffd'],
+    ]);
+  });
+
   it('leaves only the first option for an empty array', () => {
     reconstruirLinhas([{ linha: 'L1', descricao: 'x' }]);
     reconstruirCondPgto([{ condicao_pagamento: '1', descricao: 'x' }]);

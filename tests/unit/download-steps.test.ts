@@ -9,6 +9,7 @@ import {
 import {
   MENSAGEM_ENDERECO_INVALIDO,
   MENSAGEM_LOGIN_REDE_LATINO,
+  MOTIVO_RESPOSTA_NAO_OBJETO,
   MOTIVO_SEM_EMPRESAS,
   mensagemFalhaCarregamento,
   motivoTabelaInvalida,
@@ -38,7 +39,7 @@ import {
   respostasRetidas,
 } from './fixtures/page.ts';
 
-const registro = vi.hoisted(() => ({ eventos: [] as string[] }));
+const registro = vi.hoisted(() => ({ eventos: [] as string[], sqls: [] as string[] }));
 
 // The Clear of the order header has its own tests; here it only has to come at its turn.
 vi.mock(import('../../src/orders/orderHeader/order.ts'), async (importOriginal) => ({
@@ -156,6 +157,7 @@ function registrarTransacoes(): void {
       const espiar = (tx: SQLTransaction): SQLTransaction => ({
         executeSql(sql, args, okS, failS) {
           sqls.push(sql);
+          registro.sqls.push(sql);
           tx.executeSql(sql, args, okS && ((txS, rs) => okS(espiar(txS), rs)), failS);
         },
       });
@@ -243,6 +245,7 @@ beforeEach(async () => {
   await prepararSessao();
   recebidos = [];
   registro.eventos = [];
+  registro.sqls = [];
   vi.mocked(fLocalLimparPedido).mockClear();
   vi.stubGlobal('fetch', fetchFalso);
   await iniciar();
@@ -623,6 +626,13 @@ describe('a failed download', () => {
     ['an error status', { status: 401, statusText: 'Unauthorized' }, [401, 'error', 'Unauthorized']],
     ['no answer', 'sem resposta', [0, 'error', '']],
     ['a body that is not JSON', { corpo: '<html>' }, [200, 'parsererror', mensagemDoDecodificador('<html>')]],
+    // JSON, but no reply of the download: neither null nor an object.
+    ['an array', { corpo: '[{"continua":false}]' }, [200, 'parsererror', MOTIVO_RESPOSTA_NAO_OBJETO]],
+    ['an empty array', { corpo: '[]' }, [200, 'parsererror', MOTIVO_RESPOSTA_NAO_OBJETO]],
+    ['a text', { corpo: '"fim"' }, [200, 'parsererror', MOTIVO_RESPOSTA_NAO_OBJETO]],
+    ['a number', { corpo: '0' }, [200, 'parsererror', MOTIVO_RESPOSTA_NAO_OBJETO]],
+    ['true', { corpo: 'true' }, [200, 'parsererror', MOTIVO_RESPOSTA_NAO_OBJETO]],
+    ['false', { corpo: 'false' }, [200, 'parsererror', MOTIVO_RESPOSTA_NAO_OBJETO]],
   ] as const)(
     'at the second batch, for %s, on a device with no configuration record: says so, shows the initial-load screen, keeps the catalogue and the orders',
     async (_caso, falha, [status, tipo, motivo]) => {
@@ -660,6 +670,7 @@ describe('a failed download', () => {
     ['500', { status: 500, statusText: 'Internal Server Error' }, 'O servidor respondeu com erro (500).'],
     ['503', { status: 503, statusText: 'Service Unavailable' }, 'O servidor respondeu com erro (503).'],
     ['a body that is not JSON', { corpo: 'OK' }, 'Resposta do servidor inválida.'],
+    ['a body that is a JSON array', { corpo: '[]' }, 'Resposta do servidor inválida.'],
   ] as const)('says why on the message line for %s', async (_caso, falha, motivo) => {
     responder_ = () => falha;
     controleDeCarga('inicial').click();
@@ -907,6 +918,56 @@ describe('a pass that brings no catalogue', () => {
     );
     expect(lotesGravados()).toBe(0);
     expect(await consultar('SELECT count(*) AS n FROM carga_produto')).toEqual([{ n: 0 }]);
+  });
+});
+
+describe('keys a download does not know', () => {
+  /** Keys that would do harm as SQL identifiers or as property names of JavaScript objects. */
+  const CHAVES = ['__proto__', 'constructor', 'prototype', 'x"); DROP TABLE produto; --', 'sqlite_master'];
+  const VENENO = '{"polluted":"sim","razao_social":"herdada","descricao":"herdada","continua":true}';
+  /** An object's JSON text with every key of CHAVES first: an object literal would take __proto__ as its prototype. */
+  const comChaves = (base: object): string =>
+    `{${CHAVES.map((chave) => `${JSON.stringify(chave)}:${VENENO}`).join(',')},${JSON.stringify(base).slice(1)}`;
+
+  it('are ignored at the top of a reply and in its rows, never reach a statement, and change no prototype', async () => {
+    const empresa = { empresa: '01', filial: '001', razao_social: 'Alfa' };
+    const linha = { empresa: '01', filial: '001', linha: 'L1', descricao: 'Fios' };
+    responder_ = (_lidos, _max, vez) =>
+      vez === 1
+        ? {
+            corpo:
+              `${comChaves({ continua: false, atualizacao: 7 }).slice(0, -1)},` +
+              `"empresa":[${comChaves(empresa)}],"linha":[${comChaves(linha)}],` +
+              `"produto":[${comChaves({ codigo_produto: 'P1' })}]}`,
+          }
+        : { json: null };
+    controleDeCarga('inicial').click();
+    await ateOFim();
+    await ateOUsuarioSalvo();
+
+    expect(mensagemAberta()).toBe(MENSAGEM_DADOS_CARREGADOS);
+    expect(await consultar('SELECT empresa, filial, razao_social, nome_fantasia FROM empresa')).toEqual([
+      { ...empresa, nome_fantasia: '' },
+    ]);
+    expect(await consultar('SELECT linha, descricao FROM linha')).toEqual([
+      { linha: 'L1', descricao: 'Fios' },
+    ]);
+    expect(await consultar('SELECT codigo_produto, descricao_produto FROM produto')).toEqual([
+      { codigo_produto: 'P1', descricao_produto: '' },
+    ]);
+    // The batch's own lists, labels as received.
+    expect(opcoesDe(controls().sEmpresaFilial)).toEqual([
+      ['', ''],
+      ['01_001', 'Alfa'],
+    ]);
+    expect(opcoesDe(controls().sLinha)).toEqual([
+      ['TODOS', 'TODOS'],
+      ['L1', 'Fios - Fios'],
+    ]);
+    expect(registro.sqls.length).toBeGreaterThan(0);
+    expect(registro.sqls.filter((sql) => CHAVES.some((chave) => sql.includes(chave)))).toEqual([]);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(Object.prototype).not.toHaveProperty('razao_social');
   });
 });
 

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fLocalCarregaVendedores_DB_INTERNO } from '../../src/exchange/refreshReply.ts';
+import { decodificarJson } from '../../src/platform/jsonNumbers.ts';
 import { controls } from '../../src/screens/controls.ts';
 import { coberturaVisivel } from '../../src/screens/navigation.ts';
 import { sessao } from '../../src/session/state.ts';
@@ -95,6 +96,61 @@ describe('salesperson refresh reply', () => {
     await escrever(resposta);
     expect(await consultar('SELECT login_usuario FROM usuario')).toEqual([{ login_usuario: 'ana' }]);
     expect(mensagemAberta()).toBeUndefined();
+  });
+
+  it.each([
+    ['a text', '"usuario"'],
+    ['true', 'true'],
+    ['a user list that is an object', '{"usuario":{"login_usuario":"bruno"}}'],
+    ['a user list of no objects', '{"usuario":["bruno",null,[1],true]}'],
+    ['the user list under __proto__', `{"__proto__":{"usuario":[${JSON.stringify(bruno)}]}}`],
+    ['the user list under constructor', `{"constructor":{"usuario":[${JSON.stringify(bruno)}]}}`],
+  ])('leaves the users unchanged for a reply of %s', async (_caso, corpo) => {
+    await escrever(decodificarJson(corpo));
+    expect(await consultar('SELECT login_usuario FROM usuario')).toEqual([{ login_usuario: 'ana' }]);
+    expect(mensagemAberta()).toBeUndefined();
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('stores fields of other kinds as text, keeps texts whole, and ignores unknown keys', async () => {
+    const veneno = '{"polluted":"sim","vendedor":"000001","pedido_externo":"000042"}';
+    const chaves = ['__proto__', 'constructor', 'prototype', 'x"); DROP TABLE usuario; --']
+      .map((chave) => `${JSON.stringify(chave)}:${veneno}`)
+      .join(',');
+    const outro = {
+      ...bruno,
+      login_usuario: 'bruno\u0000\u0007\r\n😀\ud800',
+      empresa: { e: 1 },
+      filial: ['001'],
+    };
+    const corpo =
+      `{${chaves},"usuario":[{${chaves},${JSON.stringify({ ...ana, perm_descto_tot: true }).slice(1)},` +
+      `${JSON.stringify(outro)},{${chaves},"login_usuario":"sem vendedor"}],` +
+      `"pedidos_retorno":[{${chaves},${JSON.stringify({ ...retorno42, pedido: { n: 1 } }).slice(1)},` +
+      `{${chaves},${JSON.stringify({ ...retorno42, pedido: 'outro', pedido_externo: undefined }).slice(1)}]}`;
+    await escrever(decodificarJson(corpo));
+    expect(
+      await consultar(
+        'SELECT login_usuario, vendedor, empresa, filial, perm_descto_tot FROM usuario ORDER BY rowid',
+      ),
+    ).toEqual([
+      { login_usuario: 'ana', vendedor: '000001', empresa: '001', filial: '001', perm_descto_tot: 'true' },
+      {
+        login_usuario: 'bruno\u0000\u0007\r\n😀\ufffd',
+        vendedor: '000002',
+        empresa: '{"e":1}',
+        filial: '["001"]',
+        perm_descto_tot: 'S',
+      },
+      { login_usuario: 'sem vendedor', vendedor: null, empresa: null, filial: null, perm_descto_tot: null },
+    ]);
+    // Ana is listed: no message. The order number object is stored as its JSON text; the return
+    // that lacks pedido_externo matches no order, whatever its __proto__ holds.
+    expect(mensagemAberta()).toBeUndefined();
+    expect(await consultar('SELECT pedido_sistema FROM pedido WHERE cod_pedido = 42')).toEqual([
+      { pedido_sistema: '{"n":1}' },
+    ]);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
   it.each([

@@ -21,12 +21,13 @@ beforeEach(async () => {
   await run(db, fLocalCriarTabelas_DB_INTERNO);
 });
 
-/** Products trimmed, clients not, lines trimmed and sent back; `n` and `x` beside the tables. */
+/** Products trimmed, clients not, lines trimmed and sent back, prices trimmed; `n` and `x` beside the tables. */
 const PLANO: ReplyPlan = {
   tables: [
     { table: 'produto', trim: true },
     { table: 'cliente', trim: false },
     { table: 'linha', trim: true },
+    { table: 'tabpreco', trim: true },
   ],
   returnedTables: ['linha'],
   returnedFields: ['n', 'x'],
@@ -48,7 +49,7 @@ function gravar(leitura: ReplyReading): Promise<void> {
     throw new Error(`no held batch: ${leitura.kind}`);
   const { heldReply, tables } = leitura;
   return run(db, (tx) => {
-    for (const tabela of ['produto', 'cliente', 'linha'] as const) {
+    for (const tabela of ['produto', 'cliente', 'linha', 'tabpreco'] as const) {
       if (tables.includes(tabela)) insertHeldRows(tx, tabela, heldReply, { mode: 'insert' });
     }
   });
@@ -67,6 +68,12 @@ describe('reading a reply in the store', () => {
       { kind: 'invalidTable', table: 'produto' },
     ],
     ['a row that is an array', '{"cliente":[[1,2]]}', { kind: 'invalidTable', table: 'cliente' }],
+    // JSON keeps the last of a key given twice.
+    [
+      'a key given twice, the last no list',
+      '{"linha":[{"linha":"L"}],"linha":"x"}',
+      { kind: 'invalidTable', table: 'linha' },
+    ],
     // The plan's order decides which bad key is named, not the reply's.
     ['two bad keys', '{"linha":5,"produto":[7]}', { kind: 'invalidTable', table: 'produto' }],
   ] as const)('reads %s as such, keeping nothing', async (_caso, corpo, leitura) => {
@@ -74,18 +81,23 @@ describe('reading a reply in the store', () => {
     expect(engine.heldReplyCount).toBe(0);
   });
 
+  it('reads a body nested too deep for the decoder as no JSON', async () => {
+    const fundo = 100_000;
+    const corpo = `{"produto":[{"descricao_produto":${'['.repeat(fundo)}${']'.repeat(fundo)}}]}`;
+    expect(ler(corpo)).toEqual({ kind: 'notJson', message: expect.stringMatching(/call stack/) });
+    expect(engine.heldReplyCount).toBe(0);
+  });
+
   it.each([
     ['an array', '[{"produto":[]}]'],
+    ['an empty array', '[]'],
     ['a number', '5'],
     ['a text', '"produto"'],
-  ])('reads %s as a reply of no tables', async (_caso, corpo) => {
-    expect(ler(corpo)).toMatchObject({
-      kind: 'tables',
-      tables: [],
-      records: 0,
-      fields: { n: null, x: null },
-      rows: {},
-    });
+    ['true', 'true'],
+    ['false', 'false'],
+  ])('reads %s as a reply that is no object, keeping nothing', async (_caso, corpo) => {
+    expect(ler(corpo)).toEqual({ kind: 'notObject' });
+    expect(engine.heldReplyCount).toBe(0);
   });
 
   it('names the tables present in the plan’s order, counts their rows, and sends back the chosen ones', async () => {
@@ -213,6 +225,136 @@ describe('the rows a reading keeps', () => {
     ).rejects.toMatchObject({ message: expect.stringMatching(/no rows of produto are held/) });
     expect(await select(db, 'SELECT count(*) AS n FROM linha')).toEqual([{ n: 0 }]);
     expect(await select(db, 'SELECT count(*) AS n FROM produto')).toEqual([{ n: 0 }]);
+  });
+});
+
+describe('bad input in the rows of a reply', () => {
+  /** The product's description (trimmed) and the client's name (untrimmed) as stored, from one reply. */
+  async function guardados(valor: unknown): Promise<[unknown, unknown]> {
+    await gravar(
+      ler(
+        JSON.stringify({
+          produto: [{ codigo_produto: 'P1', descricao_produto: valor }],
+          cliente: [{ codigo: 'C1', razao_social: valor }],
+        }),
+      ),
+    );
+    const [produto] = await select(db, 'SELECT descricao_produto AS v FROM produto');
+    const [cliente] = await select(db, 'SELECT razao_social AS v FROM cliente');
+    return [produto?.v, cliente?.v];
+  }
+
+  // Every column holds text: a value of another kind is stored as the text JSON writes for it,
+  // never as JavaScript's own String() of it ("[object Object]").
+  it.each([
+    ['an object', { a: 1, b: [true, null], c: 'x' }, '{"a":1,"b":[true,null],"c":"x"}'],
+    ['an empty object', {}, '{}'],
+    ['an array', [1, ' x ', { y: 2 }], '[1," x ",{"y":2}]'],
+    ['an empty array', [], '[]'],
+    ['true', true, 'true'],
+    ['false', false, 'false'],
+    ['a number where text is expected', -0.5, '-0.5'],
+    ['the text "[object Object]" itself', '[object Object]', '[object Object]'],
+  ])('stores a field holding %s as text, trimmed or not', async (_caso, valor, texto) => {
+    expect(await guardados(valor)).toEqual([texto, texto]);
+  });
+
+  const MEGA = `${'Ação 😀 '.repeat(131_072)}fim`;
+
+  // A text is kept whole, the NUL character too; only what is no character at all, a lone half of
+  // a surrogate pair, cannot be held by the store's UTF-8 and becomes one replacement character.
+  it.each([
+    ['a NUL character', 'a\u0000b\u0000', 'a\u0000b\u0000', 'a\u0000b\u0000'],
+    ['a lone NUL', '\u0000', '\u0000', '\u0000'],
+    ['bell and escape', 'x\u0007\u001b[31my', 'x\u0007\u001b[31my', 'x\u0007\u001b[31my'],
+    ['line breaks inside and around', '\r\n a\r\nb \r\n', 'a\r\nb', '\r\n a\r\nb \r\n'],
+    ['emoji, a skin tone and a flag', '😀👍🏽🇧🇷', '😀👍🏽🇧🇷', '😀👍🏽🇧🇷'],
+    ['a lone high surrogate', 'a\ud800b', 'a\ufffdb', 'a\ufffdb'],
+    ['a lone low surrogate at the end', 'ab\udc00', 'ab\ufffd', 'ab\ufffd'],
+    ['two halves the wrong way round', '\udc00\ud83d', '\ufffd\ufffd', '\ufffd\ufffd'],
+    ['a text of 1 MB', MEGA, MEGA, MEGA],
+  ])('stores %s as received', async (_caso, valor, aparado, inteiro) => {
+    const [produto, cliente] = await guardados(valor);
+    // Compared as booleans first: a failing 1 MB text is not printed whole.
+    expect([produto === aparado, cliente === inteiro]).toEqual([true, true]);
+    expect([produto, cliente]).toEqual([aparado, inteiro]);
+  });
+
+  it('stores a text where a number is expected as it came, and an object there as its JSON text', async () => {
+    await gravar(ler('{"tabpreco":[{"produto":"P1","valor":" doze reais ","valor_minimo":{"v":1}}]}'));
+    expect(await select(db, 'SELECT valor, valor_minimo FROM tabpreco')).toEqual([
+      { valor: 'doze reais', valor_minimo: '{"v":1}' },
+    ]);
+  });
+});
+
+describe('unknown keys of a reply', () => {
+  /** Keys that would do harm as SQL identifiers or as property names of JavaScript objects. */
+  const CHAVES = [
+    'x"); DROP TABLE cliente; --',
+    "carga_produto' OR '1'='1",
+    'sqlite_master',
+    'codigo_produto, senha',
+    '__proto__',
+    'constructor',
+    'prototype',
+    'hasOwnProperty',
+  ];
+  const comChaves = (base: Record<string, unknown>, valor: unknown): string => {
+    // Written as JSON text: an object literal would take `__proto__` as its prototype.
+    const extras = CHAVES.map((chave) => `${JSON.stringify(chave)}:${JSON.stringify(valor)}`).join(',');
+    return `{${extras},${JSON.stringify(base).slice(1)}`;
+  };
+  const veneno = { polluted: 'sim', descricao: 'herdada', descricao_produto: 'herdada', linha: 'herdada' };
+
+  function canalGravado(sqls: string[]): Database {
+    const canal = inProcessChannel(engine);
+    return createQueuedDatabase((request, signal) => {
+      if (request.kind === 'batch') for (const statement of request.statements) sqls.push(statement.sql);
+      return canal(request, signal);
+    });
+  }
+
+  it('are ignored at the top and in the rows, reach no statement, and change no prototype', async () => {
+    const sqls: string[] = [];
+    db = canalGravado(sqls);
+    const linha = JSON.parse(comChaves({ empresa: '01', linha: 'L1' }, veneno)) as unknown;
+    const corpo = comChaves(
+      {
+        linha: [linha],
+        produto: [JSON.parse(comChaves({ codigo_produto: 'P1' }, veneno)) as unknown],
+        x: 'sim',
+      },
+      [veneno],
+    );
+    const tabelasAntes = await select(db, 'SELECT name, sql FROM sqlite_master ORDER BY name');
+    const leitura = ler(corpo);
+    expect(leitura).toMatchObject({ kind: 'tables', tables: ['produto', 'linha'], records: 2 });
+    if (leitura.kind !== 'tables') throw new Error('no batch');
+    // The rows sent back keep every key the row had as a key of their own, and inherit nothing.
+    const [devolvida] = leitura.rows.linha ?? [];
+    expect(Object.getPrototypeOf(devolvida)).toBe(Object.prototype);
+    expect(Object.keys(devolvida ?? {})).toEqual(Object.keys(linha as object));
+    expect(devolvida?.descricao).toBeUndefined();
+    sqls.length = 0;
+    await gravar(leitura);
+    expect(sqls.filter((sql) => CHAVES.some((chave) => sql.includes(chave)))).toEqual([]);
+    expect(sqls).toHaveLength(2);
+
+    expect(await select(db, 'SELECT codigo_produto, descricao_produto FROM produto')).toEqual([
+      { codigo_produto: 'P1', descricao_produto: '' },
+    ]);
+    expect(await select(db, 'SELECT empresa, linha, descricao FROM linha')).toEqual([
+      { empresa: '01', linha: 'L1', descricao: '' },
+    ]);
+    expect(await select(db, 'SELECT name, sql FROM sqlite_master ORDER BY name')).toEqual(tabelasAntes);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(Object.prototype).not.toHaveProperty('descricao');
+  });
+
+  it('are ignored in a reply that fails its shape check too', async () => {
+    expect(ler(comChaves({ produto: 'x' }, veneno))).toEqual({ kind: 'invalidTable', table: 'produto' });
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 });
 
