@@ -12,7 +12,7 @@ import type { AddressInfo } from 'node:net';
 import { createCredentialCheck } from './authorization.ts';
 import { createBodyCache } from './bodyCache.ts';
 import { companyDatabaseFile, openCompanyDatabases } from './companyDatabases.ts';
-import { timeLimitOptions } from './connectionLimits.ts';
+import { capConnections, timeLimitOptions } from './connectionLimits.ts';
 import { type AllowedOrigins, type CorsPolicy, corsPolicy } from './corsPolicy.ts';
 import { type DemoOutcome, ensureDemoDatabase } from './demo/demoDatabase.ts';
 import type { DemoSizes } from './demo/demoRows.ts';
@@ -167,7 +167,7 @@ function createCompanyServer(options: CompanyServerOptions): Server | HttpsServe
   const server = options.tls
     ? createHttpsServer({ ...options.tls, ...limits }, handle)
     : createHttpServer(limits, handle);
-  server.maxConnections = options.maxConnections ?? DEFAULT_SETTINGS.maxConnections;
+  capConnections(server, options.maxConnections ?? DEFAULT_SETTINGS.maxConnections);
   server.once('close', () => companies.closeAll());
   return server;
 }
