@@ -143,10 +143,12 @@ export const HELP_TEXT = [
   '',
   'Usage: tsx company-server/src/main.ts [options]',
   '',
-  ...FLAGS.map(
-    ([flag, variable, what, fallback]) =>
-      `  --${`${flag} <value>`.padEnd(20)} ${what}\n${' '.repeat(25)}env ${variable}; default ${fallback}`,
-  ),
+  ...FLAGS.map(([flag, variable, what, fallback]) => {
+    const named = `--${flag} <value>`;
+    // A flag too long for its column has its text on the next line.
+    const lead = named.length < 23 ? `  ${named.padEnd(22)} ` : `  ${named}\n${' '.repeat(25)}`;
+    return `${lead}${what}\n${' '.repeat(25)}env ${variable}; default ${fallback}`;
+  }),
   `  ${'--reset-demo'.padEnd(22)} rebuild the demo company's database (env RESET_DEMO=1)`,
   `  ${'--help'.padEnd(22)} show this text`,
   '',
