@@ -63,7 +63,8 @@ async function refresh(req: IncomingMessage, res: ServerResponse, context: Endpo
  * An upload carries every finished order on the device, each time: 2 000 orders of 30 items, the
  * most a device is expected to hold, come to 4.8 MB once form-encoded. The cap leaves three times
  * that again for longer codes and for notes of many lines of accented letters (six bytes each on
- * the wire), and refuses ten times those orders (48 MB) from their Content-Length.
+ * the wire), and refuses ten times those orders (48 MB) from their Content-Length, or midway
+ * through a body sent without one.
  */
 const UPLOAD_BODY_LIMIT = 16 * 1024 * 1024;
 

@@ -3,10 +3,9 @@
 // first download, the login, the catalogue with its pictures) runs without a single violation. An
 // inline script put on the page at the end is refused and seen, so that the watch is known to work.
 
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { companyDatabaseFile } from '../../company-server/src/companyDatabases.ts';
+import { readCompanyRows } from '../../bench/deviceOrders.ts';
 import {
   type DemoCompany,
   launchPersistentProfile,
@@ -17,25 +16,6 @@ import { firstDownload, LOADED, logIn } from './salesperson.ts';
 
 /** A first page of the catalogue with pictures drawn by the server and products without any. */
 const SIZES = { products: 200, priceRows: 600, clients: 30 };
-
-/** One of ana's clients in 001_001, as the server holds it. */
-function firstClient(dataDir: string): string {
-  const file = companyDatabaseFile(dataDir, 'demo');
-  if (!file) throw new Error('no demo database');
-  const db = new Database(file, { readonly: true });
-  try {
-    const row = db
-      .prepare(
-        "SELECT cliente FROM clientexvendedor WHERE empresa = '001' AND filial = '001' AND vendedor = '000001' " +
-          'ORDER BY rowid LIMIT 1',
-      )
-      .get() as { cliente: string } | undefined;
-    if (!row) throw new Error('the demo company has no client for ana');
-    return row.cliente;
-  } finally {
-    db.close();
-  }
-}
 
 /** Runs before any script of the page: every violation the document sees, as text. */
 function watchViolations(): void {
@@ -106,7 +86,9 @@ describe('the content policy', () => {
     await page.click('#bAcessarPedido');
     await page.waitForFunction(() => (document.getElementById('tPedido') as HTMLInputElement).readOnly);
     await page.selectOption('#sEmpresaFilial', '001_001');
-    await page.fill('#tCliente', firstClient(company.dataDir));
+    // One of ana's clients in 001_001.
+    const [client] = readCompanyRows(company.dataDir).clients[0] ?? [''];
+    await page.fill('#tCliente', client);
     await page.press('#tCliente', 'Tab');
     await page.waitForFunction(
       () => (document.getElementById('tDescCliente') as HTMLInputElement).value !== '',

@@ -9,32 +9,28 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startCompanyServer } from '../../company-server/src/server.ts';
+import { type SmallCompany, serveSmallCompany } from './fixtures/companyServer.ts';
 import { type RawReply, type RawRequest, rawRequest } from './fixtures/rawHttp.ts';
 
 const DOWNLOAD = '/web/aplicativos/padrao/appPadraoCarregaDados.php';
 const AUTHORIZATION = `Basic ${Buffer.from('vendas:vendas123', 'latin1').toString('base64')}`;
 const FORM = { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: AUTHORIZATION };
 
-let dataDir: string;
+let company: SmallCompany;
 let server: RunningServer;
+let dataDir: string;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'company-server-headers-'));
+  company = await serveSmallCompany('company-server-headers-');
+  ({ server, dataDir } = company);
+  // The app's files, in the folder it serves them from.
   writeFileSync(join(dataDir, 'index.html'), '<!doctype html><title>app</title>');
   mkdirSync(join(dataDir, 'assets'));
   writeFileSync(join(dataDir, 'assets', 'index-1.js'), 'export {};');
-  server = await startCompanyServer({
-    host: '127.0.0.1',
-    port: 0,
-    appRoot: dataDir,
-    dataDir,
-    demo: { sizes: { products: 20, priceRows: 30, clients: 10 } },
-  });
 });
 
 afterAll(async () => {
-  await server?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await company?.close();
 });
 
 /** One request of each kind of reply the server gives, by what it is. */
