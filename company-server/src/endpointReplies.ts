@@ -1,19 +1,11 @@
-// How the company endpoints answer: JSON bodies, and the CORS headers that let the app call them
-// when it is served from another origin. The app sends Access-Control-Allow-Origin as a request
-// header of its own, so the preflight must allow it too. The replies that carry data go out in the
-// content coding the request accepts; the errors are a line of JSON, sent as they are.
+// How the company endpoints answer: JSON bodies, after the CORS headers the endpoint has set
+// (corsPolicy.ts). The replies that carry data go out in the content coding the request accepts;
+// the errors are a line of JSON, sent as they are.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type ContentCoding, chooseCoding, type EncodedBody, encodeSmallOrLarge } from './contentCoding.ts';
-
-const CORS_HEADERS = { 'Access-Control-Allow-Origin': '*' } as const;
-
-const PREFLIGHT_HEADERS = {
-  ...CORS_HEADERS,
-  'Access-Control-Allow-Methods': 'POST, OPTIONS',
-  'Access-Control-Allow-Headers': 'Authorization, Content-Type, Access-Control-Allow-Origin',
-  'Access-Control-Max-Age': '86400',
-} as const;
+import { ANY_ORIGIN, type CorsPolicy } from './corsPolicy.ts';
+import { addVary } from './varyHeader.ts';
 
 export function sendJson(
   res: ServerResponse,
@@ -23,7 +15,6 @@ export function sendJson(
 ): void {
   const body = JSON.stringify(value);
   res.writeHead(status, {
-    ...CORS_HEADERS,
     ...headers,
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(body),
@@ -42,12 +33,11 @@ export async function sendEncodedJson(
   encoded: (coding: ContentCoding) => Promise<EncodedBody>,
 ): Promise<void> {
   const { coding, body } = await encoded(chooseCoding(req.headers['accept-encoding']));
+  addVary(res, 'Accept-Encoding');
   res.writeHead(200, {
-    ...CORS_HEADERS,
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': body.length,
     ...(coding === 'identity' ? {} : { 'Content-Encoding': coding }),
-    Vary: 'Accept-Encoding',
     'Cache-Control': 'no-store',
   });
   res.end(body);
@@ -68,7 +58,11 @@ export function sendError(
   sendJson(res, status, { erro }, headers);
 }
 
-export function sendPreflight(res: ServerResponse): void {
-  res.writeHead(204, PREFLIGHT_HEADERS);
-  res.end();
+/** The answer to a CORS preflight, by the server's policy (without one: any origin's). */
+export function sendPreflight(
+  res: ServerResponse,
+  req?: IncomingMessage,
+  cors: CorsPolicy = ANY_ORIGIN,
+): void {
+  cors.preflight(req, res);
 }

@@ -4,6 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ENDPOINT_PATHS } from '../../src/exchange/endpointPaths.ts';
 import type { CompanyDatabases } from './companyDatabases.ts';
+import type { CorsPolicy } from './corsPolicy.ts';
 import { type DownloadReplies, parseDownloadWindow } from './download.ts';
 import { sendEncodedJson, sendError, sendJson, sendPreflight, sendValueEncoded } from './endpointReplies.ts';
 import { BodyTooLargeError, readFormBody } from './formBody.ts';
@@ -23,6 +24,7 @@ export interface EndpointContext {
   /** Days a device may work on downloaded data, sent as `atualizacao`. */
   readonly updatePeriodDays: number;
   readonly downloads: DownloadReplies;
+  readonly cors: CorsPolicy;
 }
 
 type Endpoint = (req: IncomingMessage, res: ServerResponse, context: EndpointContext) => Promise<void>;
@@ -58,11 +60,13 @@ async function refresh(req: IncomingMessage, res: ServerResponse, context: Endpo
 }
 
 /**
- * An upload carries every finished order on the device, each time: 2 000 orders of 30 items come
- * to about 5 MB once form-encoded. The cap leaves room for longer codes and for notes of many lines
- * of accented letters (six bytes each on the wire), and still bounds what one request holds.
+ * An upload carries every finished order on the device, each time: 2 000 orders of 30 items, the
+ * most a device is expected to hold, come to 4.8 MB once form-encoded. The cap leaves three times
+ * that again for longer codes and for notes of many lines of accented letters (six bytes each on
+ * the wire), and refuses ten times those orders (48 MB) from their Content-Length, or midway
+ * through a body sent without one.
  */
-const UPLOAD_BODY_LIMIT = 32 * 1024 * 1024;
+const UPLOAD_BODY_LIMIT = 16 * 1024 * 1024;
 
 async function upload(req: IncomingMessage, res: ServerResponse, context: EndpointContext): Promise<void> {
   const form = await readFormBody(req, UPLOAD_BODY_LIMIT);
@@ -100,9 +104,10 @@ export async function handleEndpoint(
   const endpoint = ENDPOINTS.get(path);
   if (!endpoint) return false;
   if (req.method === 'OPTIONS') {
-    sendPreflight(res);
+    sendPreflight(res, req, context.cors);
     return true;
   }
+  context.cors.allow(req, res);
   if (req.method !== 'POST') {
     sendError(res, 405, 'use POST', { Allow: 'POST, OPTIONS' });
     return true;

@@ -39,6 +39,9 @@ function serverOptions(chosen: ServerSettings, log: (line: string) => void): Com
       reset: chosen.resetDemo,
     },
     cacheBytes: chosen.cacheMegabytes * 1024 * 1024,
+    requestTimeoutMs: chosen.requestTimeoutSeconds * 1000,
+    maxConnections: chosen.maxConnections,
+    allowedOrigins: chosen.allowedOrigins,
     tls:
       chosen.certFile && chosen.keyFile
         ? { cert: readFileSync(chosen.certFile), key: readFileSync(chosen.keyFile) }

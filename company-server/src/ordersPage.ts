@@ -1,11 +1,12 @@
 // The page /pedidos: the orders a company has taken in from the devices, newest first, with their
 // items, for a person at a browser. Behind the same network login as the endpoints, with the
 // ordinary Basic challenge so that the browser asks for it. Every value comes from a device, so
-// every one is escaped, and the page allows no script at all.
+// every one is escaped, and the page allows no script at all and no style but its own.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CompanyDatabases } from './companyDatabases.ts';
 import { listOrders, type StoredOrder } from './receivedOrders.ts';
+import { pageContentPolicy } from './securityHeaders.ts';
 
 const ORDERS_PAGE_PATH = '/pedidos';
 
@@ -17,15 +18,6 @@ export interface OrdersPageContext {
   /** The company shown when the address names none. */
   readonly defaultCompany: string;
 }
-
-const PAGE_HEADERS = {
-  'Content-Type': 'text/html; charset=utf-8',
-  'Cache-Control': 'no-store',
-  'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
-  'Content-Security-Policy':
-    "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'",
-} as const;
 
 const ESCAPES: Record<string, string> = {
   '&': '&amp;',
@@ -75,6 +67,12 @@ th, td { border-bottom: 1px solid #ddd; padding: .25rem .5rem; text-align: left;
 td.numero { text-align: right; }
 nav a { margin-right: 1rem; }
 `;
+
+const PAGE_HEADERS = {
+  'Content-Type': 'text/html; charset=utf-8',
+  'Cache-Control': 'no-store',
+  'Content-Security-Policy': pageContentPolicy(STYLE),
+} as const;
 
 function field(label: string, value: string, className = ''): string {
   const cls = className === '' ? '' : ` class="${className}"`;

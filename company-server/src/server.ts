@@ -12,12 +12,15 @@ import type { AddressInfo } from 'node:net';
 import { createCredentialCheck } from './authorization.ts';
 import { createBodyCache } from './bodyCache.ts';
 import { companyDatabaseFile, openCompanyDatabases } from './companyDatabases.ts';
+import { capConnections, timeLimitOptions } from './connectionLimits.ts';
+import { type AllowedOrigins, type CorsPolicy, corsPolicy } from './corsPolicy.ts';
 import { type DemoOutcome, ensureDemoDatabase } from './demo/demoDatabase.ts';
 import type { DemoSizes } from './demo/demoRows.ts';
 import { pictureAt } from './demo/productPictures.ts';
 import { createDownloadReplies } from './download.ts';
 import { type EndpointContext, handleEndpoint } from './endpoints.ts';
 import { handleOrdersPage, type OrdersPageContext } from './ordersPage.ts';
+import { setReplyHeaders } from './securityHeaders.ts';
 import { DEFAULT_SETTINGS } from './settings.ts';
 import { serveStatic } from './staticFiles.ts';
 
@@ -53,6 +56,12 @@ export interface CompanyServerOptions {
   cacheBytes?: number;
   /** Certificate and key (PEM) to serve HTTPS instead of HTTP. */
   tls?: { cert: string | Buffer; key: string | Buffer };
+  /** Milliseconds a request may take to arrive whole (default 120 s); the connection is then closed. */
+  requestTimeoutMs?: number;
+  /** Connections this process keeps open at once (default 1000); more are closed as they come. */
+  maxConnections?: number;
+  /** Origins whose pages may read the replies (default '*': any). */
+  allowedOrigins?: AllowedOrigins;
   /** Receives one line per request: method, path and status. Nothing is logged without it. */
   log?: (line: string) => void;
 }
@@ -91,16 +100,15 @@ function systemCode(error: unknown): string | undefined {
  * shows: an image element cannot send the network login. The policy keeps the drawing inert even
  * when opened as a page of its own.
  */
-function servePicture(req: IncomingMessage, res: ServerResponse, path: string): boolean {
+function servePicture(req: IncomingMessage, res: ServerResponse, path: string, cors: CorsPolicy): boolean {
   const svg = pictureAt(path);
   if (svg === undefined) return false;
+  cors.allow(req, res);
   res.writeHead(200, {
     'Content-Type': 'image/svg+xml',
     'Content-Length': Buffer.byteLength(svg),
     'Cache-Control': 'public, max-age=86400',
     'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
-    'X-Content-Type-Options': 'nosniff',
-    'Access-Control-Allow-Origin': '*',
   });
   res.end(req.method === 'HEAD' ? undefined : svg);
   return true;
@@ -114,6 +122,7 @@ function loggedPath(url: string): string {
 function createCompanyServer(options: CompanyServerOptions): Server | HttpsServer {
   const companies = openCompanyDatabases(options.dataDir ?? DEFAULT_SETTINGS.dataDir);
   const cache = createBodyCache(options.cacheBytes ?? DEFAULT_SETTINGS.cacheMegabytes * 1024 * 1024);
+  const cors = corsPolicy(options.allowedOrigins ?? DEFAULT_SETTINGS.allowedOrigins);
   const context: EndpointContext = {
     isAuthorized: createCredentialCheck({
       login: options.networkLogin ?? DEFAULT_SETTINGS.networkLogin,
@@ -122,6 +131,7 @@ function createCompanyServer(options: CompanyServerOptions): Server | HttpsServe
     companies,
     updatePeriodDays: options.updatePeriodDays ?? DEFAULT_SETTINGS.updatePeriodDays,
     downloads: createDownloadReplies(cache),
+    cors,
   };
   const ordersPage: OrdersPageContext = {
     isAuthorized: context.isAuthorized,
@@ -133,10 +143,11 @@ function createCompanyServer(options: CompanyServerOptions): Server | HttpsServe
 
   const handle = (req: IncomingMessage, res: ServerResponse): void => {
     const path = (req.url ?? '/').split('?')[0] ?? '/';
+    setReplyHeaders(res, options.tls !== undefined);
     if (log) res.once('finish', () => log(`${req.method} ${loggedPath(path)} ${res.statusCode}`));
     const reply = async (): Promise<void> => {
       if (await handleEndpoint(req, res, path, context)) return;
-      if ((req.method === 'GET' || req.method === 'HEAD') && servePicture(req, res, path)) return;
+      if ((req.method === 'GET' || req.method === 'HEAD') && servePicture(req, res, path, cors)) return;
       if (handleOrdersPage(req, res, path, ordersPage)) return;
       if (
         (req.method === 'GET' || req.method === 'HEAD') &&
@@ -152,7 +163,11 @@ function createCompanyServer(options: CompanyServerOptions): Server | HttpsServe
     });
   };
 
-  const server = options.tls ? createHttpsServer(options.tls, handle) : createHttpServer(handle);
+  const limits = timeLimitOptions(options.requestTimeoutMs ?? DEFAULT_SETTINGS.requestTimeoutSeconds * 1000);
+  const server = options.tls
+    ? createHttpsServer({ ...options.tls, ...limits }, handle)
+    : createHttpServer(limits, handle);
+  capConnections(server, options.maxConnections ?? DEFAULT_SETTINGS.maxConnections);
   server.once('close', () => companies.closeAll());
   return server;
 }

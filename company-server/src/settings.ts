@@ -6,6 +6,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type ParseArgsConfig, parseArgs } from 'node:util';
 import { isCompanyName } from './companyDatabases.ts';
+import { type AllowedOrigins, parseAllowedOrigins } from './corsPolicy.ts';
 import type { DemoSizes } from './demo/demoRows.ts';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -34,6 +35,12 @@ export interface ServerSettings {
   readonly workers: number;
   /** Megabytes of compressed replies each server process keeps in memory. */
   readonly cacheMegabytes: number;
+  /** Seconds a request may take to arrive whole, headers and body. */
+  readonly requestTimeoutSeconds: number;
+  /** Connections each server process keeps open at once. */
+  readonly maxConnections: number;
+  /** Origins whose pages may call the endpoints; '*' for any. */
+  readonly allowedOrigins: AllowedOrigins;
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -54,6 +61,11 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   workers: availableParallelism(),
   // The benchmark company's whole catalogue is 10 MB in brotli and 14 MB in gzip: both fit.
   cacheMegabytes: 64,
+  // Twice the app's own 60 s for an upload: 2 000 orders (4.8 MB) still arrive at 40 KB/s.
+  requestTimeoutSeconds: 120,
+  // Far above what a company's devices open at once (a few each), far below what exhausts a process.
+  maxConnections: 1000,
+  allowedOrigins: '*',
 };
 
 /** Flag, environment variable, and what the setting is, in the order --help shows them. */
@@ -104,6 +116,24 @@ const FLAGS = [
     'megabytes of compressed replies each process keeps',
     String(DEFAULT_SETTINGS.cacheMegabytes),
   ],
+  [
+    'request-seconds',
+    'REQUEST_SECONDS',
+    'seconds a request may take to arrive whole (its headers: at most 30)',
+    String(DEFAULT_SETTINGS.requestTimeoutSeconds),
+  ],
+  [
+    'max-connections',
+    'MAX_CONNECTIONS',
+    'connections each process keeps open at once; more are closed',
+    String(DEFAULT_SETTINGS.maxConnections),
+  ],
+  [
+    'allowed-origins',
+    'ALLOWED_ORIGINS',
+    'origins whose pages may call the endpoints, comma-separated (*: any)',
+    '*',
+  ],
 ] as const;
 
 type FlagName = (typeof FLAGS)[number][0];
@@ -113,10 +143,12 @@ export const HELP_TEXT = [
   '',
   'Usage: tsx company-server/src/main.ts [options]',
   '',
-  ...FLAGS.map(
-    ([flag, variable, what, fallback]) =>
-      `  --${`${flag} <value>`.padEnd(20)} ${what}\n${' '.repeat(25)}env ${variable}; default ${fallback}`,
-  ),
+  ...FLAGS.map(([flag, variable, what, fallback]) => {
+    const named = `--${flag} <value>`;
+    // A flag too long for its column has its text on the next line.
+    const lead = named.length < 23 ? `  ${named.padEnd(22)} ` : `  ${named}\n${' '.repeat(25)}`;
+    return `${lead}${what}\n${' '.repeat(25)}env ${variable}; default ${fallback}`;
+  }),
   `  ${'--reset-demo'.padEnd(22)} rebuild the demo company's database (env RESET_DEMO=1)`,
   `  ${'--help'.padEnd(22)} show this text`,
   '',
@@ -181,6 +213,14 @@ export function parseSettings(
     throw new SettingsError('--cert and --key go together');
   }
   const reset = values['reset-demo'] === true || env.RESET_DEMO === '1';
+  const originsText = text('allowed-origins');
+  const allowedOrigins =
+    originsText === undefined ? DEFAULT_SETTINGS.allowedOrigins : parseAllowedOrigins(originsText);
+  if (allowedOrigins === undefined) {
+    throw new SettingsError(
+      `--allowed-origins: use * or origins such as https://pedidos.example.com, got "${originsText}"`,
+    );
+  }
   return {
     host: text('host') ?? DEFAULT_SETTINGS.host,
     port: number('port', DEFAULT_SETTINGS.port, 0, 65535),
@@ -201,5 +241,8 @@ export function parseSettings(
     keyFile: keyFile === undefined ? undefined : resolve(keyFile),
     workers: number('workers', DEFAULT_SETTINGS.workers, 1, 1024),
     cacheMegabytes: number('cache-mb', DEFAULT_SETTINGS.cacheMegabytes, 0, 1024 * 1024),
+    requestTimeoutSeconds: number('request-seconds', DEFAULT_SETTINGS.requestTimeoutSeconds, 1, 3600),
+    maxConnections: number('max-connections', DEFAULT_SETTINGS.maxConnections, 1, 1_000_000),
+    allowedOrigins,
   };
 }

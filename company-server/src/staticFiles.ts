@@ -17,6 +17,7 @@ import {
   encodeSmallOrLarge,
   SMALLEST_COMPRESSED,
 } from './contentCoding.ts';
+import { APP_CONTENT_POLICY } from './securityHeaders.ts';
 
 const MIME_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -139,6 +140,8 @@ export async function serveStatic(
     'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
     ETag: tag,
     ...(compressible ? { Vary: 'Accept-Encoding' } : {}),
+    // On a 304 too, which refreshes the headers of the copy the browser keeps.
+    'Content-Security-Policy': APP_CONTENT_POLICY,
   };
   if (stillFresh(req, tag)) {
     res.writeHead(304, validators);
@@ -148,7 +151,6 @@ export async function serveStatic(
   const headers: OutgoingHttpHeaders = {
     'Content-Type': MIME_TYPES[extension] ?? 'application/octet-stream',
     ...validators,
-    'X-Content-Type-Options': 'nosniff',
   };
   const size = Number(info.size);
   const coding: ContentCoding = compressible ? chooseCoding(req.headers['accept-encoding']) : 'identity';

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -20,6 +21,50 @@ async function textosDoApp(linhas: Parameters<typeof lidosDoStore>[0] = {}) {
   const { pedidos, itens } = await lidosDoStore(linhas);
   const { arrayPedidos, numeros } = montarArrayPedidos(pedidos);
   return { arrayPedidos, arrayItens: montarArrayItens(itens, numeros) };
+}
+
+/**
+ * Posts an upload of `total` bytes until the server answers: with a Content-Length that says so and
+ * no body, or with none and `parte` repeated as fast as the connection takes it. Gives the status,
+ * and the bytes of body sent by then.
+ */
+function enviarAosPoucos(
+  url: string,
+  total: number,
+  parte?: Buffer,
+): Promise<{ status: number; enviados: number }> {
+  return new Promise((done, fail) => {
+    let enviados = 0;
+    let respondido = false;
+    const headers: Record<string, string> = {
+      Authorization: AUTHORIZATION,
+      'Content-Type': 'application/x-www-form-urlencoded',
+    };
+    if (!parte) headers['Content-Length'] = String(total);
+    const req = request(url, { method: 'POST', headers, agent: false }, (res) => {
+      respondido = true;
+      res.resume();
+      res.on('end', () => {
+        req.destroy();
+        done({ status: res.statusCode ?? 0, enviados });
+      });
+    });
+    // Once answered, the server closes the connection under the rest of the body.
+    req.on('error', (error) => {
+      if (!respondido) fail(error);
+    });
+    req.flushHeaders();
+    const escrever = (): void => {
+      while (parte && !respondido && enviados < total) {
+        enviados += parte.length;
+        if (!req.write(parte)) {
+          req.once('drain', escrever);
+          return;
+        }
+      }
+    };
+    escrever();
+  });
 }
 
 /** Which field the server reads each order column of the device's store into. */
@@ -299,24 +344,60 @@ describe('the upload endpoint and what the company keeps of it', () => {
     expect(await res.json()).toEqual({ erro: expect.any(String) });
   });
 
-  it('takes in 2 000 orders of 30 items in one upload', async () => {
-    const base = PEDIDOS[0] as Linha<'pedido'>;
-    const pedidos: Linha<'pedido'>[] = Array.from({ length: 2000 }, (_, i) => ({
-      ...base,
-      cod_pedido: String(i + 1),
-      obs_pedido: 'Entregar pela manhã, portão lateral.\nLigar antes: falar com o gerente.',
-    }));
-    const itens: Linha<'itenscarrinho'>[] = pedidos.flatMap((pedido) =>
-      Array.from({ length: 30 }, (_, j) => ({
-        ...(ITENS[0] as Linha<'itenscarrinho'>),
-        pedido: pedido.cod_pedido,
-        produto: `P${String(j).padStart(6, '0')}`,
-      })),
-    );
-    const res = await enviar(await textosDoApp({ pedidos, itens }));
-    expect(res.status).toBe(200);
-    expect(await res.json()).toEqual({ recebidos: 2000 });
-    expect(noBanco('SELECT count(*) AS n FROM item_pedido_recebido')).toEqual([{ n: 60_000 }]);
+  describe('the largest upload a device sends', () => {
+    /** 2 000 finished orders of 30 items, with notes of two lines: 4.9 MB once form-encoded. */
+    let maior: { arrayPedidos: string; arrayItens: string };
+
+    beforeAll(async () => {
+      const base = PEDIDOS[0] as Linha<'pedido'>;
+      const pedidos: Linha<'pedido'>[] = Array.from({ length: 2000 }, (_, i) => ({
+        ...base,
+        cod_pedido: String(i + 1),
+        obs_pedido: 'Entregar pela manhã, portão lateral.\nLigar antes: falar com o gerente.',
+      }));
+      const itens: Linha<'itenscarrinho'>[] = pedidos.flatMap((pedido) =>
+        Array.from({ length: 30 }, (_, j) => ({
+          ...(ITENS[0] as Linha<'itenscarrinho'>),
+          pedido: pedido.cod_pedido,
+          produto: `P${String(j).padStart(6, '0')}`,
+        })),
+      );
+      maior = await textosDoApp({ pedidos, itens });
+    });
+
+    it('is taken in whole', async () => {
+      const res = await enviar(maior);
+      expect(res.status).toBe(200);
+      expect(await res.json()).toEqual({ recebidos: 2000 });
+      expect(noBanco('SELECT count(*) AS n FROM item_pedido_recebido')).toEqual([{ n: 60_000 }]);
+    });
+
+    /** Ten times its body, as the 20 000 orders of 30 items that would make it come to. */
+    const dezVezes = () =>
+      Buffer.byteLength(
+        codificarFormulario([
+          ['arrayPedidos', maior.arrayPedidos],
+          ['arrayItens', maior.arrayItens],
+          ['hCliente', 'demo'],
+        ]),
+      ) * 10;
+
+    it('ten times over is refused with 413 from its Content-Length, before any of the body', async () => {
+      const { status, enviados } = await enviarAosPoucos(server.url + UPLOAD, dezVezes());
+      expect(status).toBe(413);
+      expect(enviados).toBe(0);
+      expect(noBanco('SELECT count(*) AS n FROM pedido_recebido')).toEqual([{ n: 0 }]);
+    });
+
+    it('ten times over is refused with 413 midway when no Content-Length says so', async () => {
+      const corpo = Buffer.from(`arrayPedidos=${encodeURIComponent(maior.arrayPedidos)}`);
+      const total = dezVezes();
+      const { status, enviados } = await enviarAosPoucos(server.url + UPLOAD, total, corpo);
+      expect(status).toBe(413);
+      // The server answered long before the body's end: it read no further than it had to.
+      expect(enviados).toBeLessThan(total / 2);
+      expect(noBanco('SELECT count(*) AS n FROM pedido_recebido')).toEqual([{ n: 0 }]);
+    });
   });
 
   describe('the page of the orders taken in', () => {

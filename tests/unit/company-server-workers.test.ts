@@ -2,75 +2,50 @@
 // starts it: both answer, uploads sent to both at once are each kept once under numbers of their
 // own, and the download is the same whichever answers.
 
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { montarArrayItens, montarArrayPedidos } from '../../src/exchange/uploadTexts.ts';
 import { decoded, postForm } from './fixtures/rawHttp.ts';
+import {
+  type ServerProcesses,
+  startServerProcesses,
+  stopServerProcesses,
+} from './fixtures/serverProcesses.ts';
 import { ITENS, type Linha, lidosDoStore, PEDIDOS } from './fixtures/uploadOrders.ts';
 
-const projectRoot = resolve(import.meta.dirname, '..', '..');
 const DOWNLOAD = '/web/aplicativos/padrao/appPadraoCarregaDados.php';
 const REFRESH = '/web/aplicativos/padrao/appPadraoAtualizaVendedores.php';
 const UPLOAD = '/web/aplicativos/padrao/appPadraoEnviaDados.php';
 
 let dataDir: string;
-let child: ChildProcess;
+let processes: ServerProcesses;
 let url: string;
-let output = '';
-let exited: Promise<number | null>;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'company-server-workers-'));
-  const env = { ...process.env };
-  for (const name of [
-    'PORT',
-    'HOST',
-    'DATA_DIR',
-    'WORKERS',
-    'DEMO_PRODUCTS',
-    'DEMO_PRICE_ROWS',
-    'DEMO_CLIENTS',
-  ]) {
-    delete env[name];
-  }
-  const args = ['--import', 'tsx', 'company-server/src/main.ts', '--port', '0', '--data', dataDir];
-  args.push('--workers', '2', '--products', '2000', '--price-rows', '3000', '--clients', '300');
-  child = spawn(process.execPath, args, { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  exited = new Promise((done) => child.once('exit', (code) => done(code)));
-  child.stdout?.on('data', (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  child.stderr?.on('data', (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  url = await new Promise<string>((done, fail) => {
-    const listening = (): void => {
-      const found = /servidor da empresa em (http:\S+)\/[\s\S]*\(2 processos atendem os pedidos\)/.exec(
-        output,
-      );
-      if (!found?.[1]) return;
-      child.stdout?.off('data', listening);
-      done(found[1]);
-    };
-    child.stdout?.on('data', listening);
-    child.once('exit', (code) => fail(new Error(`the server stopped (${code}): ${output}`)));
-  });
+  processes = await startServerProcesses(dataDir, 2, [
+    '--products',
+    '2000',
+    '--price-rows',
+    '3000',
+    '--clients',
+    '300',
+  ]);
+  url = processes.url;
 }, 30_000);
 
 afterAll(async () => {
-  if (child && child.exitCode === null) child.kill('SIGTERM');
-  await exited;
+  await stopServerProcesses(processes);
   rmSync(dataDir, { recursive: true, force: true });
 });
 
 /** The workers that logged an answer to the path, by their number. */
 function answeredBy(path: string): Set<string> {
   const pattern = new RegExp(`^\\[(\\d+)\\] POST ${path.replace(/[.]/g, '\\.')} 200$`, 'gm');
-  return new Set([...output.matchAll(pattern)].map((match) => match[1] ?? ''));
+  return new Set([...processes.output().matchAll(pattern)].map((match) => match[1] ?? ''));
 }
 
 /** The two texts of an upload of `count` finished orders numbered from `first` on the device. */
@@ -150,8 +125,8 @@ describe('two server processes on one port', () => {
   });
 
   it('stop together on SIGTERM', async () => {
-    child.kill('SIGTERM');
-    expect(await exited).toBe(0);
+    processes.child.kill('SIGTERM');
+    expect(await processes.exited).toBe(0);
     await expect(postForm(url + REFRESH, { hCliente: 'demo' }, undefined)).rejects.toThrow();
   });
 });
