@@ -4,7 +4,14 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type LaunchOptions, type Page } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  chromium,
+  type LaunchOptions,
+  type Page,
+  type Worker,
+} from 'playwright-core';
 import type { DemoSizes } from '../../company-server/src/demo/demoRows.ts';
 import {
   type CompanyServerOptions,
@@ -116,6 +123,21 @@ export async function launchPersistentProfile(): Promise<PersistentProfile> {
   };
 }
 
+/** The store workers the page runs: one once its store has started, none in a tab that does not own it. */
+export function appStoreWorkers(page: Page): Worker[] {
+  return page.workers().filter((worker) => /\/assets\/worker-[^/]*\.js$/.test(worker.url()));
+}
+
+/** The page's one store worker. */
+export function appStoreWorker(page: Page): Worker {
+  const storeWorkers = appStoreWorkers(page);
+  const [storeWorker] = storeWorkers;
+  if (!storeWorker || storeWorkers.length > 1) {
+    throw new Error(`the page should run one store worker, it runs ${storeWorkers.length}`);
+  }
+  return storeWorker;
+}
+
 // Ids the page never uses for its own requests, which count up from 1.
 let outsideRequests = 0;
 
@@ -127,11 +149,7 @@ async function sendToAppStore(
   page: Page,
   request: StoreRequest,
 ): Promise<{ answer: WorkerMessage; ms: number }> {
-  const storeWorkers = page.workers().filter((worker) => /\/assets\/worker-[^/]*\.js$/.test(worker.url()));
-  const [storeWorker] = storeWorkers;
-  if (!storeWorker || storeWorkers.length > 1) {
-    throw new Error(`the page should run one store worker, it runs ${storeWorkers.length}`);
-  }
+  const storeWorker = appStoreWorker(page);
   outsideRequests += 1;
   const message: PageMessage = { id: -outsideRequests, request };
   return storeWorker.evaluate(

@@ -1,0 +1,72 @@
+// What tells one catalogue from another in the browser tests: the count of the products and of the
+// price rows, and a checksum of their rows, by the same statements on the device's store and on the
+// company's database, so that a device holding part of one catalogue and part of another matches
+// neither. And a change of the company's catalogue, for a download to bring a new one.
+
+import { createHash } from 'node:crypto';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { companyDatabaseFile } from '../../company-server/src/companyDatabases.ts';
+import type { Row } from '../../src/store/transactionApi.ts';
+import { runInAppStore } from './harness.ts';
+
+/** The rows compared, in a fixed order; a missing value as '', as the device stores it. */
+const PRODUCTS =
+  "SELECT codigo_produto, coalesce(descricao_produto, '') AS d, coalesce(valor_venda, '') AS v " +
+  'FROM produto ORDER BY codigo_produto';
+const PRICES =
+  "SELECT empresa, filial, tabela, produto, coalesce(valor, '') AS v, coalesce(valor_minimo, '') AS m " +
+  'FROM tabpreco ORDER BY empresa, filial, tabela, produto';
+
+export interface CatalogueFingerprint {
+  readonly products: number;
+  readonly prices: number;
+  readonly checksum: string;
+}
+
+function fingerprintOf(products: readonly Row[], prices: readonly Row[]): CatalogueFingerprint {
+  const hash = createHash('sha256');
+  for (const rows of [products, prices]) {
+    for (const row of rows) hash.update(`${JSON.stringify(Object.values(row))}\n`);
+    hash.update('\0');
+  }
+  return { products: products.length, prices: prices.length, checksum: hash.digest('hex') };
+}
+
+/** The catalogue in the app's store. */
+export async function deviceCatalogue(page: Page): Promise<CatalogueFingerprint> {
+  return fingerprintOf(await runInAppStore(page, PRODUCTS), await runInAppStore(page, PRICES));
+}
+
+function openCompany(dataDir: string, readonly: boolean): Database.Database {
+  const file = companyDatabaseFile(dataDir, 'demo');
+  if (!file) throw new Error('no demo database');
+  return new Database(file, { readonly });
+}
+
+/** The catalogue the company's server serves now. */
+export function companyCatalogue(dataDir: string): CatalogueFingerprint {
+  const db = openCompany(dataDir, true);
+  try {
+    return fingerprintOf(db.prepare(PRODUCTS).all() as Row[], db.prepare(PRICES).all() as Row[]);
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * A new catalogue on the company's server: every price and product price a cent up, and one price
+ * row fewer. The server sees the write and serves the new catalogue from its next request on.
+ */
+export function changeCompanyCatalogue(dataDir: string): void {
+  const db = openCompany(dataDir, false);
+  try {
+    db.transaction(() => {
+      db.exec("UPDATE tabpreco SET valor = printf('%.4f', CAST(valor AS REAL) + 0.01)");
+      db.exec("UPDATE produto SET valor_venda = printf('%.4f', CAST(valor_venda AS REAL) + 0.01)");
+      db.exec('DELETE FROM tabpreco WHERE rowid = (SELECT max(rowid) FROM tabpreco)');
+    })();
+  } finally {
+    db.close();
+  }
+}

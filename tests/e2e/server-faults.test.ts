@@ -1,0 +1,429 @@
+// Faults between the app and the reference company server, in Chromium: the device holds ana's
+// orders with their items and a downloaded catalogue, and its connection points at a proxy of the
+// test's own (faultProxy.ts) in front of the real server, which spoils one request as each test
+// says. Before each download the company's catalogue changes, so that the device could end up with
+// part of each. After every fault the device still holds every order and item as before, its
+// catalogue is the one of before or the new one whole, never a mix, and its database passes
+// SQLite's integrity check; the salesperson saw the failure's message. The suite counts the faults
+// survived, the orders lost and the orders the server holds twice, and reports them at the end.
+//
+// The page's clock is Playwright's: the two-second pause between batches is moved on whenever no
+// request is on its way, and a request's time limit by a minute at once.
+
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENDPOINT_PATHS } from '../../src/exchange/endpointPaths.ts';
+import { TABELAS_CATALOGO, tabelaCarga } from '../../src/store/catalogueReset.ts';
+import { STORE_OWNED_ELSEWHERE_MESSAGE } from '../../src/store/database.ts';
+import {
+  type CatalogueFingerprint,
+  changeCompanyCatalogue,
+  companyCatalogue,
+  deviceCatalogue,
+} from './catalogueFingerprint.ts';
+import {
+  type DeviceOrders,
+  lostOrders,
+  markedSent,
+  type OrderParts,
+  orderParts,
+  ordersOnServer,
+  putOrder,
+  readDeviceOrders,
+} from './deviceOrders.ts';
+import { type FaultProxy, type ProxyFault, startFaultProxy } from './faultProxy.ts';
+import { closedPort } from './faultServer.ts';
+import { createFaultTally } from './faultTally.ts';
+import {
+  appStoreWorker,
+  appStoreWorkers,
+  type DemoCompany,
+  launchPersistentProfile,
+  type PersistentProfile,
+  runInAppStore,
+  serveDemoCompany,
+} from './harness.ts';
+import { answerMessage, LOADED, logIn, NETWORK, typeSettings, visible } from './salesperson.ts';
+
+/** Some 6 500 records: a pass of three batches of 3000, then a second pass of seven of 1000. */
+const SIZES = { products: 1500, priceRows: 4500, clients: 200 };
+const SENT = 'Pedidos enviados!';
+const NOT_SENT = 'Não foi possível enviar os pedidos. Verifique a conexão e tente novamente.';
+const NO_CONNECTION = 'xhr.message : Sem conexão com o servidor. Verifique o IP, a porta e a rede.';
+const INVALID_REPLY = 'xhr.message : Resposta do servidor inválida.';
+/** How far the page's clock is moved at a time while the download pauses. */
+const CLOCK_STEP_MS = 1000;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('faults between the app and the reference server', () => {
+  let company: DemoCompany;
+  let proxy: FaultProxy;
+  let profile: PersistentProfile;
+  let page: Page;
+  let parts: OrderParts;
+  /** What the device must hold: every order and item, as last seen whole. */
+  let expected: DeviceOrders;
+  const tally = createFaultTally();
+
+  /** Opens the app in a new tab of the profile, back to ana logged in. */
+  async function openApp(): Promise<Page> {
+    const opened = await profile.context.newPage();
+    await opened.goto(`${company.server.url}/`);
+    await opened.waitForFunction(() =>
+      document.getElementById('tdBemVindoUsuario')?.textContent?.includes('ana'),
+    );
+    return opened;
+  }
+
+  /**
+   * Moves the page's clock on whenever no request is on its way (a pause between batches, or a
+   * batch being read or written) until `done`.
+   */
+  async function pumpUntil(done: () => Promise<boolean>): Promise<void> {
+    while (!(await done())) {
+      if (proxy.inFlight === 0) await page.clock.fastForward(CLOCK_STEP_MS);
+      await sleep(25);
+    }
+  }
+
+  /** The download's closing message, the pauses between its batches skipped. */
+  async function downloadMessage(): Promise<string> {
+    await pumpUntil(async () => (await page.$('#dlgMensagem[open]')) !== null);
+    return answerMessage(page);
+  }
+
+  /** Points the settings screen's connection at a port of 127.0.0.1. */
+  async function connectTo(port: string): Promise<void> {
+    await page.click('#imgMostrarConfiguracoes');
+    if ((await page.getAttribute('#divCollapseDadosDaConexao', 'aria-expanded')) !== 'true') {
+      await page.click('#divCollapseDadosDaConexao');
+    }
+    await page.fill('#tDadosConfigConexaoIp', '127.0.0.1');
+    await page.fill('#tDadosConfigConexaoPorta', port);
+    await page.fill('#tDadosConfigConexaoLoginRede', NETWORK.login);
+    await page.fill('#tDadosConfigConexaoSenhaRede', NETWORK.password);
+    await page.press('#tDadosConfigConexaoSenhaRede', 'Tab');
+  }
+
+  /** "Atualizar Dados" on the settings screen, through the proxy or at another port. */
+  async function reload(port = proxy.port): Promise<void> {
+    await connectTo(port);
+    await page.click('.bCarregarDados.classconfig');
+  }
+
+  async function upload(): Promise<string> {
+    await connectTo(proxy.port);
+    await page.click('#bEnviarDados');
+    return answerMessage(page);
+  }
+
+  /** The steps of the download the proxy took in, as "read/max". */
+  function downloadSteps(): string[] {
+    return proxy.received
+      .filter((request) => request.path === ENDPOINT_PATHS.download)
+      .map(
+        (request) => `${request.form.get('hQtdeRegistrosLidos')}/${request.form.get('hQtdeRegistrosMax')}`,
+      );
+  }
+
+  /** A new catalogue on the server; gives the device's and the server's, to compare after a fault. */
+  async function newCatalogueOnServer(): Promise<{
+    before: CatalogueFingerprint;
+    next: CatalogueFingerprint;
+  }> {
+    const before = await deviceCatalogue(page);
+    changeCompanyCatalogue(company.dataDir);
+    const next = companyCatalogue(company.dataDir);
+    expect(next).not.toEqual(before);
+    return { before, next };
+  }
+
+  /** Every order and item still there, as expected; counted as lost when not. */
+  async function expectOrdersKept(): Promise<void> {
+    const lost = lostOrders(expected, await readDeviceOrders(page));
+    tally.lost(lost);
+    expect(lost).toEqual([]);
+  }
+
+  /** Every finished order held once by the server; the duplicates counted. */
+  function expectEachOrderOnceOnServer(): void {
+    const held = ordersOnServer(company.dataDir);
+    tally.duplicates([...held.values()].filter((times) => times > 1).length);
+    const finished = expected.orders
+      .filter((order) => order.data !== '')
+      .map((order) => Number(order.cod_pedido));
+    expect(Object.fromEntries(held)).toEqual(Object.fromEntries(finished.map((number) => [number, 1])));
+  }
+
+  async function expectIntegrity(): Promise<void> {
+    expect(await runInAppStore(page, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+  }
+
+  /** Orders, catalogue (the one of before or the new one) and the database, after a fault. */
+  async function expectDeviceWhole(catalogues: readonly CatalogueFingerprint[]): Promise<void> {
+    await expectOrdersKept();
+    expect(catalogues).toContainEqual(await deviceCatalogue(page));
+    await expectIntegrity();
+  }
+
+  beforeAll(async () => {
+    company = await serveDemoCompany(SIZES);
+    parts = orderParts(company.dataDir);
+    proxy = await startFaultProxy(company.server.url);
+    profile = await launchPersistentProfile();
+    // Playwright's clock runs at the real pace until the test moves it on.
+    await profile.context.clock.install();
+    page = await profile.context.newPage();
+    await page.goto(`${company.server.url}/`);
+    await typeSettings(page, `http://127.0.0.1:${proxy.port}`);
+    await page.click('#divCarregarDadosIniciais .bCarregarDados');
+    expect(await downloadMessage()).toBe(LOADED);
+    await logIn(page, 'ana', 'ana123');
+    expect(await deviceCatalogue(page)).toEqual(companyCatalogue(company.dataDir));
+    for (const finished of [true, true, false]) await putOrder(page, parts, finished);
+    expected = await readDeviceOrders(page);
+  });
+
+  afterAll(async () => {
+    await tally.finish();
+    await profile?.close();
+    await proxy?.close();
+    await company?.close();
+  });
+
+  it('passes a whole reload through, which brings the new catalogue', async () => {
+    const { next } = await newCatalogueOnServer();
+    proxy.reset();
+    await reload();
+    expect(await downloadMessage()).toBe(LOADED);
+    // Two passes: three batches of 3000, then seven of 1000, each ended by a null reply.
+    expect(downloadSteps()).toHaveLength(4 + 8);
+    await expectDeviceWhole([next]);
+  });
+
+  interface DownloadFault {
+    readonly name: string;
+    /** The request spoilt, or a port where nothing listens. */
+    readonly fault: ((n: number) => ProxyFault) | 'unreachable';
+    readonly message: readonly string[];
+    readonly steps?: readonly string[];
+  }
+
+  // Spoilt at the second batch, once the first of the new catalogue is staged.
+  const atSecond =
+    (fault: ProxyFault) =>
+    (n: number): ProxyFault =>
+      n === 2 ? fault : 'pass';
+
+  const DOWNLOAD_FAULTS: readonly DownloadFault[] = [
+    { name: 'the server unreachable', fault: 'unreachable', message: ['xhr.status  : 0', NO_CONNECTION] },
+    {
+      name: 'a 401 at the second batch',
+      fault: atSecond('unauthorized'),
+      message: ['xhr.status  : 401', 'xhr.message : Login ou senha da rede recusados pelo servidor.'],
+      steps: ['0/3000', '3000/6000'],
+    },
+    {
+      name: 'a 500 with an HTML body',
+      fault: atSecond('serverErrorHtml'),
+      message: [
+        'xhr.status  : 500',
+        'xhr.message : O servidor respondeu com erro (500).',
+        'ajaxOptions : error',
+        'thrownError : Internal Server Error',
+      ],
+    },
+    {
+      name: 'a 200 body that is not JSON',
+      fault: atSecond('notJson'),
+      message: ['xhr.status  : 200', INVALID_REPLY, 'ajaxOptions : parsererror'],
+    },
+    {
+      name: 'a 200 body cut in the middle',
+      fault: atSecond('cutBody'),
+      message: ['xhr.status  : 200', INVALID_REPLY, 'ajaxOptions : parsererror'],
+    },
+    {
+      name: 'the connection dropped in the middle of a body',
+      fault: atSecond('dropInBody'),
+      message: ['xhr.status  : 0', NO_CONNECTION, 'ajaxOptions : error'],
+    },
+    {
+      name: 'the server stopped at the third batch',
+      fault: (n) => (n >= 3 ? 'stopped' : 'pass'),
+      message: ['xhr.status  : 0', NO_CONNECTION, 'ajaxOptions : error'],
+      steps: ['0/3000', '3000/6000', '6000/9000'],
+    },
+  ];
+
+  it.each(DOWNLOAD_FAULTS)('survives $name', ({ name, fault, message, steps }) =>
+    tally.run(name, async () => {
+      const { before, next } = await newCatalogueOnServer();
+      proxy.reset();
+      if (fault === 'unreachable') {
+        await reload(await closedPort());
+      } else {
+        proxy.fault = (request) => (request.path === ENDPOINT_PATHS.download ? fault(request.n) : 'pass');
+        await reload();
+      }
+      const seen = await downloadMessage();
+      expect(seen).toMatch(/^Nao foi possivel carregar os dados! /);
+      for (const line of message) expect(seen).toContain(line);
+      // On the settings screen still, with the catalogue of before.
+      expect(await visible(page, 'classDivCorpoConfiguracoes')).toBe(true);
+      expect(await visible(page, 'divCarregarDadosIniciais')).toBe(false);
+      // A stopped server may see a step twice: the browser tries a dropped request once more.
+      if (steps) expect([...new Set(downloadSteps())]).toEqual(steps);
+      await expectDeviceWhole([before, next]);
+    }),
+  );
+
+  it('survives a reply that never ends: the time limit gives it up', () =>
+    tally.run('a reply that never ends', async () => {
+      const { before, next } = await newCatalogueOnServer();
+      proxy.reset();
+      proxy.fault = (request) =>
+        request.path === ENDPOINT_PATHS.download && request.n === 2 ? 'stall' : 'pass';
+      await reload();
+      await pumpUntil(async () => proxy.stalled.length > 0);
+      expect(await visible(page, 'divCarregandoAguarde')).toBe(true);
+      await page.clock.fastForward('01:00');
+      const seen = await answerMessage(page);
+      expect(seen).toContain('xhr.status  : 0');
+      expect(seen).toContain('xhr.message : O servidor não respondeu a tempo.');
+      expect(seen).toContain('ajaxOptions : timeout');
+      await expectDeviceWhole([before, next]);
+    }));
+
+  it('survives the page reloaded while a batch is being written', () =>
+    tally.run('the page reloaded while a batch is being written', async () => {
+      const { before } = await newCatalogueOnServer();
+      proxy.reset();
+      // So small a page cache that the batch's rows reach the database file before its commit.
+      await runInAppStore(page, 'PRAGMA cache_size = 4');
+      await holdFirstBatchWrite(page);
+      await reload();
+      const worker = appStoreWorker(page);
+      await pumpUntil(() => worker.evaluate(() => 'writeHeld' in globalThis));
+      await page.reload();
+      await page.waitForFunction(() =>
+        document.getElementById('tdBemVindoUsuario')?.textContent?.includes('ana'),
+      );
+      // Nothing of the batch stayed: its transaction was rolled back when the store opened again.
+      expect(await stagedRows(page)).toBe(0);
+      await expectDeviceWhole([before]);
+    }));
+
+  it('survives the page closed during an upload: nothing marked sent, nothing held twice after', () =>
+    tally.run('the page closed during an upload', async () => {
+      await putOrder(page, parts, true);
+      expected = await readDeviceOrders(page);
+      proxy.reset();
+      // The server takes the upload in; its answer never reaches the page.
+      proxy.fault = (request) => (request.path === ENDPOINT_PATHS.upload ? 'stall' : 'pass');
+      await connectTo(proxy.port);
+      await page.click('#bEnviarDados');
+      await expect.poll(() => proxy.stalled.length).toBe(1);
+      await page.close();
+      page = await openApp();
+      await expectOrdersKept();
+      await expectIntegrity();
+      expectEachOrderOnceOnServer();
+
+      proxy.reset();
+      expect(await upload()).toBe(SENT);
+      expected = markedSent(expected);
+      await expectOrdersKept();
+      expectEachOrderOnceOnServer();
+    }));
+
+  it('survives an upload answered with 500, then sends it again once', () =>
+    tally.run('an upload answered with 500, then retried', async () => {
+      await putOrder(page, parts, true);
+      expected = await readDeviceOrders(page);
+      proxy.reset();
+      proxy.fault = (request) => (request.path === ENDPOINT_PATHS.upload ? 'serverErrorHtml' : 'pass');
+      expect(await upload()).toBe(NOT_SENT);
+      expect(await visible(page, 'divCarregandoAguarde')).toBe(false);
+      await expectOrdersKept();
+
+      proxy.reset();
+      expect(await upload()).toBe(SENT);
+      expected = markedSent(expected);
+      await expectOrdersKept();
+      expectEachOrderOnceOnServer();
+      await expectIntegrity();
+    }));
+
+  it('survives a second tab, which says the app is open elsewhere and writes nothing', () =>
+    tally.run('a second tab', async () => {
+      const catalogue = await deviceCatalogue(page);
+      const config = await runInAppStore(page, 'SELECT * FROM config');
+      const second = await profile.context.newPage();
+      try {
+        await second.goto(`${company.server.url}/`);
+        await second.waitForSelector('#divAvisoOutraAba', { state: 'visible' });
+        expect(await second.textContent('#divAvisoOutraAbaTexto')).toBe(STORE_OWNED_ELSEWHERE_MESSAGE);
+        expect(appStoreWorkers(second)).toEqual([]);
+      } finally {
+        await second.close();
+      }
+      await expectOrdersKept();
+      expect(await deviceCatalogue(page)).toEqual(catalogue);
+      expect(await runInAppStore(page, 'SELECT * FROM config')).toEqual(config);
+      await expectIntegrity();
+    }));
+});
+
+/**
+ * Makes the store worker write the next batch of a download without its commit, then take no more
+ * requests, as a worker stopped between the batch's last row and its commit; `writeHeld` is set on
+ * the worker's global object once it is there.
+ */
+async function holdFirstBatchWrite(page: Page): Promise<void> {
+  await appStoreWorker(page).evaluate(() => {
+    interface Statement {
+      readonly sql: string;
+    }
+    interface Message {
+      readonly request?: { readonly kind: string; readonly statements?: readonly Statement[] };
+    }
+    interface Scope {
+      onmessage: ((event: MessageEvent<Message>) => void) | null;
+      writeHeld?: true;
+    }
+    const scope = globalThis as unknown as Scope;
+    const handle = scope.onmessage;
+    scope.onmessage = (event) => {
+      if (scope.writeHeld) return;
+      const { request } = event.data;
+      if (
+        request?.kind === 'batch' &&
+        request.statements?.some(({ sql }) => /^INSERT (OR IGNORE )?INTO carga_/.test(sql))
+      ) {
+        scope.writeHeld = true;
+        const data = { ...event.data, request: { ...request, commit: false } };
+        handle?.call(globalThis, new MessageEvent('message', { data }));
+        return;
+      }
+      handle?.call(globalThis, event);
+    };
+  });
+}
+
+/** The rows in the download's staging tables, where they stand. */
+async function stagedRows(page: Page): Promise<number> {
+  const staging = TABELAS_CATALOGO.map((table) => tabelaCarga(table));
+  const tables = await runInAppStore(
+    page,
+    `SELECT name FROM sqlite_master WHERE type = 'table' AND name IN (${staging.map(() => '?').join(', ')})`,
+    staging,
+  );
+  let rows = 0;
+  for (const { name } of tables) {
+    const [count] = await runInAppStore(page, `SELECT count(*) AS n FROM ${String(name)}`);
+    rows += Number(count?.n);
+  }
+  return rows;
+}
