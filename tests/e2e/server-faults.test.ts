@@ -112,9 +112,14 @@ describe('faults between the app and the reference server', () => {
     await page.click('.bCarregarDados.classconfig');
   }
 
-  async function upload(): Promise<string> {
+  /** A tap on the upload picture, through the proxy. */
+  async function tapUpload(): Promise<void> {
     await connectTo(proxy.port);
     await page.click('#bEnviarDados');
+  }
+
+  async function upload(): Promise<string> {
+    await tapUpload();
     return answerMessage(page);
   }
 
@@ -221,7 +226,11 @@ describe('faults between the app and the reference server', () => {
     {
       name: 'a 401 at the second batch',
       fault: atSecond('unauthorized'),
-      message: ['xhr.status  : 401', 'xhr.message : Login ou senha da rede recusados pelo servidor.'],
+      message: [
+        'xhr.status  : 401',
+        'xhr.message : Login ou senha da rede recusados pelo servidor.',
+        'ajaxOptions : error',
+      ],
       steps: ['0/3000', '3000/6000'],
     },
     {
@@ -275,6 +284,8 @@ describe('faults between the app and the reference server', () => {
       expect(await visible(page, 'divCarregarDadosIniciais')).toBe(false);
       // A stopped server may see a step twice: the browser tries a dropped request once more.
       if (steps) expect([...new Set(downloadSteps())]).toEqual(steps);
+      // Past the first request, the new catalogue's first batch is staged and was not swapped in.
+      if (fault !== 'unreachable') expect(await stagedRows(page)).toBeGreaterThan(0);
       await expectDeviceWhole([before, next]);
     }),
   );
@@ -287,6 +298,7 @@ describe('faults between the app and the reference server', () => {
         request.path === ENDPOINT_PATHS.download && request.n === 2 ? 'stall' : 'pass';
       await reload();
       await pumpUntil(async () => proxy.stalled.length > 0);
+      expect(await stagedRows(page)).toBeGreaterThan(0);
       expect(await visible(page, 'divCarregandoAguarde')).toBe(true);
       await page.clock.fastForward('01:00');
       const seen = await answerMessage(page);
@@ -306,6 +318,8 @@ describe('faults between the app and the reference server', () => {
       await reload();
       const worker = appStoreWorker(page);
       await pumpUntil(() => worker.evaluate(() => 'writeHeld' in globalThis));
+      // The batch's rows are in, uncommitted.
+      expect(await stagedRows(page)).toBeGreaterThan(0);
       await page.reload();
       await page.waitForFunction(() =>
         document.getElementById('tdBemVindoUsuario')?.textContent?.includes('ana'),
@@ -322,8 +336,7 @@ describe('faults between the app and the reference server', () => {
       proxy.reset();
       // The server takes the upload in; its answer never reaches the page.
       proxy.fault = (request) => (request.path === ENDPOINT_PATHS.upload ? 'stall' : 'pass');
-      await connectTo(proxy.port);
-      await page.click('#bEnviarDados');
+      await tapUpload();
       await expect.poll(() => proxy.stalled.length).toBe(1);
       await page.close();
       page = await openApp();
@@ -338,23 +351,41 @@ describe('faults between the app and the reference server', () => {
       expectEachOrderOnceOnServer();
     }));
 
-  it('survives an upload answered with 500, then sends it again once', () =>
-    tally.run('an upload answered with 500, then retried', async () => {
-      await putOrder(page, parts, true);
-      expected = await readDeviceOrders(page);
-      proxy.reset();
-      proxy.fault = (request) => (request.path === ENDPOINT_PATHS.upload ? 'serverErrorHtml' : 'pass');
-      expect(await upload()).toBe(NOT_SENT);
-      expect(await visible(page, 'divCarregandoAguarde')).toBe(false);
-      await expectOrdersKept();
+  // Each forwarded but the first: the server may have taken the orders in and still fail the reply.
+  const UPLOAD_FAULTS: readonly { readonly name: string; readonly fault: ProxyFault }[] = [
+    { name: 'an upload answered with 500, then retried', fault: 'serverErrorHtml' },
+    { name: 'an upload answered with 401, then retried', fault: 'unauthorized' },
+    { name: 'an upload answered with a 200 that is not JSON, then retried', fault: 'notJson' },
+    { name: "an upload's reply cut in the middle, then retried", fault: 'cutBody' },
+    { name: "an upload's connection dropped in the middle of the reply, then retried", fault: 'dropInBody' },
+    { name: "an upload's reply that never ends, then retried", fault: 'stall' },
+  ];
 
-      proxy.reset();
-      expect(await upload()).toBe(SENT);
-      expected = markedSent(expected);
-      await expectOrdersKept();
-      expectEachOrderOnceOnServer();
-      await expectIntegrity();
-    }));
+  it.each(UPLOAD_FAULTS)(
+    'survives $name: the retry sends, the server holds each order once',
+    ({ name, fault }) =>
+      tally.run(name, async () => {
+        await putOrder(page, parts, true);
+        expected = await readDeviceOrders(page);
+        proxy.reset();
+        proxy.fault = (request) => (request.path === ENDPOINT_PATHS.upload ? fault : 'pass');
+        await tapUpload();
+        if (fault === 'stall') {
+          await expect.poll(() => proxy.stalled.length).toBe(1);
+          await page.clock.fastForward('01:00');
+        }
+        expect(await answerMessage(page)).toBe(NOT_SENT);
+        expect(await visible(page, 'divCarregandoAguarde')).toBe(false);
+          await expectOrdersKept();
+
+        proxy.reset();
+        expect(await upload()).toBe(SENT);
+        expected = markedSent(expected);
+        await expectOrdersKept();
+        expectEachOrderOnceOnServer();
+        await expectIntegrity();
+      }),
+  );
 
   it('survives a second tab, which says the app is open elsewhere and writes nothing', () =>
     tally.run('a second tab', async () => {
@@ -387,6 +418,7 @@ async function holdFirstBatchWrite(page: Page): Promise<void> {
       readonly sql: string;
     }
     interface Message {
+      readonly id: number;
       readonly request?: { readonly kind: string; readonly statements?: readonly Statement[] };
     }
     interface Scope {
@@ -396,7 +428,8 @@ async function holdFirstBatchWrite(page: Page): Promise<void> {
     const scope = globalThis as unknown as Scope;
     const handle = scope.onmessage;
     scope.onmessage = (event) => {
-      if (scope.writeHeld) return;
+      // The test's own requests (negative ids) still run, inside the open transaction.
+      if (scope.writeHeld && event.data.id > 0) return;
       const { request } = event.data;
       if (
         request?.kind === 'batch' &&
