@@ -4,11 +4,9 @@
 // neither. And a change of the company's catalogue, for a download to bring a new one.
 
 import { createHash } from 'node:crypto';
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { companyDatabaseFile } from '../../company-server/src/companyDatabases.ts';
 import type { Row } from '../../src/store/transactionApi.ts';
-import { runInAppStore } from './harness.ts';
+import { openCompanyDatabase, runInAppStore } from './harness.ts';
 
 /** The rows compared, in a fixed order; a missing value as '', as the device stores it. */
 const PRODUCTS =
@@ -38,15 +36,9 @@ export async function deviceCatalogue(page: Page): Promise<CatalogueFingerprint>
   return fingerprintOf(await runInAppStore(page, PRODUCTS), await runInAppStore(page, PRICES));
 }
 
-function openCompany(dataDir: string, readonly: boolean): Database.Database {
-  const file = companyDatabaseFile(dataDir, 'demo');
-  if (!file) throw new Error('no demo database');
-  return new Database(file, { readonly });
-}
-
 /** The catalogue the company's server serves now. */
 export function companyCatalogue(dataDir: string): CatalogueFingerprint {
-  const db = openCompany(dataDir, true);
+  const db = openCompanyDatabase(dataDir);
   try {
     return fingerprintOf(db.prepare(PRODUCTS).all() as Row[], db.prepare(PRICES).all() as Row[]);
   } finally {
@@ -59,7 +51,7 @@ export function companyCatalogue(dataDir: string): CatalogueFingerprint {
  * row fewer. The server sees the write and serves the new catalogue from its next request on.
  */
 export function changeCompanyCatalogue(dataDir: string): void {
-  const db = openCompany(dataDir, false);
+  const db = openCompanyDatabase(dataDir, { readonly: false });
   try {
     db.transaction(() => {
       db.exec("UPDATE tabpreco SET valor = printf('%.4f', CAST(valor AS REAL) + 0.01)");

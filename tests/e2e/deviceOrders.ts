@@ -3,11 +3,9 @@
 // read back whole, and compared with what it held before; and the orders the company's server has
 // taken in, counted by the device's order number.
 
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { companyDatabaseFile } from '../../company-server/src/companyDatabases.ts';
 import type { Row } from '../../src/store/transactionApi.ts';
-import { runInAppStore } from './harness.ts';
+import { openCompanyDatabase, runInAppStore } from './harness.ts';
 
 /** What an order is made of: a client of ana's in 001_001, a payment condition, two products. */
 export interface OrderParts {
@@ -16,14 +14,8 @@ export interface OrderParts {
   readonly products: readonly string[];
 }
 
-function openCompany(dataDir: string): Database.Database {
-  const file = companyDatabaseFile(dataDir, 'demo');
-  if (!file) throw new Error('no demo database');
-  return new Database(file, { readonly: true });
-}
-
 export function orderParts(dataDir: string): OrderParts {
-  const db = openCompany(dataDir);
+  const db = openCompanyDatabase(dataDir);
   try {
     const { cliente } = db
       .prepare(
@@ -71,16 +63,21 @@ export async function putOrder(page: Page, parts: OrderParts, finished: boolean)
   );
   const [row] = await runInAppStore(page, 'SELECT max(cod_pedido) AS n FROM pedido');
   const number = Number(row?.n);
-  for (const [index, product] of parts.products.entries()) {
+  await putItems(page, number, parts.products);
+  return number;
+}
+
+/** A cart item of each product in the order, one more of each than of the one before, at 12,50. */
+export async function putItems(page: Page, order: number, products: readonly string[]): Promise<void> {
+  for (const [index, product] of products.entries()) {
     await runInAppStore(
       page,
       'INSERT INTO itenscarrinho (empresa, filial, pedido, produto, sequencia, quantidade, preco_unitario, ' +
         "preco_final, perc_desconto, valor_desconto, existe, preco_tabela, preco_minimo) VALUES ('001', '001', " +
         "?, ?, '', ?, '12,5000', ?, '0,00', '', 'S', '12,5000', '10,0000')",
-      [String(number), product, String(index + 1), (12.5 * (index + 1)).toFixed(2)],
+      [String(order), product, String(index + 1), (12.5 * (index + 1)).toFixed(2)],
     );
   }
-  return number;
 }
 
 /** Every order and item on the device. */
@@ -126,7 +123,7 @@ export function lostOrders(expected: DeviceOrders, found: DeviceOrders): number[
 
 /** The orders the server has taken in, by the device's number: how many times each is held. */
 export function ordersOnServer(dataDir: string): Map<number, number> {
-  const db = openCompany(dataDir);
+  const db = openCompanyDatabase(dataDir);
   try {
     const rows = db
       .prepare(

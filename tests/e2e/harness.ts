@@ -4,6 +4,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
 import {
   type Browser,
   type BrowserContext,
@@ -12,6 +13,7 @@ import {
   type Page,
   type Worker,
 } from 'playwright-core';
+import { companyDatabaseFile } from '../../company-server/src/companyDatabases.ts';
 import type { DemoSizes } from '../../company-server/src/demo/demoRows.ts';
 import {
   type CompanyServerOptions,
@@ -100,6 +102,13 @@ export async function serveDemoCompany(
     },
   };
   return company;
+}
+
+/** The demo company's database in a data folder, read-only unless asked otherwise. */
+export function openCompanyDatabase(dataDir: string, { readonly = true } = {}): Database.Database {
+  const file = companyDatabaseFile(dataDir, 'demo');
+  if (!file) throw new Error('no demo database');
+  return new Database(file, { readonly });
 }
 
 /** A browser profile on disk, so that OPFS and IndexedDB outlive a reload or a new page. */

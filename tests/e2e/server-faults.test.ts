@@ -376,7 +376,7 @@ describe('faults between the app and the reference server', () => {
         }
         expect(await answerMessage(page)).toBe(NOT_SENT);
         expect(await visible(page, 'divCarregandoAguarde')).toBe(false);
-          await expectOrdersKept();
+        await expectOrdersKept();
 
         proxy.reset();
         expect(await upload()).toBe(SENT);
