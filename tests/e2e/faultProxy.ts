@@ -33,7 +33,7 @@ export type ProxyFault =
   | 'stopped';
 
 /** One POST as taken in. */
-export interface ProxiedRequest {
+interface ProxiedRequest {
   readonly path: string;
   readonly form: URLSearchParams;
   /** Its number among the POSTs to its path since the proxy was last reset, from 1. */

@@ -8,7 +8,7 @@ import { dirname, join, resolve } from 'node:path';
 
 const REPORT_FILE = join(resolve(import.meta.dirname, '..', '..'), '.tmp', 'fault-report.json');
 
-export interface FaultReport {
+interface FaultReport {
   readonly faultsTried: number;
   readonly faultsSurvived: number;
   readonly ordersLost: number;
