@@ -1,11 +1,16 @@
 // Faults between the app and the reference company server, in Chromium: the device holds ana's
 // orders with their items and a downloaded catalogue, and its connection points at a proxy of the
-// test's own (faultProxy.ts) in front of the real server, which spoils one request as each test
-// says. Before each download the company's catalogue changes, so that the device could end up with
-// part of each. After every fault the device still holds every order and item as before, its
+// test's own (faultProxy.ts) in front of the real server, which spoils a request as each test says.
+// The faults: a download meeting no server, a 401, a 500 with an HTML page, a 200 that is no JSON,
+// a body cut short, a connection dropped in a body, a server stopped at the third batch and a reply
+// that never ends; the page reloaded while the store writes a batch or swaps the new catalogue in;
+// the page closed during an upload; uploads whose reply fails in those ways, then sent again; and a
+// second tab. Before each download the company's catalogue changes, so that the device could end
+// up with part of each. After every fault the device still holds every order and item, its
 // catalogue is the one of before or the new one whole, never a mix, and its database passes
-// SQLite's integrity check; the salesperson saw the failure's message. The suite counts the faults
-// survived, the orders lost and the orders the server holds twice, and reports them at the end.
+// SQLite's integrity check; the salesperson saw the failure's message; no order is marked sent that
+// the app did not hear the server take in, and the server holds each order once. The suite counts
+// the faults survived, the orders lost and the orders the server holds twice, and reports them.
 //
 // The page's clock is Playwright's: the two-second pause between batches is moved on whenever no
 // request is on its way, and a request's time limit by a minute at once.
@@ -56,6 +61,12 @@ const CLOCK_STEP_MS = 1000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** The device's catalogue before a download, and the server's new one. */
+interface Catalogues {
+  readonly before: CatalogueFingerprint;
+  readonly next: CatalogueFingerprint;
+}
+
 describe('faults between the app and the reference server', () => {
   let company: DemoCompany;
   let proxy: FaultProxy;
@@ -70,9 +81,7 @@ describe('faults between the app and the reference server', () => {
   async function openApp(): Promise<Page> {
     const opened = await profile.context.newPage();
     await opened.goto(`${company.server.url}/`);
-    await opened.waitForFunction(() =>
-      document.getElementById('tdBemVindoUsuario')?.textContent?.includes('ana'),
-    );
+    await loggedIn(opened);
     return opened;
   }
 
@@ -133,10 +142,7 @@ describe('faults between the app and the reference server', () => {
   }
 
   /** A new catalogue on the server; gives the device's and the server's, to compare after a fault. */
-  async function newCatalogueOnServer(): Promise<{
-    before: CatalogueFingerprint;
-    next: CatalogueFingerprint;
-  }> {
+  async function newCatalogueOnServer(): Promise<Catalogues> {
     const before = await deviceCatalogue(page);
     changeCompanyCatalogue(company.dataDir);
     const next = companyCatalogue(company.dataDir);
@@ -266,29 +272,30 @@ describe('faults between the app and the reference server', () => {
     },
   ];
 
-  it.each(DOWNLOAD_FAULTS)('survives $name', ({ name, fault, message, steps }) =>
-    tally.run(name, async () => {
-      const { before, next } = await newCatalogueOnServer();
-      proxy.reset();
-      if (fault === 'unreachable') {
-        await reload(await closedPort());
-      } else {
-        proxy.fault = (request) => (request.path === ENDPOINT_PATHS.download ? fault(request.n) : 'pass');
-        await reload();
-      }
-      const seen = await downloadMessage();
-      expect(seen).toMatch(/^Nao foi possivel carregar os dados! /);
-      for (const line of message) expect(seen).toContain(line);
-      // On the settings screen still, with the catalogue of before.
-      expect(await visible(page, 'classDivCorpoConfiguracoes')).toBe(true);
-      expect(await visible(page, 'divCarregarDadosIniciais')).toBe(false);
-      // A stopped server may see a step twice: the browser tries a dropped request once more.
-      if (steps) expect([...new Set(downloadSteps())]).toEqual(steps);
-      // Past the first request, the new catalogue's first batch is staged and was not swapped in.
-      if (fault !== 'unreachable') expect(await stagedRows(page)).toBeGreaterThan(0);
-      await expectDeviceWhole([before, next]);
-    }),
-  );
+  for (const { name, fault, message, steps } of DOWNLOAD_FAULTS) {
+    it(`survives ${name}`, () =>
+      tally.run(name, async () => {
+        const { before, next } = await newCatalogueOnServer();
+        proxy.reset();
+        if (fault === 'unreachable') {
+          await reload(await closedPort());
+        } else {
+          proxy.fault = (request) => (request.path === ENDPOINT_PATHS.download ? fault(request.n) : 'pass');
+          await reload();
+        }
+        const seen = await downloadMessage();
+        expect(seen).toMatch(/^Nao foi possivel carregar os dados! /);
+        for (const line of message) expect(seen).toContain(line);
+        // On the settings screen still, with the catalogue of before.
+        expect(await visible(page, 'classDivCorpoConfiguracoes')).toBe(true);
+        expect(await visible(page, 'divCarregarDadosIniciais')).toBe(false);
+        // A stopped server may see a step twice: the browser tries a dropped request once more.
+        if (steps) expect([...new Set(downloadSteps())]).toEqual(steps);
+        // Past the first request, the new catalogue's first batch is staged and was not swapped in.
+        if (fault !== 'unreachable') expect(await stagedRows(page)).toBeGreaterThan(0);
+        await expectDeviceWhole([before, next]);
+      }));
+  }
 
   it('survives a reply that never ends: the time limit gives it up', () =>
     tally.run('a reply that never ends', async () => {
@@ -308,26 +315,50 @@ describe('faults between the app and the reference server', () => {
       await expectDeviceWhole([before, next]);
     }));
 
-  it('survives the page reloaded while a batch is being written', () =>
-    tally.run('the page reloaded while a batch is being written', async () => {
-      const { before } = await newCatalogueOnServer();
-      proxy.reset();
-      // So small a page cache that the batch's rows reach the database file before its commit.
-      await runInAppStore(page, 'PRAGMA cache_size = 4');
-      await holdFirstBatchWrite(page);
-      await reload();
-      const worker = appStoreWorker(page);
-      await pumpUntil(() => worker.evaluate(() => 'writeHeld' in globalThis));
-      // The batch's rows are in, uncommitted.
-      expect(await stagedRows(page)).toBeGreaterThan(0);
-      await page.reload();
-      await page.waitForFunction(() =>
-        document.getElementById('tdBemVindoUsuario')?.textContent?.includes('ana'),
-      );
-      // Nothing of the batch stayed: its transaction was rolled back when the store opened again.
-      expect(await stagedRows(page)).toBe(0);
-      await expectDeviceWhole([before]);
-    }));
+  interface HeldWrite {
+    readonly name: string;
+    /** The statement that marks the transaction held open (a regular expression's source). */
+    readonly statement: string;
+    /** What the store shows inside the open transaction, and after the reload. */
+    readonly inside: (catalogues: Catalogues) => Promise<void>;
+    readonly after: (catalogues: Catalogues) => Promise<void>;
+  }
+
+  const HELD_WRITES: readonly HeldWrite[] = [
+    {
+      name: 'the page reloaded while a batch is being written',
+      statement: '^INSERT (OR IGNORE )?INTO carga_',
+      inside: async () => expect(await stagedRows(page)).toBeGreaterThan(0),
+      // Its transaction was rolled back when the store opened again.
+      after: async () => expect(await stagedRows(page)).toBe(0),
+    },
+    {
+      name: 'the page reloaded while the new catalogue is being swapped in',
+      statement: '^ALTER TABLE carga_',
+      inside: async ({ next }) => expect(await deviceCatalogue(page)).toEqual(next),
+      // The staging copies are back, whole, and still not in place.
+      after: async () => expect(await stagedRows(page)).toBeGreaterThan(0),
+    },
+  ];
+
+  for (const { name, statement, inside, after } of HELD_WRITES) {
+    it(`survives ${name}`, () =>
+      tally.run(name, async () => {
+        const catalogues = await newCatalogueOnServer();
+        proxy.reset();
+        // So small a page cache that the transaction's pages reach the database file before its commit.
+        await runInAppStore(page, 'PRAGMA cache_size = 4');
+        await holdWriteOpen(page, statement);
+        await reload();
+        const worker = appStoreWorker(page);
+        await pumpUntil(() => worker.evaluate(() => 'writeHeld' in globalThis));
+        await inside(catalogues);
+        await page.reload();
+        await loggedIn(page);
+        await after(catalogues);
+        await expectDeviceWhole([catalogues.before]);
+      }));
+  }
 
   it('survives the page closed during an upload: nothing marked sent, nothing held twice after', () =>
     tally.run('the page closed during an upload', async () => {
@@ -361,9 +392,8 @@ describe('faults between the app and the reference server', () => {
     { name: "an upload's reply that never ends, then retried", fault: 'stall' },
   ];
 
-  it.each(UPLOAD_FAULTS)(
-    'survives $name: the retry sends, the server holds each order once',
-    ({ name, fault }) =>
+  for (const { name, fault } of UPLOAD_FAULTS) {
+    it(`survives ${name}: the retry sends, the server holds each order once`, () =>
       tally.run(name, async () => {
         await putOrder(page, parts, true);
         expected = await readDeviceOrders(page);
@@ -384,8 +414,8 @@ describe('faults between the app and the reference server', () => {
         await expectOrdersKept();
         expectEachOrderOnceOnServer();
         await expectIntegrity();
-      }),
-  );
+      }));
+  }
 
   it('survives a second tab, which says the app is open elsewhere and writes nothing', () =>
     tally.run('a second tab', async () => {
@@ -407,34 +437,36 @@ describe('faults between the app and the reference server', () => {
     }));
 });
 
+/** Waits for the app started again on ana, whose login it remembers. */
+async function loggedIn(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getElementById('tdBemVindoUsuario')?.textContent?.includes('ana'),
+  );
+}
+
 /**
- * Makes the store worker write the next batch of a download without its commit, then take no more
- * requests, as a worker stopped between the batch's last row and its commit; `writeHeld` is set on
- * the worker's global object once it is there.
+ * Makes the store worker run the next transaction holding a statement that matches `statement`
+ * without its commit, then take no more of the page's requests, as a worker stopped between the
+ * transaction's last statement and its commit; `writeHeld` is set on the worker's global object
+ * once it is there. The test's own requests (negative ids) still run, inside the open transaction.
  */
-async function holdFirstBatchWrite(page: Page): Promise<void> {
-  await appStoreWorker(page).evaluate(() => {
-    interface Statement {
-      readonly sql: string;
-    }
+async function holdWriteOpen(page: Page, statement: string): Promise<void> {
+  await appStoreWorker(page).evaluate((source) => {
     interface Message {
       readonly id: number;
-      readonly request?: { readonly kind: string; readonly statements?: readonly Statement[] };
+      readonly request?: { readonly kind: string; readonly statements?: readonly { readonly sql: string }[] };
     }
     interface Scope {
       onmessage: ((event: MessageEvent<Message>) => void) | null;
       writeHeld?: true;
     }
+    const marker = new RegExp(source);
     const scope = globalThis as unknown as Scope;
     const handle = scope.onmessage;
     scope.onmessage = (event) => {
-      // The test's own requests (negative ids) still run, inside the open transaction.
       if (scope.writeHeld && event.data.id > 0) return;
       const { request } = event.data;
-      if (
-        request?.kind === 'batch' &&
-        request.statements?.some(({ sql }) => /^INSERT (OR IGNORE )?INTO carga_/.test(sql))
-      ) {
+      if (request?.kind === 'batch' && request.statements?.some(({ sql }) => marker.test(sql))) {
         scope.writeHeld = true;
         const data = { ...event.data, request: { ...request, commit: false } };
         handle?.call(globalThis, new MessageEvent('message', { data }));
@@ -442,7 +474,7 @@ async function holdFirstBatchWrite(page: Page): Promise<void> {
       }
       handle?.call(globalThis, event);
     };
-  });
+  }, statement);
 }
 
 /** The rows in the download's staging tables, where they stand. */
