@@ -10,7 +10,7 @@
 // page gets back only the counts, `continua`, `atualizacao` and the rows of the option lists.
 
 import { alerta, confirma } from '../platform/dialogs.ts';
-import type { RequisicaoHttp } from '../platform/http.ts';
+import { comLimiteDeTempo, type RequisicaoHttp } from '../platform/http.ts';
 import { aoReiniciar } from '../platform/runState.ts';
 import { cancelarTimer, iniciarTimer } from '../platform/timers.ts';
 import { botoesCarregarDados, controls } from '../screens/controls.ts';
@@ -96,14 +96,18 @@ export type LoteRetido = LoteLido & { readonly heldReply: number };
 
 /**
  * Sends one step from the store, which reads its reply; with `gravar` the reply's rows are kept
- * there for fLocalCarregaTabela_DB_INTERNO.
+ * there for fLocalCarregaTabela_DB_INTERNO. The step's time limit runs here too, on the page's
+ * timers with the pause between batches, and aborts the store's fetch: the worker's own timers
+ * are out of reach of the page's clock.
  */
 export function pedirLote(
   requisicao: RequisicaoHttp,
   gravar: boolean,
   sinal?: AbortSignal,
 ): Promise<FetchedReply> {
-  return openDatabase().fetchReply(requisicao, planoDaResposta(gravar), sinal);
+  return comLimiteDeTempo(requisicao.limiteMs, sinal, (sinalDoLimite) =>
+    openDatabase().fetchReply(requisicao, planoDaResposta(gravar), sinalDoLimite),
+  );
 }
 
 /**

@@ -71,15 +71,30 @@ export function postarFormularioCorpo(
 }
 
 /** The request, with its time limit over the whole body, which `ler` reads. */
-async function postar<T>(
+function postar<T>(
   requisicao: RequisicaoHttp,
   sinal: AbortSignal | undefined,
   ler: (resposta: Response) => Promise<T>,
 ): Promise<RespostaHttpDe<T>> {
+  return comLimiteDeTempo(requisicao.limiteMs, sinal, (sinalDoLimite) =>
+    enviar(requisicao, sinalDoLimite, ler),
+  );
+}
+
+/**
+ * Runs a request under a time limit: `enviarCom` gets a signal that aborts it once `limiteMs` have
+ * passed, or when `sinal` aborts. A failure with no answer (status 0) after the limit fired is the
+ * limit's: "timeout". The limit runs on one of the app's own timers, of the thread that calls
+ * this, so that a test's fake clock moves it as it moves the others.
+ */
+export async function comLimiteDeTempo<T>(
+  limiteMs: number,
+  sinal: AbortSignal | undefined,
+  enviarCom: (sinalDoLimite: AbortSignal) => Promise<RespostaHttpDe<T>>,
+): Promise<RespostaHttpDe<T>> {
   const controle = new AbortController();
   let esgotado = false;
-  // One of the app's own timers, so that a test's fake clock moves it as it moves the others.
-  const timer = iniciarTimer(requisicao.limiteMs, () => {
+  const timer = iniciarTimer(limiteMs, () => {
     esgotado = true;
     controle.abort();
   });
@@ -87,7 +102,7 @@ async function postar<T>(
   if (sinal?.aborted) controle.abort();
   else sinal?.addEventListener('abort', abortarDeFora, { once: true });
   try {
-    const resposta = await enviar(requisicao, controle.signal, ler);
+    const resposta = await enviarCom(controle.signal);
     // A failure caused by the abort at the time limit is the time limit's.
     return !resposta.ok && resposta.falha.status === 0 && esgotado ? falha('timeout', 0, '') : resposta;
   } finally {

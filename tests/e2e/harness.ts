@@ -4,7 +4,16 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type LaunchOptions, type Page } from 'playwright-core';
+import Database from 'better-sqlite3';
+import {
+  type Browser,
+  type BrowserContext,
+  chromium,
+  type LaunchOptions,
+  type Page,
+  type Worker,
+} from 'playwright-core';
+import { companyDatabaseFile } from '../../company-server/src/companyDatabases.ts';
 import type { DemoSizes } from '../../company-server/src/demo/demoRows.ts';
 import {
   type CompanyServerOptions,
@@ -95,6 +104,13 @@ export async function serveDemoCompany(
   return company;
 }
 
+/** The demo company's database in a data folder, read-only unless asked otherwise. */
+export function openCompanyDatabase(dataDir: string, { readonly = true } = {}): Database.Database {
+  const file = companyDatabaseFile(dataDir, 'demo');
+  if (!file) throw new Error('no demo database');
+  return new Database(file, { readonly });
+}
+
 /** A browser profile on disk, so that OPFS and IndexedDB outlive a reload or a new page. */
 export interface PersistentProfile {
   context: BrowserContext;
@@ -116,6 +132,21 @@ export async function launchPersistentProfile(): Promise<PersistentProfile> {
   };
 }
 
+/** The store workers the page runs: one once its store has started, none in a tab that does not own it. */
+export function appStoreWorkers(page: Page): Worker[] {
+  return page.workers().filter((worker) => /\/assets\/worker-[^/]*\.js$/.test(worker.url()));
+}
+
+/** The page's one store worker. */
+export function appStoreWorker(page: Page): Worker {
+  const storeWorkers = appStoreWorkers(page);
+  const [storeWorker] = storeWorkers;
+  if (!storeWorker || storeWorkers.length > 1) {
+    throw new Error(`the page should run one store worker, it runs ${storeWorkers.length}`);
+  }
+  return storeWorker;
+}
+
 // Ids the page never uses for its own requests, which count up from 1.
 let outsideRequests = 0;
 
@@ -127,11 +158,7 @@ async function sendToAppStore(
   page: Page,
   request: StoreRequest,
 ): Promise<{ answer: WorkerMessage; ms: number }> {
-  const storeWorkers = page.workers().filter((worker) => /\/assets\/worker-[^/]*\.js$/.test(worker.url()));
-  const [storeWorker] = storeWorkers;
-  if (!storeWorker || storeWorkers.length > 1) {
-    throw new Error(`the page should run one store worker, it runs ${storeWorkers.length}`);
-  }
+  const storeWorker = appStoreWorker(page);
   outsideRequests += 1;
   const message: PageMessage = { id: -outsideRequests, request };
   return storeWorker.evaluate(

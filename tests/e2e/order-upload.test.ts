@@ -8,14 +8,14 @@
 // writing its row's date, time, payment condition, total and notes and two cart items into the
 // app's store through its worker; a reload then starts the app on the finished order.
 
-import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { companyDatabaseFile } from '../../company-server/src/companyDatabases.ts';
+import { type OrderParts, orderParts, putItems } from './deviceOrders.ts';
 import {
   type DemoCompany,
   launchBrowser,
   launchPersistentProfile,
+  openCompanyDatabase,
   type PersistentProfile,
   runInAppStore,
   serveDemoCompany,
@@ -28,47 +28,9 @@ const NOT_SENT = 'Não foi possível enviar os pedidos. Verifique a conexão e t
 /** Notes of two lines, the first one markup that the server's page must show as text. */
 const NOTES = `<img src=x onerror="document.title='x'">\nentregar pela manhã`;
 
-interface CompanyData {
-  client: string;
-  condition: string;
-  products: string[];
-}
-
-/** A client of ana's in 001_001, a payment condition and two products, as the server holds them. */
-function companyData(dataDir: string): CompanyData {
-  const db = openCompany(dataDir);
-  try {
-    const { cliente } = db
-      .prepare(
-        "SELECT cliente FROM clientexvendedor WHERE empresa = '001' AND filial = '001' AND vendedor = '000001' " +
-          'ORDER BY rowid LIMIT 1',
-      )
-      .get() as { cliente: string };
-    const { condicao_pagamento } = db
-      .prepare("SELECT condicao_pagamento FROM condpgto WHERE empresa = '001' AND filial = '001' LIMIT 1")
-      .get() as { condicao_pagamento: string };
-    const products = db
-      .prepare("SELECT codigo_produto FROM produto WHERE empresa = '001' AND filial = '001' LIMIT 2")
-      .all() as { codigo_produto: string }[];
-    return {
-      client: cliente,
-      condition: condicao_pagamento,
-      products: products.map((p) => p.codigo_produto),
-    };
-  } finally {
-    db.close();
-  }
-}
-
-function openCompany(dataDir: string): Database.Database {
-  const file = companyDatabaseFile(dataDir, 'demo');
-  if (!file) throw new Error('no demo database');
-  return new Database(file, { readonly: true });
-}
-
 /** The company system's number of each device order the server has taken in. */
 function systemNumbers(dataDir: string): Record<string, string> {
-  const db = openCompany(dataDir);
+  const db = openCompanyDatabase(dataDir);
   try {
     const rows = db.prepare('SELECT pedido, pedido_externo FROM pedido_recebido').all() as {
       pedido: number;
@@ -99,22 +61,14 @@ async function newOrder(page: Page, client: string): Promise<string> {
 }
 
 /** Finishes the order as the close-order screen does, clears the header and starts the app again. */
-async function finish(page: Page, number: string, data: CompanyData, hora: string): Promise<void> {
+async function finish(page: Page, number: string, data: OrderParts, hora: string): Promise<void> {
   await runInAppStore(
     page,
     'UPDATE pedido SET data = ?, hora = ?, condicao_pagamento = ?, valor_total = ?, tipo_frete = ?, ' +
       'perc_desconto = ?, obs_pedido = ? WHERE cod_pedido = ?',
     ['20240517', hora, data.condition, '37,50', '2', '0', NOTES, Number(number)],
   );
-  for (const [index, product] of data.products.entries()) {
-    await runInAppStore(
-      page,
-      'INSERT INTO itenscarrinho (empresa, filial, pedido, produto, sequencia, quantidade, preco_unitario, ' +
-        "preco_final, perc_desconto, valor_desconto, existe, preco_tabela, preco_minimo) VALUES ('001', '001', " +
-        "?, ?, '', ?, '12,5000', ?, '0,00', '', 'S', '12,5000', '10,0000')",
-      [number, product, String(index + 1), (12.5 * (index + 1)).toFixed(2)],
-    );
-  }
+  await putItems(page, Number(number), data.products);
   await page.click('#bLimparPedido');
   await page.reload();
   await page.waitForFunction(
@@ -130,7 +84,7 @@ async function upload(page: Page): Promise<string> {
 
 describe('the order upload', () => {
   let company: DemoCompany;
-  let data: CompanyData;
+  let data: OrderParts;
   let profile: PersistentProfile;
   let page: Page;
   let browser: Browser;
@@ -138,7 +92,7 @@ describe('the order upload', () => {
 
   beforeAll(async () => {
     company = await serveDemoCompany(SIZES);
-    data = companyData(company.dataDir);
+    data = orderParts(company.dataDir);
     profile = await launchPersistentProfile();
     page = await profile.context.newPage();
     await page.goto(`${company.server.url}/`);

@@ -262,3 +262,33 @@ describe('the staging tables', () => {
     expect(await consultar('SELECT count(*) AS n FROM carga_produto')).toEqual([{ n: 1 }]);
   });
 });
+
+describe("a step's time limit", () => {
+  it("gives the step up on the page's timers, aborting a store fetch whose own limit never fires", async () => {
+    const loja = openDatabase();
+    // As the store worker's fetch, on a clock the page's does not move: it ends only when aborted.
+    let abortado = false;
+    useDatabase({
+      ...loja,
+      fetchReply: (_requisicao, _plano, sinal) =>
+        new Promise((resolve) =>
+          sinal?.addEventListener('abort', () => {
+            abortado = true;
+            resolve({ ok: false, falha: { tipo: 'error', status: 0, motivo: '' } });
+          }),
+        ),
+    });
+    let resposta: Awaited<ReturnType<typeof pedirLote>> | undefined;
+    void pedirLote(
+      { endereco: 'http://127.0.0.1/lote', cabecalhos: {}, corpo: '', limiteMs: 60_000 },
+      true,
+    ).then((lida) => {
+      resposta = lida;
+    });
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect([abortado, resposta]).toEqual([false, undefined]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(abortado).toBe(true);
+    expect(resposta).toEqual({ ok: false, falha: { tipo: 'timeout', status: 0, motivo: '' } });
+  });
+});
