@@ -72,9 +72,11 @@ export function watchCatalogue(db: BetterSqlite3.Database): CatalogueWatch {
   const readVersion = (): string => {
     try {
       return (versionNow.get() as { version: string }).version;
-    } catch {
+    } catch (error) {
       // The version row is gone (its table dropped by hand): a version of none, which makes it again.
-      return '';
+      // Any other failure (a damaged file, one that cannot be read) is the request's to report.
+      if (error instanceof Error && error.message.startsWith(`no such table: ${VERSION_TABLE}`)) return '';
+      throw error;
     }
   };
   const count = (): CatalogueState =>

@@ -6,8 +6,14 @@
 // the file is in WAL mode, so that readers never wait for a writer, and a connection that finds the
 // file locked waits for it rather than failing. A file put in place of the one open (a company's
 // new export renamed over the old, or the demo database made again) is opened afresh.
+//
+// A file written over in place keeps its inode, and an open connection in WAL mode goes on
+// answering from the pages it holds in memory: it would serve a catalogue and take orders in as if
+// nothing had happened. So each time a company is looked up, the first bytes of its file are read
+// again, and a file that no longer starts as an SQLite database is refused before anything is read
+// from it or written to it.
 
-import { existsSync, statSync } from 'node:fs';
+import { closeSync, existsSync, fstatSync, openSync, readSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { type CatalogueWatch, watchCatalogue } from './catalogueVersion.ts';
@@ -44,20 +50,56 @@ interface OpenDatabase extends CompanyDatabase {
   /** The file the connection has open: another at the same path is another database. */
   readonly device: number;
   readonly inode: number;
+  /**
+   * A descriptor of that file, kept as long as the connection: closing any descriptor of a file
+   * drops every POSIX lock this process holds on it, the connection's own among them, so the
+   * header is read through this one and it is closed only after the connection.
+   */
+  readonly descriptor: number;
+}
+
+/** What every SQLite database file starts with. */
+const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
+
+/** A company's file that is not (or no longer) an SQLite database. */
+class NotADatabaseError extends Error {
+  readonly code = 'NOT_A_DATABASE';
+
+  constructor(file: string) {
+    super(`${file} does not start with the SQLite header: not a database, or written over`);
+  }
+}
+
+/** Throws unless the file open at `descriptor` starts with SQLite's header. */
+function checkHeader(descriptor: number, file: string): void {
+  const start = Buffer.alloc(SQLITE_HEADER.length);
+  const read = readSync(descriptor, start, 0, start.length, 0);
+  if (read < start.length || !start.equals(SQLITE_HEADER)) throw new NotADatabaseError(file);
 }
 
 function openCompany(name: string, file: string): OpenDatabase {
-  const { dev, ino } = statSync(file);
-  const db = new BetterSqlite3(file, { fileMustExist: true, timeout: BUSY_TIMEOUT_MS });
+  const descriptor = openSync(file, 'r');
+  let db: BetterSqlite3.Database | undefined;
   try {
+    const { dev, ino } = fstatSync(descriptor);
+    // Checked before SQLite opens it: SQLite would take an empty file for a new database and
+    // write the order tables into it.
+    checkHeader(descriptor, file);
+    db = new BetterSqlite3(file, { fileMustExist: true, timeout: BUSY_TIMEOUT_MS });
     db.pragma('journal_mode = WAL');
     // The orders taken in live beside the catalogue; a database made before has none yet.
     createOrderTables(db);
-    return { name, db, catalogue: watchCatalogue(db), device: dev, inode: ino };
+    return { name, db, catalogue: watchCatalogue(db), device: dev, inode: ino, descriptor };
   } catch (error) {
-    db.close();
+    db?.close();
+    closeSync(descriptor);
     throw error;
   }
+}
+
+function closeCompany(company: OpenDatabase): void {
+  company.db.close();
+  closeSync(company.descriptor);
 }
 
 export function openCompanyDatabases(dataDir: string): CompanyDatabases {
@@ -69,9 +111,19 @@ export function openCompanyDatabases(dataDir: string): CompanyDatabases {
       const known = open.get(name);
       if (known) {
         const now = statSync(file, { throwIfNoEntry: false });
-        if (now?.ino === known.inode && now.dev === known.device) return known;
-        known.db.close();
+        if (now?.ino === known.inode && now.dev === known.device) {
+          try {
+            checkHeader(known.descriptor, file);
+            return known;
+          } catch (error) {
+            // Written over in place: nothing more goes through this connection.
+            open.delete(name);
+            closeCompany(known);
+            throw error;
+          }
+        }
         open.delete(name);
+        closeCompany(known);
       }
       // A database that is missing now may be created later: only open ones are remembered.
       if (!existsSync(file)) return undefined;
@@ -80,7 +132,7 @@ export function openCompanyDatabases(dataDir: string): CompanyDatabases {
       return company;
     },
     closeAll() {
-      for (const company of open.values()) company.db.close();
+      for (const company of open.values()) closeCompany(company);
       open.clear();
     },
   };

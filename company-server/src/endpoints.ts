@@ -1,8 +1,10 @@
 // The company endpoints the app posts to. Every one answers a CORS preflight without a login,
-// checks the network login of everything else, and replies in JSON.
+// checks the network login of everything else (limited per address: authLimit.ts), and replies in
+// JSON, a failure of the company's database too (requestFailures.ts).
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ENDPOINT_PATHS } from '../../src/exchange/endpointPaths.ts';
+import type { LoginGate } from './authLimit.ts';
 import type { CompanyDatabases } from './companyDatabases.ts';
 import type { CorsPolicy } from './corsPolicy.ts';
 import { type DownloadReplies, parseDownloadWindow } from './download.ts';
@@ -10,6 +12,7 @@ import { sendEncodedJson, sendError, sendJson, sendPreflight, sendValueEncoded }
 import { BodyTooLargeError, readFormBody } from './formBody.ts';
 import { OrderNumbersExhaustedError, storeUpload } from './receivedOrders.ts';
 import { refreshReply } from './refresh.ts';
+import { answerEndpointFailure, noteCompanyAsked, type WarningLog } from './requestFailures.ts';
 import { parseUpload } from './uploadParser.ts';
 
 /** A download request is three short numbers and a name; anything near this is not the app. */
@@ -19,8 +22,10 @@ const DOWNLOAD_BODY_LIMIT = 16 * 1024;
 const CHALLENGE = { 'WWW-Authenticate': 'AppBasic realm="empresa"' };
 
 export interface EndpointContext {
-  readonly isAuthorized: (header: string | undefined) => boolean;
+  readonly admit: LoginGate;
   readonly companies: CompanyDatabases;
+  /** Receives the line of each request that failed. */
+  readonly warn: WarningLog;
   /** Days a device may work on downloaded data, sent as `atualizacao`. */
   readonly updatePeriodDays: number;
   readonly downloads: DownloadReplies;
@@ -112,15 +117,28 @@ export async function handleEndpoint(
     sendError(res, 405, 'use POST', { Allow: 'POST, OPTIONS' });
     return true;
   }
-  if (!context.isAuthorized(req.headers.authorization)) {
+  const admission = await context.admit(req);
+  if (admission.kind === 'limited') {
+    const wait = String(admission.retryAfterSeconds);
+    sendError(res, 429, `muitos logins de rede errados; tente de novo em ${wait} s`, {
+      'Retry-After': wait,
+      'Access-Control-Expose-Headers': 'Retry-After',
+    });
+    return true;
+  }
+  if (admission.kind !== 'in') {
     sendError(res, 401, 'login de rede ou senha de rede incorretos', CHALLENGE);
     return true;
   }
+  const request = noteCompanyAsked(context.companies);
   try {
-    await endpoint(req, res, context);
+    await endpoint(req, res, { ...context, companies: request.companies });
   } catch (error) {
-    if (!(error instanceof BodyTooLargeError)) throw error;
-    sendError(res, 413, 'corpo da requisição grande demais', { Connection: 'close' });
+    if (error instanceof BodyTooLargeError) {
+      sendError(res, 413, 'corpo da requisição grande demais', { Connection: 'close' });
+    } else {
+      answerEndpointFailure(res, error, `POST ${path}`, request.asked(), context.warn);
+    }
   }
   return true;
 }

@@ -4,6 +4,8 @@
 
 import cluster from 'node:cluster';
 import { readFileSync } from 'node:fs';
+import { dataDirFailureText, prepareDataDir } from './dataDirCheck.ts';
+import type { DemoOutcome } from './demo/demoDatabase.ts';
 import { type CompanyServerOptions, ListenError, type RunningServer, startCompanyServer } from './server.ts';
 import { runPrimary, runWorker } from './serverProcesses.ts';
 import { HELP_TEXT, parseSettings, type ServerSettings, SettingsError } from './settings.ts';
@@ -30,6 +32,7 @@ function serverOptions(chosen: ServerSettings, log: (line: string) => void): Com
     appRoot: chosen.appRoot,
     networkLogin: chosen.networkLogin,
     networkPassword: chosen.networkPassword,
+    authLimit: chosen.authLimit,
     updatePeriodDays: chosen.updatePeriodDays,
     dataDir: chosen.dataDir,
     demo: {
@@ -56,15 +59,23 @@ if (cluster.isWorker) {
   await runPrimary(settings);
 } else {
   let running: RunningServer;
+  let demo: DemoOutcome;
   try {
-    running = await startCompanyServer(serverOptions(settings, (line) => console.log(line)));
+    demo = await prepareDataDir(settings);
+    running = await startCompanyServer({
+      ...serverOptions(settings, (line) => console.log(line)),
+      demo: false,
+      defaultCompany: settings.demoName,
+    });
   } catch (error) {
-    // A taken port or a wrong address is a setting to change, told in one line.
-    if (!(error instanceof ListenError)) throw error;
-    console.error(listenFailureText(error));
+    // A taken port, a wrong address or a data folder that takes no writes is a setting to change,
+    // told in one line.
+    const line = error instanceof ListenError ? listenFailureText(error) : dataDirFailureText(error);
+    if (line === undefined) throw error;
+    console.error(line);
     process.exit(1);
   }
-  console.log(startupBanner(settings, running.url, running.demo));
+  console.log(startupBanner(settings, running.url, demo));
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {

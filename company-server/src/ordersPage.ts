@@ -1,11 +1,14 @@
 // The page /pedidos: the orders a company has taken in from the devices, newest first, with their
 // items, for a person at a browser. Behind the same network login as the endpoints, with the
-// ordinary Basic challenge so that the browser asks for it. Every value comes from a device, so
-// every one is escaped, and the page allows no script at all and no style but its own.
+// ordinary Basic challenge so that the browser asks for it, and the same limit of wrong logins per
+// address. Every value comes from a device, so every one is escaped, and the page allows no script
+// at all and no style but its own.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { CompanyDatabases } from './companyDatabases.ts';
+import type { LoginGate } from './authLimit.ts';
+import { type CompanyDatabases, isCompanyName } from './companyDatabases.ts';
 import { listOrders, type StoredOrder } from './receivedOrders.ts';
+import { failureLine, type WarningLog } from './requestFailures.ts';
 import { pageContentPolicy } from './securityHeaders.ts';
 
 const ORDERS_PAGE_PATH = '/pedidos';
@@ -13,10 +16,12 @@ const ORDERS_PAGE_PATH = '/pedidos';
 const PAGE_SIZE = 50;
 
 export interface OrdersPageContext {
-  readonly isAuthorized: (header: string | undefined) => boolean;
+  readonly admit: LoginGate;
   readonly companies: CompanyDatabases;
   /** The company shown when the address names none. */
   readonly defaultCompany: string;
+  /** Receives the line of each request that failed. */
+  readonly warn: WarningLog;
 }
 
 const ESCAPES: Record<string, string> = {
@@ -136,18 +141,25 @@ function pageLink(company: string, pagina: number, label: string): string {
 }
 
 /** Answers the page when the path is its own; returns false for any other path. */
-export function handleOrdersPage(
+export async function handleOrdersPage(
   req: IncomingMessage,
   res: ServerResponse,
   path: string,
   context: OrdersPageContext,
-): boolean {
+): Promise<boolean> {
   if (path !== ORDERS_PAGE_PATH) return false;
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     send(req, res, 405, page('Método não permitido', ''), { Allow: 'GET, HEAD' });
     return true;
   }
-  if (!context.isAuthorized(req.headers.authorization)) {
+  const admission = await context.admit(req);
+  if (admission.kind === 'limited') {
+    send(req, res, 429, page('Muitos logins de rede errados', '<p>Tente de novo mais tarde.</p>'), {
+      'Retry-After': String(admission.retryAfterSeconds),
+    });
+    return true;
+  }
+  if (admission.kind !== 'in') {
     send(req, res, 401, page('Login de rede necessário', ''), {
       'WWW-Authenticate': 'Basic realm="pedidos"',
     });
@@ -155,14 +167,25 @@ export function handleOrdersPage(
   }
   const query = new URL(req.url ?? '/', 'http://servidor').searchParams;
   const name = query.get('empresa') ?? context.defaultCompany;
-  const company = context.companies.find(name);
-  if (!company) {
+  const asked = Number(query.get('pagina') ?? '1');
+  const pagina = Number.isSafeInteger(asked) && asked >= 1 ? asked : 1;
+  let listed: ReturnType<typeof listOrders> | undefined;
+  try {
+    const company = context.companies.find(name);
+    listed = company && listOrders(company.db, (pagina - 1) * PAGE_SIZE, PAGE_SIZE);
+  } catch (error) {
+    // find() throws only for a name it accepts, which the log may repeat.
+    context.warn(
+      failureLine(error, `${req.method} ${ORDERS_PAGE_PATH}`, isCompanyName(name) ? name : undefined),
+    );
+    send(req, res, 500, page('Falha no banco de dados da empresa', `<p>${escapeHtml(name)}</p>`));
+    return true;
+  }
+  if (!listed) {
     send(req, res, 404, page('Empresa desconhecida', `<p>${escapeHtml(name)}</p>`));
     return true;
   }
-  const asked = Number(query.get('pagina') ?? '1');
-  const pagina = Number.isSafeInteger(asked) && asked >= 1 ? asked : 1;
-  const { total, pedidos } = listOrders(company.db, (pagina - 1) * PAGE_SIZE, PAGE_SIZE);
+  const { total, pedidos } = listed;
   const links = [
     pagina > 1 ? pageLink(name, pagina - 1, 'Mais recentes') : '',
     pagina * PAGE_SIZE < total ? pageLink(name, pagina + 1, 'Mais antigos') : '',

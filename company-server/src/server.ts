@@ -9,6 +9,13 @@ import {
 } from 'node:http';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import {
+  type AuthLimit,
+  countLoginAttempts,
+  createLoginGate,
+  DEFAULT_AUTH_LIMIT,
+  type LoginAttempts,
+} from './authLimit.ts';
 import { createCredentialCheck } from './authorization.ts';
 import { createBodyCache } from './bodyCache.ts';
 import { companyDatabaseFile, openCompanyDatabases } from './companyDatabases.ts';
@@ -20,6 +27,7 @@ import { pictureAt } from './demo/productPictures.ts';
 import { createDownloadReplies } from './download.ts';
 import { type EndpointContext, handleEndpoint } from './endpoints.ts';
 import { handleOrdersPage, type OrdersPageContext } from './ordersPage.ts';
+import { failureLine } from './requestFailures.ts';
 import { setReplyHeaders } from './securityHeaders.ts';
 import { DEFAULT_SETTINGS } from './settings.ts';
 import { serveStatic } from './staticFiles.ts';
@@ -41,6 +49,10 @@ export interface CompanyServerOptions {
   /** Network login and password of the Basic authorization (default: the demo values). */
   networkLogin?: string;
   networkPassword?: string;
+  /** Wrong network logins an address may send in a window before it gets 429 (default 10 in 60 s). */
+  authLimit?: AuthLimit;
+  /** Where wrong logins are counted, for a server of several processes (default: here, by authLimit). */
+  loginAttempts?: LoginAttempts;
   /** Days a device may work on downloaded data, sent as `atualizacao` (default 7). */
   updatePeriodDays?: number;
   /** Folder of the companies' databases (default company-server/data/). */
@@ -64,6 +76,11 @@ export interface CompanyServerOptions {
   allowedOrigins?: AllowedOrigins;
   /** Receives one line per request: method, path and status. Nothing is logged without it. */
   log?: (line: string) => void;
+  /**
+   * Receives a line for each request that failed (500) and each address that reached the login
+   * limit; standard error by default.
+   */
+  warn?: (line: string) => void;
 }
 
 export interface RunningServer {
@@ -123,18 +140,24 @@ function createCompanyServer(options: CompanyServerOptions): Server | HttpsServe
   const companies = openCompanyDatabases(options.dataDir ?? DEFAULT_SETTINGS.dataDir);
   const cache = createBodyCache(options.cacheBytes ?? DEFAULT_SETTINGS.cacheMegabytes * 1024 * 1024);
   const cors = corsPolicy(options.allowedOrigins ?? DEFAULT_SETTINGS.allowedOrigins);
+  const warn = options.warn ?? ((line: string) => console.error(line));
   const context: EndpointContext = {
-    isAuthorized: createCredentialCheck({
-      login: options.networkLogin ?? DEFAULT_SETTINGS.networkLogin,
-      password: options.networkPassword ?? DEFAULT_SETTINGS.networkPassword,
-    }),
+    admit: createLoginGate(
+      createCredentialCheck({
+        login: options.networkLogin ?? DEFAULT_SETTINGS.networkLogin,
+        password: options.networkPassword ?? DEFAULT_SETTINGS.networkPassword,
+      }),
+      options.loginAttempts ?? countLoginAttempts(options.authLimit ?? DEFAULT_AUTH_LIMIT, warn),
+    ),
+    warn,
     companies,
     updatePeriodDays: options.updatePeriodDays ?? DEFAULT_SETTINGS.updatePeriodDays,
     downloads: createDownloadReplies(cache),
     cors,
   };
   const ordersPage: OrdersPageContext = {
-    isAuthorized: context.isAuthorized,
+    admit: context.admit,
+    warn,
     companies,
     defaultCompany:
       options.defaultCompany ?? (options.demo ? options.demo.name : undefined) ?? DEFAULT_SETTINGS.demoName,
@@ -148,7 +171,7 @@ function createCompanyServer(options: CompanyServerOptions): Server | HttpsServe
     const reply = async (): Promise<void> => {
       if (await handleEndpoint(req, res, path, context)) return;
       if ((req.method === 'GET' || req.method === 'HEAD') && servePicture(req, res, path, cors)) return;
-      if (handleOrdersPage(req, res, path, ordersPage)) return;
+      if (await handleOrdersPage(req, res, path, ordersPage)) return;
       if (
         (req.method === 'GET' || req.method === 'HEAD') &&
         (await serveStatic(options.appRoot, req, res, cache))
@@ -157,7 +180,8 @@ function createCompanyServer(options: CompanyServerOptions): Server | HttpsServe
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('Não encontrado');
     };
-    reply().catch(() => {
+    reply().catch((error: unknown) => {
+      warn(failureLine(error, `${req.method} ${loggedPath(path)}`, undefined));
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end();
     });

@@ -3,10 +3,15 @@
 // turn), prints the start-up text once all of them listen, starts a worker again when one dies, and
 // stops them all on SIGINT or SIGTERM. Each worker opens the companies' databases itself; writes from
 // several processes are safe in SQLite's WAL mode, each connection waiting out another's write
-// (companyDatabases.ts).
+// (companyDatabases.ts). The wrong network logins are counted in the primary, for all workers
+// (loginAttemptsShared.ts); each worker logs its own requests and failures, once.
 
 import cluster, { type Worker } from 'node:cluster';
-import { type CompanyServerOptions, ListenError, prepareDemoCompany, startCompanyServer } from './server.ts';
+import { countLoginAttempts, type LoginAttempts } from './authLimit.ts';
+import { dataDirFailureText, prepareDataDir } from './dataDirCheck.ts';
+import type { DemoOutcome } from './demo/demoDatabase.ts';
+import { answerAttempts, attemptsInPrimary } from './loginAttemptsShared.ts';
+import { type CompanyServerOptions, ListenError, startCompanyServer } from './server.ts';
 import type { ServerSettings } from './settings.ts';
 import { listenFailureText, startupBanner } from './startupBanner.ts';
 
@@ -21,16 +26,21 @@ type PrimaryOrder = { readonly kind: 'stop' };
 const STOP_GRACE_MS = 5000;
 
 function isReport(message: unknown): message is WorkerReport {
-  return typeof message === 'object' && message !== null && 'kind' in message;
+  if (typeof message !== 'object' || message === null || !('kind' in message)) return false;
+  return message.kind === 'listening' || message.kind === 'failed';
 }
 
 function isOrder(message: unknown): message is PrimaryOrder {
   return typeof message === 'object' && message !== null && 'kind' in message;
 }
 
-/** Starts a worker and waits for it to listen; rejects with the line to print when it cannot. */
-function startWorker(): Promise<{ worker: Worker; url: string }> {
+/**
+ * Starts a worker, whose logins `attempts` counts, and waits for it to listen; rejects with the line
+ * to print when it cannot.
+ */
+function startWorker(attempts: LoginAttempts): Promise<{ worker: Worker; url: string }> {
   const worker = cluster.fork();
+  answerAttempts(worker, attempts);
   return new Promise((done, fail) => {
     const onExit = (code: number | null): void =>
       fail(new Error(`a server process stopped before it listened (exit code ${code})`));
@@ -48,12 +58,16 @@ class ListenFailure extends Error {}
 
 /** The primary: starts `settings.workers` workers and keeps that many running until told to stop. */
 export async function runPrimary(settings: ServerSettings): Promise<void> {
-  const demo = await prepareDemoCompany(settings.dataDir, {
-    name: settings.demoName,
-    seed: settings.demoSeed,
-    sizes: settings.demoSizes,
-    reset: settings.resetDemo,
-  });
+  let demo: DemoOutcome;
+  try {
+    demo = await prepareDataDir(settings);
+  } catch (error) {
+    const line = dataDirFailureText(error);
+    if (line === undefined) throw error;
+    console.error(line);
+    process.exit(1);
+  }
+  const attempts = countLoginAttempts(settings.authLimit, (line) => console.error(line));
   let stopping = false;
   const workers = new Set<Worker>();
   /** Tells every worker to stop, and ends this process with `code` once they all have. */
@@ -77,7 +91,7 @@ export async function runPrimary(settings: ServerSettings): Promise<void> {
       workers.delete(worker);
       if (stopping) return;
       console.error(`Processo ${worker.id} do servidor terminou (${signal ?? code}); outro o substitui.`);
-      startWorker().then(
+      startWorker(attempts).then(
         ({ worker: replacement }) => keep(replacement),
         (error: unknown) => {
           console.error(error instanceof Error ? error.message : error);
@@ -90,10 +104,10 @@ export async function runPrimary(settings: ServerSettings): Promise<void> {
   let url: string;
   try {
     // One first: an address the server cannot take is told once, not by every worker.
-    const first = await startWorker();
+    const first = await startWorker(attempts);
     keep(first.worker);
     url = first.url;
-    const rest = await Promise.all(Array.from({ length: settings.workers - 1 }, () => startWorker()));
+    const rest = await Promise.all(Array.from({ length: settings.workers - 1 }, () => startWorker(attempts)));
     for (const { worker } of rest) keep(worker);
   } catch (error) {
     stopping = true;
@@ -124,6 +138,8 @@ export async function runWorker(
       ...options((line) => console.log(`[${id}] ${line}`)),
       demo: false,
       defaultCompany: demoName,
+      loginAttempts: attemptsInPrimary(),
+      warn: (line) => console.error(`[${id}] ${line}`),
     });
     close = running.close;
     await report({ kind: 'listening', url: running.url });

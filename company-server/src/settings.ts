@@ -5,6 +5,7 @@ import { availableParallelism } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type ParseArgsConfig, parseArgs } from 'node:util';
+import { type AuthLimit, authLimitText, DEFAULT_AUTH_LIMIT, parseAuthLimit } from './authLimit.ts';
 import { isCompanyName } from './companyDatabases.ts';
 import { type AllowedOrigins, parseAllowedOrigins } from './corsPolicy.ts';
 import type { DemoSizes } from './demo/demoRows.ts';
@@ -18,6 +19,8 @@ export interface ServerSettings {
   readonly appRoot: string;
   readonly networkLogin: string;
   readonly networkPassword: string;
+  /** Wrong network logins per client address and window before it gets 429. */
+  readonly authLimit: AuthLimit;
   /** Days a device may work on downloaded data (`atualizacao`). */
   readonly updatePeriodDays: number;
   /** Folder of the companies' databases, <name>.sqlite3. */
@@ -49,6 +52,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   appRoot: resolve(projectRoot, 'dist'),
   networkLogin: 'vendas',
   networkPassword: 'vendas123',
+  authLimit: DEFAULT_AUTH_LIMIT,
   updatePeriodDays: 7,
   dataDir: resolve(projectRoot, 'company-server', 'data'),
   demoName: 'demo',
@@ -84,6 +88,12 @@ const FLAGS = [
     'NETWORK_PASSWORD',
     'network password (Senha Rede); prefer the variable',
     `${DEFAULT_SETTINGS.networkPassword} (demo value)`,
+  ],
+  [
+    'auth-limit',
+    'AUTH_LIMIT',
+    'n/s: past n wrong network logins in s seconds, an address gets 429',
+    authLimitText(DEFAULT_SETTINGS.authLimit),
   ],
   [
     'update-days',
@@ -170,6 +180,10 @@ function parseFlags<T extends ParseArgsConfig>(config: T): ReturnType<typeof par
   try {
     return parseArgs(config);
   } catch (error) {
+    // A stray word is not repeated: it may be the rest of a password typed without quotes.
+    if (error instanceof Error && 'code' in error && error.code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL') {
+      throw new SettingsError('unexpected argument: every value follows its --flag (quote one with spaces)');
+    }
     throw new SettingsError(error instanceof Error ? error.message : String(error));
   }
 }
@@ -221,12 +235,21 @@ export function parseSettings(
       `--allowed-origins: use * or origins such as https://pedidos.example.com, got "${originsText}"`,
     );
   }
+  const authLimitGiven = text('auth-limit');
+  const authLimit =
+    authLimitGiven === undefined ? DEFAULT_SETTINGS.authLimit : parseAuthLimit(authLimitGiven);
+  if (!authLimit) {
+    throw new SettingsError(
+      `--auth-limit: expected <logins>/<seconds> such as 10/60, got "${authLimitGiven}"`,
+    );
+  }
   return {
     host: text('host') ?? DEFAULT_SETTINGS.host,
     port: number('port', DEFAULT_SETTINGS.port, 0, 65535),
     appRoot: resolve(text('app') ?? DEFAULT_SETTINGS.appRoot),
     networkLogin: text('login') ?? DEFAULT_SETTINGS.networkLogin,
     networkPassword: text('password') ?? DEFAULT_SETTINGS.networkPassword,
+    authLimit,
     updatePeriodDays: number('update-days', DEFAULT_SETTINGS.updatePeriodDays, 0, 36_500),
     dataDir: resolve(text('data') ?? DEFAULT_SETTINGS.dataDir),
     demoName,
