@@ -10,11 +10,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseSettings, SettingsError } from '../../company-server/src/settings.ts';
 import { type SmallCompany, serveSmallCompany } from './fixtures/companyServer.ts';
-import {
-  type ServerProcesses,
-  startServerProcesses,
-  stopServerProcesses,
-} from './fixtures/serverProcesses.ts';
+import { type ServerProcess, startServerProcess } from './fixtures/serverProcess.ts';
 
 const DOWNLOAD = '/web/aplicativos/padrao/appPadraoCarregaDados.php';
 const AUTHORIZATION = `Basic ${Buffer.from('vendas:vendas123', 'latin1').toString('base64')}`;
@@ -186,13 +182,13 @@ describe('the cap on open connections', () => {
 
 describe('several server processes', () => {
   let dataDir: string;
-  let processes: ServerProcesses;
+  let processes: ServerProcess;
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'company-server-limits-workers-'));
-    const flags = ['--products', '20', '--price-rows', '30', '--clients', '10'];
-    processes = await startServerProcesses(dataDir, 2, [
-      ...flags,
+    processes = await startServerProcess(dataDir, [
+      '--workers',
+      '2',
       '--max-connections',
       '1',
       '--request-seconds',
@@ -201,7 +197,7 @@ describe('several server processes', () => {
   }, 30_000);
 
   afterAll(async () => {
-    await stopServerProcesses(processes);
+    await processes.stop();
     rmSync(dataDir, { recursive: true, force: true });
   });
 

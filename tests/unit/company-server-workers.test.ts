@@ -9,11 +9,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { montarArrayItens, montarArrayPedidos } from '../../src/exchange/uploadTexts.ts';
 import { decoded, postForm } from './fixtures/rawHttp.ts';
-import {
-  type ServerProcesses,
-  startServerProcesses,
-  stopServerProcesses,
-} from './fixtures/serverProcesses.ts';
+import { type ServerProcess, startServerProcess } from './fixtures/serverProcess.ts';
 import { ITENS, type Linha, lidosDoStore, PEDIDOS } from './fixtures/uploadOrders.ts';
 
 const DOWNLOAD = '/web/aplicativos/padrao/appPadraoCarregaDados.php';
@@ -21,12 +17,14 @@ const REFRESH = '/web/aplicativos/padrao/appPadraoAtualizaVendedores.php';
 const UPLOAD = '/web/aplicativos/padrao/appPadraoEnviaDados.php';
 
 let dataDir: string;
-let processes: ServerProcesses;
+let processes: ServerProcess;
 let url: string;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'company-server-workers-'));
-  processes = await startServerProcesses(dataDir, 2, [
+  processes = await startServerProcess(dataDir, [
+    '--workers',
+    '2',
     '--products',
     '2000',
     '--price-rows',
@@ -38,7 +36,7 @@ beforeAll(async () => {
 }, 30_000);
 
 afterAll(async () => {
-  await stopServerProcesses(processes);
+  await processes.stop();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -125,8 +123,7 @@ describe('two server processes on one port', () => {
   });
 
   it('stop together on SIGTERM', async () => {
-    processes.child.kill('SIGTERM');
-    expect(await processes.exited).toBe(0);
+    expect(await processes.stop()).toBe(0);
     await expect(postForm(url + REFRESH, { hCliente: 'demo' }, undefined)).rejects.toThrow();
   });
 });
