@@ -18,13 +18,13 @@ import { firstDownload, LOADED, logIn } from '../tests/e2e/salesperson.ts';
 import { throttleCpu } from './cpuThrottle.ts';
 import {
   atMost,
-  CPU_THROTTLE_RATE,
   type Figure,
   type Limit,
   median,
   percentile,
   round,
   type Speed,
+  slowdown,
 } from './results.ts';
 
 /** Ana is linked to 90% of the clients and 60% of them are in 001_001: about 10 800 there. */
@@ -171,7 +171,7 @@ interface Measured {
 }
 
 async function measure(speed: Speed): Promise<Measured> {
-  const throttle = speed === 'full' ? 1 : CPU_THROTTLE_RATE;
+  const throttle = slowdown(speed);
   console.log('generating the benchmark company...');
   const company = await serveDemoCompany(SIZES);
   const { server, dataDir } = company;

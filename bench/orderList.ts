@@ -10,13 +10,13 @@ import { readCompanyRows, VENDEDOR, writeDeviceOrders } from './deviceOrders.ts'
 import { typeIntoList } from './listTyping.ts';
 import {
   atMost,
-  CPU_THROTTLE_RATE,
   type Figure,
   type Limit,
   median,
   percentile,
   round,
   type Speed,
+  slowdown,
 } from './results.ts';
 
 /** Ana is linked to 90% of the clients and 60% of them are in 001_001: about 1 000 there. */
@@ -65,8 +65,7 @@ async function measure(speed: Speed): Promise<{ times: number[]; completeTimes: 
       ORDERS,
       { timeout: 60_000 },
     );
-    const slowdown = speed === 'full' ? 1 : CPU_THROTTLE_RATE;
-    const typed = await typeIntoList(page, 'tPesquisarPedidos', 'divEstruturaPedidos', slowdown);
+    const typed = await typeIntoList(page, 'tPesquisarPedidos', 'divEstruturaPedidos', slowdown(speed));
     // A search that found nothing would have put its message over the list.
     if (await visible(page, 'dlgMensagem')) throw new Error('a search of the keys found no order');
     return { times: typed.rebuilt, completeTimes: typed.complete };

@@ -8,6 +8,11 @@ export type Speed = 'full' | 'throttled';
 /** How many times slower the page's CPU runs in the throttled run. */
 export const CPU_THROTTLE_RATE = 4;
 
+/** How many times slower the page's CPU runs at the speed. */
+export function slowdown(speed: Speed): number {
+  return speed === 'full' ? 1 : CPU_THROTTLE_RATE;
+}
+
 export interface Figure {
   key: string;
   value: number;
