@@ -1,14 +1,10 @@
-// The download of a large company in Chromium from the reference server: the wall time from the
-// tap to "Dados Carregados!" against the floor the 2000 ms pauses set, and the longest task the
-// page's main thread ran meanwhile. At full speed it is the full download of the benchmark company,
-// and the device it fills is the one the product search and the cold start then use.
-//
-// With the page's CPU throttled, a second device downloads a quarter of that company (the same
-// tables in the same proportions: 25 000 products, 75 000 price rows, 5 000 clients) instead of
-// spending another five minutes. Both figures are properties of a batch: every batch is a window of
-// 3000 records of the same tables, so the page's work per batch, and with it the wall time over
-// the pauses and the longest task, is the same in a quarter of the batches. What the end of a
-// download does once weighs more against the shorter floor, so the quarter errs on the slow side.
+// The full download of the benchmark company in Chromium from the reference server: the wall time
+// from the tap to "Dados Carregados!" against the floor the 2000 ms pauses set, and the longest
+// task the page's main thread ran meanwhile. At full speed the device it fills is the one the
+// product search and the cold start then use. With the page's CPU throttled, a second device of
+// its own downloads the whole company again, throttled from before the app loads: a part of the
+// catalogue would show the same work per batch, but what the end of a download does once would
+// weigh differently against a shorter floor, and the five minutes fit in the run.
 
 import type { Page, Request } from 'playwright-core';
 import { ENDPOINT_PATHS } from '../src/exchange/endpointPaths.ts';
@@ -21,12 +17,6 @@ import { atMost, type Figure, type Limit, round, type Speed } from './results.ts
 const PAUSE_MS = 2000;
 const WALL_TO_FLOOR: Limit = { full: 1.05, throttled: 1.08 };
 const LONGEST_TASK_MS: Limit = { full: 50, throttled: 50 };
-/** The throttled download's company: a quarter of the benchmark company's. */
-const QUARTER_SIZES = {
-  products: LARGE_SIZES.products / 4,
-  priceRows: LARGE_SIZES.priceRows / 4,
-  clients: LARGE_SIZES.clients / 4,
-};
 
 interface Measured {
   wallMs: number;
@@ -117,10 +107,10 @@ async function measureFull(): Promise<Measured> {
   return measured;
 }
 
-/** A quarter of the company, on a device of its own with the page's CPU throttled. */
+/** The whole company again, on a device of its own with the page's CPU throttled. */
 async function measureThrottled(): Promise<Measured> {
-  console.log('generating a quarter of the benchmark company...');
-  const company = await serveDemoCompany(QUARTER_SIZES);
+  console.log('generating the benchmark company for a device of its own...');
+  const company = await serveDemoCompany(LARGE_SIZES);
   const profile = await launchPersistentProfile();
   try {
     const page = await profile.context.newPage();
@@ -140,12 +130,11 @@ export async function benchDownload(speed: Speed): Promise<Figure[]> {
   const floorMs = (requests - 1) * PAUSE_MS;
   const ratio = wallMs / floorMs;
   const ratioMet = ratio <= WALL_TO_FLOOR[speed];
-  const what = speed === 'full' ? 'the whole company' : 'a quarter of the company';
   return [
     {
       key: 'download_wall_s',
       value: round(wallMs / 1000, 1),
-      unit: `s from the tap to "Dados Carregados!" (${what}, ${requests} requests)`,
+      unit: `s from the tap to "Dados Carregados!" (${requests} requests)`,
       goal: 'see download_wall_to_floor',
       met: ratioMet,
     },

@@ -8,6 +8,7 @@
 // The download benchmark, the product search and the cold start share one download of the large
 // company.
 
+import { availableParallelism, loadavg } from 'node:os';
 import { benchClientList } from './clientList.ts';
 import { benchColdStart } from './coldStart.ts';
 import { benchDownload } from './download.ts';
@@ -62,7 +63,9 @@ const startedAt = performance.now();
 try {
   for (const [name, bench, runs] of chosen) {
     for (const run of runs === 'once' ? (['once'] as const) : speeds) {
-      console.log(`\n# ${name} (${run === 'once' ? 'once' : `${run} speed`})`);
+      // Other work on the machine slows the browser down too: the load beside each heading tells.
+      const load = `load ${loadavg()[0]?.toFixed(1)} on ${availableParallelism()} cores`;
+      console.log(`\n# ${name} (${run === 'once' ? 'once' : `${run} speed`}; ${load})`);
       const figures = await bench(run === 'once' ? 'full' : run);
       for (const figure of figures) {
         printFigure(figure, run);
