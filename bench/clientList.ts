@@ -7,18 +7,25 @@
 //   reading (its `aria-busy`), whichever comes later;
 // - from the tap on the client search of the order header to the list's first screenful painted,
 //   the list opened again over a complete one each time.
-// `CPU_THROTTLE=4 npm run bench -- client` runs it with the page's CPU slowed down that many
-// times (the DevTools protocol's emulation), as on a modest phone; its figures carry the rate in
-// their names and have goals of their own. The emulation slows the page's main thread only: this
-// Chromium refuses it for workers ("only supported for pages"), so the store worker, and the SQL
-// it runs, keeps its full speed.
+// The throttled run slows the page's main thread only (./cpuThrottle.ts): the store worker, and
+// the SQL it runs, keeps its full speed.
 
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { companyDatabaseFile } from '../company-server/src/companyDatabases.ts';
 import { launchPersistentProfile, serveDemoCompany } from '../tests/e2e/harness.ts';
 import { firstDownload, LOADED, logIn } from '../tests/e2e/salesperson.ts';
-import { type Figure, median, percentile, round } from './results.ts';
+import { throttleCpu } from './cpuThrottle.ts';
+import {
+  atMost,
+  type Figure,
+  type Limit,
+  median,
+  percentile,
+  round,
+  type Speed,
+  slowdown,
+} from './results.ts';
 
 /** Ana is linked to 90% of the clients and 60% of them are in 001_001: about 10 800 there. */
 const SIZES = { products: 200, priceRows: 400, clients: 20_000 };
@@ -31,21 +38,8 @@ const DEMO = 'demo';
 const QUIET_MS = 250;
 const OPENINGS = 7;
 
-interface Goals {
-  readonly keyP95Ms: number;
-  readonly openMs: number;
-}
-const GOALS: Goals = { keyP95Ms: 50, openMs: 150 };
-const THROTTLED_GOALS: Goals = { keyP95Ms: 100, openMs: 300 };
-
-/** The CPU slow-down asked for in CPU_THROTTLE; 1 when none. */
-function cpuThrottle(): number {
-  const text = process.env.CPU_THROTTLE ?? '';
-  if (text === '') return 1;
-  const rate = Number(text);
-  if (!Number.isFinite(rate) || rate < 1) throw new Error(`CPU_THROTTLE must be a number from 1 up: ${text}`);
-  return rate;
-}
+const KEY_P95_MS: Limit = { full: 50, throttled: 100 };
+const OPEN_MS: Limit = { full: 150, throttled: 300 };
 
 /** "silva ltda" typed, cut back and typed on: single letters list nearly every client. */
 const KEYS = [
@@ -176,7 +170,8 @@ interface Measured {
   linked: number;
 }
 
-async function measure(throttle: number): Promise<Measured> {
+async function measure(speed: Speed): Promise<Measured> {
+  const throttle = slowdown(speed);
   console.log('generating the benchmark company...');
   const company = await serveDemoCompany(SIZES);
   const { server, dataDir } = company;
@@ -194,11 +189,7 @@ async function measure(throttle: number): Promise<Measured> {
     await page.click('#bAcessarPedido');
     await page.waitForFunction(() => (document.getElementById('tPedido') as HTMLInputElement).readOnly);
     await page.selectOption('#sEmpresaFilial', '001_001');
-    if (throttle > 1) {
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-      console.log(`CPU of the page's main thread throttled ${throttle}x (the store worker's is not)`);
-    }
+    await throttleCpu(page, speed);
 
     // tsx keeps function names through a helper of its own, which a function sent to the page
     // calls; the page gets a stand-in.
@@ -235,49 +226,47 @@ async function measure(throttle: number): Promise<Measured> {
   }
 }
 
-export async function benchClientList(): Promise<Figure[]> {
-  const throttle = cpuThrottle();
-  const goals = throttle > 1 ? THROTTLED_GOALS : GOALS;
-  const suffix = throttle > 1 ? `_cpu${throttle}x` : '';
-  const under = throttle > 1 ? `, main thread's CPU throttled ${throttle}x` : '';
-  const { keyTimes, completeTimes, openTimes, linked } = await measure(throttle);
+export async function benchClientList(speed: Speed): Promise<Figure[]> {
+  const { keyTimes, completeTimes, openTimes, linked } = await measure(speed);
   const p95 = percentile(keyTimes, 95);
   const slowestOpen = Math.max(...openTimes);
+  const keysMet = p95 <= KEY_P95_MS[speed];
+  const openMet = slowestOpen <= OPEN_MS[speed];
   return [
     {
-      key: `client_list_ms_median${suffix}`,
+      key: 'client_list_ms_median',
       value: round(median(keyTimes), 1),
-      unit: `ms from the keystroke to the list rebuilt (${linked} clients, ${keyTimes.length} keys${under})`,
-      goal: `see client_list_ms_p95${suffix}`,
-      met: p95 <= goals.keyP95Ms,
+      unit: `ms from the keystroke to the list rebuilt (${linked} clients, ${keyTimes.length} keys)`,
+      goal: 'see client_list_ms_p95',
+      met: keysMet,
     },
     {
-      key: `client_list_ms_p95${suffix}`,
+      key: 'client_list_ms_p95',
       value: round(p95, 1),
       unit: 'ms, 95th percentile of the same',
-      goal: `at most ${goals.keyP95Ms}`,
-      met: p95 <= goals.keyP95Ms,
+      ...atMost(KEY_P95_MS),
+      met: keysMet,
     },
     {
-      key: `client_list_complete_ms_max${suffix}`,
+      key: 'client_list_complete_ms_max',
       value: round(Math.max(...completeTimes), 1),
       unit: 'ms from the keystroke to the list complete, longest of the keys',
       goal: 'none: the later slices are read without blocking the page',
       met: true,
     },
     {
-      key: `client_list_open_ms_median${suffix}`,
+      key: 'client_list_open_ms_median',
       value: round(median(openTimes), 1),
       unit: `ms from the tap on the client search to the first screenful painted (${openTimes.length} openings)`,
-      goal: `see client_list_open_ms_max${suffix}`,
-      met: slowestOpen <= goals.openMs,
+      goal: 'see client_list_open_ms_max',
+      met: openMet,
     },
     {
-      key: `client_list_open_ms_max${suffix}`,
+      key: 'client_list_open_ms_max',
       value: round(slowestOpen, 1),
       unit: 'ms, slowest opening of the same',
-      goal: `at most ${goals.openMs}`,
-      met: slowestOpen <= goals.openMs,
+      ...atMost(OPEN_MS),
+      met: openMet,
     },
   ];
 }

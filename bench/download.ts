@@ -1,14 +1,22 @@
-// The full download of a large company in Chromium from the reference server: the wall time from
-// the tap to "Dados Carregados!" against the floor the 2000 ms pauses set, and the longest task the
-// page's main thread ran meanwhile. The device it fills is the one the product search then uses.
+// The full download of the benchmark company in Chromium from the reference server: the wall time
+// from the tap to "Dados Carregados!" against the floor the 2000 ms pauses set, and the longest
+// task the page's main thread ran meanwhile. At full speed the device it fills is the one the
+// product search and the cold start then use. With the page's CPU throttled, a second device of
+// its own downloads the whole company again, throttled from before the app loads: a part of the
+// catalogue would show the same work per batch, but what the end of a download does once would
+// weigh differently against a shorter floor, and the five minutes fit in the run.
 
-import type { Request } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { ENDPOINT_PATHS } from '../src/exchange/endpointPaths.ts';
+import { launchPersistentProfile, serveDemoCompany } from '../tests/e2e/harness.ts';
 import { answerMessage, LOADED, typeSettings } from '../tests/e2e/salesperson.ts';
-import { largeDevice } from './largeCompany.ts';
-import { type Figure, round } from './results.ts';
+import { throttleCpu } from './cpuThrottle.ts';
+import { LARGE_SIZES, largeDevice } from './largeCompany.ts';
+import { atMost, type Figure, type Limit, round, type Speed } from './results.ts';
 
 const PAUSE_MS = 2000;
+const WALL_TO_FLOOR: Limit = { full: 1.05, throttled: 1.08 };
+const LONGEST_TASK_MS: Limit = { full: 50, throttled: 50 };
 
 interface Measured {
   wallMs: number;
@@ -60,16 +68,14 @@ function watchDownload(): void {
   }).observe(text, { childList: true, characterData: true, subtree: true });
 }
 
-async function measure(): Promise<Measured> {
-  const device = await largeDevice();
-  if (device.downloaded) throw new Error('the benchmark device has already downloaded the company');
-  const { page, company } = device;
+/** Downloads from the initial-load screen of the page, timed in the page. */
+async function measure(page: Page, serverUrl: string): Promise<Measured> {
   let requests = 0;
   const count = (request: Request): void => {
     if (request.method() === 'POST' && request.url().endsWith(ENDPOINT_PATHS.download)) requests += 1;
   };
   page.on('request', count);
-  await typeSettings(page, company.server.url);
+  await typeSettings(page, serverUrl);
   // tsx keeps function names through a helper of its own, which a function sent to the page
   // calls; the page gets a stand-in.
   await page.evaluate('globalThis.__name = (fn) => fn');
@@ -85,7 +91,6 @@ async function measure(): Promise<Measured> {
   const watch = await page.evaluate(() => (window as unknown as { downloadWatch: Watch }).downloadWatch);
   const loaded = await answerMessage(page);
   if (loaded !== LOADED) throw new Error(`the download ended with: ${loaded}`);
-  device.downloaded = true;
   return {
     wallMs: watch.loadedAt - watch.tappedAt,
     longestTaskMs: Math.max(watch.longestTaskMs, watch.longestDelayMs),
@@ -93,18 +98,45 @@ async function measure(): Promise<Measured> {
   };
 }
 
-export async function benchDownload(): Promise<Figure[]> {
-  const { wallMs, longestTaskMs, requests } = await measure();
+/** The full download, into the device the later benchmarks share. */
+async function measureFull(): Promise<Measured> {
+  const device = await largeDevice();
+  if (device.downloaded) throw new Error('the benchmark device has already downloaded the company');
+  const measured = await measure(device.page, device.company.server.url);
+  device.downloaded = true;
+  return measured;
+}
+
+/** The whole company again, on a device of its own with the page's CPU throttled. */
+async function measureThrottled(): Promise<Measured> {
+  console.log('generating the benchmark company for a device of its own...');
+  const company = await serveDemoCompany(LARGE_SIZES);
+  const profile = await launchPersistentProfile();
+  try {
+    const page = await profile.context.newPage();
+    await throttleCpu(page, 'throttled');
+    await page.goto(`${company.server.url}/`);
+    return await measure(page, company.server.url);
+  } finally {
+    await profile.close();
+    await company.close();
+  }
+}
+
+export async function benchDownload(speed: Speed): Promise<Figure[]> {
+  const { wallMs, longestTaskMs, requests } =
+    speed === 'full' ? await measureFull() : await measureThrottled();
   // Every request but the last (answered with null) is followed by one pause.
   const floorMs = (requests - 1) * PAUSE_MS;
   const ratio = wallMs / floorMs;
+  const ratioMet = ratio <= WALL_TO_FLOOR[speed];
   return [
     {
       key: 'download_wall_s',
       value: round(wallMs / 1000, 1),
       unit: `s from the tap to "Dados Carregados!" (${requests} requests)`,
       goal: 'see download_wall_to_floor',
-      met: ratio <= 1.05,
+      met: ratioMet,
     },
     {
       key: 'download_floor_s',
@@ -117,15 +149,15 @@ export async function benchDownload(): Promise<Figure[]> {
       key: 'download_wall_to_floor',
       value: round(ratio, 3),
       unit: 'wall time / floor',
-      goal: 'at most 1.05',
-      met: ratio <= 1.05,
+      ...atMost(WALL_TO_FLOOR),
+      met: ratioMet,
     },
     {
       key: 'download_longest_task_ms',
       value: round(longestTaskMs, 0),
       unit: 'ms, longest main-thread task during the download (long tasks, or a held-up 10 ms timer)',
-      goal: 'under 50',
-      met: longestTaskMs < 50,
+      ...atMost(LONGEST_TASK_MS, true),
+      met: longestTaskMs < LONGEST_TASK_MS[speed],
     },
   ];
 }

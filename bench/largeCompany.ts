@@ -1,7 +1,7 @@
 // The benchmark company (100 000 products, 300 000 price rows, 20 000 clients) and one device that
 // downloads it, shared by the benchmarks of one run: the download benchmark measures the download,
-// and the product search then works on the store that download left, instead of spending minutes
-// on a second one. A benchmark run alone downloads first when nothing has yet.
+// and the product search and the cold start then work on the store that download left, instead of
+// spending minutes on a second one. A benchmark run alone downloads first when nothing has yet.
 
 import type { Page } from 'playwright-core';
 import {
@@ -12,14 +12,14 @@ import {
 } from '../tests/e2e/harness.ts';
 import { firstDownload, LOADED } from '../tests/e2e/salesperson.ts';
 
-const LARGE_SIZES = { products: 100_000, priceRows: 300_000, clients: 20_000 };
+export const LARGE_SIZES = { products: 100_000, priceRows: 300_000, clients: 20_000 } as const;
 export const LARGE_PRODUCTS = LARGE_SIZES.products;
 
 export interface LargeDevice {
   readonly company: DemoCompany;
   readonly profile: PersistentProfile;
-  /** The app's page, from the initial-load screen on. */
-  readonly page: Page;
+  /** The app's page, from the initial-load screen on; a cold start's new one after it. */
+  page: Page;
   /** Whether the company has been downloaded into the page's store, its message answered. */
   downloaded: boolean;
 }

@@ -16,7 +16,10 @@ const KEYS = [
   'Backspace',
 ];
 
-/** No entry added for this long: the list is complete. */
+/**
+ * No entry added for this long: the list is complete. A slowed CPU stretches the gaps between
+ * slices, and this with them.
+ */
 const QUIET_MS = 250;
 
 interface Measuring {
@@ -90,9 +93,15 @@ export interface Typed {
 
 /**
  * Types the keys into the search field, whose list is `areaId`, one at a time, each once the
- * previous list is complete. The field must be on view with its whole list.
+ * previous list is complete. The field must be on view with its whole list; `slowdown` is how many
+ * times the page's CPU is throttled.
  */
-export async function typeIntoList(page: Page, fieldId: string, areaId: string): Promise<Typed> {
+export async function typeIntoList(
+  page: Page,
+  fieldId: string,
+  areaId: string,
+  slowdown: number,
+): Promise<Typed> {
   // tsx keeps function names through a helper of its own, which a function sent to the page
   // calls; the page gets a stand-in.
   await page.evaluate('globalThis.__name = (fn) => fn');
@@ -108,7 +117,7 @@ export async function typeIntoList(page: Page, fieldId: string, areaId: string):
     typed.complete.push(
       await page.evaluate(
         (quietMs) => (window as unknown as { listMeasuring: Measuring }).listMeasuring.complete(quietMs),
-        QUIET_MS,
+        QUIET_MS * slowdown,
       ),
     );
   }

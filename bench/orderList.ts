@@ -5,16 +5,26 @@
 
 import { launchPersistentProfile, runInAppStore, serveDemoCompany } from '../tests/e2e/harness.ts';
 import { firstDownload, LOADED, logIn, visible } from '../tests/e2e/salesperson.ts';
+import { throttleCpu } from './cpuThrottle.ts';
 import { readCompanyRows, VENDEDOR, writeDeviceOrders } from './deviceOrders.ts';
 import { typeIntoList } from './listTyping.ts';
-import { type Figure, median, percentile, round } from './results.ts';
+import {
+  atMost,
+  type Figure,
+  type Limit,
+  median,
+  percentile,
+  round,
+  type Speed,
+  slowdown,
+} from './results.ts';
 
 /** Ana is linked to 90% of the clients and 60% of them are in 001_001: about 1 000 there. */
 const SIZES = { products: 200, priceRows: 400, clients: 2000 };
 const ORDERS = 5000;
-const GOAL_P95_MS = 100;
+const GOAL_P95_MS: Limit = { full: 50, throttled: 100 };
 
-async function measure(): Promise<{ times: number[]; completeTimes: number[] }> {
+async function measure(speed: Speed): Promise<{ times: number[]; completeTimes: number[] }> {
   console.log('generating the benchmark company...');
   const company = await serveDemoCompany(SIZES);
   const profile = await launchPersistentProfile();
@@ -40,6 +50,7 @@ async function measure(): Promise<{ times: number[]; completeTimes: number[] }> 
     );
     if (listed?.n !== ORDERS) throw new Error(`the device lists ${String(listed?.n)} orders`);
 
+    await throttleCpu(page, speed);
     await page.click('#bConsultarPedido');
     // The list builds only the entries near the view: it is complete when it has stopped reading
     // and its entries tell the whole count.
@@ -54,7 +65,7 @@ async function measure(): Promise<{ times: number[]; completeTimes: number[] }> 
       ORDERS,
       { timeout: 60_000 },
     );
-    const typed = await typeIntoList(page, 'tPesquisarPedidos', 'divEstruturaPedidos');
+    const typed = await typeIntoList(page, 'tPesquisarPedidos', 'divEstruturaPedidos', slowdown(speed));
     // A search that found nothing would have put its message over the list.
     if (await visible(page, 'dlgMensagem')) throw new Error('a search of the keys found no order');
     return { times: typed.rebuilt, completeTimes: typed.complete };
@@ -64,23 +75,24 @@ async function measure(): Promise<{ times: number[]; completeTimes: number[] }> 
   }
 }
 
-export async function benchOrderList(): Promise<Figure[]> {
-  const { times, completeTimes } = await measure();
+export async function benchOrderList(speed: Speed): Promise<Figure[]> {
+  const { times, completeTimes } = await measure(speed);
   const p95 = percentile(times, 95);
+  const met = p95 <= GOAL_P95_MS[speed];
   return [
     {
       key: 'order_list_ms_median',
       value: round(median(times), 1),
       unit: `ms from the keystroke to the list rebuilt (${ORDERS} orders, ${times.length} keys)`,
       goal: 'see order_list_ms_p95',
-      met: p95 <= GOAL_P95_MS,
+      met,
     },
     {
       key: 'order_list_ms_p95',
       value: round(p95, 1),
       unit: 'ms, 95th percentile of the same',
-      goal: `at most ${GOAL_P95_MS}`,
-      met: p95 <= GOAL_P95_MS,
+      ...atMost(GOAL_P95_MS),
+      met,
     },
     {
       key: 'order_list_complete_ms_max',

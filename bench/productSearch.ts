@@ -20,17 +20,18 @@ import { lerPaginaProdutos, type PaginaProdutos } from '../src/store/productSql.
 import { fLocalCriarTabelas_DB_INTERNO } from '../src/store/schema.ts';
 import type { SQLResultSet, SQLTransaction, SqlValue } from '../src/store/transactionApi.ts';
 import { runInAppStore, timeInAppStore } from '../tests/e2e/harness.ts';
-import { answerMessage, logIn } from '../tests/e2e/salesperson.ts';
+import { answerMessage, logInUnlessRestored } from '../tests/e2e/salesperson.ts';
+import { throttleCpu } from './cpuThrottle.ts';
 import { downloadedLargeDevice, LARGE_PRODUCTS } from './largeCompany.ts';
 import { nativeTransaction } from './nativeStore.ts';
-import { type Figure, median, percentile, round } from './results.ts';
+import { atMost, type Figure, type Limit, median, percentile, round, type Speed } from './results.ts';
 
 const DEMO = 'demo';
 const VENDEDOR = '000001';
 const EMPRESA = '001';
 const FILIAL = '001';
 const PAGE_SIZE = 25;
-const GOAL_MS = 50;
+const GOAL_MS: Limit = { full: 50, throttled: 120 };
 const NEXT_PAGES = 20;
 const INDEX_BUILDS = 3;
 
@@ -232,11 +233,22 @@ interface Measured {
   dataDir: string;
 }
 
-async function measure(): Promise<Measured> {
+async function measure(speed: Speed): Promise<Measured> {
   const device = await downloadedLargeDevice();
   const { page } = device;
   const company = readCompany(device.company.dataDir);
-  await logIn(page, 'ana', 'ana123');
+  const fullSpeed = await throttleCpu(page, speed);
+  try {
+    return await measureOn(page, company, device.company.dataDir);
+  } finally {
+    await fullSpeed();
+  }
+}
+
+async function measureOn(page: Page, company: Company, dataDir: string): Promise<Measured> {
+  // Started again, the app is on the screen a start leaves, whatever an earlier run left on it.
+  await page.reload();
+  await logInUnlessRestored(page, 'ana', 'ana123');
   await page.click('#bAcessarPedido');
   await page.waitForFunction(() => (document.getElementById('tPedido') as HTMLInputElement).readOnly);
   await page.selectOption('#sEmpresaFilial', `${EMPRESA}_${FILIAL}`);
@@ -305,7 +317,7 @@ async function measure(): Promise<Measured> {
   await timeStatements(page, steps);
   const indexBuilds = await measureIndexBuilds(page);
   console.log('index builds:', indexBuilds.map((t) => t.toFixed(0)).join(' '));
-  return { steps, indexBuilds, company, dataDir: device.company.dataDir };
+  return { steps, indexBuilds, company, dataDir };
 }
 
 const NO_ROWS: SQLResultSet = {
@@ -433,9 +445,10 @@ function compared(
   statement: readonly number[],
   native: readonly number[],
   what: string,
+  speed: Speed,
 ): Figure[] {
   const p95 = percentile(browser, 95);
-  const met = p95 <= GOAL_MS;
+  const met = p95 <= GOAL_MS[speed];
   return [
     {
       key: `${key}_ms_median`,
@@ -448,7 +461,7 @@ function compared(
       key: `${key}_ms_p95`,
       value: round(p95, 1),
       unit: 'ms, 95th percentile of the same',
-      goal: `at most ${GOAL_MS}`,
+      ...atMost(GOAL_MS),
       met,
     },
     {
@@ -489,8 +502,8 @@ function compared(
   ];
 }
 
-export async function benchProductSearch(): Promise<Figure[]> {
-  const measured = await measure();
+export async function benchProductSearch(speed: Speed): Promise<Figure[]> {
+  const measured = await measure(speed);
   const { times: nativeTimes, startMs } = await measureNative(measured);
   const { priced, products } = measured.company;
   const series = (which: Series): { browser: number[]; statement: number[]; native: number[] } => {
@@ -510,6 +523,7 @@ export async function benchProductSearch(): Promise<Figure[]> {
       native,
       `from the keystroke to the first page painted, searches matching ${kind} ` +
         `(${priced} of the ${products} products of the branch priced)`,
+      speed,
     );
   });
   const { browser, statement, native } = series('next page');
@@ -520,6 +534,7 @@ export async function benchProductSearch(): Promise<Figure[]> {
       statement,
       native,
       'from the scroll to the next 25 cards painted',
+      speed,
     ),
     {
       key: 'product_search_index_build_ms',

@@ -1,34 +1,40 @@
-// The benchmark figures: each printed on its own line beside its goal, and kept in
-// bench/results.json (one key per figure) so that every benchmark adds to the same record.
+// The benchmark figures and the speeds they are measured at. Most benchmarks run twice: with the
+// page's CPU at full speed and slowed down four times (./cpuThrottle.ts), as on a modest phone;
+// a figure carries the goal of each speed. Figures that do not depend on the page's CPU (the
+// server's throughput, bytes on the wire, memory and storage) are measured once.
 
-import { readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+export type Speed = 'full' | 'throttled';
+
+/** How many times slower the page's CPU runs in the throttled run. */
+export const CPU_THROTTLE_RATE = 4;
+
+/** How many times slower the page's CPU runs at the speed. */
+export function slowdown(speed: Speed): number {
+  return speed === 'full' ? 1 : CPU_THROTTLE_RATE;
+}
 
 export interface Figure {
   key: string;
   value: number;
   unit: string;
-  /** The goal, as text for the reader, and whether the value meets it. */
+  /** The goal at full speed (and at both, when `throttledGoal` is absent), as text for the reader. */
   goal: string;
+  /** The goal with the page's CPU throttled, when it differs from the full-speed one. */
+  throttledGoal?: string;
+  /** Whether the value meets the goal of the speed it was measured at. */
   met: boolean;
 }
 
-const resultsFile = join(import.meta.dirname, 'results.json');
-
-export function printFigure(figure: Figure): void {
-  const mark = figure.met ? 'ok  ' : 'MISS';
-  console.log(`${mark} ${figure.key} = ${figure.value} ${figure.unit}   (goal: ${figure.goal})`);
+/** A limit at each speed. */
+export interface Limit {
+  readonly full: number;
+  readonly throttled: number;
 }
 
-export async function recordFigures(figures: readonly Figure[]): Promise<void> {
-  let results: Record<string, number> = {};
-  try {
-    results = JSON.parse(await readFile(resultsFile, 'utf8')) as Record<string, number>;
-  } catch {
-    // No earlier results: this run starts the record.
-  }
-  for (const figure of figures) results[figure.key] = figure.value;
-  await writeFile(resultsFile, `${JSON.stringify(results, null, 2)}\n`);
+/** The goal texts of a limit the value must not pass, with `below` for a strict one. */
+export function atMost(limit: Limit, below = false): Pick<Figure, 'goal' | 'throttledGoal'> {
+  const words = below ? 'under' : 'at most';
+  return { goal: `${words} ${limit.full}`, throttledGoal: `${words} ${limit.throttled}` };
 }
 
 export function median(values: readonly number[]): number {

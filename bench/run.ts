@@ -1,44 +1,81 @@
-// `npm run bench`: every benchmark, its figures printed beside their goals and kept in
-// bench/results.json. Not part of `npm test`. `npm run bench -- client` runs only the benchmarks
-// whose name holds one of the words given. The download benchmark and the product search share one
-// download of the large company.
+// `npm run bench`: every benchmark, at full speed and with the page's CPU throttled four times,
+// its figures printed beside their goals, kept in bench/results.json and put as a table into the
+// README's Benchmarks section. Not part of `npm test`.
+//
+// `npm run bench -- client` runs only the benchmarks whose name holds one of the words given;
+// `-- --full` or `-- --throttled` (or BENCH_SPEEDS=full, BENCH_SPEEDS=throttled) runs one speed
+// only. A benchmark whose figures do not depend on the page's CPU runs once, whatever the speeds.
+// The download benchmark, the product search and the cold start share one download of the large
+// company.
 
+import { availableParallelism, loadavg } from 'node:os';
 import { benchClientList } from './clientList.ts';
+import { benchColdStart } from './coldStart.ts';
 import { benchDownload } from './download.ts';
 import { closeLargeDevice } from './largeCompany.ts';
 import { benchOrderList } from './orderList.ts';
 import { benchProductSearch } from './productSearch.ts';
-import { type Figure, printFigure, recordFigures } from './results.ts';
+import { printFigure, type Run, recordRun } from './record.ts';
+import type { Figure, Speed } from './results.ts';
 import { benchServerThroughput } from './serverThroughput.ts';
 import { benchStoreWrite } from './storeWrite.ts';
 import { benchUpload } from './upload.ts';
 
-// The product search works on the store the download benchmark filled, so it follows it.
-const benchmarks: readonly [string, () => Promise<Figure[]>][] = [
-  ['store write', benchStoreWrite],
-  ['download', benchDownload],
-  ['product search', benchProductSearch],
-  ['client list', benchClientList],
-  ['upload', benchUpload],
-  ['orders list', benchOrderList],
-  ['server throughput', benchServerThroughput],
+/** Whether a benchmark runs at both speeds, or once (its figures do not depend on the page's CPU). */
+type Runs = 'both speeds' | 'once';
+
+// The product search and the cold start work on the store the download benchmark filled, so they
+// follow it.
+const benchmarks: readonly [name: string, run: (speed: Speed) => Promise<Figure[]>, runs: Runs][] = [
+  ['store write', benchStoreWrite, 'both speeds'],
+  ['download', benchDownload, 'both speeds'],
+  ['product search', benchProductSearch, 'both speeds'],
+  ['cold start', benchColdStart, 'both speeds'],
+  ['client list', benchClientList, 'both speeds'],
+  ['upload', benchUpload, 'both speeds'],
+  ['orders list', benchOrderList, 'both speeds'],
+  ['server throughput', benchServerThroughput, 'once'],
 ];
 
-const wanted = process.argv.slice(2);
-const chosen = benchmarks.filter(
-  ([name]) => wanted.length === 0 || wanted.some((word) => name.includes(word)),
-);
+const SPEEDS: readonly Speed[] = ['full', 'throttled'];
 
-const all: Figure[] = [];
+function isSpeed(text: string): text is Speed {
+  return (SPEEDS as readonly string[]).includes(text);
+}
+
+/** The speeds asked for: `--full` / `--throttled`, else BENCH_SPEEDS (comma-separated), else both. */
+function chosenSpeeds(args: readonly string[]): Speed[] {
+  const flags = args.filter((arg) => arg.startsWith('--')).map((arg) => arg.slice(2));
+  const named = flags.length > 0 ? flags : (process.env.BENCH_SPEEDS ?? '').split(',').filter(Boolean);
+  const wrong = named.filter((name) => !isSpeed(name));
+  if (wrong.length > 0)
+    throw new Error(`unknown speed ${wrong.join(', ')}: the speeds are ${SPEEDS.join(', ')}`);
+  return named.length === 0 ? [...SPEEDS] : SPEEDS.filter((speed) => named.includes(speed));
+}
+
+const args = process.argv.slice(2);
+const speeds = chosenSpeeds(args);
+const words = args.filter((arg) => !arg.startsWith('--'));
+const chosen = benchmarks.filter(([name]) => words.length === 0 || words.some((word) => name.includes(word)));
+
+const measured: { figure: Figure; run: Run }[] = [];
+const startedAt = performance.now();
 try {
-  for (const [name, run] of chosen) {
-    console.log(`\n# ${name}`);
-    const figures = await run();
-    figures.forEach(printFigure);
-    all.push(...figures);
+  for (const [name, bench, runs] of chosen) {
+    for (const run of runs === 'once' ? (['once'] as const) : speeds) {
+      // Other work on the machine slows the browser down too: the load beside each heading tells.
+      const load = `load ${loadavg()[0]?.toFixed(1)} on ${availableParallelism()} cores`;
+      console.log(`\n# ${name} (${run === 'once' ? 'once' : `${run} speed`}; ${load})`);
+      const figures = await bench(run === 'once' ? 'full' : run);
+      for (const figure of figures) {
+        printFigure(figure, run);
+        measured.push({ figure, run });
+      }
+    }
   }
 } finally {
+  // What was measured is kept even when a benchmark fails.
   await closeLargeDevice();
+  await recordRun(measured);
 }
-await recordFigures(all);
-console.log('\nFigures written to bench/results.json');
+console.log(`The run took ${((performance.now() - startedAt) / 60_000).toFixed(1)} minutes`);

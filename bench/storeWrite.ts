@@ -1,6 +1,8 @@
 // Store write speed: batches of 3000 `produto` rows through the app's store API into the OPFS
 // database in Chromium, against the same rows written natively with better-sqlite3 to a file by
 // the same statement. On both sides produto has the device's indexes, its search index included.
+// Throttled, the page's share (the batch's statement built and posted) slows down; the worker's
+// does not.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -9,20 +11,22 @@ import Database from 'better-sqlite3';
 import { insertRowsJson } from '../src/store/bulkInsert.ts';
 import { fLocalCriarTabelas_DB_INTERNO } from '../src/store/schema.ts';
 import { launchPersistentProfile, probeDist, serveApp } from '../tests/e2e/harness.ts';
+import { throttleCpu } from './cpuThrottle.ts';
 import { nativeTransaction } from './nativeStore.ts';
 import { produtoRows } from './produtoRows.ts';
-import { type Figure, median, round } from './results.ts';
+import { type Figure, median, round, type Speed } from './results.ts';
 
 const BATCH = 3000;
 const BATCHES = 20;
 
-async function browserBatchTimes(): Promise<number[]> {
+async function browserBatchTimes(speed: Speed): Promise<number[]> {
   const server = await serveApp(probeDist);
   const profile = await launchPersistentProfile();
   try {
     const page = await profile.context.newPage();
     await page.goto(`${server.url}/`);
     await page.evaluate(() => window.probe.ready);
+    await throttleCpu(page, speed);
     const times: number[] = [];
     for (let b = 0; b < BATCHES; b++) {
       const rows = produtoRows(b * BATCH, BATCH);
@@ -64,8 +68,8 @@ async function nativeBatchTimes(): Promise<number[]> {
   }
 }
 
-export async function benchStoreWrite(): Promise<Figure[]> {
-  const browser = median(await browserBatchTimes());
+export async function benchStoreWrite(speed: Speed): Promise<Figure[]> {
+  const browser = median(await browserBatchTimes(speed));
   const native = median(await nativeBatchTimes());
   const ratio = native / browser;
   return [

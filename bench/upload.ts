@@ -16,15 +16,16 @@ import { parseUpload } from '../company-server/src/uploadParser.ts';
 import { ENDPOINT_PATHS } from '../src/exchange/endpointPaths.ts';
 import { launchPersistentProfile, serveDemoCompany } from '../tests/e2e/harness.ts';
 import { answerMessage, firstDownload, LOADED, logIn } from '../tests/e2e/salesperson.ts';
+import { throttleCpu } from './cpuThrottle.ts';
 import { readCompanyRows, writeDeviceOrders } from './deviceOrders.ts';
-import { type Figure, median, round } from './results.ts';
+import { atMost, type Figure, type Limit, median, round, type Speed } from './results.ts';
 
 const SIZES = { products: 200, priceRows: 400, clients: 300 };
 const ORDERS = 2000;
 const ITEMS_PER_ORDER = 30;
 const UPLOADS = 5;
 const SERVER_RUNS = 5;
-const GOAL_MS = 1000;
+const GOAL_MS: Limit = { full: 1000, throttled: 2000 };
 const SENT = 'Pedidos enviados!';
 
 /** One upload as the page saw it, in ms from the tap. */
@@ -143,7 +144,7 @@ interface Measured {
   body: string;
 }
 
-async function measure(): Promise<Measured> {
+async function measure(speed: Speed): Promise<Measured> {
   console.log('generating the benchmark company...');
   const company = await serveDemoCompany(SIZES);
   const profile = await launchPersistentProfile();
@@ -168,6 +169,7 @@ async function measure(): Promise<Measured> {
       (count) => document.getElementById('tdPedidosAEnviar')?.textContent === `${count} pedidos a enviar`,
       ORDERS.toLocaleString('pt-BR'),
     );
+    await throttleCpu(page, speed);
     await page.click('#imgMostrarConfiguracoes');
 
     let body = '';
@@ -205,8 +207,8 @@ async function measure(): Promise<Measured> {
   }
 }
 
-export async function benchUpload(): Promise<Figure[]> {
-  const { uploads, body } = await measure();
+export async function benchUpload(speed: Speed): Promise<Figure[]> {
+  const { uploads, body } = await measure(speed);
   const server = await timeServer(body);
   if (server.orders !== ORDERS || server.items !== ORDERS * ITEMS_PER_ORDER) {
     throw new Error(`the upload carried ${server.orders} orders and ${server.items} items`);
@@ -223,15 +225,15 @@ export async function benchUpload(): Promise<Figure[]> {
       key: 'upload_first_ms',
       value: round(first.shown, 0),
       unit: `ms from the tap on bEnviarDados to "${SENT}" on view, first upload (${lines})`,
-      goal: `at most ${GOAL_MS}`,
-      met: first.shown <= GOAL_MS,
+      ...atMost(GOAL_MS),
+      met: first.shown <= GOAL_MS[speed],
     },
     {
       key: 'upload_ms_median',
       value: round(median(shown), 0),
       unit: `ms, the same, median of ${UPLOADS} uploads (the later ones update the orders in place)`,
-      goal: `at most ${GOAL_MS}`,
-      met: Math.max(...shown) <= GOAL_MS,
+      ...atMost(GOAL_MS),
+      met: Math.max(...shown) <= GOAL_MS[speed],
     },
     {
       key: 'upload_build_ms_median',

@@ -3,13 +3,14 @@
 // asks for a login; a remembered user still among the users is logged in again without asking.
 
 import { controls } from '../screens/controls.ts';
-import { mostrarCobertura } from '../screens/navigation.ts';
+import { coberturaVisivel, mostrarCobertura } from '../screens/navigation.ts';
 import { lerRegistrosEUsuarios } from '../store/configSql.ts';
 import type { Row, SQLResultSet, SQLTransaction } from '../store/database.ts';
 import { transacaoSilenciosa } from '../store/handlers.ts';
 import { texto } from '../store/rows.ts';
 import { preencherDadosConexao } from './connectionSettings.ts';
 import { aplicarPermissaoDesconto, loginRestrito, mostrarBemVindo } from './loggedUser.ts';
+import { MARCA_SESSAO_RESTAURADA, MARCA_TELA_LOGIN } from './startMarks.ts';
 import { sessao } from './state.ts';
 
 export function fLocalPrimeiraVezUsandoApp(): void {
@@ -34,6 +35,8 @@ function querySuccess_VerificaSeExisteDados(_tx: SQLTransaction, rs: SQLResultSe
     else porRegistro.push([linha]);
   }
   for (const linhasDoRegistro of porRegistro) restaurarRegistro(linhasDoRegistro);
+  // The last record decides which screen the start ends on.
+  performance.mark(coberturaVisivel('divTelaLogin') ? MARCA_TELA_LOGIN : MARCA_SESSAO_RESTAURADA);
 }
 
 function restaurarRegistro(linhasDoRegistro: readonly Row[]): void {

@@ -13,7 +13,9 @@ import {
   firstDownload,
   LOADED,
   logIn,
+  logOut,
   NETWORK,
+  startUpDecided,
   typeSettings,
   visible,
 } from './salesperson.ts';
@@ -71,22 +73,6 @@ function pairs(bodies: readonly string[]): string[] {
     const form = new URLSearchParams(body);
     return `${form.get('hQtdeRegistrosLidos')}/${form.get('hQtdeRegistrosMax')}`;
   });
-}
-
-async function logOut(page: Page): Promise<void> {
-  await page.click('#imgMostrarConfiguracoes');
-  await page.click('#bDeslogar');
-  await answerMessage(page, 'Sim');
-  await page.waitForSelector('#divTelaLogin:not([hidden])');
-}
-
-/** Waits until the start has either restored a user or put up the login screen. */
-async function startUpDecided(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      document.getElementById('divTelaLogin')?.hidden === false ||
-      document.getElementById('tdBemVindoUsuario')?.textContent !== '',
-  );
 }
 
 function companyOptions(page: Page): Promise<string[]> {

@@ -113,18 +113,33 @@ export function openCompanyDatabase(dataDir: string, { readonly = true } = {}): 
 
 /** A browser profile on disk, so that OPFS and IndexedDB outlive a reload or a new page. */
 export interface PersistentProfile {
-  context: BrowserContext;
+  /** The running browser on the profile; a new one after `reopen()`. */
+  readonly context: BrowserContext;
+  /** Closes the browser and starts a fresh browser process on the same profile, as a device's cold start. */
+  reopen(): Promise<BrowserContext>;
+  /** Closes the browser and removes the profile. */
   close(): Promise<void>;
+}
+
+function launchOnProfile(userDataDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    ...launchOptions(),
+    viewport: { width: 360, height: 740 },
+  });
 }
 
 export async function launchPersistentProfile(): Promise<PersistentProfile> {
   const userDataDir = await mkdtemp(join(tmpdir(), 'pedidos-e2e-'));
-  const context = await chromium.launchPersistentContext(userDataDir, {
-    ...launchOptions(),
-    viewport: { width: 360, height: 740 },
-  });
+  let context = await launchOnProfile(userDataDir);
   return {
-    context,
+    get context() {
+      return context;
+    },
+    async reopen() {
+      await context.close();
+      context = await launchOnProfile(userDataDir);
+      return context;
+    },
     close: async () => {
       await context.close();
       await rm(userDataDir, { recursive: true, force: true });

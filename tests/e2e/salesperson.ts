@@ -2,6 +2,7 @@
 // settings, downloads, answers the app's messages, logs in.
 
 import type { Page } from 'playwright-core';
+import { MARCA_SESSAO_RESTAURADA, MARCA_TELA_LOGIN } from '../../src/session/startMarks.ts';
 
 /** The reference server's network login in these runs (its demo values). */
 export const NETWORK = { login: 'vendas', password: 'vendas123' } as const;
@@ -56,4 +57,29 @@ export async function logIn(page: Page, login: string, password: string): Promis
   await page.fill('#tSenha', password);
   await page.click('#bAcessarTelaLogin');
   await page.waitForSelector('#divTelaLogin[hidden]', { state: 'attached' });
+}
+
+/** Logs out from the settings screen, with a yes to the question, back to the login screen. */
+export async function logOut(page: Page): Promise<void> {
+  await page.click('#imgMostrarConfiguracoes');
+  await page.click('#bDeslogar');
+  await answerMessage(page, 'Sim');
+  await page.waitForSelector('#divTelaLogin:not([hidden])');
+}
+
+/**
+ * Waits until the start of a store that holds data has either put up the login screen or restored
+ * the remembered user (the app marks which on the browser's timeline), and tells which.
+ */
+export async function startUpDecided(page: Page): Promise<'login' | 'restored'> {
+  const mark = await page.waitForFunction(
+    (names) => performance.getEntriesByType('mark').find((entry) => names.includes(entry.name))?.name,
+    [MARCA_TELA_LOGIN, MARCA_SESSAO_RESTAURADA],
+  );
+  return (await mark.jsonValue()) === MARCA_TELA_LOGIN ? 'login' : 'restored';
+}
+
+/** After a start: logs in when the login screen is up, and leaves a restored session as it is. */
+export async function logInUnlessRestored(page: Page, login: string, password: string): Promise<void> {
+  if ((await startUpDecided(page)) === 'login') await logIn(page, login, password);
 }

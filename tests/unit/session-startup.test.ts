@@ -3,6 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { fLocalCriptografaConteudo } from '../../src/platform/passwordTransform.ts';
 import { controls } from '../../src/screens/controls.ts';
 import { coberturaVisivel } from '../../src/screens/navigation.ts';
+import { MARCA_SESSAO_RESTAURADA, MARCA_TELA_LOGIN } from '../../src/session/startMarks.ts';
 import { sessao } from '../../src/session/state.ts';
 import {
   encerrarSessao,
@@ -200,6 +201,41 @@ describe('start with no remembered user', () => {
     // Let any password of the earlier record arrive too: it must not replace the later one.
     await esperarStore();
     expect(valoresConexao()).toEqual(conexaoNasDuasTelas('segunda'));
+  });
+});
+
+describe('the mark a start leaves on the timeline', () => {
+  const marcas = [MARCA_TELA_LOGIN, MARCA_SESSAO_RESTAURADA];
+  const marcadas = (): string[] =>
+    performance
+      .getEntriesByType('mark')
+      .map((marca) => marca.name)
+      .filter((nome) => marcas.includes(nome));
+
+  beforeEach(() => performance.clearMarks());
+
+  it.each([
+    ['a remembered user', 'Ana', [MARCA_SESSAO_RESTAURADA]],
+    ['no remembered user', '', [MARCA_TELA_LOGIN]],
+  ])('with %s names the screen it ends on', async (_caso, usuario, esperadas) => {
+    await inserirRegistroConexao({ ...conexao, usuario, cod_vendedor: '12' });
+    await inserir('usuario', [{ login_usuario: 'Ana', senha: senhaAna, vendedor: '12' }]);
+    await iniciar();
+    expect(marcadas()).toEqual(esperadas);
+  });
+
+  it('is the login screen when a later record has no user, though an earlier one was restored', async () => {
+    await inserirRegistroConexao({ ...conexao, ip: '10.0.0.1', usuario: 'Ana' });
+    await inserir('usuario', [{ login_usuario: 'Ana', senha: senhaAna, vendedor: '12' }]);
+    await inserirRegistroConexao({ ...conexao });
+    await iniciar();
+    expect(marcadas()).toEqual([MARCA_TELA_LOGIN]);
+  });
+
+  it('is not left by a start on an empty store, which asks for a first download', async () => {
+    await iniciar();
+    await esperarStore();
+    expect(marcadas()).toEqual([]);
   });
 });
 
