@@ -11,6 +11,12 @@ import {
   serveDemoCompany,
 } from '../tests/e2e/harness.ts';
 import { firstDownload, LOADED } from '../tests/e2e/salesperson.ts';
+import {
+  largestRenderer,
+  type ProcessMemory,
+  type RendererSampler,
+  sampleRenderers,
+} from './rendererMemory.ts';
 
 export const LARGE_SIZES = { products: 100_000, priceRows: 300_000, clients: 20_000 } as const;
 export const LARGE_PRODUCTS = LARGE_SIZES.products;
@@ -22,6 +28,10 @@ export interface LargeDevice {
   page: Page;
   /** Whether the company has been downloaded into the page's store, its message answered. */
   downloaded: boolean;
+  /** The largest renderer process once the app's page had started, before any download. */
+  readonly rendererAtStart: ProcessMemory;
+  /** Samples the renderers from the page's start on: the memory benchmark reads the download's peak. */
+  readonly renderers: RendererSampler;
 }
 
 let opening: Promise<LargeDevice> | undefined;
@@ -33,7 +43,10 @@ async function open(): Promise<LargeDevice> {
     const profile = await launchPersistentProfile();
     const page = await profile.context.newPage();
     await page.goto(`${company.server.url}/`);
-    return { company, profile, page, downloaded: false };
+    await page.waitForSelector('#divCarregarDadosIniciais:not([hidden])');
+    const rendererAtStart = await largestRenderer(profile.userDataDir);
+    const renderers = sampleRenderers(profile.userDataDir);
+    return { company, profile, page, downloaded: false, rendererAtStart, renderers };
   } catch (error) {
     await company.close();
     throw error;
@@ -65,6 +78,7 @@ export async function closeLargeDevice(): Promise<void> {
   opening = undefined;
   const device = await pending.catch(() => undefined);
   if (!device) return;
+  device.renderers.stop();
   await device.profile.close();
   await device.company.close();
 }

@@ -7,6 +7,7 @@ import type {
   Database as SqliteDatabase,
   SqlValue as SqliteValue,
 } from '@sqlite.org/sqlite-wasm';
+import { measureMemoryUse, type PoolFiles } from './memoryUse.ts';
 import type {
   BatchFailure,
   EngineRequest,
@@ -54,6 +55,8 @@ export class StoreEngine {
   constructor(
     private readonly sqlite3: Sqlite3Static,
     private readonly db: SqliteDatabase,
+    /** The worker's pool of OPFS files; none for an in-memory database. */
+    private readonly poolFiles: () => PoolFiles | null = () => null,
   ) {
     // A failing statement reaches its failure handlers; the library would also print each one
     // to the console, and store failures are silent.
@@ -112,12 +115,24 @@ export class StoreEngine {
       case 'releaseReply':
         this.heldReplies.delete(request.heldReply);
         return { kind: 'done', failure: null };
+      case 'memoryUse':
+        return {
+          kind: 'memoryUse',
+          use: measureMemoryUse(this.sqlite3, this.db, this.heldChars(), this.poolFiles()),
+        };
     }
   }
 
   /** How many replies have rows held for a write. */
   get heldReplyCount(): number {
     return this.heldReplies.size;
+  }
+
+  private heldChars(): number {
+    let chars = 0;
+    for (const tables of this.heldReplies.values())
+      for (const packed of tables.values()) chars += packed.length;
+    return chars;
   }
 
   close(): void {

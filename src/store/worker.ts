@@ -33,7 +33,7 @@ async function openStore(): Promise<StoreEngine> {
   // every commit. synchronous keeps its default (FULL): committed orders survive a power cut.
   db.exec('PRAGMA journal_mode = TRUNCATE');
   db.exec('PRAGMA temp_store = MEMORY');
-  return new StoreEngine(sqlite3, db);
+  return new StoreEngine(sqlite3, db, () => ({ capacity: pool.getCapacity(), names: pool.getFileNames() }));
 }
 
 const engine = openStore();

@@ -21,6 +21,7 @@ import {
   startCompanyServer,
 } from '../../company-server/src/server.ts';
 import { findChromium } from '../../scripts/find-chromium.mjs';
+import type { StoreMemoryUse } from '../../src/store/memoryUse.ts';
 import type {
   PageMessage,
   StatementResult,
@@ -117,6 +118,8 @@ export interface PersistentProfile {
   readonly context: BrowserContext;
   /** Closes the browser and starts a fresh browser process on the same profile, as a device's cold start. */
   reopen(): Promise<BrowserContext>;
+  /** The profile's folder, which the browser process names on its command line. */
+  readonly userDataDir: string;
   /** Closes the browser and removes the profile. */
   close(): Promise<void>;
 }
@@ -140,6 +143,7 @@ export async function launchPersistentProfile(): Promise<PersistentProfile> {
       context = await launchOnProfile(userDataDir);
       return context;
     },
+    userDataDir,
     close: async () => {
       await context.close();
       await rm(userDataDir, { recursive: true, force: true });
@@ -199,6 +203,15 @@ async function sendToAppStore(
       }),
     message,
   );
+}
+
+/** The store worker's account of its memory (src/store/memoryUse.ts). */
+export async function appStoreMemory(page: Page): Promise<StoreMemoryUse> {
+  const { answer } = await sendToAppStore(page, { kind: 'memoryUse' });
+  if (answer.kind !== 'reply' || answer.reply.kind !== 'memoryUse') {
+    throw new Error('the store gave no account of its memory');
+  }
+  return answer.reply.use;
 }
 
 /** The batch reply of an answer, or the failure it reports. */
