@@ -1,7 +1,9 @@
 // The benchmark company (100 000 products, 300 000 price rows, 20 000 clients) and one device that
 // downloads it, shared by the benchmarks of one run: the download benchmark measures the download,
 // and the product search and the cold start then work on the store that download left, instead of
-// spending minutes on a second one. A benchmark run alone downloads first when nothing has yet.
+// spending minutes on a second one. A benchmark run alone downloads first when nothing has yet. The
+// memory benchmark downloads from the same company's server into a browser of its own
+// (bareBrowser.ts).
 
 import type { Page } from 'playwright-core';
 import {
@@ -11,12 +13,6 @@ import {
   serveDemoCompany,
 } from '../tests/e2e/harness.ts';
 import { firstDownload, LOADED } from '../tests/e2e/salesperson.ts';
-import {
-  largestRenderer,
-  type ProcessMemory,
-  type RendererSampler,
-  sampleRenderers,
-} from './rendererMemory.ts';
 
 export const LARGE_SIZES = { products: 100_000, priceRows: 300_000, clients: 20_000 } as const;
 export const LARGE_PRODUCTS = LARGE_SIZES.products;
@@ -28,29 +24,26 @@ export interface LargeDevice {
   page: Page;
   /** Whether the company has been downloaded into the page's store, its message answered. */
   downloaded: boolean;
-  /** The largest renderer process once the app's page had started, before any download. */
-  readonly rendererAtStart: ProcessMemory;
-  /** Samples the renderers from the page's start on: the memory benchmark reads the download's peak. */
-  readonly renderers: RendererSampler;
 }
 
+let serving: Promise<DemoCompany> | undefined;
 let opening: Promise<LargeDevice> | undefined;
 
+/** The benchmark company's server; the same one for the whole run. */
+export function largeCompany(): Promise<DemoCompany> {
+  serving ??= (async () => {
+    console.log('generating the benchmark company...');
+    return serveDemoCompany(LARGE_SIZES);
+  })();
+  return serving;
+}
+
 async function open(): Promise<LargeDevice> {
-  console.log('generating the benchmark company...');
-  const company = await serveDemoCompany(LARGE_SIZES);
-  try {
-    const profile = await launchPersistentProfile();
-    const page = await profile.context.newPage();
-    await page.goto(`${company.server.url}/`);
-    await page.waitForSelector('#divCarregarDadosIniciais:not([hidden])');
-    const rendererAtStart = await largestRenderer(profile.userDataDir);
-    const renderers = sampleRenderers(profile.userDataDir);
-    return { company, profile, page, downloaded: false, rendererAtStart, renderers };
-  } catch (error) {
-    await company.close();
-    throw error;
-  }
+  const company = await largeCompany();
+  const profile = await launchPersistentProfile();
+  const page = await profile.context.newPage();
+  await page.goto(`${company.server.url}/`);
+  return { company, profile, page, downloaded: false };
 }
 
 /** The server of the benchmark company and the device's page; the same ones for the whole run. */
@@ -71,14 +64,12 @@ export async function downloadedLargeDevice(): Promise<LargeDevice> {
   return device;
 }
 
-/** Closes the device and its server, when a benchmark opened them. */
+/** Closes the device and the company's server, when a benchmark opened them. */
 export async function closeLargeDevice(): Promise<void> {
-  if (!opening) return;
-  const pending = opening;
+  const device = await opening?.catch(() => undefined);
+  const company = await serving?.catch(() => undefined);
   opening = undefined;
-  const device = await pending.catch(() => undefined);
-  if (!device) return;
-  device.renderers.stop();
-  await device.profile.close();
-  await device.company.close();
+  serving = undefined;
+  await device?.profile.close();
+  await company?.close();
 }

@@ -1,13 +1,18 @@
-// The memory and storage a device holds once it has downloaded the large company: the largest
-// renderer process (the app's page, which hosts the store worker and the service worker) by PSS,
-// before, at its peak during and after the download; the page's and the store worker's JS heaps;
-// SQLite's own figures inside the worker; and the browser's storage estimate against the database
-// file it mostly is. It follows the download benchmark on the same device, or downloads first.
+// The memory and storage a device holds once it has downloaded the large company, measured in a
+// browser of its own that no DevTools session records the network of (bareBrowser.ts): the largest
+// renderer process (the app's page, which hosts the store worker and the service worker) by PSS
+// before, at its peak during and after the download, what Chromium's allocators say it is made of,
+// the page's and the store worker's JS heaps, SQLite's own figures inside the worker, and the
+// browser's storage estimate against the database file it mostly is.
 
-import type { CDPSession, Page } from 'playwright-core';
-import { appStoreMemory, runInAppStore } from '../tests/e2e/harness.ts';
-import { downloadedLargeDevice } from './largeCompany.ts';
-import { largestRenderer, type ProcessMemory } from './rendererMemory.ts';
+import type { StoreMemoryUse } from '../src/store/memoryUse.ts';
+import type { StatementResult, StoreRequest, WorkerMessage } from '../src/store/protocol.ts';
+import { answerInStoreWorker, outsideMessage } from '../tests/e2e/harness.ts';
+import { LOADED, NETWORK } from '../tests/e2e/salesperson.ts';
+import { allocatorTotals } from './allocatorDump.ts';
+import { type BarePage, launchBareBrowser } from './bareBrowser.ts';
+import { largeCompany } from './largeCompany.ts';
+import { largestRenderer, mappingsByName, type ProcessMemory, sampleRenderers } from './rendererMemory.ts';
 import { type Figure, round } from './results.ts';
 
 const MB = 1024 * 1024;
@@ -19,49 +24,6 @@ const SETTLE_MS = 5000;
 interface HeapUsage {
   usedSize: number;
   totalSize: number;
-}
-
-/** The page's JS heap, and the dedicated workers' (the store worker), each through its own target. */
-async function jsHeaps(session: CDPSession): Promise<{ page: HeapUsage; workers: HeapUsage[] }> {
-  const page = (await session.send('Runtime.getHeapUsage')) as HeapUsage;
-  // The workers are reached through the page's target, unflattened: each message to one is
-  // wrapped, and its answer comes back as an event.
-  const attached: string[] = [];
-  const onAttached = (event: { sessionId: string; targetInfo: { type: string } }): void => {
-    if (event.targetInfo.type === 'worker') attached.push(event.sessionId);
-  };
-  session.on('Target.attachedToTarget', onAttached);
-  await session.send('Target.setAutoAttach', {
-    autoAttach: true,
-    waitForDebuggerOnStart: false,
-    flatten: false,
-  });
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  session.off('Target.attachedToTarget', onAttached);
-  const workers: HeapUsage[] = [];
-  for (const sessionId of attached) {
-    const answer = new Promise<HeapUsage>((resolve) => {
-      const onMessage = (event: { sessionId: string; message: string }): void => {
-        if (event.sessionId !== sessionId) return;
-        const reply = JSON.parse(event.message) as { id: number; result?: HeapUsage };
-        if (reply.id !== 1 || !reply.result) return;
-        session.off('Target.receivedMessageFromTarget', onMessage);
-        resolve(reply.result);
-      };
-      session.on('Target.receivedMessageFromTarget', onMessage);
-    });
-    await session.send('Target.sendMessageToTarget', {
-      sessionId,
-      message: JSON.stringify({ id: 1, method: 'Runtime.getHeapUsage' }),
-    });
-    workers.push(await answer);
-  }
-  await session.send('Target.setAutoAttach', {
-    autoAttach: false,
-    waitForDebuggerOnStart: false,
-    flatten: false,
-  });
-  return { page, workers };
 }
 
 interface StorageFigures {
@@ -79,10 +41,16 @@ async function readStorage(): Promise<StorageFigures> {
   let poolFiles: number[] | string;
   try {
     const root = await navigator.storage.getDirectory();
-    const pool = await root.getDirectoryHandle('.opfs-sahpool');
     poolFiles = [];
-    for await (const handle of (pool as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
-      if (handle.kind === 'file') poolFiles.push((await (handle as FileSystemFileHandle).getFile()).size);
+    // The pool keeps its files, under names of its own, in a folder inside its folder.
+    const folders: FileSystemDirectoryHandle[] = [await root.getDirectoryHandle('.opfs-sahpool')];
+    for (let folder = folders.pop(); folder; folder = folders.pop()) {
+      for await (const handle of (
+        folder as unknown as { values(): AsyncIterable<FileSystemHandle> }
+      ).values()) {
+        if (handle.kind === 'directory') folders.push(handle as FileSystemDirectoryHandle);
+        else poolFiles.push((await (handle as FileSystemFileHandle).getFile()).size);
+      }
     }
   } catch (error) {
     poolFiles = String(error);
@@ -90,18 +58,69 @@ async function readStorage(): Promise<StorageFigures> {
   return { usage: estimate.usage ?? 0, details: estimate.usageDetails ?? {}, poolFiles };
 }
 
-async function pragma(page: Page, name: string): Promise<number> {
-  const [row] = await runInAppStore(page, `PRAGMA ${name}`);
-  return Number(row ? Object.values(row)[0] : Number.NaN);
+/** Runs in the page: types the connection settings and taps the load picture. */
+function startDownload(settings: Record<string, string>): void {
+  for (const [id, value] of Object.entries(settings)) {
+    const field = document.getElementById(id) as HTMLInputElement;
+    field.value = value;
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    field.dispatchEvent(new Event('change', { bubbles: true }));
+  }
+  (document.querySelector('#divCarregarDadosIniciais .bCarregarDados') as HTMLElement).click();
+}
+
+/** The source that calls a function of this module in the browser with the argument. */
+function call(fn: (...args: never[]) => unknown, argument?: unknown): string {
+  // tsx keeps function names through a helper of its own, which the browser gets a stand-in for.
+  return `globalThis.__name = (f) => f; (${fn.toString()})(${argument === undefined ? '' : JSON.stringify(argument)})`;
+}
+
+async function until(check: () => Promise<boolean>, everyMs: number): Promise<void> {
+  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, everyMs));
+}
+
+interface Device {
+  readonly page: BarePage;
+  readonly worker: string;
+}
+
+async function askStore(device: Device, request: StoreRequest): Promise<WorkerMessage> {
+  const { answer } = await device.page.evaluateIn<{ answer: WorkerMessage }>(
+    device.worker,
+    call(answerInStoreWorker, outsideMessage(request)),
+  );
+  return answer;
+}
+
+async function storeMemory(device: Device): Promise<StoreMemoryUse> {
+  const answer = await askStore(device, { kind: 'memoryUse' });
+  if (answer.kind !== 'reply' || answer.reply.kind !== 'memoryUse') throw new Error('no account of memory');
+  return answer.reply.use;
+}
+
+async function query(device: Device, sql: string): Promise<StatementResult> {
+  const answer = await askStore(device, {
+    kind: 'batch',
+    begin: false,
+    commit: false,
+    statements: [{ sql, args: [], reply: true }],
+  });
+  const result = answer.kind === 'reply' && answer.reply.kind === 'batch' ? answer.reply.results[0] : null;
+  if (!result) throw new Error(`the store did not answer ${sql}`);
+  return result;
+}
+
+async function pragma(device: Device, name: string): Promise<number> {
+  return Number((await query(device, `PRAGMA ${name}`)).values[0]?.[0]);
 }
 
 /** The largest objects of the database by bytes, for the record of what the file is made of. */
-async function largestObjects(page: Page): Promise<string> {
-  const rows = await runInAppStore(
-    page,
-    'SELECT name, sum(pgsize) AS bytes FROM dbstat GROUP BY name ORDER BY bytes DESC LIMIT 8',
+async function largestObjects(device: Device): Promise<string> {
+  const { values } = await query(
+    device,
+    'SELECT name, sum(pgsize) AS bytes FROM dbstat GROUP BY name ORDER BY bytes DESC LIMIT 6',
   );
-  return rows.map((row) => `${String(row.name)} ${mb(Number(row.bytes))}`).join(', ');
+  return values.map(([name, bytes]) => `${String(name)} ${mb(Number(bytes))}`).join(', ');
 }
 
 function mb(bytes: number): number {
@@ -120,38 +139,90 @@ function rendererFigures(name: string, when: string, memory: ProcessMemory | und
   ];
 }
 
-export async function benchMemory(): Promise<Figure[]> {
-  const device = await downloadedLargeDevice();
-  const { page, profile } = device;
-  const peak = device.renderers.peak();
-  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-  const after = await largestRenderer(profile.userDataDir);
+interface Measured {
+  start: ProcessMemory;
+  peak: ProcessMemory | undefined;
+  after: ProcessMemory;
+  pageHeap: HeapUsage;
+  workerHeap: HeapUsage;
+  store: StoreMemoryUse;
+  databaseBytes: number;
+  freeBytes: number;
+  storage: StorageFigures;
+}
 
-  const session = await profile.context.newCDPSession(page);
-  const heaps = await jsHeaps(session).finally(() => session.detach());
-  const store = await appStoreMemory(page);
-  const pageSize = await pragma(page, 'page_size');
-  const databaseBytes = (await pragma(page, 'page_count')) * pageSize;
-  const freeBytes = (await pragma(page, 'freelist_count')) * pageSize;
-  const staging = await runInAppStore(page, "SELECT name FROM sqlite_schema WHERE name LIKE 'carga%'");
-  console.log(`largest objects (MB): ${await largestObjects(page)}`);
-  console.log(
-    `cache_size ${await pragma(page, 'cache_size')}, temp_store ${await pragma(page, 'temp_store')}, ` +
-      `page_size ${pageSize}, pool capacity ${store.pool?.capacity}, files in use ${store.pool?.names.join(' ')}, ` +
-      `staging tables left ${staging.length}`,
-  );
-  const storage = await page.evaluate(readStorage);
-  console.log(
-    `storage estimate details: ${JSON.stringify(storage.details)}, pool files: ${String(storage.poolFiles)}`,
-  );
+async function measure(): Promise<Measured> {
+  const company = await largeCompany();
+  const browser = await launchBareBrowser();
+  try {
+    const page = await browser.openPage(`${company.server.url}/`);
+    await until(
+      () =>
+        page.evaluate<boolean>("document.querySelector('#divCarregarDadosIniciais:not([hidden])') !== null"),
+      100,
+    );
+    const device: Device = { page, worker: await page.worker(/\/assets\/worker-[^/]*\.js$/) };
+    const start = await largestRenderer(browser.userDataDir);
+    const sampler = sampleRenderers(browser.userDataDir);
+    console.log('downloading into a browser without DevTools network recording...');
+    await page.evaluate(
+      call(startDownload, {
+        tDadosInicioConexaoIp: '127.0.0.1',
+        tDadosInicioConexaoPorta: new URL(company.server.url).port,
+        tDadosInicioConexaoLoginRede: NETWORK.login,
+        tDadosInicioConexaoSenhaRede: NETWORK.password,
+        tDadosInicioConexaoNomeBanco: 'Demo',
+      }),
+    );
+    await until(() => page.evaluate<boolean>("document.querySelector('#dlgMensagem[open]') !== null"), 1000);
+    const message = await page.evaluate<string>("document.getElementById('pMensagemTexto').textContent");
+    if (message !== LOADED) throw new Error(`the download ended with: ${message}`);
+    const peak = sampler.peak();
+    sampler.stop();
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    const after = await largestRenderer(browser.userDataDir);
+
+    const mappings = (await mappingsByName(after.pid)).slice(0, 4);
+    console.log(
+      `largest renderer's mappings (MB PSS): ${mappings.map((m) => `${m.name} ${mb(m.pss)}`).join(', ')}`,
+    );
+    const { sessionId: browserSession } = await browser.client.send<{ sessionId: string }>(
+      'Target.attachToBrowserTarget',
+    );
+    const totals = await allocatorTotals(browser.client, browserSession, after.pid);
+    console.log(`its allocators (MB): ${totals.map((t) => `${t.name} ${mb(t.bytes)}`).join(', ')}`);
+    const pageHeap = await browser.client.send<HeapUsage>('Runtime.getHeapUsage', {}, page.sessionId);
+    const workerHeap = await browser.client.send<HeapUsage>('Runtime.getHeapUsage', {}, device.worker);
+    const store = await storeMemory(device);
+    const pageSize = await pragma(device, 'page_size');
+    const databaseBytes = (await pragma(device, 'page_count')) * pageSize;
+    const freeBytes = (await pragma(device, 'freelist_count')) * pageSize;
+    const staging = await query(device, "SELECT name FROM sqlite_schema WHERE name LIKE 'carga%'");
+    console.log(`largest objects (MB): ${await largestObjects(device)}`);
+    console.log(
+      `cache_size ${await pragma(device, 'cache_size')}, temp_store ${await pragma(device, 'temp_store')}, ` +
+        `page_size ${pageSize}, pool capacity ${store.pool?.capacity}, files in use ${store.pool?.names.join(' ')}, ` +
+        `staging tables left ${staging.values.length}`,
+    );
+    const storage = await page.evaluate<StorageFigures>(call(readStorage));
+    console.log(
+      `storage usageDetails ${JSON.stringify(storage.details)}, pool files ${String(storage.poolFiles)}`,
+    );
+    return { start, peak, after, pageHeap, workerHeap, store, databaseBytes, freeBytes, storage };
+  } finally {
+    await browser.close();
+  }
+}
+
+export async function benchMemory(): Promise<Figure[]> {
+  const { start, peak, after, pageHeap, workerHeap, store, databaseBytes, freeBytes, storage } =
+    await measure();
   const poolBytes = Array.isArray(storage.poolFiles)
     ? storage.poolFiles.reduce((a, b) => a + b, 0)
     : Number.NaN;
   const ratio = storage.usage / databaseBytes;
-  const workerHeap = heaps.workers.reduce((sum, heap) => sum + heap.usedSize, 0);
-
   return [
-    ...rendererFigures('start', 'with the app started, before the download', device.rendererAtStart),
+    ...rendererFigures('start', 'with the app started, before the download', start),
     ...rendererFigures('peak', 'during the download (sampled every 250 ms)', peak),
     {
       key: 'memory_renderer_after_pss_mb',
@@ -162,12 +233,9 @@ export async function benchMemory(): Promise<Figure[]> {
     },
     info('memory_renderer_after_rss_mb', mb(after.rss), 'MB RSS of the largest renderer after the download'),
     info('memory_renderer_after_uss_mb', mb(after.uss), 'MB USS (private pages) of that renderer'),
-    info('memory_page_js_heap_mb', mb(heaps.page.usedSize), "MB used of the page's JS heap"),
-    info(
-      'memory_worker_js_heap_mb',
-      mb(workerHeap),
-      `MB used of the dedicated workers' JS heaps (${heaps.workers.length} worker)`,
-    ),
+    info('memory_page_js_heap_mb', mb(pageHeap.usedSize), "MB used of the page's JS heap"),
+    info('memory_worker_js_heap_mb', mb(workerHeap.usedSize), "MB used of the store worker's JS heap"),
+    info('memory_worker_js_heap_total_mb', mb(workerHeap.totalSize), "MB the store worker's JS heap holds"),
     info('memory_sqlite_used_mb', mb(store.sqliteBytes), "MB SQLite's allocator holds after the download"),
     info('memory_sqlite_highwater_mb', mb(store.sqliteHighwaterBytes), 'MB SQLite held at most'),
     info(
@@ -183,7 +251,7 @@ export async function benchMemory(): Promise<Figure[]> {
       info(`storage_${kind}_mb`, mb(bytes), `MB of the estimate's usageDetails.${kind}`),
     ),
     info('storage_database_mb', mb(databaseBytes), 'MB database file (page_count x page_size)'),
-    info('storage_pool_files_mb', mb(poolBytes), "MB of the SAH pool's OPFS files"),
+    info('storage_pool_files_mb', mb(poolBytes), "MB of the SAH pool's OPFS files (4 KiB header each)"),
     info('storage_freelist_mb', mb(freeBytes), 'MB of free pages in the database file'),
     {
       key: 'storage_estimate_to_database',

@@ -130,3 +130,20 @@ export function sampleRenderers(userDataDir: string, everyMs = 250): RendererSam
     stop: () => clearInterval(timer),
   };
 }
+
+/** The process's mappings summed by name (anonymous ones by their label, if any), largest PSS first. */
+export async function mappingsByName(pid: number): Promise<{ name: string; pss: number }[]> {
+  const smaps = await readFile(`/proc/${pid}/smaps`, 'utf8');
+  const byName = new Map<string, number>();
+  let name = '';
+  for (const line of smaps.split('\n')) {
+    const header = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
+    if (header) {
+      name = header[1] || '[anonymous]';
+      continue;
+    }
+    const pss = /^Pss:\s+(\d+) kB/.exec(line);
+    if (pss) byName.set(name, (byName.get(name) ?? 0) + Number(pss[1]) * 1024);
+  }
+  return [...byName].map(([mapping, bytes]) => ({ name: mapping, pss: bytes })).sort((a, b) => b.pss - a.pss);
+}

@@ -54,7 +54,7 @@ export class StoreEngine {
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
-    private readonly db: SqliteDatabase,
+    private db: SqliteDatabase,
     /** The worker's pool of OPFS files; none for an in-memory database. */
     private readonly poolFiles: () => PoolFiles | null = () => null,
   ) {
@@ -115,6 +115,9 @@ export class StoreEngine {
       case 'releaseReply':
         this.heldReplies.delete(request.heldReply);
         return { kind: 'done', failure: null };
+      case 'reopenFiles':
+        // The worker reopens its pool's files itself; a database in memory has none.
+        return { kind: 'done', failure: null };
       case 'memoryUse':
         return {
           kind: 'memoryUse',
@@ -135,10 +138,20 @@ export class StoreEngine {
     return chars;
   }
 
-  close(): void {
+  /**
+   * Closes the connection, so that its files may be closed and opened again (useConnection then
+   * gives the new one); false, leaving it open, while a transaction is open.
+   */
+  closeConnection(): boolean {
+    if (this.inTransaction) return false;
     for (const statement of this.statements.values()) statement.finalize();
     this.statements.clear();
     this.db.close();
+    return true;
+  }
+
+  useConnection(db: SqliteDatabase): void {
+    this.db = db;
   }
 
   private handleBatch(begin: boolean, commit: boolean, statements: readonly StatementMessage[]): StoreReply {

@@ -48,7 +48,9 @@ export type StoreRequest =
   | { readonly kind: 'fetchReply'; readonly request: RequisicaoHttp; readonly plan: ReplyPlan }
   | { readonly kind: 'releaseReply'; readonly heldReply: number }
   /** The store's account of its memory (memoryUse.ts), for the memory benchmark. */
-  | { readonly kind: 'memoryUse' };
+  | { readonly kind: 'memoryUse' }
+  /** Close the database's files and open them again (Database.reopenFiles). */
+  | { readonly kind: 'reopenFiles' };
 
 /** The requests the engine answers at once, in the order they come: all but the fetch. */
 export type EngineRequest = Exclude<StoreRequest, { kind: 'fetchReply' }>;

@@ -37,7 +37,8 @@ export const appDist = join(projectRoot, 'dist');
 /** The store probe page (tests/probe), built by `vite build --config vite.probe.config.ts`. */
 export const probeDist = join(projectRoot, '.tmp', 'probe-dist');
 
-function launchOptions(): LaunchOptions {
+/** How every browser of the tests and benchmarks is started. */
+export function launchOptions(): LaunchOptions & { executablePath: string; args: string[] } {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
   return {
@@ -178,31 +179,41 @@ async function sendToAppStore(
   request: StoreRequest,
 ): Promise<{ answer: WorkerMessage; ms: number }> {
   const storeWorker = appStoreWorker(page);
+  return storeWorker.evaluate(answerInStoreWorker, outsideMessage(request));
+}
+
+/** A request under an id the page never uses for its own. */
+export function outsideMessage(request: StoreRequest): PageMessage & { id: number } {
   outsideRequests += 1;
-  const message: PageMessage = { id: -outsideRequests, request };
-  return storeWorker.evaluate(
-    (sent) =>
-      new Promise<{ answer: WorkerMessage; ms: number }>((resolve) => {
-        interface Scope {
-          postMessage(message: WorkerMessage): void;
-          onmessage: ((event: MessageEvent<PageMessage>) => void) | null;
-        }
-        const scope = globalThis as unknown as Scope;
-        const toPage = scope.postMessage;
-        const sentAt = performance.now();
-        scope.postMessage = (answer) => {
-          if ('id' in answer && answer.id === sent.id) {
-            // The worker's own postMessage is back for whatever comes next.
-            scope.postMessage = toPage;
-            resolve({ answer, ms: performance.now() - sentAt });
-          } else {
-            toPage.call(scope, answer);
-          }
-        };
-        scope.onmessage?.(new MessageEvent('message', { data: sent }));
-      }),
-    message,
-  );
+  return { id: -outsideRequests, request };
+}
+
+/**
+ * Runs in the store worker: hands it the message as if the page had sent it, and takes its reply
+ * there before it could reach the page; with the milliseconds the worker took, by its own clock.
+ */
+export function answerInStoreWorker(
+  sent: PageMessage & { id: number },
+): Promise<{ answer: WorkerMessage; ms: number }> {
+  return new Promise((resolve) => {
+    interface Scope {
+      postMessage(message: WorkerMessage): void;
+      onmessage: ((event: MessageEvent<PageMessage>) => void) | null;
+    }
+    const scope = globalThis as unknown as Scope;
+    const toPage = scope.postMessage;
+    const sentAt = performance.now();
+    scope.postMessage = (answer) => {
+      if ('id' in answer && answer.id === sent.id) {
+        // The worker's own postMessage is back for whatever comes next.
+        scope.postMessage = toPage;
+        resolve({ answer, ms: performance.now() - sentAt });
+      } else {
+        toPage.call(scope, answer);
+      }
+    };
+    scope.onmessage?.(new MessageEvent('message', { data: sent }));
+  });
 }
 
 /** The store worker's account of its memory (src/store/memoryUse.ts). */

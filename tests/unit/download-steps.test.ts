@@ -177,6 +177,7 @@ function registrarTransacoes(): void {
     },
     fetchReply: (request, plan, signal) => base.fetchReply(request, plan, signal),
     releaseReply: (heldReply) => base.releaseReply(heldReply),
+    reopenFiles: () => base.reopenFiles(),
   });
 }
 
@@ -717,6 +718,7 @@ describe('a failed download', () => {
       transaction: (callback, fail, ok) => base.transaction(callback, fail, ok),
       fetchReply: () => Promise.reject(new Error('The local store worker failed: it could not be loaded')),
       releaseReply: (heldReply) => base.releaseReply(heldReply),
+      reopenFiles: () => base.reopenFiles(),
     });
     controleDeCarga('inicial').click();
     await ateOFim();
