@@ -52,6 +52,11 @@ export function largeDevice(): Promise<LargeDevice> {
   return opening;
 }
 
+/** The device, when a benchmark of this run has opened it. */
+export async function openedLargeDevice(): Promise<LargeDevice | undefined> {
+  return opening?.catch(() => undefined);
+}
+
 /** The device once it holds the company's data, downloading it first when it does not yet. */
 export async function downloadedLargeDevice(): Promise<LargeDevice> {
   const device = await largeDevice();

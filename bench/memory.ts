@@ -11,7 +11,7 @@ import { answerInStoreWorker, outsideMessage } from '../tests/e2e/harness.ts';
 import { LOADED, NETWORK } from '../tests/e2e/salesperson.ts';
 import { allocatorTotals } from './allocatorDump.ts';
 import { type BarePage, launchBareBrowser } from './bareBrowser.ts';
-import { largeCompany } from './largeCompany.ts';
+import { largeCompany, openedLargeDevice } from './largeCompany.ts';
 import { largestRenderer, mappingsByName, type ProcessMemory, sampleRenderers } from './rendererMemory.ts';
 import { type Figure, round } from './results.ts';
 
@@ -214,7 +214,25 @@ async function measure(): Promise<Measured> {
   }
 }
 
+/**
+ * The largest renderer of the download benchmark's device, driven by Playwright, whose DevTools
+ * session keeps the bodies of the replies: for the record beside the figures of a device.
+ */
+async function underPlaywright(): Promise<Figure[]> {
+  const device = await openedLargeDevice();
+  if (!device?.downloaded) return [];
+  const renderer = await largestRenderer(device.profile.userDataDir);
+  return [
+    info(
+      'memory_renderer_playwright_pss_mb',
+      mb(renderer.pss),
+      "MB PSS of the largest renderer of the download benchmark's Playwright-driven browser after its download",
+    ),
+  ];
+}
+
 export async function benchMemory(): Promise<Figure[]> {
+  const playwright = await underPlaywright();
   const { start, peak, after, pageHeap, workerHeap, store, databaseBytes, freeBytes, storage } =
     await measure();
   const poolBytes = Array.isArray(storage.poolFiles)
@@ -231,6 +249,7 @@ export async function benchMemory(): Promise<Figure[]> {
       goal: `at most ${RENDERER_GOAL_MB}`,
       met: after.pss <= RENDERER_GOAL_MB * MB,
     },
+    ...playwright,
     info('memory_renderer_after_rss_mb', mb(after.rss), 'MB RSS of the largest renderer after the download'),
     info('memory_renderer_after_uss_mb', mb(after.uss), 'MB USS (private pages) of that renderer'),
     info('memory_page_js_heap_mb', mb(pageHeap.usedSize), "MB used of the page's JS heap"),

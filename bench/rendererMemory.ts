@@ -40,7 +40,7 @@ async function processes(): Promise<ProcessEntry[]> {
 }
 
 /** The pids of the profile's renderer processes. */
-export async function rendererPids(userDataDir: string): Promise<number[]> {
+async function rendererPids(userDataDir: string): Promise<number[]> {
   const all = await processes();
   const browser = all.find(
     (entry) =>

@@ -21,7 +21,6 @@ import {
   startCompanyServer,
 } from '../../company-server/src/server.ts';
 import { findChromium } from '../../scripts/find-chromium.mjs';
-import type { StoreMemoryUse } from '../../src/store/memoryUse.ts';
 import type {
   PageMessage,
   StatementResult,
@@ -214,15 +213,6 @@ export function answerInStoreWorker(
     };
     scope.onmessage?.(new MessageEvent('message', { data: sent }));
   });
-}
-
-/** The store worker's account of its memory (src/store/memoryUse.ts). */
-export async function appStoreMemory(page: Page): Promise<StoreMemoryUse> {
-  const { answer } = await sendToAppStore(page, { kind: 'memoryUse' });
-  if (answer.kind !== 'reply' || answer.reply.kind !== 'memoryUse') {
-    throw new Error('the store gave no account of its memory');
-  }
-  return answer.reply.use;
 }
 
 /** The batch reply of an answer, or the failure it reports. */
