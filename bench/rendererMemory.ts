@@ -1,8 +1,8 @@
 // The memory of a browser profile's renderer processes, read from /proc (Linux): the browser
 // process is the one whose command line names the profile's folder, and its renderers are the
 // descendants started with --type=renderer (through the zygote). The app's page, its store worker
-// and its service worker run in one of them. A sampler keeps the largest figures seen, so that a
-// benchmark can tell the peak of a download it did not watch itself.
+// and its service worker run in one of them. A sampler keeps the largest figures seen while it
+// runs: the peak of a download, which no single reading would catch.
 
 import { readdir, readFile } from 'node:fs/promises';
 
