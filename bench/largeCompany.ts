@@ -1,7 +1,9 @@
 // The benchmark company (100 000 products, 300 000 price rows, 20 000 clients) and one device that
 // downloads it, shared by the benchmarks of one run: the download benchmark measures the download,
 // and the product search and the cold start then work on the store that download left, instead of
-// spending minutes on a second one. A benchmark run alone downloads first when nothing has yet.
+// spending minutes on a second one. A benchmark run alone downloads first when nothing has yet. The
+// memory benchmark downloads from the same company's server into a browser of its own
+// (bareBrowser.ts).
 
 import type { Page } from 'playwright-core';
 import {
@@ -24,26 +26,35 @@ export interface LargeDevice {
   downloaded: boolean;
 }
 
+let serving: Promise<DemoCompany> | undefined;
 let opening: Promise<LargeDevice> | undefined;
 
+/** The benchmark company's server; the same one for the whole run. */
+export function largeCompany(): Promise<DemoCompany> {
+  serving ??= (async () => {
+    console.log('generating the benchmark company...');
+    return serveDemoCompany(LARGE_SIZES);
+  })();
+  return serving;
+}
+
 async function open(): Promise<LargeDevice> {
-  console.log('generating the benchmark company...');
-  const company = await serveDemoCompany(LARGE_SIZES);
-  try {
-    const profile = await launchPersistentProfile();
-    const page = await profile.context.newPage();
-    await page.goto(`${company.server.url}/`);
-    return { company, profile, page, downloaded: false };
-  } catch (error) {
-    await company.close();
-    throw error;
-  }
+  const company = await largeCompany();
+  const profile = await launchPersistentProfile();
+  const page = await profile.context.newPage();
+  await page.goto(`${company.server.url}/`);
+  return { company, profile, page, downloaded: false };
 }
 
 /** The server of the benchmark company and the device's page; the same ones for the whole run. */
 export function largeDevice(): Promise<LargeDevice> {
   opening ??= open();
   return opening;
+}
+
+/** The device, when a benchmark of this run has opened it. */
+export async function openedLargeDevice(): Promise<LargeDevice | undefined> {
+  return opening?.catch(() => undefined);
 }
 
 /** The device once it holds the company's data, downloading it first when it does not yet. */
@@ -58,13 +69,12 @@ export async function downloadedLargeDevice(): Promise<LargeDevice> {
   return device;
 }
 
-/** Closes the device and its server, when a benchmark opened them. */
+/** Closes the device and the company's server, when a benchmark opened them. */
 export async function closeLargeDevice(): Promise<void> {
-  if (!opening) return;
-  const pending = opening;
+  const device = await opening?.catch(() => undefined);
+  const company = await serving?.catch(() => undefined);
   opening = undefined;
-  const device = await pending.catch(() => undefined);
-  if (!device) return;
-  await device.profile.close();
-  await device.company.close();
+  serving = undefined;
+  await device?.profile.close();
+  await company?.close();
 }

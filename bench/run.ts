@@ -13,6 +13,7 @@ import { benchClientList } from './clientList.ts';
 import { benchColdStart } from './coldStart.ts';
 import { benchDownload } from './download.ts';
 import { closeLargeDevice } from './largeCompany.ts';
+import { benchMemory } from './memory.ts';
 import { benchOrderList } from './orderList.ts';
 import { benchProductSearch } from './productSearch.ts';
 import { printFigure, type Run, recordRun } from './record.ts';
@@ -29,6 +30,7 @@ type Runs = 'both speeds' | 'once';
 const benchmarks: readonly [name: string, run: (speed: Speed) => Promise<Figure[]>, runs: Runs][] = [
   ['store write', benchStoreWrite, 'both speeds'],
   ['download', benchDownload, 'both speeds'],
+  ['memory', benchMemory, 'once'],
   ['product search', benchProductSearch, 'both speeds'],
   ['cold start', benchColdStart, 'both speeds'],
   ['client list', benchClientList, 'both speeds'],

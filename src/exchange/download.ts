@@ -427,6 +427,9 @@ function segundaPassagem(carregamento: Carregamento): void {
 
 function concluir(carregamento: Carregamento): void {
   encerrar(carregamento);
+  // The download grew the database and its journal by tens of megabytes: the browser counted the
+  // room it set aside for their growth in the origin's storage until their files are reopened.
+  openDatabase().reopenFiles();
   mostrarCobertura('divCarregandoAguarde', false);
   mostrarCobertura('divCarregarDadosIniciais', false);
   void alerta(MENSAGEM_DADOS_CARREGADOS);

@@ -7,6 +7,7 @@ import type {
   Database as SqliteDatabase,
   SqlValue as SqliteValue,
 } from '@sqlite.org/sqlite-wasm';
+import { measureMemoryUse, type PoolFiles } from './memoryUse.ts';
 import type {
   BatchFailure,
   EngineRequest,
@@ -53,7 +54,9 @@ export class StoreEngine {
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
-    private readonly db: SqliteDatabase,
+    private db: SqliteDatabase,
+    /** The worker's pool of OPFS files; none for an in-memory database. */
+    private readonly poolFiles: () => PoolFiles | null = () => null,
   ) {
     // A failing statement reaches its failure handlers; the library would also print each one
     // to the console, and store failures are silent.
@@ -112,6 +115,14 @@ export class StoreEngine {
       case 'releaseReply':
         this.heldReplies.delete(request.heldReply);
         return { kind: 'done', failure: null };
+      case 'reopenFiles':
+        // The worker reopens its pool's files itself; a database in memory has none.
+        return { kind: 'done', failure: null };
+      case 'memoryUse':
+        return {
+          kind: 'memoryUse',
+          use: measureMemoryUse(this.sqlite3, this.db, this.heldChars(), this.poolFiles()),
+        };
     }
   }
 
@@ -120,10 +131,27 @@ export class StoreEngine {
     return this.heldReplies.size;
   }
 
-  close(): void {
+  private heldChars(): number {
+    let chars = 0;
+    for (const tables of this.heldReplies.values())
+      for (const packed of tables.values()) chars += packed.length;
+    return chars;
+  }
+
+  /**
+   * Closes the connection, so that its files may be closed and opened again (useConnection then
+   * gives the new one); false, leaving it open, while a transaction is open.
+   */
+  closeConnection(): boolean {
+    if (this.inTransaction) return false;
     for (const statement of this.statements.values()) statement.finalize();
     this.statements.clear();
     this.db.close();
+    return true;
+  }
+
+  useConnection(db: SqliteDatabase): void {
+    this.db = db;
   }
 
   private handleBatch(begin: boolean, commit: boolean, statements: readonly StatementMessage[]): StoreReply {

@@ -3,6 +3,7 @@
 // cross as plain data and are turned back into Error objects on the page.
 
 import type { RequisicaoHttp } from '../platform/http.ts';
+import type { StoreMemoryUse } from './memoryUse.ts';
 import type { FetchedReply, ReplyPlan, SqlArgument, SqlValue } from './transactionApi.ts';
 
 export interface StatementMessage {
@@ -45,7 +46,11 @@ export type StoreRequest =
   | { readonly kind: 'rollback' }
   /** A form to post, whose reply is read by the plan (Database.fetchReply); the one request that waits on the network. */
   | { readonly kind: 'fetchReply'; readonly request: RequisicaoHttp; readonly plan: ReplyPlan }
-  | { readonly kind: 'releaseReply'; readonly heldReply: number };
+  | { readonly kind: 'releaseReply'; readonly heldReply: number }
+  /** The store's account of its memory (memoryUse.ts), for the memory benchmark. */
+  | { readonly kind: 'memoryUse' }
+  /** Close the database's files and open them again (Database.reopenFiles). */
+  | { readonly kind: 'reopenFiles' };
 
 /** The requests the engine answers at once, in the order they come: all but the fetch. */
 export type EngineRequest = Exclude<StoreRequest, { kind: 'fetchReply' }>;
@@ -62,7 +67,8 @@ export type StoreReply =
       readonly committed: boolean;
     }
   | { readonly kind: 'done'; readonly failure: BatchFailure | null }
-  | { readonly kind: 'replyFetched'; readonly reply: FetchedReply };
+  | { readonly kind: 'replyFetched'; readonly reply: FetchedReply }
+  | { readonly kind: 'memoryUse'; readonly use: StoreMemoryUse };
 
 /**
  * An async request/response path to an engine: the worker in the browser, in process in tests.

@@ -109,6 +109,12 @@ export interface Database {
   fetchReply(request: RequisicaoHttp, plan: ReplyPlan, signal?: AbortSignal): Promise<FetchedReply>;
   /** Lets go of the rows of a reply that will not be written after all; harmless once they were. */
   releaseReply(heldReply: number): void;
+  /**
+   * Closes the database's files and opens them again, once the transactions opened before it have
+   * run: the browser then counts each file at its size, not with the room it set aside for the
+   * file's growth (store/worker.ts). For after a large write, such as a whole download.
+   */
+  reopenFiles(): void;
 }
 
 /** Error codes a failure handler receives, as the web's SQL database API numbers them. */

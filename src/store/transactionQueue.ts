@@ -56,15 +56,32 @@ class Transaction implements SQLTransaction {
   }
 }
 
+/** A request that runs between transactions, in their order. */
+interface QueuedReopen {
+  readonly reopen: true;
+}
+
 /** Builds the app's database handle on top of a channel to an engine. */
 export function createQueuedDatabase(channel: StoreChannel): Database {
-  const waiting: QueuedTransaction[] = [];
+  const waiting: (QueuedTransaction | QueuedReopen)[] = [];
   let draining = false;
+
+  function enqueue(next: QueuedTransaction | QueuedReopen): void {
+    waiting.push(next);
+    if (draining) return;
+    draining = true;
+    // The callback never runs inside transaction(): its turn comes after the caller returns.
+    queueMicrotask(() => void drain());
+  }
 
   async function drain(): Promise<void> {
     for (let next = waiting.shift(); next; next = waiting.shift()) {
       try {
-        await runTransaction(channel, next);
+        if ('reopen' in next) {
+          // Only room for growth is at stake: a store that cannot reopen its files says so on the
+          // transactions that follow.
+          await channel({ kind: 'reopenFiles' }).catch(() => undefined);
+        } else await runTransaction(channel, next);
       } catch (error) {
         // Never expected; if it happens, the transactions queued behind still run.
         reportCallbackError(error);
@@ -75,11 +92,10 @@ export function createQueuedDatabase(channel: StoreChannel): Database {
 
   return {
     transaction(callback, fail, ok) {
-      waiting.push({ callback, fail, ok });
-      if (draining) return;
-      draining = true;
-      // The callback never runs inside transaction(): its turn comes after the caller returns.
-      queueMicrotask(() => void drain());
+      enqueue({ callback, fail, ok });
+    },
+    reopenFiles() {
+      enqueue({ reopen: true });
     },
     async fetchReply(request, plan, signal) {
       const reply = await channel({ kind: 'fetchReply', request, plan }, signal);

@@ -2,9 +2,18 @@
 // with the engine. It only moves messages, and posts the download's requests (replyFetch.ts); the
 // transaction logic is the engine's.
 
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, {
+  type Sqlite3Static,
+  type Database as SqliteDatabase,
+} from '@sqlite.org/sqlite-wasm';
 import { StoreEngine } from './engine.ts';
-import { errorToData, type PageMessage, type StoreRequest, type WorkerMessage } from './protocol.ts';
+import {
+  errorToData,
+  type PageMessage,
+  type StoreReply,
+  type StoreRequest,
+  type WorkerMessage,
+} from './protocol.ts';
 import { fetchReply } from './replyFetch.ts';
 
 type FetchRequest = Extract<StoreRequest, { kind: 'fetchReply' }>;
@@ -20,7 +29,23 @@ const DATABASE_FILE = '/DB_INTERNO.sqlite3';
 /** The database file, its journal and spares for SQLite's own temporary files. */
 const POOL_CAPACITY = 6;
 
-async function openStore(): Promise<StoreEngine> {
+type Pool = Awaited<ReturnType<Sqlite3Static['installOpfsSAHPoolVfs']>>;
+
+interface Store {
+  readonly engine: StoreEngine;
+  readonly pool: Pool;
+}
+
+function openConnection(pool: Pool): SqliteDatabase {
+  const db = new pool.OpfsSAHPoolDb(DATABASE_FILE);
+  // The pool has no shared memory, so no WAL; a truncated journal spares re-creating the file at
+  // every commit. synchronous keeps its default (FULL): committed orders survive a power cut.
+  db.exec('PRAGMA journal_mode = TRUNCATE');
+  db.exec('PRAGMA temp_store = MEMORY');
+  return db;
+}
+
+async function openStore(): Promise<Store> {
   const sqlite3 = await sqlite3InitModule();
   const pool = await sqlite3.installOpfsSAHPoolVfs({
     name: 'opfs-sahpool',
@@ -28,17 +53,34 @@ async function openStore(): Promise<StoreEngine> {
     clearOnInit: false,
   });
   await pool.reserveMinimumCapacity(POOL_CAPACITY);
-  const db = new pool.OpfsSAHPoolDb(DATABASE_FILE);
-  // The pool has no shared memory, so no WAL; a truncated journal spares re-creating the file at
-  // every commit. synchronous keeps its default (FULL): committed orders survive a power cut.
-  db.exec('PRAGMA journal_mode = TRUNCATE');
-  db.exec('PRAGMA temp_store = MEMORY');
-  return new StoreEngine(sqlite3, db);
+  const engine = new StoreEngine(sqlite3, openConnection(pool), () => ({
+    capacity: pool.getCapacity(),
+    names: pool.getFileNames(),
+  }));
+  return { engine, pool };
 }
 
-const engine = openStore();
+/**
+ * Closes the database and the pool's access handles, then opens them again. While a handle is
+ * open, Chromium counts in the origin's storage the room it granted the file to grow into (the
+ * next power of two up to 128 MB, then the next multiple of 128 MB) and never the less when the
+ * file shrinks: after a large download the estimate holds about half as much again as the files.
+ * Opening the handles again counts each file at its size. Nothing is done within a transaction.
+ */
+async function reopenFiles({ engine, pool }: Store): Promise<StoreReply> {
+  if (!engine.closeConnection()) return { kind: 'done', failure: null };
+  try {
+    pool.pauseVfs();
+    await pool.unpauseVfs();
+  } finally {
+    engine.useConnection(openConnection(pool));
+  }
+  return { kind: 'done', failure: null };
+}
 
-engine.then(
+const store = openStore();
+
+store.then(
   () => scope.postMessage({ kind: 'ready' }),
   (error: unknown) => scope.postMessage({ kind: 'startFailed', error: errorToData(error) }),
 );
@@ -57,6 +99,22 @@ function answerFetch(store: StoreEngine, id: number, request: FetchRequest): voi
     .finally(() => fetches.delete(id));
 }
 
+async function answer(store: Store, id: number, request: StoreRequest): Promise<void> {
+  try {
+    if (request.kind === 'fetchReply') {
+      answerFetch(store.engine, id, request);
+      return;
+    }
+    const reply = request.kind === 'reopenFiles' ? await reopenFiles(store) : store.engine.handle(request);
+    scope.postMessage({ kind: 'reply', id, reply });
+  } catch (error) {
+    scope.postMessage({ kind: 'failed', id, error: errorToData(error) });
+  }
+}
+
+/** Every request waits for the one before it: for the database to open, for its files to reopen. */
+let turn: Promise<void> = Promise.resolve();
+
 // Installed at once so that no request is missed while the database opens; each waits for it, in
 // the order received. A fetch waits on the network without holding up the requests after it.
 scope.onmessage = (event) => {
@@ -66,18 +124,10 @@ scope.onmessage = (event) => {
     return;
   }
   const { id, request } = message;
-  engine.then(
-    (store) => {
-      if (request.kind === 'fetchReply') {
-        answerFetch(store, id, request);
-        return;
-      }
-      try {
-        scope.postMessage({ kind: 'reply', id, reply: store.handle(request) });
-      } catch (error) {
-        scope.postMessage({ kind: 'failed', id, error: errorToData(error) });
-      }
-    },
-    (error: unknown) => scope.postMessage({ kind: 'failed', id, error: errorToData(error) }),
-  );
+  turn = turn
+    .then(() => store)
+    .then(
+      (opened) => answer(opened, id, request),
+      (error: unknown) => scope.postMessage({ kind: 'failed', id, error: errorToData(error) }),
+    );
 };

@@ -36,7 +36,8 @@ export const appDist = join(projectRoot, 'dist');
 /** The store probe page (tests/probe), built by `vite build --config vite.probe.config.ts`. */
 export const probeDist = join(projectRoot, '.tmp', 'probe-dist');
 
-function launchOptions(): LaunchOptions {
+/** How every browser of the tests and benchmarks is started. */
+export function launchOptions(): LaunchOptions & { executablePath: string; args: string[] } {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
   return {
@@ -117,6 +118,8 @@ export interface PersistentProfile {
   readonly context: BrowserContext;
   /** Closes the browser and starts a fresh browser process on the same profile, as a device's cold start. */
   reopen(): Promise<BrowserContext>;
+  /** The profile's folder, which the browser process names on its command line. */
+  readonly userDataDir: string;
   /** Closes the browser and removes the profile. */
   close(): Promise<void>;
 }
@@ -140,6 +143,7 @@ export async function launchPersistentProfile(): Promise<PersistentProfile> {
       context = await launchOnProfile(userDataDir);
       return context;
     },
+    userDataDir,
     close: async () => {
       await context.close();
       await rm(userDataDir, { recursive: true, force: true });
@@ -174,31 +178,41 @@ async function sendToAppStore(
   request: StoreRequest,
 ): Promise<{ answer: WorkerMessage; ms: number }> {
   const storeWorker = appStoreWorker(page);
+  return storeWorker.evaluate(answerInStoreWorker, outsideMessage(request));
+}
+
+/** A request under an id the page never uses for its own. */
+export function outsideMessage(request: StoreRequest): PageMessage & { id: number } {
   outsideRequests += 1;
-  const message: PageMessage = { id: -outsideRequests, request };
-  return storeWorker.evaluate(
-    (sent) =>
-      new Promise<{ answer: WorkerMessage; ms: number }>((resolve) => {
-        interface Scope {
-          postMessage(message: WorkerMessage): void;
-          onmessage: ((event: MessageEvent<PageMessage>) => void) | null;
-        }
-        const scope = globalThis as unknown as Scope;
-        const toPage = scope.postMessage;
-        const sentAt = performance.now();
-        scope.postMessage = (answer) => {
-          if ('id' in answer && answer.id === sent.id) {
-            // The worker's own postMessage is back for whatever comes next.
-            scope.postMessage = toPage;
-            resolve({ answer, ms: performance.now() - sentAt });
-          } else {
-            toPage.call(scope, answer);
-          }
-        };
-        scope.onmessage?.(new MessageEvent('message', { data: sent }));
-      }),
-    message,
-  );
+  return { id: -outsideRequests, request };
+}
+
+/**
+ * Runs in the store worker: hands it the message as if the page had sent it, and takes its reply
+ * there before it could reach the page; with the milliseconds the worker took, by its own clock.
+ */
+export function answerInStoreWorker(
+  sent: PageMessage & { id: number },
+): Promise<{ answer: WorkerMessage; ms: number }> {
+  return new Promise((resolve) => {
+    interface Scope {
+      postMessage(message: WorkerMessage): void;
+      onmessage: ((event: MessageEvent<PageMessage>) => void) | null;
+    }
+    const scope = globalThis as unknown as Scope;
+    const toPage = scope.postMessage;
+    const sentAt = performance.now();
+    scope.postMessage = (answer) => {
+      if ('id' in answer && answer.id === sent.id) {
+        // The worker's own postMessage is back for whatever comes next.
+        scope.postMessage = toPage;
+        resolve({ answer, ms: performance.now() - sentAt });
+      } else {
+        toPage.call(scope, answer);
+      }
+    };
+    scope.onmessage?.(new MessageEvent('message', { data: sent }));
+  });
 }
 
 /** The batch reply of an answer, or the failure it reports. */

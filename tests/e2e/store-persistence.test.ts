@@ -48,6 +48,30 @@ describe('store in the browser', () => {
     ]);
   });
 
+  it('reopens its files after a large write: the rows stay, statements go on, the room kept for growth goes', async () => {
+    await openProbe();
+    const usage = () => page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    // About 10 MB: Chromium grants the file room up to 16 MB while its handle stays open.
+    await page.evaluate(() =>
+      window.probe.run([
+        ['CREATE TABLE lastro (b)'],
+        [
+          'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 2500) ' +
+            'INSERT INTO lastro SELECT randomblob(4000) FROM c',
+        ],
+      ]),
+    );
+    const grown = await usage();
+    await page.evaluate(() => window.probe.reopenFiles());
+    const reopened = await usage();
+    const rows = await page.evaluate(() =>
+      window.probe.run([["INSERT INTO lastro VALUES ('depois')"], ['SELECT count(*) AS n FROM lastro']]),
+    );
+    await page.evaluate(() => window.probe.run([['DROP TABLE lastro']]));
+    expect(rows).toEqual([{ n: 2501 }]);
+    expect(reopened).toBeLessThan(grown - 4 * 1024 * 1024);
+  });
+
   it('rolls a failing transaction back and runs the next one', async () => {
     await openProbe();
     const outcome = await page.evaluate(async () => {

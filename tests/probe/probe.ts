@@ -15,6 +15,8 @@ export interface StoreProbe {
   run(statements: readonly Statement[]): Promise<Row[]>;
   /** Writes rows of `produto` with one statement in one transaction; resolves with the milliseconds taken. */
   writeProdutos(rows: readonly Record<string, string>[]): Promise<number>;
+  /** Reopens the store's files (Database.reopenFiles); resolves once a transaction after it has run. */
+  reopenFiles(): Promise<void>;
   salvarSenhaRede: typeof salvarSenhaRede;
   lerSenhaRede: typeof lerSenhaRede;
 }
@@ -46,6 +48,11 @@ const probe: StoreProbe = {
     const started = performance.now();
     await transaction((tx) => insertRowsJson(tx, 'produto', rows, { mode: 'insert-or-ignore', trim: true }));
     return performance.now() - started;
+  },
+
+  async reopenFiles() {
+    openDatabase().reopenFiles();
+    await transaction(() => undefined);
   },
 
   salvarSenhaRede,

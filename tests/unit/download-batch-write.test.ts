@@ -142,6 +142,7 @@ describe('writing a batch', () => {
       },
       fetchReply: (request, plan, signal) => real.fetchReply(request, plan, signal),
       releaseReply: (heldReply) => real.releaseReply(heldReply),
+      reopenFiles: () => real.reopenFiles(),
     });
     const muitos = Array.from({ length: 500 }, (_, i) => ({ codigo_produto: `P${i}` }));
     await gravarLote(

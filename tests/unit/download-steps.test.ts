@@ -177,6 +177,11 @@ function registrarTransacoes(): void {
     },
     fetchReply: (request, plan, signal) => base.fetchReply(request, plan, signal),
     releaseReply: (heldReply) => base.releaseReply(heldReply),
+    // Its place among the transactions: it runs after the ones opened before.
+    reopenFiles: () => {
+      registro.eventos.push('reabrir');
+      base.reopenFiles();
+    },
   });
 }
 
@@ -291,6 +296,7 @@ describe('a download', () => {
       'lote[produto]',
       'grupos',
       'troca',
+      'reabrir',
       'limpar',
       'config',
       'usuario-salvo',
@@ -362,6 +368,7 @@ describe('a download', () => {
       'lote[empresa]',
       'grupos',
       'troca',
+      'reabrir',
       'limpar',
       'config',
       'usuario-salvo',
@@ -409,7 +416,7 @@ describe('a download', () => {
       marcado ? [{ codigo_produto: 'A' }, { codigo_produto: 'B' }] : [{ codigo_produto: 'A' }],
     );
     expect(mensagemAberta()).toBe(MENSAGEM_DADOS_CARREGADOS);
-    expect(registro.eventos.slice(-4)).toEqual(['troca', 'limpar', 'config', 'usuario-salvo']);
+    expect(registro.eventos.slice(-5)).toEqual(['troca', 'reabrir', 'limpar', 'config', 'usuario-salvo']);
   });
 
   it('saves the update period of the latest reply, none when that reply lacks it', async () => {
@@ -522,6 +529,7 @@ describe('a download', () => {
       'lote[produto]',
       'grupos',
       'troca',
+      'reabrir',
       'limpar',
       'config',
       'usuario-salvo',
@@ -652,6 +660,8 @@ describe('a failed download', () => {
       expect(registro.eventos.slice(0, 3)).toEqual(['reset', 'lote[produto,usuario,empresa]', 'grupos']);
       expect(lotesGravados()).toBe(1);
       expect(registro.eventos).not.toContain('troca');
+      // Only a completed download reopens the store's files.
+      expect(registro.eventos).not.toContain('reabrir');
       await catalogoIntacto();
       expect(fLocalLimparPedido).not.toHaveBeenCalled();
     },
@@ -717,6 +727,7 @@ describe('a failed download', () => {
       transaction: (callback, fail, ok) => base.transaction(callback, fail, ok),
       fetchReply: () => Promise.reject(new Error('The local store worker failed: it could not be loaded')),
       releaseReply: (heldReply) => base.releaseReply(heldReply),
+      reopenFiles: () => base.reopenFiles(),
     });
     controleDeCarga('inicial').click();
     await ateOFim();

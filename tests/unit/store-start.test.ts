@@ -233,7 +233,12 @@ describe('startStore', () => {
   it('gives every opening the same database, or the one a test put in its place', async () => {
     const store = await freshStore();
     expect(store.openDatabase('Database', '1.0', 'DB_INTERNO', 200000)).toBe(store.openDatabase());
-    const replacement = { transaction: vi.fn(), fetchReply: vi.fn(), releaseReply: vi.fn() };
+    const replacement = {
+      transaction: vi.fn(),
+      fetchReply: vi.fn(),
+      releaseReply: vi.fn(),
+      reopenFiles: vi.fn(),
+    };
     store.useDatabase(replacement);
     expect(store.openDatabase()).toBe(replacement);
     store.useDatabase(null);

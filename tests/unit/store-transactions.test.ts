@@ -88,6 +88,26 @@ describe('transaction order', () => {
     ]);
   });
 
+  it('reopens the files only once the transactions opened before have ended, and before later ones', async () => {
+    // The first transaction is still open across its handler's round trip when reopenFiles is asked.
+    db.transaction((tx) =>
+      tx.executeSql('INSERT INTO t (v) VALUES (?)', ['a'], (txA) =>
+        txA.executeSql('INSERT INTO t (v) VALUES (?)', ['b']),
+      ),
+    );
+    db.reopenFiles();
+    db.transaction((tx) => tx.executeSql('INSERT INTO t (v) VALUES (?)', ['c']));
+    await settled(db);
+    expect(requests.map((request) => request.kind)).toEqual([
+      'batch',
+      'batch',
+      'reopenFiles',
+      'batch',
+      // settled's own empty transaction sends nothing.
+    ]);
+    expect(await values(db)).toEqual(['a', 'b', 'c']);
+  });
+
   it('runs statements in issue order, those issued by handlers after the ones already queued', async () => {
     await run(db, (tx) => {
       const insert = (v: string, then?: () => void): void =>
