@@ -14,7 +14,7 @@ import { parseSettings } from '../../company-server/src/settings.ts';
 import { montarArrayItens, montarArrayPedidos } from '../../src/exchange/uploadTexts.ts';
 import { placeSmallDemo, type SmallCompany, serveSmallCompany } from './fixtures/companyServer.ts';
 import { decoded, postForm, type RawReply, rawRequest } from './fixtures/rawHttp.ts';
-import { NOBODY, startServerProcess } from './fixtures/serverProcess.ts';
+import { NOBODY, nobodyCanReadTheProject, startServerProcess } from './fixtures/serverProcess.ts';
 import { lidosDoStore } from './fixtures/uploadOrders.ts';
 
 const DOWNLOAD = '/web/aplicativos/padrao/appPadraoCarregaDados.php';
@@ -179,7 +179,8 @@ describe('a company database the server may not read', () => {
   // Root reads any file whatever its mode: the server then runs as nobody.
   const asRoot = process.getuid?.() === 0;
 
-  it('answers 500 in JSON and logs the refusal on the server process standard error', async () => {
+  it('answers 500 in JSON and logs the refusal on the server process standard error', async ({ skip }) => {
+    if (asRoot && !nobodyCanReadTheProject()) skip('runs the server as nobody, who may not read this clone');
     const dataDir = mkdtempSync(join(tmpdir(), 'company-server-db-unreadable-'));
     // The server makes the demo database in it, as whoever it runs as.
     chmodSync(dataDir, 0o777);

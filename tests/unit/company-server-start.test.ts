@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ListenError } from '../../company-server/src/server.ts';
 import { listenFailureText } from '../../company-server/src/startupBanner.ts';
+import { nobodyCanReadTheProject } from './fixtures/serverProcess.ts';
 
 const projectRoot = resolve(import.meta.dirname, '..', '..');
 const NOBODY = 65534;
@@ -41,7 +42,8 @@ function runServer(args: readonly string[], options: ExecFileOptions = {}): Prom
 
 /**
  * How to start the server without the right to listen on low ports, where this machine has one:
- * root has that right, so the server then runs as nobody. Undefined where low ports are open to all.
+ * root has that right, so the server then runs as nobody. Undefined where low ports are open to all,
+ * or where nobody may not read this clone.
  */
 function withoutLowPorts(): ExecFileOptions | undefined {
   let firstOpenPort: number;
@@ -51,7 +53,8 @@ function withoutLowPorts(): ExecFileOptions | undefined {
     return undefined;
   }
   if (!(firstOpenPort > LOW_PORT)) return undefined;
-  return process.getuid?.() === 0 ? { uid: NOBODY, gid: NOBODY } : {};
+  if (process.getuid?.() !== 0) return {};
+  return nobodyCanReadTheProject() ? { uid: NOBODY, gid: NOBODY } : undefined;
 }
 
 let dataDir: string;
