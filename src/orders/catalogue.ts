@@ -43,6 +43,8 @@ export const TEXTO_NENHUM_PRODUTO = 'Nenhum produto encontrado';
 export const PRODUTOS_POR_PAGINA = 25;
 /** Marks the picture box of the last card of the list: its coming into view asks for the next page. */
 export const MARCADOR_ULTIMO = 'ultimoproduto';
+/** Holds the cards of one page (see the catalogue's sheet). */
+const CLASSE_BLOCO_PAGINA = 'paginaProdutos';
 
 /** A page asked for: what it looks for, and the listing it belongs to. */
 interface PedidoPagina extends PaginaProdutos {
@@ -183,15 +185,15 @@ function querySuccess_Produtos(_tx: SQLTransaction, rs: SQLResultSet, pagina: Pe
   mostrarBarraAbas(true);
   marcarAbaAtiva('imgMostrarProdutos');
 
-  const fragmento = doc.createDocumentFragment();
+  const bloco = elemento(doc, 'div', CLASSE_BLOCO_PAGINA);
   let ultimaCaixa: HTMLElement | undefined;
   for (let i = 0; i < rs.rows.length; i++) {
     const { cartao, caixaImagem } = criarCartaoProduto(doc, rs.rows.item(i));
-    fragmento.append(cartao);
+    bloco.append(cartao);
     ultimaCaixa = caixaImagem;
   }
   ultimaCaixa?.classList.add(MARCADOR_ULTIMO);
-  lista.append(fragmento);
+  lista.append(bloco);
   if (ultimaCaixa) observarMarcador(ultimaCaixa);
 }
 

@@ -54,21 +54,29 @@ const figurasAbas: Readonly<Record<Aba, string>> = {
 };
 
 /**
+ * Hides or shows an element, leaving one already so untouched: `hidden` set again to the same
+ * value still restyles the element, and a next page of the catalogue shows its screen again.
+ */
+function esconder(elemento: HTMLElement, escondido: boolean): void {
+  if (elemento.hidden !== escondido) elemento.hidden = escondido;
+}
+
+/**
  * Shows one body screen and hides the others, except those listed in `manter`, which are left as
  * they are (some operations hide only a named set of screens).
  */
 export function mostrarTela(tela: Tela, manter: readonly Tela[] = []): void {
   const c = controls();
   for (const outra of telas) {
-    if (outra === tela) c[outra].hidden = false;
-    else if (!manter.includes(outra)) c[outra].hidden = true;
+    if (outra === tela) esconder(c[outra], false);
+    else if (!manter.includes(outra)) esconder(c[outra], true);
   }
 }
 
 /** Hides the given body screens. */
 export function esconderTela(...escondidas: Tela[]): void {
   const c = controls();
-  for (const tela of escondidas) c[tela].hidden = true;
+  for (const tela of escondidas) esconder(c[tela], true);
 }
 
 /** Hides all seven body screens (an empty body). */
@@ -88,7 +96,7 @@ export function telaAtual(): Tela | undefined {
 /** Shows one header variant in place of the other four. */
 export function mostrarCabecalho(variante: Cabecalho): void {
   const c = controls();
-  for (const outra of cabecalhos) c[outra].hidden = outra !== variante;
+  for (const outra of cabecalhos) esconder(c[outra], outra !== variante);
 }
 
 export function cabecalhoVisivel(variante: Cabecalho): boolean {
@@ -96,7 +104,7 @@ export function cabecalhoVisivel(variante: Cabecalho): boolean {
 }
 
 export function mostrarBarraAbas(visivel: boolean): void {
-  controls().navAbas.hidden = !visivel;
+  esconder(controls().navAbas, !visivel);
 }
 
 export function barraAbasVisivel(): boolean {
@@ -108,7 +116,11 @@ export function marcarAbaAtiva(ativa: Aba): void {
   const c = controls();
   for (const aba of abas) {
     const eAtiva = aba === ativa;
-    imagemDaAba(aba).setAttribute('src', `img/${figurasAbas[aba]}_${eAtiva ? 'show' : 'hide'}.png`);
+    const figura = imagemDaAba(aba);
+    const endereco = `img/${figurasAbas[aba]}_${eAtiva ? 'show' : 'hide'}.png`;
+    // Set again to the same address, a picture is fetched, decoded and painted again: every next
+    // page of the catalogue marks its tab.
+    if (figura.getAttribute('src') !== endereco) figura.setAttribute('src', endereco);
     if (eAtiva) c[aba].setAttribute('aria-current', 'page');
     else c[aba].removeAttribute('aria-current');
   }
@@ -128,7 +140,7 @@ export function abaAtiva(): Aba | undefined {
  */
 export function mostrarCobertura(cobertura: Cobertura, visivel: boolean): void {
   const c = controls();
-  c[cobertura].hidden = !visivel;
+  esconder(c[cobertura], !visivel);
   // Worked out again from every cover, not from this one alone: a lower cover going away while a
   // higher one is up leaves everything under the higher one inert.
   const maisAlta = coberturas.findLastIndex((outra) => !c[outra].hidden);
