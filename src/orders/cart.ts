@@ -1,13 +1,12 @@
 // The cart: the items of the current order, made and changed from the product cards and from the
 // rows of the cart screen. Every quantity and price entered goes through the price rules
 // (./itemPrices.ts) before anything is stored; the cart screen lists the order's items, searched by
-// words of the product description.
+// words of the product description, through the sliced list of ./listView.ts.
 
 import { alertaUnico } from '../platform/dialogs.ts';
 import { aoReiniciar } from '../platform/runState.ts';
 import { controls } from '../screens/controls.ts';
 import { aoClicarEm } from '../screens/dom.ts';
-import { criarUltimaChamada } from '../screens/latestCall.ts';
 import { marcarAbaAtiva, mostrarCabecalho, mostrarTela, rolarParaTopo } from '../screens/navigation.ts';
 import { anotarPesquisa, ligarPesquisa } from '../screens/searchField.ts';
 import { sessao } from '../session/state.ts';
@@ -33,11 +32,11 @@ import {
   MENSAGEM_QUANTIDADE_ZERO,
   quantidadeInformada,
 } from './itemPrices.ts';
+import { criarListaEmJanela } from './listView.ts';
 import {
   avisarFalhaLeitura,
   CLASSE_CAIXA_IMAGEM,
   criarCartao,
-  lerDoAparelho,
   ligarEntradasDaLista,
   MENSAGEM_PEDIDO_FINALIZADO,
   MENSAGEM_SEM_PEDIDO,
@@ -265,7 +264,13 @@ function fLocalChangePrecoCarrinho(_produto: string, entrada: HTMLInputElement):
 
 /** Update item: quantity, price, total and percent; no item of the key, no change. */
 function fLocalUpdateItemCarrinho(pendente: EntradaPendente, linha: LinhaCalculada): void {
-  void transacaoSilenciosa((tx) => gravarItemCarrinho(tx, pendente.chave, linha));
+  const cartao = partesDoCartao(pendente.entradaPreco)?.cartao;
+  void transacaoSilenciosa((tx) => gravarItemCarrinho(tx, pendente.chave, linha)).then((gravado) => {
+    // The card is built again from its row when it scrolls back into view: the row takes what was stored.
+    if (!gravado || !cartao) return;
+    const { quantidade, preco_unitario, preco_final, perc_desconto } = linha;
+    listaCarrinho.alterarLinha(cartao, { quantidade, preco_unitario, preco_final, perc_desconto });
+  });
 }
 
 /**
@@ -289,7 +294,38 @@ function querySuccess_ExcluirItemCarrinho(): void {
 
 // ---- The cart screen ----
 
-const listagens = criarUltimaChamada();
+/** Rows of the first slice: more than a tablet's screenful, so the first view is complete. */
+const ENTRADAS_PRIMEIRA_PORCAO = 40;
+/** Rows of each later slice: only their data is read, no card is built for them. */
+const ENTRADAS_POR_PORCAO = 1000;
+/** A cart card at a phone's width, with the space after it: a title of two lines, the entries. */
+const ALTURA_ESTIMADA_PX = 150;
+
+/** What a listing of the cart looks for, taken when it is started. */
+interface PesquisaCarrinho {
+  readonly pedido: string;
+  readonly palavras: string;
+  /** A sent order's cards are shown for viewing only. */
+  readonly somenteLeitura: boolean;
+}
+
+// An order may hold hundreds of items: the cart is read in slices and the page holds cards only
+// for the items in and near the view (./listView.ts), and the card whose entry has the focus.
+const listaCarrinho = criarListaEmJanela<PesquisaCarrinho>(
+  {
+    area: () => controls().divEstruturaCarrinho,
+    ler: (tx, pesquisa, porcao, ok) => {
+      somenteLeituraDaListagem = pesquisa.somenteLeitura;
+      lerCarrinho(tx, pesquisa.pedido, pesquisa.palavras, porcao.depoisDe, porcao.quantidade, ok);
+    },
+    criarEntrada: (doc, item) => criarLinhaCarrinho(doc, item, somenteLeituraDaListagem),
+    aoMostrarPrimeira: querySuccess_Carrinho,
+    aoFalhar: avisarFalhaLeitura,
+  },
+  { primeira: ENTRADAS_PRIMEIRA_PORCAO, seguintes: ENTRADAS_POR_PORCAO, alturaEstimada: ALTURA_ESTIMADA_PX },
+);
+// Whether the listing on view is read-only, for the cards built as it scrolls.
+let somenteLeituraDaListagem = false;
 
 /** A tap on the cart tab `imgMostrarCarrinho`; the order lock does not keep the cart from view. */
 function fLocalMostrarCarrinho(): void {
@@ -318,54 +354,29 @@ function fLocalPesquisarTodosCarrinho(): void {
 }
 
 /**
- * Show the cart: the items of the current order. An order holds what a salesperson types by hand,
- * so the cart is read whole, in one statement; whether it has items decides the screen at once.
+ * Show the cart: the items of the current order. Whether the first slice has items decides the
+ * screen; the later slices only extend the list.
  */
 function fLocalMostraCarrinho(): void {
-  const ticket = listagens.nova();
-  const pedido = controls().tPedido.value;
-  const palavras = sessao.global_palavra_pesquisada;
-  lerDoAparelho(
-    (tx, ok) => fLocalMostraTabelaDBInterno_Carrinho(tx, pedido, palavras, ok),
-    (tx, rs) => {
-      if (listagens.vigente(ticket)) querySuccess_Carrinho(tx, rs);
-    },
-    () => {
-      if (listagens.vigente(ticket)) avisarFalhaLeitura();
-    },
-  );
+  listaCarrinho.listar({
+    pedido: controls().tPedido.value,
+    palavras: sessao.global_palavra_pesquisada,
+    somenteLeitura: sessao.global_bloqueia_tudo,
+  });
 }
 
-function fLocalMostraTabelaDBInterno_Carrinho(
-  tx: SQLTransaction,
-  pedido: string,
-  palavras: string,
-  ok: (tx: SQLTransaction, rs: SQLResultSet) => void,
-): void {
-  lerCarrinho(tx, pedido, palavras, ok);
-}
-
-function querySuccess_Carrinho(_tx: SQLTransaction, rs: SQLResultSet): void {
-  const lista = controls().divEstruturaCarrinho;
+/** The first slice has replaced the list: with none, the screen on view stays as it is. */
+function querySuccess_Carrinho(_pesquisa: PesquisaCarrinho, itens: number): void {
   restaurarBarras();
-  if (rs.rows.length === 0) {
-    lista.replaceChildren();
-    // The screen on view stays as it is.
+  if (itens === 0) {
     void alertaUnico(MENSAGEM_CARRINHO_VAZIO);
     return;
   }
-  const somenteLeitura = sessao.global_bloqueia_tudo;
-  const doc = lista.ownerDocument;
-  const fragmento = doc.createDocumentFragment();
-  for (let i = 0; i < rs.rows.length; i++)
-    fragmento.append(criarLinhaCarrinho(doc, rs.rows.item(i), somenteLeitura));
-
   rolarParaTopo();
   mostrarTela('classDivCorpoCarrinho', ['classDivConsultaPedidos']);
   mostrarCabecalho('tableCabecalhoPesquisarCarrinho');
   sessao.global_palavra_pesquisada = '';
   marcarAbaAtiva('imgMostrarCarrinho');
-  lista.replaceChildren(fragmento);
 }
 
 /** A cart row: the item's quantity and price in four-decimal form, its own table and minimum prices. */

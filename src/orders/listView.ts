@@ -1,4 +1,4 @@
-// The machinery every long list of rows shares: clients and orders now, all of them order-taking
+// The machinery every long list of rows shares: clients, orders and the cart, all of them order-taking
 // screens, so it lives beside them. A list may hold thousands of rows, and a page that builds an
 // entry for each of them spends its time building and removing entries nobody sees. So the rows
 // are read into the list in slices, in store order (the first screenful at once, each further
@@ -65,6 +65,11 @@ export interface ListaEmJanela<P> {
    * back into view, and the list makes room for its new height at once.
    */
   marcarAberta(entrada: HTMLElement, aberta: boolean): void;
+  /**
+   * Gives the row behind an entry new values (what its entries stored): built again when it comes
+   * back into view, the entry shows them. An entry of a listing since replaced changes nothing.
+   */
+  alterarLinha(entrada: HTMLElement, valores: Row): void;
 }
 
 /** What the lists ask of the page's layout; the unit tests, which have none, give their own. */
@@ -139,8 +144,12 @@ interface Montagem {
   readonly area: HTMLElement;
   readonly entradas: Map<number, HTMLElement>;
   readonly indices: WeakMap<HTMLElement, number>;
+  /** The row each entry was built from, to tell an entry of this listing from an older one's. */
+  readonly linhas: WeakMap<HTMLElement, Row>;
   indice: IndiceAlturas;
   janela: Janela;
+  /** The row of the entry kept built, out of the window, because it holds the focus. */
+  retida: number | undefined;
   largura: number;
   quadroPedido: boolean;
 }
@@ -170,8 +179,10 @@ export function criarListaEmJanela<P>(fonte: FonteLista<P>, opcoes: OpcoesLista)
       area,
       entradas: new Map(),
       indices: new WeakMap(),
+      linhas: new WeakMap(),
       indice: criarIndiceAlturas(opcoes.alturaEstimada),
       janela: { primeiro: 0, fim: 0 },
+      retida: undefined,
       largura: -1,
       quadroPedido: false,
     };
@@ -182,6 +193,8 @@ export function criarListaEmJanela<P>(fonte: FonteLista<P>, opcoes: OpcoesLista)
       janela.addEventListener('scroll', () => pedirQuadro(), { passive: true });
       janela.addEventListener('resize', () => pedirQuadro());
     }
+    // An entry kept built for its focus goes once the focus has left it.
+    area.addEventListener('focusout', () => pedirQuadro());
     // A new width (a phone turned, a scroll bar appearing) changes every height; being shown or
     // hidden changes what is on view.
     if (typeof ResizeObserver !== 'undefined') {
@@ -209,7 +222,9 @@ export function criarListaEmJanela<P>(fonte: FonteLista<P>, opcoes: OpcoesLista)
 
   function criar(m: Montagem, i: number): HTMLElement {
     const doc = m.area.ownerDocument;
-    const entrada = fonte.criarEntrada(doc, listagem.linhas[i]!, listagem.abertas.has(i));
+    const linha = listagem.linhas[i]!;
+    const entrada = fonte.criarEntrada(doc, linha, listagem.abertas.has(i));
+    m.linhas.set(entrada, linha);
     entrada.setAttribute('role', 'listitem');
     entrada.setAttribute('aria-posinset', String(i + 1));
     entrada.setAttribute('aria-setsize', tamanhoDoConjunto());
@@ -222,38 +237,89 @@ export function criarListaEmJanela<P>(fonte: FonteLista<P>, opcoes: OpcoesLista)
     return listagem.completa ? String(listagem.linhas.length) : TAMANHO_DESCONHECIDO;
   }
 
-  /** Builds the entries of the window and drops the others; true when any changed. */
+  /**
+   * Builds the entries of the window and drops the others, but for the one holding the focus;
+   * true when any changed.
+   */
   function mostrarJanela(m: Montagem, janela: Janela): boolean {
     const { primeiro, fim } = janela;
+    const focada = entradaEmFoco(m);
+    const retida = focada !== undefined && (focada < primeiro || focada >= fim) ? focada : undefined;
+    if (m.retida !== undefined && m.retida !== retida) {
+      const antiga = m.entradas.get(m.retida);
+      if (antiga) antiga.style.margin = '';
+    }
+    m.retida = retida;
     let mudou = false;
     for (const [i, entrada] of m.entradas) {
-      if (i >= primeiro && i < fim) continue;
+      if ((i >= primeiro && i < fim) || i === retida) continue;
       entrada.remove();
       m.entradas.delete(i);
       mudou = true;
     }
     const doc = m.area.ownerDocument;
-    // What stays is a run of rows; the new entries go before it and after it.
+    // What stays is a run of rows, and the entry kept for its focus before it or after it; the new
+    // entries go before the run and after it.
     const antes = doc.createDocumentFragment();
     const depois = doc.createDocumentFragment();
-    const restantes = m.entradas.size > 0 ? Math.min(...m.entradas.keys()) : fim;
+    let restantes = fim;
+    for (const i of m.entradas.keys()) if (i !== retida) restantes = Math.min(restantes, i);
     for (let i = primeiro; i < fim; i++) {
       if (m.entradas.has(i)) continue;
       (i < restantes ? antes : depois).append(criar(m, i));
       mudou = true;
     }
-    if (antes.childNodes.length > 0) m.area.prepend(antes);
-    if (depois.childNodes.length > 0) m.area.append(depois);
+    const entradaRetida = retida === undefined ? undefined : m.entradas.get(retida);
+    const retidaAntes = entradaRetida !== undefined && retida !== undefined && retida < primeiro;
+    if (antes.childNodes.length > 0) {
+      if (entradaRetida && retidaAntes) entradaRetida.after(antes);
+      else m.area.prepend(antes);
+    }
+    if (depois.childNodes.length > 0) {
+      if (entradaRetida && !retidaAntes) entradaRetida.before(depois);
+      else m.area.append(depois);
+    }
     m.janela = janela;
     posicionar(m);
     return mudou;
   }
 
-  /** The room of the entries not built: the padding above the window and below it. */
+  /**
+   * The row of the entry holding the focus. That entry stays built however far the page scrolls
+   * from it: a dropped entry would take its typed value with it (the value is stored on `change`,
+   * which a removed input never fires) and close the keyboard. Committing the value on the way out
+   * instead would run the entry's checks, and show their messages, on a mere scroll, and still take
+   * the keyboard away. Once the focus leaves it, the next update drops it if it is out of view.
+   */
+  function entradaEmFoco(m: Montagem): number | undefined {
+    const ativo = m.area.ownerDocument.activeElement;
+    if (!ativo || ativo === m.area || !m.area.contains(ativo)) return undefined;
+    for (const [i, entrada] of m.entradas) if (entrada.contains(ativo)) return i;
+    return undefined;
+  }
+
+  /**
+   * The room of the entries not built: the padding above the window and below it, and the margin
+   * that puts an entry kept for its focus at its own place, away from the window.
+   */
   function posicionar(m: Montagem): void {
     const { primeiro, fim } = m.janela;
-    m.area.style.paddingTop = `${m.indice.inicio(primeiro)}px`;
-    m.area.style.paddingBottom = `${m.indice.inicio(m.indice.quantidade) - m.indice.inicio(fim)}px`;
+    const { indice, retida } = m;
+    const entradaRetida = retida === undefined ? undefined : m.entradas.get(retida);
+    let topo = indice.inicio(primeiro);
+    let base = indice.inicio(indice.quantidade) - indice.inicio(fim);
+    if (entradaRetida && retida !== undefined) {
+      const antes = retida < primeiro;
+      if (antes) topo = indice.inicio(retida);
+      else base = indice.inicio(indice.quantidade) - indice.inicio(retida + 1);
+      const distancia = antes
+        ? indice.inicio(primeiro) - indice.inicio(retida + 1)
+        : indice.inicio(retida) - indice.inicio(fim);
+      entradaRetida.style.marginTop = antes ? '' : `${distancia}px`;
+      entradaRetida.style.marginBottom = antes ? `${distancia}px` : '';
+    }
+    m.area.style.paddingTop = `${topo}px`;
+    m.area.style.paddingBottom = `${base}px`;
   }
 
   /**
@@ -292,6 +358,7 @@ export function criarListaEmJanela<P>(fonte: FonteLista<P>, opcoes: OpcoesLista)
     m.indice = criarIndiceAlturas(opcoes.alturaEstimada);
     m.indice.redimensionar(linhas.length);
     m.janela = { primeiro: 0, fim: 0 };
+    m.retida = undefined;
   }
 
   /** A new listing starts at the top of the list, once the list is laid out; true when it is. */
@@ -365,6 +432,15 @@ export function criarListaEmJanela<P>(fonte: FonteLista<P>, opcoes: OpcoesLista)
       if (aberta) listagem.abertas.add(i);
       else listagem.abertas.delete(i);
       atualizar(m);
+    },
+    alterarLinha(entrada, valores) {
+      const m = montagem;
+      const i = m?.indices.get(entrada);
+      const linha = m?.linhas.get(entrada);
+      if (!m || i === undefined || !linha || listagem.linhas[i] !== linha) return;
+      const alterada = { ...linha, ...valores };
+      listagem.linhas[i] = alterada;
+      m.linhas.set(entrada, alterada);
     },
   };
 }

@@ -202,23 +202,30 @@ export function excluirItemCarrinho(tx: SQLTransaction, chave: ChaveItem, ok: St
 const CARRINHO_COLUNAS_PESQUISADAS = ['produto.descricao_produto'] as const;
 
 // Every item of the order, whatever its company/branch, with its product; an item whose product
-// is no longer in the catalogue, or has no description, is not listed. Rows in store order.
+// is no longer in the catalogue, or has no description, is not listed. Rows in store order, each
+// with its store place as `posicao`, after a given place.
 const CARRINHO_SQL =
-  'SELECT itenscarrinho.*, produto.descricao_produto, produto.unidade, produto.imagem_produto ' +
+  'SELECT itenscarrinho.rowid AS posicao, itenscarrinho.*, produto.descricao_produto, produto.unidade, ' +
+  'produto.imagem_produto ' +
   'FROM itenscarrinho JOIN produto ON produto.codigo_produto = itenscarrinho.produto ' +
-  'WHERE itenscarrinho.pedido = ? AND produto.descricao_produto IS NOT NULL';
+  'WHERE itenscarrinho.rowid > ? AND itenscarrinho.pedido = ? AND produto.descricao_produto IS NOT NULL';
 
-/** The items of an order whose product description holds every word of the search text. */
+/**
+ * At most `quantidade` items of an order whose product description holds every word of the search
+ * text, in store order, after the store place `depoisDe`.
+ */
 export function lerCarrinho(
   tx: SQLTransaction,
   pedido: string,
   palavras: string,
+  depoisDe: number,
+  quantidade: number,
   ok: StatementCallback,
 ): void {
   const pesquisa = condicaoPesquisa(palavras, CARRINHO_COLUNAS_PESQUISADAS);
   tx.executeSql(
-    `${CARRINHO_SQL} AND ${pesquisa.sql} ORDER BY itenscarrinho.rowid`,
-    [pedido, ...pesquisa.parametros],
+    `${CARRINHO_SQL} AND ${pesquisa.sql} ORDER BY itenscarrinho.rowid LIMIT ?`,
+    [depoisDe, pedido, ...pesquisa.parametros, quantidade],
     ok,
     error_DB_INTERNO,
   );

@@ -23,6 +23,7 @@ import {
   serveDemoCompany,
 } from './harness.ts';
 import { answerMessage, firstDownload, LOADED, logIn, NETWORK, pageWidthOverflow } from './salesperson.ts';
+import { listRead, readWholeList, scrollToPlace } from './windowedList.ts';
 
 // The service worker fetches the pictures: with this flag, read when the browser is launched, its
 // fetches go through the context's routes too, so that no address of another host leaves the machine.
@@ -622,6 +623,13 @@ async function searchFor(page: Page, list: SearchedList, text: string, expected:
     .toEqual(expected);
 }
 
+/** The product of every card of the cart, read by scrolling the whole of it. */
+async function listedCartItems(page: Page): Promise<string[]> {
+  await listRead(page, 'divEstruturaCarrinho');
+  const { texts } = await readWholeList(page, 'divEstruturaCarrinho', '', 'data-produto');
+  return texts.map((codigo) => codigo ?? '');
+}
+
 function listedCards(list: string) {
   return (page: Page) =>
     page.$$eval(`#${list} .cartaoProduto`, (cards) =>
@@ -995,32 +1003,33 @@ describe('hostile data on the whole road', () => {
     }
 
     await page.click('#imgMostrarCarrinho');
+    // The cart holds cards only for the items in and near the view: it is read by scrolling.
     const cart: SearchedList = {
       field: 'tPesquisarCarrinho',
       list: 'divEstruturaCarrinho',
-      listed: listedCards('divEstruturaCarrinho'),
+      listed: listedCartItems,
       nothingFound: 'Nenhum item no carrinho!',
     };
     const codes = products.map((product) => product.codigo_produto);
     await expect.poll(() => cart.listed(page)).toEqual(codes);
-    expect((await textsOf(page, '#divEstruturaCarrinho .tituloCartao')).map(legible)).toEqual(
+    await listRead(page, 'divEstruturaCarrinho');
+    const { texts: titles } = await readWholeList(page, 'divEstruturaCarrinho', '.tituloCartao');
+    expect(titles.map((title) => legible(title ?? ''))).toEqual(
       products.map((product) => legible(cardTitle(product))),
     );
+    /** Scrolls the cart to the product's card and gives its selector. */
+    const cartCard = async (codigo: string) => {
+      await scrollToPlace(page, 'divEstruturaCarrinho', codes.indexOf(codigo) + 1);
+      return `#divEstruturaCarrinho .cartaoProduto[data-produto="${codigo}"]`;
+    };
     for (const picture of data.pictures) {
-      const img = page.locator(
-        `#divEstruturaCarrinho .cartaoProduto[data-produto="${picture.codigo_produto}"] img`,
-      );
-      if (!picture.used)
-        expect(await img.getAttribute('src'), JSON.stringify(picture.stored)).toBe(NO_PICTURE);
+      if (picture.used) continue;
+      const img = page.locator(`${await cartCard(picture.codigo_produto)} img`);
+      expect(await img.getAttribute('src'), JSON.stringify(picture.stored)).toBe(NO_PICTURE);
     }
 
     for (const product of data.products.slice(0, LONG_NAMES.length)) {
-      expectCutShort(
-        await lineSize(
-          page,
-          `#divEstruturaCarrinho .cartaoProduto[data-produto="${product.codigo_produto}"] .tituloCartao`,
-        ),
-      );
+      expectCutShort(await lineSize(page, `${await cartCard(product.codigo_produto)} .tituloCartao`));
     }
     expect(await pageWidthOverflow(page)).toBeLessThanOrEqual(0);
 
@@ -1036,9 +1045,7 @@ describe('hostile data on the whole road', () => {
     // "Excluir" asks about the item by its description as received, in the app's own message box.
     const taken = products.find((product) => product.descricao_produto === MARKUP[0]);
     if (!taken) throw new Error('no product of markup in the cart');
-    await page.click(
-      `#divEstruturaCarrinho .cartaoProduto[data-produto="${taken.codigo_produto}"] .caixaImagemProduto`,
-    );
+    await page.click(`${await cartCard(taken.codigo_produto)} .caixaImagemProduto`);
     await page.waitForSelector('#classDivDetalhesProduto:not([hidden])');
     await expect
       .poll(() => page.textContent('#tdDetalhesProduto'))

@@ -20,11 +20,16 @@ export interface WholeList {
 
 /**
  * Scrolls the page from the top to the end of the list a view at a time, reading the text of
- * `textSelector` in every entry.
+ * `textSelector` in every entry, or the entry's own `attribute` when one is given.
  */
-export function readWholeList(page: Page, listId: string, textSelector: string): Promise<WholeList> {
+export function readWholeList(
+  page: Page,
+  listId: string,
+  textSelector: string,
+  attribute?: string,
+): Promise<WholeList> {
   return page.evaluate(
-    async ({ listId, textSelector }) => {
+    async ({ listId, textSelector, attribute }) => {
       const area = document.getElementById(listId);
       if (!area) throw new Error(`no list ${listId}`);
       // The frame that handles the scroll, then the one after it.
@@ -40,7 +45,10 @@ export function readWholeList(page: Page, listId: string, textSelector: string):
         mostEntries = Math.max(mostEntries, entries.length);
         for (const entry of entries) {
           const place = Number(entry.getAttribute('aria-posinset'));
-          texts[place - 1] = entry.querySelector(textSelector)?.textContent ?? '';
+          texts[place - 1] =
+            attribute === undefined
+              ? (entry.querySelector(textSelector)?.textContent ?? '')
+              : (entry.getAttribute(attribute) ?? '');
         }
         const last = entries.at(-1);
         size = Number(last?.getAttribute('aria-setsize') ?? 0);
@@ -54,7 +62,7 @@ export function readWholeList(page: Page, listId: string, textSelector: string):
         mostEntries,
       };
     },
-    { listId, textSelector },
+    { listId, textSelector, attribute },
   );
 }
 

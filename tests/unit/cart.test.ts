@@ -14,7 +14,13 @@ import {
   MENSAGEM_SEM_PEDIDO,
 } from '../../src/orders/productCards.ts';
 import { controls } from '../../src/screens/controls.ts';
-import { abaAtiva, cabecalhos, cabecalhoVisivel, telaAtual } from '../../src/screens/navigation.ts';
+import {
+  abaAtiva,
+  cabecalhos,
+  cabecalhoVisivel,
+  mostrarCobertura,
+  telaAtual,
+} from '../../src/screens/navigation.ts';
 import { sessao } from '../../src/session/state.ts';
 import type { Row } from '../../src/store/database.ts';
 import type { ColumnOf } from '../../src/store/schema.ts';
@@ -28,6 +34,13 @@ import {
   pedidoComCliente,
   soltarTecla,
 } from './fixtures/catalogue.ts';
+import {
+  ALTURA_ENTRADA,
+  ALTURA_VISTA,
+  type LayoutDeLista,
+  percorrerLista,
+  usarLayoutDeLista,
+} from './fixtures/listLayout.ts';
 import {
   consultar,
   encerrarSessao,
@@ -468,5 +481,155 @@ describe('the cart screen', () => {
     expect([p001.qtde.readOnly, p001.preco.readOnly]).toEqual([true, true]);
     await digitar(p001.qtde, '9');
     expect((await itens()).P001).toMatchObject({ quantidade: '3' });
+  });
+});
+
+describe('a cart laid out on the page', () => {
+  let layout: LayoutDeLista;
+  const codigoDe = (i: number) => `Q${String(i).padStart(4, '0')}`;
+  const lugarDe = (entrada: Element | undefined) => Number(entrada?.getAttribute('aria-posinset'));
+  const cartaoNoLugar = (lugar: number) =>
+    Array.from(carrinho().children).find((entrada) => lugarDe(entrada) === lugar) as HTMLElement | undefined;
+
+  /** An order of so many items, each of its own product; the one far down is the only washer. */
+  async function carrinhoDe(total: number, arruela = total - 5): Promise<string[]> {
+    const codigos = Array.from({ length: total }, (_, i) => codigoDe(i));
+    await inserirProdutos(
+      codigos.map((codigo_produto, i) => ({
+        codigo_produto,
+        descricao_produto: i === arruela ? 'ARRUELA LISA' : `CORRENTE ELO ${i}`,
+        unidade: 'UN',
+        linha: 'L1',
+        grupo: 'G1',
+        subgrupo: '000',
+      })),
+    );
+    await inserir(
+      'itenscarrinho',
+      codigos.map((codigo) => item(codigo)),
+    );
+    controls().imgMostrarCarrinho.click();
+    await layout.completar();
+    return codigos;
+  }
+
+  /** The list's height as laid out: its padding, its cards and their margins. */
+  const alturaDaLista = () => {
+    const px = (valor: string) => Number.parseFloat(valor || '0');
+    const area = carrinho();
+    let altura = px(area.style.paddingTop) + px(area.style.paddingBottom);
+    for (const cartao of Array.from(area.children) as HTMLElement[])
+      altura += ALTURA_ENTRADA + px(cartao.style.marginTop) + px(cartao.style.marginBottom);
+    return altura;
+  };
+
+  const percorrer = () =>
+    percorrerLista(layout, carrinho(), (entrada) => (entrada as HTMLElement).dataset.produto ?? '');
+
+  beforeEach(() => {
+    layout = usarLayoutDeLista();
+    // The cover of the first start is up on this page; under it nothing takes the focus.
+    mostrarCobertura('divCarregarDadosIniciais', false);
+  });
+  afterEach(() => layout.desfazer());
+
+  it('of a few items builds a card for each', async () => {
+    const codigos = await carrinhoDe(3);
+    expect(codigosDe(carrinho())).toEqual(codigos);
+    expect(Array.from(carrinho().children, (c) => c.getAttribute('aria-setsize'))).toEqual(['3', '3', '3']);
+  });
+
+  describe('of some hundreds of items', () => {
+    const total = 600;
+    let codigos: string[];
+    beforeEach(async () => {
+      codigos = await carrinhoDe(total);
+    });
+
+    it('holds far fewer cards than items, and reaches every item, in store order, by scrolling', async () => {
+      expect(carrinho().children.length).toBeLessThan(40);
+      expect(await percorrer()).toEqual(codigos);
+    });
+
+    it('finds by search an item far down, and lists every item again on "Todos"', async () => {
+      soltarTecla(controls().tPesquisarCarrinho, 'arruela');
+      await layout.completar();
+      expect(codigosDe(carrinho())).toEqual([codigoDe(total - 5)]);
+
+      controls().bPesquisarTodosCarrinho.click();
+      await layout.completar();
+      expect(await percorrer()).toEqual(codigos);
+    });
+
+    it.each([
+      ['quantity', 'qtde', '9', { quantidade: '9', preco_final: '112.50' }, ['9,0000', '12,5000']],
+      ['price', 'preco', '11', { preco_unitario: '11', preco_final: '33.00' }, ['3,0000', '11,0000']],
+    ] as const)(
+      'keeps a %s typed and not yet committed through a scroll far away; stored, it is shown when scrolled back',
+      async (_caso, campo, valor, guardado, mostrados) => {
+        const entrada = cartaoDe(carrinho(), codigoDe(2))[campo];
+        entrada.focus();
+        entrada.value = valor;
+
+        await layout.rolarPara(50 * ALTURA_VISTA);
+        expect(lugarDe(carrinho().children[1])).toBeGreaterThan(200);
+        expect(carrinho().children.length).toBeLessThan(40);
+        // The card with the focus stays, at its own place, out of the window.
+        expect(entrada.isConnected).toBe(true);
+        expect(document.activeElement).toBe(entrada);
+        expect(lugarDe(carrinho().firstElementChild!)).toBe(3);
+        expect(entrada.value).toBe(valor);
+        const alturaComRetido = alturaDaLista();
+
+        // Leaving the entry commits it, as the browser does; the card then goes with the window.
+        entrada.dispatchEvent(new Event('change', { bubbles: true }));
+        entrada.blur();
+        await layout.completar();
+        expect(entrada.isConnected).toBe(false);
+        // Kept, the card took its own room, no more: the list is as tall without it.
+        expect(alturaDaLista()).toBe(alturaComRetido);
+        expect((await itens())[codigoDe(2)]).toMatchObject(guardado);
+
+        await layout.rolarPara(0);
+        const voltou = cartaoDe(carrinho(), codigoDe(2));
+        expect([voltou.qtde.value, voltou.preco.value]).toEqual(mostrados);
+        expect(voltou.noCarrinho).toBe(true);
+      },
+    );
+
+    it('keeps a focused card far down while the page scrolls back to the top', async () => {
+      await layout.rolarPara(40 * ALTURA_VISTA);
+      const lugar = lugarDe(carrinho().children[5]);
+      const entrada = cartaoNoLugar(lugar)!.querySelector<HTMLInputElement>('.entradaQtde')!;
+      entrada.focus();
+      entrada.value = '8';
+
+      await layout.rolarPara(0);
+      expect(lugarDe(carrinho().firstElementChild!)).toBe(1);
+      expect(lugarDe(carrinho().lastElementChild!)).toBe(lugar);
+      expect(entrada.isConnected).toBe(true);
+      expect(carrinho().children.length).toBeLessThan(40);
+      const alturaComRetido = alturaDaLista();
+      entrada.blur();
+      await layout.completar();
+      expect(entrada.isConnected).toBe(false);
+      expect(alturaDaLista()).toBe(alturaComRetido);
+    });
+
+    it('opens the details from a card far down and comes back to it', async () => {
+      await layout.rolarPara(30 * ALTURA_VISTA);
+      const rolagem = layout.rolagem;
+      const cartao = cartaoNoLugar(lugarDe(carrinho().children[5]))!;
+      const produto = cartao.dataset.produto ?? '';
+      cartaoDe(carrinho(), produto).imagem.click();
+      await layout.completar();
+      expect(sessao.global_codigo_item_detalhes).toBe(produto);
+
+      controls().tdFecharDetalhes.click();
+      await layout.completar();
+      expect(telaAtual()).toBe('classDivCorpoCarrinho');
+      expect(layout.rolagem).toBe(rolagem);
+      expect(codigosDe(carrinho())).toContain(produto);
+    });
   });
 });
