@@ -285,7 +285,7 @@ export function criarListaEmJanela<P>(fonte: FonteLista<P>, opcoes: OpcoesLista)
   }
 
   /**
-   * The row of the entry holding the focus. That entry stays built however far the page scrolls
+   * The row of the entry whose field holds the focus. That entry stays built however far the page scrolls
    * from it: a dropped entry would take its typed value with it (the value is stored on `change`,
    * which a removed input never fires) and close the keyboard. Committing the value on the way out
    * instead would run the entry's checks, and show their messages, on a mere scroll, and still take
@@ -294,6 +294,9 @@ export function criarListaEmJanela<P>(fonte: FonteLista<P>, opcoes: OpcoesLista)
   function entradaEmFoco(m: Montagem): number | undefined {
     const ativo = m.area.ownerDocument.activeElement;
     if (!ativo || ativo === m.area || !m.area.contains(ativo)) return undefined;
+    // Only a field can hold a typed value not yet stored; a button that keeps the focus after a
+    // tap leaves with its entry, as any entry out of view does.
+    if (!ativo.matches('input, textarea, select')) return undefined;
     for (const [i, entrada] of m.entradas) if (entrada.contains(ativo)) return i;
     return undefined;
   }
