@@ -20,7 +20,7 @@ import { lerPaginaProdutos, type PaginaProdutos } from '../src/store/productSql.
 import { fLocalCriarTabelas_DB_INTERNO } from '../src/store/schema.ts';
 import type { SQLResultSet, SQLTransaction, SqlValue } from '../src/store/transactionApi.ts';
 import { runInAppStore, timeInAppStore } from '../tests/e2e/harness.ts';
-import { answerMessage, logInUnlessRestored } from '../tests/e2e/salesperson.ts';
+import { answerMessage, logInUnlessRestored, startNewOrder } from '../tests/e2e/salesperson.ts';
 import { throttleCpu } from './cpuThrottle.ts';
 import { downloadedLargeDevice, LARGE_PRODUCTS } from './largeCompany.ts';
 import { nativeTransaction } from './nativeStore.ts';
@@ -249,8 +249,7 @@ async function measureOn(page: Page, company: Company, dataDir: string): Promise
   // Started again, the app is on the screen a start leaves, whatever an earlier run left on it.
   await page.reload();
   await logInUnlessRestored(page, 'ana', 'ana123');
-  await page.click('#bAcessarPedido');
-  await page.waitForFunction(() => (document.getElementById('tPedido') as HTMLInputElement).readOnly);
+  await startNewOrder(page);
   await page.selectOption('#sEmpresaFilial', `${EMPRESA}_${FILIAL}`);
   await page.fill('#tCliente', company.client.codigo);
   await page.press('#tCliente', 'Tab');

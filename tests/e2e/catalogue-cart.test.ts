@@ -15,7 +15,7 @@ import {
   runInAppStore,
   serveDemoCompany,
 } from './harness.ts';
-import { answerMessage, firstDownload, LOADED, logIn, visible } from './salesperson.ts';
+import { answerMessage, firstDownload, LOADED, logIn, startNewOrder, visible } from './salesperson.ts';
 
 /** One batch of the download, with about 90 products priced in each table of 001_001. */
 const SIZES = { products: 200, priceRows: 600, clients: 60 };
@@ -138,8 +138,7 @@ describe('the catalogue and the cart', () => {
     expect(await firstDownload(page, company.server.url)).toBe(LOADED);
     await logIn(page, 'ana', 'ana123');
 
-    await page.click('#bAcessarPedido');
-    await page.waitForFunction(() => (document.getElementById('tPedido') as HTMLInputElement).readOnly);
+    await startNewOrder(page);
     await page.selectOption('#sEmpresaFilial', '001_001');
     await page.fill('#tCliente', data.client.codigo);
     await page.press('#tCliente', 'Tab');

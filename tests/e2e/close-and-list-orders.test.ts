@@ -16,7 +16,7 @@ import {
   runInAppStore,
   serveDemoCompany,
 } from './harness.ts';
-import { answerMessage, firstDownload, LOADED, logIn, visible } from './salesperson.ts';
+import { answerMessage, firstDownload, LOADED, logIn, startNewOrder, visible } from './salesperson.ts';
 
 const SIZES = { products: 40, priceRows: 80, clients: 60 };
 const DEMO = 'demo';
@@ -113,8 +113,7 @@ describe('closing an order and the order list', () => {
   });
 
   it('takes an order from login to "Pedido finalizado!" and leaves its row finished', async () => {
-    await page.click('#bAcessarPedido');
-    await page.waitForFunction(() => (document.getElementById('tPedido') as HTMLInputElement).readOnly);
+    await startNewOrder(page);
     number = await page.inputValue('#tPedido');
     await page.selectOption('#sEmpresaFilial', EMPRESA_FILIAL);
     await page.fill('#tCliente', demo.client.codigo);

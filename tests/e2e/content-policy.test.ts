@@ -12,7 +12,7 @@ import {
   type PersistentProfile,
   serveDemoCompany,
 } from './harness.ts';
-import { firstDownload, LOADED, logIn } from './salesperson.ts';
+import { firstDownload, LOADED, logIn, startNewOrder } from './salesperson.ts';
 
 /** A first page of the catalogue with pictures drawn by the server and products without any. */
 const SIZES = { products: 200, priceRows: 600, clients: 30 };
@@ -83,8 +83,7 @@ describe('the content policy', () => {
 
     expect(await firstDownload(page, company.server.url)).toBe(LOADED);
     await logIn(page, 'ana', 'ana123');
-    await page.click('#bAcessarPedido');
-    await page.waitForFunction(() => (document.getElementById('tPedido') as HTMLInputElement).readOnly);
+    await startNewOrder(page);
     await page.selectOption('#sEmpresaFilial', '001_001');
     // One of ana's clients in 001_001.
     const [client] = readCompanyRows(company.dataDir).clients[0] ?? [''];

@@ -28,6 +28,7 @@ import {
   logIn,
   NETWORK,
   pageWidthOverflow,
+  startNewOrder,
   typeSettings,
   visible,
 } from './salesperson.ts';
@@ -253,8 +254,7 @@ describe('bad input from a company server', () => {
 
   it('cuts the long names short in their list entries, with the whole text in the page', async () => {
     await logIn(page, 'ana', 'ana123');
-    await page.click('#bAcessarPedido');
-    await page.waitForFunction(() => (document.getElementById('tPedido') as HTMLInputElement).readOnly);
+    await startNewOrder(page);
 
     // The company/branch list: as high as a list of short labels, within the screen, its option
     // holding the whole name, which the line under the list shows whole once chosen.

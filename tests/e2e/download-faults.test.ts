@@ -12,7 +12,15 @@ import { companyDatabaseFile } from '../../company-server/src/companyDatabases.t
 import { ENDPOINT_PATHS } from '../../src/exchange/endpointPaths.ts';
 import { closedPort, type FaultReply, type FaultServer, startFaultServer } from './faultServer.ts';
 import { type DemoCompany, launchPersistentProfile, serveApp, serveDemoCompany } from './harness.ts';
-import { answerMessage, firstDownload, LOADED, logIn, typeSettings, visible } from './salesperson.ts';
+import {
+  answerMessage,
+  firstDownload,
+  LOADED,
+  logIn,
+  startNewOrder,
+  typeSettings,
+  visible,
+} from './salesperson.ts';
 
 /** One batch of the download, and enough clients for ana to have one in 001_001. */
 const SIZES = { products: 20, priceRows: 40, clients: 60 };
@@ -75,8 +83,7 @@ async function openRoad(context: TestContext, { fakeClock = false } = {}): Promi
   await logIn(page, 'ana', 'ana123');
 
   const client = anasClient(company);
-  await page.click('#bAcessarPedido');
-  await page.waitForFunction(() => (document.getElementById('tPedido') as HTMLInputElement).readOnly);
+  await startNewOrder(page);
   const order = await page.inputValue('#tPedido');
   await page.selectOption('#sEmpresaFilial', EMPRESA_FILIAL);
   await page.fill('#tCliente', client.codigo);

@@ -22,7 +22,15 @@ import {
   runInAppStore,
   serveDemoCompany,
 } from './harness.ts';
-import { answerMessage, firstDownload, LOADED, logIn, NETWORK, pageWidthOverflow } from './salesperson.ts';
+import {
+  answerMessage,
+  firstDownload,
+  LOADED,
+  logIn,
+  NETWORK,
+  pageWidthOverflow,
+  startNewOrder,
+} from './salesperson.ts';
 import { listRead, readWholeList, scrollToPlace } from './windowedList.ts';
 
 // The service worker fetches the pictures: with this flag, read when the browser is launched, its
@@ -763,8 +771,7 @@ describe('hostile data on the whole road', () => {
   });
 
   it('shows the company, line, group and payment-condition names as received in their lists', async () => {
-    await page.click('#bAcessarPedido');
-    await page.waitForFunction(() => (document.getElementById('tPedido') as HTMLInputElement).readOnly);
+    await startNewOrder(page);
 
     // Filled from the download's rows, labels exactly as received; from the store, with a blank each side.
     const companies = await page.$$eval('#sEmpresaFilial option', (options) =>

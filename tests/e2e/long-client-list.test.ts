@@ -14,7 +14,7 @@ import {
   type PersistentProfile,
   serveDemoCompany,
 } from './harness.ts';
-import { firstDownload, LOADED, logIn, visible } from './salesperson.ts';
+import { firstDownload, LOADED, logIn, startNewOrder, visible } from './salesperson.ts';
 import { listRead, placesHeld, readWholeList, scrollToPlace } from './windowedList.ts';
 
 /** Ana serves about 2 700 of them in 001_001. */
@@ -89,8 +89,7 @@ describe('a long client list on a phone', () => {
     await page.goto(`${company.server.url}/`);
     expect(await firstDownload(page, company.server.url)).toBe(LOADED);
     await logIn(page, 'ana', 'ana123');
-    await page.click('#bAcessarPedido');
-    await page.waitForFunction(() => (document.getElementById('tPedido') as HTMLInputElement).readOnly);
+    await startNewOrder(page);
     await page.selectOption('#sEmpresaFilial', '001_001');
   });
 

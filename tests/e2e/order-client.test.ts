@@ -16,7 +16,7 @@ import {
   runInAppStore,
   serveDemoCompany,
 } from './harness.ts';
-import { firstDownload, LOADED, logIn, visible } from './salesperson.ts';
+import { firstDownload, LOADED, logIn, startNewOrder, visible } from './salesperson.ts';
 import { listRead, readWholeList } from './windowedList.ts';
 
 /** One batch of the download: a small catalogue, enough clients for a list worth searching. */
@@ -78,8 +78,7 @@ async function openClientList(page: Page): Promise<void> {
     await page.click('#tableCabecalhoPesquisarClientes .tdVoltar');
   }
   if ((await page.inputValue('#tPedido')) === '') {
-    await page.click('#bAcessarPedido');
-    await page.waitForFunction(() => (document.getElementById('tPedido') as HTMLInputElement).readOnly);
+    await startNewOrder(page);
   }
   await page.selectOption('#sEmpresaFilial', EMPRESA_FILIAL);
   await page.click('#imgConsultarCliente');
@@ -120,8 +119,7 @@ describe('an order and its client', () => {
     if (!chosen || !typed) throw new Error('the demo company lacks the clients this road needs');
 
     // New order: its number, read-only, and the order header screen.
-    await page.click('#bAcessarPedido');
-    await page.waitForFunction(() => (document.getElementById('tPedido') as HTMLInputElement).readOnly);
+    await startNewOrder(page);
     const number = await page.inputValue('#tPedido');
     expect(number).toMatch(/^\d+$/);
     expect(await page.getAttribute('#tPedido', 'class')).toContain('classInputReadOnly');

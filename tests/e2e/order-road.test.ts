@@ -17,7 +17,15 @@ import {
   type PersistentProfile,
   serveDemoCompany,
 } from './harness.ts';
-import { answerMessage, firstDownload, LOADED, logIn, NETWORK, visible } from './salesperson.ts';
+import {
+  answerMessage,
+  firstDownload,
+  LOADED,
+  logIn,
+  NETWORK,
+  startNewOrder,
+  visible,
+} from './salesperson.ts';
 
 /** One batch of the download, with about 90 products priced in each table of 001_001. */
 const SIZES = { products: 200, priceRows: 600, clients: 60 };
@@ -178,8 +186,7 @@ describe('the road of an order, from the first download to its number from the c
     expect(await firstDownload(page, company.server.url)).toBe(LOADED);
     await logIn(page, 'ana', 'ana123');
 
-    await page.click('#bAcessarPedido');
-    await page.waitForFunction(() => (document.getElementById('tPedido') as HTMLInputElement).readOnly);
+    await startNewOrder(page);
     number = await page.inputValue('#tPedido');
     expect(number).toMatch(/^[1-9]\d*$/);
     await page.selectOption('#sEmpresaFilial', '001_001');

@@ -20,7 +20,15 @@ import {
   runInAppStore,
   serveDemoCompany,
 } from './harness.ts';
-import { answerMessage, firstDownload, LOADED, logIn, NETWORK, visible } from './salesperson.ts';
+import {
+  answerMessage,
+  firstDownload,
+  LOADED,
+  logIn,
+  NETWORK,
+  startNewOrder,
+  visible,
+} from './salesperson.ts';
 
 const SIZES = { products: 20, priceRows: 40, clients: 30 };
 const SENT = 'Pedidos enviados!';
@@ -49,8 +57,7 @@ async function orderRow(page: Page, number: string) {
 
 /** A new order on the page with the client typed; returns its number once the row holds the client. */
 async function newOrder(page: Page, client: string): Promise<string> {
-  await page.click('#bAcessarPedido');
-  await page.waitForFunction(() => (document.getElementById('tPedido') as HTMLInputElement).readOnly);
+  await startNewOrder(page);
   const number = await page.inputValue('#tPedido');
   await page.selectOption('#sEmpresaFilial', '001_001');
   await page.fill('#tCliente', client);
@@ -156,8 +163,7 @@ describe('the order upload', () => {
   it("the refresh brings the company system's number into each order sent", async () => {
     const expected = systemNumbers(company.dataDir);
     await page.click('#imgMostrarFiltros');
-    await page.click('#bAcessarPedido');
-    await page.waitForFunction(() => (document.getElementById('tPedido') as HTMLInputElement).readOnly);
+    await startNewOrder(page);
     await page.selectOption('#sEmpresaFilial', '001_001');
     // The client search checks the update deadline, which sends the salesperson refresh.
     await page.click('#imgConsultarCliente');

@@ -13,7 +13,7 @@ import {
   type PersistentProfile,
   serveDemoCompany,
 } from './harness.ts';
-import { firstDownload, LOADED, logIn, pageWidthOverflow } from './salesperson.ts';
+import { firstDownload, LOADED, logIn, pageWidthOverflow, startNewOrder } from './salesperson.ts';
 
 const SIZES = { products: 40, priceRows: 80, clients: 60 };
 const DEMO = 'demo';
@@ -83,8 +83,7 @@ describe('long texts on a phone', () => {
     await page.goto(`${company.server.url}/`);
     expect(await firstDownload(page, company.server.url)).toBe(LOADED);
     await logIn(page, 'ana', 'ana123');
-    await page.click('#bAcessarPedido');
-    await page.waitForFunction(() => (document.getElementById('tPedido') as HTMLInputElement).readOnly);
+    await startNewOrder(page);
   });
 
   afterAll(async () => {

@@ -59,6 +59,12 @@ export async function logIn(page: Page, login: string, password: string): Promis
   await page.waitForSelector('#divTelaLogin[hidden]', { state: 'attached' });
 }
 
+/** Taps New order and waits until the order header holds the new order, its number locked. */
+export async function startNewOrder(page: Page): Promise<void> {
+  await page.click('#bAcessarPedido');
+  await page.waitForFunction(() => (document.getElementById('tPedido') as HTMLInputElement).readOnly);
+}
+
 /** Logs out from the settings screen, with a yes to the question, back to the login screen. */
 export async function logOut(page: Page): Promise<void> {
   await page.click('#imgMostrarConfiguracoes');

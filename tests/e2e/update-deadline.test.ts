@@ -4,7 +4,7 @@
 
 import { describe, it, type TestContext } from 'vitest';
 import { launchPersistentProfile, serveDemoCompany } from './harness.ts';
-import { answerMessage, firstDownload, LOADED, logIn, visible } from './salesperson.ts';
+import { answerMessage, firstDownload, LOADED, logIn, startNewOrder, visible } from './salesperson.ts';
 
 const SIZES = { products: 20, priceRows: 40, clients: 30 };
 const REFRESH_PATH = '/web/aplicativos/padrao/appPadraoAtualizaVendedores.php';
@@ -26,8 +26,7 @@ async function onNewOrder({ onTestFinished, expect }: TestContext, days: number)
   await page.goto(`${server.url}/`);
   expect(await firstDownload(page, server.url)).toBe(LOADED);
   await logIn(page, 'ana', 'ana123');
-  await page.click('#bAcessarPedido');
-  await page.waitForFunction(() => (document.getElementById('tPedido') as HTMLInputElement).readOnly);
+  await startNewOrder(page);
   await page.selectOption('#sEmpresaFilial', '001_001');
   return { page, refreshes };
 }
