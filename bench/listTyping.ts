@@ -1,7 +1,8 @@
-// Typing into a list's search field, timed in the page: from the keystroke's change of the search
-// text (its `input`, which sets the listing going before the key is released) to the list rebuilt,
-// that is, the new list's first screenful on screen (the rest of the entries follow in later
-// frames), and to the list complete. Each keystroke is measured once the previous list is complete.
+// A list's changes timed in the page: from the event that sets a listing going (a keystroke's change
+// of the search text, its `input`, which comes before the key is released; or the tap that opens
+// the list) to the list rebuilt, that is, the new list's first screenful on screen (the rest of
+// the entries follow in later frames), and to the list complete. Each change is measured once the
+// previous list is complete.
 
 import type { Page } from 'playwright-core';
 
@@ -22,11 +23,14 @@ const KEYS = [
  */
 const QUIET_MS = 250;
 
+/** What sets the listing going: a keystroke in the search field, or the tap that opens the list. */
+type StartEvent = 'input' | 'click';
+
 interface Measuring {
-  /** When the armed keystroke changed the text (page clock). */
+  /** When the armed event happened (page clock). */
   changedAt: number;
-  /** Arms the measure of the next keystroke; `result` resolves with its time, in ms. */
-  arm(): void;
+  /** Arms the measure of the next such event; `result` resolves with its time, in ms. */
+  arm(startEvent: StartEvent): void;
   result: Promise<number>;
   /**
    * Resolves once no entry has been added for `quietMs`, with the time from the change of text to
@@ -42,10 +46,10 @@ function installMeasuring(areaId: string): void {
   const measuring: Measuring = {
     changedAt: 0,
     result: Promise.resolve(0),
-    arm() {
+    arm(startEvent) {
       measuring.result = new Promise((resolve) => {
         document.addEventListener(
-          'input',
+          startEvent,
           (event) => {
             measuring.changedAt = event.timeStamp;
           },
@@ -85,10 +89,45 @@ function installMeasuring(areaId: string): void {
 }
 
 export interface Typed {
-  /** Per key: from the change of text to the first screenful of the new list painted, in ms. */
+  /** Per change: from its event to the first screenful of the new list painted, in ms. */
   rebuilt: number[];
-  /** Per key: from the change of text to the last entry of the list added, in ms. */
+  /** Per change: from its event to the last entry of the list added, in ms. */
   complete: number[];
+}
+
+/** Puts the measuring of the list `areaId` into the page, for `timeListChange`. */
+export async function installListMeasuring(page: Page, areaId: string): Promise<void> {
+  // tsx keeps function names through a helper of its own, which a function sent to the page
+  // calls; the page gets a stand-in.
+  await page.evaluate('globalThis.__name = (fn) => fn');
+  await page.evaluate(installMeasuring, areaId);
+}
+
+/**
+ * Times one change of the list: `act` causes `startEvent`, and the list is rebuilt and then
+ * completed; the change is added to `into`. `slowdown` is how many times the page's CPU is throttled.
+ */
+export async function timeListChange(
+  page: Page,
+  startEvent: StartEvent,
+  act: () => Promise<void>,
+  slowdown: number,
+  into: Typed,
+): Promise<void> {
+  await page.evaluate(
+    (event) => (window as unknown as { listMeasuring: Measuring }).listMeasuring.arm(event),
+    startEvent,
+  );
+  await act();
+  into.rebuilt.push(
+    await page.evaluate(() => (window as unknown as { listMeasuring: Measuring }).listMeasuring.result),
+  );
+  into.complete.push(
+    await page.evaluate(
+      (quietMs) => (window as unknown as { listMeasuring: Measuring }).listMeasuring.complete(quietMs),
+      QUIET_MS * slowdown,
+    ),
+  );
 }
 
 /**
@@ -102,24 +141,11 @@ export async function typeIntoList(
   areaId: string,
   slowdown: number,
 ): Promise<Typed> {
-  // tsx keeps function names through a helper of its own, which a function sent to the page
-  // calls; the page gets a stand-in.
-  await page.evaluate('globalThis.__name = (fn) => fn');
-  await page.evaluate(installMeasuring, areaId);
+  await installListMeasuring(page, areaId);
   await page.click(`#${fieldId}`);
   const typed: Typed = { rebuilt: [], complete: [] };
   for (const key of KEYS) {
-    await page.evaluate(() => (window as unknown as { listMeasuring: Measuring }).listMeasuring.arm());
-    await page.keyboard.press(key);
-    typed.rebuilt.push(
-      await page.evaluate(() => (window as unknown as { listMeasuring: Measuring }).listMeasuring.result),
-    );
-    typed.complete.push(
-      await page.evaluate(
-        (quietMs) => (window as unknown as { listMeasuring: Measuring }).listMeasuring.complete(quietMs),
-        QUIET_MS * slowdown,
-      ),
-    );
+    await timeListChange(page, 'input', () => page.keyboard.press(key), slowdown, typed);
   }
   console.log('list rebuilt:', typed.rebuilt.map((t) => t.toFixed(1)).join(' '));
   console.log('list complete:', typed.complete.map((t) => t.toFixed(1)).join(' '));

@@ -4,10 +4,11 @@
 // into the app's store (./deviceOrders.ts); the clients are downloaded from the reference server.
 
 import { launchPersistentProfile, runInAppStore, serveDemoCompany } from '../tests/e2e/harness.ts';
-import { firstDownload, LOADED, logIn, visible } from '../tests/e2e/salesperson.ts';
+import { visible } from '../tests/e2e/salesperson.ts';
 import { throttleCpu } from './cpuThrottle.ts';
 import { readCompanyRows, VENDEDOR, writeDeviceOrders } from './deviceOrders.ts';
 import { typeIntoList } from './listTyping.ts';
+import { loggedInPage } from './loggedInPage.ts';
 import {
   atMost,
   type Figure,
@@ -29,12 +30,7 @@ async function measure(speed: Speed): Promise<{ times: number[]; completeTimes: 
   const company = await serveDemoCompany(SIZES);
   const profile = await launchPersistentProfile();
   try {
-    const page = await profile.context.newPage();
-    await page.goto(`${company.server.url}/`);
-    console.log('downloading...');
-    const loaded = await firstDownload(page, company.server.url);
-    if (loaded !== LOADED) throw new Error(`the download ended with: ${loaded}`);
-    await logIn(page, 'ana', 'ana123');
+    const page = await loggedInPage(profile, company.server.url);
 
     console.log(`writing ${ORDERS} orders into the device...`);
     await writeDeviceOrders(page, readCompanyRows(company.dataDir), {

@@ -15,9 +15,10 @@ import { createOrderTables, storeUpload } from '../company-server/src/receivedOr
 import { parseUpload } from '../company-server/src/uploadParser.ts';
 import { ENDPOINT_PATHS } from '../src/exchange/endpointPaths.ts';
 import { launchPersistentProfile, serveDemoCompany } from '../tests/e2e/harness.ts';
-import { answerMessage, firstDownload, LOADED, logIn } from '../tests/e2e/salesperson.ts';
+import { answerMessage } from '../tests/e2e/salesperson.ts';
 import { throttleCpu } from './cpuThrottle.ts';
 import { readCompanyRows, writeDeviceOrders } from './deviceOrders.ts';
+import { loggedInPage } from './loggedInPage.ts';
 import { atMost, type Figure, type Limit, median, round, type Speed } from './results.ts';
 
 const SIZES = { products: 200, priceRows: 400, clients: 300 };
@@ -149,12 +150,7 @@ async function measure(speed: Speed): Promise<Measured> {
   const company = await serveDemoCompany(SIZES);
   const profile = await launchPersistentProfile();
   try {
-    const page = await profile.context.newPage();
-    await page.goto(`${company.server.url}/`);
-    console.log('downloading...');
-    const loaded = await firstDownload(page, company.server.url);
-    if (loaded !== LOADED) throw new Error(`the download ended with: ${loaded}`);
-    await logIn(page, 'ana', 'ana123');
+    const page = await loggedInPage(profile, company.server.url);
 
     console.log(`writing ${ORDERS} orders of ${ITEMS_PER_ORDER} items into the device...`);
     await writeDeviceOrders(page, readCompanyRows(company.dataDir), {
