@@ -8,6 +8,7 @@ export default defineConfig({
           name: 'unit',
           include: ['tests/unit/**/*.test.ts'],
           environment: 'node',
+          setupFiles: ['tests/unit/setup/freshConnections.ts'],
           // A few tests move thousands of orders through the real server; on a busy machine they
           // take longer than Vitest's 5 s default without anything being wrong.
           testTimeout: 30_000,

@@ -3,8 +3,8 @@
 // runs from a request's first byte to the last byte of its body; the server's own work on it, and
 // its reply, are not counted.
 
-import type { ServerOptions } from 'node:http';
-import type { Server } from 'node:net';
+import type { ServerOptions, ServerResponse } from 'node:http';
+import type { Server, Socket } from 'node:net';
 
 /** A request's headers are a few hundred bytes: they come at once or the client is stuck. */
 const HEADERS_TIMEOUT_MS = 30_000;
@@ -46,4 +46,29 @@ export function capConnections(server: Server, max: number): void {
       open -= 1;
     });
   });
+}
+
+/** How long a refused body may go on arriving after the refusal, read and dropped. */
+const LINGER_MS = 10_000;
+
+/**
+ * Makes the reply that is about to be sent the connection's last, closed the way that lets the
+ * client read it. Closing a socket while the client's body is still arriving makes the kernel
+ * answer the next bytes with a reset, which may throw away the reply before the client has read it
+ * (the client then sees EPIPE or ECONNRESET instead of the refusal). So the connection sends its
+ * end after the reply, goes on reading and dropping what still comes, and is closed when the
+ * client ends too or LINGER_MS have passed.
+ */
+export function closeAfterReply(res: ServerResponse): void {
+  res.setHeader('Connection', 'close');
+  const socket = res.socket;
+  if (!socket) return;
+  // Node's server closes a connection after its last reply with destroySoon: ending the sending
+  // side, then destroying the socket at once. Only the ending is kept here.
+  socket.destroySoon = function lingeringClose(this: Socket) {
+    this.end();
+    const timer = setTimeout(() => this.destroy(), LINGER_MS);
+    timer.unref();
+    this.once('close', () => clearTimeout(timer));
+  };
 }

@@ -26,36 +26,44 @@ async function textosDoApp(linhas: Parameters<typeof lidosDoStore>[0] = {}) {
 /**
  * Posts an upload of `total` bytes until the server answers: with a Content-Length that says so and
  * no body, or with none and `parte` repeated as fast as the connection takes it. Gives the status,
- * and the bytes of body sent by then.
+ * and the bytes of body sent by then. With `depois`, that many bytes more are sent once the answer
+ * has come, as a client does that is still writing when it arrives, and the connection is kept
+ * until the server ends it: `erro` is how it broke under them, if it did.
  */
 function enviarAosPoucos(
   url: string,
   total: number,
   parte?: Buffer,
-): Promise<{ status: number; enviados: number }> {
+  depois = 0,
+): Promise<{ status: number; enviados: number; erro?: string }> {
   return new Promise((done, fail) => {
     let enviados = 0;
-    let respondido = false;
+    let status = 0;
     const headers: Record<string, string> = {
       Authorization: AUTHORIZATION,
       'Content-Type': 'application/x-www-form-urlencoded',
     };
     if (!parte) headers['Content-Length'] = String(total);
     const req = request(url, { method: 'POST', headers, agent: false }, (res) => {
-      respondido = true;
+      status = res.statusCode ?? 0;
       res.resume();
       res.on('end', () => {
-        req.destroy();
-        done({ status: res.statusCode ?? 0, enviados });
+        if (depois === 0) {
+          req.destroy();
+          done({ status, enviados });
+          return;
+        }
+        req.end(Buffer.alloc(depois, 'x'));
+        req.socket?.once('close', () => done({ status, enviados }));
       });
     });
-    // Once answered, the server closes the connection under the rest of the body.
-    req.on('error', (error) => {
-      if (!respondido) fail(error);
+    req.on('error', (error: NodeJS.ErrnoException) => {
+      if (status === 0) fail(error);
+      else if (depois > 0) done({ status, enviados, erro: error.code ?? error.message });
     });
     req.flushHeaders();
     const escrever = (): void => {
-      while (parte && !respondido && enviados < total) {
+      while (parte && status === 0 && enviados < total) {
         enviados += parte.length;
         if (!req.write(parte)) {
           req.once('drain', escrever);
@@ -397,6 +405,15 @@ describe('the upload endpoint and what the company keeps of it', () => {
       // The server answered long before the body's end: it read no further than it had to.
       expect(enviados).toBeLessThan(total / 2);
       expect(noBanco('SELECT count(*) AS n FROM pedido_recebido')).toEqual([{ n: 0 }]);
+    });
+
+    it('goes on reading a refused body after its answer, so that no reset can throw the answer away', async () => {
+      // Ten such refusals: a connection torn down under a body still arriving broke every one.
+      for (let vez = 0; vez < 10; vez++) {
+        const corpo = Buffer.from(`arrayPedidos=${encodeURIComponent(maior.arrayPedidos)}`);
+        const resultado = await enviarAosPoucos(server.url + UPLOAD, dezVezes(), corpo, 1 << 20);
+        expect(resultado).toEqual({ status: 413, enviados: expect.any(Number) });
+      }
     });
   });
 
