@@ -19,7 +19,11 @@ import {
   reconstruirListasDoLote,
   restaurarListasDoBanco,
 } from './orders/orderHeader/optionLists.ts';
-import { fLocalLimparPedido, ligarCabecalhoPedido } from './orders/orderHeader/order.ts';
+import {
+  aplicarEstadoDoEnvio,
+  fLocalLimparPedido,
+  ligarCabecalhoPedido,
+} from './orders/orderHeader/order.ts';
 import { ligarListaPedidos } from './orders/orderList.ts';
 import { ligarDetalhesProduto } from './orders/productDetails.ts';
 import { addPlatformReadyListener } from './platform/platformReady.ts';
@@ -61,7 +65,8 @@ function ligarTudo(): void {
     limparPedido: fLocalLimparPedido,
     restaurarListas: restaurarListasDoBanco,
   });
-  ligarEnviarDados();
+  // An order in hand that an upload carried is locked from then on.
+  ligarEnviarDados({ aoMudarEstado: aplicarEstadoDoEnvio });
 }
 
 // The pages already prepared, by their root element: a fresh page (a test's new document) gets its

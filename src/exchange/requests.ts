@@ -107,15 +107,16 @@ export type RequisicaoMontada =
   | { readonly ok: true; readonly requisicao: RequisicaoHttp }
   | { readonly ok: false; readonly recusa: RecusaRequisicao };
 
+/** The settings allow the operation's request: it is built from the fields to send. */
+type RequisicaoPreparada =
+  | { readonly ok: true; readonly montar: (campos: readonly CampoFormulario[]) => RequisicaoHttp }
+  | { readonly ok: false; readonly recusa: RecusaRequisicao };
+
 /**
- * The request of an operation with the given fields, hCliente added last and the operation's time
- * limit; or why none may be sent.
+ * Whether the settings allow a request of the operation, checked before its fields are gathered:
+ * an upload must know that its request can go before it marks the orders that will go in it.
  */
-export function montarRequisicao(
-  operacao: Operacao,
-  conexao: ConnectionSettings,
-  campos: readonly CampoFormulario[],
-): RequisicaoMontada {
+export function prepararRequisicao(operacao: Operacao, conexao: ConnectionSettings): RequisicaoPreparada {
   const vazios: CampoObrigatorio[] = [];
   if (conexao.ip.trim() === '') vazios.push('IP');
   if (conexao.nomeBanco.trim() === '') vazios.push('Empresa');
@@ -127,11 +128,24 @@ export function montarRequisicao(
   if (autorizacao === undefined) return { ok: false, recusa: { motivo: 'loginRedeLatino' } };
   return {
     ok: true,
-    requisicao: {
+    montar: (campos) => ({
       endereco,
       cabecalhos: { ...cabecalhos, Authorization: autorizacao },
       corpo: codificarFormulario([...campos, ['hCliente', valorHCliente(conexao.nomeBanco)]]),
       limiteMs: LIMITES_RESPOSTA_MS[operacao],
-    },
+    }),
   };
+}
+
+/**
+ * The request of an operation with the given fields, hCliente added last and the operation's time
+ * limit; or why none may be sent.
+ */
+export function montarRequisicao(
+  operacao: Operacao,
+  conexao: ConnectionSettings,
+  campos: readonly CampoFormulario[],
+): RequisicaoMontada {
+  const preparada = prepararRequisicao(operacao, conexao);
+  return preparada.ok ? { ok: true, requisicao: preparada.montar(campos) } : preparada;
 }

@@ -1,11 +1,14 @@
 // The order upload, from the settings screen: every finished order on the device and its items,
 // written as the two texts and posted in one request. Each upload sends every finished order again;
 // an order is marked sent only once the server has taken in the upload that carried it, so an
-// order the company never got is never shown as sent. Beside the upload picture, the count of the
-// finished orders still to send.
+// order the company never got is never shown as sent. An order that went out in an upload no
+// success came back for may be with the company all the same: it is marked unconfirmed, before the
+// request leaves, and locked like a sent one until an upload is taken in, so that it cannot be
+// finished again under a new date and time and reach the company twice. Beside the upload picture,
+// the count of the finished orders still to send.
 
 import { alerta } from '../platform/dialogs.ts';
-import { postarFormulario } from '../platform/http.ts';
+import { postarFormulario, type RequisicaoHttp } from '../platform/http.ts';
 import { aoReiniciar } from '../platform/runState.ts';
 import { controls } from '../screens/controls.ts';
 import { mostrarCobertura } from '../screens/navigation.ts';
@@ -17,11 +20,12 @@ import {
   contarPedidosAEnviar,
   lerLinhasItensDoEnvio,
   lerPedidosDoEnvio,
+  marcarEnvioNaoConfirmado,
   marcarPedidosEnviados,
 } from '../store/orderSql.ts';
 import { linhas } from '../store/rows.ts';
 import { mensagemRecusa } from './downloadFailure.ts';
-import { montarRequisicao } from './requests.ts';
+import { type CampoFormulario, prepararRequisicao } from './requests.ts';
 import { CAMPOS_LINHA_ITEM, montarArrayItens, montarArrayPedidos } from './uploadTexts.ts';
 
 const MENSAGEM_PEDIDOS_ENVIADOS = 'Pedidos enviados!';
@@ -37,6 +41,12 @@ interface Envio {
   numeros: readonly number[];
 }
 
+/** What the upload hands back up: the orders it carried, once they have gone out and once taken in. */
+export interface OpcoesEnviarDados {
+  readonly aoMudarEstado?: (numeros: readonly number[], estado: 'naoConfirmado' | 'enviado') => void;
+}
+
+let opcoes: OpcoesEnviarDados = {};
 let enviando = false;
 // A fresh page starts a new round; what an upload of an earlier round hears back is dropped.
 let rodada = 0;
@@ -53,7 +63,13 @@ function encerrar(envio: Envio, mensagem?: string): void {
   if (mensagem !== undefined) void alerta(mensagem);
 }
 
-/** A tap on the upload picture: reads every order and item in one transaction, then sends. */
+/**
+ * A tap on the upload picture. Settings that could not reach the company (an empty field, a wrong
+ * address, a login outside ISO-8859-1) say so, as for the download, and nothing is read, marked or
+ * sent. Otherwise one transaction reads every order and item and marks the orders it will carry
+ * unconfirmed; the request leaves once that is stored, so a page closed meanwhile leaves them
+ * locked too. A failed transaction has marked nothing and sends nothing.
+ */
 function fLocalEnviaTabelas(): void {
   if (enviando) return;
   enviando = true;
@@ -61,10 +77,16 @@ function fLocalEnviaTabelas(): void {
   // The overlay is shared with the download, whose count of records must not show here.
   controls().divCarregandoAguardeProgresso.textContent = '';
   mostrarCobertura('divCarregandoAguarde', true);
+  const preparada = prepararRequisicao('enviaDados', lerDadosConexao());
+  if (!preparada.ok) {
+    encerrar(envio, mensagemRecusa(preparada.recusa));
+    return;
+  }
   openDatabase().transaction(
     (tx) =>
       lerPedidosDoEnvio(tx, (tx2, rs) => {
         querySuccess_EnviaTabelaPedido(envio, rs);
+        marcarEnvioNaoConfirmado(tx2, envio.numeros);
         lerLinhasItensDoEnvio(tx2, CAMPOS_LINHA_ITEM, (_tx, itens) =>
           querySuccess_EnviaTabelaItens(envio, itens),
         );
@@ -72,7 +94,9 @@ function fLocalEnviaTabelas(): void {
     // Nothing was sent, and nothing changed on the device.
     () => encerrar(envio, MENSAGEM_FALHA_LEITURA),
     () => {
-      if (vigente(envio)) fLocalEnviarDados(envio);
+      if (!vigente(envio)) return;
+      opcoes.aoMudarEstado?.(envio.numeros, 'naoConfirmado');
+      fLocalEnviarDados(envio, preparada.montar);
     },
   );
 }
@@ -89,28 +113,30 @@ function querySuccess_EnviaTabelaItens(envio: Envio, rs: SQLResultSet): void {
   sessao.global_array_pedidos_vazio = [];
 }
 
-/** Posts both texts; the orders of this upload are marked sent only on the server's success. */
-function fLocalEnviarDados(envio: Envio): void {
-  const montada = montarRequisicao('enviaDados', lerDadosConexao(), [
+/**
+ * Posts both texts. Only the server's success marks the orders of this upload sent and clears their
+ * unconfirmed mark; any failure once the request has left (no answer, an error status, a reply cut
+ * or not JSON, the time limit) may come after the company took them in, so the mark stays.
+ */
+function fLocalEnviarDados(
+  envio: Envio,
+  montar: (campos: readonly CampoFormulario[]) => RequisicaoHttp,
+): void {
+  const requisicao = montar([
     ['arrayPedidos', envio.arrayPedidos],
     ['arrayItens', envio.arrayItens],
   ]);
-  // Settings that could not reach the company (an empty field, a wrong address, a login outside
-  // ISO-8859-1) say so, as for the download, and nothing is sent.
-  if (!montada.ok) {
-    encerrar(envio, mensagemRecusa(montada.recusa));
-    return;
-  }
-  void postarFormulario(montada.requisicao).then((resposta) => {
+  void postarFormulario(requisicao).then((resposta) => {
     if (!vigente(envio)) return;
     if (!resposta.ok) {
       encerrar(envio, MENSAGEM_FALHA_ENVIO);
       return;
     }
     // The company has the orders whether or not the device manages to record it: a marking that
-    // fails leaves them to be sent again, which the server takes as the same orders.
-    void transacaoSilenciosa((tx) => marcarPedidosEnviados(tx, envio.numeros)).then(() => {
+    // fails leaves them unconfirmed, to be sent again, which the server takes as the same orders.
+    void transacaoSilenciosa((tx) => marcarPedidosEnviados(tx, envio.numeros)).then((gravado) => {
       if (!vigente(envio)) return;
+      if (gravado) opcoes.aoMudarEstado?.(envio.numeros, 'enviado');
       fLocalContarPedidosAEnviar();
       void alerta(MENSAGEM_PEDIDOS_ENVIADOS).then(() => encerrar(envio));
     });
@@ -140,7 +166,8 @@ export function fLocalContarPedidosAEnviar(): void {
   );
 }
 
-export function ligarEnviarDados(): void {
+export function ligarEnviarDados(opcoesDoEnvio: OpcoesEnviarDados = {}): void {
+  opcoes = opcoesDoEnvio;
   controls().bEnviarDados.addEventListener('click', fLocalEnviaTabelas);
 }
 

@@ -1,7 +1,8 @@
 // The order list screen: every order the logged-in salesperson has taken on this device that has a
-// client, with its state (open, finished, sent), client, total and date, searched by words of the
-// client name at every key released. "Selecionar" opens the order on the order header screen: an
-// open one for editing, a finished one for updating, a sent one locked, for viewing only. The list
+// client, with its state (open, finished, unconfirmed, sent), client, total and date, searched by
+// words of the client name at every key released. "Selecionar" opens the order on the order header
+// screen: an open one for editing, a finished one for updating, a sent one, or one whose upload
+// went unanswered, locked, for viewing only. The list
 // is read in slices, and the page holds entries only for the orders in and near the view
 // (./listView.ts): a device may hold thousands of orders.
 
@@ -37,6 +38,8 @@ const ALTURA_ESTIMADA_PX = 180;
 const APRESENTACAO: Readonly<Record<EstadoPedido, { readonly classe: string; readonly rotulo: string }>> = {
   enviado: { classe: 'pedidoEnviado', rotulo: 'Pedido enviado' },
   finalizado: { classe: 'pedidoFinalizado', rotulo: 'Pedido não enviado' },
+  // Not sent as far as the device knows, so in a finished order's colours.
+  naoConfirmado: { classe: 'pedidoFinalizado', rotulo: 'Envio não confirmado' },
   aberto: { classe: 'pedidoAberto', rotulo: 'Pedido não finalizado' },
 };
 
@@ -105,10 +108,6 @@ function querySuccess_Pedidos(_pesquisa: PesquisaPedidos, entradas: number): voi
 
 // ---- Entries ----
 
-function estadoDe(pedido: Row): EstadoPedido {
-  return estadoPedido(pedido.data, pedido.enviado);
-}
-
 /** The stored total with its first point as a comma; nothing for no total. */
 function valorMostrado(valorTotal: Row[string] | undefined): string {
   return texto(valorTotal).replace('.', ',');
@@ -141,7 +140,7 @@ function linhaValores(doc: Document, pedido: Row, estado: EstadoPedido): HTMLEle
  * opened on it comes back into view.
  */
 function criarEntradaPedido(doc: Document, pedido: Row, aberta: boolean): HTMLElement {
-  const estado = estadoDe(pedido);
+  const estado = estadoPedido(pedido);
   const apresentacao = APRESENTACAO[estado];
   const entrada = elemento(doc, 'div', `entradaPedido ${apresentacao.classe}`);
   const resumo = botao(doc, 'resumoPedido');
@@ -197,7 +196,7 @@ function detalhesPedido(pedido: Row, estado: EstadoPedido): readonly LinhaDetalh
 
 function criarDetalhes(doc: Document, pedido: Row): HTMLElement {
   const lista = elemento(doc, 'dl', 'detalhesPedido');
-  for (const [rotulo, valor] of detalhesPedido(pedido, estadoDe(pedido))) {
+  for (const [rotulo, valor] of detalhesPedido(pedido, estadoPedido(pedido))) {
     const linha = doc.createElement('div');
     linha.append(elemento(doc, 'dt', '', rotulo));
     if (valor !== undefined) linha.append(elemento(doc, 'dd', '', valor));
@@ -234,7 +233,7 @@ function fLocalSelecionarPedido(pedido: Row): void {
   mostrarTela('classDivCorpoFiltros');
   controls().tPedido.value = texto(pedido.cod_pedido);
   dispararAlteracaoPedido();
-  aplicarEstadoAoAbrir(estadoDe(pedido));
+  aplicarEstadoAoAbrir(estadoPedido(pedido));
   // The header tab applies the lock to the header controls and marks itself active.
   tocarAbaCabecalhoPedido();
 }

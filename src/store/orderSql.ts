@@ -1,4 +1,5 @@
-// The statements on pedido (the orders taken on this device) and on itenscarrinho (their items).
+// The statements on pedido (the orders taken on this device), on itenscarrinho (their items) and on
+// pedido_nao_confirmado (the orders that went out in an upload whose outcome is not known).
 
 import { error_DB_INTERNO } from './handlers.ts';
 import { condicaoPesquisa } from './listSearch.ts';
@@ -19,9 +20,22 @@ export function inserirPedido(
   );
 }
 
-/** The order row of a number. */
+/**
+ * Beside an order row's columns: `envio_nao_confirmado`, 1 when the order went out in an upload
+ * whose outcome is not known, else 0.
+ */
+const ENVIO_NAO_CONFIRMADO_SQL =
+  'EXISTS (SELECT 1 FROM pedido_nao_confirmado AS marca WHERE marca.cod_pedido = pedido.cod_pedido) ' +
+  'AS envio_nao_confirmado';
+
+/** The order row of a number, with `envio_nao_confirmado`. */
 export function lerPedido(tx: SQLTransaction, numero: number, ok: StatementCallback): void {
-  tx.executeSql('SELECT * FROM pedido WHERE cod_pedido = ?', [numero], ok, error_DB_INTERNO);
+  tx.executeSql(
+    `SELECT pedido.*, ${ENVIO_NAO_CONFIRMADO_SQL} FROM pedido WHERE cod_pedido = ?`,
+    [numero],
+    ok,
+    error_DB_INTERNO,
+  );
 }
 
 /** The company/branch and client of an order, with the labels they were chosen by. */
@@ -275,7 +289,11 @@ export interface FinalizacaoPedido {
   readonly obs_pedido: string;
 }
 
-/** Finishes the order (or finishes it again): its date and time, client, payment and totals. */
+/**
+ * Finishes the order (or finishes it again): its date and time, client, payment and totals. An
+ * order that went out (sent, or in an upload whose outcome is not known) is never written again,
+ * whatever the screen shows: a new date and time would make it a second order for the company.
+ */
 export function gravarFinalizacaoDoPedido(
   tx: SQLTransaction,
   numero: number,
@@ -285,7 +303,8 @@ export function gravarFinalizacaoDoPedido(
   tx.executeSql(
     'UPDATE pedido SET empresa = ?, filial = ?, data = ?, hora = ?, cod_cliente = ?, desc_cliente = ?, ' +
       'desc_empresa_filial = ?, condicao_pagamento = ?, desc_condicao_pagamento = ?, valor_total = ?, ' +
-      "perc_desconto = ?, obs_pedido = ?, tipo_frete = '2' WHERE cod_pedido = ?",
+      "perc_desconto = ?, obs_pedido = ?, tipo_frete = '2' WHERE cod_pedido = ? AND coalesce(enviado, '') <> 'S' " +
+      'AND cod_pedido NOT IN (SELECT cod_pedido FROM pedido_nao_confirmado)',
     [
       pedido.empresa,
       pedido.filial,
@@ -310,11 +329,11 @@ export function gravarFinalizacaoDoPedido(
 
 const COLUNAS_PESQUISADAS_PEDIDOS = ['desc_cliente'] as const;
 
-// Every column of the row, after its place in the store, where the next slice starts: the order
-// number itself, so the orders come by ascending number. An order that never received a client
-// has no client name, and is never listed.
+// Every column of the row and `envio_nao_confirmado`, after its place in the store, where the next
+// slice starts: the order number itself, so the orders come by ascending number. An order that
+// never received a client has no client name, and is never listed.
 const LISTAGEM_PEDIDOS_SQL =
-  'SELECT cod_pedido AS posicao, * FROM pedido ' +
+  `SELECT cod_pedido AS posicao, pedido.*, ${ENVIO_NAO_CONFIRMADO_SQL} FROM pedido ` +
   'WHERE cod_pedido > ? AND cod_vendedor = ? AND desc_cliente IS NOT NULL';
 
 /**
@@ -338,7 +357,7 @@ export function lerPedidosDoVendedor(
   );
 }
 
-// ---- The order upload: what it reads, the orders it marks sent, and the count still to send ----
+// ---- The order upload: what it reads, the orders it marks unconfirmed and sent, the count to send ----
 
 /** Every order on the device, of every salesperson and company/branch, by ascending number. */
 export function lerPedidosDoEnvio(tx: SQLTransaction, ok: StatementCallback): void {
@@ -389,19 +408,42 @@ export function lerLinhasItensDoEnvio(
 }
 
 /**
- * Marks sent the orders of an upload the server has taken in. The numbers travel as one JSON
- * array, so that an upload of any size is one statement with one bound value.
+ * Marks unconfirmed the orders an upload is about to send that are not sent yet, in the transaction
+ * that reads them: from then on the company may hold them, whatever becomes of the request (no
+ * answer, an error, the page closed). The numbers travel as one JSON array, so that an upload of
+ * any size is one statement with one bound value.
  */
-export function marcarPedidosEnviados(tx: SQLTransaction, numeros: readonly number[]): void {
+export function marcarEnvioNaoConfirmado(tx: SQLTransaction, numeros: readonly number[]): void {
   tx.executeSql(
-    "UPDATE pedido SET enviado = 'S' WHERE cod_pedido IN (SELECT value FROM json_each(?))",
+    'INSERT OR IGNORE INTO pedido_nao_confirmado (cod_pedido) SELECT cod_pedido FROM pedido ' +
+      "WHERE cod_pedido IN (SELECT value FROM json_each(?)) AND coalesce(enviado, '') <> 'S'",
     [JSON.stringify(numeros)],
     undefined,
     error_DB_INTERNO,
   );
 }
 
-/** How many finished orders (a date) have not been sent; the result's column is `n`. */
+/** Marks sent the orders of an upload the server has taken in; none of them is unconfirmed any more. */
+export function marcarPedidosEnviados(tx: SQLTransaction, numeros: readonly number[]): void {
+  const numerosJson = JSON.stringify(numeros);
+  tx.executeSql(
+    "UPDATE pedido SET enviado = 'S' WHERE cod_pedido IN (SELECT value FROM json_each(?))",
+    [numerosJson],
+    undefined,
+    error_DB_INTERNO,
+  );
+  tx.executeSql(
+    'DELETE FROM pedido_nao_confirmado WHERE cod_pedido IN (SELECT value FROM json_each(?))',
+    [numerosJson],
+    undefined,
+    error_DB_INTERNO,
+  );
+}
+
+/**
+ * How many finished orders (a date) have not been sent, those whose upload went unanswered among
+ * them; the result's column is `n`.
+ */
 export function contarPedidosAEnviar(tx: SQLTransaction, ok: StatementCallback): void {
   tx.executeSql(
     "SELECT count(*) AS n FROM pedido WHERE coalesce(data, '') <> '' AND coalesce(enviado, '') <> 'S'",

@@ -1,6 +1,8 @@
-// The twelve tables of DB_INTERNO, kept as data so that every statement that names a table or a
-// column (creation, the download's writes, the reset) is built from these fixed names. Columns are
-// declared without a type: every value is stored as text, except the order number cod_pedido.
+// The tables of DB_INTERNO, kept as data so that every statement that names a table or a column
+// (creation, the download's writes, the reset) is built from these fixed names: the twelve whose
+// layout the company's system shares, and one of the device's own, the orders that went out in an
+// upload whose outcome is not known. Columns are declared without a type: every value is stored as
+// text, except the order number cod_pedido of pedido.
 
 import { garantirIndicePesquisa } from './productSearchIndex.ts';
 import type { SQLTransaction } from './transactionApi.ts';
@@ -222,6 +224,13 @@ export const TABLES = {
     unique: ['ip', 'porta', 'login_rede', 'senha_rede'],
     indexes: [],
   },
+  // The device's own: an order that went out in an upload no success came back for. The company
+  // may hold it already, so it stays locked until an upload is taken in (orderSql.ts).
+  pedido_nao_confirmado: {
+    columns: ['cod_pedido'],
+    unique: ['cod_pedido'],
+    indexes: [],
+  },
 } as const satisfies Record<string, TableDefinition>;
 
 export type TableName = keyof typeof TABLES;
@@ -243,6 +252,7 @@ const CREATION_ORDER = [
   'pedido',
   'itenscarrinho',
   'config',
+  'pedido_nao_confirmado',
 ] as const satisfies readonly TableName[];
 
 export function columnsOf<T extends TableName>(table: T): readonly ColumnOf<T>[] {

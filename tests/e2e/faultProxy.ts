@@ -29,6 +29,8 @@ export type ProxyFault =
   | 'dropInBody'
   /** Forwarded; the headers and the first half of the body, then nothing more, ever. */
   | 'stall'
+  /** Forwarded, so the server acts on it; then the connection destroyed before a byte of the reply. */
+  | 'dropBeforeReply'
   /** Not forwarded: the connection destroyed at once, as by a server that has stopped. */
   | 'stopped';
 
@@ -135,6 +137,9 @@ function answer(res: ServerResponse, fault: ProxyFault, upstream: Upstream, onSt
       res.writeHead(status, replyHeaders(headers));
       res.write(half(body));
       onStall();
+      return;
+    case 'dropBeforeReply':
+      res.socket?.destroy();
       return;
     default:
       res.writeHead(status, replyHeaders(headers));

@@ -4,8 +4,9 @@
 // The faults: a download meeting no server, a 401, a 500 with an HTML page, a 200 that is no JSON,
 // a body cut short, a connection dropped in a body, a server stopped at the third batch and a reply
 // that never ends; the page reloaded while the store writes a batch or swaps the new catalogue in;
-// the page closed during an upload; uploads whose reply fails in those ways, then sent again; and a
-// second tab. Before each download the company's catalogue changes, so that the device could end
+// the page closed during an upload; uploads whose reply fails in those ways, then sent again; a
+// reply lost after the server took the upload in, after which the order stays locked until an
+// upload is answered; and a second tab. Before each download the company's catalogue changes, so that the device could end
 // up with part of each. After every fault the device still holds every order and item, its
 // catalogue is the one of before or the new one whole, never a mix, and its database passes
 // SQLite's integrity check; the salesperson saw the failure's message; no order is marked sent that
@@ -416,6 +417,55 @@ describe('faults between the app and the reference server', () => {
         await expectIntegrity();
       }));
   }
+
+  it('survives a reply lost after the server took the upload in: the order stays locked until sent, and is held once', () =>
+    tally.run('a reply lost after the server took the upload in, then the order edited', async () => {
+      const number = await putOrder(page, parts, true);
+      expected = await readDeviceOrders(page);
+      proxy.reset();
+      proxy.fault = (request) => (request.path === ENDPOINT_PATHS.upload ? 'dropBeforeReply' : 'pass');
+      expect(await upload()).toBe(NOT_SENT);
+      expect(await visible(page, 'divCarregandoAguarde')).toBe(false);
+      // The company has it, though the device could not hear so.
+      expect(ordersOnServer(company.dataDir).get(number)).toBe(1);
+      await expectOrdersKept();
+
+      await page.click('#bConsultarPedido');
+      const title = page.locator('.pedidoTitulo', { hasText: new RegExp(`^Pedido: ${number} `) });
+      expect(await title.textContent()).toBe(`Pedido: ${number} Envio não confirmado`);
+      await page.locator('.entradaPedido', { has: title }).locator('.botaoSelecionarPedido').click();
+      await page.waitForFunction(
+        (n) => document.querySelector<HTMLInputElement>('#tPedido')?.value === String(n),
+        number,
+      );
+      await page.click('#imgMostrarFecharpedido');
+      await expect.poll(() => visible(page, 'classDivCorpoFecharPedido')).toBe(true);
+      expect(await page.textContent('#bFinalizarPedido')).toBe('Envio não confirmado');
+      expect(await page.isDisabled('#bFinalizarPedido')).toBe(true);
+      // Its notes and discount take nothing typed.
+      for (const field of ['#taObservacoes', '#tPercDesconto']) {
+        expect(await page.$eval(field, (element) => (element as HTMLInputElement).readOnly)).toBe(true);
+        const before = await page.inputValue(field);
+        await page.focus(field);
+        await page.keyboard.type('5 outra nota');
+        await page.keyboard.press('Tab');
+        expect(await page.inputValue(field)).toBe(before);
+      }
+      await expectOrdersKept();
+
+      proxy.reset();
+      expect(await upload()).toBe(SENT);
+      expected = markedSent(expected);
+      await expectOrdersKept();
+      expect(await runInAppStore(page, 'SELECT count(*) AS n FROM pedido_nao_confirmado')).toEqual([
+        { n: 0 },
+      ]);
+      // One system number for the device's order: the company took it in once.
+      expect(ordersOnServer(company.dataDir).get(number)).toBe(1);
+      expectEachOrderOnceOnServer();
+      await expectIntegrity();
+      await page.click('#bLimparPedido');
+    }));
 
   it('survives a second tab, which says the app is open elsewhere and writes nothing', () =>
     tally.run('a second tab', async () => {

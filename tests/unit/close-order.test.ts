@@ -413,6 +413,24 @@ describe('finishing', () => {
     expect(mensagemAberta()).toBeUndefined();
   });
 
+  // The lock keeps the button disabled; were it ever left enabled, the row is still not rewritten.
+  it.each([
+    ['sent', "UPDATE pedido SET data = '20240105', enviado = 'S' WHERE cod_pedido = ?"],
+    ['in an upload no success came back for', 'INSERT INTO pedido_nao_confirmado (cod_pedido) VALUES (?)'],
+  ])('never writes again an order %s, even with the lock off', async (_caso, marcar) => {
+    await consultar(marcar, [Number(pedido)]);
+    const antes = await linhaPedido(pedido);
+    const c = controls();
+    alterar(c.sCondPgto, '30');
+    c.taObservacoes.value = 'outra nota';
+
+    c.bFinalizarPedido.click();
+    await esperarStore();
+
+    expect(mensagemAberta()).toBeUndefined();
+    expect(await linhaPedido(pedido)).toEqual(antes);
+  });
+
   it('reports nothing and keeps the order in hand when the store refuses the write', async () => {
     await consultar(
       "CREATE TRIGGER recusa BEFORE UPDATE ON pedido BEGIN SELECT RAISE(ABORT, 'recusado'); END",

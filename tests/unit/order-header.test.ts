@@ -99,14 +99,19 @@ afterEach(encerrarSessao);
 
 describe('order states', () => {
   it.each([
-    ['', 'N', 'aberto'],
-    [null, 'S', 'aberto'],
-    ['20240105', 'N', 'finalizado'],
-    ['20240105', null, 'finalizado'],
-    ['20240105', 'S', 'enviado'],
-  ] as const)('data %j and enviado %j make an order %s', (data, enviado, estado) => {
-    expect(estadoPedido(data, enviado)).toBe(estado);
-  });
+    ['', 'N', 0, 'aberto'],
+    [null, 'S', 0, 'aberto'],
+    ['20240105', 'N', 0, 'finalizado'],
+    ['20240105', null, 0, 'finalizado'],
+    ['20240105', 'S', 0, 'enviado'],
+    ['20240105', 'N', 1, 'naoConfirmado'],
+    ['20240105', 'S', 1, 'enviado'],
+  ] as const)(
+    'data %j, enviado %j and an unconfirmed upload %j make an order %s',
+    (data, enviado, marca, estado) => {
+      expect(estadoPedido({ data, enviado, envio_nao_confirmado: marca })).toBe(estado);
+    },
+  );
 });
 
 describe('order number typed', () => {

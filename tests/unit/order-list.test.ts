@@ -34,7 +34,7 @@ const NENHUM_PEDIDO = 'Nenhum pedido foi lancado no aplicativo!';
 
 const empresaUm = { empresa: '001', filial: '001', desc_empresa_filial: ' Empresa Um ' };
 
-/** The orders of this device, numbered 1 to 6 in this order. */
+/** The orders of this device, numbered 1 to 7 in this order. */
 const pedidos: Pedido[] = [
   // 1: open, with a client.
   {
@@ -99,7 +99,23 @@ const pedidos: Pedido[] = [
     cod_cliente: 'A00012',
     desc_cliente: 'Mercado Silva Ltda',
   },
+  // 7: finished, in an upload no success came back for (marked below).
+  {
+    ...empresaUm,
+    cod_vendedor: '12',
+    data: '20240203',
+    hora: '110000',
+    enviado: 'N',
+    cod_cliente: 'A00013',
+    desc_cliente: 'Padaria joão',
+    desc_condicao_pagamento: ' 30 dias ',
+    valor_total: '99,90',
+    tipo_frete: '2',
+    perc_desconto: '0',
+    obs_pedido: '',
+  },
 ];
+const NAO_CONFIRMADO = '7';
 
 function entradas(): HTMLElement[] {
   return Array.from(controls().divEstruturaPedidos.children) as HTMLElement[];
@@ -140,6 +156,7 @@ beforeEach(async () => {
     { empresa: '001', filial: '001', cliente: 'A00013', vendedor: '12' },
   ]);
   await inserir('pedido', pedidos);
+  await consultar('INSERT INTO pedido_nao_confirmado (cod_pedido) VALUES (?)', [Number(NAO_CONFIRMADO)]);
   await iniciar();
   const c = controls();
   c.hCodVendedor.value = '12';
@@ -159,7 +176,7 @@ describe('opening the order list', () => {
     expect([sessao.global_palavra_pesquisada, c.tPesquisarPedidos.value]).toEqual(['', '']);
     await esperarStore();
 
-    expect(numeros()).toEqual(['1', '3', '4', '5']);
+    expect(numeros()).toEqual(['1', '3', '4', '5', '7']);
     expect(coberturaVisivel('divCarregandoAguardePedidos')).toBe(false);
     for (const cabecalho of cabecalhos) {
       expect(cabecalhoVisivel(cabecalho)).toBe(cabecalho === 'tableCabecalhoPesquisarPedidos');
@@ -217,6 +234,12 @@ describe('order entries', () => {
       rotulo: 'Pedido enviado',
       cores: ['#092', '#f1f1f1', '#ddd'],
       linhas: ['A00012 - Mercado Silva Ltda', 'R$ 180,00 Data: 01/02/2024'],
+    },
+    {
+      numero: NAO_CONFIRMADO,
+      rotulo: 'Envio não confirmado',
+      cores: ['#b18904', '#ffc', '#e9e9ac'],
+      linhas: ['A00013 - Padaria joão', 'R$ 99,90 Data: 03/02/2024'],
     },
   ])('order $numero reads $rotulo, in the colours of its state', ({ numero, rotulo, cores, linhas }) => {
     const entrada = entradaDe(numero);
@@ -292,6 +315,17 @@ describe('order entries', () => {
         ['Observação:', ''],
       ],
     ],
+    [
+      NAO_CONFIRMADO,
+      [
+        ['Empresa:', '001/001 -  Empresa Um '],
+        ['Cond. Pgto:', ' 30 dias '],
+        ['Hora:', '11:00:00'],
+        ['Tipo Frete:', '2'],
+        ['Desconto:', '0%'],
+        ['Observação:', ''],
+      ],
+    ],
   ])('order %s shows its details block when its lines are tapped, and hides it again', (numero, linhas) => {
     const entrada = entradaDe(numero);
     const resumo = entrada.querySelector<HTMLElement>('.resumoPedido')!;
@@ -317,8 +351,8 @@ describe('searching the order list', () => {
   it.each([
     ['silva', ['1', '4', '5']],
     ['  mercado   LTDA ', ['1', '4']],
-    ['joão', ['3']],
-    ['', ['1', '3', '4', '5']],
+    ['joão', ['3', '7']],
+    ['', ['1', '3', '4', '5', '7']],
   ])('%j lists the orders whose client name holds every word: %j', async (texto, esperados) => {
     soltarTecla(texto);
     expect(coberturaVisivel('divCarregandoAguardePedidos')).toBe(false);
@@ -350,6 +384,7 @@ describe('selecting an order', () => {
     ['1', 'Finalizar Pedido', false],
     ['3', 'Atualizar Pedido', false],
     ['4', 'Pedido já enviado', true],
+    [NAO_CONFIRMADO, 'Envio não confirmado', true],
   ])('opens order %s with the close button reading %j, locked: %s', async (numero, texto, bloqueado) => {
     const c = controls();
     c.bFinalizarPedido.textContent = 'outro';
@@ -410,7 +445,14 @@ describe('a long order list', () => {
   afterEach(() => layout.desfazer());
 
   it('reaches every order, by number, by scrolling', async () => {
-    const numerosEsperados = ['1', '3', '4', '5', ...Array.from({ length: MUITOS }, (_, i) => String(i + 7))];
+    const numerosEsperados = [
+      '1',
+      '3',
+      '4',
+      '5',
+      '7',
+      ...Array.from({ length: MUITOS }, (_, i) => String(i + 8)),
+    ];
     expect(await percorrerLista(layout, controls().divEstruturaPedidos, numeroNaEntrada)).toEqual(
       numerosEsperados,
     );

@@ -3,10 +3,13 @@ import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { companyDatabaseFile } from '../../company-server/src/companyDatabases.ts';
 import { createOrderTables } from '../../company-server/src/receivedOrders.ts';
+import { LIMITES_RESPOSTA_MS } from '../../src/exchange/requests.ts';
 import { controls } from '../../src/screens/controls.ts';
 import { coberturaVisivel } from '../../src/screens/navigation.ts';
+import { sessao } from '../../src/session/state.ts';
 import { type SmallCompany, serveSmallCompany } from './fixtures/companyServer.ts';
 import {
+  alterar,
   consultar,
   encerrarSessao,
   esperarAte,
@@ -170,39 +173,214 @@ describe('the order upload', () => {
     expect(contagem()).toBe('1 pedido a enviar');
   });
 
+  /** The orders marked as gone out in an upload whose outcome is not known. */
+  async function naoConfirmados(): Promise<string[]> {
+    const linhas = await consultar('SELECT cod_pedido FROM pedido_nao_confirmado ORDER BY cod_pedido');
+    return linhas.map((linha) => String(linha.cod_pedido));
+  }
+
+  /** The request goes, and what comes back is `resposta` instead of the server's reply. */
+  function responderCom(resposta: Partial<Response>): void {
+    const enviadas = vi.spyOn(globalThis, 'fetch').mockResolvedValueOnce(resposta as Response);
+    onTestFinished(() => enviadas.mockRestore());
+  }
+
+  /** The request goes and nothing comes back within the time limit, which gives it up. */
+  function semRespostaATempo(): void {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const enviadas = vi.spyOn(globalThis, 'fetch').mockImplementationOnce((_endereco, pedido) => {
+      const resposta = new Promise<Response>((_ok, falhar) =>
+        pedido?.signal?.addEventListener('abort', () => falhar(new DOMException('aborted', 'AbortError'))),
+      );
+      vi.advanceTimersByTime(LIMITES_RESPOSTA_MS.enviaDados);
+      return resposta;
+    });
+    onTestFinished(() => enviadas.mockRestore());
+  }
+
+  // The request has left: the company may have taken the orders in, whatever came back.
   it.each([
-    ['no answer comes', semResposta, FALHA_ENVIO],
-    ['the server refuses the network login', () => digitar('tDadosConexaoSenhaRede', 'errada'), FALHA_ENVIO],
-    ['the server does not know the company', () => digitar('tDadosConexaoNomeBanco', 'outra'), FALHA_ENVIO],
+    ['no answer comes', semResposta],
+    ['the server refuses the network login', () => digitar('tDadosConexaoSenhaRede', 'errada')],
+    ['the server does not know the company', () => digitar('tDadosConexaoNomeBanco', 'outra')],
+    ['a gateway answers 500', () => responderCom({ ok: false, status: 500, statusText: 'Erro', body: null })],
+    [
+      'the reply is cut off',
+      () =>
+        responderCom({
+          ok: true,
+          status: 200,
+          statusText: 'OK',
+          text: () => Promise.reject(new TypeError('network error')),
+        }),
+    ],
+    [
+      'the reply is not JSON',
+      () => responderCom({ ok: true, status: 200, statusText: 'OK', text: async () => '<html></html>' }),
+    ],
+    ['the time limit passes', semRespostaATempo],
+  ])(
+    'when %s, says so, lifts the overlay and keeps the orders it carried unsent and locked',
+    async (_caso, estragar) => {
+      await iniciar();
+      estragar();
+      expect(await enviar()).toBe(FALHA_ENVIO);
+      expect(coberturaVisivel('divCarregandoAguarde')).toBe(false);
+      await responder('OK');
+      await esperarStore();
+      expect(await enviados()).toEqual(antes);
+      // The finished orders not sent before; the one sent before stays sent.
+      expect(await naoConfirmados()).toEqual(['3', '8', '9']);
+      // Not sent, as far as the device knows.
+      expect(contagem()).toBe('3 pedidos a enviar');
+    },
+  );
+
+  it.each([
+    ['the IP is empty', () => digitar('tDadosConexaoIp', ' '), 'Preencha o campo IP.'],
+    ['the company is empty', () => digitar('tDadosConexaoNomeBanco', ''), 'Preencha o campo Empresa.'],
+    [
+      'the address names https but is no https address',
+      () => digitar('tDadosConexaoIp', 'https:/127.0.0.1'),
+      'Endereço do servidor inválido.',
+    ],
     [
       'the network login holds a letter outside ISO-8859-1',
       () => digitar('tDadosConexaoLoginRede', 'vendas€'),
       'O login e a senha da rede só podem ter caracteres do alfabeto latino (ISO-8859-1).',
     ],
-  ])(
-    'when %s, says so, lifts the overlay and leaves every order unsent',
-    async (_caso, estragar, mensagem) => {
-      await iniciar();
-      estragar();
-      expect(await enviar()).toBe(mensagem);
-      expect(coberturaVisivel('divCarregandoAguarde')).toBe(false);
-      await responder('OK');
-      await esperarStore();
-      expect(await enviados()).toEqual(antes);
-      expect(contagem()).toBe('3 pedidos a enviar');
-      expect(noServidor('SELECT count(*) AS n FROM pedido_recebido')).toEqual([{ n: 0 }]);
-    },
-  );
+  ])('when %s, says so and sends, marks and locks nothing', async (_caso, estragar, mensagem) => {
+    await iniciar();
+    estragar();
+    const enviadas = vi.spyOn(globalThis, 'fetch');
+    onTestFinished(() => enviadas.mockRestore());
+    expect(await enviar()).toBe(mensagem);
+    expect(coberturaVisivel('divCarregandoAguarde')).toBe(false);
+    await responder('OK');
+    await esperarStore();
+    expect(enviadas).not.toHaveBeenCalled();
+    expect(await enviados()).toEqual(antes);
+    expect(await naoConfirmados()).toEqual([]);
+    expect(contagem()).toBe('3 pedidos a enviar');
+    expect(noServidor('SELECT count(*) AS n FROM pedido_recebido')).toEqual([{ n: 0 }]);
+  });
 
-  it('after a failed upload, the next one sends the orders', async () => {
+  it('after an upload with no answer, the next one sends the orders, marks them sent and unlocks nothing', async () => {
     await iniciar();
     semResposta();
     expect(await enviar()).toBe(FALHA_ENVIO);
     await responder('OK');
+    await esperarStore();
+    expect(await naoConfirmados()).toEqual(['3', '8', '9']);
+
     expect(await enviar()).toBe(ENVIADOS);
     await responder('OK');
     await esperarStore();
     expect(await enviados()).toEqual({ ...antes, '3': 'S', '8': 'S', '9': 'S' });
+    expect(await naoConfirmados()).toEqual([]);
+    expect(contagem()).toBe('');
+  });
+
+  describe('an order whose upload went unanswered', () => {
+    const ENVIO_NAO_CONFIRMADO = 'Envio não confirmado';
+
+    beforeEach(async () => {
+      await inserir('empresa', [{ empresa: '001', filial: '001', razao_social: 'SULFIX' }]);
+      await inserir('condpgto', [
+        { empresa: '001', filial: '001', condicao_pagamento: '030', descricao: '30' },
+      ]);
+      await inserir(
+        'produto',
+        ['P001', 'P004'].map((codigo_produto) => ({ empresa: '001', filial: '001', codigo_produto })),
+      );
+      const clientes = ['C00001', 'C00003'];
+      await inserir(
+        'cliente',
+        clientes.map((codigo) => ({ empresa: '001', filial: '001', codigo, razao_social: codigo, uf: 'SP' })),
+      );
+      await inserir(
+        'clientexvendedor',
+        clientes.map((cliente) => ({ empresa: '001', filial: '001', cliente, vendedor: '000001' })),
+      );
+      await iniciar();
+      const c = controls();
+      c.hCodVendedor.value = '000001';
+      semResposta();
+      expect(await enviar()).toBe(FALHA_ENVIO);
+      await responder('OK');
+      await esperarStore();
+    });
+
+    /** The order's row, to compare before and after what the salesperson tries. */
+    const linhaDe = async (numero: string) =>
+      (await consultar('SELECT * FROM pedido WHERE cod_pedido = ?', [numero]))[0];
+
+    /** Under the lock: the header, the close-order screen and Finish change nothing of the order. */
+    async function esperarBloqueado(numero: string): Promise<void> {
+      const c = controls();
+      expect(c.bFinalizarPedido.textContent).toBe(ENVIO_NAO_CONFIRMADO);
+      expect(sessao.global_bloqueia_tudo).toBe(true);
+      expect([c.sEmpresaFilial.disabled, c.tCliente.readOnly]).toEqual([true, true]);
+      const antesDeTentar = await linhaDe(numero);
+
+      c.imgMostrarFecharpedido.click();
+      await esperarStore();
+      expect([
+        c.bFinalizarPedido.disabled,
+        c.sCondPgto.disabled,
+        c.tPercDesconto.readOnly,
+        c.tValorDesconto.readOnly,
+        c.taObservacoes.readOnly,
+      ]).toEqual([true, true, true, true, true]);
+      c.sCondPgto.value = '030';
+      c.bFinalizarPedido.click();
+      await esperarStore();
+      expect(mensagemAberta()).toBeUndefined();
+      expect(await linhaDe(numero)).toEqual(antesDeTentar);
+
+      c.imgMostrarProdutos.click();
+      expect(mensagemAberta()).toBe('Este pedido já foi finalizado!');
+      await responder('OK');
+    }
+
+    it('is listed in the colours of a finished order, as "Envio não confirmado"', async () => {
+      controls().bConsultarPedido.click();
+      await esperarStore();
+      const entrada = controls().divEstruturaPedidos.querySelector<HTMLElement>('.entradaPedido')!;
+      expect(entrada.querySelector('.pedidoTitulo')?.textContent).toBe(`Pedido: 3 ${ENVIO_NAO_CONFIRMADO}`);
+      expect(entrada.classList.contains('pedidoFinalizado')).toBe(true);
+    });
+
+    it('opens from the list locked, with the close button reading "Envio não confirmado"', async () => {
+      controls().bConsultarPedido.click();
+      await esperarStore();
+      controls().divEstruturaPedidos.querySelector<HTMLElement>('.botaoSelecionarPedido')!.click();
+      await esperarStore();
+      await esperarBloqueado('3');
+    });
+
+    it('opens locked when its number is typed', async () => {
+      const c = controls();
+      c.bFinalizarPedido.textContent = 'Finalizar Pedido';
+      alterar(c.tPedido, '9');
+      await esperarStore();
+      expect(c.tPedido.value).toBe('9');
+      await esperarBloqueado('9');
+    });
+
+    it('in hand while the upload runs, is locked from then on, and reads sent once an upload is taken in', async () => {
+      const c = controls();
+      c.bLimparPedido.click();
+      alterar(c.tPedido, '9');
+      await esperarStore();
+      // Opened before the next upload: locked already, as unconfirmed.
+      expect(c.bFinalizarPedido.textContent).toBe(ENVIO_NAO_CONFIRMADO);
+      expect(await enviar()).toBe(ENVIADOS);
+      await responder('OK');
+      await esperarStore();
+      expect(c.bFinalizarPedido.textContent).toBe('Pedido já enviado');
+      expect(sessao.global_bloqueia_tudo).toBe(true);
+    });
   });
 
   it('when the orders cannot be read from the store, says so and sends nothing', async () => {
@@ -215,5 +393,6 @@ describe('the order upload', () => {
     await responder('OK');
     expect(enviadas).not.toHaveBeenCalled();
     expect(await enviados()).toEqual(antes);
+    expect(await naoConfirmados()).toEqual([]);
   });
 });

@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { fLocalExcluirTabelas, fLocalTrocarTabelasCarga } from '../../src/store/catalogueReset.ts';
 import { createInProcessDatabase } from '../../src/store/inProcessDatabase.ts';
 import {
   type ColumnOf,
+  createTableStatements,
   fLocalCriarTabelas_DB_INTERNO,
   TABLES,
   type TableName,
@@ -42,7 +44,7 @@ beforeEach(async () => {
 });
 
 describe('creating the tables', () => {
-  it('creates the twelve tables in the fixed order, columns in order, untyped but for cod_pedido', async () => {
+  it('creates the tables in the fixed order, columns in order, untyped but for cod_pedido of pedido', async () => {
     const issued: string[] = [];
     fLocalCriarTabelas_DB_INTERNO({ executeSql: (sql) => issued.push(sql) });
     const created = issued.flatMap((sql) => /^CREATE TABLE IF NOT EXISTS (\w+)/.exec(sql)?.[1] ?? []);
@@ -59,6 +61,7 @@ describe('creating the tables', () => {
       'pedido',
       'itenscarrinho',
       'config',
+      'pedido_nao_confirmado',
     ]);
     for (const table of created) {
       const info = await select(db, 'SELECT name, type, pk FROM pragma_table_info(?) ORDER BY cid', [table]);
@@ -78,6 +81,22 @@ describe('creating the tables', () => {
       { cod_pedido: 1, enviado: 'N' },
     ]);
     expect(await select(db, 'SELECT usuario FROM config')).toEqual([{ usuario: 'ana' }]);
+  });
+
+  it("gives a store made before it the device's own table at start, which no catalogue download drops", async () => {
+    db = await createInProcessDatabase();
+    await run(db, (tx) => {
+      for (const table of Object.keys(TABLES) as TableName[]) {
+        if (table === 'pedido_nao_confirmado') continue;
+        for (const sql of createTableStatements(table)) tx.executeSql(sql);
+      }
+    });
+    await run(db, fLocalCriarTabelas_DB_INTERNO);
+    await insert(db, 'pedido_nao_confirmado', { cod_pedido: '3' });
+    await run(db, fLocalExcluirTabelas);
+    await run(db, fLocalTrocarTabelasCarga);
+    await run(db, fLocalCriarTabelas_DB_INTERNO);
+    expect(await select(db, 'SELECT cod_pedido FROM pedido_nao_confirmado')).toEqual([{ cod_pedido: '3' }]);
   });
 
   it('names only real columns in its types', () => {

@@ -155,10 +155,11 @@ export function querySuccess_ConsultarPedido(_tx: SQLTransaction, rs: SQLResultS
 function carregarPedido(pedido: Row): void {
   const c = controls();
 
-  // A sent order is already with the company: finishing it again would send it a second time
-  // under a new date and time, so under the lock its header cannot change and the client lookup
-  // below leaves its row as it is. The lock is in place before that lookup starts.
-  aplicarEstadoAoAbrir(estadoPedido(pedido.data, pedido.enviado));
+  // A sent order (or one whose upload went unanswered) may be with the company: finishing it again
+  // would send it a second time under a new date and time, so under the lock its header cannot
+  // change and the client lookup below leaves its row as it is. The lock is in place before that
+  // lookup starts.
+  aplicarEstadoAoAbrir(estadoPedido(pedido));
   aplicarBloqueioCabecalho();
 
   // An order whose company/branch is no longer listed (or was never chosen) opens on the blank
@@ -192,6 +193,17 @@ function cancelarEscolhaCondPgto(): void {
   if (timerCondPgto === undefined) return;
   cancelarTimer(timerCondPgto);
   timerCondPgto = undefined;
+}
+
+/**
+ * An upload carried these orders, which have now gone out (`naoConfirmado`) or been taken in
+ * (`enviado`): the order in hand, when it is one of them, is locked from now on as if opened so.
+ */
+export function aplicarEstadoDoEnvio(numeros: readonly number[], estado: 'naoConfirmado' | 'enviado'): void {
+  const c = controls();
+  if (!c.tPedido.readOnly) return;
+  const numero = numeroPedido(c.tPedido.value);
+  if (numero !== undefined && numeros.includes(numero)) aplicarEstadoAoAbrir(estado);
 }
 
 // ---- Clear (bLimparPedido) ----
