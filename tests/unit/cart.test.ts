@@ -78,6 +78,13 @@ async function mensagens(): Promise<string[]> {
   return vistas;
 }
 
+/** Prices that are zero as the entries show prices, on a card and in the cart alike. */
+const PRECOS_NULOS = [
+  ['zero', '0'],
+  ['minus zero', '-0'],
+  ['below a ten-thousandth', '0,00001'],
+] as const;
+
 type Item = Partial<Record<ColumnOf<'itenscarrinho'>, string>>;
 
 function item(produto: string, valores: Item = {}): Item {
@@ -256,21 +263,20 @@ describe('entries on a product card', () => {
     },
   );
 
-  it.each([
-    ['zero', '0'],
-    ['minus zero', '-0'],
-    ['below a ten-thousandth', '0,00001'],
-  ])('a %s price is refused, and a quantity entered after it stores nothing', async (_caso, preco) => {
-    const p002 = cartaoDe(produtos(), 'P002');
-    await digitar(p002.preco, preco);
-    expect(await mensagens()).toEqual([MENSAGEM_PRECO_ZERO]);
+  it.each(PRECOS_NULOS)(
+    'a %s price is refused, and a quantity entered after it stores nothing',
+    async (_caso, preco) => {
+      const p002 = cartaoDe(produtos(), 'P002');
+      await digitar(p002.preco, preco);
+      expect(await mensagens()).toEqual([MENSAGEM_PRECO_ZERO]);
 
-    await digitar(p002.qtde, '3');
+      await digitar(p002.qtde, '3');
 
-    expect(await mensagens()).toEqual([MENSAGEM_PRECO_ZERO]);
-    expect(cartaoDe(produtos(), 'P002').noCarrinho).toBe(false);
-    expect(await itens()).toEqual({});
-  });
+      expect(await mensagens()).toEqual([MENSAGEM_PRECO_ZERO]);
+      expect(cartaoDe(produtos(), 'P002').noCarrinho).toBe(false);
+      expect(await itens()).toEqual({});
+    },
+  );
 
   it('a price typed before the quantity stays on screen and goes with the quantity, the increase rule still applying', async () => {
     const p002 = cartaoDe(produtos(), 'P002');
@@ -468,23 +474,27 @@ describe('the cart screen', () => {
       await abrirCarrinho();
     });
 
-    // P001: quantity 7 shown as 7,0000, price 12,5000, minimum 10,0000.
+    // P001: quantity 7 shown as 7,0000, price 12,5000, minimum 10,0000. A price change reads the
+    // row's quantity as the quantity's own change does.
     it.each([
-      ['a separator', '1;2'],
-      ['an exponent', '1e5'],
-      ['a fraction', '3,5000'],
-      ['a fraction of a zero', '0,5000'],
-      ['a comma with no decimals', '3,'],
+      ['a separator', '1;2', MENSAGEM_QUANTIDADE_INVALIDA],
+      ['an exponent', '1e5', MENSAGEM_QUANTIDADE_INVALIDA],
+      ['a fraction', '3,5000', MENSAGEM_QUANTIDADE_INVALIDA],
+      ['a fraction of a zero', '0,5000', MENSAGEM_QUANTIDADE_INVALIDA],
+      ['a comma with no decimals', '3,', MENSAGEM_QUANTIDADE_INVALIDA],
+      ['zero', '0', MENSAGEM_QUANTIDADE_ZERO],
+      ['zero in decimal form', '0,0000', MENSAGEM_QUANTIDADE_ZERO],
+      ['empty', '', MENSAGEM_QUANTIDADE_ZERO],
     ])(
       'a quantity with %s is refused, and so is a price change while the row holds it',
-      async (_caso, quantidade) => {
+      async (_caso, quantidade, mensagem) => {
         const p001 = cartaoDe(carrinho(), 'P001');
         await digitar(p001.qtde, quantidade);
-        expect(await mensagens()).toEqual([MENSAGEM_QUANTIDADE_INVALIDA]);
+        expect(await mensagens()).toEqual([mensagem]);
         expect(p001.qtde.value).toBe(quantidade);
 
         await digitar(p001.preco, '11');
-        expect(await mensagens()).toEqual([MENSAGEM_QUANTIDADE_INVALIDA]);
+        expect(await mensagens()).toEqual([mensagem]);
         expect((await itens()).P001).toMatchObject({
           quantidade: '7',
           preco_unitario: '12,5000',
@@ -505,47 +515,24 @@ describe('the cart screen', () => {
       },
     );
 
-    it.each([
-      ['zero', '0'],
-      ['zero in decimal form', '0,0000'],
-      ['empty', ''],
-    ])(
-      'a price change while the quantity reads %s is refused as the quantity was',
-      async (_caso, quantidade) => {
-        const p001 = cartaoDe(carrinho(), 'P001');
-        await digitar(p001.qtde, quantidade);
-        expect(await mensagens()).toEqual([MENSAGEM_QUANTIDADE_ZERO]);
+    it.each(PRECOS_NULOS)(
+      'a %s price is refused, and a quantity change after it stores nothing',
+      async (_caso, preco) => {
+        // P002 carries no minimum, so only the zero rule speaks.
+        const p002 = cartaoDe(carrinho(), 'P002');
+        await digitar(p002.preco, preco);
+        expect(await mensagens()).toEqual([MENSAGEM_PRECO_ZERO]);
 
-        await digitar(p001.preco, '11');
+        await digitar(p002.qtde, '4');
 
-        expect(await mensagens()).toEqual([MENSAGEM_QUANTIDADE_ZERO]);
-        expect((await itens()).P001).toMatchObject({
-          quantidade: '7',
-          preco_unitario: '12,5000',
-          preco_final: '37.50',
+        expect(await mensagens()).toEqual([MENSAGEM_PRECO_ZERO]);
+        expect((await itens()).P002).toMatchObject({
+          quantidade: '3',
+          preco_unitario: '10,0000',
+          preco_final: '30.00',
         });
       },
     );
-
-    it.each([
-      ['zero', '0'],
-      ['minus zero', '-0'],
-      ['below a ten-thousandth', '0,00001'],
-    ])('a %s price is refused, and a quantity change after it stores nothing', async (_caso, preco) => {
-      // P002 carries no minimum, so only the zero rule speaks.
-      const p002 = cartaoDe(carrinho(), 'P002');
-      await digitar(p002.preco, preco);
-      expect(await mensagens()).toEqual([MENSAGEM_PRECO_ZERO]);
-
-      await digitar(p002.qtde, '4');
-
-      expect(await mensagens()).toEqual([MENSAGEM_PRECO_ZERO]);
-      expect((await itens()).P002).toMatchObject({
-        quantidade: '3',
-        preco_unitario: '10,0000',
-        preco_final: '30.00',
-      });
-    });
 
     it('a quantity rewrites quantity, total and percent', async () => {
       await digitar(cartaoDe(carrinho(), 'P001').qtde, '5');
@@ -554,18 +541,6 @@ describe('the cart screen', () => {
         preco_final: '62.50',
         perc_desconto: '0,00',
       });
-    });
-
-    it.each([
-      ['empty', ''],
-      ['zero', '0,0000'],
-    ])('an %s quantity is refused and the entry keeps what was typed', async (_caso, quantidade) => {
-      const p001 = cartaoDe(carrinho(), 'P001');
-      await digitar(p001.qtde, quantidade);
-
-      expect(await mensagens()).toEqual([MENSAGEM_QUANTIDADE_ZERO]);
-      expect(p001.qtde.value).toBe(quantidade);
-      expect((await itens()).P001).toMatchObject({ quantidade: '7' });
     });
 
     it('a price keeps the quantity as the row shows it, 7,0000, which still counts as 7', async () => {
