@@ -152,17 +152,18 @@ function quantidadeDaLinhaConferida(texto: string): string | undefined {
 export function fLocalChangeQtdeProduto(produto: string, entrada: HTMLInputElement): void {
   const partes = partesDoCartao(entrada);
   if (!partes || !pedidoAlteravel()) return;
-  const lida = lerQuantidade(entrada.value);
-  if (lida.tipo === 'vazia' || lida.tipo === 'zero') {
-    const pendente = definirPendente({
+  const pendenteDoCartao = (quantidade: string, preco: string) =>
+    definirPendente({
       chave: chaveAtual(produto),
-      quantidade: entrada.value,
-      preco: partes.preco.value,
+      quantidade,
+      preco,
       ...precosDaEntrada(partes.preco),
       entradaPreco: partes.preco,
     });
+  const lida = lerQuantidade(entrada.value);
+  if (lida.tipo === 'vazia' || lida.tipo === 'zero') {
     marcarNoCarrinho(partes.cartao, false);
-    fLocalRemoveItemPedido(pendente);
+    fLocalRemoveItemPedido(pendenteDoCartao(entrada.value, partes.preco.value));
     return;
   }
   if (lida.tipo === 'invalida') {
@@ -171,13 +172,7 @@ export function fLocalChangeQtdeProduto(produto: string, entrada: HTMLInputEleme
   }
   const preco = precoConferido(partes.preco);
   if (preco === undefined) return;
-  const pendente = definirPendente({
-    chave: chaveAtual(produto),
-    quantidade: lida.texto,
-    preco,
-    ...precosDaEntrada(partes.preco),
-    entradaPreco: partes.preco,
-  });
+  const pendente = pendenteDoCartao(lida.texto, preco);
   // Only a line that can be stored gives the card the in-cart look.
   const linha = calcular(pendente);
   if (!linha) return;
