@@ -12,6 +12,7 @@ import { anotarPesquisa, ligarPesquisa } from '../screens/searchField.ts';
 import { sessao } from '../session/state.ts';
 import type { Row, SQLResultSet, SQLTransaction } from '../store/database.ts';
 import { transacaoSilenciosa } from '../store/handlers.ts';
+import { lerQuantidade } from '../store/itemNumbers.ts';
 import {
   type ChaveItem,
   excluirItemCarrinho,
@@ -29,8 +30,8 @@ import {
   formaDecimal,
   type LinhaCalculada,
   MENSAGEM_ACRESCIMO,
+  MENSAGEM_QUANTIDADE_INVALIDA,
   MENSAGEM_QUANTIDADE_ZERO,
-  quantidadeInformada,
 } from './itemPrices.ts';
 import { criarListaEmJanela } from './listView.ts';
 import {
@@ -118,7 +119,10 @@ function calcular(pendente: EntradaPendente): LinhaCalculada | undefined {
   return linha;
 }
 
-/** A typed price through the minimum and zero rules; undefined when it may not be stored. */
+/**
+ * A price entry's text through the minimum and zero rules, on every path that stores a price;
+ * undefined when it may not be stored.
+ */
 function precoConferido(entrada: HTMLInputElement): string | undefined {
   const { precoTabela, precoMinimo } = precosDaEntrada(entrada);
   const conferido = conferirPrecoDigitado(entrada.value, precoTabela, precoMinimo);
@@ -127,24 +131,48 @@ function precoConferido(entrada: HTMLInputElement): string | undefined {
   return conferido.aceito ? conferido.textoEntrada : undefined;
 }
 
+/**
+ * A cart row's quantity text through the quantity checks, for its quantity's change and its price's
+ * alike; undefined, with the message, while it reads empty, zero or not a whole number.
+ */
+function quantidadeDaLinhaConferida(texto: string): string | undefined {
+  const lida = lerQuantidade(texto);
+  if (lida.tipo === 'inteira') return lida.texto;
+  void alertaUnico(lida.tipo === 'invalida' ? MENSAGEM_QUANTIDADE_INVALIDA : MENSAGEM_QUANTIDADE_ZERO);
+  return undefined;
+}
+
 // ---- Product cards ----
 
-/** The change of a product card's quantity entry: the item added, changed or removed. */
+/**
+ * The change of a product card's quantity entry: the item added or changed, at the card's price
+ * checked as a typed one, or removed by an empty or zero quantity. A quantity that is not a whole
+ * number changes nothing.
+ */
 export function fLocalChangeQtdeProduto(produto: string, entrada: HTMLInputElement): void {
   const partes = partesDoCartao(entrada);
   if (!partes || !pedidoAlteravel()) return;
-  const pendente = definirPendente({
-    chave: chaveAtual(produto),
-    quantidade: entrada.value,
-    preco: partes.preco.value,
-    ...precosDaEntrada(partes.preco),
-    entradaPreco: partes.preco,
-  });
-  if (!quantidadeInformada(pendente.quantidade)) {
+  const pendenteDoCartao = (quantidade: string, preco: string) =>
+    definirPendente({
+      chave: chaveAtual(produto),
+      quantidade,
+      preco,
+      ...precosDaEntrada(partes.preco),
+      entradaPreco: partes.preco,
+    });
+  const lida = lerQuantidade(entrada.value);
+  if (lida.tipo === 'vazia' || lida.tipo === 'zero') {
     marcarNoCarrinho(partes.cartao, false);
-    fLocalRemoveItemPedido(pendente);
+    fLocalRemoveItemPedido(pendenteDoCartao(entrada.value, partes.preco.value));
     return;
   }
+  if (lida.tipo === 'invalida') {
+    void alertaUnico(MENSAGEM_QUANTIDADE_INVALIDA);
+    return;
+  }
+  const preco = precoConferido(partes.preco);
+  if (preco === undefined) return;
+  const pendente = pendenteDoCartao(lida.texto, preco);
   // Only a line that can be stored gives the card the in-cart look.
   const linha = calcular(pendente);
   if (!linha) return;
@@ -154,16 +182,23 @@ export function fLocalChangeQtdeProduto(produto: string, entrada: HTMLInputEleme
 
 /**
  * The change of a product card's price entry: checked against the minimum and for zero; stored
- * when the card has a quantity, otherwise kept on screen for the quantity entered later.
+ * when the card has a quantity, otherwise (empty or zero, so not in the cart) kept on screen for
+ * the quantity entered later. A quantity that is not a whole number stores nothing.
  */
 export function fLocalChangePrecoProduto(produto: string, entrada: HTMLInputElement): void {
   const partes = partesDoCartao(entrada);
   if (!partes || !pedidoAlteravel()) return;
   const preco = precoConferido(entrada);
-  if (preco === undefined || partes.quantidade.value.trim() === '') return;
+  if (preco === undefined) return;
+  const lida = lerQuantidade(partes.quantidade.value);
+  if (lida.tipo === 'vazia' || lida.tipo === 'zero') return;
+  if (lida.tipo === 'invalida') {
+    void alertaUnico(MENSAGEM_QUANTIDADE_INVALIDA);
+    return;
+  }
   const pendente = definirPendente({
     chave: chaveAtual(produto),
-    quantidade: partes.quantidade.value,
+    quantidade: lida.texto,
     preco,
     ...precosDaEntrada(entrada),
     entradaPreco: entrada,
@@ -224,19 +259,22 @@ function linhaDaEntrada(entrada: HTMLInputElement): { partes: PartesCartao; chav
   return partes && chave ? { partes, chave } : undefined;
 }
 
-/** The change of a cart row's quantity entry: an empty or zero quantity is refused. */
+/**
+ * The change of a cart row's quantity entry: an empty, zero or not whole quantity is refused, and
+ * so is the row's price when the price checks refuse it.
+ */
 function fLocalChangeQtdeCarrinho(_produto: string, entrada: HTMLInputElement): void {
   const linha = linhaDaEntrada(entrada);
   if (!linha || !pedidoAlteravel()) return;
   const { chave, partes } = linha;
-  if (!quantidadeInformada(entrada.value)) {
-    void alertaUnico(MENSAGEM_QUANTIDADE_ZERO);
-    return;
-  }
+  const quantidade = quantidadeDaLinhaConferida(entrada.value);
+  if (quantidade === undefined) return;
+  const preco = precoConferido(partes.preco);
+  if (preco === undefined) return;
   const pendente = definirPendente({
     chave,
-    quantidade: entrada.value,
-    preco: partes.preco.value,
+    quantidade,
+    preco,
     ...precosDaEntrada(partes.preco),
     entradaPreco: partes.preco,
   });
@@ -244,16 +282,21 @@ function fLocalChangeQtdeCarrinho(_produto: string, entrada: HTMLInputElement): 
   if (calculada) fLocalUpdateItemCarrinho(pendente, calculada);
 }
 
-/** The change of a cart row's price entry, under the same rules as on a product card. */
+/**
+ * The change of a cart row's price entry, under the same rules as on a product card; the row's
+ * quantity is read as its own change reads it, and while that refuses it nothing is stored.
+ */
 function fLocalChangePrecoCarrinho(_produto: string, entrada: HTMLInputElement): void {
   const linha = linhaDaEntrada(entrada);
   if (!linha || !pedidoAlteravel()) return;
   const { chave, partes } = linha;
   const preco = precoConferido(entrada);
-  if (preco === undefined || partes.quantidade.value.trim() === '') return;
+  if (preco === undefined) return;
+  const quantidade = quantidadeDaLinhaConferida(partes.quantidade.value);
+  if (quantidade === undefined) return;
   const pendente = definirPendente({
     chave,
-    quantidade: partes.quantidade.value,
+    quantidade,
     preco,
     ...precosDaEntrada(entrada),
     entradaPreco: entrada,

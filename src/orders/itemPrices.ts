@@ -1,7 +1,8 @@
-// The price rules of a cart item, as pure functions: how the texts of a quantity and a price entry
-// are read, the minimum and zero rules of a typed price, and the line computation with its increase
-// rule. An item may only carry a discount: a price is never below the product's minimum, never
-// zero or negative, and never above its table price.
+// The price rules of a cart item, as pure functions: how the text of a price entry is read, the
+// minimum and zero rules of a typed price, and the line computation with its increase rule. An item
+// may only carry a discount: a price is never below the product's minimum, never zero or negative,
+// and never above its table price. A quantity is read by the store's own reading (lerQuantidade),
+// which the item writes check again.
 
 import {
   _parseFloat,
@@ -9,6 +10,7 @@ import {
   escreveDecimalComPonto,
   retiraZerosEsquerda,
 } from '../store/decimal.ts';
+import { lerQuantidade, precoPositivo } from '../store/itemNumbers.ts';
 
 export const MENSAGEM_ACRESCIMO =
   'Não pode haver acréscimos no valor do item. Somente descontos! \n\n O preço será corrigido com o valor da tabela!';
@@ -21,20 +23,6 @@ export const MENSAGEM_PRECO_INVALIDO = 'Preço inválido!';
 /** A price text read as decimal text (12,50 and 12,5000 both read 12.5). */
 function lerPreco(texto: string): number {
   return _parseFloat(texto);
-}
-
-/** A quantity text: its longest leading decimal number, with no comma step (7,0000 reads 7). */
-function lerQuantidade(texto: string): number {
-  return Number.parseFloat(texto);
-}
-
-/**
- * Whether a quantity text names a quantity at all: not empty, and the whole number it starts with
- * is not zero (0, 00 and 0,0000 are zero; a text that starts with no number is not).
- */
-export function quantidadeInformada(texto: string): boolean {
-  const aparado = texto.trim();
-  return aparado !== '' && Number.parseInt(aparado, 10) !== 0;
 }
 
 /**
@@ -57,10 +45,12 @@ export interface PrecoDigitado {
 }
 
 /**
- * A price typed into a card or a cart row, checked against the minimum price (a price below it
- * falls back to the table price, not to the minimum) and then for being a positive number. A price
- * typed as 0 under a positive minimum gets both messages, the table price in the entry, and is not
- * stored. A minimum that is not a number holds nothing back.
+ * A price on a card or a cart row, checked against the minimum price (a price below it falls back
+ * to the table price, not to the minimum) and then for being a positive number, one that does not
+ * show as 0,0000. A price typed as 0 under a positive minimum gets both messages, the table price
+ * in the entry, and is not stored. A minimum that is not a number holds nothing back. Every entry
+ * checks its card's price so, a quantity's as much as a price's: a price refused once and left in
+ * its entry is refused again rather than stored with the quantity.
  */
 export function conferirPrecoDigitado(
   texto: string,
@@ -75,7 +65,7 @@ export function conferirPrecoDigitado(
     textoEntrada = precoTabela;
   }
   // The price as typed decides: a typed 0 or a negative one stays refused once the table price is back.
-  const aceito = textoEntrada.trim() !== '' && preco > 0;
+  const aceito = textoEntrada.trim() !== '' && precoPositivo(texto);
   if (!aceito) mensagens.push(MENSAGEM_PRECO_ZERO);
   return { mensagens, textoEntrada, aceito };
 }
@@ -117,14 +107,15 @@ const MAIOR_TOTAL = 1e21;
 /**
  * The line of an item. Its total is quantity x price; its discount percent is 100 - 100 x P2 / T2,
  * from the price and the table price each rounded to two decimals. A percent that rounds below
- * zero is an increase: the table price is stored instead, with an empty percent. A quantity or
- * price that reads as no number stores nothing; with no table price to compare (zero or not a
- * number) the price is stored as typed, with an empty percent.
+ * zero is an increase: the table price is stored instead, with an empty percent. A quantity that
+ * is not a whole number above zero, or a price that reads as no number, stores nothing; with no
+ * table price to compare (zero or not a number) the price is stored as typed, with an empty percent.
  */
 export function calcularLinha(entrada: EntradaLinha): LinhaCalculada | LinhaRecusada {
-  const quantidade = lerQuantidade(entrada.quantidade);
+  const lida = lerQuantidade(entrada.quantidade);
   const preco = lerPreco(entrada.preco);
-  if (!Number.isFinite(quantidade)) return { ok: false, mensagem: MENSAGEM_QUANTIDADE_INVALIDA };
+  if (lida.tipo !== 'inteira') return { ok: false, mensagem: MENSAGEM_QUANTIDADE_INVALIDA };
+  const quantidade = lida.valor;
   if (!Number.isFinite(preco)) return { ok: false, mensagem: MENSAGEM_PRECO_INVALIDO };
 
   const tabela2 = duasCasas(lerPreco(entrada.precoTabela));

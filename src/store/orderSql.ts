@@ -2,6 +2,7 @@
 // pedido_nao_confirmado (the orders that went out in an upload whose outcome is not known).
 
 import { error_DB_INTERNO } from './handlers.ts';
+import { lerQuantidade, precoPositivo } from './itemNumbers.ts';
 import { condicaoPesquisa } from './listSearch.ts';
 import type { ColumnOf } from './schema.ts';
 import type { SQLTransaction, SqlValue, StatementCallback } from './transactionApi.ts';
@@ -113,6 +114,20 @@ export interface ValoresItem {
   readonly perc_desconto: string;
 }
 
+/**
+ * The last guard of the price rules, before an item is written: a quantity that is not a whole
+ * number above zero, or a price of zero, is a fault of the screen that let it through. Throwing
+ * fails the transaction, so nothing of it is stored, and the fault is reported as the page's own.
+ */
+function conferirValores(preco_unitario: string, quantidade?: string): void {
+  if (quantidade !== undefined && lerQuantidade(quantidade).tipo !== 'inteira')
+    throw new RangeError(
+      `an item's quantity must be a whole number above zero, not ${JSON.stringify(quantidade)}`,
+    );
+  if (!precoPositivo(preco_unitario))
+    throw new RangeError(`an item's price must be above zero, not ${JSON.stringify(preco_unitario)}`);
+}
+
 /** The item of a key, when it is a live one. */
 export function lerItemCarrinho(tx: SQLTransaction, chave: ChaveItem, ok: StatementCallback): void {
   tx.executeSql(
@@ -133,6 +148,7 @@ export function inserirItemCarrinho(
   valores: ValoresItem,
   precos: { readonly preco_tabela: string; readonly preco_minimo: string },
 ): void {
+  conferirValores(valores.preco_unitario, valores.quantidade);
   tx.executeSql(
     'INSERT OR IGNORE INTO itenscarrinho (empresa, filial, pedido, produto, sequencia, quantidade, ' +
       'preco_unitario, preco_final, perc_desconto, valor_desconto, existe, preco_tabela, preco_minimo) ' +
@@ -165,6 +181,7 @@ function parametrosChave(chave: ChaveItem): string[] {
 
 /** Quantity, unit price, line total and percent of an item; no item of the key, no change. */
 export function gravarItemCarrinho(tx: SQLTransaction, chave: ChaveItem, valores: ValoresItem): void {
+  conferirValores(valores.preco_unitario, valores.quantidade);
   tx.executeSql(
     `UPDATE itenscarrinho SET perc_desconto = ?, quantidade = ?, preco_unitario = ?, preco_final = ? ${CHAVE_SQL}`,
     [
@@ -185,6 +202,7 @@ export function gravarPrecoItemCarrinho(
   chave: ChaveItem,
   valores: Omit<ValoresItem, 'quantidade'>,
 ): void {
+  conferirValores(valores.preco_unitario);
   tx.executeSql(
     `UPDATE itenscarrinho SET perc_desconto = ?, preco_unitario = ?, preco_final = ? ${CHAVE_SQL}`,
     [valores.perc_desconto, valores.preco_unitario, valores.preco_final, ...parametrosChave(chave)],

@@ -1,7 +1,8 @@
 // The catalogue and the cart as a salesperson walks them, in Chromium against the reference server:
 // the client's priced products listed a page at a time, filtered by line, group and subgroup,
 // searched by two words and paged by scrolling; quantities and prices typed on the cards under the
-// price rules; the cart listed and a row changed; the details opened from a card and from the cart;
+// price rules, and a quantity a phone keyboard composes refused; the cart listed and a row changed;
+// the details opened from a card and from the cart;
 // an item taken out with "Excluir"; and the cart of a sent order, which nothing may change.
 
 import Database from 'better-sqlite3';
@@ -24,6 +25,7 @@ const VENDEDOR = '000001';
 const PAGE_SIZE = 25;
 
 const MINIMUM_MESSAGE = 'Preço do produto não pode ser menor que o preço mínimo!';
+const INVALID_QUANTITY_MESSAGE = 'Quantidade inválida!';
 const INCREASE_MESSAGE =
   'Não pode haver acréscimos no valor do item. Somente descontos! \n\n O preço será corrigido com o valor da tabela!';
 
@@ -293,6 +295,60 @@ describe('the catalogue and the cart', () => {
     await enter(ruledRow.quantity, '5');
     await page.click('#bPesquisarTodosCarrinho');
     await expect.poll(() => ruledRow.quantity.inputValue()).toBe('5,0000');
+  });
+
+  it('refuses a quantity a keyboard composes with anything but digits, on a card and in the cart', async () => {
+    const number = await page.inputValue('#tPedido');
+    const stored = (codigo: string) =>
+      runInAppStore(
+        page,
+        'SELECT quantidade, preco_final FROM itenscarrinho WHERE pedido = ? AND produto = ?',
+        [number, codigo],
+      );
+    const inCart = (
+      await runInAppStore(page, 'SELECT produto FROM itenscarrinho WHERE pedido = ?', [number])
+    ).map((row) => row.produto);
+    const outside = data.products.slice(0, PAGE_SIZE).find((p) => !inCart.includes(p.codigo_produto));
+    const [inside] = inCart;
+    if (!outside || typeof inside !== 'string')
+      throw new Error('the road before left no item, or every item');
+    const [before] = await stored(inside);
+
+    // A phone keyboard's input method composes the text and then commits it whole: there is no
+    // keystroke for the entry to refuse.
+    const cdp = await page.context().newCDPSession(page);
+    async function compose(entry: Locator, text: string): Promise<void> {
+      await entry.fill('');
+      await cdp.send('Input.imeSetComposition', {
+        text,
+        selectionStart: text.length,
+        selectionEnd: text.length,
+      });
+      await cdp.send('Input.insertText', { text });
+      expect(await entry.inputValue()).toBe(text);
+      await entry.blur();
+    }
+
+    for (const text of ['1;2', '1e5']) {
+      await showProducts(page);
+      await compose(card(page, 'divEstruturaProdutos', outside.codigo_produto).quantity, text);
+      expect(await answerMessage(page)).toBe(INVALID_QUANTITY_MESSAGE);
+      // The cart is read after whatever the entry wrote.
+      await page.click('#imgMostrarCarrinho');
+      await page.waitForSelector('#classDivCorpoCarrinho:not([hidden])');
+      expect(await listedCodes(page, 'divEstruturaCarrinho')).toEqual(inCart);
+      expect(await stored(outside.codigo_produto)).toEqual([]);
+
+      const row = card(page, 'divEstruturaCarrinho', inside);
+      await compose(row.quantity, text);
+      expect(await answerMessage(page)).toBe(INVALID_QUANTITY_MESSAGE);
+      // Listed again after the entry, the row shows what the store holds.
+      await page.click('#bPesquisarTodosCarrinho');
+      await expect.poll(() => row.quantity.inputValue()).not.toBe(text);
+      expect(await row.quantity.inputValue()).toBe(fourDecimals(String(before?.quantidade)));
+      expect(await stored(inside)).toEqual([before]);
+    }
+    await cdp.detach();
   });
 
   it('opens the details from a card and from the cart, and takes an item out with "Excluir"', async () => {

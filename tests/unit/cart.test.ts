@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MENSAGEM_CARRINHO_VAZIO } from '../../src/orders/cart.ts';
 import {
   MENSAGEM_ACRESCIMO,
-  MENSAGEM_PRECO_INVALIDO,
   MENSAGEM_PRECO_MINIMO,
   MENSAGEM_PRECO_ZERO,
+  MENSAGEM_QUANTIDADE_INVALIDA,
   MENSAGEM_QUANTIDADE_ZERO,
 } from '../../src/orders/itemPrices.ts';
 import {
@@ -77,6 +77,13 @@ async function mensagens(): Promise<string[]> {
   }
   return vistas;
 }
+
+/** Prices that are zero as the entries show prices, on a card and in the cart alike. */
+const PRECOS_NULOS = [
+  ['zero', '0'],
+  ['minus zero', '-0'],
+  ['below a ten-thousandth', '0,00001'],
+] as const;
 
 type Item = Partial<Record<ColumnOf<'itenscarrinho'>, string>>;
 
@@ -226,6 +233,51 @@ describe('entries on a product card', () => {
     });
   });
 
+  // P002: table price 10,0000, no minimum, quantity 3 already entered. A quantity is a whole number
+  // of digits, whatever a keyboard's composition or a paste puts into the entry.
+  it.each([
+    ['a separator', '1;2'],
+    ['an exponent', '1e5'],
+    ['a fraction', '3,5'],
+    ['a fraction of a zero', '0,5'],
+    ['a sign', '-3'],
+    ['a letter', '3a'],
+  ])(
+    'a quantity with %s is refused and leaves the item and the card as they were',
+    async (_caso, quantidade) => {
+      const p002 = cartaoDe(produtos(), 'P002');
+      await digitar(p002.qtde, '3');
+
+      await digitar(p002.qtde, quantidade);
+
+      expect(await mensagens()).toEqual([MENSAGEM_QUANTIDADE_INVALIDA]);
+      expect(cartaoDe(produtos(), 'P002').noCarrinho).toBe(true);
+      expect(await consultar('SELECT produto, quantidade, preco_final FROM itenscarrinho')).toEqual([
+        { produto: 'P002', quantidade: '3', preco_final: '30.00' },
+      ]);
+
+      // Nor does a price change store a line with the quantity the entry holds.
+      await digitar(p002.preco, '9');
+      expect(await mensagens()).toEqual([MENSAGEM_QUANTIDADE_INVALIDA]);
+      expect((await itens()).P002).toMatchObject({ quantidade: '3', preco_unitario: '10,0000' });
+    },
+  );
+
+  it.each(PRECOS_NULOS)(
+    'a %s price is refused, and a quantity entered after it stores nothing',
+    async (_caso, preco) => {
+      const p002 = cartaoDe(produtos(), 'P002');
+      await digitar(p002.preco, preco);
+      expect(await mensagens()).toEqual([MENSAGEM_PRECO_ZERO]);
+
+      await digitar(p002.qtde, '3');
+
+      expect(await mensagens()).toEqual([MENSAGEM_PRECO_ZERO]);
+      expect(cartaoDe(produtos(), 'P002').noCarrinho).toBe(false);
+      expect(await itens()).toEqual({});
+    },
+  );
+
   it('a price typed before the quantity stays on screen and goes with the quantity, the increase rule still applying', async () => {
     const p002 = cartaoDe(produtos(), 'P002');
     await digitar(p002.preco, '9');
@@ -275,12 +327,12 @@ describe('entries on a product card', () => {
     ]);
   });
 
-  it('a quantity whose price entry holds no number stores nothing and leaves the card as it was', async () => {
+  it('a quantity whose price entry holds no number is refused by the price checks and leaves the card as it was', async () => {
     const p002 = cartaoDe(produtos(), 'P002');
     p002.preco.value = '';
     await digitar(p002.qtde, '2');
 
-    expect(await mensagens()).toEqual([MENSAGEM_PRECO_INVALIDO]);
+    expect(await mensagens()).toEqual([MENSAGEM_PRECO_ZERO]);
     expect(cartaoDe(produtos(), 'P002').noCarrinho).toBe(false);
     expect(await itens()).toEqual({});
   });
@@ -409,9 +461,78 @@ describe('the cart screen', () => {
 
   describe('a row changed', () => {
     beforeEach(async () => {
-      await inserir('itenscarrinho', [item('P001', { quantidade: '7' }), item('P003', { filial: '002' })]);
+      await inserir('itenscarrinho', [
+        item('P001', { quantidade: '7' }),
+        item('P003', { filial: '002' }),
+        item('P002', {
+          preco_unitario: '10,0000',
+          preco_final: '30.00',
+          preco_tabela: '10,0000',
+          preco_minimo: '',
+        }),
+      ]);
       await abrirCarrinho();
     });
+
+    // P001: quantity 7 shown as 7,0000, price 12,5000, minimum 10,0000. A price change reads the
+    // row's quantity as the quantity's own change does.
+    it.each([
+      ['a separator', '1;2', MENSAGEM_QUANTIDADE_INVALIDA],
+      ['an exponent', '1e5', MENSAGEM_QUANTIDADE_INVALIDA],
+      ['a fraction', '3,5000', MENSAGEM_QUANTIDADE_INVALIDA],
+      ['a fraction of a zero', '0,5000', MENSAGEM_QUANTIDADE_INVALIDA],
+      ['a comma with no decimals', '3,', MENSAGEM_QUANTIDADE_INVALIDA],
+      ['zero', '0', MENSAGEM_QUANTIDADE_ZERO],
+      ['zero in decimal form', '0,0000', MENSAGEM_QUANTIDADE_ZERO],
+      ['empty', '', MENSAGEM_QUANTIDADE_ZERO],
+    ])(
+      'a quantity with %s is refused, and so is a price change while the row holds it',
+      async (_caso, quantidade, mensagem) => {
+        const p001 = cartaoDe(carrinho(), 'P001');
+        await digitar(p001.qtde, quantidade);
+        expect(await mensagens()).toEqual([mensagem]);
+        expect(p001.qtde.value).toBe(quantidade);
+
+        await digitar(p001.preco, '11');
+        expect(await mensagens()).toEqual([mensagem]);
+        expect((await itens()).P001).toMatchObject({
+          quantidade: '7',
+          preco_unitario: '12,5000',
+          preco_final: '37.50',
+        });
+      },
+    );
+
+    it.each([
+      ['as shown', '3,0000', '37.50'],
+      ['with fewer zeros', '4,00', '50.00'],
+    ])(
+      'a whole quantity in decimal form %s is stored as typed and counts whole',
+      async (_caso, quantidade, total) => {
+        await digitar(cartaoDe(carrinho(), 'P001').qtde, quantidade);
+        expect(await mensagens()).toEqual([]);
+        expect((await itens()).P001).toMatchObject({ quantidade, preco_final: total });
+      },
+    );
+
+    it.each(PRECOS_NULOS)(
+      'a %s price is refused, and a quantity change after it stores nothing',
+      async (_caso, preco) => {
+        // P002 carries no minimum, so only the zero rule speaks.
+        const p002 = cartaoDe(carrinho(), 'P002');
+        await digitar(p002.preco, preco);
+        expect(await mensagens()).toEqual([MENSAGEM_PRECO_ZERO]);
+
+        await digitar(p002.qtde, '4');
+
+        expect(await mensagens()).toEqual([MENSAGEM_PRECO_ZERO]);
+        expect((await itens()).P002).toMatchObject({
+          quantidade: '3',
+          preco_unitario: '10,0000',
+          preco_final: '30.00',
+        });
+      },
+    );
 
     it('a quantity rewrites quantity, total and percent', async () => {
       await digitar(cartaoDe(carrinho(), 'P001').qtde, '5');
@@ -420,18 +541,6 @@ describe('the cart screen', () => {
         preco_final: '62.50',
         perc_desconto: '0,00',
       });
-    });
-
-    it.each([
-      ['empty', ''],
-      ['zero', '0,0000'],
-    ])('an %s quantity is refused and the entry keeps what was typed', async (_caso, quantidade) => {
-      const p001 = cartaoDe(carrinho(), 'P001');
-      await digitar(p001.qtde, quantidade);
-
-      expect(await mensagens()).toEqual([MENSAGEM_QUANTIDADE_ZERO]);
-      expect(p001.qtde.value).toBe(quantidade);
-      expect((await itens()).P001).toMatchObject({ quantidade: '7' });
     });
 
     it('a price keeps the quantity as the row shows it, 7,0000, which still counts as 7', async () => {

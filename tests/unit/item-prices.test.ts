@@ -7,8 +7,8 @@ import {
   MENSAGEM_PRECO_MINIMO,
   MENSAGEM_PRECO_ZERO,
   MENSAGEM_QUANTIDADE_INVALIDA,
-  quantidadeInformada,
 } from '../../src/orders/itemPrices.ts';
+import { lerQuantidade, type QuantidadeLida } from '../../src/store/itemNumbers.ts';
 
 describe('the line computation', () => {
   it.each([
@@ -45,6 +45,9 @@ describe('the line computation', () => {
   it.each([
     ['', '12,5000', MENSAGEM_QUANTIDADE_INVALIDA],
     ['abc', '12,5000', MENSAGEM_QUANTIDADE_INVALIDA],
+    ['1e5', '12,5000', MENSAGEM_QUANTIDADE_INVALIDA],
+    ['3,5000', '12,5000', MENSAGEM_QUANTIDADE_INVALIDA],
+    ['0', '12,5000', MENSAGEM_QUANTIDADE_INVALIDA],
     ['3', '', MENSAGEM_PRECO_INVALIDO],
     ['3', 'abc', MENSAGEM_PRECO_INVALIDO],
     ['3', 'Infinity', MENSAGEM_PRECO_INVALIDO],
@@ -67,6 +70,10 @@ describe('a typed price', () => {
     ['0,01', '12,5000', '', [], '0,01', true],
     ['0', '12,5000', '', [MENSAGEM_PRECO_ZERO], '0', false],
     ['-3', '12,5000', '', [MENSAGEM_PRECO_ZERO], '-3', false],
+    // A price that shows as 0,0000 is zero.
+    ['-0', '12,5000', '', [MENSAGEM_PRECO_ZERO], '-0', false],
+    ['0,00001', '12,5000', '', [MENSAGEM_PRECO_ZERO], '0,00001', false],
+    ['0,0001', '12,5000', '', [], '0,0001', true],
     ['', '12,5000', '10,0000', [MENSAGEM_PRECO_ZERO], '', false],
     ['abc', '12,5000', '10,0000', [MENSAGEM_PRECO_ZERO], 'abc', false],
   ])('%j against %s, minimum %j', (texto, precoTabela, precoMinimo, mensagens, textoEntrada, aceito) => {
@@ -79,20 +86,24 @@ describe('a typed price', () => {
 });
 
 describe('reading entries and stored values', () => {
-  it.each([
-    ['3', true],
-    ['07', true],
-    [' 12 ', true],
-    ['7,0000', true],
-    // Not a number at all: left to the line computation to refuse.
-    [',5', true],
-    ['', false],
-    ['   ', false],
-    ['0', false],
-    ['00', false],
-    ['0,0000', false],
-  ])('the quantity %j is given: %s', (texto, informada) => {
-    expect(quantidadeInformada(texto)).toBe(informada);
+  it.each<[string, QuantidadeLida]>([
+    ['3', { tipo: 'inteira', texto: '3', valor: 3 }],
+    ['07', { tipo: 'inteira', texto: '07', valor: 7 }],
+    [' 12 ', { tipo: 'inteira', texto: '12', valor: 12 }],
+    // The cart shows a quantity in four-decimal form; with a fraction of zero it is whole.
+    ['7,0000', { tipo: 'inteira', texto: '7,0000', valor: 7 }],
+    ['7,00', { tipo: 'inteira', texto: '7,00', valor: 7 }],
+    ['', { tipo: 'vazia' }],
+    ['   ', { tipo: 'vazia' }],
+    ['0', { tipo: 'zero' }],
+    ['00', { tipo: 'zero' }],
+    ['0,0000', { tipo: 'zero' }],
+    // Anything but digits, as a keyboard's composition or a paste may bring it, and any fraction.
+    ...['1;2', '1e5', '3,5000', '0,5', ',5', '7,', '-3', '+3', '3.0', '1 2', '٣', '3a'].map(
+      (texto): [string, QuantidadeLida] => [texto, { tipo: 'invalida' }],
+    ),
+  ])('the quantity %j reads %j', (texto, lida) => {
+    expect(lerQuantidade(texto)).toEqual(lida);
   });
 
   it.each([
