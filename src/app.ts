@@ -4,6 +4,7 @@
 // before anything touches the store.
 
 import { ligarCarregarDados } from './exchange/download.ts';
+import { ligarSalvarPedidosEmArquivo } from './exchange/ordersFile.ts';
 import { fLocalContarPedidosAEnviar, ligarEnviarDados } from './exchange/upload.ts';
 import { fLocalExcluirItemCarrinho, ligarCarrinho } from './orders/cart.ts';
 import { ligarCatalogo } from './orders/catalogue.ts';
@@ -22,6 +23,7 @@ import {
 import { fLocalLimparPedido, ligarCabecalhoPedido } from './orders/orderHeader/order.ts';
 import { ligarListaPedidos } from './orders/orderList.ts';
 import { ligarDetalhesProduto } from './orders/productDetails.ts';
+import { ligarEstadoArmazenamento, reforcarArmazenamentoPersistente } from './platform/deviceStorage.ts';
 import { addPlatformReadyListener } from './platform/platformReady.ts';
 import { controls, paginaVinculada } from './screens/controls.ts';
 import {
@@ -49,8 +51,13 @@ function ligarTudo(): void {
   ligarCabecalhoPedido();
   ligarCliente();
   ligarListaClientes();
-  // A Finish changes how many orders wait to be sent.
-  ligarFecharPedido({ aoFinalizar: fLocalContarPedidosAEnviar });
+  // A Finish changes how many orders wait to be sent, and asks again that the browser keep them.
+  ligarFecharPedido({
+    aoFinalizar: () => {
+      fLocalContarPedidosAEnviar();
+      reforcarArmazenamentoPersistente();
+    },
+  });
   ligarListaPedidos();
   ligarCatalogo();
   ligarCarrinho();
@@ -62,6 +69,8 @@ function ligarTudo(): void {
     restaurarListas: restaurarListasDoBanco,
   });
   ligarEnviarDados();
+  ligarSalvarPedidosEmArquivo();
+  ligarEstadoArmazenamento();
 }
 
 // The pages already prepared, by their root element: a fresh page (a test's new document) gets its
