@@ -12,8 +12,7 @@ import { storeUpload } from './receivedOrders.ts';
 import { DEFAULT_SETTINGS } from './settings.ts';
 import { parseUpload } from './uploadParser.ts';
 
-export const IMPORT_USAGE =
-  'Usage: npm run server -- import-orders <file> --empresa <name> [--data <folder>]';
+const IMPORT_USAGE = 'Usage: npm run server -- import-orders <file> --empresa <name> [--data <folder>]';
 
 /** Where the command's lines go. */
 interface Output {

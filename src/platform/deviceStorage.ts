@@ -86,7 +86,7 @@ function mostrarLinha(celula: HTMLElement, texto: string | undefined): void {
 let leitura = 0;
 
 /** Asks the browser again and shows its answers on the settings screen. */
-export async function mostrarEstadoArmazenamento(): Promise<void> {
+async function mostrarEstadoArmazenamento(): Promise<void> {
   leitura += 1;
   const minha = leitura;
   const estado = await lerEstadoArmazenamento();
