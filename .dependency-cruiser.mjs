@@ -46,12 +46,14 @@ export default {
       name: 'reference-server-shares-only-the-contract',
       comment:
         'The reference server speaks to the app over HTTP; of the app it shares only what both sides ' +
-        'must agree on: the endpoint paths, the table definitions and the password transform',
+        'must agree on: the endpoint paths, the file of orders a device saves, the table definitions and ' +
+        'the password transform',
       severity: 'error',
       from: { path: '^company-server/' },
       to: {
         path: '^src/',
-        pathNot: '^src/(exchange/endpointPaths|store/schema|platform/passwordTransform)\\.ts$',
+        pathNot:
+          '^src/(exchange/endpointPaths|exchange/ordersFileFormat|store/schema|platform/passwordTransform)\\.ts$',
       },
     },
     {

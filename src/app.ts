@@ -4,6 +4,7 @@
 // before anything touches the store.
 
 import { ligarCarregarDados } from './exchange/download.ts';
+import { ligarSalvarPedidosEmArquivo } from './exchange/ordersFile.ts';
 import { fLocalContarPedidosAEnviar, ligarEnviarDados } from './exchange/upload.ts';
 import { fLocalExcluirItemCarrinho, ligarCarrinho } from './orders/cart.ts';
 import { ligarCatalogo } from './orders/catalogue.ts';
@@ -26,6 +27,7 @@ import {
 } from './orders/orderHeader/order.ts';
 import { ligarListaPedidos } from './orders/orderList.ts';
 import { ligarDetalhesProduto } from './orders/productDetails.ts';
+import { ligarEstadoArmazenamento, reforcarArmazenamentoPersistente } from './platform/deviceStorage.ts';
 import { addPlatformReadyListener } from './platform/platformReady.ts';
 import { controls, paginaVinculada } from './screens/controls.ts';
 import {
@@ -53,8 +55,13 @@ function ligarTudo(): void {
   ligarCabecalhoPedido();
   ligarCliente();
   ligarListaClientes();
-  // A Finish changes how many orders wait to be sent.
-  ligarFecharPedido({ aoFinalizar: fLocalContarPedidosAEnviar });
+  // A Finish changes how many orders wait to be sent, and asks again that the browser keep them.
+  ligarFecharPedido({
+    aoFinalizar: () => {
+      fLocalContarPedidosAEnviar();
+      reforcarArmazenamentoPersistente();
+    },
+  });
   ligarListaPedidos();
   ligarCatalogo();
   ligarCarrinho();
@@ -67,6 +74,8 @@ function ligarTudo(): void {
   });
   // An order in hand that an upload carried is locked from then on.
   ligarEnviarDados({ aoMudarEstado: aplicarEstadoDoEnvio });
+  ligarSalvarPedidosEmArquivo();
+  ligarEstadoArmazenamento();
 }
 
 // The pages already prepared, by their root element: a fresh page (a test's new document) gets its

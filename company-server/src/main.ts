@@ -6,10 +6,16 @@ import cluster from 'node:cluster';
 import { readFileSync } from 'node:fs';
 import { dataDirFailureText, prepareDataDir } from './dataDirCheck.ts';
 import type { DemoOutcome } from './demo/demoDatabase.ts';
+import { importOrders } from './importOrders.ts';
 import { type CompanyServerOptions, ListenError, type RunningServer, startCompanyServer } from './server.ts';
 import { runPrimary, runWorker } from './serverProcesses.ts';
 import { HELP_TEXT, parseSettings, type ServerSettings, SettingsError } from './settings.ts';
 import { listenFailureText, startupBanner } from './startupBanner.ts';
+
+// A command of its own: the file of orders a device saved, taken in as its upload.
+if (process.argv[2] === 'import-orders') {
+  process.exit(importOrders(process.argv.slice(3), process.env, console));
+}
 
 let settings: ServerSettings | undefined;
 try {

@@ -164,6 +164,9 @@ export const HELP_TEXT = [
   '',
   "The demo company's database is created on first start when it does not exist; with other",
   'seed or sizes, an existing one is kept until --reset-demo.',
+  '',
+  'tsx company-server/src/main.ts import-orders <file> --empresa <name> [--data <folder>]',
+  "  takes in a file of orders saved on a device's settings screen, as its upload.",
 ].join('\n');
 
 export class SettingsError extends Error {}

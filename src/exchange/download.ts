@@ -9,6 +9,7 @@
 // decodes, checks and packs the reply and keeps its rows until the batch's write names them. The
 // page gets back only the counts, `continua`, `atualizacao` and the rows of the option lists.
 
+import { reforcarArmazenamentoPersistente } from '../platform/deviceStorage.ts';
 import { alerta, confirma } from '../platform/dialogs.ts';
 import { comLimiteDeTempo, type RequisicaoHttp } from '../platform/http.ts';
 import { aoReiniciar } from '../platform/runState.ts';
@@ -433,6 +434,8 @@ function concluir(carregamento: Carregamento): void {
   mostrarCobertura('divCarregandoAguarde', false);
   mostrarCobertura('divCarregarDadosIniciais', false);
   void alerta(MENSAGEM_DADOS_CARREGADOS);
+  // A device that has just taken its catalogue is one the salesperson means to keep using.
+  reforcarArmazenamentoPersistente();
   sessao.global_qtde_item_por_carregamento = LOTE_CARREGAMENTO;
   if (sessao.global_primeiro_carregamento) {
     carregamento.telas.limparPedido();

@@ -30,7 +30,7 @@ import { CAMPOS_LINHA_ITEM, montarArrayItens, montarArrayPedidos } from './uploa
 
 const MENSAGEM_PEDIDOS_ENVIADOS = 'Pedidos enviados!';
 const MENSAGEM_FALHA_ENVIO = 'Não foi possível enviar os pedidos. Verifique a conexão e tente novamente.';
-const MENSAGEM_FALHA_LEITURA = 'Não foi possível ler os pedidos do aparelho.';
+export const MENSAGEM_FALHA_LEITURA = 'Não foi possível ler os pedidos do aparelho.';
 
 /** The upload under way: its two texts and the numbers of the orders it carries. */
 interface Envio {

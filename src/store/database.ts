@@ -1,6 +1,7 @@
 // Opening the store. Every opening reaches the same database through one queue; in the browser the
 // queue talks to the store worker, which startStore launches once this page owns the database.
 
+import { pedirArmazenamentoPersistente } from '../platform/deviceStorage.ts';
 import {
   dataToError,
   type PageMessage,
@@ -104,19 +105,14 @@ export function startStore(): Promise<void> {
 
 async function start(): Promise<void> {
   try {
-    requestPersistence();
+    // Asks the browser not to evict the orders; a refusal changes nothing here.
+    void pedirArmazenamentoPersistente();
     if (!(await holdStoreLock())) throw new StoreOwnedElsewhereError();
     workerChannel.resolve(await launchWorker());
   } catch (error) {
     workerChannel.reject(error);
     throw error;
   }
-}
-
-/** Asks the browser not to evict the orders; a refusal changes nothing here. */
-function requestPersistence(): void {
-  const storage = (navigator as Partial<Navigator>).storage;
-  storage?.persist?.().catch(() => undefined);
 }
 
 /** Resolves true once this page holds the lock (it then keeps it), false when another one holds it. */

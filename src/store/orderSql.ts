@@ -458,15 +458,15 @@ export function marcarPedidosEnviados(tx: SQLTransaction, numeros: readonly numb
   );
 }
 
-/**
- * How many finished orders (a date) have not been sent, those whose upload went unanswered among
- * them; the result's column is `n`.
- */
+/** A finished order (a date) that has not been sent: one whose upload went unanswered among them. */
+const A_ENVIAR_SQL = "coalesce(data, '') <> '' AND coalesce(enviado, '') <> 'S'";
+
+/** How many finished orders have not been sent; the result's column is `n`. */
 export function contarPedidosAEnviar(tx: SQLTransaction, ok: StatementCallback): void {
-  tx.executeSql(
-    "SELECT count(*) AS n FROM pedido WHERE coalesce(data, '') <> '' AND coalesce(enviado, '') <> 'S'",
-    [],
-    ok,
-    error_DB_INTERNO,
-  );
+  tx.executeSql(`SELECT count(*) AS n FROM pedido WHERE ${A_ENVIAR_SQL}`, [], ok, error_DB_INTERNO);
+}
+
+/** The finished orders not yet sent, of every salesperson and company/branch, by ascending number. */
+export function lerPedidosAEnviar(tx: SQLTransaction, ok: StatementCallback): void {
+  tx.executeSql(`SELECT * FROM pedido WHERE ${A_ENVIAR_SQL} ORDER BY cod_pedido`, [], ok, error_DB_INTERNO);
 }
