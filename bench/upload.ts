@@ -11,7 +11,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { createOrderTables, storeUpload } from '../company-server/src/receivedOrders.ts';
+import { createOrderTables, storeUploadTexts } from '../company-server/src/receivedOrders.ts';
 import { parseUpload } from '../company-server/src/uploadParser.ts';
 import { ENDPOINT_PATHS } from '../src/exchange/endpointPaths.ts';
 import { launchPersistentProfile, serveDemoCompany } from '../tests/e2e/harness.ts';
@@ -120,14 +120,18 @@ async function timeServer(body: string): Promise<ServerTimes> {
       try {
         createOrderTables(db);
         for (const into of [times.fresh, times.again]) {
-          const start = performance.now();
           const form = new URLSearchParams(body);
+          const start = performance.now();
           const parsed = parseUpload(form.get('arrayPedidos'), form.get('arrayItens'));
           if ('erro' in parsed) throw new Error(`the server refused the upload: ${parsed.erro}`);
-          const parsedAt = performance.now();
-          times.parse.push(parsedAt - start);
-          times.orders = storeUpload(db, parsed.pedidos);
-          into.push(performance.now() - parsedAt);
+          const parseMs = performance.now() - start;
+          times.parse.push(parseMs);
+          // The server's storing reads the texts again: its writing is what is left of its time.
+          const storing = performance.now();
+          const outcome = await storeUploadTexts(db, form.get('arrayPedidos'), form.get('arrayItens'));
+          if ('erro' in outcome) throw new Error(`the server refused the upload: ${outcome.erro}`);
+          into.push(performance.now() - storing - parseMs);
+          times.orders = outcome.recebidos;
           times.items = parsed.pedidos.reduce((sum, pedido) => sum + pedido.itens.length, 0);
         }
       } finally {

@@ -3,8 +3,9 @@
 // and "-" is accepted; it is never used in a path or in SQL in any other form.
 //
 // Several server processes may have the same file open, and every one of them takes uploads in:
-// the file is in WAL mode, so that readers never wait for a writer, and a connection that finds the
-// file locked waits for it rather than failing. A file put in place of the one open (a company's
+// the file is in WAL mode, so that readers never wait for a writer. The server's own writes take
+// their turns one after another (writeTurns.ts); a connection that still finds the file locked, by
+// a writer outside the server, waits for it rather than failing. A file put in place of the one open (a company's
 // new export renamed over the old, or the demo database made again) is opened afresh.
 //
 // A file written over in place keeps its inode, and an open connection in WAL mode goes on
@@ -21,7 +22,7 @@ import { createOrderTables } from './receivedOrders.ts';
 
 const COMPANY_NAME = /^[a-z0-9_-]{1,64}$/;
 
-/** How long a connection waits for another process's write before it gives up. */
+/** How long a connection waits for a write outside the server's turns before it gives up. */
 const BUSY_TIMEOUT_MS = 10_000;
 
 export function isCompanyName(name: string): boolean {

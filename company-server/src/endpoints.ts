@@ -11,10 +11,10 @@ import type { CorsPolicy } from './corsPolicy.ts';
 import { type DownloadReplies, parseDownloadWindow } from './download.ts';
 import { sendEncodedJson, sendError, sendJson, sendPreflight, sendValueEncoded } from './endpointReplies.ts';
 import { BodyTooLargeError, readFormBody } from './formBody.ts';
-import { OrderNumbersExhaustedError, storeUpload } from './receivedOrders.ts';
+import { OrderNumbersExhaustedError, storeUploadTexts } from './receivedOrders.ts';
 import { refreshReply } from './refresh.ts';
 import { answerEndpointFailure, noteCompanyAsked, type WarningLog } from './requestFailures.ts';
-import { parseUpload } from './uploadParser.ts';
+import type { WriteTurns } from './writeTurns.ts';
 
 /** A download request is three short numbers and a name; anything near this is not the app. */
 const DOWNLOAD_BODY_LIMIT = 16 * 1024;
@@ -31,6 +31,8 @@ export interface EndpointContext {
   readonly updatePeriodDays: number;
   readonly downloads: DownloadReplies;
   readonly cors: CorsPolicy;
+  /** Gives each write of a company's database its turn among the server's processes. */
+  readonly writeTurns: WriteTurns;
 }
 
 type Endpoint = (req: IncomingMessage, res: ServerResponse, context: EndpointContext) => Promise<void>;
@@ -81,13 +83,16 @@ async function upload(req: IncomingMessage, res: ServerResponse, context: Endpoi
     sendError(res, 404, 'empresa desconhecida');
     return;
   }
-  const parsed = parseUpload(form.get('arrayPedidos'), form.get('arrayItens'));
-  if ('erro' in parsed) {
-    sendError(res, 400, parsed.erro);
-    return;
-  }
   try {
-    sendJson(res, 200, { recebidos: storeUpload(company.db, parsed.pedidos) });
+    const outcome = await storeUploadTexts(
+      company.db,
+      form.get('arrayPedidos'),
+      form.get('arrayItens'),
+      context.writeTurns.of(company.name),
+    );
+    // The lines set aside do not refuse the upload: the device sends them again every time.
+    if ('erro' in outcome) sendError(res, 400, outcome.erro);
+    else sendJson(res, 200, { recebidos: outcome.recebidos, nao_lidas: outcome.naoLidas });
   } catch (error) {
     if (!(error instanceof OrderNumbersExhaustedError)) throw error;
     sendError(res, 507, 'a numeração de pedidos do sistema se esgotou');

@@ -1,5 +1,5 @@
 // The page /pedidos: the orders a company has taken in from the devices, newest first, with their
-// items, for a person at a browser. Behind the same network login as the endpoints, with the
+// items, and the lines of the uploads that could not be read, for a person at a browser. Behind the same network login as the endpoints, with the
 // ordinary Basic challenge so that the browser asks for it, and the same limit of wrong logins per
 // address. Every value comes from a device, so every one is escaped, and the page allows no script
 // at all and no style but its own.
@@ -7,7 +7,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { LoginGate } from './authLimit.ts';
 import { type CompanyDatabases, isCompanyName } from './companyDatabases.ts';
-import { listOrders, type StoredOrder } from './receivedOrders.ts';
+import { listOrders, listUnreadLines, type StoredOrder, type StoredUnreadLine } from './receivedOrders.ts';
 import { failureLine, type WarningLog } from './requestFailures.ts';
 import { pageContentPolicy } from './securityHeaders.ts';
 
@@ -70,6 +70,9 @@ dd { margin: 0; }
 table { border-collapse: collapse; width: 100%; }
 th, td { border-bottom: 1px solid #ddd; padding: .25rem .5rem; text-align: left; }
 td.numero { text-align: right; }
+.nao-lidas { background: #fff4e5; border: 1px solid #e0a040; border-radius: 8px; padding: .75rem 1rem; margin: 0 0 1rem; }
+.nao-lidas h2 { font-size: 1.1rem; margin: 0 0 .5rem; }
+td.linha { white-space: pre-wrap; overflow-wrap: anywhere; font-family: ui-monospace, monospace; }
 nav a { margin-right: 1rem; }
 `;
 
@@ -121,6 +124,24 @@ function orderSection(pedido: StoredOrder): string {
   );
 }
 
+function unreadLinesSection(total: number, linhas: readonly StoredUnreadLine[], links: string): string {
+  const rows = linhas
+    .map(
+      (linha) =>
+        `<tr><td>${escapeHtml(linha.motivo)}</td><td class="linha">${escapeHtml(linha.linha)}</td>` +
+        `<td>${escapeHtml(shownMoment(linha.primeira_vez))}</td>` +
+        `<td>${escapeHtml(shownMoment(linha.ultima_vez))}</td></tr>`,
+    )
+    .join('');
+  return (
+    '<section class="nao-lidas"><h2>Linhas não lidas</h2>' +
+    `<p>${escapeHtml(total === 1 ? '1 linha não lida' : `${total} linhas não lidas`)}</p>` +
+    '<table><thead><tr><th>Motivo</th><th>Linha</th><th>Recebida pela primeira vez</th>' +
+    `<th>Recebida pela última vez</th></tr></thead><tbody>${rows}</tbody></table>` +
+    `<nav>${links}</nav></section>`
+  );
+}
+
 function page(title: string, body: string): string {
   return (
     '<!doctype html><html lang="pt-BR"><head><meta charset="utf-8">' +
@@ -135,9 +156,16 @@ function send(req: IncomingMessage, res: ServerResponse, status: number, html: s
   res.end(req.method === 'HEAD' ? undefined : html);
 }
 
-function pageLink(company: string, pagina: number, label: string): string {
-  const href = `${ORDERS_PAGE_PATH}?empresa=${encodeURIComponent(company)}&pagina=${pagina}`;
+/** The page's address showing page `pagina` of the orders and page `linhas` of the unread lines. */
+function pageLink(company: string, pagina: number, linhas: number, label: string): string {
+  const href = `${ORDERS_PAGE_PATH}?empresa=${encodeURIComponent(company)}&pagina=${pagina}&linhas=${linhas}`;
   return `<a href="${escapeHtml(href)}">${escapeHtml(label)}</a>`;
+}
+
+/** A page number asked for in the address: 1 unless a whole number from 1 on. */
+function pageNumber(query: URLSearchParams, name: string): number {
+  const asked = Number(query.get(name) ?? '1');
+  return Number.isSafeInteger(asked) && asked >= 1 ? asked : 1;
 }
 
 /** Answers the page when the path is its own; returns false for any other path. */
@@ -167,12 +195,15 @@ export async function handleOrdersPage(
   }
   const query = new URL(req.url ?? '/', 'http://servidor').searchParams;
   const name = query.get('empresa') ?? context.defaultCompany;
-  const asked = Number(query.get('pagina') ?? '1');
-  const pagina = Number.isSafeInteger(asked) && asked >= 1 ? asked : 1;
-  let listed: ReturnType<typeof listOrders> | undefined;
+  const pagina = pageNumber(query, 'pagina');
+  const linhas = pageNumber(query, 'linhas');
+  let listed: (ReturnType<typeof listOrders> & { naoLidas: ReturnType<typeof listUnreadLines> }) | undefined;
   try {
     const company = context.companies.find(name);
-    listed = company && listOrders(company.db, (pagina - 1) * PAGE_SIZE, PAGE_SIZE);
+    listed = company && {
+      ...listOrders(company.db, (pagina - 1) * PAGE_SIZE, PAGE_SIZE),
+      naoLidas: listUnreadLines(company.db, (linhas - 1) * PAGE_SIZE, PAGE_SIZE),
+    };
   } catch (error) {
     // find() throws only for a name it accepts, which the log may repeat.
     context.warn(
@@ -185,11 +216,17 @@ export async function handleOrdersPage(
     send(req, res, 404, page('Empresa desconhecida', `<p>${escapeHtml(name)}</p>`));
     return true;
   }
-  const { total, pedidos } = listed;
+  const { total, pedidos, naoLidas } = listed;
   const links = [
-    pagina > 1 ? pageLink(name, pagina - 1, 'Mais recentes') : '',
-    pagina * PAGE_SIZE < total ? pageLink(name, pagina + 1, 'Mais antigos') : '',
+    pagina > 1 ? pageLink(name, pagina - 1, linhas, 'Mais recentes') : '',
+    pagina * PAGE_SIZE < total ? pageLink(name, pagina + 1, linhas, 'Mais antigos') : '',
   ].join('');
+  const lineLinks = [
+    linhas > 1 ? pageLink(name, pagina, linhas - 1, 'Linhas mais recentes') : '',
+    linhas * PAGE_SIZE < naoLidas.total ? pageLink(name, pagina, linhas + 1, 'Linhas mais antigas') : '',
+  ].join('');
+  // Shown only when there is something to put right.
+  const unread = naoLidas.total === 0 ? '' : unreadLinesSection(naoLidas.total, naoLidas.linhas, lineLinks);
   const summary =
     total === 0
       ? '<p>Nenhum pedido recebido.</p>'
@@ -198,7 +235,10 @@ export async function handleOrdersPage(
     req,
     res,
     200,
-    page(`Pedidos recebidos — ${name}`, `${summary}${pedidos.map(orderSection).join('')}<nav>${links}</nav>`),
+    page(
+      `Pedidos recebidos — ${name}`,
+      `${summary}${unread}${pedidos.map(orderSection).join('')}<nav>${links}</nav>`,
+    ),
   );
   return true;
 }

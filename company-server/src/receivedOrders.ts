@@ -1,11 +1,20 @@
 // The orders the company has taken in from the devices, in the company's database. An order is
 // known by what the salesperson refresh matches it on: company, branch, client, salesperson, date,
 // time and the device's order number. The same order sent again is updated in place, its items
-// replaced, and keeps the nine-digit number the company's system gave it the first time.
+// replaced, and keeps the nine-digit number the company's system gave it the first time. The lines
+// of an upload that cannot be read are kept beside them, each distinct line once, with when it
+// first and last came, for the company to see what to put right on the device or in its catalogue.
 
 import type BetterSqlite3 from 'better-sqlite3';
 // The tables' columns are the fields of the upload's lines, in their order.
-import { ITEM_FIELDS, ORDER_FIELDS, type ReceivedItem, type ReceivedOrder } from './uploadParser.ts';
+import {
+  ITEM_FIELDS,
+  ORDER_FIELDS,
+  parseUpload,
+  type ReceivedItem,
+  type ReceivedOrder,
+  type UnreadLine,
+} from './uploadParser.ts';
 
 /** What identifies an order from a device. */
 const ORDER_KEY = ['empresa', 'filial', 'cliente', 'vendedor', 'data', 'hora', 'pedido_externo'] as const;
@@ -33,6 +42,16 @@ export function createOrderTables(db: BetterSqlite3.Database): void {
     ${ITEM_FIELDS.map((column) => `${column} TEXT NOT NULL`).join(', ')},
     PRIMARY KEY (pedido, posicao)
   )`);
+  // Every upload sends the same lines again: one row per distinct line, its reason the latest.
+  db.exec(`CREATE TABLE IF NOT EXISTS linha_nao_lida (
+    id INTEGER PRIMARY KEY,
+    texto TEXT NOT NULL,
+    linha TEXT NOT NULL,
+    motivo TEXT NOT NULL,
+    primeira_vez TEXT NOT NULL,
+    ultima_vez TEXT NOT NULL,
+    UNIQUE (texto, linha)
+  )`);
 }
 
 export class OrderNumbersExhaustedError extends Error {
@@ -44,10 +63,17 @@ export class OrderNumbersExhaustedError extends Error {
 const named = (columns: readonly string[]) => columns.map((column) => `@${column}`).join(', ');
 
 /**
- * Stores the orders of one upload, all or none, and returns how many it took in. An order already
- * known is updated in place and its items replaced by the ones sent now.
+ * Stores the orders of one upload and its lines set aside, all or none, in one transaction that
+ * takes the write lock at its start (immediate), so that a writer of another process waits for it
+ * rather than failing when it wants to write after reading. An order already known is updated in
+ * place and its items replaced by the ones sent now.
  */
-export function storeUpload(db: BetterSqlite3.Database, pedidos: readonly ReceivedOrder[]): number {
+function storeParsed(
+  db: BetterSqlite3.Database,
+  pedidos: readonly ReceivedOrder[],
+  naoLidas: readonly UnreadLine[],
+  agora: string,
+): void {
   const upsert = db.prepare(
     `INSERT INTO pedido_recebido (pedido, ${ORDER_FIELDS.join(', ')}, recebido_em, atualizado_em)
      VALUES ((SELECT coalesce(max(pedido) + 1, ${FIRST_NUMBER}) FROM pedido_recebido),
@@ -64,7 +90,11 @@ export function storeUpload(db: BetterSqlite3.Database, pedidos: readonly Receiv
     `INSERT INTO item_pedido_recebido (pedido, posicao, ${ITEM_FIELDS.join(', ')})
      VALUES (@pedido, @posicao, ${named(ITEM_FIELDS)})`,
   );
-  const agora = new Date().toISOString();
+  const keepLine = db.prepare(
+    `INSERT INTO linha_nao_lida (texto, linha, motivo, primeira_vez, ultima_vez)
+     VALUES (@texto, @linha, @motivo, @agora, @agora)
+     ON CONFLICT (texto, linha) DO UPDATE SET motivo = excluded.motivo, ultima_vez = excluded.ultima_vez`,
+  );
   const store = db.transaction(() => {
     for (const pedido of pedidos) {
       const { itens, ...valores } = pedido;
@@ -75,11 +105,37 @@ export function storeUpload(db: BetterSqlite3.Database, pedidos: readonly Receiv
         insertItem.run({ ...item, pedido: numero, posicao: index + 1 });
       }
     }
+    for (const line of naoLidas) keepLine.run({ ...line, agora });
   });
-  // Immediate: the write lock is taken at the start, so that an upload arriving at another server
-  // process at the same moment waits for this one instead of failing when it wants to write.
   store.immediate();
-  return pedidos.length;
+}
+
+/** What an upload left: the orders taken in and the lines set aside; or why it is refused whole. */
+export type UploadOutcome =
+  { readonly recebidos: number; readonly naoLidas: number } | { readonly erro: string };
+
+/** Runs a write of the company's database in its turn among the other writers (writeTurns.ts). */
+export type WriteTurn = <T>(write: () => T) => Promise<T>;
+
+const writeNow: WriteTurn = async (write) => write();
+
+/**
+ * Takes in the two texts of an upload, as the upload endpoint receives them: stores every order
+ * that can be read and keeps every line that cannot, at `now`. Refused whole, storing nothing, only
+ * when a text is missing or does not start with the app's header. The texts are read before the
+ * turn to write comes, so that only the writing waits for other writers.
+ */
+export async function storeUploadTexts(
+  db: BetterSqlite3.Database,
+  arrayPedidos: string | null,
+  arrayItens: string | null,
+  inTurn: WriteTurn = writeNow,
+  now = new Date(),
+): Promise<UploadOutcome> {
+  const parsed = parseUpload(arrayPedidos, arrayItens);
+  if ('erro' in parsed) return parsed;
+  await inTurn(() => storeParsed(db, parsed.pedidos, parsed.naoLidas, now.toISOString()));
+  return { recebidos: parsed.pedidos.length, naoLidas: parsed.naoLidas.length };
 }
 
 /** One order taken in, as the refresh tells it back: its system number and what it matches on. */
@@ -121,4 +177,22 @@ export function listOrders(
     .all(JSON.stringify([...byNumber.keys()])) as (ReceivedItem & { pedido: number })[];
   for (const { pedido, ...item } of items) byNumber.get(pedido)?.itens.push(item);
   return { total, pedidos };
+}
+
+export type StoredUnreadLine = UnreadLine & { readonly primeira_vez: string; readonly ultima_vez: string };
+
+/** A page of the lines set aside, the first received most lately first. */
+export function listUnreadLines(
+  db: BetterSqlite3.Database,
+  offset: number,
+  limit: number,
+): { total: number; linhas: StoredUnreadLine[] } {
+  const { total } = db.prepare('SELECT count(*) AS total FROM linha_nao_lida').get() as { total: number };
+  const linhas = db
+    .prepare(
+      `SELECT texto, linha, motivo, primeira_vez, ultima_vez FROM linha_nao_lida
+       ORDER BY id DESC LIMIT ? OFFSET ?`,
+    )
+    .all(limit, offset) as StoredUnreadLine[];
+  return { total, linhas };
 }

@@ -31,6 +31,7 @@ import { failureLine } from './requestFailures.ts';
 import { setReplyHeaders } from './securityHeaders.ts';
 import { DEFAULT_SETTINGS } from './settings.ts';
 import { serveStatic } from './staticFiles.ts';
+import { type WriteTurns, writeTurnsHere } from './writeTurns.ts';
 
 export interface DemoOptions {
   /** Database name of the demo company (default "demo"). */
@@ -55,6 +56,8 @@ export interface CompanyServerOptions {
   loginAttempts?: LoginAttempts;
   /** Days a device may work on downloaded data, sent as `atualizacao` (default 7). */
   updatePeriodDays?: number;
+  /** Where writes of a company's database wait for their turn, for a server of several processes. */
+  writeTurns?: WriteTurns;
   /** Folder of the companies' databases (default company-server/data/). */
   dataDir?: string;
   /** The demo company, created on start when its database is missing; false for none. */
@@ -154,6 +157,7 @@ function createCompanyServer(options: CompanyServerOptions): Server | HttpsServe
     updatePeriodDays: options.updatePeriodDays ?? DEFAULT_SETTINGS.updatePeriodDays,
     downloads: createDownloadReplies(cache),
     cors,
+    writeTurns: options.writeTurns ?? writeTurnsHere,
   };
   const ordersPage: OrdersPageContext = {
     admit: context.admit,

@@ -3,8 +3,9 @@
 // turn), prints the start-up text once all of them listen, starts a worker again when one dies, and
 // stops them all on SIGINT or SIGTERM. Each worker opens the companies' databases itself; writes from
 // several processes are safe in SQLite's WAL mode, each connection waiting out another's write
-// (companyDatabases.ts). The wrong network logins are counted in the primary, for all workers
-// (loginAttemptsShared.ts); each worker logs its own requests and failures, once.
+// (companyDatabases.ts), and the primary gives each write of a company its turn (writeTurns.ts). The
+// wrong network logins are counted in the primary, for all workers (loginAttemptsShared.ts); each
+// worker logs its own requests and failures, once.
 
 import cluster, { type Worker } from 'node:cluster';
 import { countLoginAttempts, type LoginAttempts } from './authLimit.ts';
@@ -14,6 +15,7 @@ import { answerAttempts, attemptsInPrimary } from './loginAttemptsShared.ts';
 import { type CompanyServerOptions, ListenError, startCompanyServer } from './server.ts';
 import type { ServerSettings } from './settings.ts';
 import { listenFailureText, startupBanner } from './startupBanner.ts';
+import { type TurnQueues, turnQueues, writeTurnsInPrimary } from './writeTurns.ts';
 
 /** What a worker tells the primary about its start. */
 type WorkerReport =
@@ -34,13 +36,20 @@ function isOrder(message: unknown): message is PrimaryOrder {
   return typeof message === 'object' && message !== null && 'kind' in message;
 }
 
+/** What the primary keeps for all the workers. */
+interface Shared {
+  readonly attempts: LoginAttempts;
+  readonly turns: TurnQueues;
+}
+
 /**
- * Starts a worker, whose logins `attempts` counts, and waits for it to listen; rejects with the line
- * to print when it cannot.
+ * Starts a worker, whose logins and writes the primary's `shared` count and order, and waits for it
+ * to listen; rejects with the line to print when it cannot.
  */
-function startWorker(attempts: LoginAttempts): Promise<{ worker: Worker; url: string }> {
+function startWorker({ attempts, turns }: Shared): Promise<{ worker: Worker; url: string }> {
   const worker = cluster.fork();
   answerAttempts(worker, attempts);
+  turns.serve(worker);
   return new Promise((done, fail) => {
     const onExit = (code: number | null): void =>
       fail(new Error(`a server process stopped before it listened (exit code ${code})`));
@@ -67,7 +76,10 @@ export async function runPrimary(settings: ServerSettings): Promise<void> {
     console.error(line);
     process.exit(1);
   }
-  const attempts = countLoginAttempts(settings.authLimit, (line) => console.error(line));
+  const shared: Shared = {
+    attempts: countLoginAttempts(settings.authLimit, (line) => console.error(line)),
+    turns: turnQueues(),
+  };
   let stopping = false;
   const workers = new Set<Worker>();
   /** Tells every worker to stop, and ends this process with `code` once they all have. */
@@ -91,7 +103,7 @@ export async function runPrimary(settings: ServerSettings): Promise<void> {
       workers.delete(worker);
       if (stopping) return;
       console.error(`Processo ${worker.id} do servidor terminou (${signal ?? code}); outro o substitui.`);
-      startWorker(attempts).then(
+      startWorker(shared).then(
         ({ worker: replacement }) => keep(replacement),
         (error: unknown) => {
           console.error(error instanceof Error ? error.message : error);
@@ -104,10 +116,10 @@ export async function runPrimary(settings: ServerSettings): Promise<void> {
   let url: string;
   try {
     // One first: an address the server cannot take is told once, not by every worker.
-    const first = await startWorker(attempts);
+    const first = await startWorker(shared);
     keep(first.worker);
     url = first.url;
-    const rest = await Promise.all(Array.from({ length: settings.workers - 1 }, () => startWorker(attempts)));
+    const rest = await Promise.all(Array.from({ length: settings.workers - 1 }, () => startWorker(shared)));
     for (const { worker } of rest) keep(worker);
   } catch (error) {
     stopping = true;
@@ -139,6 +151,7 @@ export async function runWorker(
       demo: false,
       defaultCompany: demoName,
       loginAttempts: attemptsInPrimary(),
+      writeTurns: writeTurnsInPrimary(),
       warn: (line) => console.error(`[${id}] ${line}`),
     });
     close = running.close;

@@ -2,8 +2,13 @@
 // line, then one line per order or item, each value followed by a semicolon. The values of an
 // order's line stand one place to the right of the header names from the eighth on (the eighth is
 // the redispatch carrier, which the header does not name), so they are read by position only.
-// A text that does not have this shape is refused whole: a line read with a field too many or too
-// few would put every later value into the wrong column.
+//
+// A text without its header is not the app's and is refused whole. A line that cannot be read (a
+// value holding a semicolon gives it a field too many, which would put every later value into the
+// wrong column) is set aside whole with its reason, and every order that can be read is taken: the
+// device sends the same lines at every upload, so refusing the whole upload for one line would keep
+// every later order of that device from the company for ever. An order is never taken without one
+// of its items: when an item's line cannot be read, its order is held back with all its lines.
 
 const ORDERS_HEADER =
   'Empresa; Filial; NumPredidoFg1; DataPedido; HoraPedido; CodigoCliente; CodigoTransp; ' +
@@ -61,30 +66,62 @@ export type ReceivedOrder = Record<(typeof ORDER_FIELDS)[number], string> & {
   readonly itens: ReceivedItem[];
 };
 
-export type ParsedUpload = { readonly pedidos: ReceivedOrder[] } | { readonly erro: string };
+/** A line of an upload set aside: which text it is in, the line whole, and why. */
+export interface UnreadLine {
+  readonly texto: 'arrayPedidos' | 'arrayItens';
+  readonly linha: string;
+  readonly motivo: string;
+}
 
-type Lines = { readonly lines: string[][] } | { readonly erro: string };
+export type ParsedUpload =
+  { readonly pedidos: ReceivedOrder[]; readonly naoLidas: UnreadLine[] } | { readonly erro: string };
 
-/** The lines of one text after its header, each cut into its values. */
-function readLines(name: string, text: string | null, header: string, width: number): Lines {
+type TextName = UnreadLine['texto'];
+
+/** A line of a text after its header: its values, or why they cannot be taken. */
+interface Line {
+  readonly texto: TextName;
+  readonly linha: string;
+  /** "arrayItens, linha 5", as the reasons name it. */
+  readonly where: string;
+  readonly values: string[];
+  readonly erro?: string;
+}
+
+/** The lines of one text after its header, each cut into its values; or why the text is refused. */
+function readLines(
+  name: TextName,
+  text: string | null,
+  header: string,
+  width: number,
+): { readonly lines: Line[] } | { readonly erro: string } {
   if (text === null) return { erro: `${name} ausente` };
   if (!text.startsWith(header)) return { erro: `${name}: a primeira linha não é o cabeçalho esperado` };
   const body = text.slice(header.length);
   if (body === '') return { lines: [] };
-  if (!body.endsWith('\n')) return { erro: `${name}: a última linha não termina com uma quebra de linha` };
-  const lines: string[][] = [];
-  const rows = body.slice(0, -1).split('\n');
-  for (let index = 0; index < rows.length; index++) {
-    const values = (rows[index] ?? '').split(';');
-    // Every value is followed by a semicolon, so the line ends with an empty piece after the last.
-    const line = `${name}, linha ${index + 2}`;
-    if (values.pop() !== '') return { erro: `${line}: o último valor não é seguido de ponto e vírgula` };
-    if (values.length !== width) {
-      return { erro: `${line}: esperados ${width} campos, encontrados ${values.length}` };
-    }
-    lines.push(values);
-  }
-  return { lines };
+  const rows = body.split('\n');
+  // A text ending with its line feed leaves an empty piece after it; one that does not has its
+  // last line without it.
+  const unterminated = rows.pop() as string;
+  if (unterminated !== '') rows.push(unterminated);
+  return {
+    lines: rows.map((linha, index) => {
+      const where = `${name}, linha ${index + 2}`;
+      const values = linha.split(';');
+      const base = { texto: name, linha, where, values };
+      if (index === rows.length - 1 && unterminated !== '') {
+        return { ...base, erro: `${where}: a última linha não termina com uma quebra de linha` };
+      }
+      // Every value is followed by a semicolon, so the line ends with an empty piece after the last.
+      if (values.pop() !== '') {
+        return { ...base, erro: `${where}: o último valor não é seguido de ponto e vírgula` };
+      }
+      if (values.length !== width) {
+        return { ...base, erro: `${where}: esperados ${width} campos, encontrados ${values.length}` };
+      }
+      return base;
+    }),
+  };
 }
 
 function record<const K extends string>(fields: readonly K[], values: readonly string[]): Record<K, string> {
@@ -114,37 +151,103 @@ function itemOrderNumber(text: string): string | undefined {
   return Number.isSafeInteger(value) && value >= 0 ? String(value) : undefined;
 }
 
-/** Both texts, the items gathered under their orders; or what is wrong with them. */
+/** Where the order number is on every line of both texts. */
+const NUMBER_POSITION = 2;
+
+/**
+ * The orders a line that cannot be read may belong to. Each semicolon too many moves the number
+ * one place to the right, wherever it stands before it, so each place it may have moved to counts.
+ */
+function possibleOrders(line: Line, width: number, read: (text: string) => string | undefined): string[] {
+  const extra = Math.max(0, line.values.length - width);
+  return line.values
+    .slice(NUMBER_POSITION, NUMBER_POSITION + extra + 1)
+    .map(read)
+    .filter((numero) => numero !== undefined);
+}
+
+interface OrderRead {
+  readonly pedido: ReceivedOrder;
+  readonly line: Line;
+  readonly itemLines: Line[];
+}
+
+/** Both texts: the orders that can be taken, their items gathered under them, and the lines set aside. */
 export function parseUpload(arrayPedidos: string | null, arrayItens: string | null): ParsedUpload {
   const orderLines = readLines('arrayPedidos', arrayPedidos, ORDERS_HEADER, ORDER_FIELDS.length);
   if ('erro' in orderLines) return orderLines;
   const itemLines = readLines('arrayItens', arrayItens, ITEMS_HEADER, ITEM_FIELDS.length);
   if ('erro' in itemLines) return itemLines;
 
-  const pedidos: ReceivedOrder[] = [];
-  const byNumber = new Map<string, ReceivedOrder>();
-  for (const [index, values] of orderLines.lines.entries()) {
-    const fields = record(ORDER_FIELDS, values);
+  const naoLidas: UnreadLine[] = [];
+  const setAside = (line: Line, motivo: string): void => {
+    naoLidas.push({ texto: line.texto, linha: line.linha, motivo });
+  };
+
+  /** Why the items of an order number that is not taken are set aside. */
+  const notTaken = new Map<string, string>();
+  const byNumber = new Map<string, OrderRead[]>();
+  for (const line of orderLines.lines) {
+    if (line.erro !== undefined) {
+      setAside(line, line.erro);
+      for (const numero of possibleOrders(line, ORDER_FIELDS.length, orderNumber)) {
+        notTaken.set(numero, `o pedido ${numero} não pôde ser lido em arrayPedidos`);
+      }
+      continue;
+    }
+    const fields = record(ORDER_FIELDS, line.values);
     const numero = orderNumber(fields.pedido_externo);
     if (numero === undefined) {
-      return { erro: `arrayPedidos, linha ${index + 2}: o número do pedido não é um número inteiro` };
+      setAside(line, `${line.where}: o número do pedido não é um número inteiro`);
+      continue;
     }
-    if (byNumber.has(numero))
-      return { erro: `arrayPedidos, linha ${index + 2}: o pedido ${numero} se repete` };
     const pedido: ReceivedOrder = { ...fields, pedido_externo: numero, itens: [] };
-    byNumber.set(numero, pedido);
-    pedidos.push(pedido);
+    byNumber.set(numero, [...(byNumber.get(numero) ?? []), { pedido, line, itemLines: [] }]);
   }
-  for (const [index, values] of itemLines.lines.entries()) {
-    const item = record(ITEM_FIELDS, values);
-    const numero = itemOrderNumber(item.pedido_externo);
-    const pedido = numero === undefined ? undefined : byNumber.get(numero);
-    if (!pedido) {
-      return {
-        erro: `arrayItens, linha ${index + 2}: o pedido ${item.pedido_externo} não está em arrayPedidos`,
-      };
+  // Two orders of one number: neither can be told its items.
+  for (const [numero, reads] of byNumber) {
+    if (reads.length === 1) continue;
+    for (const { line } of reads) setAside(line, `${line.where}: o pedido ${numero} se repete`);
+    notTaken.set(numero, `o pedido ${numero} se repete em arrayPedidos`);
+    byNumber.delete(numero);
+  }
+
+  /** The orders held back, each with the first of its lines that cannot be read. */
+  const heldBack = new Map<string, string>();
+  for (const line of itemLines.lines) {
+    if (line.erro !== undefined) {
+      setAside(line, line.erro);
+      for (const numero of possibleOrders(line, ITEM_FIELDS.length, itemOrderNumber)) {
+        if (byNumber.has(numero) && !heldBack.has(numero)) heldBack.set(numero, line.where);
+      }
+      continue;
     }
-    pedido.itens.push(item);
+    const item = record(ITEM_FIELDS, line.values);
+    const numero = itemOrderNumber(item.pedido_externo);
+    const read = numero === undefined ? undefined : byNumber.get(numero)?.[0];
+    if (!read) {
+      const reason = numero === undefined ? undefined : notTaken.get(numero);
+      setAside(
+        line,
+        `${line.where}: ${reason ?? `o pedido ${item.pedido_externo} não está em arrayPedidos`}`,
+      );
+      continue;
+    }
+    read.pedido.itens.push(item);
+    read.itemLines.push(line);
   }
-  return { pedidos };
+
+  const pedidos: ReceivedOrder[] = [];
+  for (const [numero, reads] of byNumber) {
+    const { pedido, line, itemLines: own } = reads[0] as OrderRead;
+    const cause = heldBack.get(numero);
+    if (cause === undefined) {
+      pedidos.push(pedido);
+      continue;
+    }
+    for (const held of [line, ...own]) {
+      setAside(held, `${held.where}: o pedido ${numero} não foi guardado, pois ${cause} não pôde ser lida`);
+    }
+  }
+  return { pedidos, naoLidas };
 }

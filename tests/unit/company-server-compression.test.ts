@@ -184,7 +184,7 @@ describe('the salesperson refresh', () => {
       { arrayPedidos, arrayItens: montarArrayItens(itens, numeros), hCliente: 'demo' },
       'br',
     );
-    expect(JSON.parse(upload.body.toString())).toEqual({ recebidos: 40 });
+    expect(JSON.parse(upload.body.toString())).toEqual({ recebidos: 40, nao_lidas: 0 });
 
     const plain = await postForm(server.url + REFRESH, { hCliente: 'demo' }, undefined);
     expectWellFormed(plain, 'identity');

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { companyDatabaseFile } from '../../company-server/src/companyDatabases.ts';
-import { createOrderTables } from '../../company-server/src/receivedOrders.ts';
+import { createOrderTables, storeUploadTexts } from '../../company-server/src/receivedOrders.ts';
 import { type RunningServer, startCompanyServer } from '../../company-server/src/server.ts';
 import { parseUpload, type ReceivedOrder } from '../../company-server/src/uploadParser.ts';
 import { codificarFormulario } from '../../src/exchange/requests.ts';
@@ -119,6 +119,7 @@ const texto = (valor: string | null | undefined) => valor ?? '';
 function parsed(arrayPedidos: string | null, arrayItens: string | null): ReceivedOrder[] {
   const result = parseUpload(arrayPedidos, arrayItens);
   if ('erro' in result) throw new Error(result.erro);
+  expect(result.naoLidas).toEqual([]);
   return result.pedidos;
 }
 
@@ -164,7 +165,7 @@ describe('the reference server reads back what the app writes', () => {
       'Empresa; Filial; NumPredidoFg1; DataPedido; HoraPedido; CodigoCliente; CodigoTransp; CodigoVendedor; CondPgto; DataPrevisaoEntrega; NumeroOcCliente; ValorTotalPedido; ValorFreteAuto; TipoFrete; DescargaFrete; TaxaFinanceira; ObservacaoEmbarque; ObservacaoPedido; ConsumoFinal; PercentualDesconto; ValorDesconto;\n',
       'Empresa; Filial; NumeroPedidoExterno; Produto; SeqPedidoExterno; QtdePedida; PrecoUnitario; PrecoUnitarioFinal; PercentualDesconto; ValorDesconto;\n',
     );
-    expect(upload).toEqual({ pedidos: [] });
+    expect(upload).toEqual({ pedidos: [], naoLidas: [] });
   });
 
   it.each([
@@ -173,42 +174,120 @@ describe('the reference server reads back what the app writes', () => {
     [
       'a header with the names in another order',
       (p: string, i: string) => [p.replace('Empresa; Filial', 'Filial; Empresa'), i],
-      /cabeçalho/,
-    ],
-    ['a last line without its line feed', (p: string, i: string) => [p.slice(0, -1), i], /quebra de linha/],
-    // A client that sends a semicolon of the notes as it is: every later value would be misread.
-    [
-      'a semicolon inside the notes',
-      (p: string, i: string) => [p.replace('frete, urgente', 'frete; urgente'), i],
-      /linha 4: esperados 21 campos, encontrados 22/,
+      /^arrayPedidos: a primeira linha não é o cabeçalho esperado$/,
     ],
     [
-      'a line whose last value has no semicolon',
-      (p: string, i: string) => [p, i.replace('0,00;;\n', '0,00;x\n')],
-      /arrayItens, linha 2: o último valor/,
+      'an items header of another layout',
+      (p: string, i: string) => [p, i.replace('QtdePedida; ', '')],
+      /^arrayItens: a primeira linha não é o cabeçalho esperado$/,
     ],
-    [
-      'an order number that is not in digits',
-      (p: string, i: string) => [p.replace(';3;20240517;', ';3a;20240517;'), i],
-      /linha 2: o número do pedido/,
-    ],
-    [
-      'an order sent twice in one upload',
-      (p: string, i: string) => [p.replace(';9;20240519;', ';8;20240519;'), i],
-      /o pedido 8 se repete/,
-    ],
-    [
-      'an item of an order the upload does not carry',
-      (p: string, i: string) => [p, i.replace('001;001;9;P004', '001;001;70;P004')],
-      /arrayItens, linha 5: o pedido 70/,
-    ],
-  ] as const)('refuses %s, saying where', async (_caso, alterar, mensagem) => {
+  ] as const)('refuses whole %s, saying which', async (_caso, alterar, mensagem) => {
     const { arrayPedidos, arrayItens } = await textosDoApp();
     const [p, i] = alterar(arrayPedidos, arrayItens);
     const resultado = parseUpload(p, i);
     expect('erro' in resultado && resultado.erro).toMatch(mensagem);
   });
 });
+
+/** Order 3 held back for its item line `linha`, which cannot be read: its other lines go with it. */
+const retido3 = (linha: number) =>
+  `o pedido 3 não foi guardado, pois arrayItens, linha ${linha} não pôde ser lida`;
+
+/**
+ * Lines of the app's texts the server cannot read. The orders on the lines of the app's texts:
+ * arrayPedidos 2 is order 3, 3 is 7, 4 is 8, 5 is 9; arrayItens 2 and 4 are order 3's, 3 is 7's,
+ * 5 is 9's. Each case: the orders not stored, and the lines kept with their reasons.
+ */
+const LINHAS_ILEGIVEIS = [
+  [
+    'a last line without its line feed',
+    (p: string, i: string) => [p.slice(0, -1), i],
+    ['9'],
+    [
+      ['arrayPedidos', 'arrayPedidos, linha 5: a última linha não termina com uma quebra de linha'],
+      ['arrayItens', 'arrayItens, linha 5: o pedido 9 não pôde ser lido em arrayPedidos'],
+    ],
+  ],
+  // A client that sends a semicolon of the notes as it is: every later value would be misread.
+  [
+    'a semicolon inside the notes',
+    (p: string, i: string) => [p.replace('frete, urgente', 'frete; urgente'), i],
+    ['8'],
+    [['arrayPedidos', 'arrayPedidos, linha 4: esperados 21 campos, encontrados 22']],
+  ],
+  // The app sends a catalogue's code as it is: a field too many, and the order is not stored
+  // without that item.
+  [
+    'a product code holding a semicolon',
+    (p: string, i: string) => [p, i.replace(';P003;', ';P0;03;')],
+    ['3'],
+    [
+      ['arrayPedidos', `arrayPedidos, linha 2: ${retido3(4)}`],
+      ['arrayItens', `arrayItens, linha 2: ${retido3(4)}`],
+      ['arrayItens', 'arrayItens, linha 4: esperados 10 campos, encontrados 11'],
+    ],
+  ],
+  [
+    'a quantity 1;2',
+    (p: string, i: string) => [p, i.replace(';P004;;10;', ';P004;;1;2;')],
+    ['9'],
+    [
+      [
+        'arrayPedidos',
+        'arrayPedidos, linha 5: o pedido 9 não foi guardado, pois arrayItens, linha 5 não pôde ser lida',
+      ],
+      ['arrayItens', 'arrayItens, linha 5: esperados 10 campos, encontrados 11'],
+    ],
+  ],
+  // The number moved one place to the right: the order there is held back too.
+  [
+    'a company code holding a semicolon, before the order number',
+    (p: string, i: string) => [p, i.replace('001;001;3;P003', '0;01;001;3;P003')],
+    ['3'],
+    [
+      ['arrayPedidos', `arrayPedidos, linha 2: ${retido3(4)}`],
+      ['arrayItens', `arrayItens, linha 2: ${retido3(4)}`],
+      ['arrayItens', 'arrayItens, linha 4: esperados 10 campos, encontrados 11'],
+    ],
+  ],
+  [
+    'a line whose last value has no semicolon',
+    (p: string, i: string) => [p, i.replace('0,00;;\n', '0,00;x\n')],
+    ['3'],
+    [
+      ['arrayPedidos', `arrayPedidos, linha 2: ${retido3(2)}`],
+      ['arrayItens', 'arrayItens, linha 2: o último valor não é seguido de ponto e vírgula'],
+      ['arrayItens', `arrayItens, linha 4: ${retido3(2)}`],
+    ],
+  ],
+  [
+    'an order number that is not in digits',
+    (p: string, i: string) => [p.replace(';3;20240517;', ';3a;20240517;'), i],
+    ['3'],
+    [
+      ['arrayPedidos', 'arrayPedidos, linha 2: o número do pedido não é um número inteiro'],
+      ['arrayItens', 'arrayItens, linha 2: o pedido 3 não está em arrayPedidos'],
+      ['arrayItens', 'arrayItens, linha 4: o pedido 3 não está em arrayPedidos'],
+    ],
+  ],
+  // Neither line can be told which items are its own.
+  [
+    'an order sent twice in one upload',
+    (p: string, i: string) => [p.replace(';9;20240519;', ';8;20240519;'), i],
+    ['8', '9'],
+    [
+      ['arrayPedidos', 'arrayPedidos, linha 4: o pedido 8 se repete'],
+      ['arrayPedidos', 'arrayPedidos, linha 5: o pedido 8 se repete'],
+      ['arrayItens', 'arrayItens, linha 5: o pedido 9 não está em arrayPedidos'],
+    ],
+  ],
+  [
+    'an item of an order the upload does not carry',
+    (p: string, i: string) => [p, i.replace('001;001;9;P004', '001;001;70;P004')],
+    [],
+    [['arrayItens', 'arrayItens, linha 5: o pedido 70 não está em arrayPedidos']],
+  ],
+] as const;
 
 describe('the upload endpoint and what the company keeps of it', () => {
   let dataDir: string;
@@ -233,7 +312,7 @@ describe('the upload endpoint and what the company keeps of it', () => {
   beforeEach(() => {
     const db = companyDb();
     try {
-      db.exec('DELETE FROM item_pedido_recebido; DELETE FROM pedido_recebido');
+      db.exec('DELETE FROM item_pedido_recebido; DELETE FROM pedido_recebido; DELETE FROM linha_nao_lida');
     } finally {
       db.close();
     }
@@ -256,18 +335,19 @@ describe('the upload endpoint and what the company keeps of it', () => {
     }
   }
 
+  /** Posts the texts given; a text left out is not sent at all. */
   function enviar(
-    campos: { arrayPedidos: string; arrayItens: string },
+    campos: { arrayPedidos?: string; arrayItens?: string },
     hCliente = 'demo',
   ): Promise<Response> {
+    const presentes = (['arrayPedidos', 'arrayItens'] as const).flatMap((nome) => {
+      const valor = campos[nome];
+      return valor === undefined ? [] : [[nome, valor] as [string, string]];
+    });
     return fetch(server.url + UPLOAD, {
       method: 'POST',
       headers: { Authorization: AUTHORIZATION, 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: codificarFormulario([
-        ['arrayPedidos', campos.arrayPedidos],
-        ['arrayItens', campos.arrayItens],
-        ['hCliente', hCliente],
-      ]),
+      body: codificarFormulario([...presentes, ['hCliente', hCliente]]),
     });
   }
 
@@ -283,7 +363,7 @@ describe('the upload endpoint and what the company keeps of it', () => {
   it('takes each order in once, whatever the number of uploads, its items replaced by the last ones', async () => {
     const primeiro = await enviar(await textosDoApp());
     expect(primeiro.status).toBe(200);
-    expect(await primeiro.json()).toEqual({ recebidos: 4 });
+    expect(await primeiro.json()).toEqual({ recebidos: 4, nao_lidas: 0 });
     const antes = noBanco<{ pedido: number; pedido_externo: string }>(
       'SELECT pedido, pedido_externo FROM pedido_recebido ORDER BY pedido',
     );
@@ -292,7 +372,7 @@ describe('the upload endpoint and what the company keeps of it', () => {
     const segundo = await enviar(
       await textosDoApp({ itens: ITENS.filter((item) => item.produto !== 'P001') }),
     );
-    expect(await segundo.json()).toEqual({ recebidos: 4 });
+    expect(await segundo.json()).toEqual({ recebidos: 4, nao_lidas: 0 });
     expect(noBanco('SELECT pedido, pedido_externo FROM pedido_recebido ORDER BY pedido')).toEqual(antes);
     expect(antes.map((pedido) => pedido.pedido_externo)).toEqual(['3', '7', '8', '9']);
     for (const { pedido } of antes) expect(String(pedido)).toMatch(/^[1-9]\d{8}$/);
@@ -338,13 +418,72 @@ describe('the upload endpoint and what the company keeps of it', () => {
     ]);
   });
 
-  it('refuses a text it cannot read with 400 and the reason, storing nothing of it', async () => {
+  it.each(LINHAS_ILEGIVEIS)(
+    'takes the other orders in, keeping %s whole with its reason',
+    async (_caso, alterar, fora, guardadas) => {
+      const { arrayPedidos, arrayItens } = await textosDoApp();
+      const [p, i] = alterar(arrayPedidos, arrayItens);
+      const res = await enviar({ arrayPedidos: p, arrayItens: i });
+      expect(res.status).toBe(200);
+      const recebidos = ['3', '7', '8', '9'].filter(
+        (numero) => !(fora as readonly string[]).includes(numero),
+      );
+      expect(await res.json()).toEqual({ recebidos: recebidos.length, nao_lidas: guardadas.length });
+      expect(
+        noBanco<{ pedido_externo: string }>('SELECT pedido_externo FROM pedido_recebido ORDER BY pedido'),
+      ).toEqual(recebidos.map((pedido_externo) => ({ pedido_externo })));
+      const linhas = noBanco<{ texto: 'arrayPedidos' | 'arrayItens'; linha: string; motivo: string }>(
+        'SELECT texto, linha, motivo FROM linha_nao_lida ORDER BY texto DESC, motivo',
+      );
+      expect(linhas.map(({ texto, motivo }) => [texto, motivo])).toEqual(guardadas);
+      // Each kept whole: a line of the text as it came, without its line feed.
+      const enviadas = { arrayPedidos: p.split('\n'), arrayItens: i.split('\n') };
+      for (const { texto, linha, motivo } of linhas) {
+        const numero = Number(/linha (\d+):/.exec(motivo)?.[1]);
+        expect(linha).toBe(enviadas[texto][numero - 1]);
+      }
+    },
+  );
+
+  it('keeps a line sent again once, with when it first and last came, and the orders once', async () => {
     const { arrayPedidos, arrayItens } = await textosDoApp();
-    const res = await enviar({ arrayPedidos, arrayItens: arrayItens.replace(';9;P004', ';70;P004') });
-    expect(res.status).toBe(400);
-    expect(await res.json()).toEqual({ erro: expect.stringContaining('arrayItens, linha 5') });
-    expect(noBanco('SELECT count(*) AS n FROM pedido_recebido')).toEqual([{ n: 0 }]);
+    const i = arrayItens.replace(';P003;', ';P0;03;');
+    const db = companyDb();
+    try {
+      for (const agora of ['2024-05-17T10:00:00.000Z', '2024-05-18T11:00:00.000Z']) {
+        expect(await storeUploadTexts(db, arrayPedidos, i, undefined, new Date(agora))).toEqual({
+          recebidos: 3,
+          naoLidas: 3,
+        });
+      }
+      expect(db.prepare('SELECT count(*) AS n FROM pedido_recebido').get()).toEqual({ n: 3 });
+      expect(db.prepare('SELECT DISTINCT primeira_vez, ultima_vez FROM linha_nao_lida').all()).toEqual([
+        { primeira_vez: '2024-05-17T10:00:00.000Z', ultima_vez: '2024-05-18T11:00:00.000Z' },
+      ]);
+      expect(db.prepare('SELECT count(*) AS n FROM linha_nao_lida').get()).toEqual({ n: 3 });
+    } finally {
+      db.close();
+    }
   });
+
+  it.each([
+    ['without arrayItens', (p: string) => ({ arrayPedidos: p }), 'arrayItens ausente'],
+    [
+      'whose header is not the app’s',
+      (p: string) => ({ arrayPedidos: p, arrayItens: 'Empresa;\n' }),
+      'arrayItens: a primeira linha não é o cabeçalho esperado',
+    ],
+  ] as const)(
+    'refuses an upload %s with 400 and the reason, storing nothing of it',
+    async (_caso, campos, erro) => {
+      const textos = campos((await textosDoApp()).arrayPedidos);
+      const res = await enviar(textos);
+      expect(res.status).toBe(400);
+      expect(await res.json()).toEqual({ erro });
+      expect(noBanco('SELECT count(*) AS n FROM pedido_recebido')).toEqual([{ n: 0 }]);
+      expect(noBanco('SELECT count(*) AS n FROM linha_nao_lida')).toEqual([{ n: 0 }]);
+    },
+  );
 
   it('an unknown company: 404', async () => {
     const res = await enviar(await textosDoApp(), 'outra');
@@ -376,7 +515,7 @@ describe('the upload endpoint and what the company keeps of it', () => {
     it('is taken in whole', async () => {
       const res = await enviar(maior);
       expect(res.status).toBe(200);
-      expect(await res.json()).toEqual({ recebidos: 2000 });
+      expect(await res.json()).toEqual({ recebidos: 2000, nao_lidas: 0 });
       expect(noBanco('SELECT count(*) AS n FROM item_pedido_recebido')).toEqual([{ n: 60_000 }]);
     });
 
@@ -452,6 +591,30 @@ describe('the upload endpoint and what the company keeps of it', () => {
       const ordem = [...html.matchAll(/data-pedido="(\d+)"/g)].map((m) => Number(m[1]));
       expect(ordem).toHaveLength(4);
       expect(ordem).toEqual([...ordem].sort((a, b) => b - a));
+    });
+
+    it('shows the lines not read under their heading, escaped, newest first, fifty at a time', async () => {
+      const semLinhas = await (await pagina(AUTHORIZATION)).text();
+      expect(semLinhas).not.toContain('Linhas não lidas');
+      const { arrayPedidos, arrayItens } = await textosDoApp();
+      // 51 uploads, each with a line of its own that cannot be read (a product code with a
+      // semicolon), and the two other lines of its order, the same every time.
+      for (let vez = 0; vez <= 50; vez++) {
+        const codigo = vez === 50 ? '<b>"&\'' : `P${vez}`;
+        await enviar({ arrayPedidos, arrayItens: arrayItens.replace(';P003;', `;${codigo};x;`) });
+      }
+      const html = await (await pagina(AUTHORIZATION)).text();
+      expect(html).toContain('<h2>Linhas não lidas</h2><p>53 linhas não lidas</p>');
+      expect(html).not.toContain('<b>');
+      const linhas = [...html.matchAll(/<td class="linha">001;001;3;([^<]*?);x;/g)].map((m) => m[1]);
+      expect(linhas).toHaveLength(50);
+      expect(linhas.slice(0, 2)).toEqual(['&lt;b&gt;&quot;&amp;&#39;', 'P49']);
+      expect(html).toContain('esperados 10 campos, encontrados 11');
+      expect(html).toContain('href="/pedidos?empresa=demo&amp;pagina=1&amp;linhas=2"');
+      const seguinte = await (await pagina(AUTHORIZATION, '?linhas=2')).text();
+      expect([...seguinte.matchAll(/<td class="linha">001;001;3;([^<]*?);x;/g)].map((m) => m[1])).toEqual([
+        'P0',
+      ]);
     });
 
     it('an unknown company named in the address: 404', async () => {

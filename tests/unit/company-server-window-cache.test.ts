@@ -8,9 +8,8 @@ import { type CompanyDatabases, openCompanyDatabases } from '../../company-serve
 import type { EncodedBody } from '../../company-server/src/contentCoding.ts';
 import { generateDemoDatabase } from '../../company-server/src/demo/demoDatabase.ts';
 import { createDownloadReplies, type DownloadReplies } from '../../company-server/src/download.ts';
-import { storeUpload } from '../../company-server/src/receivedOrders.ts';
+import { storeUploadTexts } from '../../company-server/src/receivedOrders.ts';
 import { type RunningServer, startCompanyServer } from '../../company-server/src/server.ts';
-import { parseUpload } from '../../company-server/src/uploadParser.ts';
 import { montarArrayItens, montarArrayPedidos } from '../../src/exchange/uploadTexts.ts';
 import { decoded, postForm } from './fixtures/rawHttp.ts';
 import { ITENS, type Linha, PEDIDOS } from './fixtures/uploadOrders.ts';
@@ -129,17 +128,16 @@ describe('the windows kept for a catalogue', () => {
   it('are kept through an upload, which writes only the orders', async () => {
     const first = await ask();
     const { arrayPedidos, numeros } = montarArrayPedidos([{ ...(PEDIDOS[0] as Linha<'pedido'>) }]);
-    const parsed = parseUpload(
-      arrayPedidos,
-      montarArrayItens([{ ...(ITENS[0] as Linha<'itenscarrinho'>) }], numeros),
-    );
-    if ('erro' in parsed) throw new Error(parsed.erro);
+    const arrayItens = montarArrayItens([{ ...(ITENS[0] as Linha<'itenscarrinho'>) }], numeros);
     const company = companies.find('demo');
     if (!company) throw new Error('no demo company');
-    storeUpload(company.db, parsed.pedidos);
+    expect(await storeUploadTexts(company.db, arrayPedidos, arrayItens)).toEqual({
+      recebidos: 1,
+      naoLidas: 0,
+    });
     // By another connection too, as another server process would.
     const other = new Database(file);
-    storeUpload(other, parsed.pedidos);
+    await storeUploadTexts(other, arrayPedidos, arrayItens);
     other.close();
     expect(await ask()).toBe(first);
   });

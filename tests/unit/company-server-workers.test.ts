@@ -70,7 +70,7 @@ describe('two server processes on one port', () => {
     const replies = await Promise.all(uploads.map((fields) => postForm(url + UPLOAD, fields, undefined)));
     for (const reply of replies) {
       expect(reply.status).toBe(200);
-      expect(JSON.parse(reply.body.toString())).toEqual({ recebidos: 10 });
+      expect(JSON.parse(reply.body.toString())).toEqual({ recebidos: 10, nao_lidas: 0 });
     }
     await expect.poll(() => answeredBy(UPLOAD).size).toBe(2);
 
