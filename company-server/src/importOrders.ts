@@ -8,9 +8,8 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { lerArquivoPedidos } from '../../src/exchange/ordersFileFormat.ts';
 import { openCompanyDatabases } from './companyDatabases.ts';
-import { storeUpload } from './receivedOrders.ts';
+import { storeUploadTexts } from './receivedOrders.ts';
 import { DEFAULT_SETTINGS } from './settings.ts';
-import { parseUpload } from './uploadParser.ts';
 
 const IMPORT_USAGE = 'Usage: npm run server -- import-orders <file> --empresa <name> [--data <folder>]';
 
@@ -25,11 +24,11 @@ function failure(file: string, what: string): string {
 }
 
 /** Runs the command; gives the exit code: 0 stored, 1 a file or company refused, 2 a wrong call. */
-export function importOrders(
+export async function importOrders(
   argv: readonly string[],
   env: Readonly<Record<string, string | undefined>>,
   out: Output,
-): number {
+): Promise<number> {
   let file: string | undefined;
   let empresa: string | undefined;
   let dataDir: string;
@@ -68,11 +67,6 @@ export function importOrders(
     out.error(failure(file, `os pedidos são da empresa "${saved.empresa}", não de "${empresa}"`));
     return 1;
   }
-  const parsed = parseUpload(saved.arrayPedidos, saved.arrayItens);
-  if ('erro' in parsed) {
-    out.error(failure(file, `os pedidos não puderam ser lidos: ${parsed.erro}`));
-    return 1;
-  }
   const companies = openCompanyDatabases(dataDir);
   try {
     const company = companies.find(empresa);
@@ -80,10 +74,19 @@ export function importOrders(
       out.error(failure(file, `a empresa "${empresa}" não tem banco em ${dataDir}`));
       return 1;
     }
-    const stored: number = storeUpload(company.db, parsed.pedidos);
+    const outcome = await storeUploadTexts(company.db, saved.arrayPedidos, saved.arrayItens);
+    if ('erro' in outcome) {
+      out.error(failure(file, `os pedidos não puderam ser lidos: ${outcome.erro}`));
+      return 1;
+    }
+    const { recebidos, naoLidas } = outcome;
+    const linhas =
+      naoLidas === 0
+        ? ''
+        : `; ${naoLidas} ${naoLidas === 1 ? 'linha não lida' : 'linhas não lidas'}, listadas em /pedidos`;
     out.log(
-      `${file}: ${stored} ${stored === 1 ? 'pedido guardado' : 'pedidos guardados'} na empresa ${empresa} ` +
-        `(arquivo de ${saved.vendedor}, ${saved.geradoEm})`,
+      `${file}: ${recebidos} ${recebidos === 1 ? 'pedido guardado' : 'pedidos guardados'} na empresa ${empresa} ` +
+        `(arquivo de ${saved.vendedor}, ${saved.geradoEm})${linhas}`,
     );
     return 0;
   } finally {

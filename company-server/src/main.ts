@@ -14,7 +14,7 @@ import { listenFailureText, startupBanner } from './startupBanner.ts';
 
 // A command of its own: the file of orders a device saved, taken in as its upload.
 if (process.argv[2] === 'import-orders') {
-  process.exit(importOrders(process.argv.slice(3), process.env, console));
+  process.exit(await importOrders(process.argv.slice(3), process.env, console));
 }
 
 let settings: ServerSettings | undefined;
