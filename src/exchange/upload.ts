@@ -5,7 +5,7 @@
 // finished orders still to send.
 
 import { alerta } from '../platform/dialogs.ts';
-import { postarFormulario } from '../platform/http.ts';
+import { postarFormularioLongo } from '../platform/http.ts';
 import { aoReiniciar } from '../platform/runState.ts';
 import { controls } from '../screens/controls.ts';
 import { mostrarCobertura } from '../screens/navigation.ts';
@@ -101,7 +101,7 @@ function fLocalEnviarDados(envio: Envio): void {
     encerrar(envio, mensagemRecusa(montada.recusa));
     return;
   }
-  void postarFormulario(montada.requisicao).then((resposta) => {
+  void postarFormularioLongo(montada.requisicao).then((resposta) => {
     if (!vigente(envio)) return;
     if (!resposta.ok) {
       encerrar(envio, MENSAGEM_FALHA_ENVIO);

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import Database from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { companyDatabaseFile } from '../../company-server/src/companyDatabases.ts';
 import { createOrderTables } from '../../company-server/src/receivedOrders.ts';
 import { controls } from '../../src/screens/controls.ts';
@@ -18,6 +18,7 @@ import {
   responder,
 } from './fixtures/page.ts';
 import { ITENS, PEDIDOS } from './fixtures/uploadOrders.ts';
+import { espiarEnvios } from './fixtures/xhrSends.ts';
 
 const ENVIADOS = 'Pedidos enviados!';
 const FALHA_ENVIO = 'Não foi possível enviar os pedidos. Verifique a conexão e tente novamente.';
@@ -92,12 +93,11 @@ describe('the order upload', () => {
   const antes = { '3': 'N', '5': 'N', '7': 'S', '8': 'N', '9': 'N', '10': 'N' };
 
   /**
-   * No answer at all, as the browser reports it. (happy-dom's own fetch would print a refused
+   * No answer at all, as the browser reports it. (happy-dom's own request would print a refused
    * connection with its stack; the browser tests stop the real server instead.)
    */
   function semResposta(): void {
-    const enviadas = vi.spyOn(globalThis, 'fetch').mockRejectedValueOnce(new TypeError('Failed to fetch'));
-    onTestFinished(() => enviadas.mockRestore());
+    espiarEnvios().semResposta();
   }
 
   /** Taps the upload picture and waits for the message it ends with. */
@@ -124,8 +124,7 @@ describe('the order upload', () => {
 
   it('sends every finished order with its items, and only then marks them sent', async () => {
     await iniciar();
-    const enviadas = vi.spyOn(globalThis, 'fetch');
-    onTestFinished(() => enviadas.mockRestore());
+    const { enviados: enviadas } = espiarEnvios();
     controls().bEnviarDados.click();
     // A second tap while the first upload runs sends nothing more.
     controls().bEnviarDados.click();
@@ -137,10 +136,10 @@ describe('the order upload', () => {
     await responder('OK');
     expect(coberturaVisivel('divCarregandoAguarde')).toBe(false);
 
-    expect(enviadas).toHaveBeenCalledOnce();
-    const [endereco, pedido] = enviadas.mock.calls[0] ?? [];
-    expect(String(endereco)).toBe(`http://127.0.0.1:${porta}${UPLOAD}`);
-    const campos = new URLSearchParams(String(pedido?.body));
+    expect(enviadas).toHaveLength(1);
+    const [pedido] = enviadas;
+    expect(pedido?.endereco).toBe(`http://127.0.0.1:${porta}${UPLOAD}`);
+    const campos = new URLSearchParams(pedido?.corpo);
     expect([...campos.keys()]).toEqual(['arrayPedidos', 'arrayItens', 'hCliente']);
     expect(campos.get('hCliente')).toBe('demo');
     expect(campos.get('arrayItens')?.split('\n')).toHaveLength(6);
@@ -155,14 +154,11 @@ describe('the order upload', () => {
   it('marks sent only the orders that were in the upload', async () => {
     await iniciar();
     // An order finished while the request is on its way was not in it.
-    const fetchReal = globalThis.fetch;
-    const enviadas = vi.spyOn(globalThis, 'fetch').mockImplementation(async (...argumentos) => {
-      await inserir('pedido', [
+    espiarEnvios().antesDeCada(() =>
+      inserir('pedido', [
         { cod_pedido: '11', empresa: '001', filial: '001', data: '20240520', enviado: 'N' },
-      ]);
-      return fetchReal(...argumentos);
-    });
-    onTestFinished(() => enviadas.mockRestore());
+      ]),
+    );
     expect(await enviar()).toBe(ENVIADOS);
     await responder('OK');
     await esperarStore();
@@ -208,12 +204,11 @@ describe('the order upload', () => {
   it('when the orders cannot be read from the store, says so and sends nothing', async () => {
     await iniciar();
     await consultar('DROP TABLE itenscarrinho');
-    const enviadas = vi.spyOn(globalThis, 'fetch');
-    onTestFinished(() => enviadas.mockRestore());
+    const { enviados: enviadas } = espiarEnvios();
     expect(await enviar()).toBe(FALHA_LEITURA);
     expect(coberturaVisivel('divCarregandoAguarde')).toBe(false);
     await responder('OK');
-    expect(enviadas).not.toHaveBeenCalled();
+    expect(enviadas).toEqual([]);
     expect(await enviados()).toEqual(antes);
   });
 });
