@@ -174,12 +174,15 @@ describe('a large body on a slow link', () => {
     return form.toString();
   }
 
-  /** Writes the body a piece at a time, up to `upTo` bytes of it. */
-  async function trickle(connection: RawConnection, body: string, upTo = body.length): Promise<void> {
+  /** Writes the body a piece at a time, up to `upTo` bytes of it; gives the time of the last write. */
+  async function trickle(connection: RawConnection, body: string, upTo = body.length): Promise<number> {
+    let lastAt = performance.now();
     for (let at = 0; at < upTo; at += PIECE) {
       connection.write(body.slice(at, Math.min(at + PIECE, upTo)));
+      lastAt = performance.now();
       await pause(PIECE_EVERY_MS);
     }
+    return lastAt;
   }
 
   it('is taken in whole while it keeps arriving, for far longer than the limit', async () => {
@@ -198,10 +201,9 @@ describe('a large body on a slow link', () => {
     const connection = openConnection(company.server.url);
     const status = connection.nextStatus();
     connection.write(postHeaders(UPLOAD, body.length));
-    await trickle(connection, body, Math.floor(body.length / 2));
-    const stoppedAt = performance.now();
+    const stoppedAt = await trickle(connection, body, Math.floor(body.length / 2));
     expect(await status).toBe(408);
-    expect(performance.now() - stoppedAt).toBeGreaterThanOrEqual(SILENCE_MS - 20);
+    expect(performance.now() - stoppedAt).toBeGreaterThanOrEqual(SILENCE_MS);
     expect(await connection.closedAfter).toBeLessThan(GIVE_UP_MS);
   });
 });
