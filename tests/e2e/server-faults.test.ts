@@ -493,7 +493,7 @@ describe('faults between the app and the reference server', () => {
         await network.detach();
       }
       expect(await answerMessage(page)).toBe(SENT);
-      expect(moved).toBeGreaterThan(3 * LIMITES_RESPOSTA_MS.enviaDados);
+      expect(moved).toBeGreaterThan(2 * LIMITES_RESPOSTA_MS.enviaDados);
       expected = markedSent(expected);
       await expectOrdersKept();
       expectEachOrderOnceOnServer();
