@@ -19,6 +19,7 @@ import { benchProductSearch } from './productSearch.ts';
 import { printFigure, type Run, recordRun } from './record.ts';
 import type { Figure, Speed } from './results.ts';
 import { benchServerThroughput } from './serverThroughput.ts';
+import { benchSlowLinkUpload } from './slowLinkUpload.ts';
 import { benchStoreWrite } from './storeWrite.ts';
 import { benchUpload } from './upload.ts';
 
@@ -35,6 +36,7 @@ const benchmarks: readonly [name: string, run: (speed: Speed) => Promise<Figure[
   ['cold start', benchColdStart, 'both speeds'],
   ['client list', benchClientList, 'both speeds'],
   ['upload', benchUpload, 'both speeds'],
+  ['slow-link upload', benchSlowLinkUpload, 'once'],
   ['orders list', benchOrderList, 'both speeds'],
   ['server throughput', benchServerThroughput, 'once'],
 ];

@@ -14,16 +14,11 @@ import Database from 'better-sqlite3';
 import { createOrderTables, storeUploadTexts } from '../company-server/src/receivedOrders.ts';
 import { parseUpload } from '../company-server/src/uploadParser.ts';
 import { ENDPOINT_PATHS } from '../src/exchange/endpointPaths.ts';
-import { launchPersistentProfile, serveDemoCompany } from '../tests/e2e/harness.ts';
 import { answerMessage } from '../tests/e2e/salesperson.ts';
 import { throttleCpu } from './cpuThrottle.ts';
-import { readCompanyRows, writeDeviceOrders } from './deviceOrders.ts';
-import { loggedInPage } from './loggedInPage.ts';
 import { atMost, type Figure, type Limit, median, round, type Speed } from './results.ts';
+import { ITEMS_PER_ORDER, ORDERS, openUploadDevice } from './uploadDevice.ts';
 
-const SIZES = { products: 200, priceRows: 400, clients: 300 };
-const ORDERS = 2000;
-const ITEMS_PER_ORDER = 30;
 const UPLOADS = 5;
 const SERVER_RUNS = 5;
 const GOAL_MS: Limit = { full: 1000, throttled: 2000 };
@@ -150,25 +145,9 @@ interface Measured {
 }
 
 async function measure(speed: Speed): Promise<Measured> {
-  console.log('generating the benchmark company...');
-  const company = await serveDemoCompany(SIZES);
-  const profile = await launchPersistentProfile();
+  const device = await openUploadDevice();
   try {
-    const page = await loggedInPage(profile, company.server.url);
-
-    console.log(`writing ${ORDERS} orders of ${ITEMS_PER_ORDER} items into the device...`);
-    await writeDeviceOrders(page, readCompanyRows(company.dataDir), {
-      orders: ORDERS,
-      itemsPerOrder: ITEMS_PER_ORDER,
-      openEvery: 0,
-      sentEvery: 0,
-    });
-    // Started again, the app counts the orders to send from the store.
-    await page.reload();
-    await page.waitForFunction(
-      (count) => document.getElementById('tdPedidosAEnviar')?.textContent === `${count} pedidos a enviar`,
-      ORDERS.toLocaleString('pt-BR'),
-    );
+    const { page } = device;
     await throttleCpu(page, speed);
     await page.click('#imgMostrarConfiguracoes');
 
@@ -202,8 +181,7 @@ async function measure(speed: Speed): Promise<Measured> {
       throw new Error('orders still wait to be sent after the uploads');
     return { uploads, body };
   } finally {
-    await profile.close();
-    await company.close();
+    await device.close();
   }
 }
 

@@ -1,31 +1,110 @@
 // How long a request may take to arrive, and how many connections one server process keeps open,
 // so that slow or stalled clients cannot hold the server's connections and memory. The time limit
-// runs from a request's first byte to the last byte of its body; the server's own work on it, and
-// its reply, are not counted.
+// is on silence, not on the whole request, since an upload carries every order the device ever
+// took and a phone's slow link may take many minutes to send it: a request is cut when nothing of
+// it has arrived for the limit, or, once the limit has passed since its headers, when its body has
+// come in slower than MIN_BODY_BYTES_PER_SECOND on average, so that a client dripping a byte now
+// and then cannot hold a connection for ever. Its headers must come whole within the limit, and
+// within 30 s at most. The server's own work on a request, and its reply, are not counted.
 
-import type { ServerOptions, ServerResponse } from 'node:http';
-import type { Server, Socket } from 'node:net';
+import type { IncomingMessage, Server, ServerOptions, ServerResponse } from 'node:http';
+import type { Server as HttpsServer } from 'node:https';
+import type { Server as NetServer, Socket } from 'node:net';
 
 /** A request's headers are a few hundred bytes: they come at once or the client is stuck. */
 const HEADERS_TIMEOUT_MS = 30_000;
+
+/**
+ * The slowest a body may arrive, on average from its headers, once the limit has passed since
+ * them: 1 000 bytes a second (8 kbit/s), a twelfth of a 100 kbit/s phone link's upload.
+ */
+const MIN_BODY_BYTES_PER_SECOND = 1000;
 
 /** How often the connections are looked at: a fraction of the limit, so it is kept closely. */
 const CHECKS_PER_LIMIT = 4;
 const LONGEST_CHECK_INTERVAL_MS = 5_000;
 
-/** Node's server options that carry the time limits; a connection over them gets 408 and is closed. */
+function checkInterval(limitMs: number): number {
+  return Math.max(1, Math.min(LONGEST_CHECK_INTERVAL_MS, Math.floor(limitMs / CHECKS_PER_LIMIT)));
+}
+
+/** What a client that sent too slowly gets, as Node answers its own time limits. */
+const REQUEST_TIMEOUT_REPLY = 'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n';
+
+/**
+ * Node's server options for the headers' limit; a connection over it gets 408 and is closed.
+ * Node's own limit on the whole request is off: limitBodySilence keeps the body's.
+ */
 export function timeLimitOptions(
-  requestTimeoutMs: number,
+  silenceMs: number,
 ): Pick<ServerOptions, 'headersTimeout' | 'requestTimeout' | 'connectionsCheckingInterval'> {
-  const headersTimeout = Math.min(HEADERS_TIMEOUT_MS, requestTimeoutMs);
-  return {
-    requestTimeout: requestTimeoutMs,
-    headersTimeout,
-    connectionsCheckingInterval: Math.max(
-      1,
-      Math.min(LONGEST_CHECK_INTERVAL_MS, Math.floor(headersTimeout / CHECKS_PER_LIMIT)),
-    ),
+  const headersTimeout = Math.min(HEADERS_TIMEOUT_MS, silenceMs);
+  return { requestTimeout: 0, headersTimeout, connectionsCheckingInterval: checkInterval(headersTimeout) };
+}
+
+/** A request whose body is still arriving. */
+interface Arriving {
+  readonly req: IncomingMessage;
+  readonly res: ServerResponse;
+  readonly socket: Socket;
+  readonly startedAt: number;
+  /** The socket's bytes read when the headers had come. */
+  readonly startBytes: number;
+  bytes: number;
+  movedAt: number;
+}
+
+/**
+ * Cuts each request whose body has stalled: nothing more of it for `silenceMs`, or less than
+ * MIN_BODY_BYTES_PER_SECOND on average once `silenceMs` have passed since its headers. The client
+ * gets 408 (unless its reply has begun) and the connection is closed. The bytes are those the
+ * socket has read, looked at a few times per limit, so a request is cut between one and one and a
+ * half limits after its last byte.
+ */
+export function limitBodySilence(server: Server | HttpsServer, silenceMs: number): void {
+  const arriving = new Set<Arriving>();
+  let timer: NodeJS.Timeout | undefined;
+  const cut = (request: Arriving): void => {
+    if (!request.res.headersSent) request.socket.write(REQUEST_TIMEOUT_REPLY);
+    request.socket.destroy();
   };
+  const check = (): void => {
+    const now = performance.now();
+    for (const request of arriving) {
+      if (request.req.complete || request.socket.destroyed) {
+        arriving.delete(request);
+        continue;
+      }
+      const bytes = request.socket.bytesRead;
+      if (bytes !== request.bytes) {
+        request.bytes = bytes;
+        request.movedAt = now;
+      }
+      const elapsedMs = now - request.startedAt;
+      const silent = now - request.movedAt >= silenceMs;
+      const slow =
+        elapsedMs >= silenceMs && bytes - request.startBytes < (MIN_BODY_BYTES_PER_SECOND * elapsedMs) / 1000;
+      if (silent || slow) {
+        arriving.delete(request);
+        cut(request);
+      }
+    }
+    if (arriving.size === 0) {
+      clearInterval(timer);
+      timer = undefined;
+    }
+  };
+  (server as Server).on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const { socket } = req;
+    const now = performance.now();
+    const bytes = socket.bytesRead;
+    arriving.add({ req, res, socket, startedAt: now, startBytes: bytes, bytes, movedAt: now });
+    if (timer === undefined) {
+      timer = setInterval(check, checkInterval(silenceMs));
+      timer.unref();
+    }
+  });
+  server.once('close', () => clearInterval(timer));
 }
 
 /**
@@ -34,7 +113,7 @@ export function timeLimitOptions(
  * hands it to the next worker, and while every worker is full the connection is never answered
  * nor closed.
  */
-export function capConnections(server: Server, max: number): void {
+export function capConnections(server: NetServer, max: number): void {
   let open = 0;
   server.on('connection', (socket) => {
     if (open >= max) {

@@ -19,7 +19,7 @@ import {
 import { createCredentialCheck } from './authorization.ts';
 import { createBodyCache } from './bodyCache.ts';
 import { companyDatabaseFile, openCompanyDatabases } from './companyDatabases.ts';
-import { capConnections, timeLimitOptions } from './connectionLimits.ts';
+import { capConnections, limitBodySilence, timeLimitOptions } from './connectionLimits.ts';
 import { type AllowedOrigins, type CorsPolicy, corsPolicy } from './corsPolicy.ts';
 import { type DemoOutcome, ensureDemoDatabase } from './demo/demoDatabase.ts';
 import type { DemoSizes } from './demo/demoRows.ts';
@@ -71,7 +71,11 @@ export interface CompanyServerOptions {
   cacheBytes?: number;
   /** Certificate and key (PEM) to serve HTTPS instead of HTTP. */
   tls?: { cert: string | Buffer; key: string | Buffer };
-  /** Milliseconds a request may take to arrive whole (default 120 s); the connection is then closed. */
+  /**
+   * Milliseconds a request may go with nothing of it arriving (default 30 s); past them, or once
+   * its body has come slower than 1 000 bytes a second on average after them, it gets 408 and the
+   * connection is closed. Its headers must come whole within them, and within 30 s at most.
+   */
   requestTimeoutMs?: number;
   /** Connections this process keeps open at once (default 1000); more are closed as they come. */
   maxConnections?: number;
@@ -191,10 +195,12 @@ function createCompanyServer(options: CompanyServerOptions): Server | HttpsServe
     });
   };
 
-  const limits = timeLimitOptions(options.requestTimeoutMs ?? DEFAULT_SETTINGS.requestTimeoutSeconds * 1000);
+  const silenceMs = options.requestTimeoutMs ?? DEFAULT_SETTINGS.requestTimeoutSeconds * 1000;
+  const limits = timeLimitOptions(silenceMs);
   const server = options.tls
     ? createHttpsServer({ ...options.tls, ...limits }, handle)
     : createHttpServer(limits, handle);
+  limitBodySilence(server, silenceMs);
   capConnections(server, options.maxConnections ?? DEFAULT_SETTINGS.maxConnections);
   server.once('close', () => companies.closeAll());
   return server;

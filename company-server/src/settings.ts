@@ -38,7 +38,10 @@ export interface ServerSettings {
   readonly workers: number;
   /** Megabytes of compressed replies each server process keeps in memory. */
   readonly cacheMegabytes: number;
-  /** Seconds a request may take to arrive whole, headers and body. */
+  /**
+   * Seconds a request may go with nothing of it arriving; also the grace time after which its body
+   * must average 1 000 bytes a second, and the headers' limit up to 30 s.
+   */
   readonly requestTimeoutSeconds: number;
   /** Connections each server process keeps open at once. */
   readonly maxConnections: number;
@@ -65,8 +68,9 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   workers: availableParallelism(),
   // The benchmark company's whole catalogue is 10 MB in brotli and 14 MB in gzip: both fit.
   cacheMegabytes: 64,
-  // Twice the app's own 60 s for an upload: 2 000 orders (4.8 MB) still arrive at 40 KB/s.
-  requestTimeoutSeconds: 120,
+  // Half the app's own 60 s of silence for an upload: a link that stalls that long is down, and
+  // the limit is not on the whole body, so a large upload on a slow link still arrives.
+  requestTimeoutSeconds: 30,
   // Far above what a company's devices open at once (a few each), far below what exhausts a process.
   maxConnections: 1000,
   allowedOrigins: '*',
@@ -129,7 +133,7 @@ const FLAGS = [
   [
     'request-seconds',
     'REQUEST_SECONDS',
-    'seconds a request may take to arrive whole (its headers: at most 30)',
+    'seconds a request may send nothing before it gets 408; past them its body must average 1000 bytes/s, its headers be whole (within 30 at most)',
     String(DEFAULT_SETTINGS.requestTimeoutSeconds),
   ],
   [

@@ -24,8 +24,12 @@ export const OPERACOES = {
 export type Operacao = keyof typeof OPERACOES;
 
 /**
- * How long each operation's request may go without a complete reply before it is aborted and
- * fails as "timeout", in milliseconds: the one place these limits are set.
+ * Each operation's time limit, in milliseconds, past which its request is aborted and fails as
+ * "timeout": the one place these limits are set. The upload's is a limit on silence: 60 s with no
+ * byte moving either way, since its body carries every finished order on the device and a slow
+ * link may take many minutes to send it whole. The download's (per batch) and the refresh's are
+ * on the whole reply: their replies stay small whatever the device holds, and the download's
+ * batches are fetched by the store worker, whose progress the page's limit cannot see.
  */
 export const LIMITES_RESPOSTA_MS = {
   carregaDados: 60_000,

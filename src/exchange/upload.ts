@@ -8,7 +8,7 @@
 // the count of the finished orders still to send.
 
 import { alerta } from '../platform/dialogs.ts';
-import { postarFormulario, type RequisicaoHttp } from '../platform/http.ts';
+import { postarFormularioLongo, type RequisicaoHttp } from '../platform/http.ts';
 import { aoReiniciar } from '../platform/runState.ts';
 import { controls } from '../screens/controls.ts';
 import { mostrarCobertura } from '../screens/navigation.ts';
@@ -126,7 +126,7 @@ function fLocalEnviarDados(
     ['arrayPedidos', envio.arrayPedidos],
     ['arrayItens', envio.arrayItens],
   ]);
-  void postarFormulario(requisicao).then((resposta) => {
+  void postarFormularioLongo(requisicao).then((resposta) => {
     if (!vigente(envio)) return;
     if (!resposta.ok) {
       encerrar(envio, MENSAGEM_FALHA_ENVIO);

@@ -1,9 +1,11 @@
 // Form POSTs with a JSON reply. A request either gives the decoded reply (JSON null included) or
 // one of three kinds of failure: "error" when no answer came (status 0) or the answer's status is
-// outside 200-299, "timeout" when no complete reply came within the request's time limit (status
-// 0: the request is aborted then), "parsererror" when a success body is not JSON. No retry. A
-// reply decoded elsewhere comes as its body's bytes instead (postarFormularioCorpo), with the same
-// failures but the last. Free of the page: the store worker posts the download's requests.
+// outside 200-299, "timeout" when the request's time limit passed first (status 0: the request is
+// aborted then), "parsererror" when a success body is not JSON. No retry. A reply decoded
+// elsewhere comes as its body's bytes instead (postarFormularioCorpo), with the same failures but
+// the last. The limit of postarFormulario and postarFormularioCorpo is on the whole reply; that of
+// postarFormularioLongo, for a body that may take minutes to go out, is on silence. Free of the
+// page: the store worker posts the download's requests.
 
 import { decodificarJson } from './jsonNumbers.ts';
 import { cancelarTimer, iniciarTimer } from './timers.ts';
@@ -15,8 +17,10 @@ export interface RequisicaoHttp {
   /** The body, already in application/x-www-form-urlencoded form. */
   readonly corpo: string;
   /**
-   * How long the request may go without a complete reply (status, headers and the whole body), in
-   * milliseconds; past it the request is aborted and fails as "timeout".
+   * The request's time limit in milliseconds; past it the request is aborted and fails as
+   * "timeout". For postarFormulario and postarFormularioCorpo, how long it may go without a
+   * complete reply (status, headers and the whole body); for postarFormularioLongo, how long it
+   * may go without a byte moving either way.
    */
   readonly limiteMs: number;
 }
@@ -42,6 +46,24 @@ function falha(tipo: TipoFalhaHttp, status: number, motivo: string): { ok: false
   return { ok: false, falha: { tipo, status, motivo } };
 }
 
+/** A success body read as JSON, or the decoder's complaint. */
+function decodificado(status: number, texto: string): RespostaHttp {
+  try {
+    return { ok: true, status, valor: decodificarJson(texto) };
+  } catch (erro) {
+    return falha('parsererror', status, erro instanceof Error ? erro.message : String(erro));
+  }
+}
+
+/** The headers every form POST sends, besides the request's own. */
+function cabecalhosDoFormulario(requisicao: RequisicaoHttp): Record<string, string> {
+  return {
+    ...requisicao.cabecalhos,
+    'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
+    Accept: 'application/json',
+  };
+}
+
 /**
  * Posts the form; never rejects, every failure comes back as data. `sinal` aborts it from outside
  * (a failure of kind "error", which the caller that aborted ignores).
@@ -51,12 +73,62 @@ export async function postarFormulario(
   sinal?: AbortSignal,
 ): Promise<RespostaHttp> {
   const resposta = await postar(requisicao, sinal, (corpo) => corpo.text());
-  if (!resposta.ok) return resposta;
-  try {
-    return { ok: true, status: resposta.status, valor: decodificarJson(resposta.valor) };
-  } catch (erro) {
-    return falha('parsererror', resposta.status, erro instanceof Error ? erro.message : String(erro));
-  }
+  return resposta.ok ? decodificado(resposta.status, resposta.valor) : resposta;
+}
+
+/**
+ * As postarFormulario, but its time limit is on silence: the request is given up only when no
+ * byte has moved either way for `limiteMs` (none of the body gone out, nothing of the reply come
+ * in), as a web server times out a body between two reads. XMLHttpRequest tells how the body goes
+ * out; fetch does not. For a body that only grows with the orders on the device, which a slow link
+ * may take many minutes to send. The limit runs on the app's own timers, restarted at each
+ * progress.
+ */
+export function postarFormularioLongo(requisicao: RequisicaoHttp): Promise<RespostaHttp> {
+  return new Promise((resolver) => {
+    const xhr = new XMLHttpRequest();
+    let esgotado = false;
+    let encerrada = false;
+    let timer = 0;
+    const rearmar = () => {
+      if (encerrada) return;
+      cancelarTimer(timer);
+      timer = iniciarTimer(requisicao.limiteMs, () => {
+        esgotado = true;
+        xhr.abort();
+      });
+    };
+    const encerrar = (resposta: RespostaHttp) => {
+      if (encerrada) return;
+      encerrada = true;
+      cancelarTimer(timer);
+      resolver(resposta);
+    };
+    xhr.upload.onprogress = rearmar;
+    xhr.onprogress = rearmar;
+    xhr.onreadystatechange = () => {
+      if (xhr.readyState !== XMLHttpRequest.DONE) rearmar();
+    };
+    // No answer, or a connection broken midway.
+    xhr.onerror = () => encerrar(falha('error', 0, ''));
+    xhr.onabort = () => encerrar(falha(esgotado ? 'timeout' : 'error', 0, ''));
+    xhr.onload = () => {
+      if (xhr.status < 200 || xhr.status > 299) encerrar(falha('error', xhr.status, xhr.statusText));
+      else encerrar(decodificado(xhr.status, xhr.responseText));
+    };
+    try {
+      xhr.open('POST', requisicao.endereco);
+      for (const [nome, valor] of Object.entries(cabecalhosDoFormulario(requisicao))) {
+        xhr.setRequestHeader(nome, valor);
+      }
+      rearmar();
+      // A POST's reply is never taken from the browser's cache, so none can answer for it.
+      xhr.send(requisicao.corpo);
+    } catch {
+      // An address that is no URL, or a header the browser will not send.
+      encerrar(falha('error', 0, ''));
+    }
+  });
 }
 
 /**
@@ -120,11 +192,7 @@ async function enviar<T>(
   try {
     resposta = await fetch(requisicao.endereco, {
       method: 'POST',
-      headers: {
-        ...requisicao.cabecalhos,
-        'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
-        Accept: 'application/json',
-      },
+      headers: cabecalhosDoFormulario(requisicao),
       body: requisicao.corpo,
       // Every reply is the server's data of this moment; no cache may answer for it.
       cache: 'no-store',

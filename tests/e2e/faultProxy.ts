@@ -53,6 +53,8 @@ export interface FaultProxy {
   fault: (request: ProxiedRequest) => ProxyFault;
   /** Requests taken in whose reply has not ended (a stalled one until its connection closes). */
   readonly inFlight: number;
+  /** Bytes of request bodies taken in so far, counted as they come. */
+  readonly bodyBytes: number;
   /** Forgets what was received and lets everything pass. */
   reset(): void;
   close(): Promise<void>;
@@ -151,6 +153,7 @@ function answer(res: ServerResponse, fault: ProxyFault, upstream: Upstream, onSt
 export async function startFaultProxy(serverUrl: string): Promise<FaultProxy> {
   const target = new URL(serverUrl);
   let inFlight = 0;
+  let bodyBytes = 0;
   const counts = new Map<string, number>();
   const server = createServer((req, res) => {
     inFlight += 1;
@@ -158,7 +161,10 @@ export async function startFaultProxy(serverUrl: string): Promise<FaultProxy> {
       inFlight -= 1;
     });
     const parts: Buffer[] = [];
-    req.on('data', (part: Buffer) => parts.push(part));
+    req.on('data', (part: Buffer) => {
+      parts.push(part);
+      bodyBytes += part.length;
+    });
     req.on('end', () => {
       const body = Buffer.concat(parts);
       const path = new URL(req.url ?? '/', 'http://proxy').pathname;
@@ -194,6 +200,9 @@ export async function startFaultProxy(serverUrl: string): Promise<FaultProxy> {
     fault: () => 'pass',
     get inFlight() {
       return inFlight;
+    },
+    get bodyBytes() {
+      return bodyBytes;
     },
     reset() {
       proxy.received.length = 0;

@@ -14,11 +14,13 @@
 // the faults survived, the orders lost and the orders the server holds twice, and reports them.
 //
 // The page's clock is Playwright's: the two-second pause between batches is moved on whenever no
-// request is on its way, and a request's time limit by a minute at once.
+// request is on its way, and a request's time limit by a minute at once. On a slow link (Chromium's
+// network emulation) an upload's body goes out for minutes of the page's clock and is still sent.
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINT_PATHS } from '../../src/exchange/endpointPaths.ts';
+import { LIMITES_RESPOSTA_MS } from '../../src/exchange/requests.ts';
 import { TABELAS_CATALOGO, tabelaCarga } from '../../src/store/catalogueReset.ts';
 import { STORE_OWNED_ELSEWHERE_MESSAGE } from '../../src/store/database.ts';
 import {
@@ -57,6 +59,8 @@ const SENT = 'Pedidos enviados!';
 const NOT_SENT = 'Não foi possível enviar os pedidos. Verifique a conexão e tente novamente.';
 const NO_CONNECTION = 'xhr.message : Sem conexão com o servidor. Verifique o IP, a porta e a rede.';
 const INVALID_REPLY = 'xhr.message : Resposta do servidor inválida.';
+/** The upload rate of the slow link: the body of its test goes out in a few seconds, in many pieces. */
+const SLOW_LINK_BYTES_PER_SECOND = 60_000;
 /** How far the page's clock is moved at a time while the download pauses. */
 const CLOCK_STEP_MS = 1000;
 
@@ -403,7 +407,12 @@ describe('faults between the app and the reference server', () => {
         await tapUpload();
         if (fault === 'stall') {
           await expect.poll(() => proxy.stalled.length).toBe(1);
-          await page.clock.fastForward('01:00');
+          // The half of the reply may reach the page only after a move of the clock, and start
+          // the upload's limit of silence again: the clock is moved on until the limit passes.
+          while ((await page.$('#dlgMensagem[open]')) === null) {
+            await page.clock.fastForward(LIMITES_RESPOSTA_MS.enviaDados);
+            await sleep(100);
+          }
         }
         expect(await answerMessage(page)).toBe(NOT_SENT);
         expect(await visible(page, 'divCarregandoAguarde')).toBe(false);
@@ -484,6 +493,60 @@ describe('faults between the app and the reference server', () => {
       expect(await deviceCatalogue(page)).toEqual(catalogue);
       expect(await runInAppStore(page, 'SELECT * FROM config')).toEqual(config);
       await expectIntegrity();
+    }));
+
+  it('survives a slow link: an upload whose body goes out for minutes is sent, and held once', () =>
+    tally.run('an upload on a slow link', async () => {
+      // Orders of every product ana may sell: a body of some 250 kB, many pieces through the throttle.
+      for (let large = 0; large < 4; large++) {
+        const order = await putOrder(page, parts, true);
+        await runInAppStore(
+          page,
+          'INSERT OR IGNORE INTO itenscarrinho (empresa, filial, pedido, produto, sequencia, quantidade, ' +
+            'preco_unitario, preco_final, perc_desconto, valor_desconto, existe, preco_tabela, preco_minimo) ' +
+            "SELECT '001', '001', ?, codigo_produto, '', '1', '12,5000', '12.50', '0,00', '', 'S', '12,5000', " +
+            "'10,0000' FROM produto WHERE empresa = '001' AND filial = '001'",
+          [String(order)],
+        );
+      }
+      expected = await readDeviceOrders(page);
+      proxy.reset();
+      const network = await page.context().newCDPSession(page);
+      await network.send('Network.enable');
+      await network.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: SLOW_LINK_BYTES_PER_SECOND,
+      });
+      let moved = 0;
+      try {
+        await tapUpload();
+        // Each piece of the body the proxy takes in moves the page's clock on by a third of the
+        // upload's time limit: the body takes many limits to go out, yet something always moves.
+        let seen = proxy.bodyBytes;
+        while ((await page.$('#dlgMensagem[open]')) === null) {
+          if (proxy.bodyBytes > seen) {
+            seen = proxy.bodyBytes;
+            await page.clock.fastForward(LIMITES_RESPOSTA_MS.enviaDados / 3);
+            moved += LIMITES_RESPOSTA_MS.enviaDados / 3;
+          }
+          await sleep(25);
+        }
+      } finally {
+        await network.send('Network.emulateNetworkConditions', {
+          offline: false,
+          latency: 0,
+          downloadThroughput: -1,
+          uploadThroughput: -1,
+        });
+        await network.detach();
+      }
+      expect(await answerMessage(page)).toBe(SENT);
+      expect(moved).toBeGreaterThan(2 * LIMITES_RESPOSTA_MS.enviaDados);
+      expected = markedSent(expected);
+      await expectOrdersKept();
+      expectEachOrderOnceOnServer();
     }));
 });
 

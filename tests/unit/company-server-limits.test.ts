@@ -1,7 +1,8 @@
-// Slow and stalled clients against the reference server: a request that does not arrive whole in
-// time is answered 408 and its connection closed, while one that arrives in time is served; the
-// connections past the cap are closed as they come while the ones within it are served; each
-// worker process keeps both limits.
+// Slow and stalled clients against the reference server: a request on which nothing arrives for
+// the limit, or whose body drips in below the slowest rate kept, is answered 408 and its connection
+// closed, while one that keeps arriving is served, however long it takes in all; the connections
+// past the cap are closed as they come while the ones within it are served; each worker process
+// keeps both limits.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
@@ -9,15 +10,23 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseSettings, SettingsError } from '../../company-server/src/settings.ts';
+import { montarArrayItens, montarArrayPedidos } from '../../src/exchange/uploadTexts.ts';
 import { type SmallCompany, serveSmallCompany } from './fixtures/companyServer.ts';
 import { type ServerProcess, startServerProcess } from './fixtures/serverProcess.ts';
 
 const DOWNLOAD = '/web/aplicativos/padrao/appPadraoCarregaDados.php';
+const UPLOAD = '/web/aplicativos/padrao/appPadraoEnviaDados.php';
 const AUTHORIZATION = `Basic ${Buffer.from('vendas:vendas123', 'latin1').toString('base64')}`;
 const BODY = 'hQtdeRegistrosLidos=0&hQtdeRegistrosMax=3&hCliente=demo';
-const HEADERS =
-  `POST ${DOWNLOAD} HTTP/1.1\r\nHost: servidor\r\nAuthorization: ${AUTHORIZATION}\r\n` +
-  `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${BODY.length}\r\n\r\n`;
+
+function postHeaders(path: string, length: number): string {
+  return (
+    `POST ${path} HTTP/1.1\r\nHost: servidor\r\nAuthorization: ${AUTHORIZATION}\r\n` +
+    `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${length}\r\n\r\n`
+  );
+}
+
+const HEADERS = postHeaders(DOWNLOAD, BODY.length);
 const GET = 'GET /nao-existe HTTP/1.1\r\nHost: servidor\r\n\r\n';
 
 const LIMIT_MS = 400;
@@ -139,6 +148,66 @@ describe('a request that does not arrive in time', () => {
   });
 });
 
+describe('a large body on a slow link', () => {
+  const SILENCE_MS = 1000;
+  // 500 bytes every 50 ms, 10 kB/s: ten times the slowest rate a body may keep.
+  const PIECE = 500;
+  const PIECE_EVERY_MS = 50;
+  let company: SmallCompany;
+
+  beforeAll(async () => {
+    company = await serveSmallCompany('company-server-slow-link-', { requestTimeoutMs: SILENCE_MS });
+  });
+
+  afterAll(async () => {
+    await company?.close();
+  });
+
+  /** An upload of no orders, padded by a field the server ignores to three seconds of pieces. */
+  function uploadBody(): string {
+    const form = new URLSearchParams([
+      ['arrayPedidos', montarArrayPedidos([]).arrayPedidos],
+      ['arrayItens', montarArrayItens([], [])],
+      ['hCliente', 'demo'],
+      ['enchimento', 'x'.repeat(((3 * SILENCE_MS) / PIECE_EVERY_MS) * PIECE)],
+    ]);
+    return form.toString();
+  }
+
+  /** Writes the body a piece at a time, up to `upTo` bytes of it; gives the time of the last write. */
+  async function trickle(connection: RawConnection, body: string, upTo = body.length): Promise<number> {
+    let lastAt = performance.now();
+    for (let at = 0; at < upTo; at += PIECE) {
+      connection.write(body.slice(at, Math.min(at + PIECE, upTo)));
+      lastAt = performance.now();
+      await pause(PIECE_EVERY_MS);
+    }
+    return lastAt;
+  }
+
+  it('is taken in whole while it keeps arriving, for far longer than the limit', async () => {
+    const body = uploadBody();
+    const connection = openConnection(company.server.url);
+    const started = performance.now();
+    connection.write(postHeaders(UPLOAD, body.length));
+    await trickle(connection, body);
+    expect(await connection.nextStatus()).toBe(200);
+    expect(performance.now() - started).toBeGreaterThan(2.5 * SILENCE_MS);
+    connection.end();
+  });
+
+  it('is cut with 408 once it stops arriving, the limit counted from its last byte', async () => {
+    const body = uploadBody();
+    const connection = openConnection(company.server.url);
+    const status = connection.nextStatus();
+    connection.write(postHeaders(UPLOAD, body.length));
+    const stoppedAt = await trickle(connection, body, Math.floor(body.length / 2));
+    expect(await status).toBe(408);
+    expect(performance.now() - stoppedAt).toBeGreaterThanOrEqual(SILENCE_MS);
+    expect(await connection.closedAfter).toBeLessThan(GIVE_UP_MS);
+  });
+});
+
 describe('the cap on open connections', () => {
   let company: SmallCompany;
 
@@ -226,8 +295,8 @@ describe('several server processes', () => {
 });
 
 describe('the limits as settings', () => {
-  it('default to two minutes a request and a thousand connections a process', () => {
-    expect(parseSettings([], {})).toMatchObject({ requestTimeoutSeconds: 120, maxConnections: 1000 });
+  it('default to 30 s of silence a request and a thousand connections a process', () => {
+    expect(parseSettings([], {})).toMatchObject({ requestTimeoutSeconds: 30, maxConnections: 1000 });
   });
 
   it('are taken from the flags and the environment', () => {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import Database from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { companyDatabaseFile } from '../../company-server/src/companyDatabases.ts';
 import { createOrderTables } from '../../company-server/src/receivedOrders.ts';
 import { LIMITES_RESPOSTA_MS } from '../../src/exchange/requests.ts';
@@ -21,6 +21,7 @@ import {
   responder,
 } from './fixtures/page.ts';
 import { ITENS, PEDIDOS } from './fixtures/uploadOrders.ts';
+import { espiarEnvios, type RespostaXhr } from './fixtures/xhrSends.ts';
 
 const ENVIADOS = 'Pedidos enviados!';
 const FALHA_ENVIO = 'Não foi possível enviar os pedidos. Verifique a conexão e tente novamente.';
@@ -95,12 +96,11 @@ describe('the order upload', () => {
   const antes = { '3': 'N', '5': 'N', '7': 'S', '8': 'N', '9': 'N', '10': 'N' };
 
   /**
-   * No answer at all, as the browser reports it. (happy-dom's own fetch would print a refused
+   * No answer at all, as the browser reports it. (happy-dom's own request would print a refused
    * connection with its stack; the browser tests stop the real server instead.)
    */
   function semResposta(): void {
-    const enviadas = vi.spyOn(globalThis, 'fetch').mockRejectedValueOnce(new TypeError('Failed to fetch'));
-    onTestFinished(() => enviadas.mockRestore());
+    espiarEnvios().semResposta();
   }
 
   /** Taps the upload picture and waits for the message it ends with. */
@@ -127,8 +127,7 @@ describe('the order upload', () => {
 
   it('sends every finished order with its items, and only then marks them sent', async () => {
     await iniciar();
-    const enviadas = vi.spyOn(globalThis, 'fetch');
-    onTestFinished(() => enviadas.mockRestore());
+    const { enviados: enviadas } = espiarEnvios();
     controls().bEnviarDados.click();
     // A second tap while the first upload runs sends nothing more.
     controls().bEnviarDados.click();
@@ -140,10 +139,10 @@ describe('the order upload', () => {
     await responder('OK');
     expect(coberturaVisivel('divCarregandoAguarde')).toBe(false);
 
-    expect(enviadas).toHaveBeenCalledOnce();
-    const [endereco, pedido] = enviadas.mock.calls[0] ?? [];
-    expect(String(endereco)).toBe(`http://127.0.0.1:${porta}${UPLOAD}`);
-    const campos = new URLSearchParams(String(pedido?.body));
+    expect(enviadas).toHaveLength(1);
+    const [pedido] = enviadas;
+    expect(pedido?.endereco).toBe(`http://127.0.0.1:${porta}${UPLOAD}`);
+    const campos = new URLSearchParams(pedido?.corpo);
     expect([...campos.keys()]).toEqual(['arrayPedidos', 'arrayItens', 'hCliente']);
     expect(campos.get('hCliente')).toBe('demo');
     expect(campos.get('arrayItens')?.split('\n')).toHaveLength(6);
@@ -158,14 +157,11 @@ describe('the order upload', () => {
   it('marks sent only the orders that were in the upload', async () => {
     await iniciar();
     // An order finished while the request is on its way was not in it.
-    const fetchReal = globalThis.fetch;
-    const enviadas = vi.spyOn(globalThis, 'fetch').mockImplementation(async (...argumentos) => {
-      await inserir('pedido', [
+    espiarEnvios().antesDeCada(() =>
+      inserir('pedido', [
         { cod_pedido: '11', empresa: '001', filial: '001', data: '20240520', enviado: 'N' },
-      ]);
-      return fetchReal(...argumentos);
-    });
-    onTestFinished(() => enviadas.mockRestore());
+      ]),
+    );
     expect(await enviar()).toBe(ENVIADOS);
     await responder('OK');
     await esperarStore();
@@ -180,22 +176,14 @@ describe('the order upload', () => {
   }
 
   /** The request goes, and what comes back is `resposta` instead of the server's reply. */
-  function responderCom(resposta: Partial<Response>): void {
-    const enviadas = vi.spyOn(globalThis, 'fetch').mockResolvedValueOnce(resposta as Response);
-    onTestFinished(() => enviadas.mockRestore());
+  function responderCom(resposta: RespostaXhr): void {
+    espiarEnvios().responderCom(resposta);
   }
 
   /** The request goes and nothing comes back within the time limit, which gives it up. */
   function semRespostaATempo(): void {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const enviadas = vi.spyOn(globalThis, 'fetch').mockImplementationOnce((_endereco, pedido) => {
-      const resposta = new Promise<Response>((_ok, falhar) =>
-        pedido?.signal?.addEventListener('abort', () => falhar(new DOMException('aborted', 'AbortError'))),
-      );
-      vi.advanceTimersByTime(LIMITES_RESPOSTA_MS.enviaDados);
-      return resposta;
-    });
-    onTestFinished(() => enviadas.mockRestore());
+    espiarEnvios().semNada(() => vi.advanceTimersByTime(LIMITES_RESPOSTA_MS.enviaDados));
   }
 
   // The request has left: the company may have taken the orders in, whatever came back.
@@ -203,21 +191,10 @@ describe('the order upload', () => {
     ['no answer comes', semResposta],
     ['the server refuses the network login', () => digitar('tDadosConexaoSenhaRede', 'errada')],
     ['the server does not know the company', () => digitar('tDadosConexaoNomeBanco', 'outra')],
-    ['a gateway answers 500', () => responderCom({ ok: false, status: 500, statusText: 'Erro', body: null })],
-    [
-      'the reply is cut off',
-      () =>
-        responderCom({
-          ok: true,
-          status: 200,
-          statusText: 'OK',
-          text: () => Promise.reject(new TypeError('network error')),
-        }),
-    ],
-    [
-      'the reply is not JSON',
-      () => responderCom({ ok: true, status: 200, statusText: 'OK', text: async () => '<html></html>' }),
-    ],
+    ['a gateway answers 500', () => responderCom({ status: 500, statusText: 'Erro', corpo: '' })],
+    // A reply broken off midway ends the request with its error event, as no answer does.
+    ['the reply is cut off', () => espiarEnvios().semResposta()],
+    ['the reply is not JSON', () => responderCom({ status: 200, statusText: 'OK', corpo: '<html></html>' })],
     ['the time limit passes', semRespostaATempo],
   ])(
     'when %s, says so, lifts the overlay and keeps the orders it carried unsent and locked',
@@ -252,13 +229,12 @@ describe('the order upload', () => {
   ])('when %s, says so and sends, marks and locks nothing', async (_caso, estragar, mensagem) => {
     await iniciar();
     estragar();
-    const enviadas = vi.spyOn(globalThis, 'fetch');
-    onTestFinished(() => enviadas.mockRestore());
+    const { enviados: enviadas } = espiarEnvios();
     expect(await enviar()).toBe(mensagem);
     expect(coberturaVisivel('divCarregandoAguarde')).toBe(false);
     await responder('OK');
     await esperarStore();
-    expect(enviadas).not.toHaveBeenCalled();
+    expect(enviadas).toEqual([]);
     expect(await enviados()).toEqual(antes);
     expect(await naoConfirmados()).toEqual([]);
     expect(contagem()).toBe('3 pedidos a enviar');
@@ -386,12 +362,11 @@ describe('the order upload', () => {
   it('when the orders cannot be read from the store, says so and sends nothing', async () => {
     await iniciar();
     await consultar('DROP TABLE itenscarrinho');
-    const enviadas = vi.spyOn(globalThis, 'fetch');
-    onTestFinished(() => enviadas.mockRestore());
+    const { enviados: enviadas } = espiarEnvios();
     expect(await enviar()).toBe(FALHA_LEITURA);
     expect(coberturaVisivel('divCarregandoAguarde')).toBe(false);
     await responder('OK');
-    expect(enviadas).not.toHaveBeenCalled();
+    expect(enviadas).toEqual([]);
     expect(await enviados()).toEqual(antes);
     expect(await naoConfirmados()).toEqual([]);
   });
