@@ -42,21 +42,48 @@ export interface CatalogueWatch {
   readAt<T>(version: string, read: () => T): T;
 }
 
+const TRIGGERS = DOWNLOAD_SEQUENCE.flatMap((table) =>
+  ['INSERT', 'UPDATE', 'DELETE'].map((operation) => ({
+    table,
+    operation,
+    name: `${VERSION_TABLE}_${table}_${operation.toLowerCase()}`,
+  })),
+);
+
+/**
+ * Whether the version row and every trigger stand, found by reading only: every process opens the
+ * company's file, and one that took the write lock to find them there would wait behind the other
+ * processes' uploads, as long as they last.
+ */
+function versioningInPlace(db: BetterSqlite3.Database): boolean {
+  const { triggers, rows } = db
+    .prepare(
+      `SELECT (SELECT count(*) FROM sqlite_master WHERE type = 'trigger' AND name IN
+                 (SELECT value FROM json_each(?))) AS triggers,
+              (SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name = ?) AS rows`,
+    )
+    .get(JSON.stringify(TRIGGERS.map((trigger) => trigger.name)), VERSION_TABLE) as {
+    triggers: number;
+    rows: number;
+  };
+  if (triggers !== TRIGGERS.length || rows !== 1) return false;
+  return db.prepare(`SELECT 1 FROM ${VERSION_TABLE} LIMIT 1`).get() !== undefined;
+}
+
 /** The version row and its triggers; what exists already is left as it is. */
 function ensureVersioning(db: BetterSqlite3.Database): void {
+  if (versioningInPlace(db)) return;
   db.transaction(() => {
     db.exec(`CREATE TABLE IF NOT EXISTS ${VERSION_TABLE} (versao INTEGER NOT NULL)`);
     db.exec(
       `INSERT INTO ${VERSION_TABLE} (versao) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM ${VERSION_TABLE})`,
     );
-    for (const table of DOWNLOAD_SEQUENCE) {
-      for (const operation of ['INSERT', 'UPDATE', 'DELETE']) {
-        db.exec(
-          `CREATE TRIGGER IF NOT EXISTS ${VERSION_TABLE}_${table}_${operation.toLowerCase()}
-           AFTER ${operation} ON ${table}
-           BEGIN UPDATE ${VERSION_TABLE} SET versao = versao + 1; END`,
-        );
-      }
+    for (const { table, operation, name } of TRIGGERS) {
+      db.exec(
+        `CREATE TRIGGER IF NOT EXISTS ${name}
+         AFTER ${operation} ON ${table}
+         BEGIN UPDATE ${VERSION_TABLE} SET versao = versao + 1; END`,
+      );
     }
     // Immediate: another process making the same triggers waits its turn instead of failing.
   }).immediate();

@@ -8,6 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openCompanyDatabases } from '../../company-server/src/companyDatabases.ts';
+import { placeSmallDemo } from './fixtures/companyServer.ts';
 import { deviceSalesperson, deviceUpload } from './fixtures/deviceUploads.ts';
 import { postForm } from './fixtures/rawHttp.ts';
 import { type ServerProcess, startServerProcess } from './fixtures/serverProcess.ts';
@@ -79,4 +81,28 @@ describe('thirty devices uploading at once to thirty server processes', () => {
     }
     expect(server.stderr()).toBe('');
   }, 180_000);
+});
+
+describe('a process opening the company while another writes it', () => {
+  it('takes no write lock, so it never waits behind the uploads of the others', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'company-server-opening-'));
+    const file = join(folder, 'demo.sqlite3');
+    await placeSmallDemo(file);
+    // Opened once before: its order tables, version row and triggers are in place.
+    const before = openCompanyDatabases(folder);
+    before.find('demo');
+    before.closeAll();
+    const writer = new Database(file);
+    writer.exec('BEGIN IMMEDIATE');
+    const companies = openCompanyDatabases(folder);
+    try {
+      // One that wanted the lock would wait out the busy time-out and fail with SQLITE_BUSY.
+      expect(companies.find('demo')).toBeDefined();
+    } finally {
+      companies.closeAll();
+      writer.exec('ROLLBACK');
+      writer.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
 });
