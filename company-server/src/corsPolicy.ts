@@ -18,6 +18,22 @@ export interface CorsPolicy {
    * for another, so that the server's log shows the refusal the browser keeps to itself.
    */
   preflight(req: IncomingMessage | undefined, res: ServerResponse): void;
+  /**
+   * Whether the request may call an endpoint as far as its origin goes: always when it names none
+   * (no browser, or one that leaves it out of a same-origin request) or when any origin may; else
+   * only a listed origin or the server's own, where the app itself may be served.
+   */
+  mayCall(req: IncomingMessage): boolean;
+}
+
+/** Whether the origin a browser names is the server's own: the address it asked the server by. */
+function sameOrigin(req: IncomingMessage, origin: string): boolean {
+  if (req.headers['sec-fetch-site'] === 'same-origin') return true;
+  try {
+    return new URL(origin).host === (req.headers.host ?? '').toLowerCase();
+  } catch {
+    return false;
+  }
 }
 
 const PREFLIGHT_HEADERS = {
@@ -52,6 +68,10 @@ export function corsPolicy(allowed: AllowedOrigins): CorsPolicy {
       }
       res.writeHead(204, PREFLIGHT_HEADERS);
       res.end();
+    },
+    mayCall(req) {
+      const { origin } = req.headers;
+      return !listed || origin === undefined || listed.has(origin) || sameOrigin(req, origin);
     },
   };
 }

@@ -1,10 +1,12 @@
 // The company endpoints the app posts to. Every one answers a CORS preflight without a login,
-// checks the network login of everything else (limited per address: authLimit.ts), and replies in
+// refuses what a page other than the app may have sent (browserRequests.ts), checks the network
+// login of everything else (limited per address: authLimit.ts), and replies in
 // JSON, a failure of the company's database too (requestFailures.ts).
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ENDPOINT_PATHS } from '../../src/exchange/endpointPaths.ts';
 import type { LoginGate } from './authLimit.ts';
+import { earlyRefusal } from './browserRequests.ts';
 import type { CompanyDatabases } from './companyDatabases.ts';
 import { closeAfterReply } from './connectionLimits.ts';
 import type { CorsPolicy } from './corsPolicy.ts';
@@ -121,6 +123,13 @@ export async function handleEndpoint(
   context.cors.allow(req, res);
   if (req.method !== 'POST') {
     sendError(res, 405, 'use POST', { Allow: 'POST, OPTIONS' });
+    return true;
+  }
+  // Refused before the login is counted or the body read: nothing of it is acted on.
+  const refusal = earlyRefusal(req, context.cors);
+  if (refusal) {
+    closeAfterReply(res);
+    sendError(res, refusal.status, refusal.erro);
     return true;
   }
   const admission = await context.admit(req);

@@ -38,6 +38,8 @@ function serverOptions(chosen: ServerSettings, log: (line: string) => void): Com
     appRoot: chosen.appRoot,
     networkLogin: chosen.networkLogin,
     networkPassword: chosen.networkPassword,
+    ordersLogin: chosen.ordersLogin,
+    ordersPassword: chosen.ordersPassword,
     authLimit: chosen.authLimit,
     updatePeriodDays: chosen.updatePeriodDays,
     dataDir: chosen.dataDir,

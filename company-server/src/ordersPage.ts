@@ -1,8 +1,10 @@
 // The page /pedidos: the orders a company has taken in from the devices, newest first, with their
-// items, and the lines of the uploads that could not be read, for a person at a browser. Behind the same network login as the endpoints, with the
-// ordinary Basic challenge so that the browser asks for it, and the same limit of wrong logins per
-// address. Every value comes from a device, so every one is escaped, and the page allows no script
-// at all and no style but its own.
+// items, and the lines of the uploads that could not be read, for a person at a browser. Behind a
+// login of its own, not the devices' network login: a browser keeps the login it was given for the
+// whole server and sends it with whatever any page makes it send there, so the one it holds must
+// open no endpoint. It has the ordinary Basic challenge so that the browser asks for it, and counts
+// in the same limit of wrong logins per address. Every value comes from a device, so every one is
+// escaped, and the page allows no script at all and no style but its own.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { LoginGate } from './authLimit.ts';
@@ -45,12 +47,51 @@ function shownTime(hora: string): string {
   return /^\d{6}$/.test(hora) ? `${hora.slice(0, 2)}:${hora.slice(2, 4)}:${hora.slice(4, 6)}` : hora;
 }
 
-/** The notes arrive in lines of 60 columns filled with spaces; shown one line under the other. */
-function shownNotes(notes: string): string {
-  const lines: string[] = [];
-  for (let start = 0; start < notes.length; start += 60) lines.push(notes.slice(start, start + 60).trimEnd());
+/** The width the device fills each line of the notes to. */
+const NOTES_LINE = 60;
+
+/** How many spaces the text ends with. */
+function paddingOf(text: string): number {
+  return text.length - text.trimEnd().length;
+}
+
+/**
+ * The lines of the notes as the device wrote them, as far as the text tells. The device fills each
+ * line with spaces to 60 columns and sends a longer one whole, all joined with nothing between, so
+ * the notes are 60-column blocks ending in spaces, back from the end to the last line that fills its
+ * 60 columns (one of exactly 60, or longer), and on from the start to the first. What lies between
+ * starts and ends with such a line, whose ends the text does not show: it is kept as one line,
+ * never cut. Read from the end first, since a long line rarely ends in a space but often has one at
+ * its 60th column; a block before what lies between that ends in one space alone may be just that,
+ * and goes back into it. A block whose taking leaves less than a line between goes back too, the
+ * one with the fewer spaces first.
+ */
+function notesLines(notes: string): string[] {
+  // From the last block back: the one next to what lies between comes last.
+  const tail: string[] = [];
+  let end = notes.length;
+  while (end >= NOTES_LINE && notes[end - 1] === ' ') {
+    tail.push(notes.slice(end - NOTES_LINE, end));
+    end -= NOTES_LINE;
+  }
+  const head: string[] = [];
+  let start = 0;
+  while (start + NOTES_LINE <= end && notes[start + NOTES_LINE - 1] === ' ') {
+    head.push(notes.slice(start, start + NOTES_LINE));
+    start += NOTES_LINE;
+  }
+  while (start < end && head.length > 0 && paddingOf(head.at(-1) ?? '') === 1) {
+    start -= (head.pop() ?? '').length;
+  }
+  while (end - start > 0 && end - start < NOTES_LINE && head.length + tail.length > 0) {
+    const fromHead = tail.length === 0 || paddingOf(head.at(-1) ?? '') <= paddingOf(tail.at(-1) ?? '');
+    if (head.length > 0 && fromHead) start -= (head.pop() ?? '').length;
+    else end += (tail.pop() ?? '').length;
+  }
+  const middle = end > start ? [notes.slice(start, end)] : [];
+  const lines = [...head, ...middle, ...tail.reverse()].map((line) => line.trimEnd());
   while (lines.length > 0 && lines.at(-1) === '') lines.pop();
-  return lines.join('\n');
+  return lines;
 }
 
 function shownMoment(iso: string): string {
@@ -59,7 +100,7 @@ function shownMoment(iso: string): string {
 }
 
 const STYLE = `
-body { font-family: system-ui, sans-serif; margin: 1rem; color: #111; background: #f2f3f5; }
+body { font-family: system-ui, sans-serif; margin: 1rem; color: #111; background: #f2f3f5; overflow-wrap: anywhere; }
 h1 { font-size: 1.4rem; }
 .pedido { background: #fff; border: 1px solid #ccc; border-radius: 8px; padding: .75rem 1rem; margin: 0 0 1rem; }
 .pedido h2 { font-size: 1.1rem; margin: 0 0 .5rem; }
@@ -111,7 +152,7 @@ function orderSection(pedido: StoredOrder): string {
     field('Valor total', pedido.valor_total) +
     field('Percentual de desconto', pedido.perc_desconto) +
     field('Tipo de frete', pedido.tipo_frete) +
-    field('Observação', shownNotes(pedido.obs_pedido), 'observacao') +
+    field('Observação', notesLines(pedido.obs_pedido).join('\n'), 'observacao') +
     field('Recebido em', shownMoment(pedido.recebido_em)) +
     field('Atualizado em', shownMoment(pedido.atualizado_em)) +
     '</dl>' +
@@ -182,13 +223,13 @@ export async function handleOrdersPage(
   }
   const admission = await context.admit(req);
   if (admission.kind === 'limited') {
-    send(req, res, 429, page('Muitos logins de rede errados', '<p>Tente de novo mais tarde.</p>'), {
+    send(req, res, 429, page('Muitos logins errados', '<p>Tente de novo mais tarde.</p>'), {
       'Retry-After': String(admission.retryAfterSeconds),
     });
     return true;
   }
   if (admission.kind !== 'in') {
-    send(req, res, 401, page('Login de rede necessário', ''), {
+    send(req, res, 401, page('Login da página de pedidos necessário', ''), {
       'WWW-Authenticate': 'Basic realm="pedidos"',
     });
     return true;

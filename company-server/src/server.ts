@@ -50,7 +50,10 @@ export interface CompanyServerOptions {
   /** Network login and password of the Basic authorization (default: the demo values). */
   networkLogin?: string;
   networkPassword?: string;
-  /** Wrong network logins an address may send in a window before it gets 429 (default 10 in 60 s). */
+  /** Login and password of the page /pedidos (default: its demo values). */
+  ordersLogin?: string;
+  ordersPassword?: string;
+  /** Wrong logins, network or /pedidos, an address may send in a window before it gets 429 (default 10 in 60 s). */
   authLimit?: AuthLimit;
   /** Where wrong logins are counted, for a server of several processes (default: here, by authLimit). */
   loginAttempts?: LoginAttempts;
@@ -148,13 +151,15 @@ function createCompanyServer(options: CompanyServerOptions): Server | HttpsServe
   const cache = createBodyCache(options.cacheBytes ?? DEFAULT_SETTINGS.cacheMegabytes * 1024 * 1024);
   const cors = corsPolicy(options.allowedOrigins ?? DEFAULT_SETTINGS.allowedOrigins);
   const warn = options.warn ?? ((line: string) => console.error(line));
+  // One count of wrong logins for both: a guesser gets no more tries by turning to the page.
+  const attempts = options.loginAttempts ?? countLoginAttempts(options.authLimit ?? DEFAULT_AUTH_LIMIT, warn);
   const context: EndpointContext = {
     admit: createLoginGate(
       createCredentialCheck({
         login: options.networkLogin ?? DEFAULT_SETTINGS.networkLogin,
         password: options.networkPassword ?? DEFAULT_SETTINGS.networkPassword,
       }),
-      options.loginAttempts ?? countLoginAttempts(options.authLimit ?? DEFAULT_AUTH_LIMIT, warn),
+      attempts,
     ),
     warn,
     companies,
@@ -164,7 +169,13 @@ function createCompanyServer(options: CompanyServerOptions): Server | HttpsServe
     writeTurns: options.writeTurns ?? writeTurnsHere,
   };
   const ordersPage: OrdersPageContext = {
-    admit: context.admit,
+    admit: createLoginGate(
+      createCredentialCheck({
+        login: options.ordersLogin ?? DEFAULT_SETTINGS.ordersLogin,
+        password: options.ordersPassword ?? DEFAULT_SETTINGS.ordersPassword,
+      }),
+      attempts,
+    ),
     warn,
     companies,
     defaultCompany:

@@ -1,5 +1,5 @@
 // The server's settings: command-line flags, each with an environment variable behind it and a
-// documented default. The network login and password defaults are demo values only.
+// documented default. The logins' and passwords' defaults are demo values only.
 
 import { availableParallelism } from 'node:os';
 import { dirname, resolve } from 'node:path';
@@ -19,6 +19,9 @@ export interface ServerSettings {
   readonly appRoot: string;
   readonly networkLogin: string;
   readonly networkPassword: string;
+  /** The login of the page /pedidos, of its own so that a browser that opened it never holds the devices'. */
+  readonly ordersLogin: string;
+  readonly ordersPassword: string;
   /** Wrong network logins per client address and window before it gets 429. */
   readonly authLimit: AuthLimit;
   /** Days a device may work on downloaded data (`atualizacao`). */
@@ -55,6 +58,8 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   appRoot: resolve(projectRoot, 'dist'),
   networkLogin: 'vendas',
   networkPassword: 'vendas123',
+  ordersLogin: 'pedidos',
+  ordersPassword: 'pedidos123',
   authLimit: DEFAULT_AUTH_LIMIT,
   updatePeriodDays: 7,
   dataDir: resolve(projectRoot, 'company-server', 'data'),
@@ -94,9 +99,21 @@ const FLAGS = [
     `${DEFAULT_SETTINGS.networkPassword} (demo value)`,
   ],
   [
+    'orders-login',
+    'ORDERS_LOGIN',
+    'login of the page /pedidos (opens none of the endpoints)',
+    `${DEFAULT_SETTINGS.ordersLogin} (demo value)`,
+  ],
+  [
+    'orders-password',
+    'ORDERS_PASSWORD',
+    'password of the page /pedidos; prefer the variable',
+    `${DEFAULT_SETTINGS.ordersPassword} (demo value)`,
+  ],
+  [
     'auth-limit',
     'AUTH_LIMIT',
-    'n/s: past n wrong network logins in s seconds, an address gets 429',
+    'n/s: past n wrong logins (network or /pedidos) in s seconds, an address gets 429',
     authLimitText(DEFAULT_SETTINGS.authLimit),
   ],
   [
@@ -250,12 +267,21 @@ export function parseSettings(
       `--auth-limit: expected <logins>/<seconds> such as 10/60, got "${authLimitGiven}"`,
     );
   }
+  const networkLogin = text('login') ?? DEFAULT_SETTINGS.networkLogin;
+  const networkPassword = text('password') ?? DEFAULT_SETTINGS.networkPassword;
+  const ordersLogin = text('orders-login') ?? DEFAULT_SETTINGS.ordersLogin;
+  const ordersPassword = text('orders-password') ?? DEFAULT_SETTINGS.ordersPassword;
+  if (ordersLogin === networkLogin && ordersPassword === networkPassword) {
+    throw new SettingsError('--orders-login and --orders-password: use another login than the network one');
+  }
   return {
     host: text('host') ?? DEFAULT_SETTINGS.host,
     port: number('port', DEFAULT_SETTINGS.port, 0, 65535),
     appRoot: resolve(text('app') ?? DEFAULT_SETTINGS.appRoot),
-    networkLogin: text('login') ?? DEFAULT_SETTINGS.networkLogin,
-    networkPassword: text('password') ?? DEFAULT_SETTINGS.networkPassword,
+    networkLogin,
+    networkPassword,
+    ordersLogin,
+    ordersPassword,
     authLimit,
     updatePeriodDays: number('update-days', DEFAULT_SETTINGS.updatePeriodDays, 0, 36_500),
     dataDir: resolve(text('data') ?? DEFAULT_SETTINGS.dataDir),

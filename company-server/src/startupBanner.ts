@@ -1,6 +1,7 @@
 // What the server prints when it starts: where it is, what to type on the app's initial-load
-// screen, and the demo salespeople. The network password is printed only while it is the
-// documented demo value; a password of the company's own is never shown.
+// screen, the login of the page of the orders taken in, and the demo salespeople. A password is
+// printed only while it is the documented demo value; a password of the company's own is never
+// shown.
 
 import type { DemoOutcome } from './demo/demoDatabase.ts';
 import type { DemoParameters } from './demo/demoRows.ts';
@@ -45,10 +46,8 @@ function describeDemo(outcome: DemoOutcome, settings: ServerSettings): string {
 export function startupBanner(settings: ServerSettings, url: string, demo: DemoOutcome | undefined): string {
   const https = url.startsWith('https:');
   const port = new URL(url).port || (https ? '443' : '80');
-  const password =
-    settings.networkPassword === DEFAULT_SETTINGS.networkPassword
-      ? settings.networkPassword
-      : '(a senha configurada)';
+  const shown = (password: string, demo: string): string =>
+    password === demo ? password : '(a senha configurada)';
   const lines = [
     `Aplicativo e servidor da empresa em ${url}/`,
     '',
@@ -56,12 +55,18 @@ export function startupBanner(settings: ServerSettings, url: string, demo: DemoO
     `  IP          ${ipField(settings.host, https)}`,
     `  Porta       ${port}`,
     `  Login Rede  ${settings.networkLogin}`,
-    `  Senha Rede  ${password}`,
+    `  Senha Rede  ${shown(settings.networkPassword, DEFAULT_SETTINGS.networkPassword)}`,
     `  Empresa     ${settings.demoName}`,
   ];
   if (ANY_ADDRESS.has(settings.host)) {
     lines.push('  (de outro aparelho, o IP é o endereço desta máquina na rede)');
   }
+  lines.push(
+    '',
+    `Pedidos recebidos em ${url}/pedidos, com o login:`,
+    `  Login       ${settings.ordersLogin}`,
+    `  Senha       ${shown(settings.ordersPassword, DEFAULT_SETTINGS.ordersPassword)}`,
+  );
   if (demo) {
     lines.push('', 'Vendedores de demonstração (login / senha):');
     for (const person of DEMO_SALESPEOPLE) {

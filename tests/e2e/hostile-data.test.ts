@@ -27,7 +27,7 @@ import {
   firstDownload,
   LOADED,
   logIn,
-  NETWORK,
+  ORDERS_PAGE,
   pageWidthOverflow,
   startNewOrder,
 } from './salesperson.ts';
@@ -1165,7 +1165,7 @@ describe('hostile data on the whole road', () => {
     expect(await answerMessage(page)).toBe('Pedidos enviados!');
 
     const context = await browser.newContext({
-      httpCredentials: { username: NETWORK.login, password: NETWORK.password },
+      httpCredentials: ORDERS_PAGE,
     });
     try {
       const server = await context.newPage();

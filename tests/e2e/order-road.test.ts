@@ -22,7 +22,7 @@ import {
   firstDownload,
   LOADED,
   logIn,
-  NETWORK,
+  ORDERS_PAGE,
   startNewOrder,
   visible,
 } from './salesperson.ts';
@@ -267,7 +267,7 @@ describe('the road of an order, from the first download to its number from the c
 
   it("shows on the server's /pedidos page the order with its two items, notes and totals", async () => {
     const context = await browser.newContext({
-      httpCredentials: { username: NETWORK.login, password: NETWORK.password },
+      httpCredentials: ORDERS_PAGE,
     });
     try {
       const server = await context.newPage();

@@ -25,7 +25,7 @@ import {
   firstDownload,
   LOADED,
   logIn,
-  NETWORK,
+  ORDERS_PAGE,
   startNewOrder,
   visible,
 } from './salesperson.ts';
@@ -128,7 +128,7 @@ describe('the order upload', () => {
     expect(await upload(page)).toBe(SENT);
 
     const context = await browser.newContext({
-      httpCredentials: { username: NETWORK.login, password: NETWORK.password },
+      httpCredentials: ORDERS_PAGE,
     });
     const server = await context.newPage();
     await server.goto(`${company.server.url}/pedidos`);

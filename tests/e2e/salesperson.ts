@@ -6,6 +6,8 @@ import { MARCA_SESSAO_RESTAURADA, MARCA_TELA_LOGIN } from '../../src/session/sta
 
 /** The reference server's network login in these runs (its demo values). */
 export const NETWORK = { login: 'vendas', password: 'vendas123' } as const;
+/** The login of the reference server's page /pedidos in these runs (its demo values). */
+export const ORDERS_PAGE = { username: 'pedidos', password: 'pedidos123' } as const;
 export const LOADED = 'Dados Carregados!';
 
 /** Waits for the app's message box and answers it; returns the message. */

@@ -36,7 +36,16 @@ const REPLIES: readonly (readonly [string, string, RawRequest])[] = [
     REFRESH,
     { method: 'POST', headers: { ...FORM, 'Accept-Encoding': 'br' }, body: 'hCliente=demo' },
   ],
-  ['a refused login', DOWNLOAD, { method: 'POST', body: 'hCliente=demo' }],
+  [
+    'a refused login',
+    DOWNLOAD,
+    { method: 'POST', headers: { 'Content-Type': FORM['Content-Type'] }, body: 'hCliente=demo' },
+  ],
+  [
+    'a body of another type',
+    DOWNLOAD,
+    { method: 'POST', headers: { ...FORM, 'Content-Type': 'text/plain' }, body: 'hCliente=demo' },
+  ],
   ['an unknown company', DOWNLOAD, { method: 'POST', headers: FORM, body: 'hCliente=outra' }],
   ['a demo picture', '/fotos/5-2-18-250-4.svg', {}],
 ];

@@ -13,7 +13,13 @@ import { failureLine } from '../../company-server/src/requestFailures.ts';
 import { parseSettings } from '../../company-server/src/settings.ts';
 import { montarArrayItens, montarArrayPedidos } from '../../src/exchange/uploadTexts.ts';
 import { placeSmallDemo, type SmallCompany, serveSmallCompany } from './fixtures/companyServer.ts';
-import { decoded, postForm, type RawReply, rawRequest } from './fixtures/rawHttp.ts';
+import {
+  decoded,
+  ORDERS_PAGE_AUTHORIZATION,
+  postForm,
+  type RawReply,
+  rawRequest,
+} from './fixtures/rawHttp.ts';
 import { NOBODY, nobodyCanReadTheProject, startServerProcess } from './fixtures/serverProcess.ts';
 import { lidosDoStore } from './fixtures/uploadOrders.ts';
 
@@ -131,7 +137,7 @@ describe('a company database that cannot be read', () => {
     expect((await post(REFRESH, { hCliente: 'demo' })).status).toBe(200);
     writeFileSync(file, GARBAGE);
     const page = await rawRequest(`${company.server.url}/pedidos`, {
-      headers: { Authorization: `Basic ${Buffer.from('vendas:vendas123').toString('base64')}` },
+      headers: { Authorization: ORDERS_PAGE_AUTHORIZATION },
     });
     expect(page.status).toBe(500);
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8');

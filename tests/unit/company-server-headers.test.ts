@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startCompanyServer } from '../../company-server/src/server.ts';
 import { type SmallCompany, serveSmallCompany } from './fixtures/companyServer.ts';
-import { type RawReply, type RawRequest, rawRequest } from './fixtures/rawHttp.ts';
+import { ORDERS_PAGE_AUTHORIZATION, type RawReply, type RawRequest, rawRequest } from './fixtures/rawHttp.ts';
 
 const DOWNLOAD = '/web/aplicativos/padrao/appPadraoCarregaDados.php';
 const AUTHORIZATION = `Basic ${Buffer.from('vendas:vendas123', 'latin1').toString('base64')}`;
@@ -48,7 +48,7 @@ const REPLIES: readonly (readonly [string, string, RawRequest])[] = [
   ],
   ['a preflight', DOWNLOAD, { method: 'OPTIONS', headers: { Origin: 'http://outro.exemplo' } }],
   ['a demo picture', '/fotos/5-2-18-250-4.svg', {}],
-  ['the orders page', '/pedidos', { headers: { Authorization: AUTHORIZATION } }],
+  ['the orders page', '/pedidos', { headers: { Authorization: ORDERS_PAGE_AUTHORIZATION } }],
   ['the orders page without the login (401)', '/pedidos', {}],
 ];
 
@@ -110,7 +110,9 @@ describe("the app's files", () => {
 
 describe('the orders page', () => {
   it('allows its own stylesheet by its digest, and no inline style or script besides', async () => {
-    const reply = await rawRequest(`${server.url}/pedidos`, { headers: { Authorization: AUTHORIZATION } });
+    const reply = await rawRequest(`${server.url}/pedidos`, {
+      headers: { Authorization: ORDERS_PAGE_AUTHORIZATION },
+    });
     expect(reply.status).toBe(200);
     const style = /<style>([\s\S]*?)<\/style>/.exec(reply.body.toString())?.[1];
     expect(style).toBeDefined();

@@ -22,6 +22,9 @@ const PASSWORD = 'Segr3doDaRede-Kq7';
 const WRONG_PASSWORD = 'TentativaErrada-Zx9';
 const credentials = (password: string) => Buffer.from(`${LOGIN}:${password}`, 'latin1').toString('base64');
 const RIGHT = `Basic ${credentials(PASSWORD)}`;
+const ORDERS_LOGIN = 'lojaPedidos';
+const ORDERS_PASSWORD = 'Segr3doDaPagina-Wm4';
+const ORDERS_PAGE = `Basic ${Buffer.from(`${ORDERS_LOGIN}:${ORDERS_PASSWORD}`, 'latin1').toString('base64')}`;
 const WRONG = `Basic ${credentials(WRONG_PASSWORD)}`;
 
 /** What the order carries that only its company should see. */
@@ -63,6 +66,10 @@ describe.each([['1'], ['2']])('the output of a server with --workers %s', (worke
       LOGIN,
       '--password',
       PASSWORD,
+      '--orders-login',
+      ORDERS_LOGIN,
+      '--orders-password',
+      ORDERS_PASSWORD,
     ]);
     let stdout = '';
     let stderr = '';
@@ -74,7 +81,8 @@ describe.each([['1'], ['2']])('the output of a server with --workers %s', (worke
       expect((await post(url, REFRESH, RIGHT, 'hCliente=demo')).status).toBe(200);
       expect((await post(url, DOWNLOAD, RIGHT, window)).status).toBe(200);
       expect((await post(url, UPLOAD, RIGHT, upload)).status).toBe(200);
-      const page = await rawRequest(`${url}/pedidos`, { headers: { Authorization: RIGHT } });
+      expect((await rawRequest(`${url}/pedidos`, { headers: { Authorization: RIGHT } })).status).toBe(401);
+      const page = await rawRequest(`${url}/pedidos`, { headers: { Authorization: ORDERS_PAGE } });
       expect(page.body.toString()).toContain(ORDER.client);
 
       // Every worker has the database open by now; then it is written over.
@@ -102,6 +110,7 @@ describe.each([['1'], ['2']])('the output of a server with --workers %s', (worke
     // What is there: the start-up text without the company's password, a line per request,
     // and one per failed one, on standard error.
     expect(stdout).toContain('Senha Rede  (a senha configurada)');
+    expect(stdout).toMatch(/^ {2}Login +lojaPedidos\n {2}Senha +\(a senha configurada\)$/m);
     expect(stdout).toMatch(new RegExp(`^${prefix}POST ${REFRESH.replace(/\./g, '\\.')} 401$`, 'm'));
     expect(stdout).toMatch(new RegExp(`^${prefix}POST ${UPLOAD.replace(/\./g, '\\.')} 200$`, 'm'));
     expect(stdout).toMatch(new RegExp(`^${prefix}GET /pedidos 200$`, 'm'));
@@ -118,6 +127,8 @@ describe.each([['1'], ['2']])('the output of a server with --workers %s', (worke
     for (const secret of [
       PASSWORD,
       WRONG_PASSWORD,
+      ORDERS_PASSWORD,
+      ORDERS_PAGE.slice('Basic '.length),
       credentials(PASSWORD),
       credentials(WRONG_PASSWORD),
       // The base64 of the password alone, and of the login and its colon: no part is told.

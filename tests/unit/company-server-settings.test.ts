@@ -16,6 +16,8 @@ describe('server settings', () => {
       port: 8080,
       networkLogin: 'vendas',
       networkPassword: 'vendas123',
+      ordersLogin: 'pedidos',
+      ordersPassword: 'pedidos123',
       updatePeriodDays: 7,
       demoName: 'demo',
       demoSizes: { products: 3000, priceRows: 6000, clients: 800 },
@@ -29,13 +31,18 @@ describe('server settings', () => {
       PORT: '9000',
       NETWORK_LOGIN: 'loja',
       NETWORK_PASSWORD: 'x',
+      ORDERS_PASSWORD: 'y',
       UPDATE_PERIOD_DAYS: '3',
       DEMO_PRODUCTS: '5',
     };
-    expect(parseSettings(['--port', '9100', '--products=7', '--reset-demo'], env)).toMatchObject({
+    expect(
+      parseSettings(['--port', '9100', '--products=7', '--reset-demo', '--orders-login', 'gerente'], env),
+    ).toMatchObject({
       port: 9100,
       networkLogin: 'loja',
       networkPassword: 'x',
+      ordersLogin: 'gerente',
+      ordersPassword: 'y',
       updatePeriodDays: 3,
       demoSizes: { products: 7, priceRows: 6000, clients: 800 },
       resetDemo: true,
@@ -56,6 +63,8 @@ describe('server settings', () => {
     [['--demo-name', '../x']],
     [['--products', '0']],
     [['--cert', 'c.pem']],
+    // The page's login the same as the devices': a browser that opened it would hold theirs.
+    [['--orders-login', 'vendas', '--orders-password', 'vendas123']],
   ])('refuses %j', (argv) => {
     expect(() => parseSettings(argv, {})).toThrow(SettingsError);
   });
@@ -66,6 +75,10 @@ describe('server settings', () => {
       '--login',
       'NETWORK_LOGIN',
       '--password',
+      '--orders-login',
+      'ORDERS_LOGIN',
+      '--orders-password',
+      'ORDERS_PASSWORD',
       '--update-days',
       '--data',
       '--reset-demo',
@@ -88,6 +101,7 @@ describe('start-up text', () => {
       /Login Rede +vendas$/m,
       /Senha Rede +vendas123$/m,
       /Empresa +demo$/m,
+      /pedidos recebidos em http:\/\/127\.0\.0\.1:8080\/pedidos, com o login:\n {2}Login +pedidos\n {2}Senha +pedidos123$/im,
       /ana \/ ana123/,
       /bruno \/ bruno123/,
       /carla \/ carla123/,
@@ -96,13 +110,15 @@ describe('start-up text', () => {
     }
   });
 
-  it('never shows a network password other than the demo one', () => {
+  it('never shows a password other than the demo one', () => {
     const text = startupBanner(
-      { ...DEFAULT_SETTINGS, networkPassword: 'segredo-da-empresa' },
+      { ...DEFAULT_SETTINGS, networkPassword: 'segredo-da-empresa', ordersPassword: 'segredo-da-pagina' },
       'http://127.0.0.1:8080',
       created,
     );
     expect(text).not.toContain('segredo-da-empresa');
+    expect(text).not.toContain('segredo-da-pagina');
+    expect(text.match(/\(a senha configurada\)/g)).toHaveLength(2);
   });
 
   it('gives an https server its scheme in the IP field, as the address rule needs', () => {

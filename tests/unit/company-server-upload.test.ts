@@ -15,6 +15,7 @@ import { ITENS, type Linha, LONGA, lidosDoStore, PEDIDOS } from './fixtures/uplo
 const UPLOAD = '/web/aplicativos/padrao/appPadraoEnviaDados.php';
 const REFRESH = '/web/aplicativos/padrao/appPadraoAtualizaVendedores.php';
 const AUTHORIZATION = `Basic ${Buffer.from('vendas:vendas123', 'latin1').toString('base64')}`;
+const PAGE_AUTHORIZATION = `Basic ${Buffer.from('pedidos:pedidos123', 'latin1').toString('base64')}`;
 
 /** The two texts the app writes from the rows of a store holding these orders and items. */
 async function textosDoApp(linhas: Parameters<typeof lidosDoStore>[0] = {}) {
@@ -563,11 +564,12 @@ describe('the upload endpoint and what the company keeps of it', () => {
         authorization ? { headers: { Authorization: authorization } } : {},
       );
 
-    it('asks for the network login with the challenge a browser answers', async () => {
+    it('asks for its own login with the challenge a browser answers; the network login is not it', async () => {
       const res = await pagina();
       expect(res.status).toBe(401);
       expect(res.headers.get('www-authenticate')).toBe('Basic realm="pedidos"');
-      expect((await pagina(`Basic ${Buffer.from('vendas:errada').toString('base64')}`)).status).toBe(401);
+      expect((await pagina(`Basic ${Buffer.from('pedidos:errada').toString('base64')}`)).status).toBe(401);
+      expect((await pagina(AUTHORIZATION)).status).toBe(401);
     });
 
     it('lists the orders newest first, every value escaped, under a policy that runs no script', async () => {
@@ -580,7 +582,7 @@ describe('the upload endpoint and what the company keeps of it', () => {
           ),
         }),
       );
-      const res = await pagina(AUTHORIZATION);
+      const res = await pagina(PAGE_AUTHORIZATION);
       expect(res.status).toBe(200);
       expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
       expect(res.headers.get('content-security-policy')).toContain("default-src 'none'");
@@ -594,7 +596,7 @@ describe('the upload endpoint and what the company keeps of it', () => {
     });
 
     it('shows the lines not read under their heading, escaped, newest first, fifty at a time', async () => {
-      const semLinhas = await (await pagina(AUTHORIZATION)).text();
+      const semLinhas = await (await pagina(PAGE_AUTHORIZATION)).text();
       expect(semLinhas).not.toContain('Linhas não lidas');
       const { arrayPedidos, arrayItens } = await textosDoApp();
       // 51 uploads, each with a line of its own that cannot be read (a product code with a
@@ -603,7 +605,7 @@ describe('the upload endpoint and what the company keeps of it', () => {
         const codigo = vez === 50 ? '<b>"&\'' : `P${vez}`;
         await enviar({ arrayPedidos, arrayItens: arrayItens.replace(';P003;', `;${codigo};x;`) });
       }
-      const html = await (await pagina(AUTHORIZATION)).text();
+      const html = await (await pagina(PAGE_AUTHORIZATION)).text();
       expect(html).toContain('<h2>Linhas não lidas</h2><p>53 linhas não lidas</p>');
       expect(html).not.toContain('<b>');
       const linhas = [...html.matchAll(/<td class="linha">001;001;3;([^<]*?);x;/g)].map((m) => m[1]);
@@ -611,14 +613,68 @@ describe('the upload endpoint and what the company keeps of it', () => {
       expect(linhas.slice(0, 2)).toEqual(['&lt;b&gt;&quot;&amp;&#39;', 'P49']);
       expect(html).toContain('esperados 10 campos, encontrados 11');
       expect(html).toContain('href="/pedidos?empresa=demo&amp;pagina=1&amp;linhas=2"');
-      const seguinte = await (await pagina(AUTHORIZATION, '?linhas=2')).text();
+      const seguinte = await (await pagina(PAGE_AUTHORIZATION, '?linhas=2')).text();
       expect([...seguinte.matchAll(/<td class="linha">001;001;3;([^<]*?);x;/g)].map((m) => m[1])).toEqual([
         'P0',
       ]);
     });
 
+    /** Lines typed in the notes, and the lines the page shows of them. */
+    const NOTAS: readonly (readonly [string, readonly string[], string])[] = [
+      ['one line', ['entregar pela manhã'], 'entregar pela manhã'],
+      ['two short lines', ['a', 'b'], 'a\nb'],
+      ['a line of 70 and a short one', [LONGA, 'fim'], `${LONGA}\nfim`],
+      ['a line of exactly 60', ['y'.repeat(60)], 'y'.repeat(60)],
+      ['a line of exactly 60 and a short one', ['y'.repeat(60), 'fim'], `${'y'.repeat(60)}\nfim`],
+      ['an empty line between two', ['a', '', 'b'], 'a\n\nb'],
+      ['a line feed at the end', ['a', ''], 'a'],
+      [
+        'a short line, a long one, a short one',
+        ['início', 'z'.repeat(75), 'fim'],
+        `início\n${'z'.repeat(75)}\nfim`,
+      ],
+      [
+        'a long line with a space at its 60th column, and a short one',
+        [`${'p'.repeat(59)} ${'q'.repeat(15)}`, 'fim'],
+        `${'p'.repeat(59)} ${'q'.repeat(15)}\nfim`,
+      ],
+      ['a line of 59 and a short one', ['w'.repeat(59), 'fim'], `${'w'.repeat(59)}\nfim`],
+      // The same text as one long line with a space at its 60th column: never cut.
+      [
+        'a line of 59 and a long one',
+        ['w'.repeat(59), 'v'.repeat(70)],
+        `${'w'.repeat(59)} ${'v'.repeat(70)}`,
+      ],
+    ];
+
+    it('shows the notes in the lines the device wrote them in, never cutting a long one', async () => {
+      const base = PEDIDOS[0] as Linha<'pedido'>;
+      await enviar(
+        await textosDoApp({
+          pedidos: NOTAS.map(([, linhas], i) => ({
+            ...base,
+            cod_pedido: String(100 + i),
+            obs_pedido: linhas.join('\n'),
+          })),
+          itens: [],
+        }),
+      );
+      const html = await (await pagina(PAGE_AUTHORIZATION)).text();
+      const mostradas = new Map(
+        html
+          .split('<section class="pedido"')
+          .slice(1)
+          .map((secao) => [
+            Number(/<dt>Pedido no aparelho<\/dt><dd>(\d+)<\/dd>/.exec(secao)?.[1]),
+            /<dd class="observacao">([^<]*)<\/dd>/.exec(secao)?.[1],
+          ]),
+      );
+      for (const [i, [caso, , esperada]] of NOTAS.entries())
+        expect(mostradas.get(100 + i), caso).toBe(esperada);
+    });
+
     it('an unknown company named in the address: 404', async () => {
-      expect((await pagina(AUTHORIZATION, '?empresa=outra')).status).toBe(404);
+      expect((await pagina(PAGE_AUTHORIZATION, '?empresa=outra')).status).toBe(404);
     });
   });
 });
