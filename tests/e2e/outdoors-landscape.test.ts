@@ -8,7 +8,12 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DemoCompany, launchPersistentProfile, type PersistentProfile, serveDemoCompany } from './harness.ts';
+import {
+  type DemoCompany,
+  launchPersistentProfile,
+  type PersistentProfile,
+  serveDemoCompany,
+} from './harness.ts';
 import { answerMessage, firstDownload, LOADED, logIn, saveScreen, startNewOrder } from './salesperson.ts';
 
 const SIZES = { products: 40, priceRows: 80, clients: 20 };
@@ -80,7 +85,10 @@ async function captionSizes(page: Page, selector: string): Promise<{ picture: st
   const svgWidth = Number(/<svg\b[^>]*\swidth="([\d.]+)"/.exec(svg)?.[1]);
   const sizes = Array.from(svg.matchAll(/<text\b[^>]*\sfont-size="([\d.]+)"/g), (m) => Number(m[1]));
   if (!(svgWidth > 0) || sizes.length === 0) throw new Error(`${shown.src}: no width or no caption`);
-  return { picture: shown.src, px: sizes.map((size) => Math.round(((size * shown.width) / svgWidth) * 10) / 10) };
+  return {
+    picture: shown.src,
+    px: sizes.map((size) => Math.round(((size * shown.width) / svgWidth) * 10) / 10),
+  };
 }
 
 /** Whether the whole element is on screen, between the header bar and the tab bar when they show. */
@@ -94,7 +102,13 @@ function inView(page: Page, selector: string): Promise<boolean> {
     const top = element.closest('#classDivDetalhesProduto') ? 0 : shownHeight('navCabecalho');
     const bottom = innerHeight - (element.closest('#classDivDetalhesProduto') ? 0 : shownHeight('navAbas'));
     const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-    return box.height > 0 && box.top >= top - 1 && box.bottom <= bottom + 1 && hit !== null && element.contains(hit);
+    return (
+      box.height > 0 &&
+      box.top >= top - 1 &&
+      box.bottom <= bottom + 1 &&
+      hit !== null &&
+      element.contains(hit)
+    );
   });
 }
 
@@ -176,7 +190,10 @@ describe('reading outdoors and in landscape', () => {
     });
 
     expectReadable({ ...client, ...cards, ...finish, ...message, ...orders, ...firstLoad });
-    expect(firstLoadCaption.px.every((px) => px >= LEAST_CAPTION_PX), JSON.stringify(firstLoadCaption)).toBe(true);
+    expect(
+      firstLoadCaption.px.every((px) => px >= LEAST_CAPTION_PX),
+      JSON.stringify(firstLoadCaption),
+    ).toBe(true);
   });
 
   it('draws the captions of the settings pictures at 12 px or more, in a colour that reads on them', async () => {
@@ -190,7 +207,10 @@ describe('reading outdoors and in landscape', () => {
     await saveScreen(page, 'settings-pictures-360');
     for (const selector of ['.botoesConfig .classconfig img', '#bEnviarDados img']) {
       const caption = await captionSizes(page, selector);
-      expect(caption.px.every((px) => px >= LEAST_CAPTION_PX), JSON.stringify(caption)).toBe(true);
+      expect(
+        caption.px.every((px) => px >= LEAST_CAPTION_PX),
+        JSON.stringify(caption),
+      ).toBe(true);
       // The caption's colour against the ground it is drawn on, as the drawing gives them.
       const svg = await readFile(join(SOURCES, caption.picture.replace(/\.png$/, '.svg')), 'utf8');
       const ground = /<rect\b[^>]*\sfill="(#[0-9A-Fa-f]{6})"/.exec(svg)?.[1] ?? '';
@@ -209,7 +229,10 @@ describe('reading outdoors and in landscape', () => {
     await page.waitForSelector('#classDivDetalhesProduto:not([hidden])');
     await expect.poll(() => page.textContent('#tdDetalhesProduto')).not.toBe('');
     await saveScreen(page, 'details-640x360');
-    expect({ title: await inView(page, '#tdDetalhesProduto'), close: await inView(page, '#tdFecharDetalhes') }).toEqual({
+    expect({
+      title: await inView(page, '#tdDetalhesProduto'),
+      close: await inView(page, '#tdFecharDetalhes'),
+    }).toEqual({
       title: true,
       close: true,
     });

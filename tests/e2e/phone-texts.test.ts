@@ -14,14 +14,7 @@ import {
   type PersistentProfile,
   serveDemoCompany,
 } from './harness.ts';
-import {
-  firstDownload,
-  LOADED,
-  logIn,
-  pageWidthOverflow,
-  saveScreen,
-  startNewOrder,
-} from './salesperson.ts';
+import { firstDownload, LOADED, logIn, pageWidthOverflow, saveScreen, startNewOrder } from './salesperson.ts';
 
 const SIZES = { products: 40, priceRows: 80, clients: 60 };
 const DEMO = 'demo';
@@ -31,7 +24,11 @@ const LONG = 100_000;
 const MOST_LINES = 3;
 
 /** A description of 120 of the widest capitals, in words as a description is written. */
-const WIDEST_120 = 'WMW MWWM WWMW MWMW WWWM MWMM WMWW MMWM WWMM MWWW MWMW WMMW WWWW MMMM WMWM MWMW WMWW MMWW WWMW MWWM WMWM MWMW WWMM MWWW'.slice(0, 120);
+const WIDEST_120 =
+  'WMW MWWM WWMW MWMW WWWM MWMM WMWW MMWM WWMM MWWW MWMW WMMW WWWW MMMM WMWM MWMW WMWW MMWW WWMW MWWM WMWM MWMW WWMM MWWW'.slice(
+    0,
+    120,
+  );
 /** Descriptions that differ only at their end, a description of 120 wide capitals, and one of 100 000. */
 const PRODUCTS = [
   { descricao: 'PARAFUSO ALLEN CABECA CILINDRICA INOX M8 X 20 FORTEX', unidade: 'CX', whole: true },
@@ -110,7 +107,9 @@ function titleShown(page: Page, code: string, description: string, unit: string)
       }
       const at = (offset: number, end: boolean) => {
         const found = texts.findLast(({ node, start }) =>
-          end ? start < offset && offset <= start + node.length : start <= offset && offset < start + node.length,
+          end
+            ? start < offset && offset <= start + node.length
+            : start <= offset && offset < start + node.length,
         );
         if (!found) throw new Error(`no text at ${offset}`);
         return [found.node, offset - found.start] as const;
@@ -165,7 +164,10 @@ function titleShown(page: Page, code: string, description: string, unit: string)
       const unitStart = whole.lastIndexOf(unit);
       const unitRange = rangeOf(unitStart, unit.length);
       const unitBox = unitRange.getBoundingClientRect();
-      const hit = document.elementFromPoint(unitBox.left + unitBox.width / 2, unitBox.top + unitBox.height / 2);
+      const hit = document.elementFromPoint(
+        unitBox.left + unitBox.width / 2,
+        unitBox.top + unitBox.height / 2,
+      );
       return {
         asWritten: whole === `${code} - ${description} - ${unit}`,
         descriptionWhole: descriptionStart >= 0 && painted(rangeOf(descriptionStart, description.length)),
@@ -309,7 +311,9 @@ describe('long texts on a phone', () => {
     await page.click('.tdVoltar >> visible=true');
     await page.fill('#tCliente', described.client);
     await page.press('#tCliente', 'Tab');
-    await page.waitForFunction(() => (document.getElementById('tDescCliente') as HTMLInputElement).value !== '');
+    await page.waitForFunction(
+      () => (document.getElementById('tDescCliente') as HTMLInputElement).value !== '',
+    );
     await page.click('#imgMostrarProdutos');
     await page.waitForSelector('#divCarregandoAguardeProdutos[hidden]', { state: 'attached' });
     expect(await page.evaluate(() => innerWidth)).toBe(360);
