@@ -53,8 +53,9 @@ const rasters: Raster[] = [
     height: 96,
   })),
   { source: 'imgCarregarDados.svg', output: 'imgCarregarDados.png', width: 480, height: 320 },
-  { source: 'imgAtualizarDados.svg', output: 'imgAtualizarDados.png', width: 300, height: 220 },
-  { source: 'imgEnviarDados.svg', output: 'imgEnviarDados.png', width: 300, height: 220 },
+  // The settings pictures are shown at their SVG's CSS size, 150 × 110, their captions at 16 px: 3x.
+  { source: 'imgAtualizarDados.svg', output: 'imgAtualizarDados.png', width: 450, height: 330 },
+  { source: 'imgEnviarDados.svg', output: 'imgEnviarDados.png', width: 450, height: 330 },
   { source: 'fundo_login.svg', output: 'fundo_login.png', width: 720, height: 1280, maxBytes: 150_000 },
   { source: 'logo_talvoru.svg', output: 'logo_talvoru.png', width: 480, height: 160 },
   { source: 'noimage.svg', output: 'noimage.png', width: 140, height: 140 },

@@ -112,8 +112,8 @@ function criarEntrada(doc: Document, rotulo: string, classe: string, valor: stri
 }
 
 /**
- * One card: the picture box over the card's height, the bold title with the unit in a lighter grey,
- * and the labelled quantity and price entries side by side.
+ * One card: the picture box over the card's height, the bold title with the unit in a lighter grey
+ * under it, and the labelled quantity and price entries side by side.
  */
 export function criarCartao(doc: Document, dados: DadosCartao): Cartao {
   const cartao = elemento(doc, 'div', CLASSE_CARTAO);
@@ -127,8 +127,14 @@ export function criarCartao(doc: Document, dados: DadosCartao): Cartao {
   caixaImagem.setAttribute('aria-label', `Detalhes do produto ${dados.produto}`);
   caixaImagem.append(criarImagemProduto(doc, dados.imagem, LADO_IMAGEM_CARTAO));
 
-  const titulo = elemento(doc, 'p', 'tituloCartao', `${dados.produto} - ${dados.descricao} - `);
-  titulo.append(elemento(doc, 'span', 'unidadeCartao', dados.unidade));
+  // The unit is what tells two products of the same description apart: it stands on a line of its
+  // own, outside the cut of a long description, and the title still reads as one text.
+  const titulo = elemento(doc, 'p', 'tituloCartao');
+  titulo.append(
+    elemento(doc, 'span', 'descricaoCartao', `${dados.produto} - ${dados.descricao}`),
+    elemento(doc, 'span', 'separadorUnidade', ' - '),
+    elemento(doc, 'span', 'unidadeCartao', dados.unidade),
+  );
 
   const qtde = criarEntrada(doc, 'Qtde', CLASSE_QTDE, dados.quantidade, dados.somenteLeitura);
   const preco = criarEntrada(doc, 'Preço', CLASSE_PRECO, dados.preco, dados.somenteLeitura);

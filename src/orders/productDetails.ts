@@ -102,7 +102,11 @@ function querySuccess_DetalhesProduto(_tx: SQLTransaction, rs: SQLResultSet): vo
     sessao.global_posicao_scroll_produto_detalhes = window.scrollY;
   }
   esconderTela(telaDeOrigem());
-  controls().tdFecharDetalhes.focus();
+  // The panel opens at its title, whatever it was scrolled to last time; its closing bar keeps to
+  // its bottom edge, so taking the focus must not scroll it away from the title.
+  const c = controls();
+  c.classDivDetalhesProduto.scrollTop = 0;
+  c.tdFecharDetalhes.focus({ preventScroll: true });
 }
 
 /** "FECHAR": back to the list the panel was opened from, at the place the user was. */

@@ -48,6 +48,8 @@ const NO_PICTURE = 'img/noimage.png';
 const LONG = 100_000;
 /** How many lines a list entry's line of text may take at most. */
 const MOST_LINES = 3;
+/** How many lines a card's code and description take at most: 120 wide capitals fit whole. */
+const CARD_TITLE_LINES = 10;
 
 /** Texts that run script or turn into markup if a screen takes them as HTML; the rest is SQL. */
 const MARKUP = [
@@ -588,8 +590,8 @@ async function lineSize(page: Page, selector: string): Promise<LineSize> {
   }));
 }
 
-function expectCutShort(size: LineSize): void {
-  expect(size.height).toBeLessThanOrEqual(MOST_LINES * size.lineHeight + 1);
+function expectCutShort(size: LineSize, lines = MOST_LINES): void {
+  expect(size.height).toBeLessThanOrEqual(lines * size.lineHeight + 1);
   expect({ cut: size.cut, overflowsSideways: size.overflowsSideways }).toEqual({
     cut: true,
     overflowsSideways: false,
@@ -921,8 +923,9 @@ describe('hostile data on the whole road', () => {
       expectCutShort(
         await lineSize(
           page,
-          `#divEstruturaProdutos .cartaoProduto[data-produto="${product.codigo_produto}"] .tituloCartao`,
+          `#divEstruturaProdutos .cartaoProduto[data-produto="${product.codigo_produto}"] .descricaoCartao`,
         ),
+        CARD_TITLE_LINES,
       );
     }
     expect(await pageWidthOverflow(page)).toBeLessThanOrEqual(0);
@@ -1036,7 +1039,10 @@ describe('hostile data on the whole road', () => {
     }
 
     for (const product of data.products.slice(0, LONG_NAMES.length)) {
-      expectCutShort(await lineSize(page, `${await cartCard(product.codigo_produto)} .tituloCartao`));
+      expectCutShort(
+        await lineSize(page, `${await cartCard(product.codigo_produto)} .descricaoCartao`),
+        CARD_TITLE_LINES,
+      );
     }
     expect(await pageWidthOverflow(page)).toBeLessThanOrEqual(0);
 

@@ -1,6 +1,7 @@
 // What a salesperson does on the page in the browser tests and benchmarks: types the connection
 // settings, downloads, answers the app's messages, logs in.
 
+import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { MARCA_SESSAO_RESTAURADA, MARCA_TELA_LOGIN } from '../../src/session/startMarks.ts';
 
@@ -90,4 +91,10 @@ export async function startUpDecided(page: Page): Promise<'login' | 'restored'> 
 /** After a start: logs in when the login screen is up, and leaves a restored session as it is. */
 export async function logInUnlessRestored(page: Page, login: string, password: string): Promise<void> {
   if ((await startUpDecided(page)) === 'login') await logIn(page, login, password);
+}
+
+/** Saves what the page shows to .tmp/screens/<name>.png, for a person to look at. */
+export async function saveScreen(page: Page, name: string): Promise<void> {
+  await mkdir('.tmp/screens', { recursive: true });
+  await page.screenshot({ path: `.tmp/screens/${name}.png` });
 }
