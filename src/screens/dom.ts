@@ -1,7 +1,7 @@
 // Building the page's dynamic parts: list entries and option lists. Every text goes in through
 // textContent or a DOM property, never as markup.
 
-import { comecouEm, primeiroToqueDoDuplo, semPonteiro, seguirToques } from './taps.ts';
+import { comecouEm, primeiroToqueDoDuplo, seguirToques, semPonteiro } from './taps.ts';
 
 /** A new element with its class and, when given, its text. */
 export function elemento(doc: Document, tag: string, classe: string, conteudo?: string): HTMLElement {

@@ -22,7 +22,7 @@ interface Toques {
  * How soon after a tap the next one on a touch screen is the second tap of a double tap. A phone's
  * own count of taps gives up sooner than a hurried salesperson's double tap takes.
  */
-export const INTERVALO_TOQUE_DUPLO_MS = 500;
+const INTERVALO_TOQUE_DUPLO_MS = 500;
 /** How far from the first tap the second tap of a double tap lands: about a fingertip. */
 const RAIO_TOQUE_DUPLO_PX = 48;
 

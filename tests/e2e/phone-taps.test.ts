@@ -133,7 +133,9 @@ async function freshOrder(page: Page): Promise<void> {
 async function chooseClient(page: Page, codigo: string): Promise<void> {
   await page.fill('#tCliente', codigo);
   await page.press('#tCliente', 'Tab');
-  await page.waitForFunction(() => (document.getElementById('tDescCliente') as HTMLInputElement).value !== '');
+  await page.waitForFunction(
+    () => (document.getElementById('tDescCliente') as HTMLInputElement).value !== '',
+  );
 }
 
 describe('taking an order by touch on a phone', () => {
@@ -255,13 +257,17 @@ describe('taking an order by touch on a phone', () => {
       const other = prices.find((p) => p !== withRoom);
       if (!withRoom || !other) throw new Error('the demo company lacks a product with a minimum price');
       const four = (value: number) => value.toFixed(4).replace('.', ',');
-      ruled = { codigo: withRoom.codigo, table: four(withRoom.table), discounted: four(withRoom.table - 0.01) };
+      ruled = {
+        codigo: withRoom.codigo,
+        table: four(withRoom.table),
+        discounted: four(withRoom.table - 0.01),
+      };
       plain = other.codigo;
 
       const ruledCard = card(page, 'divEstruturaProdutos', ruled.codigo);
       await enter(ruledCard.price, ruled.discounted);
       await enter(ruledCard.quantity, '3');
-        await page.waitForFunction(
+      await page.waitForFunction(
         (codigo) =>
           document
             .querySelector(`#divEstruturaProdutos .cartaoProduto[data-produto="${codigo}"]`)
@@ -277,32 +283,35 @@ describe('taking an order by touch on a phone', () => {
       ['cart', 'price', 'abc', [ZERO_PRICE], 'discounted'],
       ['card', 'price', '0', [MINIMUM_PRICE, ZERO_PRICE], 'discounted'],
       ['card', 'price', '', [ZERO_PRICE], 'discounted'],
-    ] as const)('a %s %s of "%s" refused shows the stored value again', async (where, entry, typed, messages, shown) => {
-      if (where === 'cart') await showCart(page);
-      else await showProducts(page);
-      const list = where === 'cart' ? 'divEstruturaCarrinho' : 'divEstruturaProdutos';
-      const target = card(page, list, ruled.codigo)[entry];
-      const before = await runInAppStore(
-        page,
-        'SELECT quantidade, preco_unitario FROM itenscarrinho WHERE produto = ? AND pedido = ?',
-        [ruled.codigo, await page.inputValue('#tPedido')],
-      );
-      const shownBefore = await target.inputValue();
-
-      await enter(target, typed);
-      expect(await answerMessages(page, messages.length)).toEqual(messages);
-
-      expect(await target.inputValue()).toBe(shownBefore);
-      expect(shownBefore).toContain(shown === 'discounted' ? ruled.discounted : shown);
-      expect(
-        await runInAppStore(
+    ] as const)(
+      'a %s %s of "%s" refused shows the stored value again',
+      async (where, entry, typed, messages, shown) => {
+        if (where === 'cart') await showCart(page);
+        else await showProducts(page);
+        const list = where === 'cart' ? 'divEstruturaCarrinho' : 'divEstruturaProdutos';
+        const target = card(page, list, ruled.codigo)[entry];
+        const before = await runInAppStore(
           page,
           'SELECT quantidade, preco_unitario FROM itenscarrinho WHERE produto = ? AND pedido = ?',
           [ruled.codigo, await page.inputValue('#tPedido')],
-        ),
-      ).toEqual(before);
-      if (where === 'cart' && entry === 'quantity') await screenshot(page, 'cart-refused-quantity');
-    });
+        );
+        const shownBefore = await target.inputValue();
+
+        await enter(target, typed);
+        expect(await answerMessages(page, messages.length)).toEqual(messages);
+
+        expect(await target.inputValue()).toBe(shownBefore);
+        expect(shownBefore).toContain(shown === 'discounted' ? ruled.discounted : shown);
+        expect(
+          await runInAppStore(
+            page,
+            'SELECT quantidade, preco_unitario FROM itenscarrinho WHERE produto = ? AND pedido = ?',
+            [ruled.codigo, await page.inputValue('#tPedido')],
+          ),
+        ).toEqual(before);
+        if (where === 'cart' && entry === 'quantity') await screenshot(page, 'cart-refused-quantity');
+      },
+    );
 
     it.each([
       ['card', 'divEstruturaProdutos'],
