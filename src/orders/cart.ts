@@ -38,6 +38,7 @@ import {
   avisarFalhaLeitura,
   CLASSE_CAIXA_IMAGEM,
   criarCartao,
+  guardarValores,
   ligarEntradasDaLista,
   MENSAGEM_PEDIDO_FINALIZADO,
   MENSAGEM_SEM_PEDIDO,
@@ -46,6 +47,8 @@ import {
   partesDoCartao,
   precosDaEntrada,
   restaurarBarras,
+  restaurarValores,
+  valoresNaTela,
 } from './productCards.ts';
 import { abrirDetalhesProduto, fecharDetalhesProduto } from './productDetails.ts';
 
@@ -142,6 +145,33 @@ function quantidadeDaLinhaConferida(texto: string): string | undefined {
   return undefined;
 }
 
+/**
+ * What an entry's handling made of it: the store work it started (true once committed), `naTela`
+ * for a price kept on screen only, for a card not in the cart, or undefined when it was refused
+ * with its message.
+ */
+type Aceite = Promise<boolean> | 'naTela' | undefined;
+
+/**
+ * An entry's handling, with what the card shows afterwards: refused, the card's entries show again
+ * what the order holds; taken, what they show now is what it holds.
+ */
+function tratarEntrada(partes: PartesCartao, aceitar: () => Aceite): void {
+  const resultado = aceitar();
+  if (resultado === undefined) {
+    restaurarValores(partes);
+    return;
+  }
+  const valores = valoresNaTela(partes);
+  if (resultado === 'naTela') {
+    guardarValores(partes, valores);
+    return;
+  }
+  void resultado.then((gravado) => {
+    if (gravado) guardarValores(partes, valores);
+  });
+}
+
 // ---- Product cards ----
 
 /**
@@ -151,7 +181,11 @@ function quantidadeDaLinhaConferida(texto: string): string | undefined {
  */
 export function fLocalChangeQtdeProduto(produto: string, entrada: HTMLInputElement): void {
   const partes = partesDoCartao(entrada);
-  if (!partes || !pedidoAlteravel()) return;
+  if (partes) tratarEntrada(partes, () => aceitarQtdeProduto(produto, entrada, partes));
+}
+
+function aceitarQtdeProduto(produto: string, entrada: HTMLInputElement, partes: PartesCartao): Aceite {
+  if (!pedidoAlteravel()) return undefined;
   const pendenteDoCartao = (quantidade: string, preco: string) =>
     definirPendente({
       chave: chaveAtual(produto),
@@ -163,21 +197,20 @@ export function fLocalChangeQtdeProduto(produto: string, entrada: HTMLInputEleme
   const lida = lerQuantidade(entrada.value);
   if (lida.tipo === 'vazia' || lida.tipo === 'zero') {
     marcarNoCarrinho(partes.cartao, false);
-    fLocalRemoveItemPedido(pendenteDoCartao(entrada.value, partes.preco.value));
-    return;
+    return fLocalRemoveItemPedido(pendenteDoCartao(entrada.value, partes.preco.value));
   }
   if (lida.tipo === 'invalida') {
     void alertaUnico(MENSAGEM_QUANTIDADE_INVALIDA);
-    return;
+    return undefined;
   }
   const preco = precoConferido(partes.preco);
-  if (preco === undefined) return;
+  if (preco === undefined) return undefined;
   const pendente = pendenteDoCartao(lida.texto, preco);
   // Only a line that can be stored gives the card the in-cart look.
   const linha = calcular(pendente);
-  if (!linha) return;
+  if (!linha) return undefined;
   marcarNoCarrinho(partes.cartao, true);
-  fLocalNovoItemPedido(pendente, linha);
+  return fLocalNovoItemPedido(pendente, linha);
 }
 
 /**
@@ -187,14 +220,18 @@ export function fLocalChangeQtdeProduto(produto: string, entrada: HTMLInputEleme
  */
 export function fLocalChangePrecoProduto(produto: string, entrada: HTMLInputElement): void {
   const partes = partesDoCartao(entrada);
-  if (!partes || !pedidoAlteravel()) return;
+  if (partes) tratarEntrada(partes, () => aceitarPrecoProduto(produto, entrada, partes));
+}
+
+function aceitarPrecoProduto(produto: string, entrada: HTMLInputElement, partes: PartesCartao): Aceite {
+  if (!pedidoAlteravel()) return undefined;
   const preco = precoConferido(entrada);
-  if (preco === undefined) return;
+  if (preco === undefined) return undefined;
   const lida = lerQuantidade(partes.quantidade.value);
-  if (lida.tipo === 'vazia' || lida.tipo === 'zero') return;
+  if (lida.tipo === 'vazia' || lida.tipo === 'zero') return 'naTela';
   if (lida.tipo === 'invalida') {
     void alertaUnico(MENSAGEM_QUANTIDADE_INVALIDA);
-    return;
+    return undefined;
   }
   const pendente = definirPendente({
     chave: chaveAtual(produto),
@@ -204,12 +241,12 @@ export function fLocalChangePrecoProduto(produto: string, entrada: HTMLInputElem
     entradaPreco: entrada,
   });
   const linha = calcular(pendente);
-  if (linha) fLocalUpdatePrecoItemPedido(pendente, linha);
+  return linha ? fLocalUpdatePrecoItemPedido(pendente, linha) : undefined;
 }
 
 /** Add or update item: the order's live item of the product is rewritten, or a new one inserted. */
-function fLocalNovoItemPedido(pendente: EntradaPendente, linha: LinhaCalculada): void {
-  void transacaoSilenciosa((tx) =>
+function fLocalNovoItemPedido(pendente: EntradaPendente, linha: LinhaCalculada): Promise<boolean> {
+  return transacaoSilenciosa((tx) =>
     lerItemCarrinho(tx, pendente.chave, (txItem, rs) => querySuccess_NovoItem(txItem, rs, pendente, linha)),
   );
 }
@@ -231,13 +268,15 @@ function querySuccess_NovoItem(
 }
 
 /** Update item price: price, total and percent of the item; a product not in the cart stays out. */
-function fLocalUpdatePrecoItemPedido(pendente: EntradaPendente, linha: LinhaCalculada): void {
-  void transacaoSilenciosa((tx) => gravarPrecoItemCarrinho(tx, pendente.chave, linha));
+function fLocalUpdatePrecoItemPedido(pendente: EntradaPendente, linha: LinhaCalculada): Promise<boolean> {
+  return transacaoSilenciosa((tx) => gravarPrecoItemCarrinho(tx, pendente.chave, linha));
 }
 
 /** Remove item: every item of the product in the order. */
-function fLocalRemoveItemPedido(pendente: EntradaPendente): void {
-  void transacaoSilenciosa((tx) => retirarItensDoProduto(tx, pendente.chave.pedido, pendente.chave.produto));
+function fLocalRemoveItemPedido(pendente: EntradaPendente): Promise<boolean> {
+  return transacaoSilenciosa((tx) =>
+    retirarItensDoProduto(tx, pendente.chave.pedido, pendente.chave.produto),
+  );
 }
 
 // ---- Cart rows ----
@@ -265,21 +304,16 @@ function linhaDaEntrada(entrada: HTMLInputElement): { partes: PartesCartao; chav
  */
 function fLocalChangeQtdeCarrinho(_produto: string, entrada: HTMLInputElement): void {
   const linha = linhaDaEntrada(entrada);
-  if (!linha || !pedidoAlteravel()) return;
+  if (!linha) return;
   const { chave, partes } = linha;
-  const quantidade = quantidadeDaLinhaConferida(entrada.value);
-  if (quantidade === undefined) return;
-  const preco = precoConferido(partes.preco);
-  if (preco === undefined) return;
-  const pendente = definirPendente({
-    chave,
-    quantidade,
-    preco,
-    ...precosDaEntrada(partes.preco),
-    entradaPreco: partes.preco,
+  tratarEntrada(partes, () => {
+    if (!pedidoAlteravel()) return undefined;
+    const quantidade = quantidadeDaLinhaConferida(entrada.value);
+    if (quantidade === undefined) return undefined;
+    const preco = precoConferido(partes.preco);
+    if (preco === undefined) return undefined;
+    return atualizarLinhaCarrinho(chave, partes, quantidade, preco);
   });
-  const calculada = calcular(pendente);
-  if (calculada) fLocalUpdateItemCarrinho(pendente, calculada);
 }
 
 /**
@@ -288,32 +322,47 @@ function fLocalChangeQtdeCarrinho(_produto: string, entrada: HTMLInputElement): 
  */
 function fLocalChangePrecoCarrinho(_produto: string, entrada: HTMLInputElement): void {
   const linha = linhaDaEntrada(entrada);
-  if (!linha || !pedidoAlteravel()) return;
+  if (!linha) return;
   const { chave, partes } = linha;
-  const preco = precoConferido(entrada);
-  if (preco === undefined) return;
-  const quantidade = quantidadeDaLinhaConferida(partes.quantidade.value);
-  if (quantidade === undefined) return;
+  tratarEntrada(partes, () => {
+    if (!pedidoAlteravel()) return undefined;
+    const preco = precoConferido(entrada);
+    if (preco === undefined) return undefined;
+    const quantidade = quantidadeDaLinhaConferida(partes.quantidade.value);
+    if (quantidade === undefined) return undefined;
+    return atualizarLinhaCarrinho(chave, partes, quantidade, preco);
+  });
+}
+
+/** A cart row's quantity and price, both accepted, through the line computation into its item. */
+function atualizarLinhaCarrinho(
+  chave: ChaveItem,
+  partes: PartesCartao,
+  quantidade: string,
+  preco: string,
+): Promise<boolean> | undefined {
   const pendente = definirPendente({
     chave,
     quantidade,
     preco,
-    ...precosDaEntrada(entrada),
-    entradaPreco: entrada,
+    ...precosDaEntrada(partes.preco),
+    entradaPreco: partes.preco,
   });
   const calculada = calcular(pendente);
-  if (calculada) fLocalUpdateItemCarrinho(pendente, calculada);
+  return calculada ? fLocalUpdateItemCarrinho(pendente, calculada) : undefined;
 }
 
 /** Update item: quantity, price, total and percent; no item of the key, no change. */
-function fLocalUpdateItemCarrinho(pendente: EntradaPendente, linha: LinhaCalculada): void {
+function fLocalUpdateItemCarrinho(pendente: EntradaPendente, linha: LinhaCalculada): Promise<boolean> {
   const cartao = partesDoCartao(pendente.entradaPreco)?.cartao;
-  void transacaoSilenciosa((tx) => gravarItemCarrinho(tx, pendente.chave, linha)).then((gravado) => {
+  const gravacao = transacaoSilenciosa((tx) => gravarItemCarrinho(tx, pendente.chave, linha));
+  void gravacao.then((gravado) => {
     // The card is built again from its row when it scrolls back into view: the row takes what was stored.
     if (!gravado || !cartao) return;
     const { quantidade, preco_unitario, preco_final, perc_desconto } = linha;
     listaCarrinho.alterarLinha(cartao, { quantidade, preco_unitario, preco_final, perc_desconto });
   });
+  return gravacao;
 }
 
 /**

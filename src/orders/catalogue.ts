@@ -10,6 +10,7 @@ import { controls } from '../screens/controls.ts';
 import { aoClicarEm, elemento } from '../screens/dom.ts';
 import { criarUltimaChamada } from '../screens/latestCall.ts';
 import {
+  cabecalhoVisivel,
   marcarAbaAtiva,
   mostrarBarraAbas,
   mostrarCabecalho,
@@ -49,6 +50,8 @@ const CLASSE_BLOCO_PAGINA = 'paginaProdutos';
 /** A page asked for: what it looks for, and the listing it belongs to. */
 interface PedidoPagina extends PaginaProdutos {
   readonly listagem: number;
+  /** A first page for the text typed into the search field, where the typing goes on. */
+  readonly daPesquisa?: boolean;
 }
 
 // Only the newest listing builds the list: a first page asked for an older search text, or a next
@@ -118,7 +121,7 @@ function fLocalPesquisarProdutos(): void {
   rolarParaTopo();
   controls().divEstruturaProdutos.replaceChildren();
   sessao.global_palavra_pesquisada = controls().tPesquisarProdutos.value;
-  fLocalMostraProdutos(primeiraPagina());
+  fLocalMostraProdutos({ ...primeiraPagina(), daPesquisa: true });
 }
 
 /** "Todos": the search emptied, the line, group and subgroup filters kept. */
@@ -174,7 +177,8 @@ function querySuccess_Produtos(_tx: SQLTransaction, rs: SQLResultSet, pagina: Pe
     lista.append(elemento(doc, 'p', 'semProdutos', TEXTO_NENHUM_PRODUTO));
     mostrarCobertura('divCarregandoAguardeProdutos', false);
     // The screen on view stays: a tab that finds nothing leaves the user where they were.
-    void alertaUnico(TEXTO_NENHUM_PRODUTO);
+    const aviso = alertaUnico(TEXTO_NENHUM_PRODUTO);
+    if (pagina.daPesquisa) void aviso.then(voltarAPesquisa);
     return;
   }
 
@@ -195,6 +199,17 @@ function querySuccess_Produtos(_tx: SQLTransaction, rs: SQLResultSet, pagina: Pe
   ultimaCaixa?.classList.add(MARCADOR_ULTIMO);
   lista.append(bloco);
   if (ultimaCaixa) observarMarcador(ultimaCaixa);
+}
+
+/**
+ * The message of a search typed that found nothing has been dismissed: the typing goes on where it
+ * was, at the end of the text, while the product search is still on view.
+ */
+function voltarAPesquisa(): void {
+  if (!cabecalhoVisivel('tableCabecalhoPesquisarProdutos')) return;
+  const campo = controls().tPesquisarProdutos;
+  campo.focus();
+  campo.setSelectionRange(campo.value.length, campo.value.length);
 }
 
 /** A product's card: the cart's quantity and price when the order holds it, else the table price. */

@@ -95,6 +95,10 @@ export interface Cartao {
   readonly caixaImagem: HTMLButtonElement;
 }
 
+// What each entry showed when the order last took its card's values (or when the card was built
+// from them): a refused entry shows it again, so the screen never shows what the order does not hold.
+const valoresGuardados = new WeakMap<HTMLInputElement, string>();
+
 function criarEntrada(doc: Document, rotulo: string, classe: string, valor: string, somenteLeitura: boolean) {
   const campo = elemento(doc, 'label', 'campoCartao');
   const entrada = doc.createElement('input');
@@ -105,6 +109,7 @@ function criarEntrada(doc: Document, rotulo: string, classe: string, valor: stri
   entrada.enterKeyHint = 'done';
   entrada.inputMode = classe === CLASSE_QTDE ? 'numeric' : 'decimal';
   entrada.value = valor;
+  valoresGuardados.set(entrada, valor);
   entrada.readOnly = somenteLeitura;
   if (somenteLeitura) entrada.classList.add('classInputReadOnly');
   campo.append(elemento(doc, 'span', 'rotuloCartao', rotulo), entrada);
@@ -169,6 +174,30 @@ export function partesDoCartao(dentro: Element): PartesCartao | undefined {
   return { cartao, produto: cartao.dataset.produto ?? '', quantidade, preco };
 }
 
+/** The texts of a card's two entries. */
+export interface ValoresCartao {
+  readonly quantidade: string;
+  readonly preco: string;
+}
+
+export function valoresNaTela(partes: PartesCartao): ValoresCartao {
+  return { quantidade: partes.quantidade.value, preco: partes.preco.value };
+}
+
+/** Notes the texts the card's entries show for what the order now holds. */
+export function guardarValores(partes: PartesCartao, valores: ValoresCartao): void {
+  valoresGuardados.set(partes.quantidade, valores.quantidade);
+  valoresGuardados.set(partes.preco, valores.preco);
+}
+
+/** After a refused entry: both entries of the card show again what the order holds. */
+export function restaurarValores(partes: PartesCartao): void {
+  for (const entrada of [partes.quantidade, partes.preco]) {
+    const guardado = valoresGuardados.get(entrada);
+    if (guardado !== undefined) entrada.value = guardado;
+  }
+}
+
 /** The table and minimum prices a price entry carries. */
 export function precosDaEntrada(entrada: HTMLInputElement): { precoTabela: string; precoMinimo: string } {
   return { precoTabela: entrada.dataset.preco ?? '', precoMinimo: entrada.dataset.preco_minimo ?? '' };
@@ -192,7 +221,8 @@ function textoInserido(evento: InputEvent): string {
 /**
  * The entries of a list of cards: a quantity takes digits only, refused at the keystroke (or the
  * paste) otherwise; while any entry has the focus the header bar and the tab bar make room for the
- * keyboard, and they come back when it loses the focus. Each entry's change goes to its handler.
+ * keyboard, and they come back when it loses the focus, by a tap elsewhere or by Enter. Each
+ * entry's change goes to its handler.
  */
 export function ligarEntradasDaLista(
   lista: HTMLElement,
@@ -211,6 +241,12 @@ export function ligarEntradasDaLista(
   });
   lista.addEventListener('focusout', (evento) => {
     if (evento.target instanceof HTMLInputElement) mostrarBarras(true);
+  });
+  // Enter (a phone keyboard's "done") ends the entry as a tap elsewhere does: leaving it stores
+  // its value, closes the keyboard and brings the bars back.
+  lista.addEventListener('keydown', (evento) => {
+    if (evento.key !== 'Enter' || evento.isComposing) return;
+    if (evento.target instanceof HTMLInputElement) evento.target.blur();
   });
   lista.addEventListener('change', (evento) => {
     const alvo = evento.target;

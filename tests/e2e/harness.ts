@@ -124,23 +124,29 @@ export interface PersistentProfile {
   close(): Promise<void>;
 }
 
-function launchOnProfile(userDataDir: string): Promise<BrowserContext> {
+/** How the profile's browser meets the page: a phone's touch screen, besides the mouse and keys. */
+export interface ProfileOptions {
+  readonly hasTouch?: boolean;
+}
+
+function launchOnProfile(userDataDir: string, { hasTouch = false }: ProfileOptions): Promise<BrowserContext> {
   return chromium.launchPersistentContext(userDataDir, {
     ...launchOptions(),
     viewport: { width: 360, height: 740 },
+    hasTouch,
   });
 }
 
-export async function launchPersistentProfile(): Promise<PersistentProfile> {
+export async function launchPersistentProfile(options: ProfileOptions = {}): Promise<PersistentProfile> {
   const userDataDir = await mkdtemp(join(tmpdir(), 'pedidos-e2e-'));
-  let context = await launchOnProfile(userDataDir);
+  let context = await launchOnProfile(userDataDir, options);
   return {
     get context() {
       return context;
     },
     async reopen() {
       await context.close();
-      context = await launchOnProfile(userDataDir);
+      context = await launchOnProfile(userDataDir, options);
       return context;
     },
     userDataDir,

@@ -184,7 +184,8 @@ describe('entries on a product card', () => {
       'a 0 under a positive minimum',
       '0',
       [MENSAGEM_PRECO_MINIMO, MENSAGEM_PRECO_ZERO],
-      '12,5000',
+      // Refused: the entry shows the stored price again, not the table price the minimum rule put in.
+      '11,00',
       { preco_unitario: '11,00', preco_final: '33.00', perc_desconto: '12,00' },
     ],
   ])('a price typed as %s: %j', async (_caso, preco, avisos, naEntrada, guardado) => {
@@ -218,14 +219,14 @@ describe('entries on a product card', () => {
     ['negative', '-5'],
     ['empty', ''],
     ['not a number', 'abc'],
-  ])('a %s price is refused and leaves the item and the entry as they were', async (_caso, preco) => {
+  ])('a %s price is refused, leaves the item as it was and shows its price again', async (_caso, preco) => {
     // P002 has no minimum price, so only the zero rule speaks.
     const p002 = cartaoDe(produtos(), 'P002');
     await digitar(p002.qtde, '2');
     await digitar(p002.preco, preco);
 
     expect(await mensagens()).toEqual([MENSAGEM_PRECO_ZERO]);
-    expect(p002.preco.value).toBe(preco);
+    expect(p002.preco.value).toBe('10,0000');
     expect((await itens()).P002).toMatchObject({
       quantidade: '2',
       preco_unitario: '10,0000',
@@ -243,7 +244,7 @@ describe('entries on a product card', () => {
     ['a sign', '-3'],
     ['a letter', '3a'],
   ])(
-    'a quantity with %s is refused and leaves the item and the card as they were',
+    'a quantity with %s is refused, leaves the item and the card as they were and shows the stored quantity',
     async (_caso, quantidade) => {
       const p002 = cartaoDe(produtos(), 'P002');
       await digitar(p002.qtde, '3');
@@ -251,30 +252,37 @@ describe('entries on a product card', () => {
       await digitar(p002.qtde, quantidade);
 
       expect(await mensagens()).toEqual([MENSAGEM_QUANTIDADE_INVALIDA]);
+      expect(p002.qtde.value).toBe('3');
       expect(cartaoDe(produtos(), 'P002').noCarrinho).toBe(true);
       expect(await consultar('SELECT produto, quantidade, preco_final FROM itenscarrinho')).toEqual([
         { produto: 'P002', quantidade: '3', preco_final: '30.00' },
       ]);
 
-      // Nor does a price change store a line with the quantity the entry holds.
+      // A price change goes with the quantity shown again, the stored one.
       await digitar(p002.preco, '9');
-      expect(await mensagens()).toEqual([MENSAGEM_QUANTIDADE_INVALIDA]);
-      expect((await itens()).P002).toMatchObject({ quantidade: '3', preco_unitario: '10,0000' });
+      expect(await mensagens()).toEqual([]);
+      expect((await itens()).P002).toMatchObject({
+        quantidade: '3',
+        preco_unitario: '9',
+        preco_final: '27.00',
+      });
     },
   );
 
   it.each(PRECOS_NULOS)(
-    'a %s price is refused, and a quantity entered after it stores nothing',
+    'a %s price is refused and the table price shown again, which a quantity entered after it takes',
     async (_caso, preco) => {
       const p002 = cartaoDe(produtos(), 'P002');
       await digitar(p002.preco, preco);
       expect(await mensagens()).toEqual([MENSAGEM_PRECO_ZERO]);
+      expect(p002.preco.value).toBe('10,0000');
+      expect(await itens()).toEqual({});
 
       await digitar(p002.qtde, '3');
 
-      expect(await mensagens()).toEqual([MENSAGEM_PRECO_ZERO]);
-      expect(cartaoDe(produtos(), 'P002').noCarrinho).toBe(false);
-      expect(await itens()).toEqual({});
+      expect(await mensagens()).toEqual([]);
+      expect(cartaoDe(produtos(), 'P002').noCarrinho).toBe(true);
+      expect((await itens()).P002).toMatchObject({ quantidade: '3', preco_unitario: '10,0000' });
     },
   );
 
@@ -486,19 +494,20 @@ describe('the cart screen', () => {
       ['zero in decimal form', '0,0000', MENSAGEM_QUANTIDADE_ZERO],
       ['empty', '', MENSAGEM_QUANTIDADE_ZERO],
     ])(
-      'a quantity with %s is refused, and so is a price change while the row holds it',
+      'a quantity with %s is refused and the stored quantity shown again, which a price change takes',
       async (_caso, quantidade, mensagem) => {
         const p001 = cartaoDe(carrinho(), 'P001');
         await digitar(p001.qtde, quantidade);
         expect(await mensagens()).toEqual([mensagem]);
-        expect(p001.qtde.value).toBe(quantidade);
+        expect(p001.qtde.value).toBe('7,0000');
+        expect((await itens()).P001).toMatchObject({ quantidade: '7', preco_unitario: '12,5000' });
 
         await digitar(p001.preco, '11');
-        expect(await mensagens()).toEqual([mensagem]);
+        expect(await mensagens()).toEqual([]);
         expect((await itens()).P001).toMatchObject({
-          quantidade: '7',
-          preco_unitario: '12,5000',
-          preco_final: '37.50',
+          quantidade: '7,0000',
+          preco_unitario: '11',
+          preco_final: '77.00',
         });
       },
     );
@@ -516,20 +525,21 @@ describe('the cart screen', () => {
     );
 
     it.each(PRECOS_NULOS)(
-      'a %s price is refused, and a quantity change after it stores nothing',
+      'a %s price is refused and the stored price shown again, which a quantity change takes',
       async (_caso, preco) => {
         // P002 carries no minimum, so only the zero rule speaks.
         const p002 = cartaoDe(carrinho(), 'P002');
         await digitar(p002.preco, preco);
         expect(await mensagens()).toEqual([MENSAGEM_PRECO_ZERO]);
+        expect(p002.preco.value).toBe('10,0000');
 
         await digitar(p002.qtde, '4');
 
-        expect(await mensagens()).toEqual([MENSAGEM_PRECO_ZERO]);
+        expect(await mensagens()).toEqual([]);
         expect((await itens()).P002).toMatchObject({
-          quantidade: '3',
+          quantidade: '4',
           preco_unitario: '10,0000',
-          preco_final: '30.00',
+          preco_final: '40.00',
         });
       },
     );

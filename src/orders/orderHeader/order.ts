@@ -13,6 +13,7 @@ import {
   dispararAlteracaoEmpresaFilial,
   tocarAbaCabecalhoPedido,
 } from '../../screens/signals.ts';
+import { primeiroToqueDoDuplo, seguirToques } from '../../screens/taps.ts';
 import { sessao } from '../../session/state.ts';
 import type { Row, SQLResultSet, SQLTransaction } from '../../store/database.ts';
 import { transacaoSilenciosa } from '../../store/handlers.ts';
@@ -70,8 +71,18 @@ function temOpcao(lista: HTMLSelectElement, valor: string): boolean {
 
 // ---- New order (bAcessarPedido) ----
 
-/** A tap on `bAcessarPedido`. */
-export function fLocalAcessarPedido(): void {
+// The New order whose row is being inserted: a tap meanwhile would insert a second one.
+let criandoPedido = false;
+
+/**
+ * A tap on `bAcessarPedido`. A tap while the order of the one before is still being inserted, or
+ * the second tap of a double tap on the button, makes no second order: the first would be left
+ * empty, with no client, never listed.
+ */
+export function fLocalAcessarPedido(evento?: Event): void {
+  if (criandoPedido) return;
+  const primeiro = evento && primeiroToqueDoDuplo(evento);
+  if (primeiro && controls().bAcessarPedido.contains(primeiro)) return;
   const c = controls();
   // The first entry of the list is always the blank one.
   const empresas = Math.max(0, c.sEmpresaFilial.options.length - 1);
@@ -86,6 +97,7 @@ export function fLocalAcessarPedido(): void {
 
   sessao.global_bloqueia_tudo = false;
   let numero: number | undefined;
+  criandoPedido = true;
   void transacaoSilenciosa(
     (tx) =>
       fLocalInserirPedido_DB_INTERNO(tx, (_tx, rs) => {
@@ -95,7 +107,10 @@ export function fLocalAcessarPedido(): void {
       // Only a committed row becomes the current order.
       if (numero !== undefined) querySuccess_InserirPedido(numero);
     },
-  );
+  ).then(() => {
+    // Committed or failed, the insert is over.
+    criandoPedido = false;
+  });
 }
 
 export function fLocalInserirPedido_DB_INTERNO(
@@ -243,11 +258,15 @@ export function fLocalLimparPedido(): void {
   esconderTela('classDivCorpoFiltros');
 }
 
-// A fresh page has no payment condition waiting to be chosen.
-aoReiniciar(cancelarEscolhaCondPgto);
+// A fresh page has no payment condition waiting to be chosen, and no order being created.
+aoReiniciar(() => {
+  cancelarEscolhaCondPgto();
+  criandoPedido = false;
+});
 
 export function ligarCabecalhoPedido(): void {
   const c = controls();
+  seguirToques(c.bAcessarPedido.ownerDocument);
   c.bAcessarPedido.addEventListener('click', fLocalAcessarPedido);
   c.tPedido.addEventListener('change', fLocalConsultarPedido);
   c.bLimparPedido.addEventListener('click', fLocalLimparPedido);
