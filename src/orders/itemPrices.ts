@@ -47,10 +47,9 @@ export interface PrecoDigitado {
 /**
  * A price on a card or a cart row, checked against the minimum price (a price below it falls back
  * to the table price, not to the minimum) and then for being a positive number, one that does not
- * show as 0,0000. A price typed as 0 under a positive minimum gets both messages, the table price
- * in the entry, and is not stored. A minimum that is not a number holds nothing back. Every entry
- * checks its card's price so, a quantity's as much as a price's: a price refused once and left in
- * its entry is refused again rather than stored with the quantity.
+ * show as 0,0000. A price typed as 0 under a positive minimum gets both messages and is not
+ * stored. A minimum that is not a number holds nothing back. Every entry checks its card's price
+ * so, a quantity's as much as a price's: no path stores a price this refuses.
  */
 export function conferirPrecoDigitado(
   texto: string,
