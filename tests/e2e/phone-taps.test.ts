@@ -37,7 +37,7 @@ async function screenshot(page: Page, name: string): Promise<void> {
  */
 async function followTaps(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const seen = { clicks: 0, pressedOn: [] as string[] };
+    const seen = { clicks: 0, pressedOn: [] as string[], pressedAt: [] as number[] };
     (window as unknown as { taps: typeof seen }).taps = seen;
     document.addEventListener('click', () => seen.clicks++, true);
     document.addEventListener(
@@ -45,14 +45,22 @@ async function followTaps(page: Page): Promise<void> {
       (event) => {
         const on = event.target instanceof Element ? event.target.closest('[class], [id]') : null;
         seen.pressedOn.push(on ? `${on.id} ${on.className}`.trim() : '');
+        seen.pressedAt.push(event.timeStamp);
       },
       true,
     );
   });
 }
 
-function taps(page: Page): Promise<{ clicks: number; pressedOn: string[] }> {
-  return page.evaluate(() => (window as unknown as { taps: { clicks: number; pressedOn: string[] } }).taps);
+interface Taps {
+  clicks: number;
+  pressedOn: string[];
+  /** When each press reached the page, on its clock. */
+  pressedAt: number[];
+}
+
+function taps(page: Page): Promise<Taps> {
+  return page.evaluate(() => (window as unknown as { taps: Taps }).taps);
 }
 
 /**
@@ -161,18 +169,25 @@ describe('taking an order by touch on a phone', () => {
   it.each(DOUBLE_TAP_GAPS_MS)(
     'a double tap %i ms apart on the client magnifier opens the list and chooses no client',
     async (gap) => {
-      await freshOrder(page);
-      const pressesBefore = (await taps(page)).pressedOn.length;
-      await doubleTap(page, page.locator('#imgConsultarCliente'), gap);
-
-      // The second tap began on a "Selecionar" of the list the first one opened.
-      const { pressedOn } = await taps(page);
-      expect(pressedOn.slice(pressesBefore)).toEqual([
-        expect.stringContaining('imgConsultarCliente'),
-        expect.stringContaining('botaoSelecionarCliente'),
-      ]);
-      expect(await visible(page, 'classDivCorpoConsultaClientes')).toBe(true);
-      expect(await page.inputValue('#tCliente')).toBe('');
+      // The fault needs the second tap to land on the list once it is there and within a double
+      // tap's time of the first. A busy machine may show the list only after the second tap, or
+      // stretch the gap past a double tap's: such a try shows nothing and is made again.
+      let landed = false;
+      for (let attempt = 0; attempt < 5 && !landed; attempt++) {
+        await freshOrder(page);
+        const pressesBefore = (await taps(page)).pressedOn.length;
+        await doubleTap(page, page.locator('#imgConsultarCliente'), gap);
+        const { pressedOn, pressedAt } = await taps(page);
+        const [first, second] = pressedOn.slice(pressesBefore);
+        const [firstAt = 0, secondAt = 0] = pressedAt.slice(pressesBefore);
+        expect(first).toContain('imgConsultarCliente');
+        landed = second?.includes('botaoSelecionarCliente') === true && secondAt - firstAt < 500;
+        if (!landed) continue;
+        // The second tap began on a "Selecionar" of the list the first one opened.
+        expect(await visible(page, 'classDivCorpoConsultaClientes')).toBe(true);
+        expect(await page.inputValue('#tCliente')).toBe('');
+      }
+      expect(landed, 'the second tap never landed on the list within a double tap').toBe(true);
       if (gap === DOUBLE_TAP_GAPS_MS[0]) await screenshot(page, 'double-tap-client-list');
     },
   );
