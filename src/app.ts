@@ -124,3 +124,8 @@ export function avisarBancoIndisponivel(motivo: 'outraAba' | 'falha'): void {
     motivo === 'outraAba' ? STORE_OWNED_ELSEWHERE_MESSAGE : textoBancoIndisponivel;
   mostrarCobertura('divAvisoOutraAba', true);
 }
+
+/** The store is this page's after all (the tab that held it closed): the cover goes. */
+export function liberarAvisoOutraAba(): void {
+  mostrarCobertura('divAvisoOutraAba', false);
+}
