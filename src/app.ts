@@ -12,6 +12,7 @@ import { ligarListaClientes } from './orders/clientList.ts';
 import { ligarFecharPedido } from './orders/closeOrder.ts';
 import { ligarEmpresaFilialEscolhida } from './orders/orderHeader/chosenCompany.ts';
 import { ligarCliente } from './orders/orderHeader/client.ts';
+import { reabrirPedidoAtual } from './orders/orderHeader/currentOrder.ts';
 import { ligarAbaCabecalhoPedido } from './orders/orderHeader/lock.ts';
 import {
   fLocalListarOpcoesIniciais,
@@ -100,7 +101,8 @@ export function paginaPronta(): void {
   // The page defines the panel open; start-up closes it the way a tap does.
   alternarDadosConexao();
 
-  addPlatformReadyListener(() => onDeviceReady(fLocalListarOpcoesIniciais));
+  // A restored login takes up the order that was in hand.
+  addPlatformReadyListener(() => onDeviceReady(fLocalListarOpcoesIniciais, reabrirPedidoAtual));
   // Opened after the start-up's table creation, so the orders table is there to be counted.
   addPlatformReadyListener(fLocalContarPedidosAEnviar);
 

@@ -110,14 +110,20 @@ describe('store in the browser', () => {
   it('lets only one tab own the database, and gives it to the waiting one when that tab closes', async () => {
     await openProbe();
     await page.evaluate(() =>
-      window.probe.run([["INSERT INTO linha (empresa, filial, linha, descricao) VALUES ('7', '7', 'L', 'da primeira')"]]),
+      window.probe.run([
+        ["INSERT INTO linha (empresa, filial, linha, descricao) VALUES ('7', '7', 'L', 'da primeira')"],
+      ]),
     );
     const second = await profile.context.newPage();
     await second.goto(`${server.url}/`);
     await second.evaluate(() => window.probe.waiting);
     // The second page waits in the lock's queue: its store is not up while the first holds it.
     const settled = await second.evaluate(() =>
-      Promise.race([window.probe.ready.then(() => 'ready'), window.probe.run([]).then(() => 'ran'), 'waiting']),
+      Promise.race([
+        window.probe.ready.then(() => 'ready'),
+        window.probe.run([]).then(() => 'ran'),
+        'waiting',
+      ]),
     );
     expect(settled).toBe('waiting');
 
