@@ -28,6 +28,7 @@ import {
 } from './orders/orderHeader/order.ts';
 import { ligarListaPedidos } from './orders/orderList.ts';
 import { ligarDetalhesProduto } from './orders/productDetails.ts';
+import { ligarVoltarDoNavegador } from './platform/browserBack.ts';
 import { ligarEstadoArmazenamento, reforcarArmazenamentoPersistente } from './platform/deviceStorage.ts';
 import { addPlatformReadyListener } from './platform/platformReady.ts';
 import { controls, paginaVinculada } from './screens/controls.ts';
@@ -112,6 +113,8 @@ export function paginaPronta(): void {
   mostrarCobertura('divCarregandoAguarde', false);
   esconderTodasTelas();
   marcarAbaAtiva('imgMostrarFiltros');
+  // Once the page is in its starting state: the history's entries follow the screen from here.
+  ligarVoltarDoNavegador();
 }
 
 export const textoBancoIndisponivel =
