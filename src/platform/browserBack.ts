@@ -12,8 +12,9 @@ import { aoReiniciar } from './runState.ts';
 
 export const PERGUNTA_SAIR = 'Deseja sair do aplicativo?';
 
-/** The key of our entries' state: the level the entry stands for. */
+/** The keys of our entries' state: the level the entry stands for, and what lies under the app. */
 const CHAVE = 'nivelPedidos';
+const CHAVE_FORA = 'foraPedidos';
 
 /** Covers a back never goes through: the work under way, or a message waiting for its answer. */
 const COBERTURAS_EM_CURSO: readonly Cobertura[] = [
@@ -49,6 +50,18 @@ function nivelDaEntrada(estado: unknown): number {
   return typeof nivel === 'number' ? nivel : -1;
 }
 
+/**
+ * How many entries of the app lie under the one it was opened on. A reload (a phone gives a
+ * discarded tab back by reloading it) opens the page anew on an entry of ours: the entries under
+ * it are the earlier page's, and going back into them would load the app again, not leave it.
+ */
+function entradasAbaixo(estado: unknown): number {
+  const abaixo = (estado as Record<string, unknown> | null)?.[CHAVE_FORA];
+  return typeof abaixo === 'number' ? abaixo : 0;
+}
+
+// The entries of the app under the one this page was opened on.
+let abaixoDaAbertura = 0;
 // A history.go of ours whose popstate has not come yet; the question to leave on view.
 let aguardandoRetorno = false;
 let perguntandoSaida = false;
@@ -56,6 +69,7 @@ let perguntandoSaida = false;
 aoReiniciar(() => {
   aguardandoRetorno = false;
   perguntandoSaida = false;
+  abaixoDaAbertura = 0;
 });
 
 /** Adds or takes away our entries until there is one per level, the order header's included. */
@@ -70,7 +84,7 @@ function acertarHistorico(historico: History): void {
   }
   while (atual < desejado) {
     atual += 1;
-    historico.pushState({ [CHAVE]: atual }, '');
+    historico.pushState({ [CHAVE]: atual, [CHAVE_FORA]: abaixoDaAbertura }, '');
   }
 }
 
@@ -98,9 +112,9 @@ async function perguntarSaida(historico: History): Promise<void> {
   perguntandoSaida = true;
   const sair = await confirma(PERGUNTA_SAIR);
   perguntandoSaida = false;
-  // Yes: on from the entry the app was opened on, out of the app. No: the order header's entry
-  // comes back, so that the next back asks again.
-  if (sair) historico.back();
+  // Yes: on from the entry the app was opened on, past any of an earlier page, out of the app. No:
+  // the order header's entry comes back, so that the next back asks again.
+  if (sair) historico.go(-(abaixoDaAbertura + 1));
   else acertarHistorico(historico);
 }
 
@@ -129,6 +143,11 @@ export function ligarVoltarDoNavegador(): void {
   const janela = paginaVinculada().defaultView;
   if (!janela) return;
   const historico = janela.history;
+  // Opened on an entry of ours (a reload): it becomes the entry the app was opened on, with the
+  // earlier page's entries counted under it.
+  const nivel = nivelDaEntrada(historico.state);
+  abaixoDaAbertura = entradasAbaixo(historico.state) + (nivel >= 0 ? nivel + 1 : 0);
+  if (nivel >= 0) historico.replaceState({ [CHAVE]: -1, [CHAVE_FORA]: abaixoDaAbertura }, '');
   janela.addEventListener('popstate', (evento) => aoVoltarNoNavegador(historico, evento));
   const c = controls();
   const observador = new MutationObserver(() => acertarHistorico(historico));

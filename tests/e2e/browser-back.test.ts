@@ -51,6 +51,7 @@ describe("the browser's back", () => {
   let company: DemoCompany;
   let profile: PersistentProfile;
   let page: Page;
+  let order: string;
 
   const showProducts = async () => {
     await page.click('#imgMostrarProdutos');
@@ -70,6 +71,7 @@ describe("the browser's back", () => {
       "SELECT cliente FROM clientexvendedor WHERE empresa = '001' AND filial = '001' AND vendedor = '000001' LIMIT 1",
     );
     await startNewOrder(page);
+    order = await page.inputValue('#tPedido');
     await page.selectOption('#sEmpresaFilial', '001_001');
     await page.fill('#tCliente', String(client?.cliente));
     await page.press('#tCliente', 'Tab');
@@ -179,13 +181,19 @@ describe("the browser's back", () => {
     await waitForScreen(page, 'classDivCorpoFiltros');
   });
 
-  it('keeps the login screen up after a no, and leaves the app from the order header after a yes', async () => {
+  it('keeps the login screen up after a no, and leaves the app from the order header after a yes, after a reload too', async () => {
     const address = page.url();
     await logOut(page);
     await page.goBack();
     expect(await answerQuestion(page, 'Não')).toBe(PERGUNTA_SAIR);
     expect(await visible(page, 'divTelaLogin')).toBe(true);
     await logIn(page, 'ana', 'ana123');
+    // The logout gave the order up: it is opened again by its number.
+    await page.fill('#tPedido', order);
+    await page.press('#tPedido', 'Tab');
+    await page.waitForFunction(
+      () => (document.getElementById('tDescCliente') as HTMLInputElement).value !== '',
+    );
 
     await page.goBack();
     await page.waitForSelector('#dlgMensagem[open]');
@@ -194,8 +202,15 @@ describe("the browser's back", () => {
     expect(page.url()).toBe(address);
     expect(await visible(page, 'tableCabecalho')).toBe(true);
 
+    // A reload on the product tab (as a phone gives a discarded tab back): the order comes back on
+    // the order header, whose back still asks, and a yes leaves the app past the earlier page's entries.
+    await showProducts();
+    await page.reload();
+    await page.waitForFunction(() => (document.getElementById('tPedido') as HTMLInputElement).readOnly);
+    await waitForScreen(page, 'classDivCorpoFiltros');
     await page.goBack();
     await page.waitForSelector('#dlgMensagem[open]');
+    expect(page.url()).toBe(address);
     await Promise.all([page.waitForURL('about:blank'), page.click('#bMensagemSim')]);
   });
 });
