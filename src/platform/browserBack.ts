@@ -143,6 +143,9 @@ export function ligarVoltarDoNavegador(): void {
   const janela = paginaVinculada().defaultView;
   if (!janela) return;
   const historico = janela.history;
+  // Our entries are not pages: the screens keep their own scroll (the details panel brings the
+  // list back to where it was), and the browser must not put back one of its own on a traversal.
+  historico.scrollRestoration = 'manual';
   // Opened on an entry of ours (a reload): it becomes the entry the app was opened on, with the
   // earlier page's entries counted under it.
   const nivel = nivelDaEntrada(historico.state);

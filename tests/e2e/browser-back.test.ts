@@ -15,7 +15,7 @@ import {
 } from './harness.ts';
 import { firstDownload, LOADED, logIn, logOut, startNewOrder, visible } from './salesperson.ts';
 
-const SIZES = { products: 20, priceRows: 40, clients: 40 };
+const SIZES = { products: 40, priceRows: 80, clients: 40 };
 const SCREENS = '.tmp/screens';
 
 /** The body screen on view, or none. */
@@ -97,7 +97,12 @@ describe("the browser's back", () => {
 
   it('closes the details panel, then goes from the product tab to the order header', async () => {
     await showProducts();
-    await page.locator('#divEstruturaProdutos .caixaImagemProduto').first().click();
+    // A card down the list: back, as FECHAR, brings the list back to where it was.
+    const picture = page.locator('#divEstruturaProdutos .caixaImagemProduto').last();
+    await picture.scrollIntoViewIfNeeded();
+    const scrolled = await page.evaluate(() => window.scrollY);
+    expect(scrolled).toBeGreaterThan(0);
+    await picture.click();
     await page.waitForSelector('#classDivDetalhesProduto:not([hidden])');
     await page.screenshot({ path: `${SCREENS}/back-details-open.png` });
 
@@ -105,6 +110,7 @@ describe("the browser's back", () => {
     await page.waitForSelector('#classDivDetalhesProduto[hidden]', { state: 'attached' });
     await waitForScreen(page, 'classDivCorpoProdutos');
     expect(await visible(page, 'tableCabecalhoPesquisarProdutos')).toBe(true);
+    expect(await page.evaluate(() => window.scrollY)).toBe(scrolled);
     await page.screenshot({ path: `${SCREENS}/back-details-closed.png` });
 
     await page.goBack();
