@@ -12,6 +12,7 @@ import { ligarListaClientes } from './orders/clientList.ts';
 import { ligarFecharPedido } from './orders/closeOrder.ts';
 import { ligarEmpresaFilialEscolhida } from './orders/orderHeader/chosenCompany.ts';
 import { ligarCliente } from './orders/orderHeader/client.ts';
+import { reabrirPedidoAtual } from './orders/orderHeader/currentOrder.ts';
 import { ligarAbaCabecalhoPedido } from './orders/orderHeader/lock.ts';
 import {
   fLocalListarOpcoesIniciais,
@@ -27,6 +28,7 @@ import {
 } from './orders/orderHeader/order.ts';
 import { ligarListaPedidos } from './orders/orderList.ts';
 import { ligarDetalhesProduto } from './orders/productDetails.ts';
+import { ligarVoltarDoNavegador } from './platform/browserBack.ts';
 import { ligarEstadoArmazenamento, reforcarArmazenamentoPersistente } from './platform/deviceStorage.ts';
 import { addPlatformReadyListener } from './platform/platformReady.ts';
 import { controls, paginaVinculada } from './screens/controls.ts';
@@ -100,7 +102,8 @@ export function paginaPronta(): void {
   // The page defines the panel open; start-up closes it the way a tap does.
   alternarDadosConexao();
 
-  addPlatformReadyListener(() => onDeviceReady(fLocalListarOpcoesIniciais));
+  // A restored login takes up the order that was in hand.
+  addPlatformReadyListener(() => onDeviceReady(fLocalListarOpcoesIniciais, reabrirPedidoAtual));
   // Opened after the start-up's table creation, so the orders table is there to be counted.
   addPlatformReadyListener(fLocalContarPedidosAEnviar);
 
@@ -110,6 +113,8 @@ export function paginaPronta(): void {
   mostrarCobertura('divCarregandoAguarde', false);
   esconderTodasTelas();
   marcarAbaAtiva('imgMostrarFiltros');
+  // Once the page is in its starting state: the history's entries follow the screen from here.
+  ligarVoltarDoNavegador();
 }
 
 export const textoBancoIndisponivel =
@@ -123,4 +128,9 @@ export function avisarBancoIndisponivel(motivo: 'outraAba' | 'falha'): void {
   controls().divAvisoOutraAbaTexto.textContent =
     motivo === 'outraAba' ? STORE_OWNED_ELSEWHERE_MESSAGE : textoBancoIndisponivel;
   mostrarCobertura('divAvisoOutraAba', true);
+}
+
+/** The store is this page's after all (the tab that held it closed): the cover goes. */
+export function liberarAvisoOutraAba(): void {
+  mostrarCobertura('divAvisoOutraAba', false);
 }

@@ -1,20 +1,27 @@
 // The page's entry: binds the controls, runs page ready, registers the service worker, then starts
-// the store worker and sends the platform-ready notice once it is up.
+// the store worker and sends the platform-ready notice once it is up: in a second tab, once the
+// first one has closed.
 
 import './styles/app.css';
-import { avisarBancoIndisponivel, paginaPronta } from './app.ts';
+import { avisarBancoIndisponivel, liberarAvisoOutraAba, paginaPronta } from './app.ts';
 import { notifyPlatformReady } from './platform/platformReady.ts';
 import { registerServiceWorker } from './platform/serviceWorker.ts';
 import { bindControls } from './screens/controls.ts';
-import { StoreOwnedElsewhereError, startStore } from './store/database.ts';
+import { startStore } from './store/database.ts';
 
 function iniciar(): void {
   bindControls();
   paginaPronta();
   registerServiceWorker();
-  startStore().then(notifyPlatformReady, (erro: unknown) => {
-    avisarBancoIndisponivel(erro instanceof StoreOwnedElsewhereError ? 'outraAba' : 'falha');
-  });
+  // While another tab holds the store this one says so and waits; once the store is its own it
+  // starts as any start does.
+  startStore(() => avisarBancoIndisponivel('outraAba')).then(
+    () => {
+      liberarAvisoOutraAba();
+      notifyPlatformReady();
+    },
+    () => avisarBancoIndisponivel('falha'),
+  );
 }
 
 if (document.readyState === 'loading') {

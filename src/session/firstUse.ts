@@ -13,15 +13,22 @@ import { aplicarPermissaoDesconto, loginRestrito, mostrarBemVindo } from './logg
 import { MARCA_SESSAO_RESTAURADA, MARCA_TELA_LOGIN } from './startMarks.ts';
 import { sessao } from './state.ts';
 
-export function fLocalPrimeiraVezUsandoApp(): void {
-  void transacaoSilenciosa(fLocalVerificaSeExisteDados);
+/** `aoRestaurarSessao` runs when the start ends in the remembered user's session. */
+export function fLocalPrimeiraVezUsandoApp(aoRestaurarSessao: () => void = () => undefined): void {
+  void transacaoSilenciosa((tx) => fLocalVerificaSeExisteDados(tx, aoRestaurarSessao));
 }
 
-function fLocalVerificaSeExisteDados(tx: SQLTransaction): void {
-  lerRegistrosEUsuarios(tx, querySuccess_VerificaSeExisteDados);
+function fLocalVerificaSeExisteDados(tx: SQLTransaction, aoRestaurarSessao: () => void): void {
+  lerRegistrosEUsuarios(tx, (txRegistros, rs) =>
+    querySuccess_VerificaSeExisteDados(txRegistros, rs, aoRestaurarSessao),
+  );
 }
 
-function querySuccess_VerificaSeExisteDados(_tx: SQLTransaction, rs: SQLResultSet): void {
+function querySuccess_VerificaSeExisteDados(
+  _tx: SQLTransaction,
+  rs: SQLResultSet,
+  aoRestaurarSessao: () => void,
+): void {
   if (rs.rows.length === 0) {
     mostrarCobertura('divCarregarDadosIniciais', true);
     return;
@@ -36,7 +43,9 @@ function querySuccess_VerificaSeExisteDados(_tx: SQLTransaction, rs: SQLResultSe
   }
   for (const linhasDoRegistro of porRegistro) restaurarRegistro(linhasDoRegistro);
   // The last record decides which screen the start ends on.
-  performance.mark(coberturaVisivel('divTelaLogin') ? MARCA_TELA_LOGIN : MARCA_SESSAO_RESTAURADA);
+  const restaurada = !coberturaVisivel('divTelaLogin');
+  performance.mark(restaurada ? MARCA_SESSAO_RESTAURADA : MARCA_TELA_LOGIN);
+  if (restaurada) aoRestaurarSessao();
 }
 
 function restaurarRegistro(linhasDoRegistro: readonly Row[]): void {

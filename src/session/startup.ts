@@ -6,8 +6,14 @@ import { transacaoSilenciosa } from '../store/handlers.ts';
 import { fLocalCriarTabelas_DB_INTERNO } from '../store/schema.ts';
 import { fLocalPrimeiraVezUsandoApp } from './firstUse.ts';
 
-/** `listarOpcoesIniciais` fills the option lists and then runs what it is given. */
-export function onDeviceReady(listarOpcoesIniciais: (depois: () => void) => void): void {
+/**
+ * `listarOpcoesIniciais` fills the option lists and then runs what it is given; `aoRestaurarSessao`
+ * runs when the first-use check has logged the remembered user in again.
+ */
+export function onDeviceReady(
+  listarOpcoesIniciais: (depois: () => void) => void,
+  aoRestaurarSessao: () => void = () => undefined,
+): void {
   void transacaoSilenciosa(fLocalCriarTabelas_DB_INTERNO);
-  listarOpcoesIniciais(fLocalPrimeiraVezUsandoApp);
+  listarOpcoesIniciais(() => fLocalPrimeiraVezUsandoApp(aoRestaurarSessao));
 }

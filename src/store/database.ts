@@ -30,15 +30,6 @@ export type {
 export const STORE_OWNED_ELSEWHERE_MESSAGE =
   'O aplicativo já está aberto em outra aba ou janela. Feche-a para usar o aplicativo aqui.';
 
-/** Another tab or window of this app holds the database. */
-export class StoreOwnedElsewhereError extends Error {
-  override readonly name = 'StoreOwnedElsewhereError';
-
-  constructor() {
-    super(STORE_OWNED_ELSEWHERE_MESSAGE);
-  }
-}
-
 const LOCK_NAME = 'DB_INTERNO';
 
 interface Deferred<T> {
@@ -95,19 +86,20 @@ export function useDatabase(database: Database | null): void {
 
 /**
  * Takes ownership of the database for this page's life and starts the store worker; resolves once
- * the worker has opened the database. Rejects with StoreOwnedElsewhereError when another tab or
- * window holds it, with an Error describing the fault otherwise.
+ * the worker has opened the database. While another tab or window holds it, `aoEsperar` runs once
+ * and the page waits its turn: the store is this page's as soon as the other one closes. Rejects
+ * with an Error describing the fault when the store cannot start.
  */
-export function startStore(): Promise<void> {
-  started ??= start();
+export function startStore(aoEsperar: () => void = () => undefined): Promise<void> {
+  started ??= start(aoEsperar);
   return started;
 }
 
-async function start(): Promise<void> {
+async function start(aoEsperar: () => void): Promise<void> {
   try {
     // Asks the browser not to evict the orders; a refusal changes nothing here.
     void pedirArmazenamentoPersistente();
-    if (!(await holdStoreLock())) throw new StoreOwnedElsewhereError();
+    await holdStoreLock(aoEsperar);
     workerChannel.resolve(await launchWorker());
   } catch (error) {
     workerChannel.reject(error);
@@ -115,20 +107,37 @@ async function start(): Promise<void> {
   }
 }
 
-/** Resolves true once this page holds the lock (it then keeps it), false when another one holds it. */
-function holdStoreLock(): Promise<boolean> {
+/** The browser's lock manager, which a page without the Web Locks API lacks. */
+function lockManager(): LockManager {
   const locks = (navigator as Partial<Navigator>).locks;
-  if (!locks) {
-    return Promise.reject(
-      new Error('The local store needs the Web Locks API, which this browser does not offer'),
-    );
-  }
-  return new Promise<boolean>((resolve, reject) => {
+  if (!locks) throw new Error('The local store needs the Web Locks API, which this browser does not offer');
+  return locks;
+}
+
+/**
+ * Resolves once this page holds the lock, which it then keeps. Asked first without waiting, so
+ * that a page that must wait knows it at once (`aoEsperar`); then queued: the browser grants it
+ * when the page holding it closes, and a page closed while waiting leaves the queue with it.
+ */
+async function holdStoreLock(aoEsperar: () => void): Promise<void> {
+  const locks = lockManager();
+  // The lock is released when the callback's promise settles: never, so the page keeps it.
+  const keep = () => new Promise<never>(() => undefined);
+  const granted = await new Promise<boolean>((resolve, reject) => {
     locks
       .request(LOCK_NAME, { ifAvailable: true }, (lock) => {
         resolve(lock !== null);
-        // The lock is released when this promise settles: never, so the page keeps it.
-        return lock === null ? undefined : new Promise<never>(() => undefined);
+        return lock === null ? undefined : keep();
+      })
+      .catch(reject);
+  });
+  if (granted) return;
+  aoEsperar();
+  await new Promise<void>((resolve, reject) => {
+    locks
+      .request(LOCK_NAME, () => {
+        resolve();
+        return keep();
       })
       .catch(reject);
   });

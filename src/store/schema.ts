@@ -1,8 +1,8 @@
 // The tables of DB_INTERNO, kept as data so that every statement that names a table or a column
 // (creation, the download's writes, the reset) is built from these fixed names: the twelve whose
-// layout the company's system shares, and one of the device's own, the orders that went out in an
-// upload whose outcome is not known. Columns are declared without a type: every value is stored as
-// text, except the order number cod_pedido of pedido.
+// layout the company's system shares, and two of the device's own: the orders that went out in an
+// upload whose outcome is not known, and the order in hand. Columns are declared without a type:
+// every value is stored as text, except the order number cod_pedido of pedido.
 
 import { garantirIndicePesquisa } from './productSearchIndex.ts';
 import type { SQLTransaction } from './transactionApi.ts';
@@ -231,6 +231,13 @@ export const TABLES = {
     unique: ['cod_pedido'],
     indexes: [],
   },
+  // The device's own: the order in hand when the app was last used, and whose login it was in, so
+  // that a start that restores the login reopens it (currentOrderSql.ts). At most one row.
+  pedido_atual: {
+    columns: ['cod_pedido', 'cod_vendedor'],
+    unique: [],
+    indexes: [],
+  },
 } as const satisfies Record<string, TableDefinition>;
 
 export type TableName = keyof typeof TABLES;
@@ -253,6 +260,7 @@ const CREATION_ORDER = [
   'itenscarrinho',
   'config',
   'pedido_nao_confirmado',
+  'pedido_atual',
 ] as const satisfies readonly TableName[];
 
 export function columnsOf<T extends TableName>(table: T): readonly ColumnOf<T>[] {

@@ -36,8 +36,9 @@ describe('a new version of the app', () => {
   async function openApp(): Promise<{ page: Page; loads: () => number }> {
     const page = await profile.context.newPage();
     let loads = 0;
-    page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) loads++;
+    // Loads of the document, not the same-document entries the app adds to the history.
+    page.on('load', () => {
+      loads++;
     });
     await page.goto(address);
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);

@@ -1,3 +1,4 @@
+import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../company-server/src/server.ts';
@@ -124,12 +125,21 @@ describe('the page in Chromium', () => {
     expect(overflowing).toEqual([]);
   });
 
-  it('tells a second tab that the app is open elsewhere', async () => {
+  it('tells a second tab that the app is open elsewhere, and starts it once the first tab closes', async () => {
     const second = await profile.context.newPage();
     await second.goto(`${server.url}/`);
     await second.waitForSelector('#divAvisoOutraAba', { state: 'visible' });
     const text = await second.textContent('#divAvisoOutraAba');
-    await second.close();
     expect(text).toContain('O aplicativo já está aberto em outra aba ou janela.');
+    await mkdir('.tmp/screens', { recursive: true });
+    await second.screenshot({ path: '.tmp/screens/second-tab-waiting.png' });
+
+    await page.close();
+    // As any first start on an empty store: the initial-load screen, and the message gone.
+    await second.waitForSelector('#divCarregarDadosIniciais', { state: 'visible' });
+    expect(await second.isVisible('#divAvisoOutraAba')).toBe(false);
+    expect(await visibleRegions(second)).toEqual(['tableCabecalho', 'navAbas']);
+    await second.screenshot({ path: '.tmp/screens/second-tab-taken-over.png' });
+    page = second;
   });
 });

@@ -107,17 +107,32 @@ describe('store in the browser', () => {
     expect(read).toEqual(['segredo-3', 'segredo-2', '']);
   });
 
-  it('lets only one tab own the database', async () => {
+  it('lets only one tab own the database, and gives it to the waiting one when that tab closes', async () => {
     await openProbe();
+    await page.evaluate(() =>
+      window.probe.run([
+        ["INSERT INTO linha (empresa, filial, linha, descricao) VALUES ('7', '7', 'L', 'da primeira')"],
+      ]),
+    );
     const second = await profile.context.newPage();
     await second.goto(`${server.url}/`);
-    const outcome = await second.evaluate(() =>
-      window.probe.ready.then(
-        () => 'opened',
-        (error: Error) => error.name,
-      ),
+    await second.evaluate(() => window.probe.waiting);
+    // The second page waits in the lock's queue: its store is not up while the first holds it.
+    const settled = await second.evaluate(() =>
+      Promise.race([
+        window.probe.ready.then(() => 'ready'),
+        window.probe.run([]).then(() => 'ran'),
+        'waiting',
+      ]),
     );
-    await second.close();
-    expect(outcome).toBe('StoreOwnedElsewhereError');
+    expect(settled).toBe('waiting');
+
+    await page.close();
+    await second.evaluate(() => window.probe.ready);
+    const rows = await second.evaluate(() =>
+      window.probe.run([["SELECT descricao FROM linha WHERE empresa = '7'"]]),
+    );
+    expect(rows).toEqual([{ descricao: 'da primeira' }]);
+    page = second;
   });
 });

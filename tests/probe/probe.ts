@@ -11,6 +11,8 @@ type Statement = readonly [sql: string, args?: readonly SqlValue[]];
 export interface StoreProbe {
   /** Resolves once the store worker is up and the tables exist. */
   ready: Promise<void>;
+  /** Resolves when the page must wait for the store, which another page holds. */
+  waiting: Promise<void>;
   /** Runs the statements in one transaction and gives the rows of the last one. */
   run(statements: readonly Statement[]): Promise<Row[]>;
   /** Writes rows of `produto` with one statement in one transaction; resolves with the milliseconds taken. */
@@ -27,8 +29,14 @@ function transaction(body: Parameters<ReturnType<typeof openDatabase>['transacti
   });
 }
 
+let toldToWait!: () => void;
+const waiting = new Promise<void>((resolve) => {
+  toldToWait = resolve;
+});
+
 const probe: StoreProbe = {
-  ready: startStore().then(() => transaction(fLocalCriarTabelas_DB_INTERNO)),
+  ready: startStore(toldToWait).then(() => transaction(fLocalCriarTabelas_DB_INTERNO)),
+  waiting,
 
   async run(statements) {
     let rows: Row[] = [];

@@ -72,19 +72,39 @@ class FakeWorker {
 interface FakeLocks {
   granted: boolean;
   held: Promise<unknown> | undefined;
+  /** Lets go of the lock another tab holds: the request waiting in the queue is granted. */
+  release: () => void;
 }
 
 function fakeNavigator(locks: FakeLocks, persist: () => Promise<boolean>) {
+  const lock = { name: 'DB_INTERNO', mode: 'exclusive' } as Lock;
   return {
     storage: { persist: vi.fn(persist) },
     locks: {
-      request: vi.fn((_name: string, _options: LockOptions, callback: (lock: Lock | null) => unknown) => {
-        const result = Promise.resolve(
-          callback(locks.granted ? ({ name: 'DB_INTERNO', mode: 'exclusive' } as Lock) : null),
-        );
-        locks.held = result;
-        return result;
-      }),
+      request: vi.fn(
+        (
+          _name: string,
+          optionsOrCallback: LockOptions | ((lock: Lock | null) => unknown),
+          maybeCallback?: (lock: Lock | null) => unknown,
+        ) => {
+          const options = typeof optionsOrCallback === 'function' ? {} : optionsOrCallback;
+          const callback = typeof optionsOrCallback === 'function' ? optionsOrCallback : maybeCallback;
+          if (!callback) throw new TypeError('no callback');
+          let result: Promise<unknown>;
+          if (locks.granted) result = Promise.resolve(callback(lock));
+          else if (options.ifAvailable) result = Promise.resolve(callback(null));
+          // Queued, as the browser queues a request without ifAvailable.
+          else
+            result = new Promise((resolve) => {
+              locks.release = () => {
+                locks.granted = true;
+                resolve(callback(lock));
+              };
+            });
+          locks.held = result;
+          return result;
+        },
+      ),
     },
   };
 }
@@ -101,7 +121,7 @@ beforeEach(() => {
   log.length = 0;
   FakeWorker.instances = [];
   FakeWorker.start = 'ready';
-  locks = { granted: true, held: undefined };
+  locks = { granted: true, held: undefined, release: () => undefined };
   navigatorStub = fakeNavigator(locks, () => Promise.reject(new Error('refused')));
   vi.stubGlobal('navigator', navigatorStub);
   vi.stubGlobal('Worker', FakeWorker);
@@ -112,20 +132,32 @@ afterEach(() => {
 });
 
 describe('startStore', () => {
-  it('refuses with its own error, and starts no worker, when another tab holds the database', async () => {
+  it('waits while another tab holds the database, says so once, and starts when it is let go', async () => {
     locks.granted = false;
     const store = await freshStore();
-    const failure = await store.startStore().catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(store.StoreOwnedElsewhereError);
-    expect((failure as Error).message).toBe(
-      'O aplicativo já está aberto em outra aba ou janela. Feche-a para usar o aplicativo aqui.',
-    );
-    expect(navigatorStub.locks.request).toHaveBeenCalledWith(
+    const waiting = vi.fn();
+    let started = false;
+    const start = store.startStore(waiting).then(() => {
+      started = true;
+    });
+    await vi.waitFor(() => expect(waiting).toHaveBeenCalledTimes(1));
+    expect(navigatorStub.locks.request).toHaveBeenNthCalledWith(
+      1,
       'DB_INTERNO',
       { ifAvailable: true },
       expect.any(Function),
     );
+    expect(navigatorStub.locks.request).toHaveBeenNthCalledWith(2, 'DB_INTERNO', expect.any(Function));
     expect(FakeWorker.instances).toHaveLength(0);
+    expect(started).toBe(false);
+
+    locks.release();
+    await start;
+    expect(waiting).toHaveBeenCalledTimes(1);
+    expect(FakeWorker.instances).toHaveLength(1);
+    expect(store.STORE_OWNED_ELSEWHERE_MESSAGE).toBe(
+      'O aplicativo já está aberto em outra aba ou janela. Feche-a para usar o aplicativo aqui.',
+    );
   });
 
   it('asks for persistent storage, keeps the lock and resolves once the worker is up', async () => {

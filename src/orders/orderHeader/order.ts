@@ -19,6 +19,7 @@ import type { Row, SQLResultSet, SQLTransaction } from '../../store/database.ts'
 import { transacaoSilenciosa } from '../../store/handlers.ts';
 import { inserirPedido, lerPedido } from '../../store/orderSql.ts';
 import { texto } from '../../store/rows.ts';
+import { esquecerPedido, lembrarPedidoAtual } from './currentOrder.ts';
 import { aplicarBloqueioCabecalho } from './lock.ts';
 import { TODOS } from './optionLists.ts';
 import { aplicarEstadoAoAbrir, estadoPedido, TEXTO_FINALIZAR_PEDIDO } from './orderState.ts';
@@ -132,6 +133,7 @@ export function fLocalInserirPedido_DB_INTERNO(
 export function querySuccess_InserirPedido(numero: number): void {
   const c = controls();
   fixarNumeroPedido(String(numero));
+  lembrarPedidoAtual(numero);
   mostrarTelaCabecalhoPedido();
   aplicarBloqueioCabecalho();
 
@@ -200,6 +202,7 @@ function carregarPedido(pedido: Row): void {
   // The stored number, not the text typed ("012", " 12"): every screen writes the order's rows
   // under the text of tPedido.
   fixarNumeroPedido(texto(pedido.cod_pedido));
+  lembrarPedidoAtual(Number(pedido.cod_pedido));
   mostrarTelaCabecalhoPedido();
 }
 
@@ -254,6 +257,7 @@ export function fLocalLimparPedido(): void {
   c.tPedido.focus();
   c.tPedido.classList.remove(CLASSE_SOMENTE_LEITURA);
   c.tPedido.readOnly = false;
+  esquecerPedido();
 
   esconderTela('classDivCorpoFiltros');
 }
