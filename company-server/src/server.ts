@@ -15,6 +15,7 @@ import {
   createLoginGate,
   DEFAULT_AUTH_LIMIT,
   type LoginAttempts,
+  makeLoginKey,
 } from './authLimit.ts';
 import { createCredentialCheck } from './authorization.ts';
 import { createBodyCache } from './bodyCache.ts';
@@ -54,6 +55,11 @@ export interface CompanyServerOptions {
   authLimit?: AuthLimit;
   /** Where wrong logins are counted, for a server of several processes (default: here, by authLimit). */
   loginAttempts?: LoginAttempts;
+  /**
+   * The key wrong logins are hashed with, so that one sent again counts once: the same in every
+   * process of a server (default: one made here).
+   */
+  loginKey?: Buffer;
   /** Days a device may work on downloaded data, sent as `atualizacao` (default 7). */
   updatePeriodDays?: number;
   /** Where writes of a company's database wait for their turn, for a server of several processes. */
@@ -155,6 +161,7 @@ function createCompanyServer(options: CompanyServerOptions): Server | HttpsServe
         password: options.networkPassword ?? DEFAULT_SETTINGS.networkPassword,
       }),
       options.loginAttempts ?? countLoginAttempts(options.authLimit ?? DEFAULT_AUTH_LIMIT, warn),
+      options.loginKey ?? makeLoginKey(),
     ),
     warn,
     companies,

@@ -8,10 +8,10 @@
 // worker logs its own requests and failures, once.
 
 import cluster, { type Worker } from 'node:cluster';
-import { countLoginAttempts, type LoginAttempts } from './authLimit.ts';
+import { countLoginAttempts, type LoginAttempts, makeLoginKey } from './authLimit.ts';
 import { dataDirFailureText, prepareDataDir } from './dataDirCheck.ts';
 import type { DemoOutcome } from './demo/demoDatabase.ts';
-import { answerAttempts, attemptsInPrimary } from './loginAttemptsShared.ts';
+import { answerAttempts, attemptsInPrimary, loginKeyFromPrimary } from './loginAttemptsShared.ts';
 import { type CompanyServerOptions, ListenError, startCompanyServer } from './server.ts';
 import type { ServerSettings } from './settings.ts';
 import { listenFailureText, startupBanner } from './startupBanner.ts';
@@ -39,6 +39,8 @@ function isOrder(message: unknown): message is PrimaryOrder {
 /** What the primary keeps for all the workers. */
 interface Shared {
   readonly attempts: LoginAttempts;
+  /** The key of the wrong logins' hashes, given to every worker. */
+  readonly loginKey: Buffer;
   readonly turns: TurnQueues;
 }
 
@@ -46,9 +48,9 @@ interface Shared {
  * Starts a worker, whose logins and writes the primary's `shared` count and order, and waits for it
  * to listen; rejects with the line to print when it cannot.
  */
-function startWorker({ attempts, turns }: Shared): Promise<{ worker: Worker; url: string }> {
+function startWorker({ attempts, loginKey, turns }: Shared): Promise<{ worker: Worker; url: string }> {
   const worker = cluster.fork();
-  answerAttempts(worker, attempts);
+  answerAttempts(worker, attempts, loginKey);
   turns.serve(worker);
   return new Promise((done, fail) => {
     const onExit = (code: number | null): void =>
@@ -78,6 +80,7 @@ export async function runPrimary(settings: ServerSettings): Promise<void> {
   }
   const shared: Shared = {
     attempts: countLoginAttempts(settings.authLimit, (line) => console.error(line)),
+    loginKey: makeLoginKey(),
     turns: turnQueues(),
   };
   let stopping = false;
@@ -151,6 +154,7 @@ export async function runWorker(
       demo: false,
       defaultCompany: demoName,
       loginAttempts: attemptsInPrimary(),
+      loginKey: await loginKeyFromPrimary(),
       writeTurns: writeTurnsInPrimary(),
       warn: (line) => console.error(`[${id}] ${line}`),
     });
