@@ -20,7 +20,15 @@ import {
 import { createCredentialCheck } from './authorization.ts';
 import { createBodyCache } from './bodyCache.ts';
 import { companyDatabaseFile, openCompanyDatabases } from './companyDatabases.ts';
-import { capConnections, limitBodySilence, timeLimitOptions } from './connectionLimits.ts';
+import {
+  type AddressConnections,
+  addressConnectionsHere,
+  capConnections,
+  closeUnlessBodyRead,
+  idleLimit,
+  limitBodySilence,
+  timeLimitOptions,
+} from './connectionLimits.ts';
 import { type AllowedOrigins, type CorsPolicy, corsPolicy } from './corsPolicy.ts';
 import { type DemoOutcome, ensureDemoDatabase } from './demo/demoDatabase.ts';
 import type { DemoSizes } from './demo/demoRows.ts';
@@ -80,11 +88,19 @@ export interface CompanyServerOptions {
   /**
    * Milliseconds a request may go with nothing of it arriving (default 30 s); past them, or once
    * its body has come slower than 1 000 bytes a second on average after them, it gets 408 and the
-   * connection is closed. Its headers must come whole within them, and within 30 s at most.
+   * connection is closed. Its headers must come whole within them, and within 30 s at most. A
+   * connection waits for a request no longer than 5 s, or than them when shorter.
    */
   requestTimeoutMs?: number;
   /** Connections this process keeps open at once (default 1000); more are closed as they come. */
   maxConnections?: number;
+  /** Connections one client address keeps open at once (default 256); more are closed as they come. */
+  connectionsPerAddress?: number;
+  /**
+   * Where the connections of each address are counted, for a server of several processes (default:
+   * here, by connectionsPerAddress).
+   */
+  addressConnections?: AddressConnections;
   /** Origins whose pages may read the replies (default '*': any). */
   allowedOrigins?: AllowedOrigins;
   /** Receives one line per request: method, path and status. Nothing is logged without it. */
@@ -192,6 +208,7 @@ function createCompanyServer(options: CompanyServerOptions): Server | HttpsServe
         (await serveStatic(options.appRoot, req, res, cache))
       )
         return;
+      closeUnlessBodyRead(res);
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('Não encontrado');
     };
@@ -208,7 +225,13 @@ function createCompanyServer(options: CompanyServerOptions): Server | HttpsServe
     ? createHttpsServer({ ...options.tls, ...limits }, handle)
     : createHttpServer(limits, handle);
   limitBodySilence(server, silenceMs);
-  capConnections(server, options.maxConnections ?? DEFAULT_SETTINGS.maxConnections);
+  capConnections(server, {
+    max: options.maxConnections ?? DEFAULT_SETTINGS.maxConnections,
+    perAddress:
+      options.addressConnections ??
+      addressConnectionsHere(options.connectionsPerAddress ?? DEFAULT_SETTINGS.connectionsPerAddress),
+    idleMs: idleLimit(silenceMs),
+  });
   server.once('close', () => companies.closeAll());
   return server;
 }

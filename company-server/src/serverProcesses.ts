@@ -4,10 +4,13 @@
 // stops them all on SIGINT or SIGTERM. Each worker opens the companies' databases itself; writes from
 // several processes are safe in SQLite's WAL mode, each connection waiting out another's write
 // (companyDatabases.ts), and the primary gives each write of a company its turn (writeTurns.ts). The
-// wrong network logins are counted in the primary, for all workers (loginAttemptsShared.ts); each
-// worker logs its own requests and failures, once.
+// wrong network logins and the connections of each client address are counted in the primary, for
+// all workers (loginAttemptsShared.ts, connectionsShared.ts); each worker logs its own requests and
+// failures, once.
 
 import cluster, { type Worker } from 'node:cluster';
+import { addressConnectionsHere } from './connectionLimits.ts';
+import { addressConnectionsInPrimary, answerAddressConnections } from './connectionsShared.ts';
 import { countLoginAttempts, type LoginAttempts, makeLoginKey } from './authLimit.ts';
 import { dataDirFailureText, prepareDataDir } from './dataDirCheck.ts';
 import type { DemoOutcome } from './demo/demoDatabase.ts';
@@ -42,15 +45,22 @@ interface Shared {
   /** The key of the wrong logins' hashes, given to every worker. */
   readonly loginKey: Buffer;
   readonly turns: TurnQueues;
+  readonly connections: ReturnType<typeof addressConnectionsHere>;
 }
 
 /**
  * Starts a worker, whose logins and writes the primary's `shared` count and order, and waits for it
  * to listen; rejects with the line to print when it cannot.
  */
-function startWorker({ attempts, loginKey, turns }: Shared): Promise<{ worker: Worker; url: string }> {
+function startWorker({
+  attempts,
+  loginKey,
+  turns,
+  connections,
+}: Shared): Promise<{ worker: Worker; url: string }> {
   const worker = cluster.fork();
   answerAttempts(worker, attempts, loginKey);
+  answerAddressConnections(worker, connections);
   turns.serve(worker);
   return new Promise((done, fail) => {
     const onExit = (code: number | null): void =>
@@ -82,6 +92,7 @@ export async function runPrimary(settings: ServerSettings): Promise<void> {
     attempts: countLoginAttempts(settings.authLimit, (line) => console.error(line)),
     loginKey: makeLoginKey(),
     turns: turnQueues(),
+    connections: addressConnectionsHere(settings.connectionsPerAddress),
   };
   let stopping = false;
   const workers = new Set<Worker>();
@@ -154,6 +165,7 @@ export async function runWorker(
       demo: false,
       defaultCompany: demoName,
       loginAttempts: attemptsInPrimary(),
+      addressConnections: addressConnectionsInPrimary(),
       loginKey: await loginKeyFromPrimary(),
       writeTurns: writeTurnsInPrimary(),
       warn: (line) => console.error(`[${id}] ${line}`),

@@ -45,6 +45,8 @@ export interface ServerSettings {
   readonly requestTimeoutSeconds: number;
   /** Connections each server process keeps open at once. */
   readonly maxConnections: number;
+  /** Connections one client address keeps open at once, over all the server's processes. */
+  readonly connectionsPerAddress: number;
   /** Origins whose pages may call the endpoints; '*' for any. */
   readonly allowedOrigins: AllowedOrigins;
 }
@@ -73,6 +75,9 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   requestTimeoutSeconds: 30,
   // Far above what a company's devices open at once (a few each), far below what exhausts a process.
   maxConnections: 1000,
+  // A device opens a few connections at most, so even an office of dozens of devices behind one
+  // router stays far below, and one client cannot take the rest of the server's connections.
+  connectionsPerAddress: 256,
   allowedOrigins: '*',
 };
 
@@ -141,6 +146,12 @@ const FLAGS = [
     'MAX_CONNECTIONS',
     'connections each process keeps open at once; more are closed',
     String(DEFAULT_SETTINGS.maxConnections),
+  ],
+  [
+    'connections-per-address',
+    'CONNECTIONS_PER_ADDRESS',
+    'connections one client address (IPv6: its /64) keeps open at once, over all processes; more are closed',
+    String(DEFAULT_SETTINGS.connectionsPerAddress),
   ],
   [
     'allowed-origins',
@@ -273,6 +284,12 @@ export function parseSettings(
     cacheMegabytes: number('cache-mb', DEFAULT_SETTINGS.cacheMegabytes, 0, 1024 * 1024),
     requestTimeoutSeconds: number('request-seconds', DEFAULT_SETTINGS.requestTimeoutSeconds, 1, 3600),
     maxConnections: number('max-connections', DEFAULT_SETTINGS.maxConnections, 1, 1_000_000),
+    connectionsPerAddress: number(
+      'connections-per-address',
+      DEFAULT_SETTINGS.connectionsPerAddress,
+      1,
+      1_000_000,
+    ),
     allowedOrigins,
   };
 }
