@@ -9,9 +9,9 @@
 // failures, once.
 
 import cluster, { type Worker } from 'node:cluster';
+import { countLoginAttempts, type LoginAttempts, makeLoginKey } from './authLimit.ts';
 import { addressConnectionsHere } from './connectionLimits.ts';
 import { addressConnectionsInPrimary, answerAddressConnections } from './connectionsShared.ts';
-import { countLoginAttempts, type LoginAttempts, makeLoginKey } from './authLimit.ts';
 import { dataDirFailureText, prepareDataDir } from './dataDirCheck.ts';
 import type { DemoOutcome } from './demo/demoDatabase.ts';
 import { answerAttempts, attemptsInPrimary, loginKeyFromPrimary } from './loginAttemptsShared.ts';
