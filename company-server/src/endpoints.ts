@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ENDPOINT_PATHS } from '../../src/exchange/endpointPaths.ts';
 import type { LoginGate } from './authLimit.ts';
 import type { CompanyDatabases } from './companyDatabases.ts';
+import { closeAfterReply } from './connectionLimits.ts';
 import type { CorsPolicy } from './corsPolicy.ts';
 import { type DownloadReplies, parseDownloadWindow } from './download.ts';
 import { sendEncodedJson, sendError, sendJson, sendPreflight, sendValueEncoded } from './endpointReplies.ts';
@@ -140,6 +141,7 @@ export async function handleEndpoint(
     await endpoint(req, res, { ...context, companies: request.companies });
   } catch (error) {
     if (error instanceof BodyTooLargeError) {
+      closeAfterReply(res);
       sendError(res, 413, 'corpo da requisição grande demais');
     } else {
       answerEndpointFailure(res, error, `POST ${path}`, request.asked(), context.warn);
