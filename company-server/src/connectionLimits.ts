@@ -263,12 +263,12 @@ export function closeAfterReply(res: ServerResponse): void {
 }
 
 /**
- * Makes the reply about to be sent the connection's last when the request's body has not all
- * arrived: a refusal is sent without waiting for the body, and a connection kept open behind it
- * would go on taking the body in, for as long as the client cares to send it.
+ * Makes the reply about to be sent the connection's last when the request has a body it did not
+ * read: a refusal (401, 413, 429, ...) is sent without waiting for the body, and a connection kept
+ * open behind it would go on taking the body in, for as long as the client cares to send it.
  */
 export function closeUnlessBodyRead(res: ServerResponse): void {
   const { req } = res;
   const hasBody = req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length']) > 0;
-  if (hasBody && !req.complete) closeAfterReply(res);
+  if (hasBody && !req.readableEnded) closeAfterReply(res);
 }

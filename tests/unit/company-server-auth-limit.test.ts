@@ -242,10 +242,12 @@ describe('one server process', () => {
       expect(await statuses(url, nextGuess, 11)).toEqual([...repeat(401, 10), 429]);
       // Its client knows the password: the same login again is no guess.
       expect((await onDevice(RIGHT)).status).toBe(200);
-      expect((await onDevice(WRONG)).status).toBe(429);
-      expect((await onDevice(RIGHT)).status).toBe(200);
       // A new connection must wait, right login or not.
       expect((await refresh(url, RIGHT)).status).toBe(429);
+      // A wrong one on it counts, and its refusal, sent without reading the body, closes it: the
+      // device's next request comes on a new connection, which must wait too.
+      expect((await onDevice(WRONG)).status).toBe(429);
+      expect((await onDevice(RIGHT)).status).toBe(429);
     } finally {
       device.destroy();
     }
