@@ -9,12 +9,14 @@
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
+import { connect as connectTls } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseSettings, SettingsError } from '../../company-server/src/settings.ts';
 import { montarArrayItens, montarArrayPedidos } from '../../src/exchange/uploadTexts.ts';
 import { type SmallCompany, serveSmallCompany } from './fixtures/companyServer.ts';
+import { throwawayCertificate } from './fixtures/certificate.ts';
 import { rawRequest } from './fixtures/rawHttp.ts';
 import { type ServerProcess, startServerProcess } from './fixtures/serverProcess.ts';
 
@@ -395,6 +397,50 @@ describe('an idle connection', () => {
       const connection = openConnection(company.server.url, { giveUpMs: IDLE_GIVE_UP_MS });
       await use(connection);
       expect(await connection.closedAfter).toBeLessThan(IDLE_GIVE_UP_MS);
+    },
+    20_000,
+  );
+});
+
+describe('over TLS', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'company-server-limits-tls-'));
+  const certificate = throwawayCertificate(folder);
+  let company: SmallCompany | undefined;
+
+  beforeAll(async () => {
+    if (!certificate) return;
+    company = await serveSmallCompany('company-server-limits-tls-', {
+      tls: certificate,
+      connectionsPerAddress: 1,
+    });
+  });
+
+  afterAll(async () => {
+    await company?.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it.skipIf(!certificate)(
+    "gives an address's place back as each connection closes, and closes one idle past its handshake",
+    async () => {
+      const url = company?.server.url ?? '';
+      // One place: each request in turn gets it only once the one before has given it back.
+      for (let i = 0; i < 3; i += 1) {
+        await expect
+          .poll(() =>
+            rawRequest(`${url}/nao-existe`, { ca: certificate?.cert }).then((r) => r.status, String),
+          )
+          .toBe(404);
+      }
+      const idle = connectTls({ host: '127.0.0.1', port: Number(new URL(url).port), ca: certificate?.cert });
+      idle.on('error', () => undefined);
+      idle.resume();
+      await new Promise((done) => idle.once('secureConnect', done));
+      const closed = await Promise.race([
+        new Promise((done) => idle.once('close', () => done(true))),
+        pause(15_000).then(() => false),
+      ]);
+      expect(closed).toBe(true);
     },
     20_000,
   );
