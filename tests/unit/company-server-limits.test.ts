@@ -9,14 +9,14 @@
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
-import { connect as connectTls } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect as connectTls } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseSettings, SettingsError } from '../../company-server/src/settings.ts';
 import { montarArrayItens, montarArrayPedidos } from '../../src/exchange/uploadTexts.ts';
-import { type SmallCompany, serveSmallCompany } from './fixtures/companyServer.ts';
 import { throwawayCertificate } from './fixtures/certificate.ts';
+import { type SmallCompany, serveSmallCompany } from './fixtures/companyServer.ts';
 import { rawRequest } from './fixtures/rawHttp.ts';
 import { type ServerProcess, startServerProcess } from './fixtures/serverProcess.ts';
 
