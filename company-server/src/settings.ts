@@ -101,7 +101,7 @@ const FLAGS = [
   [
     'auth-limit',
     'AUTH_LIMIT',
-    'n/s: past n wrong network logins in s seconds, an address gets 429',
+    'n/s: past n wrong network logins in s seconds (one sent again counts once), an address gets 429',
     authLimitText(DEFAULT_SETTINGS.authLimit),
   ],
   [
@@ -176,6 +176,9 @@ export const HELP_TEXT = [
   }),
   `  ${'--reset-demo'.padEnd(22)} rebuild the demo company's database (env RESET_DEMO=1)`,
   `  ${'--help'.padEnd(22)} show this text`,
+  '',
+  'A connection waits for a request at most 5 s (less when --request-seconds is less), before its',
+  'first and after each reply; one refused before its body was read is closed after the refusal.',
   '',
   "The demo company's database is created on first start when it does not exist; with other",
   'seed or sizes, an existing one is kept until --reset-demo.',

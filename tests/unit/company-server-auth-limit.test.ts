@@ -6,7 +6,6 @@
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent } from 'node:http';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -19,7 +18,7 @@ import {
 import { HELP_TEXT, parseSettings, SettingsError } from '../../company-server/src/settings.ts';
 import { montarArrayItens, montarArrayPedidos } from '../../src/exchange/uploadTexts.ts';
 import { type SmallCompany, serveSmallCompany } from './fixtures/companyServer.ts';
-import { type RawReply, rawRequest } from './fixtures/rawHttp.ts';
+import { canLeaveFrom, type RawReply, rawRequest } from './fixtures/rawHttp.ts';
 import { startServerProcess } from './fixtures/serverProcess.ts';
 
 const REFRESH = '/web/aplicativos/padrao/appPadraoAtualizaVendedores.php';
@@ -55,8 +54,12 @@ let guessed = 0;
 /** A wrong password never sent before, as a guesser sends them. */
 const nextGuess = () => `Basic ${Buffer.from(`vendas:palpite${guessed++}`, 'latin1').toString('base64')}`;
 
-/** A download window and an upload of no orders, as a device with the right login sends them. */
-function downloadAndUpload(url: string, from?: string): Promise<number[]> {
+/**
+ * A download window, then an upload of no orders, as a device with the right login sends them. One
+ * after the other: a first upload at the same time as a first download, in two worker processes,
+ * may meet SQLITE_BUSY, which is not what these tests are about.
+ */
+async function downloadAndUpload(url: string, from?: string): Promise<number[]> {
   const post = (path: string, fields: Record<string, string>) =>
     rawRequest(url + path, {
       method: 'POST',
@@ -64,14 +67,17 @@ function downloadAndUpload(url: string, from?: string): Promise<number[]> {
       body: new URLSearchParams(fields).toString(),
       localAddress: from,
     }).then((reply) => reply.status);
-  return Promise.all([
-    post(DOWNLOAD, { hQtdeRegistrosLidos: '0', hQtdeRegistrosMax: '3', hCliente: 'demo' }),
-    post(UPLOAD, {
-      arrayPedidos: montarArrayPedidos([]).arrayPedidos,
-      arrayItens: montarArrayItens([], []),
-      hCliente: 'demo',
-    }),
-  ]);
+  const download = await post(DOWNLOAD, {
+    hQtdeRegistrosLidos: '0',
+    hQtdeRegistrosMax: '3',
+    hCliente: 'demo',
+  });
+  const upload = await post(UPLOAD, {
+    arrayPedidos: montarArrayPedidos([]).arrayPedidos,
+    arrayItens: montarArrayItens([], []),
+    hCliente: 'demo',
+  });
+  return [download, upload];
 }
 
 const repeat = (status: number, times: number) => Array.from({ length: times }, () => status);
@@ -80,15 +86,7 @@ const repeat = (status: number, times: number) => Array.from({ length: times }, 
 let otherAddressRoutes = false;
 
 beforeAll(async () => {
-  otherAddressRoutes = await new Promise<boolean>((done) => {
-    const probe = connect({ host: '127.0.0.1', port: 9, localAddress: OTHER_ADDRESS });
-    // Refused is fine: the address could be left from. Unavailable is not.
-    probe.once('error', (error: NodeJS.ErrnoException) => done(error.code === 'ECONNREFUSED'));
-    probe.once('connect', () => {
-      probe.destroy();
-      done(true);
-    });
-  });
+  otherAddressRoutes = await canLeaveFrom(OTHER_ADDRESS);
 });
 
 describe('the count of wrong logins', () => {

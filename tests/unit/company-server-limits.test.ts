@@ -17,7 +17,7 @@ import { parseSettings, SettingsError } from '../../company-server/src/settings.
 import { montarArrayItens, montarArrayPedidos } from '../../src/exchange/uploadTexts.ts';
 import { throwawayCertificate } from './fixtures/certificate.ts';
 import { type SmallCompany, serveSmallCompany } from './fixtures/companyServer.ts';
-import { rawRequest } from './fixtures/rawHttp.ts';
+import { canLeaveFrom, rawRequest } from './fixtures/rawHttp.ts';
 import { type ServerProcess, startServerProcess } from './fixtures/serverProcess.ts';
 
 const DOWNLOAD = '/web/aplicativos/padrao/appPadraoCarregaDados.php';
@@ -309,25 +309,12 @@ describe('several server processes', () => {
   });
 });
 
-/** Whether this machine lets a connection leave from another address of 127/8 (Linux routes all). */
-function otherAddressesRoute(): Promise<boolean> {
-  return new Promise((done) => {
-    const probe = connect({ host: '127.0.0.1', port: 9, localAddress: OTHER_ADDRESS });
-    // Refused is fine: the address could be left from. Unavailable is not.
-    probe.once('error', (error: NodeJS.ErrnoException) => done(error.code === 'ECONNREFUSED'));
-    probe.once('connect', () => {
-      probe.destroy();
-      done(true);
-    });
-  });
-}
-
 describe('the cap on connections per address', () => {
   let company: SmallCompany;
   let routes = false;
 
   beforeAll(async () => {
-    routes = await otherAddressesRoute();
+    routes = await canLeaveFrom(OTHER_ADDRESS);
     company = await serveSmallCompany('company-server-per-address-', { connectionsPerAddress: 2 });
   });
 
@@ -432,15 +419,31 @@ describe('over TLS', () => {
           )
           .toBe(404);
       }
-      const idle = connectTls({ host: '127.0.0.1', port: Number(new URL(url).port), ca: certificate?.cert });
-      idle.on('error', () => undefined);
-      idle.resume();
-      await new Promise((done) => idle.once('secureConnect', done));
-      const closed = await Promise.race([
-        new Promise((done) => idle.once('close', () => done(true))),
-        pause(15_000).then(() => false),
-      ]);
-      expect(closed).toBe(true);
+      // A connection that completes its handshake and sends nothing, once the last one's place is
+      // back; the answer is whether the server closed it before the headers' 30 s.
+      const idleOnce = () =>
+        new Promise<'closed' | 'refused' | 'open'>((done) => {
+          const idle = connectTls({
+            host: '127.0.0.1',
+            port: Number(new URL(url).port),
+            ca: certificate?.cert,
+          });
+          idle.on('error', () => undefined);
+          idle.resume();
+          const giveUp = setTimeout(() => {
+            idle.destroy();
+            done('open');
+          }, 15_000);
+          let secure = false;
+          idle.once('secureConnect', () => {
+            secure = true;
+          });
+          idle.once('close', () => {
+            clearTimeout(giveUp);
+            done(secure ? 'closed' : 'refused');
+          });
+        });
+      await expect.poll(idleOnce, { timeout: 18_000 }).toBe('closed');
     },
     20_000,
   );
@@ -482,7 +485,7 @@ describe('the cap per address over several server processes', () => {
   let routes = false;
 
   beforeAll(async () => {
-    routes = await otherAddressesRoute();
+    routes = await canLeaveFrom(OTHER_ADDRESS);
     dataDir = mkdtempSync(join(tmpdir(), 'company-server-per-address-workers-'));
     processes = await startServerProcess(dataDir, ['--workers', '2', '--connections-per-address', '2']);
   }, 30_000);
@@ -589,7 +592,7 @@ describe('one address holding many connections', () => {
   let routes = false;
 
   beforeAll(async () => {
-    routes = await otherAddressesRoute();
+    routes = await canLeaveFrom(OTHER_ADDRESS);
     dataDir = mkdtempSync(join(tmpdir(), 'company-server-flood-'));
     // Two workers of 600 connections each, so that a flood of 1 700 would fill both without the
     // cap per address (256 by default).
