@@ -9,8 +9,7 @@
 // within 30 s at most. The server's own work on a request, and its reply, are not counted.
 //
 // A connection waiting for a request is idle: before its first, and after each reply. An idle one
-// costs the server a socket and gives nothing, so it is closed after IDLE_MS (5 s, or the request
-// limit when that is shorter), while a device's requests in a row still share their connection.
+// costs the server a socket and gives nothing, so it is closed after IDLE_MS, while a device's requests in a row still share their connection.
 
 import type { IncomingMessage, Server, ServerOptions, ServerResponse } from 'node:http';
 import { Server as HttpsServer } from 'node:https';
@@ -37,13 +36,11 @@ function checkInterval(limitMs: number): number {
 /** What a client that sent too slowly gets, as Node answers its own time limits. */
 const REQUEST_TIMEOUT_REPLY = 'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n';
 
-/** The longest a connection stays open waiting for a request. */
+/**
+ * The longest a connection stays open waiting for a request: some seconds more than a device takes
+ * between the requests of one download, far less than the headers' limit.
+ */
 const IDLE_MS = 5_000;
-
-/** How long a connection may wait for a request, for a request limit of `silenceMs`. */
-export function idleLimit(silenceMs: number): number {
-  return Math.min(IDLE_MS, silenceMs);
-}
 
 /**
  * Node's server options for the headers' limit, a connection over it getting 408 and closed, and
@@ -57,13 +54,12 @@ export function timeLimitOptions(
   'headersTimeout' | 'requestTimeout' | 'connectionsCheckingInterval' | 'keepAliveTimeout'
 > & { handshakeTimeout: number } {
   const headersTimeout = Math.min(HEADERS_TIMEOUT_MS, silenceMs);
-  const idle = idleLimit(silenceMs);
   return {
     requestTimeout: 0,
     headersTimeout,
     connectionsCheckingInterval: checkInterval(headersTimeout),
-    keepAliveTimeout: idle,
-    handshakeTimeout: idle,
+    keepAliveTimeout: IDLE_MS,
+    handshakeTimeout: IDLE_MS,
   };
 }
 
@@ -166,30 +162,25 @@ export interface ConnectionCaps {
   readonly max: number;
   /** The places of each client address (an IPv6 address by its /64, as clientAddress groups them). */
   readonly perAddress: AddressConnections;
-  /** How long a connection may wait for a request (idleLimit). */
-  readonly idleMs: number;
 }
 
 /**
  * Closes each connection that comes while `max` are open or while its address holds all its
- * places, before a byte of it is read, and each that waits `idleMs` for a request. Not Node's
+ * places, before a byte of it is read, and each that waits IDLE_MS for a request. Not Node's
  * maxConnections: in a worker of node:cluster that hands the connection back to the primary, which
  * hands it to the next worker, and while every worker is full the connection is never answered
  * nor closed. When the places are counted elsewhere (the primary, for all the workers), the
  * connection waits, unread, for the answer; only then does the server see it.
  */
-export function capConnections(
-  server: Server | HttpsServer,
-  { max, perAddress, idleMs }: ConnectionCaps,
-): void {
-  // A connection on which nothing of a first request has come within idleMs is closed; one whose
+export function capConnections(server: Server | HttpsServer, { max, perAddress }: ConnectionCaps): void {
+  // A connection on which nothing of a first request has come within IDLE_MS is closed; one whose
   // headers have begun has their limit, and Node keeps the idle time after a reply
   // (keepAliveTimeout). Over TLS the wait starts once the handshake is done.
   const waitForRequest = (socket: Socket): void => {
     const before = socket.bytesRead;
     const timer = setTimeout(() => {
       if (socket.bytesRead === before) socket.destroy();
-    }, idleMs);
+    }, IDLE_MS);
     timer.unref();
     socket.once('close', () => clearTimeout(timer));
   };

@@ -25,7 +25,6 @@ import {
   addressConnectionsHere,
   capConnections,
   closeUnlessBodyRead,
-  idleLimit,
   limitBodySilence,
   timeLimitOptions,
 } from './connectionLimits.ts';
@@ -89,7 +88,7 @@ export interface CompanyServerOptions {
    * Milliseconds a request may go with nothing of it arriving (default 30 s); past them, or once
    * its body has come slower than 1 000 bytes a second on average after them, it gets 408 and the
    * connection is closed. Its headers must come whole within them, and within 30 s at most. A
-   * connection waits for a request no longer than 5 s, or than them when shorter.
+   * connection waits for a request no longer than 5 s.
    */
   requestTimeoutMs?: number;
   /** Connections this process keeps open at once (default 1000); more are closed as they come. */
@@ -230,7 +229,6 @@ function createCompanyServer(options: CompanyServerOptions): Server | HttpsServe
     perAddress:
       options.addressConnections ??
       addressConnectionsHere(options.connectionsPerAddress ?? DEFAULT_SETTINGS.connectionsPerAddress),
-    idleMs: idleLimit(silenceMs),
   });
   server.once('close', () => companies.closeAll());
   return server;
