@@ -10,9 +10,18 @@
 // knows the password) and is let in without asking: a device's requests on its kept-alive
 // connection wait for nothing.
 //
+// The same wrong login sent again counts once per window. All of a company's devices share the
+// network login and, behind one office's router or a carrier's NAT, one address: a device whose
+// Senha Rede is out of date sends it at every tap on the product tab, and were each of those
+// counted, that one device would lock every other one out. So each address keeps the keyed hashes
+// (HMAC, under a key made at the server's start and never written) of its last few wrong logins,
+// never the logins themselves; one among them is refused (401) but not counted again. A guesser
+// gains nothing by it: each new password counts, and one tried again teaches nothing.
+//
 // Memory stays bounded: only wrong logins make an entry, an entry goes once its window has passed,
 // and past MAX_ADDRESSES the oldest goes first.
 
+import { createHmac, randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
 export interface AuthLimit {
@@ -46,9 +55,23 @@ export function parseAuthLimit(text: string): AuthLimit | undefined {
 export interface LoginAttempts {
   /**
    * Counts an attempt of the address: 0 when it goes through (a right login let in, a wrong one
-   * counted and refused), otherwise the seconds the address must still wait.
+   * counted and refused), otherwise the seconds the address must still wait. `wrongHash`, the keyed
+   * hash of a wrong login, lets one the address sent lately go uncounted; without it, it counts.
    */
-  attempt(address: string, right: boolean): number | Promise<number>;
+  attempt(address: string, right: boolean, wrongHash?: string): number | Promise<number>;
+}
+
+/** Wrong logins of an address whose hashes are kept: a stale one or two, not a guesser's list. */
+const REMEMBERED_WRONG = 4;
+
+/** A key for the hashes of wrong logins, made at start and kept in memory only. */
+export function makeLoginKey(): Buffer {
+  return randomBytes(32);
+}
+
+/** The keyed hash of an Authorization header (login and password), 128 bits of HMAC-SHA-256. */
+function wrongLoginHash(key: Buffer, header: string): string {
+  return createHmac('sha256', key).update(header, 'latin1').digest('base64').slice(0, 22);
 }
 
 /** Addresses remembered at most; each costs some hundred bytes. */
@@ -58,6 +81,8 @@ interface Window {
   /** When the window's first wrong login came, in milliseconds of `now`. */
   readonly start: number;
   failures: number;
+  /** Hashes of the last wrong logins counted, oldest first. */
+  readonly wrong: string[];
 }
 
 export interface LoginAttemptOptions {
@@ -84,7 +109,7 @@ export function createLoginAttempts(
     }
   };
   return {
-    attempt(address, right) {
+    attempt(address, right, wrongHash) {
       const at = now();
       forgetPassed(at);
       const window = windows.get(address);
@@ -92,10 +117,14 @@ export function createLoginAttempts(
         return Math.max(1, Math.ceil((window.start + windowMs - at) / 1000));
       }
       if (right) return 0;
+      if (wrongHash !== undefined && window?.wrong.includes(wrongHash)) return 0;
+      const wrong = wrongHash === undefined ? [] : [wrongHash];
       if (window) {
         window.failures += 1;
+        window.wrong.push(...wrong);
+        if (window.wrong.length > REMEMBERED_WRONG) window.wrong.shift();
       } else {
-        windows.set(address, { start: at, failures: 1 });
+        windows.set(address, { start: at, failures: 1, wrong });
         if (windows.size > maxAddresses) {
           const oldest = windows.keys().next().value;
           if (oldest !== undefined) windows.delete(oldest);
@@ -169,9 +198,14 @@ export type LoginGate = (req: IncomingMessage) => Promise<Admission>;
 const IN: Admission = { kind: 'in' };
 const REFUSED: Admission = { kind: 'refused' };
 
+/**
+ * `key` hashes the wrong logins; every process of one server must use the same one, or the same
+ * wrong login would count once in each.
+ */
 export function createLoginGate(
   isRight: (header: string | undefined) => boolean,
   attempts: LoginAttempts,
+  key: Buffer,
   addressOf: (req: IncomingMessage) => string = (req) => clientAddress(req.socket.remoteAddress),
 ): LoginGate {
   /** Connections let in with the right login; forgotten with them. */
@@ -182,7 +216,11 @@ export function createLoginGate(
     if (header === undefined) return REFUSED;
     const right = isRight(header);
     if (right && proven.has(req.socket)) return IN;
-    const wait = await attempts.attempt(addressOf(req), right);
+    const wait = await attempts.attempt(
+      addressOf(req),
+      right,
+      right ? undefined : wrongLoginHash(key, header),
+    );
     if (wait > 0) return { kind: 'limited', retryAfterSeconds: wait };
     if (!right) return REFUSED;
     proven.add(req.socket);

@@ -1,15 +1,20 @@
-// How long a request may take to arrive, and how many connections one server process keeps open,
-// so that slow or stalled clients cannot hold the server's connections and memory. The time limit
+// How long a request may take to arrive, and how many connections one server process and one
+// client address keep open, so that slow, stalled or idle clients cannot hold the server's
+// connections and memory, nor one client take the server away from every other. The time limit
 // is on silence, not on the whole request, since an upload carries every order the device ever
 // took and a phone's slow link may take many minutes to send it: a request is cut when nothing of
 // it has arrived for the limit, or, once the limit has passed since its headers, when its body has
 // come in slower than MIN_BODY_BYTES_PER_SECOND on average, so that a client dripping a byte now
 // and then cannot hold a connection for ever. Its headers must come whole within the limit, and
 // within 30 s at most. The server's own work on a request, and its reply, are not counted.
+//
+// A connection waiting for a request is idle: before its first, and after each reply. An idle one
+// costs the server a socket and gives nothing, so it is closed after IDLE_MS, while a device's requests in a row still share their connection.
 
 import type { IncomingMessage, Server, ServerOptions, ServerResponse } from 'node:http';
-import type { Server as HttpsServer } from 'node:https';
-import type { Server as NetServer, Socket } from 'node:net';
+import { Server as HttpsServer } from 'node:https';
+import type { Socket } from 'node:net';
+import { clientAddress } from './authLimit.ts';
 
 /** A request's headers are a few hundred bytes: they come at once or the client is stuck. */
 const HEADERS_TIMEOUT_MS = 30_000;
@@ -32,14 +37,30 @@ function checkInterval(limitMs: number): number {
 const REQUEST_TIMEOUT_REPLY = 'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n';
 
 /**
- * Node's server options for the headers' limit; a connection over it gets 408 and is closed.
+ * The longest a connection stays open waiting for a request: some seconds more than a device takes
+ * between the requests of one download, far less than the headers' limit.
+ */
+const IDLE_MS = 5_000;
+
+/**
+ * Node's server options for the headers' limit, a connection over it getting 408 and closed, and
+ * for the idle time after a reply; over TLS, the handshake gets no longer than an idle connection.
  * Node's own limit on the whole request is off: limitBodySilence keeps the body's.
  */
 export function timeLimitOptions(
   silenceMs: number,
-): Pick<ServerOptions, 'headersTimeout' | 'requestTimeout' | 'connectionsCheckingInterval'> {
+): Pick<
+  ServerOptions,
+  'headersTimeout' | 'requestTimeout' | 'connectionsCheckingInterval' | 'keepAliveTimeout'
+> & { handshakeTimeout: number } {
   const headersTimeout = Math.min(HEADERS_TIMEOUT_MS, silenceMs);
-  return { requestTimeout: 0, headersTimeout, connectionsCheckingInterval: checkInterval(headersTimeout) };
+  return {
+    requestTimeout: 0,
+    headersTimeout,
+    connectionsCheckingInterval: checkInterval(headersTimeout),
+    keepAliveTimeout: IDLE_MS,
+    handshakeTimeout: IDLE_MS,
+  };
 }
 
 /** A request whose body is still arriving. */
@@ -107,15 +128,77 @@ export function limitBodySilence(server: Server | HttpsServer, silenceMs: number
   server.once('close', () => clearInterval(timer));
 }
 
+/** The places of connections per client address, kept by this process or for it. */
+export interface AddressConnections {
+  /** Takes a place for a new connection of `address`: false when the address has none left. */
+  open(address: string): boolean | Promise<boolean>;
+  /** Gives back the place of a connection of `address` that closed. */
+  close(address: string): void;
+}
+
+/** Up to `perAddress` connections of each address, counted in this process. */
+export function addressConnectionsHere(perAddress: number): AddressConnections & {
+  open(address: string): boolean;
+} {
+  // Only addresses with a connection open have an entry: memory follows the open connections.
+  const open = new Map<string, number>();
+  return {
+    open(address) {
+      const count = open.get(address) ?? 0;
+      if (count >= perAddress) return false;
+      open.set(address, count + 1);
+      return true;
+    },
+    close(address) {
+      const count = (open.get(address) ?? 1) - 1;
+      if (count > 0) open.set(address, count);
+      else open.delete(address);
+    },
+  };
+}
+
+export interface ConnectionCaps {
+  /** Connections this process keeps open at once. */
+  readonly max: number;
+  /** The places of each client address (an IPv6 address by its /64, as clientAddress groups them). */
+  readonly perAddress: AddressConnections;
+}
+
 /**
- * Closes each connection that comes while `max` are open, before a byte of it is read. Not Node's
+ * Closes each connection that comes while `max` are open or while its address holds all its
+ * places, before a byte of it is read, and each that waits IDLE_MS for a request. Not Node's
  * maxConnections: in a worker of node:cluster that hands the connection back to the primary, which
  * hands it to the next worker, and while every worker is full the connection is never answered
- * nor closed.
+ * nor closed. When the places are counted elsewhere (the primary, for all the workers), the
+ * connection waits, unread, for the answer; only then does the server see it.
  */
-export function capConnections(server: NetServer, max: number): void {
+export function capConnections(server: Server | HttpsServer, { max, perAddress }: ConnectionCaps): void {
+  // A connection on which nothing of a first request has come within IDLE_MS is closed; one whose
+  // headers have begun has their limit, and Node keeps the idle time after a reply
+  // (keepAliveTimeout). Over TLS the wait starts once the handshake is done.
+  const waitForRequest = (socket: Socket): void => {
+    const before = socket.bytesRead;
+    const timer = setTimeout(() => {
+      if (socket.bytesRead === before) socket.destroy();
+    }, IDLE_MS);
+    timer.unref();
+    socket.once('close', () => clearTimeout(timer));
+  };
+  const tls = server instanceof HttpsServer;
+  if (tls) server.on('secureConnection', waitForRequest);
+  // The server's own handling of a new connection (HTTP's parser, or TLS's), run once it is let in.
+  const own = server.listeners('connection') as ((socket: Socket) => void)[];
+  server.removeAllListeners('connection');
+  // net.Server's own option, which the HTTP servers do not pass on: nothing is read of a new
+  // connection until it is let in.
+  Object.assign(server, { pauseOnConnect: true });
+  const letIn = (socket: Socket): void => {
+    for (const listener of own) listener.call(server, socket);
+    if (!tls) waitForRequest(socket);
+    socket.resume();
+  };
   let open = 0;
-  server.on('connection', (socket) => {
+  server.on('connection', (socket: Socket) => {
     if (open >= max) {
       socket.destroy();
       return;
@@ -124,10 +207,28 @@ export function capConnections(server: NetServer, max: number): void {
     socket.once('close', () => {
       open -= 1;
     });
+    const address = clientAddress(socket.remoteAddress);
+    const decide = (admitted: boolean): void => {
+      if (!admitted) {
+        socket.destroy();
+      } else if (socket.destroyed) {
+        perAddress.close(address);
+      } else {
+        socket.once('close', () => perAddress.close(address));
+        letIn(socket);
+      }
+    };
+    const verdict = perAddress.open(address);
+    if (typeof verdict === 'boolean') decide(verdict);
+    else verdict.then(decide, () => socket.destroy());
   });
 }
 
-/** How long a refused body may go on arriving after the refusal, read and dropped. */
+/**
+ * How long a refused body may go on arriving after the refusal, read and dropped: long enough for
+ * the client to read the refusal and stop, too short to hold the connection, which keeps its place
+ * in the caps meanwhile.
+ */
 const LINGER_MS = 10_000;
 
 /**
@@ -150,4 +251,15 @@ export function closeAfterReply(res: ServerResponse): void {
     timer.unref();
     this.once('close', () => clearTimeout(timer));
   };
+}
+
+/**
+ * Makes the reply about to be sent the connection's last when the request has a body it did not
+ * read: a refusal (401, 413, 429, ...) is sent without waiting for the body, and a connection kept
+ * open behind it would go on taking the body in, for as long as the client cares to send it.
+ */
+export function closeUnlessBodyRead(res: ServerResponse): void {
+  const { req } = res;
+  const hasBody = req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length']) > 0;
+  if (hasBody && !req.readableEnded) closeAfterReply(res);
 }

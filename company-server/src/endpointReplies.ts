@@ -3,6 +3,7 @@
 // the errors are a line of JSON, sent as they are.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { closeUnlessBodyRead } from './connectionLimits.ts';
 import { type ContentCoding, chooseCoding, type EncodedBody, encodeSmallOrLarge } from './contentCoding.ts';
 import { ANY_ORIGIN, type CorsPolicy } from './corsPolicy.ts';
 import { addVary } from './varyHeader.ts';
@@ -49,12 +50,14 @@ export function sendValueEncoded(req: IncomingMessage, res: ServerResponse, valu
   return sendEncodedJson(req, res, (coding) => encodeSmallOrLarge(body, coding));
 }
 
+/** An error, the connection's last when it refuses a body still arriving (401, 413, 429, ...). */
 export function sendError(
   res: ServerResponse,
   status: number,
   erro: string,
   headers: Record<string, string> = {},
 ): void {
+  closeUnlessBodyRead(res);
   sendJson(res, status, { erro }, headers);
 }
 

@@ -4,6 +4,8 @@
 // whether the login was right) and waits for the primary's answer before it answers the request;
 // the primary counts them in the order they come, from whichever worker. A right login on a
 // connection already let in asks nothing (authLimit.ts), so a device pays this once per connection.
+// A wrong login travels as its keyed hash only; the key is the primary's, which each worker asks
+// for once at its start, so that the same wrong login hashes alike in every worker.
 
 import type { Worker } from 'node:cluster';
 import type { LoginAttempts } from './authLimit.ts';
@@ -13,6 +15,13 @@ interface AttemptMessage {
   readonly id: number;
   readonly address: string;
   readonly right: boolean;
+  readonly wrongHash: string | undefined;
+}
+
+interface KeyMessage {
+  readonly kind: 'login-key';
+  /** base64 */
+  readonly key: string;
 }
 
 interface VerdictMessage {
@@ -24,13 +33,35 @@ interface VerdictMessage {
 
 function isAttempt(message: unknown): message is AttemptMessage {
   if (typeof message !== 'object' || message === null) return false;
-  const { kind, id, address, right } = message as Partial<AttemptMessage>;
+  const { kind, id, address, right, wrongHash } = message as Partial<AttemptMessage>;
   return (
     kind === 'login-attempt' &&
     typeof id === 'number' &&
     typeof address === 'string' &&
-    typeof right === 'boolean'
+    typeof right === 'boolean' &&
+    (wrongHash === undefined || typeof wrongHash === 'string')
   );
+}
+
+const isKeyMessage = (message: unknown): message is KeyMessage =>
+  typeof message === 'object' &&
+  message !== null &&
+  (message as Partial<KeyMessage>).kind === 'login-key' &&
+  typeof (message as Partial<KeyMessage>).key === 'string';
+
+/** The primary's key of the wrong logins' hashes, asked for at a worker's start. */
+export function loginKeyFromPrimary(): Promise<Buffer> {
+  return new Promise((done, fail) => {
+    const answer = (message: unknown): void => {
+      if (!isKeyMessage(message)) return;
+      process.off('message', answer);
+      done(Buffer.from(message.key, 'base64'));
+    };
+    process.on('message', answer);
+    if (!process.send) fail(new Error('no primary process to ask the key of the login hashes'));
+    else
+      process.send({ kind: 'login-key-asked' }, undefined, {}, (error: Error | null) => error && fail(error));
+  });
 }
 
 function isVerdict(message: unknown): message is VerdictMessage {
@@ -49,12 +80,12 @@ export function attemptsInPrimary(): LoginAttempts {
     waiting.delete(message.id);
   });
   return {
-    attempt(address, right) {
+    attempt(address, right, wrongHash) {
       const id = next;
       next += 1;
       return new Promise<number>((done, fail) => {
         waiting.set(id, done);
-        const message: AttemptMessage = { kind: 'login-attempt', id, address, right };
+        const message: AttemptMessage = { kind: 'login-attempt', id, address, right, wrongHash };
         // Only while the worker stops: with the primary gone (serverProcesses.ts).
         const gone = (): void => {
           waiting.delete(id);
@@ -67,14 +98,24 @@ export function attemptsInPrimary(): LoginAttempts {
   };
 }
 
-/** The primary's side: answers a worker's attempts from the one count. */
-export function answerAttempts(worker: Worker, attempts: LoginAttempts): void {
+/** The primary's side: answers a worker's attempts from the one count, and its ask for the key. */
+export function answerAttempts(worker: Worker, attempts: LoginAttempts, key: Buffer): void {
   worker.on('message', async (message: unknown) => {
+    if (
+      typeof message === 'object' &&
+      message !== null &&
+      'kind' in message &&
+      message.kind === 'login-key-asked'
+    ) {
+      const answer: KeyMessage = { kind: 'login-key', key: key.toString('base64') };
+      worker.send(answer, () => undefined);
+      return;
+    }
     if (!isAttempt(message)) return;
     const verdict: VerdictMessage = {
       kind: 'login-verdict',
       id: message.id,
-      wait: await attempts.attempt(message.address, message.right),
+      wait: await attempts.attempt(message.address, message.right, message.wrongHash),
     };
     // A worker that died meanwhile has no request left to answer.
     if (worker.isConnected()) worker.send(verdict, () => undefined);

@@ -52,6 +52,7 @@ function serverOptions(chosen: ServerSettings, log: (line: string) => void): Com
     cacheBytes: chosen.cacheMegabytes * 1024 * 1024,
     requestTimeoutMs: chosen.requestTimeoutSeconds * 1000,
     maxConnections: chosen.maxConnections,
+    connectionsPerAddress: chosen.connectionsPerAddress,
     allowedOrigins: chosen.allowedOrigins,
     tls:
       chosen.certFile && chosen.keyFile

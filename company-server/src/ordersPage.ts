@@ -9,6 +9,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { LoginGate } from './authLimit.ts';
 import { type CompanyDatabases, isCompanyName } from './companyDatabases.ts';
+import { closeUnlessBodyRead } from './connectionLimits.ts';
 import { listOrders, listUnreadLines, type StoredOrder, type StoredUnreadLine } from './receivedOrders.ts';
 import { failureLine, type WarningLog } from './requestFailures.ts';
 import { pageContentPolicy } from './securityHeaders.ts';
@@ -193,6 +194,7 @@ function page(title: string, body: string): string {
 }
 
 function send(req: IncomingMessage, res: ServerResponse, status: number, html: string, headers = {}): void {
+  closeUnlessBodyRead(res);
   res.writeHead(status, { ...PAGE_HEADERS, ...headers, 'Content-Length': Buffer.byteLength(html) });
   res.end(req.method === 'HEAD' ? undefined : html);
 }

@@ -15,11 +15,19 @@ import {
   createLoginGate,
   DEFAULT_AUTH_LIMIT,
   type LoginAttempts,
+  makeLoginKey,
 } from './authLimit.ts';
 import { createCredentialCheck } from './authorization.ts';
 import { createBodyCache } from './bodyCache.ts';
 import { companyDatabaseFile, openCompanyDatabases } from './companyDatabases.ts';
-import { capConnections, limitBodySilence, timeLimitOptions } from './connectionLimits.ts';
+import {
+  type AddressConnections,
+  addressConnectionsHere,
+  capConnections,
+  closeUnlessBodyRead,
+  limitBodySilence,
+  timeLimitOptions,
+} from './connectionLimits.ts';
 import { type AllowedOrigins, type CorsPolicy, corsPolicy } from './corsPolicy.ts';
 import { type DemoOutcome, ensureDemoDatabase } from './demo/demoDatabase.ts';
 import type { DemoSizes } from './demo/demoRows.ts';
@@ -57,6 +65,11 @@ export interface CompanyServerOptions {
   authLimit?: AuthLimit;
   /** Where wrong logins are counted, for a server of several processes (default: here, by authLimit). */
   loginAttempts?: LoginAttempts;
+  /**
+   * The key wrong logins are hashed with, so that one sent again counts once: the same in every
+   * process of a server (default: one made here).
+   */
+  loginKey?: Buffer;
   /** Days a device may work on downloaded data, sent as `atualizacao` (default 7). */
   updatePeriodDays?: number;
   /** Where writes of a company's database wait for their turn, for a server of several processes. */
@@ -77,11 +90,19 @@ export interface CompanyServerOptions {
   /**
    * Milliseconds a request may go with nothing of it arriving (default 30 s); past them, or once
    * its body has come slower than 1 000 bytes a second on average after them, it gets 408 and the
-   * connection is closed. Its headers must come whole within them, and within 30 s at most.
+   * connection is closed. Its headers must come whole within them, and within 30 s at most. A
+   * connection waits for a request no longer than 5 s.
    */
   requestTimeoutMs?: number;
   /** Connections this process keeps open at once (default 1000); more are closed as they come. */
   maxConnections?: number;
+  /** Connections one client address keeps open at once (default 256); more are closed as they come. */
+  connectionsPerAddress?: number;
+  /**
+   * Where the connections of each address are counted, for a server of several processes (default:
+   * here, by connectionsPerAddress).
+   */
+  addressConnections?: AddressConnections;
   /** Origins whose pages may read the replies (default '*': any). */
   allowedOrigins?: AllowedOrigins;
   /** Receives one line per request: method, path and status. Nothing is logged without it. */
@@ -153,6 +174,7 @@ function createCompanyServer(options: CompanyServerOptions): Server | HttpsServe
   const warn = options.warn ?? ((line: string) => console.error(line));
   // One count of wrong logins for both: a guesser gets no more tries by turning to the page.
   const attempts = options.loginAttempts ?? countLoginAttempts(options.authLimit ?? DEFAULT_AUTH_LIMIT, warn);
+  const loginKey = options.loginKey ?? makeLoginKey();
   const context: EndpointContext = {
     admit: createLoginGate(
       createCredentialCheck({
@@ -160,6 +182,7 @@ function createCompanyServer(options: CompanyServerOptions): Server | HttpsServe
         password: options.networkPassword ?? DEFAULT_SETTINGS.networkPassword,
       }),
       attempts,
+      loginKey,
     ),
     warn,
     companies,
@@ -175,6 +198,7 @@ function createCompanyServer(options: CompanyServerOptions): Server | HttpsServe
         password: options.ordersPassword ?? DEFAULT_SETTINGS.ordersPassword,
       }),
       attempts,
+      loginKey,
     ),
     warn,
     companies,
@@ -196,6 +220,7 @@ function createCompanyServer(options: CompanyServerOptions): Server | HttpsServe
         (await serveStatic(options.appRoot, req, res, cache))
       )
         return;
+      closeUnlessBodyRead(res);
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('Não encontrado');
     };
@@ -212,7 +237,12 @@ function createCompanyServer(options: CompanyServerOptions): Server | HttpsServe
     ? createHttpsServer({ ...options.tls, ...limits }, handle)
     : createHttpServer(limits, handle);
   limitBodySilence(server, silenceMs);
-  capConnections(server, options.maxConnections ?? DEFAULT_SETTINGS.maxConnections);
+  capConnections(server, {
+    max: options.maxConnections ?? DEFAULT_SETTINGS.maxConnections,
+    perAddress:
+      options.addressConnections ??
+      addressConnectionsHere(options.connectionsPerAddress ?? DEFAULT_SETTINGS.connectionsPerAddress),
+  });
   server.once('close', () => companies.closeAll());
   return server;
 }

@@ -4,14 +4,17 @@
 // stops them all on SIGINT or SIGTERM. Each worker opens the companies' databases itself; writes from
 // several processes are safe in SQLite's WAL mode, each connection waiting out another's write
 // (companyDatabases.ts), and the primary gives each write of a company its turn (writeTurns.ts). The
-// wrong network logins are counted in the primary, for all workers (loginAttemptsShared.ts); each
-// worker logs its own requests and failures, once.
+// wrong network logins and the connections of each client address are counted in the primary, for
+// all workers (loginAttemptsShared.ts, connectionsShared.ts); each worker logs its own requests and
+// failures, once.
 
 import cluster, { type Worker } from 'node:cluster';
-import { countLoginAttempts, type LoginAttempts } from './authLimit.ts';
+import { countLoginAttempts, type LoginAttempts, makeLoginKey } from './authLimit.ts';
+import { addressConnectionsHere } from './connectionLimits.ts';
+import { addressConnectionsInPrimary, answerAddressConnections } from './connectionsShared.ts';
 import { dataDirFailureText, prepareDataDir } from './dataDirCheck.ts';
 import type { DemoOutcome } from './demo/demoDatabase.ts';
-import { answerAttempts, attemptsInPrimary } from './loginAttemptsShared.ts';
+import { answerAttempts, attemptsInPrimary, loginKeyFromPrimary } from './loginAttemptsShared.ts';
 import { type CompanyServerOptions, ListenError, startCompanyServer } from './server.ts';
 import type { ServerSettings } from './settings.ts';
 import { listenFailureText, startupBanner } from './startupBanner.ts';
@@ -39,16 +42,25 @@ function isOrder(message: unknown): message is PrimaryOrder {
 /** What the primary keeps for all the workers. */
 interface Shared {
   readonly attempts: LoginAttempts;
+  /** The key of the wrong logins' hashes, given to every worker. */
+  readonly loginKey: Buffer;
   readonly turns: TurnQueues;
+  readonly connections: ReturnType<typeof addressConnectionsHere>;
 }
 
 /**
  * Starts a worker, whose logins and writes the primary's `shared` count and order, and waits for it
  * to listen; rejects with the line to print when it cannot.
  */
-function startWorker({ attempts, turns }: Shared): Promise<{ worker: Worker; url: string }> {
+function startWorker({
+  attempts,
+  loginKey,
+  turns,
+  connections,
+}: Shared): Promise<{ worker: Worker; url: string }> {
   const worker = cluster.fork();
-  answerAttempts(worker, attempts);
+  answerAttempts(worker, attempts, loginKey);
+  answerAddressConnections(worker, connections);
   turns.serve(worker);
   return new Promise((done, fail) => {
     const onExit = (code: number | null): void =>
@@ -78,7 +90,9 @@ export async function runPrimary(settings: ServerSettings): Promise<void> {
   }
   const shared: Shared = {
     attempts: countLoginAttempts(settings.authLimit, (line) => console.error(line)),
+    loginKey: makeLoginKey(),
     turns: turnQueues(),
+    connections: addressConnectionsHere(settings.connectionsPerAddress),
   };
   let stopping = false;
   const workers = new Set<Worker>();
@@ -151,6 +165,8 @@ export async function runWorker(
       demo: false,
       defaultCompany: demoName,
       loginAttempts: attemptsInPrimary(),
+      addressConnections: addressConnectionsInPrimary(),
+      loginKey: await loginKeyFromPrimary(),
       writeTurns: writeTurnsInPrimary(),
       warn: (line) => console.error(`[${id}] ${line}`),
     });

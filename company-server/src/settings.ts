@@ -48,6 +48,8 @@ export interface ServerSettings {
   readonly requestTimeoutSeconds: number;
   /** Connections each server process keeps open at once. */
   readonly maxConnections: number;
+  /** Connections one client address keeps open at once, over all the server's processes. */
+  readonly connectionsPerAddress: number;
   /** Origins whose pages may call the endpoints; '*' for any. */
   readonly allowedOrigins: AllowedOrigins;
 }
@@ -78,6 +80,9 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   requestTimeoutSeconds: 30,
   // Far above what a company's devices open at once (a few each), far below what exhausts a process.
   maxConnections: 1000,
+  // A device opens a few connections at most, so even an office of dozens of devices behind one
+  // router stays far below, and one client cannot take the rest of the server's connections.
+  connectionsPerAddress: 256,
   allowedOrigins: '*',
 };
 
@@ -113,7 +118,7 @@ const FLAGS = [
   [
     'auth-limit',
     'AUTH_LIMIT',
-    'n/s: past n wrong logins (network or /pedidos) in s seconds, an address gets 429',
+    'n/s: past n wrong logins (network or /pedidos; one sent again counts once) in s seconds, an address gets 429',
     authLimitText(DEFAULT_SETTINGS.authLimit),
   ],
   [
@@ -160,6 +165,12 @@ const FLAGS = [
     String(DEFAULT_SETTINGS.maxConnections),
   ],
   [
+    'connections-per-address',
+    'CONNECTIONS_PER_ADDRESS',
+    'connections one client address (IPv6: its /64) keeps open at once, over all processes; more are closed',
+    String(DEFAULT_SETTINGS.connectionsPerAddress),
+  ],
+  [
     'allowed-origins',
     'ALLOWED_ORIGINS',
     'origins whose pages may call the endpoints, comma-separated (*: any)',
@@ -182,6 +193,9 @@ export const HELP_TEXT = [
   }),
   `  ${'--reset-demo'.padEnd(22)} rebuild the demo company's database (env RESET_DEMO=1)`,
   `  ${'--help'.padEnd(22)} show this text`,
+  '',
+  'A connection waits for a request at most 5 s, before its first and after each reply; one refused',
+  'without its body being read is closed after the refusal.',
   '',
   "The demo company's database is created on first start when it does not exist; with other",
   'seed or sizes, an existing one is kept until --reset-demo.',
@@ -299,6 +313,12 @@ export function parseSettings(
     cacheMegabytes: number('cache-mb', DEFAULT_SETTINGS.cacheMegabytes, 0, 1024 * 1024),
     requestTimeoutSeconds: number('request-seconds', DEFAULT_SETTINGS.requestTimeoutSeconds, 1, 3600),
     maxConnections: number('max-connections', DEFAULT_SETTINGS.maxConnections, 1, 1_000_000),
+    connectionsPerAddress: number(
+      'connections-per-address',
+      DEFAULT_SETTINGS.connectionsPerAddress,
+      1,
+      1_000_000,
+    ),
     allowedOrigins,
   };
 }

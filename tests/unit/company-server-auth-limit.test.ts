@@ -1,11 +1,11 @@
 // Wrong network logins are limited per client address: past the limit every request of the
 // address that carries a login gets 429 with Retry-After until its window passes, the right
 // password too; a right login is never held up, and neither counts nor resets the count; other
-// addresses are not touched; the count holds across the server's worker processes.
+// addresses are not touched; the count holds across the server's worker processes. The same wrong
+// password sent again counts once, so that a device with a stale password locks no one else out.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent } from 'node:http';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -16,11 +16,14 @@ import {
   parseAuthLimit,
 } from '../../company-server/src/authLimit.ts';
 import { HELP_TEXT, parseSettings, SettingsError } from '../../company-server/src/settings.ts';
+import { montarArrayItens, montarArrayPedidos } from '../../src/exchange/uploadTexts.ts';
 import { type SmallCompany, serveSmallCompany } from './fixtures/companyServer.ts';
-import { type RawReply, rawRequest } from './fixtures/rawHttp.ts';
+import { canLeaveFrom, type RawReply, rawRequest } from './fixtures/rawHttp.ts';
 import { startServerProcess } from './fixtures/serverProcess.ts';
 
 const REFRESH = '/web/aplicativos/padrao/appPadraoAtualizaVendedores.php';
+const DOWNLOAD = '/web/aplicativos/padrao/appPadraoCarregaDados.php';
+const UPLOAD = '/web/aplicativos/padrao/appPadraoEnviaDados.php';
 const RIGHT = `Basic ${Buffer.from('vendas:vendas123', 'latin1').toString('base64')}`;
 const WRONG = `Basic ${Buffer.from('vendas:errada', 'latin1').toString('base64')}`;
 const OTHER_ADDRESS = '127.0.0.2';
@@ -33,10 +36,48 @@ function refresh(url: string, authorization: string | undefined, from?: string):
   return rawRequest(url + REFRESH, { method: 'POST', headers, body: 'hCliente=demo', localAddress: from });
 }
 
-async function statuses(url: string, authorization: string | undefined, times: number): Promise<number[]> {
+/** The statuses of `times` refreshes in turn, each with the login given or made for it. */
+async function statuses(
+  url: string,
+  authorization: string | undefined | (() => string),
+  times: number,
+): Promise<number[]> {
   const seen: number[] = [];
-  for (let i = 0; i < times; i += 1) seen.push((await refresh(url, authorization)).status);
+  for (let i = 0; i < times; i += 1) {
+    const header = typeof authorization === 'function' ? authorization() : authorization;
+    seen.push((await refresh(url, header)).status);
+  }
   return seen;
+}
+
+let guessed = 0;
+/** A wrong password never sent before, as a guesser sends them. */
+const nextGuess = () => `Basic ${Buffer.from(`vendas:palpite${guessed++}`, 'latin1').toString('base64')}`;
+
+/**
+ * A download window, then an upload of no orders, as a device with the right login sends them. One
+ * after the other: a first upload at the same time as a first download, in two worker processes,
+ * may meet SQLITE_BUSY, which is not what these tests are about.
+ */
+async function downloadAndUpload(url: string, from?: string): Promise<number[]> {
+  const post = (path: string, fields: Record<string, string>) =>
+    rawRequest(url + path, {
+      method: 'POST',
+      headers: { Authorization: RIGHT, 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(fields).toString(),
+      localAddress: from,
+    }).then((reply) => reply.status);
+  const download = await post(DOWNLOAD, {
+    hQtdeRegistrosLidos: '0',
+    hQtdeRegistrosMax: '3',
+    hCliente: 'demo',
+  });
+  const upload = await post(UPLOAD, {
+    arrayPedidos: montarArrayPedidos([]).arrayPedidos,
+    arrayItens: montarArrayItens([], []),
+    hCliente: 'demo',
+  });
+  return [download, upload];
 }
 
 const repeat = (status: number, times: number) => Array.from({ length: times }, () => status);
@@ -45,15 +86,7 @@ const repeat = (status: number, times: number) => Array.from({ length: times }, 
 let otherAddressRoutes = false;
 
 beforeAll(async () => {
-  otherAddressRoutes = await new Promise<boolean>((done) => {
-    const probe = connect({ host: '127.0.0.1', port: 9, localAddress: OTHER_ADDRESS });
-    // Refused is fine: the address could be left from. Unavailable is not.
-    probe.once('error', (error: NodeJS.ErrnoException) => done(error.code === 'ECONNREFUSED'));
-    probe.once('connect', () => {
-      probe.destroy();
-      done(true);
-    });
-  });
+  otherAddressRoutes = await canLeaveFrom(OTHER_ADDRESS);
 });
 
 describe('the count of wrong logins', () => {
@@ -89,6 +122,26 @@ describe('the count of wrong logins', () => {
     clock = 60_000;
     attempts.attempt('10.9.9.9', true);
     expect(attempts.addresses).toBe(0);
+  });
+
+  it('counts a wrong password sent again once, while each other wrong one counts', () => {
+    clock = 0;
+    const attempts = createLoginAttempts(limit, { now });
+    // A device with a stale password, tapping again and again.
+    expect(Array.from({ length: 50 }, () => attempts.attempt('a', false, 'stale'))).toEqual(repeat(0, 50));
+    expect(attempts.attempt('a', true)).toBe(0);
+    // A guesser on the same address: the stale one counted once, two more reach the limit.
+    expect(['g1', 'g2', 'g3'].map((key) => attempts.attempt('a', false, key))).toEqual([0, 0, 60]);
+    // Once over it, the stale one is refused like the rest.
+    expect(attempts.attempt('a', false, 'stale')).toBe(60);
+  });
+
+  it('keeps only the last few wrong passwords of an address, so cycling through many still counts', () => {
+    clock = 0;
+    const attempts = createLoginAttempts({ failures: 10, windowSeconds: 60 }, { now });
+    const waits = Array.from({ length: 40 }, (_, n) => attempts.attempt('a', false, `p${n % 20}`));
+    expect(waits.slice(0, 10)).toEqual(repeat(0, 10));
+    expect(waits.slice(10)).toEqual(repeat(60, 30));
   });
 
   it.each([
@@ -147,8 +200,8 @@ describe('one server process', () => {
 
   it('answers the 11th wrong login of a window with 429 and Retry-After, and the right one too', async () => {
     const url = await serve();
-    expect(await statuses(url, WRONG, 10)).toEqual(repeat(401, 10));
-    const limited = await refresh(url, WRONG);
+    expect(await statuses(url, nextGuess, 10)).toEqual(repeat(401, 10));
+    const limited = await refresh(url, nextGuess());
     expect(limited.status).toBe(429);
     const wait = Number(limited.headers['retry-after']);
     expect(Number.isInteger(wait) && wait >= 1 && wait <= 60).toBe(true);
@@ -165,9 +218,9 @@ describe('one server process', () => {
 
   it('lets the right password in before the limit; a right login does not reset the count', async () => {
     const url = await serve();
-    expect(await statuses(url, WRONG, 5)).toEqual(repeat(401, 5));
+    expect(await statuses(url, nextGuess, 5)).toEqual(repeat(401, 5));
     expect(await statuses(url, RIGHT, 3)).toEqual(repeat(200, 3));
-    expect(await statuses(url, WRONG, 5)).toEqual(repeat(401, 5));
+    expect(await statuses(url, nextGuess, 5)).toEqual(repeat(401, 5));
     expect(await statuses(url, RIGHT, 1)).toEqual([429]);
   });
 
@@ -184,13 +237,15 @@ describe('one server process', () => {
         });
       expect((await onDevice(RIGHT)).status).toBe(200);
       // Another client of the same address reaches the limit.
-      expect(await statuses(url, WRONG, 11)).toEqual([...repeat(401, 10), 429]);
+      expect(await statuses(url, nextGuess, 11)).toEqual([...repeat(401, 10), 429]);
       // Its client knows the password: the same login again is no guess.
-      expect((await onDevice(RIGHT)).status).toBe(200);
-      expect((await onDevice(WRONG)).status).toBe(429);
       expect((await onDevice(RIGHT)).status).toBe(200);
       // A new connection must wait, right login or not.
       expect((await refresh(url, RIGHT)).status).toBe(429);
+      // A wrong one on it counts, and its refusal, sent without reading the body, closes it: the
+      // device's next request comes on a new connection, which must wait too.
+      expect((await onDevice(WRONG)).status).toBe(429);
+      expect((await onDevice(RIGHT)).status).toBe(429);
     } finally {
       device.destroy();
     }
@@ -208,7 +263,7 @@ describe('one server process', () => {
       return;
     }
     const url = await serve();
-    expect(await statuses(url, WRONG, 11)).toEqual([...repeat(401, 10), 429]);
+    expect(await statuses(url, nextGuess, 11)).toEqual([...repeat(401, 10), 429]);
     expect((await refresh(url, RIGHT, OTHER_ADDRESS)).status).toBe(200);
     expect((await refresh(url, WRONG, OTHER_ADDRESS)).status).toBe(401);
     expect((await refresh(url, RIGHT)).status).toBe(429);
@@ -216,18 +271,33 @@ describe('one server process', () => {
 
   it('lets the address try again once its window has passed', async () => {
     const url = await serve({ failures: 3, windowSeconds: 1 });
-    expect(await statuses(url, WRONG, 4)).toEqual([401, 401, 401, 429]);
+    expect(await statuses(url, nextGuess, 4)).toEqual([401, 401, 401, 429]);
     const limited = await refresh(url, RIGHT);
     expect(limited.status).toBe(429);
     expect(limited.headers['retry-after']).toBe('1');
     await new Promise((done) => setTimeout(done, 1100));
     expect(await statuses(url, RIGHT, 1)).toEqual([200]);
-    expect(await statuses(url, WRONG, 4)).toEqual([401, 401, 401, 429]);
+    expect(await statuses(url, nextGuess, 4)).toEqual([401, 401, 401, 429]);
+  });
+
+  it('spares the other devices of an address from one with a stale password; a guesser still meets 429', async () => {
+    const url = await serve();
+    const stale: number[] = [];
+    for (let tap = 0; tap < 50; tap += 1) {
+      const [device, other] = await Promise.all([refresh(url, WRONG), downloadAndUpload(url)]);
+      stale.push(device.status);
+      expect(other).toEqual([200, 200]);
+    }
+    expect(stale).toEqual(repeat(401, 50));
+    expect(warnings).toEqual([]);
+    // The stale password was one wrong login of the window: nine guesses more reach the limit.
+    expect(await statuses(url, nextGuess, 40)).toEqual([...repeat(401, 9), ...repeat(429, 31)]);
+    expect((await refresh(url, RIGHT)).status).toBe(429);
   });
 
   it('limits the orders page by the same count', async () => {
     const url = await serve();
-    expect(await statuses(url, WRONG, 10)).toEqual(repeat(401, 10));
+    expect(await statuses(url, nextGuess, 10)).toEqual(repeat(401, 10));
     const page = await rawRequest(`${url}/pedidos`, { headers: { Authorization: RIGHT } });
     expect(page.status).toBe(429);
     expect(Number(page.headers['retry-after'])).toBeGreaterThan(0);
@@ -236,6 +306,21 @@ describe('one server process', () => {
 });
 
 describe('the server entry', () => {
+  it('counts a stale password once over two worker processes, which share the key of the hashes', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'company-server-auth-limit-stale-'));
+    // Two wrong logins allowed: hashed under a key of each worker's own, the stale password would
+    // count once in each and bring the address to the limit.
+    const server = await startServerProcess(dataDir, ['--workers', '2', '--auth-limit', '2/60']);
+    try {
+      expect(await statuses(server.url, WRONG, 20)).toEqual(repeat(401, 20));
+      expect(await downloadAndUpload(server.url)).toEqual([200, 200]);
+      expect(await statuses(server.url, nextGuess, 2)).toEqual([401, 429]);
+    } finally {
+      expect(await server.stop()).toBe(0);
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     ['one process, as --workers 1', ['--workers', '1', '--auth-limit', '2/60'], 2],
     // The default limit, over two workers taking the connections in turn.
@@ -244,7 +329,7 @@ describe('the server entry', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'company-server-auth-limit-entry-'));
     const server = await startServerProcess(dataDir, args);
     try {
-      expect(await statuses(server.url, WRONG, failures + 1)).toEqual([...repeat(401, failures), 429]);
+      expect(await statuses(server.url, nextGuess, failures + 1)).toEqual([...repeat(401, failures), 429]);
       expect((await refresh(server.url, RIGHT)).status).toBe(429);
       if (otherAddressRoutes) expect((await refresh(server.url, RIGHT, OTHER_ADDRESS)).status).toBe(200);
       if (failures === 10) {
@@ -257,7 +342,7 @@ describe('the server entry', () => {
           // From a third address, all at once, each on a connection of its own handed to the
           // workers in turn; the right password among them is judged in its turn like the others.
           const burst = await Promise.all([
-            ...Array.from({ length: 40 }, () => refresh(server.url, WRONG, BURST_ADDRESS)),
+            ...Array.from({ length: 40 }, () => refresh(server.url, nextGuess(), BURST_ADDRESS)),
             refresh(server.url, RIGHT, BURST_ADDRESS),
           ]);
           const wrong = burst.slice(0, 40).map((reply) => reply.status);

@@ -2,13 +2,13 @@
 // reply the declared type only and no referrer; on the app's files the content policy the app runs
 // under; over TLS, the demand to keep to https.
 
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startCompanyServer } from '../../company-server/src/server.ts';
+import { throwawayCertificate } from './fixtures/certificate.ts';
 import { type SmallCompany, serveSmallCompany } from './fixtures/companyServer.ts';
 import { ORDERS_PAGE_AUTHORIZATION, type RawReply, type RawRequest, rawRequest } from './fixtures/rawHttp.ts';
 
@@ -125,21 +125,6 @@ describe('the orders page', () => {
     expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
   });
 });
-
-/** A throwaway certificate for 127.0.0.1, made by openssl; undefined where openssl is missing. */
-function throwawayCertificate(folder: string): { cert: Buffer; key: Buffer } | undefined {
-  const cert = join(folder, 'cert.pem');
-  const key = join(folder, 'key.pem');
-  const args = ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-  args.push('-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1');
-  args.push('-addext', 'subjectAltName=IP:127.0.0.1');
-  try {
-    execFileSync('openssl', args, { stdio: 'ignore' });
-  } catch {
-    return undefined;
-  }
-  return { cert: readFileSync(cert), key: readFileSync(key) };
-}
 
 describe('over TLS', () => {
   const folder = mkdtempSync(join(tmpdir(), 'company-server-tls-'));

@@ -2,16 +2,22 @@
 // the limit, or whose body drips in below the slowest rate kept, is answered 408 and its connection
 // closed, while one that keeps arriving is served, however long it takes in all; the connections
 // past the cap are closed as they come while the ones within it are served; each worker process
-// keeps both limits.
+// keeps both limits. One client address may hold only so many connections, counted over every
+// worker, however many it opens, idle or slow, while every other address is served; a connection
+// that sends nothing is closed after a short idle time, and one given an early refusal (401, 413,
+// 429) is closed without waiting for its body.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect as connectTls } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseSettings, SettingsError } from '../../company-server/src/settings.ts';
 import { montarArrayItens, montarArrayPedidos } from '../../src/exchange/uploadTexts.ts';
+import { throwawayCertificate } from './fixtures/certificate.ts';
 import { type SmallCompany, serveSmallCompany } from './fixtures/companyServer.ts';
+import { canLeaveFrom, rawRequest } from './fixtures/rawHttp.ts';
 import { type ServerProcess, startServerProcess } from './fixtures/serverProcess.ts';
 
 const DOWNLOAD = '/web/aplicativos/padrao/appPadraoCarregaDados.php';
@@ -28,6 +34,9 @@ function postHeaders(path: string, length: number): string {
 
 const HEADERS = postHeaders(DOWNLOAD, BODY.length);
 const GET = 'GET /nao-existe HTTP/1.1\r\nHost: servidor\r\n\r\n';
+/** Addresses of 127/8 other than the server's own, which Linux routes to it too. */
+const OTHER_ADDRESS = '127.0.0.2';
+const FLOOD_ADDRESS = '127.0.0.3';
 
 const LIMIT_MS = 400;
 /** Longer than any limit here could take to be noticed: past it, the connection was never cut. */
@@ -43,10 +52,16 @@ interface RawConnection {
   end(): void;
 }
 
-function openConnection(url: string): RawConnection {
+interface ConnectionOptions {
+  /** The address it leaves from, when not the system's choice. */
+  readonly from?: string;
+  readonly giveUpMs?: number;
+}
+
+function openConnection(url: string, { from, giveUpMs = GIVE_UP_MS }: ConnectionOptions = {}): RawConnection {
   const { hostname, port } = new URL(url);
   const started = performance.now();
-  const socket = connect(Number(port), hostname);
+  const socket = connect({ port: Number(port), host: hostname, localAddress: from });
   let received = '';
   let closed = false;
   let waiting: (() => void) | undefined;
@@ -58,7 +73,7 @@ function openConnection(url: string): RawConnection {
   // A connection refused at once may be reset: that is its close.
   socket.on('error', () => undefined);
   const closedAfter = new Promise<number>((done) => {
-    const giveUp = setTimeout(() => done(Number.POSITIVE_INFINITY), GIVE_UP_MS);
+    const giveUp = setTimeout(() => done(Number.POSITIVE_INFINITY), giveUpMs);
     socket.once('close', () => {
       clearTimeout(giveUp);
       closed = true;
@@ -294,20 +309,359 @@ describe('several server processes', () => {
   });
 });
 
+describe('the cap on connections per address', () => {
+  let company: SmallCompany;
+  let routes = false;
+
+  beforeAll(async () => {
+    routes = await canLeaveFrom(OTHER_ADDRESS);
+    company = await serveSmallCompany('company-server-per-address-', { connectionsPerAddress: 2 });
+  });
+
+  afterAll(async () => {
+    await company?.close();
+  });
+
+  it("closes an address's connections past its cap as they come, and leaves other addresses alone", async ({
+    skip,
+  }) => {
+    if (!routes) skip(`this machine does not let a connection leave from ${OTHER_ADDRESS}`);
+    const from = { from: OTHER_ADDRESS };
+    const held = [openConnection(company.server.url, from), openConnection(company.server.url, from)];
+    for (const connection of held) {
+      connection.write(GET);
+      expect(await connection.nextStatus()).toBe(404);
+    }
+    const past = openConnection(company.server.url, from);
+    past.write(GET);
+    expect(await past.nextStatus()).toBeUndefined();
+    expect(await past.closedAfter).toBeLessThan(GIVE_UP_MS);
+    const elsewhere = openConnection(company.server.url);
+    elsewhere.write(GET);
+    expect(await elsewhere.nextStatus()).toBe(404);
+    // One gone, another of the address comes in.
+    held[0]?.end();
+    await held[0]?.closedAfter;
+    // The server may see the close a moment after the client: until then a new one is refused.
+    const opened: RawConnection[] = [];
+    await expect
+      .poll(async () => {
+        const next = openConnection(company.server.url, from);
+        opened.push(next);
+        next.write(GET);
+        return next.nextStatus();
+      })
+      .toBe(404);
+    for (const connection of [held[1], ...opened, elsewhere]) connection?.end();
+  });
+});
+
+describe('an idle connection', () => {
+  /** Well past the idle time, far short of the 30 s the headers may take. */
+  const IDLE_GIVE_UP_MS = 15_000;
+  let company: SmallCompany;
+
+  beforeAll(async () => {
+    company = await serveSmallCompany('company-server-idle-');
+  });
+
+  afterAll(async () => {
+    await company?.close();
+  });
+
+  it.each([
+    ['that sends nothing', async () => undefined],
+    [
+      'kept alive after a reply',
+      async (connection: RawConnection) => {
+        connection.write(GET);
+        expect(await connection.nextStatus()).toBe(404);
+      },
+    ],
+  ])(
+    "%s is closed after a few seconds, not the headers' 30",
+    async (_, use) => {
+      const connection = openConnection(company.server.url, { giveUpMs: IDLE_GIVE_UP_MS });
+      await use(connection);
+      expect(await connection.closedAfter).toBeLessThan(IDLE_GIVE_UP_MS);
+    },
+    20_000,
+  );
+});
+
+describe('over TLS', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'company-server-limits-tls-'));
+  const certificate = throwawayCertificate(folder);
+  let company: SmallCompany | undefined;
+
+  beforeAll(async () => {
+    if (!certificate) return;
+    company = await serveSmallCompany('company-server-limits-tls-', {
+      tls: certificate,
+      connectionsPerAddress: 1,
+    });
+  });
+
+  afterAll(async () => {
+    await company?.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it.skipIf(!certificate)(
+    "gives an address's place back as each connection closes, and closes one idle past its handshake",
+    async () => {
+      const url = company?.server.url ?? '';
+      // One place: each request in turn gets it only once the one before has given it back.
+      for (let i = 0; i < 3; i += 1) {
+        await expect
+          .poll(() =>
+            rawRequest(`${url}/nao-existe`, { ca: certificate?.cert }).then((r) => r.status, String),
+          )
+          .toBe(404);
+      }
+      // A connection that completes its handshake and sends nothing, once the last one's place is
+      // back; the answer is whether the server closed it before the headers' 30 s.
+      const idleOnce = () =>
+        new Promise<'closed' | 'refused' | 'open'>((done) => {
+          const idle = connectTls({
+            host: '127.0.0.1',
+            port: Number(new URL(url).port),
+            ca: certificate?.cert,
+          });
+          idle.on('error', () => undefined);
+          idle.resume();
+          const giveUp = setTimeout(() => {
+            idle.destroy();
+            done('open');
+          }, 15_000);
+          let secure = false;
+          idle.once('secureConnect', () => {
+            secure = true;
+          });
+          idle.once('close', () => {
+            clearTimeout(giveUp);
+            done(secure ? 'closed' : 'refused');
+          });
+        });
+      await expect.poll(idleOnce, { timeout: 18_000 }).toBe('closed');
+    },
+    20_000,
+  );
+});
+
+describe('an early refusal', () => {
+  let company: SmallCompany;
+
+  beforeAll(async () => {
+    // One wrong login, and the address is over the limit.
+    company = await serveSmallCompany('company-server-early-refusal-', {
+      authLimit: { failures: 1, windowSeconds: 600 },
+    });
+  });
+
+  afterAll(async () => {
+    await company?.close();
+  });
+
+  it('closes the connection without waiting for the body: 413, 401, then 429', async () => {
+    const wrong = `Basic ${Buffer.from('vendas:errada', 'latin1').toString('base64')}`;
+    const refusals: readonly (readonly [number, string])[] = [
+      [413, postHeaders(UPLOAD, 100_000_000)],
+      [401, postHeaders(UPLOAD, 1_000_000).replace(AUTHORIZATION, wrong)],
+      [429, postHeaders(UPLOAD, 1_000_000)],
+    ];
+    for (const [status, headers] of refusals) {
+      const connection = openConnection(company.server.url);
+      connection.write(`${headers}arrayPedidos=${'x'.repeat(1000)}`);
+      expect(await connection.nextStatus()).toBe(status);
+      expect(await connection.closedAfter).toBeLessThan(GIVE_UP_MS);
+    }
+  });
+});
+
+describe('the cap per address over several server processes', () => {
+  let dataDir: string;
+  let processes: ServerProcess;
+  let routes = false;
+
+  beforeAll(async () => {
+    routes = await canLeaveFrom(OTHER_ADDRESS);
+    dataDir = mkdtempSync(join(tmpdir(), 'company-server-per-address-workers-'));
+    processes = await startServerProcess(dataDir, ['--workers', '2', '--connections-per-address', '2']);
+  }, 30_000);
+
+  afterAll(async () => {
+    await processes?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('is counted over all of them: two connections in all, not two in each', async ({ skip }) => {
+    if (!routes) skip(`this machine does not let a connection leave from ${OTHER_ADDRESS}`);
+    const from = { from: OTHER_ADDRESS };
+    // Handed to the processes in turn: one each, then the third to the first again.
+    const held = [openConnection(processes.url, from), openConnection(processes.url, from)];
+    for (const connection of held) {
+      connection.write(GET);
+      expect(await connection.nextStatus()).toBe(404);
+    }
+    for (const past of [openConnection(processes.url, from), openConnection(processes.url, from)]) {
+      past.write(GET);
+      expect(await past.nextStatus()).toBeUndefined();
+    }
+    const elsewhere = openConnection(processes.url);
+    elsewhere.write(GET);
+    expect(await elsewhere.nextStatus()).toBe(404);
+    for (const connection of [...held, elsewhere]) connection.end();
+  });
+});
+
+/** Connections of one address, kept open however the server treats them: each closed is opened again. */
+interface Flood {
+  /** How many are open now and have been for a while: not those the server is closing as they come. */
+  held(): number;
+  /** How many were opened in all. */
+  opened(): number;
+  /** Once each has been opened at least once. */
+  readonly started: Promise<void>;
+  stop(): void;
+}
+
+/** What each connection of a flood does once open: nothing, half its headers, or a slow body. */
+type FloodKind = 'idle' | 'headers' | 'body';
+
+/** A connection open this long was let in: one past the cap is closed within a few milliseconds. */
+const HELD_AFTER_MS = 250;
+
+function flood(url: string, from: string, kinds: readonly FloodKind[]): Flood {
+  const { hostname, port } = new URL(url);
+  let opened = 0;
+  /** When each open one connected. */
+  const connectedAt = new Map<ReturnType<typeof connect>, number>();
+  let stopped = false;
+  const sockets = new Set<ReturnType<typeof connect>>();
+  let waiting = kinds.length;
+  let started: () => void = () => undefined;
+  const allStarted = new Promise<void>((done) => {
+    started = done;
+  });
+  const open = (kind: FloodKind, first: boolean): void => {
+    const socket = connect({ port: Number(port), host: hostname, localAddress: from });
+    opened += 1;
+    sockets.add(socket);
+    socket.on('error', () => undefined);
+    // Read, so that the server's end is seen and the socket closes.
+    socket.resume();
+    socket.once('connect', () => {
+      connectedAt.set(socket, performance.now());
+      if (first) {
+        waiting -= 1;
+        if (waiting === 0) started();
+      }
+      if (kind === 'headers') socket.write(HEADERS.slice(0, 60));
+      if (kind === 'body') {
+        socket.write(`${postHeaders(UPLOAD, 10_000_000)}arrayPedidos=`);
+        const drip = setInterval(() => socket.write('x'), 1000);
+        socket.once('close', () => clearInterval(drip));
+      }
+    });
+    socket.once('close', () => {
+      sockets.delete(socket);
+      connectedAt.delete(socket);
+      // Opened again a little later, as a client bent on holding them would.
+      if (!stopped) setTimeout(() => open(kind, false), 500);
+    });
+  };
+  for (const kind of kinds) open(kind, true);
+  return {
+    held: () => {
+      const now = performance.now();
+      return [...connectedAt.values()].filter((at) => now - at > HELD_AFTER_MS).length;
+    },
+    opened: () => opened,
+    started: allStarted,
+    stop() {
+      stopped = true;
+      for (const socket of sockets) socket.destroy();
+    },
+  };
+}
+
+describe('one address holding many connections', () => {
+  let dataDir: string;
+  let processes: ServerProcess;
+  let routes = false;
+
+  beforeAll(async () => {
+    routes = await canLeaveFrom(OTHER_ADDRESS);
+    dataDir = mkdtempSync(join(tmpdir(), 'company-server-flood-'));
+    // Two workers of 600 connections each, so that a flood of 1 700 would fill both without the
+    // cap per address (256 by default).
+    processes = await startServerProcess(dataDir, ['--workers', '2', '--max-connections', '600']);
+  }, 30_000);
+
+  afterAll(async () => {
+    await processes?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('leaves every request of another address answered', async ({ skip }) => {
+    if (!routes) skip(`this machine does not let a connection leave from ${OTHER_ADDRESS}`);
+    const kinds: FloodKind[] = [
+      ...Array<FloodKind>(1200).fill('idle'),
+      ...Array<FloodKind>(300).fill('headers'),
+      ...Array<FloodKind>(200).fill('body'),
+    ];
+    const attack = flood(processes.url, FLOOD_ADDRESS, kinds);
+    try {
+      await attack.started;
+      // It holds its whole cap (256 by default), and the rest are closed as they come.
+      await expect.poll(() => attack.held(), { timeout: 20_000 }).toBeGreaterThanOrEqual(256);
+      const held: number[] = [];
+      const times: number[] = [];
+      const statuses: number[] = [];
+      for (let i = 0; i < 40; i += 1) {
+        held.push(attack.held());
+        const started = performance.now();
+        const reply = await rawRequest(`${processes.url}${DOWNLOAD}`, {
+          method: 'POST',
+          headers: { Authorization: AUTHORIZATION, 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: BODY,
+          localAddress: OTHER_ADDRESS,
+        });
+        times.push(performance.now() - started);
+        statuses.push(reply.status);
+      }
+      expect(statuses).toEqual(Array(40).fill(200));
+      const at = (sorted: number[], share: number) => sorted[Math.ceil(share * sorted.length) - 1] ?? 0;
+      times.sort((a, b) => a - b);
+      held.sort((a, b) => a - b);
+      console.info(
+        `${kinds.length} connections kept open from ${FLOOD_ADDRESS} (${attack.opened()} opened in all), ` +
+          `${at(held, 0.5)} held at once (median; most ${held.at(-1)}); ${statuses.length} requests of ` +
+          `${OTHER_ADDRESS} answered, p95 ${at(times, 0.95).toFixed(1)} ms, slowest ${times.at(-1)?.toFixed(1)} ms`,
+      );
+    } finally {
+      attack.stop();
+    }
+  }, 60_000);
+});
+
 describe('the limits as settings', () => {
-  it('default to 30 s of silence a request and a thousand connections a process', () => {
-    expect(parseSettings([], {})).toMatchObject({ requestTimeoutSeconds: 30, maxConnections: 1000 });
+  it('default to 30 s of silence a request, a thousand connections a process and 256 an address', () => {
+    expect(parseSettings([], {})).toMatchObject({
+      requestTimeoutSeconds: 30,
+      maxConnections: 1000,
+      connectionsPerAddress: 256,
+    });
   });
 
   it('are taken from the flags and the environment', () => {
-    expect(parseSettings(['--request-seconds', '30', '--max-connections=50'], {})).toMatchObject({
-      requestTimeoutSeconds: 30,
-      maxConnections: 50,
-    });
-    expect(parseSettings([], { REQUEST_SECONDS: '45', MAX_CONNECTIONS: '10' })).toMatchObject({
-      requestTimeoutSeconds: 45,
-      maxConnections: 10,
-    });
+    expect(
+      parseSettings(['--request-seconds', '30', '--max-connections=50', '--connections-per-address=8'], {}),
+    ).toMatchObject({ requestTimeoutSeconds: 30, maxConnections: 50, connectionsPerAddress: 8 });
+    expect(
+      parseSettings([], { REQUEST_SECONDS: '45', MAX_CONNECTIONS: '10', CONNECTIONS_PER_ADDRESS: '3' }),
+    ).toMatchObject({ requestTimeoutSeconds: 45, maxConnections: 10, connectionsPerAddress: 3 });
   });
 
   it.each([
@@ -315,6 +669,7 @@ describe('the limits as settings', () => {
     ['--request-seconds', 'dois'],
     ['--max-connections', '0'],
     ['--max-connections', '-5'],
+    ['--connections-per-address', '0'],
   ])('refuses %s %s', (flag, value) => {
     expect(() => parseSettings([`${flag}=${value}`], {})).toThrow(SettingsError);
   });
