@@ -41,6 +41,7 @@ const definicoes = {
   divEstruturaCarrinho: 'div',
   classDivCorpoConsultaClientes: 'section',
   divEstruturaClientes: 'div',
+  pNenhumCliente: 'p',
   classDivConsultaPedidos: 'section',
   divEstruturaPedidos: 'div',
 
