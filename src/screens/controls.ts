@@ -29,6 +29,7 @@ const definicoes = {
   pEmpresaFilialEscolhida: 'p',
   tCliente: 'input',
   tDescCliente: 'input',
+  pNomeCliente: 'p',
   imgConsultarCliente: 'button',
   sLinha: 'select',
   sGrupo: 'select',
@@ -47,6 +48,7 @@ const definicoes = {
 
   // Close-order screen
   classDivCorpoFecharPedido: 'section',
+  pClienteDoPedido: 'p',
   sCondPgto: 'select',
   tPercDesconto: 'input',
   tValorDesconto: 'input',
@@ -59,6 +61,8 @@ const definicoes = {
   classDivCorpoConfiguracoes: 'section',
   bEnviarDados: 'button',
   tdPedidosAEnviar: 'span',
+  tdUltimoCarregamento: 'p',
+  tdPrazoAtualizacao: 'p',
   tdEstadoArmazenamento: 'p',
   tdUsoArmazenamento: 'p',
   bSalvarPedidosArquivo: 'button',
@@ -79,6 +83,7 @@ const definicoes = {
   imgMostrarCarrinho: 'button',
   imgMostrarFecharpedido: 'button',
   imgMostrarConfiguracoes: 'button',
+  tdAbaPedidosAEnviar: 'span',
 
   // Covers: loading overlays
   divCarregandoAguarde: 'div',

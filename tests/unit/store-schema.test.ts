@@ -62,6 +62,7 @@ describe('creating the tables', () => {
       'itenscarrinho',
       'config',
       'pedido_nao_confirmado',
+      'hora_ultima_atualizacao',
     ]);
     for (const table of created) {
       const info = await select(db, 'SELECT name, type, pk FROM pragma_table_info(?) ORDER BY cid', [table]);
