@@ -1,11 +1,11 @@
 // The state of the device's data on the settings screen: when the data was last downloaded with
-// the connection settings on screen, and how many days are left before the update deadline, read
-// from the same configuration record the update-deadline check reads. Shown again each time the
-// settings screen is shown and after each completed download.
+// the connection settings on screen, and how many days are left before the update deadline, as the
+// configuration record the update-deadline check reads holds them. Read again each time the
+// settings screen is shown; a completed download shows what it has just saved.
 
 import { controls } from '../screens/controls.ts';
 import { lerDadosConexao } from '../session/connectionSettings.ts';
-import { lerPrazoDaConexao } from '../store/configSql.ts';
+import { dataAtualizacao, horaAtualizacao, lerPrazoDaConexao } from '../store/configSql.ts';
 import { transacaoSilenciosa } from '../store/handlers.ts';
 import { texto } from '../store/rows.ts';
 import { diasAtePrazo, prazoVencido } from './deadline.ts';
@@ -43,8 +43,22 @@ function mostrarLinha(celula: HTMLElement, linha: string | undefined): void {
   celula.hidden = linha === undefined;
 }
 
+function mostrar(ultimo: UltimoCarregamento): void {
+  const c = controls();
+  mostrarLinha(c.tdUltimoCarregamento, textoUltimoCarregamento(ultimo));
+  mostrarLinha(c.tdPrazoAtualizacao, textoPrazoAtualizacao(ultimo, new Date()));
+}
+
+/**
+ * A download has completed and its record is saved with the period and the moment given: the
+ * lines say so without reading the record again.
+ */
+export function mostrarCarregamentoConcluido(periodicidade: string, momento: Date): void {
+  mostrar({ periodicidade, data: dataAtualizacao(momento), hora: horaAtualizacao(momento) });
+}
+
 /** Reads the record of the connection settings on screen and shows what it says. */
-export function mostrarEstadoDosDados(): void {
+function mostrarEstadoDosDados(): void {
   const conexao = lerDadosConexao();
   void transacaoSilenciosa((tx) =>
     lerPrazoDaConexao(tx, conexao, (_tx, rs) => {
@@ -55,13 +69,11 @@ export function mostrarEstadoDosDados(): void {
         return;
       }
       const registro = rs.rows.item(0);
-      const ultimo: UltimoCarregamento = {
+      mostrar({
         periodicidade: texto(registro.periodicidade_atualizacao),
         data: texto(registro.data_ultima_atualizacao),
         hora: texto(registro.hora_ultima_atualizacao),
-      };
-      mostrarLinha(c.tdUltimoCarregamento, textoUltimoCarregamento(ultimo));
-      mostrarLinha(c.tdPrazoAtualizacao, textoPrazoAtualizacao(ultimo, new Date()));
+      });
     }),
   );
 }

@@ -15,7 +15,7 @@ import { comLimiteDeTempo, type RequisicaoHttp } from '../platform/http.ts';
 import { aoReiniciar } from '../platform/runState.ts';
 import { cancelarTimer, iniciarTimer } from '../platform/timers.ts';
 import { botoesCarregarDados, controls } from '../screens/controls.ts';
-import { coberturaVisivel, mostrarCobertura, telaVisivel } from '../screens/navigation.ts';
+import { coberturaVisivel, mostrarCobertura } from '../screens/navigation.ts';
 import { lerDadosConexao } from '../session/connectionSettings.ts';
 import { flocalUsuarioSalvo } from '../session/savedUser.ts';
 import { sessao } from '../session/state.ts';
@@ -38,7 +38,7 @@ import {
   type SQLTransaction,
 } from '../store/database.ts';
 import { error_DB_INTERNO, success_DB_INTERNO } from '../store/handlers.ts';
-import { mostrarEstadoDosDados } from './dataState.ts';
+import { mostrarCarregamentoConcluido } from './dataState.ts';
 import {
   MOTIVO_RESPOSTA_NAO_OBJETO,
   MOTIVO_SEM_EMPRESAS,
@@ -440,13 +440,19 @@ function concluir(carregamento: Carregamento): void {
   sessao.global_qtde_item_por_carregamento = LOTE_CARREGAMENTO;
   if (sessao.global_primeiro_carregamento) {
     carregamento.telas.limparPedido();
-    // Then the saved-user check decides whether the login screen is shown. The settings screen on
-    // view (a reload is started there) says at once when the data was downloaded; hidden, it reads
-    // that again when it is shown.
-    fLocalGravaDadosConfig(lerDadosConexao(), sessao.global_periodicidade_atualizacao_vendedores, () => {
-      flocalUsuarioSalvo();
-      if (telaVisivel('classDivCorpoConfiguracoes')) mostrarEstadoDosDados();
-    });
+    const periodicidade = sessao.global_periodicidade_atualizacao_vendedores;
+    const momento = new Date();
+    // Then the saved-user check decides whether the login screen is shown, and the settings
+    // screen says what the record now holds.
+    fLocalGravaDadosConfig(
+      lerDadosConexao(),
+      periodicidade,
+      () => {
+        flocalUsuarioSalvo();
+        mostrarCarregamentoConcluido(periodicidade, momento);
+      },
+      momento,
+    );
   }
 }
 

@@ -25,7 +25,7 @@ export function dataAtualizacao(now: Date): string {
 }
 
 /** The local time of day as hh:mm. */
-function horaAtualizacao(now: Date): string {
+export function horaAtualizacao(now: Date): string {
   return `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
 }
 
