@@ -72,7 +72,12 @@ function aoMostrarClientes(pesquisa: PesquisaClientes, entradas: number): void {
   if (pesquisa.abertura) c.tPesquisarClientes.focus();
   if (entradas > 0) return;
   void alertaUnico(TEXTO_NENHUM_CLIENTE).then(() => {
-    if (telaVisivel('classDivCorpoConsultaClientes')) controls().tPesquisarClientes.focus();
+    if (!telaVisivel('classDivCorpoConsultaClientes')) return;
+    // Chromium gives the field back the focus as the message box closes, but not the typing: a key
+    // then reaches the field and types nothing. Taking the focus away and back gives both.
+    const campo = controls().tPesquisarClientes;
+    campo.blur();
+    campo.focus();
   });
 }
 

@@ -271,6 +271,10 @@ describe('what the screens tell at phone size', () => {
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('tPesquisarClientes');
     await screenshot(page, 'client-search-none');
 
+    // The next key typed lands in the field (and finds nothing either).
+    await page.keyboard.type('y');
+    expect(await page.inputValue('#tPesquisarClientes')).toBe('zzqxy');
+    expect(await answerMessage(page)).toBe('Nenhum cliente encontrado');
     // A search that finds clients takes the line away.
     await page.fill('#tPesquisarClientes', 'a');
     await page.waitForSelector('#pNenhumCliente[hidden]', { state: 'attached' });
