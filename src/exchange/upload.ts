@@ -150,13 +150,14 @@ function textoPedidosAEnviar(quantidade: number): string {
   return quantidade === 1 ? `${numero} pedido a enviar` : `${numero} pedidos a enviar`;
 }
 
+/** The most the settings tab's count shows in digits; more is "99+". */
+const MAIOR_CONTADOR_ABA = 99;
+
 /** The count on the settings tab's picture: short, as a badge has room for. */
 function textoContadorAba(quantidade: number): string {
   if (quantidade <= 0) return '';
   return quantidade > MAIOR_CONTADOR_ABA ? `${MAIOR_CONTADOR_ABA}+` : String(quantidade);
 }
-
-const MAIOR_CONTADOR_ABA = 99;
 
 function mostrarPedidosAEnviar(quantidade: number): void {
   const c = controls();

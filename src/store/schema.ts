@@ -1,8 +1,9 @@
 // The tables of DB_INTERNO, kept as data so that every statement that names a table or a column
 // (creation, the download's writes, the reset) is built from these fixed names: the twelve whose
 // layout the company's system shares, and two of the device's own: the orders that went out in an
-// upload whose outcome is not known, and the time of day of each connection's last download. Columns are declared without a type: every value is stored as
-// text, except the order number cod_pedido of pedido.
+// upload whose outcome is not known, and the time of day of each connection's last download.
+// Columns are declared without a type: every value is stored as text, except the order number
+// cod_pedido of pedido.
 
 import { garantirIndicePesquisa } from './productSearchIndex.ts';
 import type { SQLTransaction } from './transactionApi.ts';
