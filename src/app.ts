@@ -3,6 +3,7 @@
 // itself (the order header's Clear and lists); the start-up waits for the platform-ready notice
 // before anything touches the store.
 
+import { ligarEstadoDosDados } from './exchange/dataState.ts';
 import { ligarCarregarDados } from './exchange/download.ts';
 import { ligarSalvarPedidosEmArquivo } from './exchange/ordersFile.ts';
 import { fLocalContarPedidosAEnviar, ligarEnviarDados } from './exchange/upload.ts';
@@ -78,6 +79,7 @@ function ligarTudo(): void {
   ligarEnviarDados({ aoMudarEstado: aplicarEstadoDoEnvio });
   ligarSalvarPedidosEmArquivo();
   ligarEstadoArmazenamento();
+  ligarEstadoDosDados();
 }
 
 // The pages already prepared, by their root element: a fresh page (a test's new document) gets its

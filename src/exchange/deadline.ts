@@ -21,3 +21,20 @@ export function prazoVencido(periodicidade: string, dataUltimaAtualizacao: strin
   const prazo = prazoAtualizacao(periodicidade, dataUltimaAtualizacao);
   return prazo !== undefined && prazo.getTime() < agora.getTime();
 }
+
+/**
+ * The calendar days the device may still work on its data, today included: the days from the
+ * start of today to the deadline (1 on the last day, 0 or less once it has passed, at midnight
+ * or later). Undefined when the date or the period cannot be read: there is then no deadline.
+ */
+export function diasAtePrazo(
+  periodicidade: string,
+  dataUltimaAtualizacao: string,
+  agora: Date,
+): number | undefined {
+  const prazo = prazoAtualizacao(periodicidade, dataUltimaAtualizacao);
+  if (prazo === undefined) return undefined;
+  const hoje = new Date(agora.getFullYear(), agora.getMonth(), agora.getDate());
+  // Both at local midnight: a day of 23 or 25 hours still counts as one.
+  return Math.round((prazo.getTime() - hoje.getTime()) / 86_400_000);
+}

@@ -38,6 +38,7 @@ import {
   type SQLTransaction,
 } from '../store/database.ts';
 import { error_DB_INTERNO, success_DB_INTERNO } from '../store/handlers.ts';
+import { mostrarCarregamentoConcluido } from './dataState.ts';
 import {
   MOTIVO_RESPOSTA_NAO_OBJETO,
   MOTIVO_SEM_EMPRESAS,
@@ -439,11 +440,18 @@ function concluir(carregamento: Carregamento): void {
   sessao.global_qtde_item_por_carregamento = LOTE_CARREGAMENTO;
   if (sessao.global_primeiro_carregamento) {
     carregamento.telas.limparPedido();
-    // Then the saved-user check decides whether the login screen is shown.
+    const periodicidade = sessao.global_periodicidade_atualizacao_vendedores;
+    const momento = new Date();
+    // Then the saved-user check decides whether the login screen is shown, and the settings
+    // screen says what the record now holds.
     fLocalGravaDadosConfig(
       lerDadosConexao(),
-      sessao.global_periodicidade_atualizacao_vendedores,
-      flocalUsuarioSalvo,
+      periodicidade,
+      () => {
+        flocalUsuarioSalvo();
+        mostrarCarregamentoConcluido(periodicidade, momento);
+      },
+      momento,
     );
   }
 }

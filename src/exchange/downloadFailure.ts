@@ -49,6 +49,8 @@ function explicacaoFalha(status: number, tipo: TipoFalhaCarregamento): string {
       if (status === 0) return 'Sem conexão com o servidor. Verifique o IP, a porta e a rede.';
       if (status === 401) return 'Login ou senha da rede recusados pelo servidor.';
       if (status === 404) return 'Empresa não encontrada no servidor.';
+      // The server holds back an address that sent too many wrong network logins for a while.
+      if (status === 429) return 'Muitas tentativas com senha errada. Aguarde um minuto e tente de novo.';
       return `O servidor respondeu com erro (${status}).`;
   }
 }

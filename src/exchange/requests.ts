@@ -53,13 +53,14 @@ function comoUrl(texto: string): URL | undefined {
  * typed, ":" and the port when the trimmed Porta is not empty, then the path. An IP text holding
  * "https" must be an absolute https address ("https://" and a host name): undefined when it is
  * not, or when the address built on it would reach another host than the one it names, since the
- * network login would go there.
+ * network login would go there. Any other IP text that brings a scheme ("http://10.0.0.1") is
+ * undefined too: behind the "http://" put in front, its scheme would be taken for the host.
  */
 export function enderecoRequisicao(ip: string, porta: string, caminho: string): string | undefined {
   const https = ip.includes('https');
   const portaAparada = porta.trim();
   const endereco = `${https ? '' : 'http://'}${ip}${portaAparada === '' ? '' : `:${portaAparada}`}${caminho}`;
-  if (!https) return endereco;
+  if (!https) return ip.includes('://') ? undefined : endereco;
   const base = ip.startsWith('https://') ? comoUrl(ip) : undefined;
   const final = comoUrl(endereco);
   const valido =
@@ -102,7 +103,10 @@ type CampoObrigatorio = 'IP' | 'Empresa';
 export type RecusaRequisicao =
   /** IP or Empresa is empty (or only blanks): the request could reach no company. */
   | { readonly motivo: 'camposVazios'; readonly campos: readonly CampoObrigatorio[] }
-  /** The IP text holds "https" but is no absolute https address (see enderecoRequisicao). */
+  /**
+   * The IP text holds "https" but is no absolute https address, or brings another scheme (see
+   * enderecoRequisicao).
+   */
   | { readonly motivo: 'enderecoInvalido' }
   /** The network login or password holds a character outside ISO-8859-1. */
   | { readonly motivo: 'loginRedeLatino' };

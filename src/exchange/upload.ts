@@ -150,14 +150,29 @@ function textoPedidosAEnviar(quantidade: number): string {
   return quantidade === 1 ? `${numero} pedido a enviar` : `${numero} pedidos a enviar`;
 }
 
+/** The most the settings tab's count shows in digits; more is "99+". */
+const MAIOR_CONTADOR_ABA = 99;
+
+/** The count on the settings tab's picture: short, as a badge has room for. */
+function textoContadorAba(quantidade: number): string {
+  if (quantidade <= 0) return '';
+  return quantidade > MAIOR_CONTADOR_ABA ? `${MAIOR_CONTADOR_ABA}+` : String(quantidade);
+}
+
 function mostrarPedidosAEnviar(quantidade: number): void {
-  const campo = controls().tdPedidosAEnviar;
-  campo.textContent = textoPedidosAEnviar(quantidade);
-  campo.hidden = campo.textContent === '';
+  const c = controls();
+  for (const [campo, textoDoCampo] of [
+    [c.tdPedidosAEnviar, textoPedidosAEnviar(quantidade)],
+    [c.tdAbaPedidosAEnviar, textoContadorAba(quantidade)],
+  ] as const) {
+    campo.textContent = textoDoCampo;
+    campo.hidden = textoDoCampo === '';
+  }
 }
 
 /**
- * Counts again the finished orders not yet sent and shows the count beside the upload picture.
+ * Counts again the finished orders not yet sent and shows the count beside the upload picture and
+ * on the settings tab's picture, so that orders waiting are seen from any screen.
  * Called at start, after an upload, after a download and whenever an order is finished.
  */
 export function fLocalContarPedidosAEnviar(): void {

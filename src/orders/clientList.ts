@@ -4,10 +4,16 @@
 // slices and the page holds entries only for the clients in and near the view (./listView.ts).
 
 import { fLocalVerificaAtualizacaoAutomatica } from '../exchange/updateDeadline.ts';
-import { alerta } from '../platform/dialogs.ts';
+import { alerta, alertaUnico } from '../platform/dialogs.ts';
 import { controls } from '../screens/controls.ts';
 import { aoClicarEm, botao, elemento } from '../screens/dom.ts';
-import { mostrarBarraAbas, mostrarCabecalho, mostrarCobertura, mostrarTela } from '../screens/navigation.ts';
+import {
+  mostrarBarraAbas,
+  mostrarCabecalho,
+  mostrarCobertura,
+  mostrarTela,
+  telaVisivel,
+} from '../screens/navigation.ts';
 import { anotarPesquisa, ligarPesquisa } from '../screens/searchField.ts';
 import { dispararAlteracaoCliente } from '../screens/signals.ts';
 import { sessao } from '../session/state.ts';
@@ -18,6 +24,7 @@ import { criarListaEmJanela } from './listView.ts';
 
 export const MENSAGEM_SEM_EMPRESA_CLIENTES =
   'Você deve primeiro selecionar uma Empresa/Filial para consultar os clientes!';
+export const TEXTO_NENHUM_CLIENTE = 'Nenhum cliente encontrado';
 const TEXTO_SELECIONAR = 'Selecionar';
 
 /** Rows of the first slice: more than a tablet's screenful, so the first view is complete. */
@@ -55,10 +62,23 @@ const listaClientes = criarListaEmJanela<PesquisaClientes>(
  * The first slice is on view and the loading cover gone. The list just opened puts the focus in its
  * search field, so typing (and a phone's keyboard) goes straight there; not sooner, since the
  * header is inert while the cover is up. A later search leaves the focus where the user has put it.
+ * A search that finds nothing says so, on the list and in a message shown once however many keys
+ * keep finding nothing; the message gives the field back, so typing goes on where it was.
  */
-function aoMostrarClientes(pesquisa: PesquisaClientes): void {
+function aoMostrarClientes(pesquisa: PesquisaClientes, entradas: number): void {
+  const c = controls();
   mostrarCobertura('divCarregandoAguardeClientes', false);
-  if (pesquisa.abertura) controls().tPesquisarClientes.focus();
+  c.pNenhumCliente.hidden = entradas > 0;
+  if (pesquisa.abertura) c.tPesquisarClientes.focus();
+  if (entradas > 0) return;
+  void alertaUnico(TEXTO_NENHUM_CLIENTE).then(() => {
+    if (!telaVisivel('classDivCorpoConsultaClientes')) return;
+    // Chromium gives the field back the focus as the message box closes, but not the typing: a key
+    // then reaches the field and types nothing. Taking the focus away and back gives both.
+    const campo = controls().tPesquisarClientes;
+    campo.blur();
+    campo.focus();
+  });
 }
 
 function fLocalConsultarClientes(): void {

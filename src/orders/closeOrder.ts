@@ -30,6 +30,8 @@ const MENSAGEM_VALOR_NEGATIVO = 'O valor de desconto não pode ser negativo.';
 const MENSAGEM_DESCONTO_INVALIDO = 'Desconto inválido!';
 const MENSAGEM_SEM_CONDPGTO = 'Uma condição de pagamento deve ser selecionada!';
 const MENSAGEM_PEDIDO_FINALIZADO = 'Pedido finalizado!';
+/** The client line of an order finished with no client, which nothing stops. */
+const TEXTO_SEM_CLIENTE = 'Nenhum cliente informado';
 
 /** Totals and discounts are written with two decimals. */
 const CASAS = 2;
@@ -186,11 +188,22 @@ function querySuccess_VerificaFecharPedido(tx: SQLTransaction, rs: SQLResultSet,
     void alerta(MENSAGEM_CARRINHO_VAZIO);
     return;
   }
+  mostrarClienteDoPedido();
   mostrarCabecalho('tableCabecalho');
   // The order list is never on view with the tab bar, so it is not among the screens replaced.
   mostrarTela('classDivCorpoFecharPedido', ['classDivConsultaPedidos']);
   marcarAbaAtiva('imgMostrarFecharpedido');
   somarItensDoPedido(tx, pedido, (_tx, rsTotal) => querySuccess_VerificaTotalPedido(rsTotal, pedido));
+}
+
+/**
+ * The client the order is for, on top of the screen, so that the salesperson sees whom it is for
+ * before finishing: the code and the name the Finish will write.
+ */
+function mostrarClienteDoPedido(): void {
+  const c = controls();
+  const codigo = c.tCliente.value;
+  c.pClienteDoPedido.textContent = codigo === '' ? TEXTO_SEM_CLIENTE : `${codigo} - ${c.tDescCliente.value}`;
 }
 
 /** Totals: the cart's sum into both totals, then the percent the screen holds is applied to it. */

@@ -29,6 +29,7 @@ const definicoes = {
   pEmpresaFilialEscolhida: 'p',
   tCliente: 'input',
   tDescCliente: 'input',
+  pNomeCliente: 'p',
   imgConsultarCliente: 'button',
   sLinha: 'select',
   sGrupo: 'select',
@@ -41,11 +42,13 @@ const definicoes = {
   divEstruturaCarrinho: 'div',
   classDivCorpoConsultaClientes: 'section',
   divEstruturaClientes: 'div',
+  pNenhumCliente: 'p',
   classDivConsultaPedidos: 'section',
   divEstruturaPedidos: 'div',
 
   // Close-order screen
   classDivCorpoFecharPedido: 'section',
+  pClienteDoPedido: 'p',
   sCondPgto: 'select',
   tPercDesconto: 'input',
   tValorDesconto: 'input',
@@ -58,6 +61,8 @@ const definicoes = {
   classDivCorpoConfiguracoes: 'section',
   bEnviarDados: 'button',
   tdPedidosAEnviar: 'span',
+  tdUltimoCarregamento: 'p',
+  tdPrazoAtualizacao: 'p',
   tdEstadoArmazenamento: 'p',
   tdUsoArmazenamento: 'p',
   bSalvarPedidosArquivo: 'button',
@@ -78,6 +83,7 @@ const definicoes = {
   imgMostrarCarrinho: 'button',
   imgMostrarFecharpedido: 'button',
   imgMostrarConfiguracoes: 'button',
+  tdAbaPedidosAEnviar: 'span',
 
   // Covers: loading overlays
   divCarregandoAguarde: 'div',

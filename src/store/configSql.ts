@@ -24,6 +24,16 @@ export function dataAtualizacao(now: Date): string {
   return `${year}/${month}/${day}`;
 }
 
+/** The local time of day as hh:mm. */
+export function horaAtualizacao(now: Date): string {
+  return `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
+}
+
+// The time of day goes beside the record, in the device's own table: the record's layout is the
+// company system's, and its date is all the update deadline reads.
+const HORA_SQL =
+  'INSERT OR REPLACE INTO hora_ultima_atualizacao (ip, porta, login_rede, hora) VALUES (?, ?, ?, ?)';
+
 // A record that exists keeps every column but the update period and date, the remembered user
 // included; the insert only happens when no record has this ip, porta and login_rede.
 const REFRESH_SQL =
@@ -56,6 +66,7 @@ export function fLocalGravaDadosConfig(
         undefined,
         error_DB_INTERNO,
       );
+      tx.executeSql(HORA_SQL, [ip, porta, loginRede, horaAtualizacao(now)], undefined, error_DB_INTERNO);
     },
     // What follows may read the password back, so it also waits for the vault.
     () => void vaultWrite.then(depois),
@@ -126,9 +137,15 @@ export function lerUsuariosLembrados(tx: SQLTransaction, ok: StatementCallback):
 }
 
 const PRAZO_DA_CONEXAO_SQL =
-  'SELECT periodicidade_atualizacao, data_ultima_atualizacao FROM config WHERE ip = ? AND porta = ? AND login_rede = ?';
+  'SELECT c.periodicidade_atualizacao, c.data_ultima_atualizacao, h.hora AS hora_ultima_atualizacao ' +
+  'FROM config AS c LEFT JOIN hora_ultima_atualizacao AS h ' +
+  'ON h.ip = c.ip AND h.porta = c.porta AND h.login_rede = c.login_rede ' +
+  'WHERE c.ip = ? AND c.porta = ? AND c.login_rede = ?';
 
-/** The update period and the last download's date of the connection's record. */
+/**
+ * The update period and the last download's date of the connection's record, and the download's
+ * time of day (NULL for a record saved before the time was kept).
+ */
 export function lerPrazoDaConexao(
   tx: SQLTransaction,
   conexao: Pick<ConnectionSettings, 'ip' | 'porta' | 'loginRede'>,

@@ -1,8 +1,9 @@
 // The tables of DB_INTERNO, kept as data so that every statement that names a table or a column
 // (creation, the download's writes, the reset) is built from these fixed names: the twelve whose
-// layout the company's system shares, and two of the device's own: the orders that went out in an
-// upload whose outcome is not known, and the order in hand. Columns are declared without a type:
-// every value is stored as text, except the order number cod_pedido of pedido.
+// layout the company's system shares, and three of the device's own: the orders that went out in an
+// upload whose outcome is not known, the order in hand, and the time of day of each connection's
+// last download. Columns are declared without a type: every value is stored as text, except the
+// order number cod_pedido of pedido.
 
 import { garantirIndicePesquisa } from './productSearchIndex.ts';
 import type { SQLTransaction } from './transactionApi.ts';
@@ -238,6 +239,13 @@ export const TABLES = {
     unique: [],
     indexes: [],
   },
+  // The device's own: the time of day of the last completed download of a connection, beside the
+  // date its configuration record keeps (configSql.ts).
+  hora_ultima_atualizacao: {
+    columns: ['ip', 'porta', 'login_rede', 'hora'],
+    unique: ['ip', 'porta', 'login_rede'],
+    indexes: [],
+  },
 } as const satisfies Record<string, TableDefinition>;
 
 export type TableName = keyof typeof TABLES;
@@ -261,6 +269,7 @@ const CREATION_ORDER = [
   'config',
   'pedido_nao_confirmado',
   'pedido_atual',
+  'hora_ultima_atualizacao',
 ] as const satisfies readonly TableName[];
 
 export function columnsOf<T extends TableName>(table: T): readonly ColumnOf<T>[] {

@@ -826,6 +826,7 @@ describe('hostile data on the whole road', () => {
         field: 'tPesquisarClientes',
         list: 'divEstruturaClientes',
         listed: listedTitles('#divEstruturaClientes .clienteTitulo', /^(\S+) - /),
+        nothingFound: 'Nenhum cliente encontrado',
       };
       await expect.poll(() => clientList.listed(page)).toEqual(codes);
 

@@ -5,6 +5,7 @@ import {
   ENTRADAS_POR_PORCAO,
   ENTRADAS_PRIMEIRA_PORCAO,
   MENSAGEM_SEM_EMPRESA_CLIENTES,
+  TEXTO_NENHUM_CLIENTE,
 } from '../../src/orders/clientList.ts';
 import { botoesVoltar, controls } from '../../src/screens/controls.ts';
 import {
@@ -205,7 +206,7 @@ describe('opening the client list', () => {
     expect(document.activeElement).toBe(voltar);
   });
 
-  it('leaves an empty list, without a message, when the salesperson serves no client there', async () => {
+  it('says that no client was found, on the list and in a message, when the salesperson serves none there', async () => {
     const c = controls();
     alterar(c.sEmpresaFilial, '001_002');
     await esperarStore();
@@ -214,7 +215,9 @@ describe('opening the client list', () => {
     await abrirLista();
 
     expect(entradas()).toEqual([]);
-    expect(mensagemAberta()).toBeUndefined();
+    expect(c.pNenhumCliente.hidden).toBe(false);
+    expect(c.pNenhumCliente.textContent).toBe(TEXTO_NENHUM_CLIENTE);
+    expect(mensagemAberta()).toBe(TEXTO_NENHUM_CLIENTE);
     expect(coberturaVisivel('divCarregandoAguardeClientes')).toBe(false);
   });
 });
@@ -304,6 +307,28 @@ describe('searching the client list', () => {
     expect(sessao.global_palavra_pesquisada).toBe(texto);
     await esperarStore();
     expect(codigos()).toEqual(esperados);
+  });
+
+  it('says once that no client was found while the keys typed keep finding none, then gives the field back', async () => {
+    const c = controls();
+    expect(c.pNenhumCliente.hidden).toBe(true);
+    for (const texto of ['outro', 'outros', 'outros n']) {
+      soltarTecla(texto);
+      await esperarStore();
+    }
+    expect(codigos()).toEqual([]);
+    expect(c.pNenhumCliente.hidden).toBe(false);
+    expect(mensagemAberta()).toBe(TEXTO_NENHUM_CLIENTE);
+    await responder('OK');
+    expect(mensagemAberta()).toBeUndefined();
+    // The salesperson goes on typing where they were.
+    expect(document.activeElement).toBe(c.tPesquisarClientes);
+
+    soltarTecla('silva');
+    await esperarStore();
+    expect(codigos()).toEqual(['A00001', 'A00002', 'A00003', 'a00009']);
+    expect(c.pNenhumCliente.hidden).toBe(true);
+    expect(mensagemAberta()).toBeUndefined();
   });
 
   it('lists for a text that changes with no key released', async () => {

@@ -154,6 +154,24 @@ describe('the close-order tab', () => {
     expect(desconto()).toEqual(['0', '0,00', '200,50']);
   });
 
+  it('shows on top whom the order is for, and says so when it has no client', async () => {
+    const c = controls();
+    const pedido = await pedidoComCliente();
+    await itens(pedido, ['10.00']);
+    await abrirFecharPedido();
+    expect(c.pClienteDoPedido.textContent).toBe('A00012 - Mercado Silva Ltda');
+    // The order header shows the same name whole.
+    expect(c.pNomeCliente.textContent).toBe('Mercado Silva Ltda');
+
+    // A code that is not found empties the client: an order may be finished so all the same.
+    c.imgMostrarFiltros.click();
+    alterar(c.tCliente, 'Z99');
+    await responder('OK');
+    expect(c.pNomeCliente.textContent).toBe('');
+    await abrirFecharPedido();
+    expect(c.pClienteDoPedido.textContent).toBe('Nenhum cliente informado');
+  });
+
   it('applies the kept percent to the cart as it is now', async () => {
     const pedido = await pedidoComCliente();
     await itens(pedido, ['120.00', '80.00']);

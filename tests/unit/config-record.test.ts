@@ -118,6 +118,19 @@ describe('fLocalGravaDadosConfig', () => {
     ]);
   });
 
+  it('keeps the time of day of the last save of each connection beside its record', async () => {
+    const times = () =>
+      select(db, 'SELECT ip, porta, login_rede, hora FROM hora_ultima_atualizacao ORDER BY rowid');
+    await save(settings, '7', january5);
+    await save({ ...settings, porta: '8081' }, '7', new Date(2024, 0, 6, 7, 5));
+    await save(settings, '7', march20);
+    expect(await times()).toEqual([
+      { ip: '192.168.0.10', porta: '8081', login_rede: 'rede', hora: '07:05' },
+      { ip: '192.168.0.10', porta: '8080', login_rede: 'rede', hora: '00:01' },
+    ]);
+    expect(await records()).toHaveLength(2);
+  });
+
   it('keeps the network password in the vault for the connection, replacing the earlier one', async () => {
     await save(settings, '7', january5);
     await save({ ...settings, senhaRede: 'nova' }, '7', march20);

@@ -677,6 +677,11 @@ describe('a failed download', () => {
     ['no answer (status 0)', 'sem resposta', 'Sem conexão com o servidor. Verifique o IP, a porta e a rede.'],
     ['401', { status: 401, statusText: 'Unauthorized' }, 'Login ou senha da rede recusados pelo servidor.'],
     ['404', { status: 404, statusText: 'Not Found' }, 'Empresa não encontrada no servidor.'],
+    [
+      '429, after too many wrong network logins',
+      { status: 429, statusText: 'Too Many Requests' },
+      'Muitas tentativas com senha errada. Aguarde um minuto e tente de novo.',
+    ],
     ['500', { status: 500, statusText: 'Internal Server Error' }, 'O servidor respondeu com erro (500).'],
     ['503', { status: 503, statusText: 'Service Unavailable' }, 'O servidor respondeu com erro (503).'],
     ['a body that is not JSON', { corpo: 'OK' }, 'Resposta do servidor inválida.'],

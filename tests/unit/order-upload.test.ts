@@ -111,19 +111,29 @@ describe('the order upload', () => {
   }
 
   it.each([
-    ['none sent yet', [], '3 pedidos a enviar'],
-    ['one left', ['8', '9'], '1 pedido a enviar'],
-    ['all sent', ['3', '8', '9'], ''],
+    ['none sent yet', [], '3 pedidos a enviar', '3'],
+    ['one left', ['8', '9'], '1 pedido a enviar', '1'],
+    ['all sent', ['3', '8', '9'], '', ''],
   ])(
-    'at start, beside the upload picture, the finished orders still to send: %s',
-    async (_caso, marcados, texto) => {
+    'at start, beside the upload picture and on the settings tab, the finished orders still to send: %s',
+    async (_caso, marcados, texto, naAba) => {
       for (const numero of marcados)
         await consultar("UPDATE pedido SET enviado = 'S' WHERE cod_pedido = ?", [numero]);
       await iniciar();
-      expect(contagem()).toBe(texto);
-      expect(controls().tdPedidosAEnviar.hidden).toBe(texto === '');
+      const c = controls();
+      expect([contagem(), c.tdAbaPedidosAEnviar.textContent]).toEqual([texto, naAba]);
+      expect([c.tdPedidosAEnviar.hidden, c.tdAbaPedidosAEnviar.hidden]).toEqual([texto === '', texto === '']);
     },
   );
+
+  it('keeps the count on the settings tab short, as a badge has room for', async () => {
+    await consultar(
+      "INSERT INTO pedido (empresa, filial, data, hora, enviado) SELECT '001', '001', '20240105', '101500', 'N' " +
+        'FROM (WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 97) SELECT i FROM n)',
+    );
+    await iniciar();
+    expect([contagem(), controls().tdAbaPedidosAEnviar.textContent]).toEqual(['100 pedidos a enviar', '99+']);
+  });
 
   it('sends every finished order with its items, and only then marks them sent', async () => {
     await iniciar();

@@ -31,7 +31,6 @@ describe('the address of a request', () => {
       `https://erp.example.com:8443${CAMINHO}`,
     ],
     ['an IP with blanks, kept as typed', ' 10.0.0.1', '', `http:// 10.0.0.1${CAMINHO}`],
-    ['"HTTPS" in capitals, which is no "https"', 'HTTPS://erp', '', `http://HTTPS://erp${CAMINHO}`],
   ])('%s', (_caso, ip, porta, endereco) => {
     expect(enderecoRequisicao(ip, porta, CAMINHO)).toBe(endereco);
   });
@@ -48,6 +47,16 @@ describe('the address of a request', () => {
     ['another scheme ending in "https"', 'xhttps://erp.example.com', ''],
     ['a port typed twice', 'https://erp.example.com:8443', '8443'],
   ])('has none for an IP text with "https" that is no absolute https address: %s', (_caso, ip, porta) => {
+    expect(enderecoRequisicao(ip, porta, CAMINHO)).toBeUndefined();
+  });
+
+  // Behind the "http://" put in front, the typed scheme would be taken for the host name.
+  it.each([
+    ['"http://" typed in front', 'http://192.168.0.10', ''],
+    ['"http://" and a port', 'http://erp.example.com', '8080'],
+    ['"HTTPS" in capitals, which is no "https"', 'HTTPS://erp', ''],
+    ['another scheme', 'ftp://erp.example.com', ''],
+  ])('has none for an IP text that brings a scheme other than https: %s', (_caso, ip, porta) => {
     expect(enderecoRequisicao(ip, porta, CAMINHO)).toBeUndefined();
   });
 });
@@ -173,6 +182,7 @@ describe('the request of an operation', () => {
       { motivo: 'camposVazios', campos: ['IP', 'Empresa'] },
     ],
     ['the IP holds "https" but is no https address', { ip: 'myhttpshost' }, { motivo: 'enderecoInvalido' }],
+    ['the IP brings "http://" with it', { ip: 'http://10.0.0.1' }, { motivo: 'enderecoInvalido' }],
     [
       'the fields are empty and the password is not Latin: the empty fields first',
       { ip: '', senhaRede: 'Ωmega' },
@@ -185,5 +195,14 @@ describe('the request of an operation', () => {
     ],
   ] as const)('is refused when %s', (_caso, campos, recusa) => {
     expect(montarRequisicao('carregaDados', { ...conexao, ...campos }, [])).toEqual({ ok: false, recusa });
+  });
+
+  it('refuses an IP typed with "http://" for the download, the refresh and the upload alike', () => {
+    for (const operacao of ['carregaDados', 'atualizaVendedores', 'enviaDados'] as const) {
+      expect(montarRequisicao(operacao, { ...conexao, ip: 'http://10.0.0.1' }, [])).toEqual({
+        ok: false,
+        recusa: { motivo: 'enderecoInvalido' },
+      });
+    }
   });
 });

@@ -63,6 +63,7 @@ describe('creating the tables', () => {
       'config',
       'pedido_nao_confirmado',
       'pedido_atual',
+      'hora_ultima_atualizacao',
     ]);
     for (const table of created) {
       const info = await select(db, 'SELECT name, type, pk FROM pragma_table_info(?) ORDER BY cid', [table]);

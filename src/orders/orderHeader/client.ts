@@ -10,6 +10,7 @@ import type { SQLResultSet, SQLTransaction } from '../../store/database.ts';
 import { transacaoSilenciosa } from '../../store/handlers.ts';
 import { gravarClienteDoPedido } from '../../store/orderSql.ts';
 import { texto } from '../../store/rows.ts';
+import { mostrarNomeCliente } from './clientName.ts';
 import { numeroPedido } from './order.ts';
 
 /** The number part of a short code is filled with zeros to this length. */
@@ -82,7 +83,7 @@ function querySuccess_CarregarDadosCliente(
   // Every row is applied in turn, so with several the last one's values remain.
   for (let i = 0; i < rs.rows.length; i++) {
     const cliente = rs.rows.item(i);
-    c.tDescCliente.value = texto(cliente.razao_social);
+    mostrarNomeCliente(texto(cliente.razao_social));
     c.hUfCliente.value = texto(cliente.uf);
     c.hTabPrecoCliente.value = texto(cliente.tabela_preco);
     gravarClienteNoPedido(tx, consulta);
@@ -116,7 +117,7 @@ function gravarClienteNoPedido(tx: SQLTransaction, consulta: ConsultaCliente): v
 function fLocalClienteNaoCadastrado(): void {
   const c = controls();
   c.tCliente.value = '';
-  c.tDescCliente.value = '';
+  mostrarNomeCliente('');
   c.tCliente.focus();
 }
 

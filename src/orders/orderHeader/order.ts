@@ -19,6 +19,7 @@ import type { Row, SQLResultSet, SQLTransaction } from '../../store/database.ts'
 import { transacaoSilenciosa } from '../../store/handlers.ts';
 import { inserirPedido, lerPedido } from '../../store/orderSql.ts';
 import { texto } from '../../store/rows.ts';
+import { mostrarNomeCliente } from './clientName.ts';
 import { esquecerPedido, lembrarPedidoAtual } from './currentOrder.ts';
 import { aplicarBloqueioCabecalho } from './lock.ts';
 import { TODOS } from './optionLists.ts';
@@ -237,7 +238,7 @@ export function fLocalLimparPedido(): void {
   tocarAbaCabecalhoPedido();
 
   c.tCliente.value = '';
-  c.tDescCliente.value = '';
+  mostrarNomeCliente('');
   // The product tab takes a state as the sign that a client is chosen: with no order, none is.
   c.hUfCliente.value = '';
   c.hTabPrecoCliente.value = '';
