@@ -43,7 +43,12 @@ async function followTaps(page: Page): Promise<void> {
     document.addEventListener(
       'pointerdown',
       (event) => {
-        const on = event.target instanceof Element ? event.target.closest('[class], [id]') : null;
+        // An entry's parts are named by the part a tap on them works on.
+        const target = event.target instanceof Element ? event.target : null;
+        const on =
+          target?.closest('.botaoSelecionarCliente, .resumoCliente') ??
+          target?.closest('[class], [id]') ??
+          null;
         seen.pressedOn.push(on ? `${on.id} ${on.className}`.trim() : '');
         seen.pressedAt.push(event.timeStamp);
       },
@@ -169,9 +174,11 @@ describe('taking an order by touch on a phone', () => {
   it.each(DOUBLE_TAP_GAPS_MS)(
     'a double tap %i ms apart on the client magnifier opens the list and chooses no client',
     async (gap) => {
-      // The fault needs the second tap to land on the list once it is there and within a double
-      // tap's time of the first. A busy machine may show the list only after the second tap, or
-      // stretch the gap past a double tap's: such a try shows nothing and is made again.
+      // The fault needs the second tap to land on an entry of the list once it is there (on its
+      // "Selecionar" or its summary, which opens its details, depending on where the magnifier
+      // stands in the layout) and within a double tap's time of the first. A busy machine may show
+      // the list only after the second tap, or stretch the gap past a double tap's: such a try
+      // shows nothing and is made again.
       let landed = false;
       for (let attempt = 0; attempt < 5 && !landed; attempt++) {
         await freshOrder(page);
@@ -181,11 +188,12 @@ describe('taking an order by touch on a phone', () => {
         const [first, second] = pressedOn.slice(pressesBefore);
         const [firstAt = 0, secondAt = 0] = pressedAt.slice(pressesBefore);
         expect(first).toContain('imgConsultarCliente');
-        landed = second?.includes('botaoSelecionarCliente') === true && secondAt - firstAt < 500;
+        landed = /botaoSelecionarCliente|resumoCliente/.test(second ?? '') && secondAt - firstAt < 500;
         if (!landed) continue;
-        // The second tap began on a "Selecionar" of the list the first one opened.
+        // The list the first tap opened took nothing of the second: no client, no details opened.
         expect(await visible(page, 'classDivCorpoConsultaClientes')).toBe(true);
         expect(await page.inputValue('#tCliente')).toBe('');
+        expect(await page.locator('#divEstruturaClientes .detalhesCliente:not([hidden])').count()).toBe(0);
       }
       expect(landed, 'the second tap never landed on the list within a double tap').toBe(true);
       if (gap === DOUBLE_TAP_GAPS_MS[0]) await screenshot(page, 'double-tap-client-list');
