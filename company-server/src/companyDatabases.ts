@@ -87,7 +87,9 @@ function openCompany(name: string, file: string): OpenDatabase {
     // write the order tables into it.
     checkHeader(descriptor, file);
     db = new BetterSqlite3(file, { fileMustExist: true, timeout: BUSY_TIMEOUT_MS });
-    db.pragma('journal_mode = WAL');
+    // A file already in WAL mode is left as it is: the change wants the file to itself, and fails
+    // at once while another process reads or writes it.
+    if (db.pragma('journal_mode', { simple: true }) !== 'wal') db.pragma('journal_mode = WAL');
     // The orders taken in live beside the catalogue; a database made before has none yet.
     createOrderTables(db);
     return { name, db, catalogue: watchCatalogue(db), device: dev, inode: ino, descriptor };

@@ -84,6 +84,26 @@ describe('thirty devices uploading at once to thirty server processes', () => {
 });
 
 describe('a process opening the company while another writes it', () => {
+  it('finds a new demo company in WAL mode, so that its first opening changes no mode under the others', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'company-server-first-opening-'));
+    const file = join(folder, 'demo.sqlite3');
+    await placeSmallDemo(file);
+    const reader = new Database(file);
+    const companies = openCompanyDatabases(folder);
+    try {
+      expect(reader.pragma('journal_mode', { simple: true })).toBe('wal');
+      reader.exec('BEGIN');
+      reader.prepare('SELECT count(*) FROM produto').get();
+      // One that changed the mode now would fail at once with SQLITE_BUSY.
+      expect(companies.find('demo')).toBeDefined();
+    } finally {
+      companies.closeAll();
+      reader.exec('ROLLBACK');
+      reader.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   it('takes no write lock, so it never waits behind the uploads of the others', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'company-server-opening-'));
     const file = join(folder, 'demo.sqlite3');

@@ -68,6 +68,9 @@ export async function generateDemoDatabase(file: string, parameters: DemoParamet
       salespeople,
     );
     if (current) db.exec('COMMIT');
+    // Put in place already in WAL mode: each server process that opens it would otherwise make the
+    // change itself, and the change fails at once while another process reads or writes the file.
+    db.pragma('journal_mode = WAL');
     db.close();
     for (const leftover of ['-journal', '-wal', '-shm']) rmSync(file + leftover, { force: true });
     renameSync(building, file);
