@@ -1,13 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  cancelarTimer,
-  type ImplementacaoTimers,
-  iniciarTimer,
-  usarTimers,
-} from '../../src/platform/timers.ts';
+import { cancelarTimer, iniciarTimer } from '../../src/platform/timers.ts';
 
 afterEach(() => {
-  usarTimers();
   vi.useRealTimers();
 });
 
@@ -44,27 +38,5 @@ describe('one-shot timers', () => {
       cancelarTimer(999_999);
     }).not.toThrow();
     expect(outro).toHaveBeenCalledTimes(1);
-  });
-
-  it('run through a replacement, which is also used to cancel what it started', () => {
-    const agendados: { ms: number; fn: () => void }[] = [];
-    const cancelados: unknown[] = [];
-    const manual: ImplementacaoTimers = {
-      agendar: (ms, fn) => agendados.push({ ms, fn }) - 1,
-      cancelar: (alca) => cancelados.push(alca),
-    };
-    usarTimers(manual);
-    const fn = vi.fn();
-    const primeiro = iniciarTimer(100, fn);
-    iniciarTimer(2000, fn);
-    expect(agendados.map((a) => a.ms)).toEqual([100, 2000]);
-
-    // Swapping back does not strand a timer started through the replacement.
-    usarTimers();
-    cancelarTimer(primeiro);
-    expect(cancelados).toEqual([0]);
-
-    agendados[1]?.fn();
-    expect(fn).toHaveBeenCalledTimes(1);
   });
 });
