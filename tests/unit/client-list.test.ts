@@ -28,8 +28,8 @@ import {
 import {
   alterar,
   consultar,
+  ESPERA,
   encerrarSessao,
-  esperarAte,
   esperarStore,
   iniciar,
   inserir,
@@ -419,7 +419,7 @@ describe('selecting a client', () => {
         'Esse cliente não está cadastrado ou não está relacionado ao vendedor: AnaLogin',
       );
       await responder('OK');
-      await esperarAte(() => c.tCliente.value === '', 'the code to be emptied');
+      await vi.waitFor(() => expect(c.tCliente.value).toBe(''), ESPERA);
       expect(c.tDescCliente.value).toBe('');
     },
   );

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { jugcod } from '../../src/orders/orderHeader/client.ts';
 import { controls } from '../../src/screens/controls.ts';
 import { sessao } from '../../src/session/state.ts';
@@ -7,8 +7,8 @@ import type { Row } from '../../src/store/database.ts';
 import {
   alterar,
   consultar,
+  ESPERA,
   encerrarSessao,
-  esperarAte,
   esperarStore,
   iniciar,
   inserir,
@@ -183,7 +183,7 @@ describe('client lookup', () => {
     // Until the message is dismissed the code stays as normalized.
     expect(c.tCliente.value).toBe(jugcod(codigo.toUpperCase()));
     await responder('OK');
-    await esperarAte(() => c.tCliente.value === '', 'the client fields to be emptied');
+    await vi.waitFor(() => expect(c.tCliente.value).toBe(''), ESPERA);
     expect(c.tDescCliente.value).toBe('');
     expect(document.activeElement).toBe(c.tCliente);
     // The client found before keeps its state and price table, and the order keeps its client.

@@ -27,8 +27,8 @@ import { mensagemDoDecodificador } from './fixtures/jsonError.ts';
 import { simularJsonParse } from './fixtures/jsonSource.ts';
 import {
   consultar,
+  ESPERA,
   encerrarSessao,
-  esperarAte,
   esperarStore,
   iniciar,
   inserir,
@@ -240,7 +240,7 @@ function escaparRegExp(texto: string): string {
 
 /** The saved-user check comes after the network password reached the vault, outside the store. */
 async function ateOUsuarioSalvo(): Promise<void> {
-  await esperarAte(() => registro.eventos.includes('usuario-salvo'), 'the saved-user check');
+  await vi.waitFor(() => expect(registro.eventos).toContain('usuario-salvo'), ESPERA);
   await esperarStore();
 }
 
@@ -509,7 +509,7 @@ describe('a download', () => {
     await esperarStore();
     await vi.advanceTimersByTimeAsync(PAUSA_ENTRE_LOTES_MS);
     // Between the passes the overlay stays and no message is shown.
-    await esperarAte(() => recebidos.length === 3, 'the second pass');
+    await vi.waitFor(() => expect(recebidos).toHaveLength(3), ESPERA);
     expect(coberturaVisivel('divCarregandoAguarde')).toBe(true);
     expect(mensagemAberta()).toBeUndefined();
     await ateOFim();
@@ -544,7 +544,7 @@ describe('a download', () => {
     responder_ = catalogo([['empresa', { empresa: '01', filial: '001' }]]);
     controls().tPedido.value = '12';
     controleDeCarga('inicial').click();
-    await esperarAte(() => mensagemAberta() !== undefined, 'the question');
+    await vi.waitFor(() => expect(mensagemAberta()).toBeDefined(), ESPERA);
     expect(mensagemAberta()).toBe(MENSAGEM_PEDIDO_ABERTO);
     // A tap while the question is on view asks nothing more.
     controleDeCarga('inicial').click();

@@ -11,8 +11,8 @@ import { type SmallCompany, serveSmallCompany } from './fixtures/companyServer.t
 import {
   alterar,
   consultar,
+  ESPERA,
   encerrarSessao,
-  esperarAte,
   esperarStore,
   iniciar,
   inserir,
@@ -106,7 +106,7 @@ describe('the order upload', () => {
   /** Taps the upload picture and waits for the message it ends with. */
   async function enviar(): Promise<string | undefined> {
     controls().bEnviarDados.click();
-    await esperarAte(() => mensagemAberta() !== undefined, 'the message of the upload');
+    await vi.waitFor(() => expect(mensagemAberta()).toBeDefined(), ESPERA);
     return mensagemAberta();
   }
 
@@ -142,7 +142,7 @@ describe('the order upload', () => {
     // A second tap while the first upload runs sends nothing more.
     controls().bEnviarDados.click();
     expect(coberturaVisivel('divCarregandoAguarde')).toBe(true);
-    await esperarAte(() => mensagemAberta() !== undefined, 'the message of the upload');
+    await vi.waitFor(() => expect(mensagemAberta()).toBeDefined(), ESPERA);
     expect(mensagemAberta()).toBe(ENVIADOS);
     // The overlay stays until the message is dismissed.
     expect(coberturaVisivel('divCarregandoAguarde')).toBe(true);

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fLocalCriptografaConteudo } from '../../src/platform/passwordTransform.ts';
 import { controls } from '../../src/screens/controls.ts';
 import { coberturaVisivel, mostrarCobertura } from '../../src/screens/navigation.ts';
@@ -9,8 +9,8 @@ import type { ColumnOf } from '../../src/store/schema.ts';
 import { dialogoAberto } from './fixtures/dialogs.ts';
 import {
   consultar,
+  ESPERA,
   encerrarSessao,
-  esperarAte,
   esperarStore,
   iniciar,
   inserir,
@@ -209,7 +209,7 @@ describe('login', () => {
 
     // The default is prevented (true would mean it was left to the browser).
     expect(teclarNaSenha({ key: 'Enter' })).toBe(false);
-    await esperarAte(() => !coberturaVisivel('divTelaLogin'), 'the login');
+    await vi.waitFor(() => expect(coberturaVisivel('divTelaLogin')).toBe(false), ESPERA);
     await esperarStore();
 
     expect(await usuarioLembrado()).toEqual([

@@ -6,8 +6,8 @@ import { coberturaVisivel } from '../../src/screens/navigation.ts';
 import { MARCA_SESSAO_RESTAURADA, MARCA_TELA_LOGIN } from '../../src/session/startMarks.ts';
 import { sessao } from '../../src/session/state.ts';
 import {
+  ESPERA,
   encerrarSessao,
-  esperarAte,
   esperarStore,
   iniciar,
   inserir,
@@ -117,7 +117,7 @@ describe('start with a remembered user', () => {
       expect(sessao.global_nome_usuario).toBe('Ana');
       expect(c.tPercDesconto.disabled).toBe(desativado);
       expect(c.tValorDesconto.disabled).toBe(desativado);
-      await esperarAte(() => c.tDadosInicioConexaoSenhaRede.value !== '', 'the network password');
+      await vi.waitFor(() => expect(c.tDadosInicioConexaoSenhaRede.value).not.toBe(''), ESPERA);
       expect(valoresConexao()).toEqual(conexaoNasDuasTelas('senha-da-rede'));
     },
   );
@@ -183,7 +183,7 @@ describe('start with no remembered user', () => {
       expect(c.tUsuario.value).toBe('');
       expect(sessao.global_nome_usuario).toBe('');
       expect(c.tPercDesconto.disabled).toBe(false);
-      await esperarAte(() => c.tDadosConfigConexaoSenhaRede.value !== '', 'the network password');
+      await vi.waitFor(() => expect(c.tDadosConfigConexaoSenhaRede.value).not.toBe(''), ESPERA);
       expect(valoresConexao()).toEqual(conexaoNasDuasTelas('senha-da-rede'));
     },
   );
@@ -197,7 +197,7 @@ describe('start with no remembered user', () => {
     const c = controls();
     expect(coberturas()).toEqual({ inicial: false, login: true });
     expect(bemVindo().negrito).toEqual(['Ana']);
-    await esperarAte(() => c.tDadosInicioConexaoSenhaRede.value !== '', 'the network password');
+    await vi.waitFor(() => expect(c.tDadosInicioConexaoSenhaRede.value).not.toBe(''), ESPERA);
     // Let any password of the earlier record arrive too: it must not replace the later one.
     await esperarStore();
     expect(valoresConexao()).toEqual(conexaoNasDuasTelas('segunda'));

@@ -10,8 +10,8 @@ import { dataAtualizacao } from '../../src/store/configSql.ts';
 import { type SmallCompany, serveSmallCompany } from './fixtures/companyServer.ts';
 import {
   consultar,
+  ESPERA,
   encerrarSessao,
-  esperarAte,
   esperarStore,
   inserir,
   mensagemAberta,
@@ -65,7 +65,7 @@ describe('update deadline check and salesperson refresh', () => {
 
   it('within the period refreshes the users from the server', async () => {
     fLocalVerificaAtualizacaoAutomatica();
-    await esperarAte(() => sessao.global_arrayResultado !== undefined, 'the refresh reply');
+    await vi.waitFor(() => expect(sessao.global_arrayResultado).toBeDefined(), ESPERA);
     await esperarStore();
     expect(new Set(await usuarios())).toEqual(new Set(['ana', 'bruno', 'carla']));
     expect(sessao.global_periodicidade_atualizacao_vendedores).toBe('7');
