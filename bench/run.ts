@@ -9,6 +9,7 @@
 // company.
 
 import { availableParallelism, loadavg } from 'node:os';
+import { parseArgs } from 'node:util';
 import { benchClientList } from './clientList.ts';
 import { benchColdStart } from './coldStart.ts';
 import { benchDownload } from './download.ts';
@@ -47,19 +48,26 @@ function isSpeed(text: string): text is Speed {
   return (SPEEDS as readonly string[]).includes(text);
 }
 
-/** The speeds asked for: `--full` / `--throttled`, else BENCH_SPEEDS (comma-separated), else both. */
-function chosenSpeeds(args: readonly string[]): Speed[] {
-  const flags = args.filter((arg) => arg.startsWith('--')).map((arg) => arg.slice(2));
-  const named = flags.length > 0 ? flags : (process.env.BENCH_SPEEDS ?? '').split(',').filter(Boolean);
+/**
+ * The words that choose the benchmarks, and the speeds asked for: `--full` / `--throttled`, else
+ * BENCH_SPEEDS (comma-separated), else both.
+ */
+function chosenRun(argv: readonly string[]): { words: string[]; speeds: Speed[] } {
+  const { values, positionals } = parseArgs({
+    args: [...argv],
+    allowPositionals: true,
+    options: { full: { type: 'boolean' }, throttled: { type: 'boolean' } },
+  });
+  const flagged: string[] = SPEEDS.filter((speed) => values[speed]);
+  const named = flagged.length > 0 ? flagged : (process.env.BENCH_SPEEDS ?? '').split(',').filter(Boolean);
   const wrong = named.filter((name) => !isSpeed(name));
   if (wrong.length > 0)
     throw new Error(`unknown speed ${wrong.join(', ')}: the speeds are ${SPEEDS.join(', ')}`);
-  return named.length === 0 ? [...SPEEDS] : SPEEDS.filter((speed) => named.includes(speed));
+  const speeds = named.length === 0 ? [...SPEEDS] : SPEEDS.filter((speed) => named.includes(speed));
+  return { words: positionals, speeds };
 }
 
-const args = process.argv.slice(2);
-const speeds = chosenSpeeds(args);
-const words = args.filter((arg) => !arg.startsWith('--'));
+const { words, speeds } = chosenRun(process.argv.slice(2));
 const chosen = benchmarks.filter(([name]) => words.length === 0 || words.some((word) => name.includes(word)));
 
 const measured: { figure: Figure; run: Run }[] = [];
