@@ -10,14 +10,11 @@
 // The throttled run slows the page's main thread only (./cpuThrottle.ts): the store worker, and
 // the SQL it runs, keeps its full speed.
 
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { companyDatabaseFile } from '../company-server/src/companyDatabases.ts';
-import { launchPersistentProfile, serveDemoCompany } from '../tests/e2e/harness.ts';
-import { startNewOrder } from '../tests/e2e/salesperson.ts';
+import { anasClients } from '../tests/e2e/harness.ts';
+import { startAsSalesperson } from '../tests/e2e/salespersonStart.ts';
 import { throttleCpu } from './cpuThrottle.ts';
 import { installListMeasuring, type Typed, timeListChange, typeIntoList } from './listTyping.ts';
-import { loggedInPage } from './loggedInPage.ts';
 import {
   atMost,
   type Figure,
@@ -32,28 +29,11 @@ import {
 /** Ana is linked to 90% of the clients and 60% of them are in 001_001: about 10 800 there. */
 const SIZES = { products: 200, priceRows: 400, clients: 20_000 };
 const LINKED_GOAL = 10_000;
-const DEMO = 'demo';
 const OPENINGS = 7;
 const LIST = 'divEstruturaClientes';
 
 const KEY_P95_MS: Limit = { full: 50, throttled: 100 };
 const OPEN_MS: Limit = { full: 150, throttled: 300 };
-
-function linkedClients(dataDir: string): number {
-  const file = companyDatabaseFile(dataDir, DEMO);
-  if (!file) throw new Error('no demo database');
-  const db = new Database(file, { readonly: true });
-  try {
-    const row = db
-      .prepare(
-        "SELECT count(*) AS n FROM clientexvendedor WHERE empresa = '001' AND filial = '001' AND vendedor = '000001'",
-      )
-      .get() as { n: number };
-    return row.n;
-  } finally {
-    db.close();
-  }
-}
 
 /**
  * How many clients the list holds: the set size its entries declare, or the entries themselves
@@ -77,15 +57,17 @@ interface Measured {
 async function measure(speed: Speed): Promise<Measured> {
   const throttle = slowdown(speed);
   console.log('generating the benchmark company...');
-  const company = await serveDemoCompany(SIZES);
-  const { server, dataDir } = company;
-  const linked = linkedClients(dataDir);
-  if (linked < LINKED_GOAL) throw new Error(`only ${linked} clients linked to the salesperson`);
-  const profile = await launchPersistentProfile();
+  let linked = 0;
+  const { page, close } = await startAsSalesperson({
+    sizes: SIZES,
+    prepare: ({ dataDir }) => {
+      linked = anasClients(dataDir).length;
+      if (linked < LINKED_GOAL) throw new Error(`only ${linked} clients linked to the salesperson`);
+      console.log('downloading...');
+    },
+    until: 'newOrder',
+  });
   try {
-    const page = await loggedInPage(profile, server.url);
-
-    await startNewOrder(page);
     await page.selectOption('#sEmpresaFilial', '001_001');
     await throttleCpu(page, speed);
 
@@ -108,8 +90,7 @@ async function measure(speed: Speed): Promise<Measured> {
     );
     return { keyTimes, completeTimes, openTimes, linked };
   } finally {
-    await profile.close();
-    await company.close();
+    await close();
   }
 }
 

@@ -4,10 +4,8 @@
 // notes), its items as the product cards store them (quantity as typed, four-decimal prices,
 // a line total with a point), some orders still open and some already sent.
 
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { companyDatabaseFile } from '../company-server/src/companyDatabases.ts';
-import { runInAppStore } from '../tests/e2e/harness.ts';
+import { anasClients, openCompanyDatabase, runInAppStore } from '../tests/e2e/harness.ts';
 
 export const VENDEDOR = '000001';
 
@@ -20,17 +18,9 @@ export interface CompanyRows {
 }
 
 export function readCompanyRows(dataDir: string): CompanyRows {
-  const file = companyDatabaseFile(dataDir, 'demo');
-  if (!file) throw new Error('no demo database');
-  const db = new Database(file, { readonly: true });
+  const db = openCompanyDatabase(dataDir);
   try {
-    const clients = db
-      .prepare(
-        'SELECT c.codigo, c.razao_social, c.tabela_preco FROM cliente AS c JOIN clientexvendedor AS x ' +
-          'ON x.cliente = c.codigo AND x.empresa = c.empresa AND x.filial = c.filial ' +
-          "WHERE c.empresa = '001' AND c.filial = '001' AND x.vendedor = ? ORDER BY c.rowid",
-      )
-      .all(VENDEDOR) as { codigo: string; razao_social: string; tabela_preco: string }[];
+    const clients = anasClients(db);
     const table = clients[0]?.tabela_preco;
     const products = db
       .prepare(

@@ -3,12 +3,12 @@
 // change of the search text to the list rebuilt (./listTyping.ts). The orders are written straight
 // into the app's store (./deviceOrders.ts); the clients are downloaded from the reference server.
 
-import { launchPersistentProfile, runInAppStore, serveDemoCompany } from '../tests/e2e/harness.ts';
+import { runInAppStore } from '../tests/e2e/harness.ts';
 import { visible } from '../tests/e2e/salesperson.ts';
+import { startAsSalesperson } from '../tests/e2e/salespersonStart.ts';
 import { throttleCpu } from './cpuThrottle.ts';
 import { readCompanyRows, VENDEDOR, writeDeviceOrders } from './deviceOrders.ts';
 import { typeIntoList } from './listTyping.ts';
-import { loggedInPage } from './loggedInPage.ts';
 import {
   atMost,
   type Figure,
@@ -27,11 +27,11 @@ const GOAL_P95_MS: Limit = { full: 50, throttled: 100 };
 
 async function measure(speed: Speed): Promise<{ times: number[]; completeTimes: number[] }> {
   console.log('generating the benchmark company...');
-  const company = await serveDemoCompany(SIZES);
-  const profile = await launchPersistentProfile();
+  const { company, page, close } = await startAsSalesperson({
+    sizes: SIZES,
+    prepare: () => console.log('downloading...'),
+  });
   try {
-    const page = await loggedInPage(profile, company.server.url);
-
     console.log(`writing ${ORDERS} orders into the device...`);
     await writeDeviceOrders(page, readCompanyRows(company.dataDir), {
       orders: ORDERS,
@@ -66,8 +66,7 @@ async function measure(speed: Speed): Promise<{ times: number[]; completeTimes: 
     if (await visible(page, 'dlgMensagem')) throw new Error('a search of the keys found no order');
     return { times: typed.rebuilt, completeTimes: typed.complete };
   } finally {
-    await profile.close();
-    await company.close();
+    await close();
   }
 }
 

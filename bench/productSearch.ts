@@ -19,7 +19,7 @@ import { garantirIndicePesquisa, INDICE_PRODUTO } from '../src/store/productSear
 import { lerPaginaProdutos, type PaginaProdutos } from '../src/store/productSql.ts';
 import { fLocalCriarTabelas_DB_INTERNO } from '../src/store/schema.ts';
 import type { SQLResultSet, SQLTransaction, SqlValue } from '../src/store/transactionApi.ts';
-import { runInAppStore, timeInAppStore } from '../tests/e2e/harness.ts';
+import { anasClients, openCompanyDatabase, runInAppStore, timeInAppStore } from '../tests/e2e/harness.ts';
 import { answerMessage, logInUnlessRestored, startNewOrder } from '../tests/e2e/salesperson.ts';
 import { throttleCpu } from './cpuThrottle.ts';
 import { downloadedLargeDevice, LARGE_PRODUCTS } from './largeCompany.ts';
@@ -27,7 +27,6 @@ import { nativeTransaction } from './nativeStore.ts';
 import { atMost, type Figure, type Limit, median, percentile, round, type Speed } from './results.ts';
 
 const DEMO = 'demo';
-const VENDEDOR = '000001';
 const EMPRESA = '001';
 const FILIAL = '001';
 const PAGE_SIZE = 25;
@@ -170,17 +169,10 @@ interface Company {
 }
 
 function readCompany(dataDir: string): Company {
-  const file = companyDatabaseFile(dataDir, DEMO);
-  if (!file) throw new Error('no demo database');
-  const db = new Database(file, { readonly: true });
+  const db = openCompanyDatabase(dataDir);
   try {
-    const client = db
-      .prepare(
-        'SELECT c.codigo, c.tabela_preco FROM cliente AS c JOIN clientexvendedor AS x ' +
-          'ON x.cliente = c.codigo AND x.empresa = c.empresa AND x.filial = c.filial ' +
-          'WHERE c.empresa = ? AND c.filial = ? AND x.vendedor = ? ORDER BY c.rowid LIMIT 1',
-      )
-      .get(EMPRESA, FILIAL, VENDEDOR) as Company['client'];
+    const [client] = anasClients(db, FILIAL);
+    if (!client) throw new Error('ana has no client in 001_001');
     const { priced } = db
       .prepare('SELECT count(*) AS priced FROM tabpreco WHERE empresa = ? AND filial = ? AND tabela = ?')
       .get(EMPRESA, FILIAL, client.tabela_preco) as { priced: number };

@@ -3,9 +3,9 @@
 // lines), none sent yet, the app started again on them.
 
 import type { Page } from 'playwright-core';
-import { type DemoCompany, launchPersistentProfile, serveDemoCompany } from '../tests/e2e/harness.ts';
+import type { DemoCompany } from '../tests/e2e/harness.ts';
+import { startAsSalesperson } from '../tests/e2e/salespersonStart.ts';
 import { readCompanyRows, writeDeviceOrders } from './deviceOrders.ts';
-import { loggedInPage } from './loggedInPage.ts';
 
 const SIZES = { products: 200, priceRows: 400, clients: 300 };
 export const ORDERS = 2000;
@@ -20,14 +20,11 @@ export interface UploadDevice {
 
 export async function openUploadDevice(): Promise<UploadDevice> {
   console.log('generating the benchmark company...');
-  const company = await serveDemoCompany(SIZES);
-  const profile = await launchPersistentProfile();
-  const close = async () => {
-    await profile.close();
-    await company.close();
-  };
+  const { company, page, close } = await startAsSalesperson({
+    sizes: SIZES,
+    prepare: () => console.log('downloading...'),
+  });
   try {
-    const page = await loggedInPage(profile, company.server.url);
     console.log(`writing ${ORDERS} orders of ${ITEMS_PER_ORDER} items into the device...`);
     await writeDeviceOrders(page, readCompanyRows(company.dataDir), {
       orders: ORDERS,

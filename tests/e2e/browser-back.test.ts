@@ -6,14 +6,9 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PERGUNTA_SAIR } from '../../src/platform/browserBack.ts';
-import {
-  type DemoCompany,
-  launchPersistentProfile,
-  type PersistentProfile,
-  runInAppStore,
-  serveDemoCompany,
-} from './harness.ts';
-import { firstDownload, LOADED, logIn, logOut, startNewOrder, visible } from './salesperson.ts';
+import { runInAppStore } from './harness.ts';
+import { logIn, logOut, visible } from './salesperson.ts';
+import { type SalespersonStart, startAsSalesperson } from './salespersonStart.ts';
 
 const SIZES = { products: 40, priceRows: 80, clients: 40 };
 const SCREENS = '.tmp/screens';
@@ -48,8 +43,7 @@ async function waitForScreen(page: Page, id: string | undefined): Promise<void> 
 }
 
 describe("the browser's back", () => {
-  let company: DemoCompany;
-  let profile: PersistentProfile;
+  let start: SalespersonStart;
   let page: Page;
   let order: string;
 
@@ -60,17 +54,12 @@ describe("the browser's back", () => {
   };
 
   beforeAll(async () => {
-    company = await serveDemoCompany(SIZES);
-    profile = await launchPersistentProfile();
-    page = await profile.context.newPage();
-    await page.goto(`${company.server.url}/`);
-    expect(await firstDownload(page, company.server.url)).toBe(LOADED);
-    await logIn(page, 'ana', 'ana123');
+    start = await startAsSalesperson({ sizes: SIZES, until: 'newOrder' });
+    ({ page } = start);
     const [client] = await runInAppStore(
       page,
       "SELECT cliente FROM clientexvendedor WHERE empresa = '001' AND filial = '001' AND vendedor = '000001' LIMIT 1",
     );
-    await startNewOrder(page);
     order = await page.inputValue('#tPedido');
     await page.selectOption('#sEmpresaFilial', '001_001');
     await page.fill('#tCliente', String(client?.cliente));
@@ -91,8 +80,7 @@ describe("the browser's back", () => {
   });
 
   afterAll(async () => {
-    await profile?.close();
-    await company?.close();
+    await start?.close();
   });
 
   it('closes the details panel, then goes from the product tab to the order header', async () => {

@@ -5,23 +5,14 @@
 // the details opened from a card and from the cart;
 // an item taken out with "Excluir"; and the cart of a sent order, which nothing may change.
 
-import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { companyDatabaseFile } from '../../company-server/src/companyDatabases.ts';
-import {
-  type DemoCompany,
-  launchPersistentProfile,
-  type PersistentProfile,
-  runInAppStore,
-  serveDemoCompany,
-} from './harness.ts';
-import { answerMessage, firstDownload, LOADED, logIn, startNewOrder, visible } from './salesperson.ts';
+import { anasClients, type DemoCompany, openCompanyDatabase, runInAppStore } from './harness.ts';
+import { answerMessage, visible } from './salesperson.ts';
+import { type SalespersonStart, startAsSalesperson } from './salespersonStart.ts';
 
 /** One batch of the download, with about 90 products priced in each table of 001_001. */
 const SIZES = { products: 200, priceRows: 600, clients: 60 };
-const DEMO = 'demo';
-const VENDEDOR = '000001';
 const PAGE_SIZE = 25;
 
 const MINIMUM_MESSAGE = 'Preço do produto não pode ser menor que o preço mínimo!';
@@ -51,17 +42,10 @@ interface Company {
 
 /** What the company server holds for one of ana's clients in 001_001. */
 function readCompany(dataDir: string): Company {
-  const file = companyDatabaseFile(dataDir, DEMO);
-  if (!file) throw new Error('no demo database');
-  const db = new Database(file, { readonly: true });
+  const db = openCompanyDatabase(dataDir);
   try {
-    const client = db
-      .prepare(
-        'SELECT c.codigo, c.tabela_preco FROM cliente AS c JOIN clientexvendedor AS x ' +
-          'ON x.cliente = c.codigo AND x.empresa = c.empresa AND x.filial = c.filial ' +
-          "WHERE c.empresa = '001' AND c.filial = '001' AND x.vendedor = ? ORDER BY c.rowid LIMIT 1",
-      )
-      .get(VENDEDOR) as Company['client'];
+    const [client] = anasClients(db);
+    if (!client) throw new Error('ana has no client in 001_001');
     const products = db
       .prepare(
         'SELECT p.codigo_produto, p.descricao_produto, p.unidade, p.linha, p.grupo, p.subgrupo, p.imagem_produto, ' +
@@ -126,21 +110,14 @@ async function showProducts(page: Page): Promise<void> {
 
 describe('the catalogue and the cart', () => {
   let company: DemoCompany;
-  let profile: PersistentProfile;
+  let start: SalespersonStart;
   let page: Page;
   let data: Company;
 
   beforeAll(async () => {
-    company = await serveDemoCompany(SIZES);
+    start = await startAsSalesperson({ sizes: SIZES, until: 'newOrder' });
+    ({ company, page } = start);
     data = readCompany(company.dataDir);
-    profile = await launchPersistentProfile();
-    page = await profile.context.newPage();
-    await page.goto(`${company.server.url}/`);
-
-    expect(await firstDownload(page, company.server.url)).toBe(LOADED);
-    await logIn(page, 'ana', 'ana123');
-
-    await startNewOrder(page);
     await page.selectOption('#sEmpresaFilial', '001_001');
     await page.fill('#tCliente', data.client.codigo);
     await page.press('#tCliente', 'Tab');
@@ -150,8 +127,7 @@ describe('the catalogue and the cart', () => {
   });
 
   afterAll(async () => {
-    await profile?.close();
-    await company?.close();
+    await start?.close();
   });
 
   it('lists the priced products a page at a time, the next page as the last card comes into view', async () => {

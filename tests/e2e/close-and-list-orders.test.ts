@@ -4,22 +4,14 @@
 // updating, and, once the store marks it sent, reopening it locked. The cart screen is not part of
 // this road: the order's items are written into the app's store directly.
 
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { companyDatabaseFile } from '../../company-server/src/companyDatabases.ts';
 import type { Row, SqlValue } from '../../src/store/database.ts';
-import {
-  type DemoCompany,
-  launchPersistentProfile,
-  type PersistentProfile,
-  runInAppStore,
-  serveDemoCompany,
-} from './harness.ts';
-import { answerMessage, firstDownload, LOADED, logIn, startNewOrder, visible } from './salesperson.ts';
+import { anasClients, type DemoCompany, openCompanyDatabase, runInAppStore } from './harness.ts';
+import { answerMessage, startNewOrder, visible } from './salesperson.ts';
+import { type SalespersonStart, startAsSalesperson } from './salespersonStart.ts';
 
 const SIZES = { products: 40, priceRows: 80, clients: 60 };
-const DEMO = 'demo';
 const VENDEDOR = '000001';
 const EMPRESA_FILIAL = '001_001';
 /** How long after an order is opened its own payment condition is chosen, and a little more. */
@@ -32,17 +24,9 @@ interface Demo {
 
 /** One of ana's clients in 001_001, and two products of that company/branch. */
 function demoRows(dataDir: string): Demo {
-  const file = companyDatabaseFile(dataDir, DEMO);
-  if (!file) throw new Error('no demo database');
-  const db = new Database(file, { readonly: true });
+  const db = openCompanyDatabase(dataDir);
   try {
-    const client = db
-      .prepare(
-        'SELECT c.codigo, c.razao_social FROM cliente AS c JOIN clientexvendedor AS x ' +
-          'ON x.cliente = c.codigo AND x.empresa = c.empresa AND x.filial = c.filial ' +
-          "WHERE c.empresa = '001' AND c.filial = '001' AND x.vendedor = ? ORDER BY c.rowid LIMIT 1",
-      )
-      .get(VENDEDOR) as Demo['client'] | undefined;
+    const [client] = anasClients(db);
     const products = db
       .prepare("SELECT codigo_produto FROM produto WHERE empresa = '001' AND filial = '001' LIMIT 2")
       .all() as { codigo_produto: string }[];
@@ -71,11 +55,10 @@ function disabled(page: Page, id: string): Promise<boolean> {
 
 describe('closing an order and the order list', () => {
   let company: DemoCompany;
-  let profile: PersistentProfile;
+  let start: SalespersonStart;
   let page: Page;
   let demo: Demo;
   let number = '';
-  let url = '';
 
   /** Runs the statements in the app's own store, each alone; gives the rows of the last one. */
   async function inAppStore(statements: readonly (readonly [string, readonly SqlValue[]])[]): Promise<Row[]> {
@@ -96,20 +79,13 @@ describe('closing an order and the order list', () => {
   }
 
   beforeAll(async () => {
-    company = await serveDemoCompany(SIZES);
-    url = company.server.url;
+    start = await startAsSalesperson({ sizes: SIZES });
+    ({ company, page } = start);
     demo = demoRows(company.dataDir);
-    profile = await launchPersistentProfile();
-    page = await profile.context.newPage();
-    await page.goto(`${url}/`);
-
-    expect(await firstDownload(page, url)).toBe(LOADED);
-    await logIn(page, 'ana', 'ana123');
   });
 
   afterAll(async () => {
-    await profile?.close();
-    await company?.close();
+    await start?.close();
   });
 
   it('takes an order from login to "Pedido finalizado!" and leaves its row finished', async () => {

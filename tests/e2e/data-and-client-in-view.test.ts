@@ -8,23 +8,9 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type DemoCompany,
-  launchPersistentProfile,
-  openCompanyDatabase,
-  type PersistentProfile,
-  runInAppStore,
-  serveDemoCompany,
-} from './harness.ts';
-import {
-  answerMessage,
-  firstDownload,
-  LOADED,
-  logIn,
-  pageWidthOverflow,
-  startNewOrder,
-  visible,
-} from './salesperson.ts';
+import { anasClients, openCompanyDatabase, runInAppStore } from './harness.ts';
+import { answerMessage, LOADED, pageWidthOverflow, startNewOrder, visible } from './salesperson.ts';
+import { type SalespersonStart, startAsSalesperson } from './salespersonStart.ts';
 
 const SIZES = { products: 40, priceRows: 80, clients: 60 };
 const EMPRESA_FILIAL = '001_001';
@@ -44,13 +30,7 @@ function screenshot(page: Page, name: string): Promise<Buffer> {
 function lengthenAName(dataDir: string): string {
   const db = openCompanyDatabase(dataDir, { readonly: false });
   try {
-    const client = db
-      .prepare(
-        'SELECT c.rowid AS id, c.codigo FROM cliente AS c JOIN clientexvendedor AS x ' +
-          'ON x.cliente = c.codigo AND x.empresa = c.empresa AND x.filial = c.filial ' +
-          "WHERE c.empresa = '001' AND c.filial = '001' AND x.vendedor = '000001' ORDER BY c.rowid LIMIT 1",
-      )
-      .get() as { id: number; codigo: string } | undefined;
+    const [client] = anasClients(db);
     if (!client) throw new Error('ana has no client in 001_001');
     db.prepare('UPDATE cliente SET razao_social = ? WHERE rowid = ?').run(LONG_NAME, client.id);
     return client.codigo;
@@ -107,28 +87,24 @@ function badge(page: Page): Promise<string | null> {
 }
 
 describe('what the screens tell at phone size', () => {
-  let company: DemoCompany;
-  let profile: PersistentProfile;
+  let start: SalespersonStart;
   let page: Page;
   let code: string;
-  let downloadedFrom: Date;
-  let downloadedTo: Date;
+  let downloaded: { from: Date; to: Date };
 
   beforeAll(async () => {
-    company = await serveDemoCompany(SIZES);
-    code = lengthenAName(company.dataDir);
-    profile = await launchPersistentProfile();
-    page = await profile.context.newPage();
-    await page.goto(`${company.server.url}/`);
-    downloadedFrom = new Date();
-    expect(await firstDownload(page, company.server.url)).toBe(LOADED);
-    downloadedTo = new Date();
-    await logIn(page, 'ana', 'ana123');
+    start = await startAsSalesperson({
+      sizes: SIZES,
+      prepare: ({ dataDir }) => {
+        code = lengthenAName(dataDir);
+      },
+    });
+    if (!start.downloaded) throw new Error('the start made no download');
+    ({ page, downloaded } = start);
   });
 
   afterAll(async () => {
-    await profile?.close();
-    await company?.close();
+    await start?.close();
   });
 
   it('shows on the settings screen when the data was last downloaded and the days left, and no count to send', async () => {
@@ -139,7 +115,7 @@ describe('what the screens tell at phone size', () => {
       .toMatchObject({
         deadline: `Faltam ${UPDATE_DAYS} dias para o prazo de atualização`,
       });
-    expect(lastDownloadLines(downloadedFrom, downloadedTo)).toContain((await settingsLines(page)).last);
+    expect(lastDownloadLines(downloaded.from, downloaded.to)).toContain((await settingsLines(page)).last);
     for (const id of ['tdUltimoCarregamento', 'tdPrazoAtualizacao']) {
       expect(await lineOnView(page, id)).toMatchObject({ shown: true, inside: true, cut: false });
     }

@@ -15,13 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MOTIVO_RESPOSTA_NAO_OBJETO, motivoTabelaInvalida } from '../../src/exchange/downloadFailure.ts';
 import { ENDPOINT_PATHS } from '../../src/exchange/endpointPaths.ts';
 import { type FaultReply, type FaultServer, startFaultServer } from './faultServer.ts';
-import {
-  type DemoCompany,
-  launchPersistentProfile,
-  type PersistentProfile,
-  runInAppStore,
-  serveDemoCompany,
-} from './harness.ts';
+import { type DemoCompany, runInAppStore } from './harness.ts';
 import {
   answerMessage,
   LOADED,
@@ -32,6 +26,7 @@ import {
   typeSettings,
   visible,
 } from './salesperson.ts';
+import { type SalespersonStart, startAsSalesperson } from './salespersonStart.ts';
 
 /** One batch of the download. */
 const SIZES = { products: 20, priceRows: 40, clients: 60 };
@@ -187,33 +182,34 @@ async function catalogueDigest(page: Page): Promise<string> {
 }
 
 describe('bad input from a company server', () => {
-  let company: DemoCompany;
   let fault: FaultServer;
-  let profile: PersistentProfile;
+  let start: SalespersonStart;
   let page: Page;
   let bad: Bad;
   /** The most lines a list entry's line of text takes, as the app's styles set it. */
   let mostLines = 0;
 
   beforeAll(async () => {
-    company = await serveDemoCompany(SIZES);
-    bad = badCatalogue(await referenceBatch(company));
-    fault = await startFaultServer((request, count): FaultReply => {
-      if (request.path !== ENDPOINT_PATHS.download) return { json: null };
-      return count === 1 ? { body: bad.body } : { json: null };
+    start = await startAsSalesperson({
+      sizes: SIZES,
+      prepare: async (served) => {
+        bad = badCatalogue(await referenceBatch(served));
+        fault = await startFaultServer((request, count): FaultReply => {
+          if (request.path !== ENDPOINT_PATHS.download) return { json: null };
+          return count === 1 ? { body: bad.body } : { json: null };
+        });
+      },
+      until: 'opened',
     });
-    profile = await launchPersistentProfile();
-    page = await profile.context.newPage();
-    await page.goto(`${company.server.url}/`);
+    ({ page } = start);
     mostLines = await page.evaluate(() =>
       Number(getComputedStyle(document.documentElement).getPropertyValue('--linhas-texto-lista')),
     );
   });
 
   afterAll(async () => {
-    await profile?.close();
+    await start?.close();
     await fault?.close();
-    await company?.close();
   });
 
   it('downloads the catalogue, storing every text as received and no key of the server', async () => {

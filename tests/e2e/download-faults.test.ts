@@ -5,56 +5,22 @@
 // of before, a reload brings the same companies, and the order opens as it was. A last road
 // downloads numbers written in forms that JavaScript would not write back.
 
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, it, type TestContext } from 'vitest';
-import { companyDatabaseFile } from '../../company-server/src/companyDatabases.ts';
 import { ENDPOINT_PATHS } from '../../src/exchange/endpointPaths.ts';
 import { closedPort, type FaultReply, type FaultServer, startFaultServer } from './faultServer.ts';
-import { type DemoCompany, launchPersistentProfile, serveApp, serveDemoCompany } from './harness.ts';
-import {
-  answerMessage,
-  firstDownload,
-  LOADED,
-  logIn,
-  startNewOrder,
-  typeSettings,
-  visible,
-} from './salesperson.ts';
+import { type AnasClient, anasClients, launchPersistentProfile, serveApp } from './harness.ts';
+import { answerMessage, LOADED, typeSettings, visible } from './salesperson.ts';
+import { startAsSalesperson } from './salespersonStart.ts';
 
 /** One batch of the download, and enough clients for ana to have one in 001_001. */
 const SIZES = { products: 20, priceRows: 40, clients: 60 };
 const EMPRESA_FILIAL = '001_001';
 
-interface Client {
-  codigo: string;
-  razao_social: string;
-}
-
-/** Ana's first client in 001_001, as the company server holds it. */
-function anasClient(company: DemoCompany): Client {
-  const file = companyDatabaseFile(company.dataDir, 'demo');
-  if (!file) throw new Error('no demo database');
-  const db = new Database(file, { readonly: true });
-  try {
-    const client = db
-      .prepare(
-        'SELECT c.codigo, c.razao_social FROM cliente AS c JOIN clientexvendedor AS x ' +
-          'ON x.cliente = c.codigo AND x.empresa = c.empresa AND x.filial = c.filial ' +
-          "WHERE c.empresa = '001' AND c.filial = '001' AND x.vendedor = '000001' ORDER BY c.rowid LIMIT 1",
-      )
-      .get() as Client | undefined;
-    if (!client) throw new Error('ana has no client in 001_001');
-    return client;
-  } finally {
-    db.close();
-  }
-}
-
 interface Road {
   readonly page: Page;
   readonly fault: FaultServer;
-  readonly client: Client;
+  readonly client: AnasClient;
   /** The number of the order taken on the catalogue. */
   readonly order: string;
   /** The lists as the store fills them, before any fault. */
@@ -67,23 +33,18 @@ interface Road {
  */
 async function openRoad(context: TestContext, { fakeClock = false } = {}): Promise<Road> {
   const { onTestFinished, expect } = context;
-  const company = await serveDemoCompany(SIZES);
-  const profile = await launchPersistentProfile();
   const fault = await startFaultServer();
-  onTestFinished(async () => {
-    await profile.close();
-    await fault.close();
-    await company.close();
+  onTestFinished(() => fault.close());
+  const { company, page, close } = await startAsSalesperson({
+    sizes: SIZES,
+    // Playwright's clock runs at the real pace until the test moves it on.
+    beforeOpen: (opened) => (fakeClock ? opened.clock.install() : undefined),
+    until: 'newOrder',
   });
-  const page = await profile.context.newPage();
-  // Playwright's clock runs at the real pace until the test moves it on.
-  if (fakeClock) await page.clock.install();
-  await page.goto(`${company.server.url}/`);
-  expect(await firstDownload(page, company.server.url)).toBe(LOADED);
-  await logIn(page, 'ana', 'ana123');
+  onTestFinished(close);
 
-  const client = anasClient(company);
-  await startNewOrder(page);
+  const [client] = anasClients(company.dataDir);
+  if (!client) throw new Error('ana has no client in 001_001');
   const order = await page.inputValue('#tPedido');
   await page.selectOption('#sEmpresaFilial', EMPRESA_FILIAL);
   await page.fill('#tCliente', client.codigo);

@@ -112,6 +112,37 @@ export function openCompanyDatabase(dataDir: string, { readonly = true } = {}): 
   return new Database(file, { readonly });
 }
 
+/** One of ana's clients as the company's table holds it, with its rowid as `id`. */
+export interface AnasClient {
+  id: number;
+  codigo: string;
+  razao_social: string;
+  nome_fantasia: string;
+  tabela_preco: string;
+}
+
+/**
+ * Ana's clients in a branch of company 001 (001 unless named), in store order, from the demo
+ * company's database or from its data folder.
+ */
+export function anasClients<Client = AnasClient>(
+  source: Database.Database | string,
+  filial = '001',
+): Client[] {
+  const db = typeof source === 'string' ? openCompanyDatabase(source) : source;
+  try {
+    return db
+      .prepare(
+        'SELECT c.rowid AS id, c.* FROM cliente AS c JOIN clientexvendedor AS x ' +
+          'ON x.cliente = c.codigo AND x.empresa = c.empresa AND x.filial = c.filial ' +
+          "WHERE c.empresa = '001' AND c.filial = ? AND x.vendedor = '000001' ORDER BY c.rowid",
+      )
+      .all(filial) as Client[];
+  } finally {
+    if (db !== source) db.close();
+  }
+}
+
 /** A browser profile on disk, so that OPFS and IndexedDB outlive a reload or a new page. */
 export interface PersistentProfile {
   /** The running browser on the profile; a new one after `reopen()`. */

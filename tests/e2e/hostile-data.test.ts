@@ -10,27 +10,12 @@
 
 import { createHash } from 'node:crypto';
 import { createServer } from 'node:net';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { companyDatabaseFile } from '../../company-server/src/companyDatabases.ts';
-import {
-  type DemoCompany,
-  launchBrowser,
-  launchPersistentProfile,
-  type PersistentProfile,
-  runInAppStore,
-  serveDemoCompany,
-} from './harness.ts';
-import {
-  answerMessage,
-  firstDownload,
-  LOADED,
-  logIn,
-  ORDERS_PAGE,
-  pageWidthOverflow,
-  startNewOrder,
-} from './salesperson.ts';
+import { anasClients, launchBrowser, openCompanyDatabase, runInAppStore } from './harness.ts';
+import { answerMessage, ORDERS_PAGE, pageWidthOverflow, startNewOrder } from './salesperson.ts';
+import { type SalespersonStart, startAsSalesperson } from './salespersonStart.ts';
 import { listRead, readWholeList, scrollToPlace } from './windowedList.ts';
 
 // The service worker fetches the pictures: with this flag, read when the browser is launched, its
@@ -39,8 +24,6 @@ process.env.PW_EXPERIMENTAL_SERVICE_WORKER_NETWORK_EVENTS = '1';
 
 /** One batch of the download, with about 90 products priced in each table of 001_001. */
 const SIZES = { products: 200, priceRows: 600, clients: 60 };
-const DEMO = 'demo';
-const VENDEDOR = '000001';
 const EMPRESA = '001';
 const FILIAL = '001';
 const PAGE_SIZE = 25;
@@ -222,9 +205,7 @@ function nth<T>(list: readonly T[], index: number): T {
 
 /** Writes the hostile values into the company's database, before the first download. */
 function writeHostileRows(dataDir: string, pictures: readonly PictureCase[]): Hostile {
-  const file = companyDatabaseFile(dataDir, DEMO);
-  if (!file) throw new Error('no demo database');
-  const db = new Database(file);
+  const db = openCompanyDatabase(dataDir, { readonly: false });
   try {
     db.transaction(() => {
       const empresas = db.prepare('SELECT rowid AS id FROM empresa ORDER BY rowid').all() as { id: number }[];
@@ -264,14 +245,7 @@ function writeHostileRows(dataDir: string, pictures: readonly PictureCase[]): Ho
         );
       });
 
-      const clientIds = db
-        .prepare(
-          'SELECT c.rowid AS id FROM cliente AS c JOIN clientexvendedor AS x ' +
-            'ON x.cliente = c.codigo AND x.empresa = c.empresa AND x.filial = c.filial ' +
-            'WHERE c.empresa = ? AND c.filial = ? AND x.vendedor = ? ORDER BY c.rowid',
-        )
-        .pluck()
-        .all(EMPRESA, FILIAL, VENDEDOR) as number[];
+      const clientIds = anasClients(db, FILIAL).map((client) => client.id);
       if (clientIds.length < 1 + LONG_NAMES.length + SEARCHED_NAMES.length)
         throw new Error('ana has too few clients in 001_001 for this road');
       const [orderClient, ...others] = clientIds as [number, ...number[]];
@@ -343,13 +317,7 @@ function readHostile(db: Database.Database, pictures: readonly PictureCase[]): H
     new Map(
       (db.prepare(sql).all() as Record<string, string>[]).map((row) => [row[key] ?? '', row.descricao ?? '']),
     );
-  const clients = db
-    .prepare(
-      'SELECT c.* FROM cliente AS c JOIN clientexvendedor AS x ' +
-        'ON x.cliente = c.codigo AND x.empresa = c.empresa AND x.filial = c.filial ' +
-        'WHERE c.empresa = ? AND c.filial = ? AND x.vendedor = ? ORDER BY c.rowid',
-    )
-    .all(EMPRESA, FILIAL, VENDEDOR) as Client[];
+  const clients = anasClients<Client>(db, FILIAL);
   const orderClient = clients[0];
   if (!orderClient) throw new Error('ana has no client in 001_001');
   const products = db
@@ -703,8 +671,7 @@ async function showProducts(page: Page): Promise<void> {
 }
 
 describe('hostile data on the whole road', () => {
-  let company: DemoCompany;
-  let profile: PersistentProfile;
+  let start: SalespersonStart;
   let page: Page;
   let browser: Browser;
   let url = '';
@@ -741,25 +708,25 @@ describe('hostile data on the whole road', () => {
 
   beforeAll(async () => {
     const cases = pictureCases(await closedPort());
-    company = await serveDemoCompany(SIZES);
-    url = company.server.url;
-    data = writeHostileRows(company.dataDir, cases);
-    outsidePictures = cases
-      .filter((picture) => picture.used)
-      .map((picture) => new URL(picture.stored.trim(), `${url}/`))
-      .filter((address) => address.hostname !== '127.0.0.1')
-      .map((address) => address.href);
-
-    profile = await launchPersistentProfile();
-    page = await profile.context.newPage();
-    watch = guard(profile.context, page, (address) => address === `${url}/`);
-    await watch.route();
-    await profile.context.addInitScript(watchDocument);
+    start = await startAsSalesperson({
+      sizes: SIZES,
+      prepare: (served) => {
+        url = served.server.url;
+        data = writeHostileRows(served.dataDir, cases);
+        outsidePictures = cases
+          .filter((picture) => picture.used)
+          .map((picture) => new URL(picture.stored.trim(), `${url}/`))
+          .filter((address) => address.hostname !== '127.0.0.1')
+          .map((address) => address.href);
+      },
+      beforeOpen: async (opened, { context }) => {
+        watch = guard(context, opened, (address) => address === `${url}/`);
+        await watch.route();
+        await context.addInitScript(watchDocument);
+      },
+    });
+    ({ page } = start);
     browser = await launchBrowser();
-
-    await page.goto(`${url}/`);
-    expect(await firstDownload(page, url)).toBe(LOADED);
-    await logIn(page, 'ana', 'ana123');
   });
 
   afterEach(async () => {
@@ -768,8 +735,7 @@ describe('hostile data on the whole road', () => {
 
   afterAll(async () => {
     await browser?.close();
-    await profile?.close();
-    await company?.close();
+    await start?.close();
   });
 
   it('shows the company, line, group and payment-condition names as received in their lists', async () => {

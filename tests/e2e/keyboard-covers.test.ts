@@ -4,13 +4,9 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type DemoCompany,
-  launchPersistentProfile,
-  type PersistentProfile,
-  serveDemoCompany,
-} from './harness.ts';
+import type { DemoCompany } from './harness.ts';
 import { answerMessage, LOADED, logIn, typeSettings, visible } from './salesperson.ts';
+import { type SalespersonStart, startAsSalesperson } from './salespersonStart.ts';
 
 /** One batch each pass: the download is over in a few seconds. */
 const SIZES = { products: 40, priceRows: 80, clients: 30 };
@@ -41,19 +37,16 @@ async function keysUnder(page: Page, cover: string): Promise<string[]> {
 
 describe('the keyboard under a cover', () => {
   let company: DemoCompany;
-  let profile: PersistentProfile;
+  let start: SalespersonStart;
   let page: Page;
 
   beforeAll(async () => {
-    company = await serveDemoCompany(SIZES);
-    profile = await launchPersistentProfile();
-    page = await profile.context.newPage();
-    await page.goto(`${company.server.url}/`);
+    start = await startAsSalesperson({ sizes: SIZES, until: 'opened' });
+    ({ company, page } = start);
   });
 
   afterAll(async () => {
-    await profile?.close();
-    await company?.close();
+    await start?.close();
   });
 
   it('reaches nothing behind the loading overlay of the first download, nor of a reload', async () => {

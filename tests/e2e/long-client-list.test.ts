@@ -4,49 +4,18 @@
 // when it scrolls away and back, what is on view stays put as the entries above it are built, and a
 // search narrows the list and starts it at the top.
 
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { companyDatabaseFile } from '../../company-server/src/companyDatabases.ts';
-import {
-  type DemoCompany,
-  launchPersistentProfile,
-  type PersistentProfile,
-  serveDemoCompany,
-} from './harness.ts';
-import { firstDownload, LOADED, logIn, startNewOrder, visible } from './salesperson.ts';
+import { type AnasClient, anasClients } from './harness.ts';
+import { visible } from './salesperson.ts';
+import { type SalespersonStart, startAsSalesperson } from './salespersonStart.ts';
 import { listRead, placesHeld, readWholeList, scrollToPlace } from './windowedList.ts';
 
 /** Ana serves about 2 700 of them in 001_001. */
 const SIZES = { products: 40, priceRows: 80, clients: 5000 };
-const DEMO = 'demo';
 const LIST = 'divEstruturaClientes';
 /** Entries the page may hold: a few screenfuls of a phone, however long the list. */
 const MOST_ENTRIES = 40;
-
-interface Client {
-  codigo: string;
-  razao_social: string;
-  nome_fantasia: string;
-}
-
-/** Ana's clients in 001_001, in store order, as the company server holds them. */
-function anasClients(dataDir: string): Client[] {
-  const file = companyDatabaseFile(dataDir, DEMO);
-  if (!file) throw new Error('no demo database');
-  const db = new Database(file, { readonly: true });
-  try {
-    return db
-      .prepare(
-        'SELECT c.codigo, c.razao_social, c.nome_fantasia FROM cliente AS c JOIN clientexvendedor AS x ' +
-          'ON x.cliente = c.codigo AND x.empresa = c.empresa AND x.filial = c.filial ' +
-          "WHERE c.empresa = '001' AND c.filial = '001' AND x.vendedor = '000001' ORDER BY c.rowid",
-      )
-      .all() as Client[];
-  } finally {
-    db.close();
-  }
-}
 
 function codeOf(title: string | null): string {
   return (title ?? '').split(' - ')[0] ?? '';
@@ -65,10 +34,9 @@ function boxOf(page: Page, place: number): Promise<{ top: number; bottom: number
 }
 
 describe('a long client list on a phone', () => {
-  let company: DemoCompany;
-  let profile: PersistentProfile;
+  let start: SalespersonStart;
   let page: Page;
-  let clients: Client[];
+  let clients: AnasClient[];
 
   /** The client list opened afresh from the order header and read to its end. */
   async function openList(): Promise<void> {
@@ -81,21 +49,20 @@ describe('a long client list on a phone', () => {
   }
 
   beforeAll(async () => {
-    company = await serveDemoCompany(SIZES);
-    clients = anasClients(company.dataDir);
-    if (clients.length < 2000) throw new Error(`ana serves only ${clients.length} clients in 001_001`);
-    profile = await launchPersistentProfile();
-    page = await profile.context.newPage();
-    await page.goto(`${company.server.url}/`);
-    expect(await firstDownload(page, company.server.url)).toBe(LOADED);
-    await logIn(page, 'ana', 'ana123');
-    await startNewOrder(page);
+    start = await startAsSalesperson({
+      sizes: SIZES,
+      prepare: ({ dataDir }) => {
+        clients = anasClients(dataDir);
+        if (clients.length < 2000) throw new Error(`ana serves only ${clients.length} clients in 001_001`);
+      },
+      until: 'newOrder',
+    });
+    ({ page } = start);
     await page.selectOption('#sEmpresaFilial', '001_001');
   });
 
   afterAll(async () => {
-    await profile?.close();
-    await company?.close();
+    await start?.close();
   });
 
   it('holds a few entries wherever it is scrolled, and shows the last client at its end', async () => {

@@ -5,58 +5,26 @@
 // list searched by text that arrives with no key released; and an order already sent, opened by
 // its number under the lock.
 
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { companyDatabaseFile } from '../../company-server/src/companyDatabases.ts';
-import {
-  type DemoCompany,
-  launchPersistentProfile,
-  type PersistentProfile,
-  runInAppStore,
-  serveDemoCompany,
-} from './harness.ts';
-import { firstDownload, LOADED, logIn, startNewOrder, visible } from './salesperson.ts';
+import { type AnasClient, anasClients, type DemoCompany, runInAppStore } from './harness.ts';
+import { startNewOrder, visible } from './salesperson.ts';
+import { type SalespersonStart, startAsSalesperson } from './salespersonStart.ts';
 import { listRead, readWholeList } from './windowedList.ts';
 
 /** One batch of the download: a small catalogue, enough clients for a list worth searching. */
 const SIZES = { products: 40, priceRows: 80, clients: 300 };
-const DEMO = 'demo';
 /** Salesperson ana and the company/branch her clients are looked for in. */
 const VENDEDOR = '000001';
 const EMPRESA_FILIAL = '001_001';
 const PAYMENT_CONDITION_WAIT_MS = 2000;
-
-interface Client {
-  codigo: string;
-  razao_social: string;
-  nome_fantasia: string;
-}
-
-/** Ana's clients in 001_001, in store order, as the company server holds them. */
-function anasClients(dataDir: string): Client[] {
-  const file = companyDatabaseFile(dataDir, DEMO);
-  if (!file) throw new Error('no demo database');
-  const db = new Database(file, { readonly: true });
-  try {
-    return db
-      .prepare(
-        'SELECT c.codigo, c.razao_social, c.nome_fantasia FROM cliente AS c JOIN clientexvendedor AS x ' +
-          'ON x.cliente = c.codigo AND x.empresa = c.empresa AND x.filial = c.filial ' +
-          "WHERE c.empresa = '001' AND c.filial = '001' AND x.vendedor = ? ORDER BY c.rowid",
-      )
-      .all(VENDEDOR) as Client[];
-  } finally {
-    db.close();
-  }
-}
 
 /** The code as a salesperson types it: the letter in lower case, the number without its zeros. */
 function shortForm(codigo: string): string {
   return `${codigo.charAt(0).toLowerCase()}${Number(codigo.slice(1))}`;
 }
 
-function includesWord(client: Client, word: string): boolean {
+function includesWord(client: AnasClient, word: string): boolean {
   // LIKE containment: A-Z regardless of case; the demo names hold no other letters.
   const upper = word.toUpperCase();
   return client.razao_social.includes(upper) || client.nome_fantasia.includes(upper);
@@ -87,24 +55,18 @@ async function openClientList(page: Page): Promise<void> {
 
 describe('an order and its client', () => {
   let company: DemoCompany;
-  let profile: PersistentProfile;
+  let start: SalespersonStart;
   let page: Page;
-  let clients: Client[];
+  let clients: AnasClient[];
 
   beforeAll(async () => {
-    company = await serveDemoCompany(SIZES);
+    start = await startAsSalesperson({ sizes: SIZES });
+    ({ company, page } = start);
     clients = anasClients(company.dataDir);
-    profile = await launchPersistentProfile();
-    page = await profile.context.newPage();
-    await page.goto(`${company.server.url}/`);
-
-    expect(await firstDownload(page, company.server.url)).toBe(LOADED);
-    await logIn(page, 'ana', 'ana123');
   });
 
   afterAll(async () => {
-    await profile?.close();
-    await company?.close();
+    await start?.close();
   });
 
   it('is created, given a client typed and one chosen from the list, cleared and opened again', async () => {

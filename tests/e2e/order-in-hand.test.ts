@@ -4,28 +4,16 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type DemoCompany,
-  launchPersistentProfile,
-  type PersistentProfile,
-  runInAppStore,
-  serveDemoCompany,
-} from './harness.ts';
-import {
-  answerMessage,
-  firstDownload,
-  LOADED,
-  logIn,
-  startNewOrder,
-  startUpDecided,
-  visible,
-} from './salesperson.ts';
+import { anasClients, type DemoCompany, type PersistentProfile, runInAppStore } from './harness.ts';
+import { answerMessage, startNewOrder, startUpDecided, visible } from './salesperson.ts';
+import { type SalespersonStart, startAsSalesperson } from './salespersonStart.ts';
 
 const SIZES = { products: 20, priceRows: 40, clients: 40 };
 const EMPRESA_FILIAL = '001_001';
 
 describe('the order in hand across a restart', () => {
   let company: DemoCompany;
+  let start: SalespersonStart;
   let profile: PersistentProfile;
   let page: Page;
   let client: { codigo: string; nome: string };
@@ -72,25 +60,15 @@ describe('the order in hand across a restart', () => {
   }
 
   beforeAll(async () => {
-    company = await serveDemoCompany(SIZES);
-    profile = await launchPersistentProfile();
-    page = await profile.context.newPage();
-    await page.goto(`${company.server.url}/`);
-    expect(await firstDownload(page, company.server.url)).toBe(LOADED);
-    await logIn(page, 'ana', 'ana123');
-    const [row] = await runInAppStore(
-      page,
-      'SELECT c.codigo, c.razao_social FROM cliente AS c JOIN clientexvendedor AS x ON x.cliente = c.codigo ' +
-        "AND x.empresa = c.empresa AND x.filial = c.filial WHERE c.empresa = '001' AND c.filial = '001' " +
-        "AND x.vendedor = '000001' LIMIT 1",
-    );
+    start = await startAsSalesperson({ sizes: SIZES });
+    ({ company, profile, page } = start);
+    const [row] = anasClients(company.dataDir);
     if (!row) throw new Error('the demo company has no client of ana');
     client = { codigo: String(row.codigo), nome: String(row.razao_social) };
   });
 
   afterAll(async () => {
-    await profile?.close();
-    await company?.close();
+    await start?.close();
   });
 
   it.each([

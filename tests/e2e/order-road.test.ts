@@ -5,15 +5,15 @@
 // settings screen, the order as the company's /pedidos page shows it, the company system's number
 // brought back by the refresh, and the order list showing the order sent, which opens locked.
 
-import Database from 'better-sqlite3';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { companyDatabaseFile } from '../../company-server/src/companyDatabases.ts';
 import { ENDPOINT_PATHS } from '../../src/exchange/endpointPaths.ts';
 import {
+  anasClients,
   type DemoCompany,
   launchBrowser,
   launchPersistentProfile,
+  openCompanyDatabase,
   type PersistentProfile,
   serveDemoCompany,
 } from './harness.ts';
@@ -51,17 +51,10 @@ interface Road {
 
 /** What the company server holds: one of ana's clients in 001_001 and two of its priced products. */
 function readRoad(dataDir: string): Road {
-  const file = companyDatabaseFile(dataDir, 'demo');
-  if (!file) throw new Error('no demo database');
-  const db = new Database(file, { readonly: true });
+  const db = openCompanyDatabase(dataDir);
   try {
-    const client = db
-      .prepare(
-        'SELECT c.codigo, c.razao_social, c.tabela_preco FROM cliente AS c JOIN clientexvendedor AS x ' +
-          'ON x.cliente = c.codigo AND x.empresa = c.empresa AND x.filial = c.filial ' +
-          "WHERE c.empresa = '001' AND c.filial = '001' AND x.vendedor = ? ORDER BY c.rowid LIMIT 1",
-      )
-      .get(VENDEDOR) as { codigo: string; razao_social: string; tabela_preco: string };
+    const [client] = anasClients(db);
+    if (!client) throw new Error('ana has no client in 001_001');
     // The first page of the client's catalogue, in the order the product tab lists it.
     const firstPage = (
       db

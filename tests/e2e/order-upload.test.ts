@@ -11,24 +11,9 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type OrderParts, orderParts, putItems } from './deviceOrders.ts';
-import {
-  type DemoCompany,
-  launchBrowser,
-  launchPersistentProfile,
-  openCompanyDatabase,
-  type PersistentProfile,
-  runInAppStore,
-  serveDemoCompany,
-} from './harness.ts';
-import {
-  answerMessage,
-  firstDownload,
-  LOADED,
-  logIn,
-  ORDERS_PAGE,
-  startNewOrder,
-  visible,
-} from './salesperson.ts';
+import { type DemoCompany, launchBrowser, openCompanyDatabase, runInAppStore } from './harness.ts';
+import { answerMessage, ORDERS_PAGE, startNewOrder, visible } from './salesperson.ts';
+import { type SalespersonStart, startAsSalesperson } from './salespersonStart.ts';
 
 const SIZES = { products: 20, priceRows: 40, clients: 30 };
 const SENT = 'Pedidos enviados!';
@@ -92,26 +77,21 @@ async function upload(page: Page): Promise<string> {
 describe('the order upload', () => {
   let company: DemoCompany;
   let data: OrderParts;
-  let profile: PersistentProfile;
+  let start: SalespersonStart;
   let page: Page;
   let browser: Browser;
   const numbers: string[] = [];
 
   beforeAll(async () => {
-    company = await serveDemoCompany(SIZES);
+    start = await startAsSalesperson({ sizes: SIZES });
+    ({ company, page } = start);
     data = orderParts(company.dataDir);
-    profile = await launchPersistentProfile();
-    page = await profile.context.newPage();
-    await page.goto(`${company.server.url}/`);
-    expect(await firstDownload(page, company.server.url)).toBe(LOADED);
-    await logIn(page, 'ana', 'ana123');
     browser = await launchBrowser();
   });
 
   afterAll(async () => {
     await browser?.close();
-    await profile?.close();
-    await company?.close();
+    await start?.close();
   });
 
   it('sends a finished order twice and the server keeps it once, on its /pedidos page', async () => {

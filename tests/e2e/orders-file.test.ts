@@ -13,14 +13,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lerArquivoPedidos } from '../../src/exchange/ordersFileFormat.ts';
 import { type OrderParts, orderParts, ordersOnServer, putOrder } from './deviceOrders.ts';
-import {
-  type DemoCompany,
-  launchPersistentProfile,
-  type PersistentProfile,
-  runInAppStore,
-  serveDemoCompany,
-} from './harness.ts';
-import { answerMessage, firstDownload, LOADED, logIn, startNewOrder, visible } from './salesperson.ts';
+import { type DemoCompany, type PersistentProfile, runInAppStore } from './harness.ts';
+import { answerMessage, startNewOrder, visible } from './salesperson.ts';
+import { type SalespersonStart, startAsSalesperson } from './salespersonStart.ts';
 
 const projectRoot = resolve(import.meta.dirname, '..', '..');
 const SIZES = { products: 20, priceRows: 40, clients: 30 };
@@ -53,6 +48,7 @@ function persistRequests(page: Page): Promise<number> {
 describe('the orders file', () => {
   let company: DemoCompany;
   let data: OrderParts;
+  let start: SalespersonStart;
   let profile: PersistentProfile;
   let page: Page;
   let folder: string;
@@ -61,28 +57,27 @@ describe('the orders file', () => {
   const expected: number[] = [];
 
   beforeAll(async () => {
-    company = await serveDemoCompany(SIZES);
-    data = orderParts(company.dataDir);
     folder = await mkdtemp(join(tmpdir(), 'pedidos-arquivo-'));
-    profile = await launchPersistentProfile();
-    await profile.context.addInitScript(() => {
-      const own = StorageManager.prototype.persist;
-      StorageManager.prototype.persist = function persist(this: StorageManager) {
-        const counted = window as unknown as { pedidosPersist?: number };
-        counted.pedidosPersist = (counted.pedidosPersist ?? 0) + 1;
-        return own.call(this);
-      };
+    start = await startAsSalesperson({
+      sizes: SIZES,
+      beforeOpen: async (opened, { context }) => {
+        await context.addInitScript(() => {
+          const own = StorageManager.prototype.persist;
+          StorageManager.prototype.persist = function persist(this: StorageManager) {
+            const counted = window as unknown as { pedidosPersist?: number };
+            counted.pedidosPersist = (counted.pedidosPersist ?? 0) + 1;
+            return own.call(this);
+          };
+        });
+        opened.on('download', (download) => downloads.push(download.suggestedFilename()));
+      },
     });
-    page = await profile.context.newPage();
-    page.on('download', (download) => downloads.push(download.suggestedFilename()));
-    await page.goto(`${company.server.url}/`);
-    expect(await firstDownload(page, company.server.url)).toBe(LOADED);
-    await logIn(page, 'ana', 'ana123');
+    ({ company, profile, page } = start);
+    data = orderParts(company.dataDir);
   });
 
   afterAll(async () => {
-    await profile?.close();
-    await company?.close();
+    await start?.close();
     if (folder) await rm(folder, { recursive: true, force: true });
   });
 

@@ -8,13 +8,8 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type DemoCompany,
-  launchPersistentProfile,
-  type PersistentProfile,
-  serveDemoCompany,
-} from './harness.ts';
-import { answerMessage, firstDownload, LOADED, logIn, saveScreen, startNewOrder } from './salesperson.ts';
+import { answerMessage, saveScreen } from './salesperson.ts';
+import { type SalespersonStart, startAsSalesperson } from './salespersonStart.ts';
 
 const SIZES = { products: 40, priceRows: 80, clients: 20 };
 const LEAST_CONTRAST = 4.5;
@@ -113,18 +108,12 @@ function inView(page: Page, selector: string): Promise<boolean> {
 }
 
 describe('reading outdoors and in landscape', () => {
-  let company: DemoCompany;
-  let profile: PersistentProfile;
+  let start: SalespersonStart;
   let page: Page;
 
   beforeAll(async () => {
-    company = await serveDemoCompany(SIZES);
-    profile = await launchPersistentProfile();
-    page = await profile.context.newPage();
-    await page.goto(`${company.server.url}/`);
-    expect(await firstDownload(page, company.server.url)).toBe(LOADED);
-    await logIn(page, 'ana', 'ana123');
-    await startNewOrder(page);
+    start = await startAsSalesperson({ sizes: SIZES, until: 'newOrder' });
+    ({ page } = start);
     await page.selectOption('#sEmpresaFilial', '001_001');
     await page.click('#imgConsultarCliente');
     await page.waitForSelector('#divCarregandoAguardeClientes[hidden]', { state: 'attached' });
@@ -132,8 +121,7 @@ describe('reading outdoors and in landscape', () => {
   });
 
   afterAll(async () => {
-    await profile?.close();
-    await company?.close();
+    await start?.close();
   });
 
   it('gives the text of coloured buttons and the grey small texts a contrast of 4.5:1', async () => {

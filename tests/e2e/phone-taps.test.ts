@@ -7,14 +7,9 @@ import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type DemoCompany,
-  launchPersistentProfile,
-  type PersistentProfile,
-  runInAppStore,
-  serveDemoCompany,
-} from './harness.ts';
-import { answerMessage, firstDownload, LOADED, logIn, startNewOrder, visible } from './salesperson.ts';
+import { runInAppStore } from './harness.ts';
+import { answerMessage, startNewOrder, visible } from './salesperson.ts';
+import { type SalespersonStart, startAsSalesperson } from './salespersonStart.ts';
 
 const SIZES = { products: 60, priceRows: 180, clients: 40 };
 const EMPRESA_FILIAL = '001_001';
@@ -152,23 +147,17 @@ async function chooseClient(page: Page, codigo: string): Promise<void> {
 }
 
 describe('taking an order by touch on a phone', () => {
-  let company: DemoCompany;
-  let profile: PersistentProfile;
+  let start: SalespersonStart;
   let page: Page;
 
   beforeAll(async () => {
-    company = await serveDemoCompany(SIZES);
-    profile = await launchPersistentProfile({ hasTouch: true });
-    page = await profile.context.newPage();
-    await page.goto(`${company.server.url}/`);
-    expect(await firstDownload(page, company.server.url)).toBe(LOADED);
-    await logIn(page, 'ana', 'ana123');
+    start = await startAsSalesperson({ sizes: SIZES, hasTouch: true });
+    ({ page } = start);
     await followTaps(page);
   });
 
   afterAll(async () => {
-    await profile?.close();
-    await company?.close();
+    await start?.close();
   });
 
   it.each(DOUBLE_TAP_GAPS_MS)(

@@ -4,20 +4,13 @@
 // whole text shown when the entry is opened, and a product card shows a description of up to 120
 // characters whole and its unit always.
 
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { companyDatabaseFile } from '../../company-server/src/companyDatabases.ts';
-import {
-  type DemoCompany,
-  launchPersistentProfile,
-  type PersistentProfile,
-  serveDemoCompany,
-} from './harness.ts';
-import { firstDownload, LOADED, logIn, pageWidthOverflow, saveScreen, startNewOrder } from './salesperson.ts';
+import { anasClients, openCompanyDatabase } from './harness.ts';
+import { pageWidthOverflow, saveScreen } from './salesperson.ts';
+import { type SalespersonStart, startAsSalesperson } from './salespersonStart.ts';
 
 const SIZES = { products: 40, priceRows: 80, clients: 60 };
-const DEMO = 'demo';
 const BRANCH = { value: '001_002', label: 'SULFIX DISTRIBUIDORA DE FERRAGENS LTDA - FILIAL CURITIBA' };
 const LONG = 100_000;
 /** How many lines an entry's line of text may take at most. */
@@ -42,17 +35,9 @@ const PRODUCTS = [
  * PRODUCTS; returns that client's code and the products' codes.
  */
 function describeProducts(dataDir: string): { client: string; products: string[] } {
-  const file = companyDatabaseFile(dataDir, DEMO);
-  if (!file) throw new Error('no demo database');
-  const db = new Database(file);
+  const db = openCompanyDatabase(dataDir, { readonly: false });
   try {
-    const client = db
-      .prepare(
-        'SELECT c.codigo, c.tabela_preco FROM cliente AS c JOIN clientexvendedor AS x ' +
-          'ON x.cliente = c.codigo AND x.empresa = c.empresa AND x.filial = c.filial ' +
-          "WHERE c.empresa = '001' AND c.filial = '002' AND x.vendedor = '000001' ORDER BY c.rowid LIMIT 1 OFFSET 1",
-      )
-      .get() as { codigo: string; tabela_preco: string } | undefined;
+    const client = anasClients(db, '002')[1];
     if (!client) throw new Error('ana has no second client in 001_002');
     const products = db
       .prepare(
@@ -186,17 +171,9 @@ function titleShown(page: Page, code: string, description: string, unit: string)
 
 /** Gives the first of ana's clients in 001_002 names of 100 000 characters; returns its code. */
 function lengthenAClient(dataDir: string): string {
-  const file = companyDatabaseFile(dataDir, DEMO);
-  if (!file) throw new Error('no demo database');
-  const db = new Database(file);
+  const db = openCompanyDatabase(dataDir, { readonly: false });
   try {
-    const client = db
-      .prepare(
-        'SELECT c.rowid AS id, c.codigo FROM cliente AS c JOIN clientexvendedor AS x ' +
-          'ON x.cliente = c.codigo AND x.empresa = c.empresa AND x.filial = c.filial ' +
-          "WHERE c.empresa = '001' AND c.filial = '002' AND x.vendedor = '000001' ORDER BY c.rowid LIMIT 1",
-      )
-      .get() as { id: number; codigo: string } | undefined;
+    const [client] = anasClients(db, '002');
     if (!client) throw new Error('ana has no client in 001_002');
     db.prepare('UPDATE cliente SET razao_social = ?, nome_fantasia = ?, cidade = ? WHERE rowid = ?').run(
       'W'.repeat(LONG),
@@ -232,27 +209,25 @@ function lineSizes(page: Page, code: string): Promise<LineSize[]> {
 }
 
 describe('long texts on a phone', () => {
-  let company: DemoCompany;
-  let profile: PersistentProfile;
+  let start: SalespersonStart;
   let page: Page;
   let longCode: string;
   let described: { client: string; products: string[] };
 
   beforeAll(async () => {
-    company = await serveDemoCompany(SIZES);
-    longCode = lengthenAClient(company.dataDir);
-    described = describeProducts(company.dataDir);
-    profile = await launchPersistentProfile();
-    page = await profile.context.newPage();
-    await page.goto(`${company.server.url}/`);
-    expect(await firstDownload(page, company.server.url)).toBe(LOADED);
-    await logIn(page, 'ana', 'ana123');
-    await startNewOrder(page);
+    start = await startAsSalesperson({
+      sizes: SIZES,
+      prepare: ({ dataDir }) => {
+        longCode = lengthenAClient(dataDir);
+        described = describeProducts(dataDir);
+      },
+      until: 'newOrder',
+    });
+    ({ page } = start);
   });
 
   afterAll(async () => {
-    await profile?.close();
-    await company?.close();
+    await start?.close();
   });
 
   it('shows the whole label of the chosen company/branch, which the list cuts short', async () => {

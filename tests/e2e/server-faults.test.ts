@@ -46,12 +46,11 @@ import {
   appStoreWorker,
   appStoreWorkers,
   type DemoCompany,
-  launchPersistentProfile,
   type PersistentProfile,
   runInAppStore,
-  serveDemoCompany,
 } from './harness.ts';
 import { answerMessage, LOADED, logIn, NETWORK, typeSettings, visible } from './salesperson.ts';
+import { type SalespersonStart, startAsSalesperson } from './salespersonStart.ts';
 
 /** Some 6 500 records: a pass of three batches of 3000, then a second pass of seven of 1000. */
 const SIZES = { products: 1500, priceRows: 4500, clients: 200 };
@@ -75,6 +74,7 @@ interface Catalogues {
 describe('faults between the app and the reference server', () => {
   let company: DemoCompany;
   let proxy: FaultProxy;
+  let start: SalespersonStart;
   let profile: PersistentProfile;
   let page: Page;
   let parts: OrderParts;
@@ -184,14 +184,17 @@ describe('faults between the app and the reference server', () => {
   }
 
   beforeAll(async () => {
-    company = await serveDemoCompany(SIZES);
-    parts = orderParts(company.dataDir);
-    proxy = await startFaultProxy(company.server.url);
-    profile = await launchPersistentProfile();
-    // Playwright's clock runs at the real pace until the test moves it on.
-    await profile.context.clock.install();
-    page = await profile.context.newPage();
-    await page.goto(`${company.server.url}/`);
+    start = await startAsSalesperson({
+      sizes: SIZES,
+      prepare: async (served) => {
+        parts = orderParts(served.dataDir);
+        proxy = await startFaultProxy(served.server.url);
+      },
+      // Playwright's clock runs at the real pace until the test moves it on.
+      beforeOpen: (_opened, { context }) => context.clock.install(),
+      until: 'opened',
+    });
+    ({ company, profile, page } = start);
     await typeSettings(page, `http://127.0.0.1:${proxy.port}`);
     await page.click('#divCarregarDadosIniciais .bCarregarDados');
     expect(await downloadMessage()).toBe(LOADED);
@@ -203,9 +206,8 @@ describe('faults between the app and the reference server', () => {
 
   afterAll(async () => {
     await tally.finish();
-    await profile?.close();
+    await start?.close();
     await proxy?.close();
-    await company?.close();
   });
 
   it('passes a whole reload through, which brings the new catalogue', async () => {

@@ -3,30 +3,26 @@
 // screen covers everything until the next download.
 
 import { describe, it, type TestContext } from 'vitest';
-import { launchPersistentProfile, serveDemoCompany } from './harness.ts';
-import { answerMessage, firstDownload, LOADED, logIn, startNewOrder, visible } from './salesperson.ts';
+import { answerMessage, visible } from './salesperson.ts';
+import { startAsSalesperson } from './salespersonStart.ts';
 
 const SIZES = { products: 20, priceRows: 40, clients: 30 };
 const REFRESH_PATH = '/web/aplicativos/padrao/appPadraoAtualizaVendedores.php';
 
 /** A company whose update period is `days`, downloaded and logged in as ana, on a new order. */
-async function onNewOrder({ onTestFinished, expect }: TestContext, days: number) {
-  const company = await serveDemoCompany(SIZES, { updatePeriodDays: days });
-  const { server } = company;
-  const profile = await launchPersistentProfile();
-  onTestFinished(async () => {
-    await profile.close();
-    await company.close();
-  });
-  const page = await profile.context.newPage();
+async function onNewOrder({ onTestFinished }: TestContext, days: number) {
   const refreshes: string[] = [];
-  page.on('request', (request) => {
-    if (request.url().endsWith(REFRESH_PATH)) refreshes.push(request.postData() ?? '');
+  const { page, close } = await startAsSalesperson({
+    sizes: SIZES,
+    server: { updatePeriodDays: days },
+    beforeOpen: (opened) => {
+      opened.on('request', (request) => {
+        if (request.url().endsWith(REFRESH_PATH)) refreshes.push(request.postData() ?? '');
+      });
+    },
+    until: 'newOrder',
   });
-  await page.goto(`${server.url}/`);
-  expect(await firstDownload(page, server.url)).toBe(LOADED);
-  await logIn(page, 'ana', 'ana123');
-  await startNewOrder(page);
+  onTestFinished(close);
   await page.selectOption('#sEmpresaFilial', '001_001');
   return { page, refreshes };
 }
