@@ -9,7 +9,13 @@ import type { Page } from 'playwright-core';
 import { describe, it, type TestContext } from 'vitest';
 import { ENDPOINT_PATHS } from '../../src/exchange/endpointPaths.ts';
 import { closedPort, type FaultReply, type FaultServer, startFaultServer } from './faultServer.ts';
-import { type AnasClient, anasClients, launchPersistentProfile, serveApp } from './harness.ts';
+import {
+  type AnasClient,
+  anasClients,
+  clearOrderInHand,
+  launchPersistentProfile,
+  serveApp,
+} from './harness.ts';
 import { answerMessage, LOADED, typeSettings, visible } from './salesperson.ts';
 import { startAsSalesperson } from './salespersonStart.ts';
 
@@ -50,7 +56,7 @@ async function openRoad(context: TestContext, { fakeClock = false } = {}): Promi
   await page.fill('#tCliente', client.codigo);
   await page.press('#tCliente', 'Tab');
   await expect.poll(() => page.inputValue('#tDescCliente')).toBe(client.razao_social);
-  await page.click('#bLimparPedido');
+  await clearOrderInHand(page);
 
   // The lists as the store fills them: after a restart.
   await restart(page);
@@ -143,7 +149,7 @@ async function expectNothingLost({ expect }: TestContext, road: Road): Promise<v
   await page.press('#tPedido', 'Tab');
   await expect.poll(() => page.inputValue('#sEmpresaFilial')).toBe(EMPRESA_FILIAL);
   await expect.poll(() => page.inputValue('#tDescCliente')).toBe(road.client.razao_social);
-  await page.click('#bLimparPedido');
+  await clearOrderInHand(page);
 
   // And after a restart, the same companies and lists.
   await restart(page);

@@ -277,6 +277,19 @@ export async function runInAppStore(page: Page, sql: string, args: readonly SqlV
   return rowsOf(batchReply(answer).results[0]);
 }
 
+/**
+ * Taps "Limpar" and waits until the store has forgotten the order in hand, so that a restart that
+ * follows does not open it again: the header empties at once, the store's write comes after.
+ */
+export async function clearOrderInHand(page: Page): Promise<void> {
+  await page.click('#bLimparPedido');
+  for (;;) {
+    const [row] = await runInAppStore(page, 'SELECT count(*) AS n FROM pedido_atual');
+    if (Number(row?.n) === 0) return;
+    await page.waitForTimeout(50);
+  }
+}
+
 /** Rows of a statement's result, each an object by column name. */
 function rowsOf(result: StatementResult | null | undefined): Row[] {
   if (!result) return [];

@@ -4,7 +4,13 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { anasClients, type DemoCompany, type PersistentProfile, runInAppStore } from './harness.ts';
+import {
+  anasClients,
+  clearOrderInHand,
+  type DemoCompany,
+  type PersistentProfile,
+  runInAppStore,
+} from './harness.ts';
 import { answerMessage, startNewOrder, startUpDecided, visible } from './salesperson.ts';
 import { type SalespersonStart, startAsSalesperson } from './salespersonStart.ts';
 
@@ -110,7 +116,7 @@ describe('the order in hand across a restart', () => {
   ])('does not reopen an order $left', async ({ sql }) => {
     const number = await orderWithClient();
     for (const statement of sql) await runInAppStore(page, statement, [Number(number)]);
-    if (sql.length === 0) await page.click('#bLimparPedido');
+    if (sql.length === 0) await clearOrderInHand(page);
     await restart();
     expect(await orderNumberAfterStart()).toBe('');
     expect(await visible(page, 'classDivCorpoFiltros')).toBe(false);
