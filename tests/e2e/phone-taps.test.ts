@@ -5,7 +5,7 @@
 
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runInAppStore } from './harness.ts';
 import { answerMessage, startNewOrder, visible } from './salesperson.ts';
@@ -32,7 +32,7 @@ async function screenshot(page: Page, name: string): Promise<void> {
  */
 async function followTaps(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const seen = { clicks: 0, pressedOn: [] as string[], pressedAt: [] as number[] };
+    const seen = { clicks: 0, pressedOn: [] as string[] };
     (window as unknown as { taps: typeof seen }).taps = seen;
     document.addEventListener('click', () => seen.clicks++, true);
     document.addEventListener(
@@ -45,7 +45,6 @@ async function followTaps(page: Page): Promise<void> {
           target?.closest('[class], [id]') ??
           null;
         seen.pressedOn.push(on ? `${on.id} ${on.className}`.trim() : '');
-        seen.pressedAt.push(event.timeStamp);
       },
       true,
     );
@@ -55,27 +54,56 @@ async function followTaps(page: Page): Promise<void> {
 interface Taps {
   clicks: number;
   pressedOn: string[];
-  /** When each press reached the page, on its clock. */
-  pressedAt: number[];
 }
 
 function taps(page: Page): Promise<Taps> {
   return page.evaluate(() => (window as unknown as { taps: Taps }).taps);
 }
 
+/** One touch of a finger at (x, y), down and up, stamped with the time it happened. */
+async function touchAt(cdp: CDPSession, x: number, y: number, atSeconds: number): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [{ x, y }],
+    timestamp: atSeconds,
+  });
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchEnd',
+    touchPoints: [],
+    timestamp: atSeconds + TOUCH_SECONDS,
+  });
+}
+
+/** How long a finger rests on the glass in a tap. */
+const TOUCH_SECONDS = 0.04;
+
 /**
  * Two taps at the middle of the element, `gap` ms apart as a finger gives them; returns once the
- * page has dispatched both clicks. The gap is the finger's, not a wait for the page.
+ * page has dispatched both clicks. The taps carry the finger's times, so the page sees the gap as
+ * given however late a busy machine delivers them; `beforeSecond` runs between the two, for what
+ * the second tap must find on screen.
  */
-async function doubleTap(page: Page, target: Locator, gap: number): Promise<void> {
+async function doubleTap(
+  page: Page,
+  target: Locator,
+  gap: number,
+  beforeSecond: () => Promise<void> = async () => undefined,
+): Promise<void> {
   const box = await target.boundingBox();
   if (!box) throw new Error('the element to tap is not on screen');
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
   const before = (await taps(page)).clicks;
-  await page.touchscreen.tap(x, y);
-  await new Promise((resume) => setTimeout(resume, gap));
-  await page.touchscreen.tap(x, y);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const first = Date.now() / 1000;
+    await touchAt(cdp, x, y, first);
+    await new Promise((resume) => setTimeout(resume, gap));
+    await beforeSecond();
+    await touchAt(cdp, x, y, first + gap / 1000);
+  } finally {
+    await cdp.detach();
+  }
   await page.waitForFunction(
     (clicks) => (window as unknown as { taps: { clicks: number } }).taps.clicks >= clicks,
     before + 2,
@@ -163,28 +191,22 @@ describe('taking an order by touch on a phone', () => {
   it.each(DOUBLE_TAP_GAPS_MS)(
     'a double tap %i ms apart on the client magnifier opens the list and chooses no client',
     async (gap) => {
-      // The fault needs the second tap to land on an entry of the list once it is there (on its
-      // "Selecionar" or its summary, which opens its details, depending on where the magnifier
-      // stands in the layout) and within a double tap's time of the first. A busy machine may show
-      // the list only after the second tap, or stretch the gap past a double tap's: such a try
-      // shows nothing and is made again.
-      let landed = false;
-      for (let attempt = 0; attempt < 5 && !landed; attempt++) {
-        await freshOrder(page);
-        const pressesBefore = (await taps(page)).pressedOn.length;
-        await doubleTap(page, page.locator('#imgConsultarCliente'), gap);
-        const { pressedOn, pressedAt } = await taps(page);
-        const [first, second] = pressedOn.slice(pressesBefore);
-        const [firstAt = 0, secondAt = 0] = pressedAt.slice(pressesBefore);
-        expect(first).toContain('imgConsultarCliente');
-        landed = /botaoSelecionarCliente|resumoCliente/.test(second ?? '') && secondAt - firstAt < 500;
-        if (!landed) continue;
-        // The list the first tap opened took nothing of the second: no client, no details opened.
-        expect(await visible(page, 'classDivCorpoConsultaClientes')).toBe(true);
-        expect(await page.inputValue('#tCliente')).toBe('');
-        expect(await page.locator('#divEstruturaClientes .detalhesCliente:not([hidden])').count()).toBe(0);
-      }
-      expect(landed, 'the second tap never landed on the list within a double tap').toBe(true);
+      await freshOrder(page);
+      const pressesBefore = (await taps(page)).pressedOn.length;
+      // The second tap comes once the list is on screen, as it lands on a phone.
+      await doubleTap(page, page.locator('#imgConsultarCliente'), gap, async () => {
+        await page.waitForSelector('#divEstruturaClientes .botaoSelecionarCliente');
+      });
+
+      // It began on an entry of the list the first tap opened (its "Selecionar", or its summary,
+      // which opens its details, as the magnifier stands in the layout), and the list took nothing
+      // of it: no client, no details opened.
+      const [first, second] = (await taps(page)).pressedOn.slice(pressesBefore);
+      expect(first).toContain('imgConsultarCliente');
+      expect(second).toMatch(/botaoSelecionarCliente|resumoCliente/);
+      expect(await visible(page, 'classDivCorpoConsultaClientes')).toBe(true);
+      expect(await page.inputValue('#tCliente')).toBe('');
+      expect(await page.locator('#divEstruturaClientes .detalhesCliente:not([hidden])').count()).toBe(0);
       if (gap === DOUBLE_TAP_GAPS_MS[0]) await screenshot(page, 'double-tap-client-list');
     },
   );
