@@ -20,6 +20,7 @@ import { sessao } from '../session/state.ts';
 import { type ClientesDe, lerClientesDoVendedor } from '../store/clientSql.ts';
 import type { Row } from '../store/database.ts';
 import { texto } from '../store/rows.ts';
+import { criarEntradasComDetalhes, type LinhaDetalhe, listaDeDetalhes } from './entryDetails.ts';
 import { criarListaEmJanela } from './listView.ts';
 
 export const MENSAGEM_SEM_EMPRESA_CLIENTES =
@@ -44,9 +45,6 @@ interface PesquisaClientes extends ClientesDe {
   readonly abertura: boolean;
 }
 
-// The row behind each entry on view, for "Selecionar" and for its details block.
-const clientesDasEntradas = new WeakMap<Element, Row>();
-
 const listaClientes = criarListaEmJanela<PesquisaClientes>(
   {
     area: () => controls().divEstruturaClientes,
@@ -57,6 +55,9 @@ const listaClientes = criarListaEmJanela<PesquisaClientes>(
   },
   { primeira: ENTRADAS_PRIMEIRA_PORCAO, seguintes: ENTRADAS_POR_PORCAO, alturaEstimada: ALTURA_ESTIMADA_PX },
 );
+
+// The row behind each entry on view, for "Selecionar" and for its details block.
+const entradasClientes = criarEntradasComDetalhes(listaClientes, criarDetalhes);
 
 /**
  * The first slice is on view and the loading cover gone. The list just opened puts the focus in its
@@ -116,14 +117,10 @@ function fLocalMostraClientes(abertura = false): void {
   });
 }
 
-/**
- * One entry: the three lines (tapped, they show or hide the details) and "Selecionar". The details
- * block is only built on the first tap, or when an entry opened on it comes back into view.
- */
+/** One entry: the three lines (tapped, they show or hide the details) and "Selecionar". */
 function criarEntradaCliente(doc: Document, cliente: Row, aberta: boolean): HTMLElement {
-  const entrada = elemento(doc, 'div', 'entradaCliente');
-  const resumo = botao(doc, 'resumoCliente');
-  resumo.setAttribute('aria-expanded', 'false');
+  const entrada = elemento(doc, 'div', 'entradaLista entradaCliente');
+  const resumo = botao(doc, 'resumoEntrada resumoCliente');
   // Each line is cut to a few lines; opened, the entry shows them whole.
   resumo.append(
     elemento(
@@ -140,53 +137,28 @@ function criarEntradaCliente(doc: Document, cliente: Row, aberta: boolean): HTML
       `${texto(cliente.cidade)}/${texto(cliente.uf)} - ${texto(cliente.bairro)}`,
     ),
   );
-  const selecionar = botao(doc, 'botaoSelecionarCliente', TEXTO_SELECIONAR);
+  const selecionar = botao(doc, 'botaoSelecionarEntrada botaoSelecionarCliente', TEXTO_SELECIONAR);
   entrada.append(resumo, selecionar);
-  if (aberta) {
-    entrada.append(criarDetalhes(doc, cliente));
-    resumo.setAttribute('aria-expanded', 'true');
-  }
-  clientesDasEntradas.set(entrada, cliente);
+  entradasClientes.ligar(entrada, resumo, cliente, aberta);
   return entrada;
 }
 
-/** The labels and values of a client's details block, in the order shown. */
-function detalhesCliente(cliente: Row): readonly (readonly [string, string])[] {
+/** The lines of a client's details block, in the order shown. */
+function detalhesCliente(cliente: Row): readonly LinhaDetalhe[] {
   return [
-    ['Telefone', `(${texto(cliente.ddd)}) ${texto(cliente.telefone)}`],
-    ['Situação', texto(cliente.situacao)],
-    ['Nome Contato', texto(cliente.nome_contato)],
-    ['CEP', texto(cliente.cep)],
-    ['Endereço', `${texto(cliente.endereco).trim()}, ${texto(cliente.numero)}`],
-    ['Complemento', texto(cliente.complemento)],
-    ['CPF/CNPJ', texto(cliente.cpf_cnpj)],
-    ['E-mail', texto(cliente.email)],
+    ['Telefone:', `(${texto(cliente.ddd)}) ${texto(cliente.telefone)}`],
+    ['Situação:', texto(cliente.situacao)],
+    ['Nome Contato:', texto(cliente.nome_contato)],
+    ['CEP:', texto(cliente.cep)],
+    ['Endereço:', `${texto(cliente.endereco).trim()}, ${texto(cliente.numero)}`],
+    ['Complemento:', texto(cliente.complemento)],
+    ['CPF/CNPJ:', texto(cliente.cpf_cnpj)],
+    ['E-mail:', texto(cliente.email)],
   ];
 }
 
 function criarDetalhes(doc: Document, cliente: Row): HTMLElement {
-  const lista = elemento(doc, 'dl', 'detalhesCliente');
-  for (const [rotulo, valor] of detalhesCliente(cliente)) {
-    const linha = doc.createElement('div');
-    linha.append(elemento(doc, 'dt', '', `${rotulo}:`), elemento(doc, 'dd', '', valor));
-    lista.append(linha);
-  }
-  return lista;
-}
-
-/** Shows or hides an entry's details block, building it the first time. */
-function alternarDetalhes(entrada: HTMLElement, resumo: HTMLElement): void {
-  let detalhes = entrada.querySelector<HTMLElement>(':scope > .detalhesCliente');
-  if (!detalhes) {
-    const cliente = clientesDasEntradas.get(entrada);
-    if (!cliente) return;
-    detalhes = criarDetalhes(entrada.ownerDocument, cliente);
-    detalhes.hidden = true;
-    entrada.append(detalhes);
-  }
-  detalhes.hidden = !detalhes.hidden;
-  resumo.setAttribute('aria-expanded', String(!detalhes.hidden));
-  listaClientes.marcarAberta(entrada, !detalhes.hidden);
+  return listaDeDetalhes(doc, 'detalhesCliente', detalhesCliente(cliente));
 }
 
 /** "Selecionar": the client's code goes through the same lookup as a typed one. */
@@ -201,14 +173,7 @@ function fLocalSelecionarCliente(codigo: string): void {
 
 /** A tap on an entry's lines or on its "Selecionar". */
 function aoTocarEntrada(alvo: HTMLElement): void {
-  const entrada = alvo.parentElement;
-  if (!entrada) return;
-  if (alvo.classList.contains('resumoCliente')) {
-    alternarDetalhes(entrada, alvo);
-    return;
-  }
-  const cliente = clientesDasEntradas.get(entrada);
-  if (cliente) fLocalSelecionarCliente(texto(cliente.codigo));
+  entradasClientes.tocar(alvo, (cliente) => fLocalSelecionarCliente(texto(cliente.codigo)));
 }
 
 export function ligarListaClientes(): void {

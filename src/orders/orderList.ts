@@ -17,6 +17,7 @@ import type { Row } from '../store/database.ts';
 import { FMaskData, FMaskHoraMinSeg } from '../store/decimal.ts';
 import { lerPedidosDoVendedor } from '../store/orderSql.ts';
 import { texto } from '../store/rows.ts';
+import { criarEntradasComDetalhes, type LinhaDetalhe, listaDeDetalhes } from './entryDetails.ts';
 import { criarListaEmJanela } from './listView.ts';
 import { aplicarEstadoAoAbrir, type EstadoPedido, estadoPedido } from './orderHeader/orderState.ts';
 
@@ -52,9 +53,6 @@ interface PesquisaPedidos {
   readonly vendedor: string;
 }
 
-// The row behind each entry on view, for "Selecionar" and for its details block.
-const pedidosDasEntradas = new WeakMap<Element, Row>();
-
 const listaPedidos = criarListaEmJanela<PesquisaPedidos>(
   {
     area: () => controls().divEstruturaPedidos,
@@ -69,6 +67,9 @@ const listaPedidos = criarListaEmJanela<PesquisaPedidos>(
   },
   { primeira: ENTRADAS_PRIMEIRA_PORCAO, seguintes: ENTRADAS_POR_PORCAO, alturaEstimada: ALTURA_ESTIMADA_PX },
 );
+
+// The row behind each entry on view, for "Selecionar" and for its details block.
+const entradasPedidos = criarEntradasComDetalhes(listaPedidos, criarDetalhes);
 
 /** A tap on `bConsultarPedido`: the whole list, with no search text, behind the orders overlay. */
 function fLocalConsultarPedidos(): void {
@@ -136,33 +137,29 @@ function linhaValores(doc: Document, pedido: Row, estado: EstadoPedido): HTMLEle
 
 /**
  * One entry: the three lines (tapped, they show or hide the details) and "Selecionar", in the
- * colours of the order's state. The details block is only built on the first tap, or when an entry
- * opened on it comes back into view.
+ * colours of the order's state.
  */
 function criarEntradaPedido(doc: Document, pedido: Row, aberta: boolean): HTMLElement {
   const estado = estadoPedido(pedido);
   const apresentacao = APRESENTACAO[estado];
-  const entrada = elemento(doc, 'div', `entradaPedido ${apresentacao.classe}`);
-  const resumo = botao(doc, 'resumoPedido');
-  resumo.setAttribute('aria-expanded', 'false');
+  const entrada = elemento(doc, 'div', `entradaLista entradaPedido ${apresentacao.classe}`);
+  const resumo = botao(doc, 'resumoEntrada resumoPedido');
   const titulo = elemento(doc, 'span', 'pedidoTitulo', `Pedido: ${texto(pedido.cod_pedido)}`);
   titulo.append(' ', elemento(doc, 'span', 'pedidoSituacao', apresentacao.rotulo));
   resumo.append(
     titulo,
-    elemento(doc, 'span', 'pedidoCliente', `${texto(pedido.cod_cliente)} - ${texto(pedido.desc_cliente)}`),
+    elemento(
+      doc,
+      'span',
+      'pedidoCliente textoCortado',
+      `${texto(pedido.cod_cliente)} - ${texto(pedido.desc_cliente)}`,
+    ),
     linhaValores(doc, pedido, estado),
   );
-  entrada.append(resumo, botao(doc, 'botaoSelecionarPedido', TEXTO_SELECIONAR));
-  if (aberta) {
-    entrada.append(criarDetalhes(doc, pedido));
-    resumo.setAttribute('aria-expanded', 'true');
-  }
-  pedidosDasEntradas.set(entrada, pedido);
+  entrada.append(resumo, botao(doc, 'botaoSelecionarEntrada botaoSelecionarPedido', TEXTO_SELECIONAR));
+  entradasPedidos.ligar(entrada, resumo, pedido, aberta);
   return entrada;
 }
-
-/** One line of the details block: its label and, unless the line shows the label alone, a value. */
-type LinhaDetalhe = readonly [rotulo: string, valor?: string];
 
 /** The company system's number as its six-character branch part, "/", and the rest. */
 function pedidoSistemaMostrado(pedidoSistema: Row[string] | undefined): string | undefined {
@@ -195,29 +192,7 @@ function detalhesPedido(pedido: Row, estado: EstadoPedido): readonly LinhaDetalh
 }
 
 function criarDetalhes(doc: Document, pedido: Row): HTMLElement {
-  const lista = elemento(doc, 'dl', 'detalhesPedido');
-  for (const [rotulo, valor] of detalhesPedido(pedido, estadoPedido(pedido))) {
-    const linha = doc.createElement('div');
-    linha.append(elemento(doc, 'dt', '', rotulo));
-    if (valor !== undefined) linha.append(elemento(doc, 'dd', '', valor));
-    lista.append(linha);
-  }
-  return lista;
-}
-
-/** Shows or hides an entry's details block, building it the first time. */
-function alternarDetalhes(entrada: HTMLElement, resumo: HTMLElement): void {
-  let detalhes = entrada.querySelector<HTMLElement>(':scope > .detalhesPedido');
-  if (!detalhes) {
-    const pedido = pedidosDasEntradas.get(entrada);
-    if (!pedido) return;
-    detalhes = criarDetalhes(entrada.ownerDocument, pedido);
-    detalhes.hidden = true;
-    entrada.append(detalhes);
-  }
-  detalhes.hidden = !detalhes.hidden;
-  resumo.setAttribute('aria-expanded', String(!detalhes.hidden));
-  listaPedidos.marcarAberta(entrada, !detalhes.hidden);
+  return listaDeDetalhes(doc, 'detalhesPedido', detalhesPedido(pedido, estadoPedido(pedido)));
 }
 
 // ---- Opening an order ("Selecionar") ----
@@ -240,14 +215,7 @@ function fLocalSelecionarPedido(pedido: Row): void {
 
 /** A tap on an entry's lines or on its "Selecionar". */
 function aoTocarEntrada(alvo: HTMLElement): void {
-  const entrada = alvo.parentElement;
-  if (!entrada) return;
-  if (alvo.classList.contains('resumoPedido')) {
-    alternarDetalhes(entrada, alvo);
-    return;
-  }
-  const pedido = pedidosDasEntradas.get(entrada);
-  if (pedido) fLocalSelecionarPedido(pedido);
+  entradasPedidos.tocar(alvo, fLocalSelecionarPedido);
 }
 
 export function ligarListaPedidos(): void {
