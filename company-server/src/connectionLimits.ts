@@ -239,7 +239,7 @@ const LINGER_MS = 10_000;
  * end after the reply, goes on reading and dropping what still comes, and is closed when the
  * client ends too or LINGER_MS have passed.
  */
-export function closeAfterReply(res: ServerResponse): void {
+function closeAfterReply(res: ServerResponse): void {
   res.setHeader('Connection', 'close');
   const socket = res.socket;
   if (!socket) return;

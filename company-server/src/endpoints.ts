@@ -8,7 +8,6 @@ import { ENDPOINT_PATHS } from '../../src/exchange/endpointPaths.ts';
 import type { LoginGate } from './authLimit.ts';
 import { earlyRefusal } from './browserRequests.ts';
 import type { CompanyDatabases } from './companyDatabases.ts';
-import { closeAfterReply } from './connectionLimits.ts';
 import type { CorsPolicy } from './corsPolicy.ts';
 import { type DownloadReplies, parseDownloadWindow } from './download.ts';
 import { sendEncodedJson, sendError, sendJson, sendPreflight, sendValueEncoded } from './endpointReplies.ts';
@@ -128,7 +127,6 @@ export async function handleEndpoint(
   // Refused before the login is counted or the body read: nothing of it is acted on.
   const refusal = earlyRefusal(req, context.cors);
   if (refusal) {
-    closeAfterReply(res);
     sendError(res, refusal.status, refusal.erro);
     return true;
   }
@@ -150,7 +148,6 @@ export async function handleEndpoint(
     await endpoint(req, res, { ...context, companies: request.companies });
   } catch (error) {
     if (error instanceof BodyTooLargeError) {
-      closeAfterReply(res);
       sendError(res, 413, 'corpo da requisição grande demais');
     } else {
       answerEndpointFailure(res, error, `POST ${path}`, request.asked(), context.warn);
