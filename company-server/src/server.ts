@@ -175,14 +175,12 @@ function createCompanyServer(options: CompanyServerOptions): Server | HttpsServe
   // One count of wrong logins for both: a guesser gets no more tries by turning to the page.
   const attempts = options.loginAttempts ?? countLoginAttempts(options.authLimit ?? DEFAULT_AUTH_LIMIT, warn);
   const loginKey = options.loginKey ?? makeLoginKey();
+  const gate = (login: string, password: string) =>
+    createLoginGate(createCredentialCheck({ login, password }), attempts, loginKey);
   const context: EndpointContext = {
-    admit: createLoginGate(
-      createCredentialCheck({
-        login: options.networkLogin ?? DEFAULT_SETTINGS.networkLogin,
-        password: options.networkPassword ?? DEFAULT_SETTINGS.networkPassword,
-      }),
-      attempts,
-      loginKey,
+    admit: gate(
+      options.networkLogin ?? DEFAULT_SETTINGS.networkLogin,
+      options.networkPassword ?? DEFAULT_SETTINGS.networkPassword,
     ),
     warn,
     companies,
@@ -192,13 +190,9 @@ function createCompanyServer(options: CompanyServerOptions): Server | HttpsServe
     writeTurns: options.writeTurns ?? writeTurnsHere,
   };
   const ordersPage: OrdersPageContext = {
-    admit: createLoginGate(
-      createCredentialCheck({
-        login: options.ordersLogin ?? DEFAULT_SETTINGS.ordersLogin,
-        password: options.ordersPassword ?? DEFAULT_SETTINGS.ordersPassword,
-      }),
-      attempts,
-      loginKey,
+    admit: gate(
+      options.ordersLogin ?? DEFAULT_SETTINGS.ordersLogin,
+      options.ordersPassword ?? DEFAULT_SETTINGS.ordersPassword,
     ),
     warn,
     companies,
