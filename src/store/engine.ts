@@ -17,6 +17,7 @@ import type {
   StoreReply,
 } from './protocol.ts';
 import { readReply } from './replyReading.ts';
+import { SHORT_WORD_FUNCTION, shortWordTerms } from './shortWordIndex.ts';
 import {
   type ReplyPlan,
   type ReplyReading,
@@ -37,6 +38,17 @@ const NO_RESULT: StatementResult = { rowsAffected: 0, insertId: null, columns: [
 export interface BatchOutcome {
   readonly results: (StatementResult | null)[];
   readonly failure: BatchFailure | null;
+}
+
+/** The functions of our own that the schema's triggers call. */
+function registerFunctions(db: SqliteDatabase): void {
+  db.createFunction({
+    name: SHORT_WORD_FUNCTION,
+    xFunc: (_context, text) => shortWordTerms(text),
+    arity: 1,
+    deterministic: true,
+    innocuous: true,
+  });
 }
 
 class PrepareError extends Error {
@@ -61,6 +73,7 @@ export class StoreEngine {
     // A failing statement reaches its failure handlers; the library would also print each one
     // to the console, and store failures are silent.
     sqlite3.config.warn = () => undefined;
+    registerFunctions(db);
   }
 
   get inTransaction(): boolean {
@@ -151,6 +164,7 @@ export class StoreEngine {
   }
 
   useConnection(db: SqliteDatabase): void {
+    registerFunctions(db);
     this.db = db;
   }
 

@@ -3,14 +3,21 @@
 // conditions still decide, so a search lists exactly what LIKE alone would list. Its matching
 // folds case across Unicode and keeps accents, and LIKE ignores case for A to Z only: every text
 // LIKE finds holds the word once folded too, so the candidates always include LIKE's matches. A
-// word under three characters has no trigram to look up and is left to LIKE alone.
+// word under three characters has no trigram to look up here.
 //
 // The index follows every write to its table through triggers. The download's staging copy of
 // produto has an index of its own, filled as each batch is written (in the pause after it), so the
 // swap at the end of a pass only renames it. A store made before the index existed gets it at
-// start, built from the products it holds.
+// start, built from the products it holds. Words of one or two characters have an index of their
+// own beside this one (shortWordIndex.ts), made, kept and swapped with it.
 
 import { palavrasPesquisa } from './listSearch.ts';
+import {
+  createShortWordIndexSql,
+  fillShortWordIndexSql,
+  shortWordIndexOf,
+  shortWordTriggerStatements,
+} from './shortWordIndex.ts';
 import type { SQLTransaction } from './transactionApi.ts';
 
 type TabelaIndexada = 'produto' | 'carga_produto';
@@ -41,10 +48,11 @@ function criarGatilhos(tx: SQLTransaction, tabela: TabelaIndexada): void {
   // The index keeps no copy of the text, so a removal names the words it indexed.
   const tirar = `INSERT INTO ${indice} (${indice}, rowid, descricao_produto) VALUES ('delete', old.rowid, old.descricao_produto);`;
   const por = `INSERT INTO ${indice} (rowid, descricao_produto) VALUES (new.rowid, new.descricao_produto);`;
+  const curtas = shortWordTriggerStatements(tabela);
   const corpos: Record<keyof typeof GATILHOS, string> = {
-    inserir: por,
-    excluir: tirar,
-    alterar: tirar + por,
+    inserir: por + curtas.put,
+    excluir: tirar + curtas.remove,
+    alterar: tirar + curtas.remove + por + curtas.put,
   };
   for (const [gatilho, evento] of Object.entries(GATILHOS) as [keyof typeof GATILHOS, string][]) {
     tx.executeSql(
@@ -62,21 +70,30 @@ function criarIndice(tx: SQLTransaction, tabela: TabelaIndexada): void {
       `tokenize='trigram case_sensitive 0 remove_diacritics 0')`,
     [],
   );
+  tx.executeSql(createShortWordIndexSql(tabela), []);
   criarGatilhos(tx, tabela);
 }
 
-/** At start: a store that has no index yet (made before it existed) gets it, with its products. */
+/**
+ * At start: a store that lacks the indexes (made before they existed, or before the short words'
+ * one did) gets them both, with its products, and triggers that keep both.
+ */
 export function garantirIndicePesquisa(tx: SQLTransaction): void {
   tx.executeSql(
     "SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = ?",
-    [INDICE_PRODUTO],
+    [shortWordIndexOf('produto')],
     (txIndice, existente) => {
       if (existente.rows.length > 0) return;
+      txIndice.executeSql(`DROP TABLE IF EXISTS ${INDICE_PRODUTO}`, []);
+      for (const gatilho of Object.keys(GATILHOS) as (keyof typeof GATILHOS)[]) {
+        txIndice.executeSql(`DROP TRIGGER IF EXISTS ${nomeGatilho('produto', gatilho)}`, []);
+      }
       criarIndice(txIndice, 'produto');
       txIndice.executeSql(
         `INSERT INTO ${INDICE_PRODUTO} (rowid, descricao_produto) SELECT rowid, descricao_produto FROM produto`,
         [],
       );
+      txIndice.executeSql(fillShortWordIndexSql('produto'), []);
     },
   );
 }
@@ -84,6 +101,7 @@ export function garantirIndicePesquisa(tx: SQLTransaction): void {
 /** At a download's reset, once the staging copies are made again: the copy of produto's index. */
 export function criarIndiceCarga(tx: SQLTransaction): void {
   tx.executeSql(`DROP TABLE IF EXISTS ${indiceDe('carga_produto')}`, []);
+  tx.executeSql(`DROP TABLE IF EXISTS ${shortWordIndexOf('carga_produto')}`, []);
   criarIndice(tx, 'carga_produto');
 }
 
@@ -94,6 +112,7 @@ export function criarIndiceCarga(tx: SQLTransaction): void {
  */
 export function largarIndiceAntigo(tx: SQLTransaction): void {
   tx.executeSql(`DROP TABLE IF EXISTS ${INDICE_PRODUTO}`, []);
+  tx.executeSql(`DROP TABLE IF EXISTS ${shortWordIndexOf('produto')}`, []);
   for (const gatilho of Object.keys(GATILHOS) as (keyof typeof GATILHOS)[]) {
     tx.executeSql(`DROP TRIGGER IF EXISTS ${nomeGatilho('carga_produto', gatilho)}`, []);
   }
@@ -102,6 +121,10 @@ export function largarIndiceAntigo(tx: SQLTransaction): void {
 /** At the swap, once the copy is produto: its index becomes produto's, kept by produto's triggers. */
 export function trocarIndice(tx: SQLTransaction): void {
   tx.executeSql(`ALTER TABLE ${indiceDe('carga_produto')} RENAME TO ${INDICE_PRODUTO}`, []);
+  tx.executeSql(
+    `ALTER TABLE ${shortWordIndexOf('carga_produto')} RENAME TO ${shortWordIndexOf('produto')}`,
+    [],
+  );
   criarGatilhos(tx, 'produto');
 }
 

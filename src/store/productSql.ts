@@ -4,6 +4,7 @@
 import { error_DB_INTERNO } from './handlers.ts';
 import { condicaoPesquisa } from './listSearch.ts';
 import { consultaPreSelecao, INDICE_PRODUTO } from './productSearchIndex.ts';
+import { shortWordIndexOf, shortWordQuery } from './shortWordIndex.ts';
 import type { SQLTransaction, SqlValue, StatementCallback } from './transactionApi.ts';
 
 /** One page of the catalogue, as a listing asks for it. */
@@ -47,16 +48,22 @@ const JUNCOES_PAGINA =
 // with a word long enough for the index starts from the index's candidates: CROSS JOIN keeps them
 // the outer loop, and the index's rowid is the product's, the order they come out in, so a page
 // stops at its last row instead of sorting every candidate, and lists as it would without them.
+// A search whose words are all of one or two characters starts the same way from the index of
+// short words.
 const PAGINA_SQL = `${COLUNAS_PAGINA}FROM produto ${JUNCOES_PAGINA}`;
 const ORDEM_PAGINA = 'produto.rowid';
-const PAGINA_PRE_SELECIONADA_SQL =
-  `${COLUNAS_PAGINA}FROM ${INDICE_PRODUTO} CROSS JOIN produto ON produto.rowid = ${INDICE_PRODUTO}.rowid ` +
-  `${JUNCOES_PAGINA} AND ${INDICE_PRODUTO} MATCH ?`;
-const ORDEM_PRE_SELECIONADA = `${INDICE_PRODUTO}.rowid`;
+const preSelecionada = (indice: string): readonly [string, string] => [
+  `${COLUNAS_PAGINA}FROM ${indice} CROSS JOIN produto ON produto.rowid = ${indice}.rowid ` +
+    `${JUNCOES_PAGINA} AND ${indice} MATCH ?`,
+  `${indice}.rowid`,
+];
+const PAGINA_PRE_SELECIONADA = preSelecionada(INDICE_PRODUTO);
+const PAGINA_PALAVRAS_CURTAS = preSelecionada(shortWordIndexOf('produto'));
 
 /** The products of one page, with their prices and the order's cart item of each. */
 export function lerPaginaProdutos(tx: SQLTransaction, pagina: PaginaProdutos, ok: StatementCallback): void {
-  const preSelecao = consultaPreSelecao(pagina.palavras);
+  const trigramas = consultaPreSelecao(pagina.palavras);
+  const preSelecao = trigramas ?? shortWordQuery(pagina.palavras);
   const condicoes: string[] = [];
   const parametros: SqlValue[] = [
     pagina.empresa,
@@ -83,7 +90,9 @@ export function lerPaginaProdutos(tx: SQLTransaction, pagina: PaginaProdutos, ok
   const [inicio, ordem] =
     preSelecao === undefined
       ? [PAGINA_SQL, ORDEM_PAGINA]
-      : [PAGINA_PRE_SELECIONADA_SQL, ORDEM_PRE_SELECIONADA];
+      : trigramas === undefined
+        ? PAGINA_PALAVRAS_CURTAS
+        : PAGINA_PRE_SELECIONADA;
   tx.executeSql(
     `${inicio} AND ${condicoes.join(' AND ')} ORDER BY ${ordem} LIMIT ? OFFSET ?`,
     parametros,
