@@ -71,6 +71,20 @@ const KINDS: Record<Kind, Keystrokes> = {
   },
 };
 
+/**
+ * Searches of one word of one or two characters, each put in the emptied field at once (a key can
+ * only lengthen or shorten a text by one): those matching nothing must not read every product.
+ */
+const SHORT_SEARCHES = {
+  'one letter none': { text: '@', cards: (count: number) => count === 0 },
+  'two letters none': { text: 'qz', cards: (count: number) => count === 0 },
+  'one letter many': { text: 'p', cards: (count: number) => count === PAGE_SIZE },
+  'two letters many': { text: 'pa', cards: (count: number) => count === PAGE_SIZE },
+} as const;
+type Short = keyof typeof SHORT_SEARCHES;
+const SHORT_ORDER = Object.keys(SHORT_SEARCHES) as Short[];
+const SHORT_TIMES = 10;
+
 /** Searched for the next pages: 4 603 products, far more than the pages measured. */
 const NEXT_PAGE_TEXT = 'parafuso';
 
@@ -204,8 +218,8 @@ async function focusAtEnd(page: Page): Promise<void> {
   });
 }
 
-/** What is measured: a kind of search, or the next page. */
-type Series = Kind | 'next page';
+/** What is measured: a kind of search, a short word, or the next page. */
+type Series = Kind | Short | 'next page';
 
 /** One measured listing: the page the app asked for, what it showed and how long it took. */
 interface Step {
@@ -290,6 +304,20 @@ async function measureOn(page: Page, company: Company, dataDir: string): Promise
       await focusAtEnd(page);
     }
     console.log(`${kind}:`, timesOf(kind));
+  }
+
+  for (const short of SHORT_ORDER) {
+    const { text, cards } = SHORT_SEARCHES[short];
+    for (let n = 0; n < SHORT_TIMES; n++) {
+      await typeStart(page, '', 'many');
+      await armSearch(page);
+      await page.fill('#tPesquisarProdutos', text);
+      const { ms, codes } = await searchResult(page);
+      if (!cards(codes.length)) throw new Error(`"${text}" listed ${codes.length} cards, not ${short}`);
+      steps.push({ series: short, pagina: pagina(text), codes, ms, statementMs: 0 });
+      if (cards(0)) await answerMessage(page);
+    }
+    console.log(`${short}:`, timesOf(short));
   }
 
   await typeStart(page, NEXT_PAGE_TEXT, 'many');
@@ -517,6 +545,19 @@ export async function benchProductSearch(speed: Speed): Promise<Figure[]> {
       speed,
     );
   });
+  for (const short of SHORT_ORDER) {
+    const { browser, statement, native } = series(short);
+    figures.push(
+      ...compared(
+        `product_search_${short.replaceAll(' ', '_')}`,
+        browser,
+        statement,
+        native,
+        `from the search text put in the field to the first page painted, "${SHORT_SEARCHES[short].text}"`,
+        speed,
+      ),
+    );
+  }
   const { browser, statement, native } = series('next page');
   figures.push(
     ...compared(
