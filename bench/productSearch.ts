@@ -84,6 +84,8 @@ const SHORT_SEARCHES = {
 type Short = keyof typeof SHORT_SEARCHES;
 const SHORT_ORDER = Object.keys(SHORT_SEARCHES) as Short[];
 const SHORT_TIMES = 10;
+/** Taps on the product tab, each from the order header's tab. */
+const TAB_TAPS = 20;
 
 /** Searched for the next pages: 4 603 products, far more than the pages measured. */
 const NEXT_PAGE_TEXT = 'parafuso';
@@ -105,6 +107,8 @@ interface Listed {
 interface Measuring {
   /** Arms the measure of the next change of the search text. */
   armSearch(): void;
+  /** Arms the measure of the next tap on the product tab, to its first page painted. */
+  armTab(): void;
   /** Scrolls the last card into view and resolves once the page after it is painted. */
   nextPage(): Promise<Listed>;
   result: Promise<Listed>;
@@ -146,6 +150,20 @@ function installMeasuring(): void {
         () => changedAt > 0 && list.childElementCount > 0,
       );
     },
+    armTab() {
+      let tappedAt = 0;
+      document.getElementById('imgMostrarProdutos')?.addEventListener(
+        'click',
+        (event) => {
+          tappedAt = event.timeStamp;
+        },
+        { capture: true, once: true },
+      );
+      measuring.result = painted(
+        () => tappedAt,
+        () => tappedAt > 0 && list.querySelectorAll('.cartaoProduto').length === 25,
+      );
+    },
     nextPage() {
       const before = list.querySelectorAll('.cartaoProduto').length;
       const last = list.querySelector('.ultimoproduto');
@@ -166,6 +184,10 @@ type MeasuringWindow = { productMeasuring: Measuring };
 
 function armSearch(page: Page): Promise<void> {
   return page.evaluate(() => (window as unknown as MeasuringWindow).productMeasuring.armSearch());
+}
+
+function armTab(page: Page): Promise<void> {
+  return page.evaluate(() => (window as unknown as MeasuringWindow).productMeasuring.armTab());
 }
 
 function searchResult(page: Page): Promise<Listed> {
@@ -218,8 +240,8 @@ async function focusAtEnd(page: Page): Promise<void> {
   });
 }
 
-/** What is measured: a kind of search, a short word, or the next page. */
-type Series = Kind | Short | 'next page';
+/** What is measured: a kind of search, a short word, the product tab, or the next page. */
+type Series = Kind | Short | 'product tab' | 'next page';
 
 /** One measured listing: the page the app asked for, what it showed and how long it took. */
 interface Step {
@@ -319,6 +341,16 @@ async function measureOn(page: Page, company: Company, dataDir: string): Promise
     }
     console.log(`${short}:`, timesOf(short));
   }
+
+  for (let n = 0; n < TAB_TAPS; n++) {
+    await page.click('#imgMostrarFiltros');
+    await page.waitForSelector('#classDivCorpoFiltros:not([hidden])');
+    await armTab(page);
+    await page.click('#imgMostrarProdutos');
+    const { ms, codes } = await searchResult(page);
+    steps.push({ series: 'product tab', pagina: pagina(''), codes, ms, statementMs: 0 });
+  }
+  console.log('product tab:', timesOf('product tab'));
 
   await typeStart(page, NEXT_PAGE_TEXT, 'many');
   for (let n = 1; n <= NEXT_PAGES; n++) {
@@ -558,6 +590,17 @@ export async function benchProductSearch(speed: Speed): Promise<Figure[]> {
       ),
     );
   }
+  const tab = series('product tab');
+  figures.push(
+    ...compared(
+      'product_tab',
+      tab.browser,
+      tab.statement,
+      tab.native,
+      'from the tap on the product tab (coming from the order header) to its 25 cards painted',
+      speed,
+    ),
+  );
   const { browser, statement, native } = series('next page');
   figures.push(
     ...compared(
