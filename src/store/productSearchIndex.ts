@@ -85,6 +85,7 @@ export function garantirIndicePesquisa(tx: SQLTransaction): void {
     (txIndice, existente) => {
       if (existente.rows.length > 0) return;
       txIndice.executeSql(`DROP TABLE IF EXISTS ${INDICE_PRODUTO}`, []);
+      txIndice.executeSql(`DROP TABLE IF EXISTS ${shortWordIndexOf('produto')}`, []);
       for (const gatilho of Object.keys(GATILHOS) as (keyof typeof GATILHOS)[]) {
         txIndice.executeSql(`DROP TRIGGER IF EXISTS ${nomeGatilho('produto', gatilho)}`, []);
       }
