@@ -28,13 +28,17 @@ import { formaDecimal } from './itemPrices.ts';
 import { TODOS } from './orderHeader/optionLists.ts';
 import {
   avisarFalhaLeitura,
+  type Cartao,
   CLASSE_CAIXA_IMAGEM,
+  cardsByData,
   criarCartao,
+  type DadosCartao,
   lerDoAparelho,
   ligarEntradasDaLista,
   MENSAGEM_PEDIDO_FINALIZADO,
   MENSAGEM_SEM_PEDIDO,
   restaurarBarras,
+  reuseCard,
 } from './productCards.ts';
 import { abrirDetalhesProduto } from './productDetails.ts';
 
@@ -161,10 +165,15 @@ function querySuccess_Produtos(_tx: SQLTransaction, rs: SQLResultSet, pagina: Pe
   const c = controls();
   const lista = c.divEstruturaProdutos;
   const doc = lista.ownerDocument;
+  // A first page shows again the cards of the list it replaces that it shows the same (a tab tapped
+  // again lists what it listed before).
+  let anteriores: ReadonlyMap<string, Cartao> = new Map();
 
   if (pagina.inicio > 0) {
     tirarMarcador(lista);
   } else {
+    tirarMarcador(lista);
+    anteriores = cardsByData(lista);
     lista.replaceChildren();
     observador?.disconnect();
     restaurarBarras();
@@ -192,7 +201,8 @@ function querySuccess_Produtos(_tx: SQLTransaction, rs: SQLResultSet, pagina: Pe
   const bloco = elemento(doc, 'div', CLASSE_BLOCO_PAGINA);
   let ultimaCaixa: HTMLElement | undefined;
   for (let i = 0; i < rs.rows.length; i++) {
-    const { cartao, caixaImagem } = criarCartaoProduto(doc, rs.rows.item(i));
+    const dados = productCardData(rs.rows.item(i));
+    const { cartao, caixaImagem } = reuseCard(anteriores, dados) ?? criarCartao(doc, dados);
     bloco.append(cartao);
     ultimaCaixa = caixaImagem;
   }
@@ -212,13 +222,13 @@ function voltarAPesquisa(): void {
   campo.setSelectionRange(campo.value.length, campo.value.length);
 }
 
-/** A product's card: the cart's quantity and price when the order holds it, else the table price. */
-function criarCartaoProduto(doc: Document, produto: Row) {
+/** What a product's card shows: the cart's quantity and price when the order holds it, else the table price. */
+function productCardData(produto: Row): DadosCartao {
   const noCarrinho = produto.item_existe === 'S';
   const quantidade = texto(produto.item_quantidade);
   const precoItem = texto(produto.item_preco_unitario);
   const precoTabela = formaDecimal(produto.valor);
-  return criarCartao(doc, {
+  return {
     produto: texto(produto.codigo_produto),
     descricao: texto(produto.descricao_produto),
     unidade: texto(produto.unidade),
@@ -229,7 +239,7 @@ function criarCartaoProduto(doc: Document, produto: Row) {
     precoTabela,
     precoMinimo: formaDecimal(produto.valor_minimo),
     somenteLeitura: false,
-  });
+  };
 }
 
 function tirarMarcador(lista: HTMLElement): void {

@@ -98,6 +98,12 @@ export interface Cartao {
 // What each entry showed when the order last took its card's values (or when the card was built
 // from them): a refused entry shows it again, so the screen never shows what the order does not hold.
 const valoresGuardados = new WeakMap<HTMLInputElement, string>();
+// What each card was built from, so that a later listing that shows it the same can show it again.
+const builtFrom = new WeakMap<HTMLElement, string>();
+
+function dataKey(dados: DadosCartao): string {
+  return JSON.stringify(dados);
+}
 
 function criarEntrada(doc: Document, rotulo: string, classe: string, valor: string, somenteLeitura: boolean) {
   const campo = elemento(doc, 'label', 'campoCartao');
@@ -149,7 +155,40 @@ export function criarCartao(doc: Document, dados: DadosCartao): Cartao {
   entradas.append(qtde.campo, preco.campo);
 
   cartao.append(caixaImagem, titulo, entradas);
+  builtFrom.set(cartao, dataKey(dados));
   return { cartao, caixaImagem };
+}
+
+/** The cards a container holds, by what they were built from. */
+export function cardsByData(container: HTMLElement): Map<string, Cartao> {
+  const cards = new Map<string, Cartao>();
+  for (const cartao of container.querySelectorAll<HTMLElement>(`.${CLASSE_CARTAO}`)) {
+    const key = builtFrom.get(cartao);
+    const caixaImagem = cartao.querySelector<HTMLButtonElement>(`.${CLASSE_CAIXA_IMAGEM}`);
+    if (key !== undefined && caixaImagem) cards.set(key, { cartao, caixaImagem });
+  }
+  return cards;
+}
+
+/**
+ * A card of `cards` built from the same data and still showing it as built (the cart look and both
+ * entries), to show again instead of building it anew: its picture is neither asked for nor decoded
+ * again. Undefined when there is none.
+ */
+export function reuseCard(cards: ReadonlyMap<string, Cartao>, dados: DadosCartao): Cartao | undefined {
+  const card = cards.get(dataKey(dados));
+  const partes = card && partesDoCartao(card.cartao);
+  if (
+    !card ||
+    !partes ||
+    partes.cartao.classList.contains(CLASSE_NO_CARRINHO) !== dados.noCarrinho ||
+    partes.quantidade.value !== dados.quantidade ||
+    partes.preco.value !== dados.preco
+  ) {
+    return undefined;
+  }
+  guardarValores(partes, { quantidade: dados.quantidade, preco: dados.preco });
+  return card;
 }
 
 /** Gives a card the in-cart look or the other one. */

@@ -145,12 +145,17 @@ export function mostrarCobertura(cobertura: Cobertura, visivel: boolean): void {
   // higher one is up leaves everything under the higher one inert.
   const maisAlta = coberturas.findLastIndex((outra) => !c[outra].hidden);
   const coberto = maisAlta >= 0;
-  c.navCabecalho.inert = coberto;
-  for (const tela of telas) c[tela].inert = coberto;
-  c.navAbas.inert = coberto;
+  setInert(c.navCabecalho, coberto);
+  for (const tela of telas) setInert(c[tela], coberto);
+  setInert(c.navAbas, coberto);
   coberturas.forEach((outra, nivel) => {
-    c[outra].inert = nivel < maisAlta;
+    setInert(c[outra], nivel < maisAlta);
   });
+}
+
+/** As esconder: inert set again to the same value still restyles the element's whole subtree. */
+function setInert(element: HTMLElement, inert: boolean): void {
+  if (element.inert !== inert) element.inert = inert;
 }
 
 export function coberturaVisivel(cobertura: Cobertura): boolean {

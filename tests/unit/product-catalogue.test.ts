@@ -165,6 +165,31 @@ describe('the product tab', () => {
     expect([p003.noCarrinho, p003.qtde.value]).toEqual([false, '']);
   });
 
+  it('tapped again, shows again the cards it shows the same, and builds anew those that changed', async () => {
+    await abrirProdutos();
+    const antes = new Map(
+      ['P001', 'P002', 'P004', 'P006'].map((codigo) => [codigo, cartaoDe(lista(), codigo)]),
+    );
+    const item = { empresa: '001', filial: '001', pedido, existe: 'S', preco_tabela: '12,5000' };
+    await inserir('itenscarrinho', [{ ...item, produto: 'P002', quantidade: '4', preco_unitario: '9' }]);
+    // Typed and never taken by the order: the card shows again what the order holds.
+    antes.get('P004')!.qtde.value = '7';
+
+    await abrirProdutos();
+
+    expect(codigosDe(lista())).toEqual(['P001', 'P002', 'P003', 'P004', 'P005', 'P006']);
+    expect(cartaoDe(lista(), 'P001').cartao).toBe(antes.get('P001')!.cartao);
+    expect(cartaoDe(lista(), 'P006').cartao).toBe(antes.get('P006')!.cartao);
+    const p002 = cartaoDe(lista(), 'P002');
+    expect(p002.cartao).not.toBe(antes.get('P002')!.cartao);
+    expect([p002.noCarrinho, p002.qtde.value, p002.preco.value]).toEqual([true, '4', '9,0000']);
+    const p004 = cartaoDe(lista(), 'P004');
+    expect(p004.cartao).not.toBe(antes.get('P004')!.cartao);
+    expect(p004.qtde.value).toBe('');
+    // One marker, on the last card, whichever cards were shown again.
+    expect(marcados()).toEqual([cartaoDe(lista(), 'P006').imagem]);
+  });
+
   it('keeps text as text in the cards', async () => {
     await inserirProdutos([
       { codigo_produto: 'P100', descricao_produto: '<b>NEGRITO</b>', unidade: '<i>', valor: '1' },
