@@ -132,36 +132,33 @@ function installMeasuring(): void {
       });
       observer.observe(list, { childList: true });
     });
+  /** The list painted once `ready` holds, timed from the next `type` event that reaches `target`. */
+  const paintedAfter = (target: EventTarget | null, type: string, ready: () => boolean): Promise<Listed> => {
+    let at = 0;
+    target?.addEventListener(
+      type,
+      (event) => {
+        at = event.timeStamp;
+      },
+      { capture: true, once: true },
+    );
+    return painted(
+      () => at,
+      () => at > 0 && ready(),
+    );
+  };
   const measuring: Measuring = {
     result: Promise.resolve({ ms: 0, codes: [] }),
     armSearch() {
-      let changedAt = 0;
-      document.addEventListener(
-        'input',
-        (event) => {
-          changedAt = event.timeStamp;
-        },
-        { capture: true, once: true },
-      );
       // The keystroke empties the list at once; the listing's answer fills it again (cards, or the
       // line saying that nothing was found).
-      measuring.result = painted(
-        () => changedAt,
-        () => changedAt > 0 && list.childElementCount > 0,
-      );
+      measuring.result = paintedAfter(document, 'input', () => list.childElementCount > 0);
     },
     armTab() {
-      let tappedAt = 0;
-      document.getElementById('imgMostrarProdutos')?.addEventListener(
+      measuring.result = paintedAfter(
+        document.getElementById('imgMostrarProdutos'),
         'click',
-        (event) => {
-          tappedAt = event.timeStamp;
-        },
-        { capture: true, once: true },
-      );
-      measuring.result = painted(
-        () => tappedAt,
-        () => tappedAt > 0 && list.querySelectorAll('.cartaoProduto').length === 25,
+        () => list.querySelectorAll('.cartaoProduto').length === 25,
       );
     },
     nextPage() {
