@@ -22,25 +22,47 @@ export function shortWordIndexOf(table: string): string {
   return `${table}_short_words`;
 }
 
-/** A character's code point as a term writes it, A to Z folded to a to z. */
-function codeOf(character: string): string {
-  const code = character.codePointAt(0) ?? 0;
-  return (code >= 0x41 && code <= 0x5a ? code + 0x20 : code).toString(16);
+/** A character's code point, A to Z folded to a to z. */
+function foldedCode(codePoint: number): number {
+  return codePoint >= 0x41 && codePoint <= 0x5a ? codePoint + 0x20 : codePoint;
 }
+
+// The hex of the code points most texts are made of, worked out once: the terms of every product
+// of a download are made one by one.
+const COMMON_HEX = Array.from({ length: 0x300 }, (_, code) => code.toString(16));
+
+function hex(code: number): string {
+  return COMMON_HEX[code] ?? code.toString(16);
+}
+
+/** One past the largest code point: a pair of them as one number. */
+const CODE_POINTS = 0x110000;
 
 /** The distinct terms of a text, blank-separated; null for no text (which the index leaves out). */
 export function shortWordTerms(text: unknown): string | null {
   if (typeof text !== 'string') return null;
-  const terms = new Set<string>();
-  let previous = '';
   // A lone half of a surrogate pair is stored as the replacement character, and matched as one.
-  for (const character of text.toWellFormed()) {
-    const code = codeOf(character);
-    terms.add(`u${code}`);
-    if (previous !== '') terms.add(`b${previous}x${code}`);
+  const characters = text.toWellFormed();
+  const letters = new Set<number>();
+  const pairs = new Set<number>();
+  const terms: string[] = [];
+  let previous = -1;
+  for (let i = 0; i < characters.length; ) {
+    const codePoint = characters.codePointAt(i) ?? 0;
+    i += codePoint > 0xffff ? 2 : 1;
+    const code = foldedCode(codePoint);
+    if (!letters.has(code)) {
+      letters.add(code);
+      terms.push(`u${hex(code)}`);
+    }
+    const pair = previous * CODE_POINTS + code;
+    if (previous >= 0 && !pairs.has(pair)) {
+      pairs.add(pair);
+      terms.push(`b${hex(previous)}x${hex(code)}`);
+    }
     previous = code;
   }
-  return [...terms].join(' ');
+  return terms.join(' ');
 }
 
 /**
@@ -53,9 +75,10 @@ export function shortWordQuery(text: string): string | undefined {
     return undefined;
   }
   return words
-    .map(([first = '', second]) =>
-      second === undefined ? `u${codeOf(first)}` : `b${codeOf(first)}x${codeOf(second)}`,
-    )
+    .map(([first = '', second]) => {
+      const code = (character: string): string => hex(foldedCode(character.codePointAt(0) ?? 0));
+      return second === undefined ? `u${code(first)}` : `b${code(first)}x${code(second)}`;
+    })
     .join(' AND ');
 }
 
