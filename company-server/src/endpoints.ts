@@ -21,7 +21,7 @@ import type { WriteTurns } from './writeTurns.ts';
 const DOWNLOAD_BODY_LIMIT = 16 * 1024;
 
 /** A challenge scheme browsers do not turn into a login prompt that would hold up the app's request. */
-const CHALLENGE = { 'WWW-Authenticate': 'AppBasic realm="empresa"' };
+export const CHALLENGE = { 'WWW-Authenticate': 'AppBasic realm="empresa"' };
 
 export interface EndpointContext {
   readonly admit: LoginGate;
@@ -106,6 +106,49 @@ const ENDPOINTS: ReadonlyMap<string, Endpoint> = new Map<string, Endpoint>([
   [ENDPOINT_PATHS.upload, upload],
 ]);
 
+const BODY_LIMITS: ReadonlyMap<string, number> = new Map([
+  [ENDPOINT_PATHS.download, DOWNLOAD_BODY_LIMIT],
+  [ENDPOINT_PATHS.refresh, REFRESH_BODY_LIMIT],
+  [ENDPOINT_PATHS.upload, UPLOAD_BODY_LIMIT],
+]);
+
+/** The largest body the endpoint at `path` takes; undefined for a path that is no endpoint's. */
+export function endpointBodyLimit(path: string): number | undefined {
+  return BODY_LIMITS.get(path);
+}
+
+/**
+ * What every endpoint answers before the login: the preflight, a method other than POST, and a
+ * request a page other than the app may have sent. True when it has answered.
+ */
+export function answeredBeforeLogin(req: IncomingMessage, res: ServerResponse, cors: CorsPolicy): boolean {
+  if (req.method === 'OPTIONS') {
+    sendPreflight(res, req, cors);
+    return true;
+  }
+  cors.allow(req, res);
+  if (req.method !== 'POST') {
+    sendError(res, 405, 'use POST', { Allow: 'POST, OPTIONS' });
+    return true;
+  }
+  // Refused before the login is counted or the body read: nothing of it is acted on.
+  const refusal = earlyRefusal(req, cors);
+  if (refusal) {
+    sendError(res, refusal.status, refusal.erro);
+    return true;
+  }
+  return false;
+}
+
+/** The 429 of an address past the wrong-login limit. */
+export function sendLoginLimited(res: ServerResponse, retryAfterSeconds: number): void {
+  const wait = String(retryAfterSeconds);
+  sendError(res, 429, `muitos logins de rede errados; tente de novo em ${wait} s`, {
+    'Retry-After': wait,
+    'Access-Control-Expose-Headers': 'Retry-After',
+  });
+}
+
 /** Answers the request when its path is an endpoint's; returns false for any other path. */
 export async function handleEndpoint(
   req: IncomingMessage,
@@ -115,28 +158,10 @@ export async function handleEndpoint(
 ): Promise<boolean> {
   const endpoint = ENDPOINTS.get(path);
   if (!endpoint) return false;
-  if (req.method === 'OPTIONS') {
-    sendPreflight(res, req, context.cors);
-    return true;
-  }
-  context.cors.allow(req, res);
-  if (req.method !== 'POST') {
-    sendError(res, 405, 'use POST', { Allow: 'POST, OPTIONS' });
-    return true;
-  }
-  // Refused before the login is counted or the body read: nothing of it is acted on.
-  const refusal = earlyRefusal(req, context.cors);
-  if (refusal) {
-    sendError(res, refusal.status, refusal.erro);
-    return true;
-  }
+  if (answeredBeforeLogin(req, res, context.cors)) return true;
   const admission = await context.admit(req);
   if (admission.kind === 'limited') {
-    const wait = String(admission.retryAfterSeconds);
-    sendError(res, 429, `muitos logins de rede errados; tente de novo em ${wait} s`, {
-      'Retry-After': wait,
-      'Access-Control-Expose-Headers': 'Retry-After',
-    });
+    sendLoginLimited(res, admission.retryAfterSeconds);
     return true;
   }
   if (admission.kind !== 'in') {

@@ -54,6 +54,7 @@ function serverOptions(chosen: ServerSettings, log: (line: string) => void): Com
     maxConnections: chosen.maxConnections,
     connectionsPerAddress: chosen.connectionsPerAddress,
     allowedOrigins: chosen.allowedOrigins,
+    upstream: chosen.upstream && { url: chosen.upstream },
     tls:
       chosen.certFile && chosen.keyFile
         ? { cert: readFileSync(chosen.certFile), key: readFileSync(chosen.keyFile) }
@@ -68,7 +69,7 @@ if (cluster.isWorker) {
   await runPrimary(settings);
 } else {
   let running: RunningServer;
-  let demo: DemoOutcome;
+  let demo: DemoOutcome | undefined;
   try {
     demo = await prepareDataDir(settings);
     running = await startCompanyServer({

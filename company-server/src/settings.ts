@@ -52,6 +52,8 @@ export interface ServerSettings {
   readonly connectionsPerAddress: number;
   /** Origins whose pages may call the endpoints; '*' for any. */
   readonly allowedOrigins: AllowedOrigins;
+  /** The company's own server the endpoints are forwarded to; undefined to serve the data here. */
+  readonly upstream: URL | undefined;
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -84,6 +86,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   // router stays far below, and one client cannot take the rest of the server's connections.
   connectionsPerAddress: 256,
   allowedOrigins: '*',
+  upstream: undefined,
 };
 
 /** Flag, environment variable, and what the setting is, in the order --help shows them. */
@@ -176,6 +179,12 @@ const FLAGS = [
     'origins whose pages may call the endpoints, comma-separated (*: any)',
     '*',
   ],
+  [
+    'upstream',
+    'UPSTREAM',
+    "the company's own server (http://host:port): the endpoints are forwarded to it, no data kept here",
+    'none (the data served from --data)',
+  ],
 ] as const;
 
 type FlagName = (typeof FLAGS)[number][0];
@@ -205,6 +214,29 @@ export const HELP_TEXT = [
 ].join('\n');
 
 export class SettingsError extends Error {}
+
+/** The company's server as --upstream names it: an http or https address without a login or query. */
+function parseUpstream(text: string): URL {
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (
+    !url ||
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    url.username !== '' ||
+    url.password !== '' ||
+    url.search !== '' ||
+    url.hash !== ''
+  ) {
+    throw new SettingsError(
+      `--upstream: use the address of the company's server, such as http://erp.local:8080, got "${text}"`,
+    );
+  }
+  return url;
+}
 
 function wholeNumber(name: string, text: string, min: number, max: number): number {
   if (!/^[0-9]+$/.test(text) || Number(text) < min || Number(text) > max) {
@@ -281,6 +313,7 @@ export function parseSettings(
       `--auth-limit: expected <logins>/<seconds> such as 10/60, got "${authLimitGiven}"`,
     );
   }
+  const upstreamText = text('upstream');
   const networkLogin = text('login') ?? DEFAULT_SETTINGS.networkLogin;
   const networkPassword = text('password') ?? DEFAULT_SETTINGS.networkPassword;
   const ordersLogin = text('orders-login') ?? DEFAULT_SETTINGS.ordersLogin;
@@ -320,5 +353,6 @@ export function parseSettings(
       1_000_000,
     ),
     allowedOrigins,
+    upstream: upstreamText === undefined || upstreamText === '' ? undefined : parseUpstream(upstreamText),
   };
 }

@@ -48,6 +48,7 @@ export function startupBanner(settings: ServerSettings, url: string, demo: DemoO
   const port = new URL(url).port || (https ? '443' : '80');
   const shown = (password: string, demo: string): string =>
     password === demo ? password : '(a senha configurada)';
+  if (settings.upstream) return gatewayBanner(settings, settings.upstream, url, https, port);
   const lines = [
     `Aplicativo e servidor da empresa em ${url}/`,
     '',
@@ -74,6 +75,28 @@ export function startupBanner(settings: ServerSettings, url: string, demo: DemoO
       lines.push(`  ${person.login} / ${person.password}  (vendedor ${person.vendedor}${limit})`);
     }
     lines.push('', describeDemo(demo, settings));
+  }
+  return lines.join('\n');
+}
+
+/** In gateway mode the logins and the company are the company's server's, not known here. */
+function gatewayBanner(
+  settings: ServerSettings,
+  upstream: URL,
+  url: string,
+  https: boolean,
+  port: string,
+): string {
+  const lines = [
+    `Aplicativo em ${url}/, endpoints encaminhados ao servidor da empresa em ${upstream.origin}${upstream.pathname.replace(/\/$/, '')}`,
+    '',
+    'Na tela de carregamento inicial do aplicativo, digite:',
+    `  IP          ${ipField(settings.host, https)}`,
+    `  Porta       ${port}`,
+    '  Login Rede, Senha Rede e Empresa: os do servidor da empresa',
+  ];
+  if (ANY_ADDRESS.has(settings.host)) {
+    lines.push('  (de outro aparelho, o IP é o endereço desta máquina na rede)');
   }
   return lines.join('\n');
 }
