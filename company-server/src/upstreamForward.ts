@@ -170,6 +170,8 @@ export function forwardToUpstream(
           answered = true;
           const status = reply.statusCode ?? 502;
           done(status);
+          // From here the silence is watched by passBack, which knows when the device is the slow one.
+          outgoing.setTimeout(0);
           passBack(req, res, reply, status, upstream);
         },
       );
@@ -226,7 +228,8 @@ function passBack(
       ? chooseCoding(req.headers['accept-encoding'], ['br', 'gzip'])
       : 'identity';
   const compress = coding !== 'identity' && !(length < SMALLEST_COMPRESSED);
-  if (given === 'identity') addVary(res, 'Accept-Encoding');
+  // The device's Accept-Encoding went on too: whichever compressed it, the reply depends on it.
+  addVary(res, 'Accept-Encoding');
   if (compress) {
     headers['content-encoding'] = coding;
     delete headers['content-length'];
@@ -235,12 +238,33 @@ function passBack(
   const cut = (error: Error | null | undefined): void => {
     if (!error) return;
     const silent = error instanceof UpstreamSilentError;
-    // Silence within the reply: the socket's timer is still the request's.
     upstream.warn(
       `${requestLine(upstream, req)}: resposta cortada (${silent ? 'sem dados' : errorCode(error)})`,
     );
     res.destroy();
   };
-  if (compress) pipeline(reply, compressingStream(coding), res, cut);
+  const encoder = compress ? compressingStream(coding) : undefined;
+  if (encoder) pipeline(reply, encoder, res, cut);
   else pipeline(reply, res, cut);
+  watchSilence(reply, upstream.timeoutMs, () => res.writableNeedDrain || encoder?.writableNeedDrain === true);
+}
+
+/**
+ * Cuts the reply when nothing of it has come for `timeoutMs` while the way to the device was free:
+ * a phone on a slow link that has not taken the last bytes yet holds the upstream back, and that
+ * is no silence of the upstream's.
+ */
+function watchSilence(reply: IncomingMessage, timeoutMs: number, deviceBehind: () => boolean): void {
+  let timer: NodeJS.Timeout | undefined;
+  const check = (): void => {
+    if (deviceBehind()) arm();
+    else reply.destroy(new UpstreamSilentError());
+  };
+  const arm = (): void => {
+    clearTimeout(timer);
+    timer = setTimeout(check, timeoutMs);
+  };
+  reply.on('data', arm);
+  reply.once('close', () => clearTimeout(timer));
+  arm();
 }

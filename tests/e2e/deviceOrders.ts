@@ -74,7 +74,7 @@ export async function putOrder(page: Page, parts: OrderParts, finished: boolean)
 }
 
 /** A cart item of each product in the order, one more of each than of the one before, at 12,50. */
-export async function putItems(page: Page, order: number, products: readonly string[]): Promise<void> {
+async function putItems(page: Page, order: number, products: readonly string[]): Promise<void> {
   for (const [index, product] of products.entries()) {
     await runInAppStore(
       page,

@@ -5,6 +5,7 @@
 // the wrong-login limit, compression) stay its own, and it keeps no company data.
 
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { type IncomingMessage, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -15,7 +16,9 @@ import {
   startCompanyServer,
 } from '../../company-server/src/server.ts';
 import { parseSettings, SettingsError } from '../../company-server/src/settings.ts';
+import { startupBanner } from '../../company-server/src/startupBanner.ts';
 import { closedPort } from '../e2e/faultServer.ts';
+import { throwawayCertificate } from './fixtures/certificate.ts';
 import { placeSmallDemo } from './fixtures/companyServer.ts';
 import { deviceUpload } from './fixtures/deviceUploads.ts';
 import { type LegacyFault, type LegacyServer, startLegacyServer } from './fixtures/legacyServer.ts';
@@ -218,12 +221,62 @@ describe('a company server that fails', () => {
   });
 
   it.each([
-    ['a chunked download', DOWNLOAD, new URLSearchParams(WINDOW).toString()],
-    ['a refresh with its length', REFRESH, 'hCliente=demo'],
-  ])('cutting %s midway cuts the device’s reply', async (_name, path, body) => {
-    const url = await gateway({ warn: () => undefined });
-    legacy.fault = () => 'cut';
+    ['cut', 'a chunked download', DOWNLOAD, new URLSearchParams(WINDOW).toString()],
+    ['cut', 'a refresh with its length', REFRESH, 'hCliente=demo'],
+    ['stall', 'a chunked download', DOWNLOAD, new URLSearchParams(WINDOW).toString()],
+  ] as const)('%s in %s midway cuts the device’s reply', async (fault, _name, path, body) => {
+    const url = await gateway({
+      upstream: { url: new URL(legacy.url), timeoutMs: 200 },
+      warn: () => undefined,
+    });
+    legacy.fault = () => fault;
     await expect(post(`${url}${path}`, { 'Accept-Encoding': 'identity' }, body)).rejects.toThrow();
+  });
+});
+
+describe('a device slower than the company server', () => {
+  it('gets the whole reply though it stops reading for longer than the upstream limit', async () => {
+    const url = await gateway({
+      upstream: { url: new URL(legacy.url), timeoutMs: 200 },
+      warn: () => undefined,
+    });
+    // Far more than the sockets between the three hold: the company server must wait on the device.
+    const big = Buffer.alloc(48 * 1024 * 1024, 'a');
+    legacy.fault = (_request, count): LegacyFault =>
+      count === 1
+        ? {
+            status: 200,
+            headers: { 'Content-Type': 'text/plain', 'Content-Length': String(big.length) },
+            body: big,
+          }
+        : 'silent';
+    const reply = await new Promise<IncomingMessage>((done, fail) => {
+      const req = request(
+        `${url}${DOWNLOAD}`,
+        { method: 'POST', headers: { Authorization: NETWORK, 'Content-Type': FORM }, agent: false },
+        done,
+      );
+      req.on('error', fail);
+      req.end('hCliente=demo');
+    });
+    let received = 0;
+    const whole = new Promise<void>((done, fail) => {
+      reply.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+      });
+      reply.once('end', done);
+      reply.once('close', () => {
+        if (!reply.complete) fail(new Error(`reply cut after ${received} bytes`));
+      });
+    });
+    reply.pause();
+    // Two 504s of the gateway's own timer: the company server has waited on the device longer.
+    for (let i = 0; i < 2; i++) {
+      expect((await post(`${url}${REFRESH}`, {}, 'hCliente=demo')).status).toBe(504);
+    }
+    reply.resume();
+    await whole;
+    expect(received).toBe(big.length);
   });
 });
 
@@ -271,6 +324,25 @@ describe('the gateway’s own guards', () => {
   });
 });
 
+describe('a gateway over TLS', () => {
+  it('serves the app’s origin over https and tells the company server the device came by it', async ({
+    skip,
+  }) => {
+    const certificate = throwawayCertificate(folder);
+    if (!certificate) skip('no openssl on this machine');
+    const url = await gateway({ tls: certificate });
+    const reply = await rawRequest(`${url}${REFRESH}`, {
+      method: 'POST',
+      headers: { Authorization: NETWORK, 'Content-Type': FORM },
+      body: 'hCliente=demo',
+      ca: certificate?.cert,
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['strict-transport-security']).toBeDefined();
+    expect(legacy.received[0]?.headers['x-forwarded-proto']).toBe('https');
+  });
+});
+
 describe('--upstream', () => {
   it('names the company server, from the flag or UPSTREAM', () => {
     expect(parseSettings(['--upstream', 'http://erp.local:8080'], {})?.upstream?.href).toBe(
@@ -286,4 +358,15 @@ describe('--upstream', () => {
       expect(() => parseSettings(['--upstream', text], {})).toThrow(SettingsError);
     },
   );
+
+  it('starts with the phone’s settings of the gateway, and no demo salespeople', () => {
+    const settings = parseSettings(['--upstream', 'http://erp.local:8080', '--host', '0.0.0.0'], {});
+    if (!settings) throw new Error('no settings');
+    const text = startupBanner(settings, 'https://0.0.0.0:8443', undefined);
+    expect(text).toContain('servidor da empresa em http://erp.local:8080');
+    expect(text).toMatch(/IP +https:\/\/127\.0\.0\.1$/m);
+    expect(text).toMatch(/Porta +8443$/m);
+    expect(text).not.toContain('vendas123');
+    expect(text).not.toContain('/pedidos');
+  });
 });
