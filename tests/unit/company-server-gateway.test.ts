@@ -17,6 +17,7 @@ import {
 } from '../../company-server/src/server.ts';
 import { parseSettings, SettingsError } from '../../company-server/src/settings.ts';
 import { startupBanner } from '../../company-server/src/startupBanner.ts';
+import { ENDPOINT_PATHS } from '../../src/exchange/endpointPaths.ts';
 import { closedPort } from '../e2e/faultServer.ts';
 import { throwawayCertificate } from './fixtures/certificate.ts';
 import { placeSmallDemo } from './fixtures/companyServer.ts';
@@ -24,9 +25,7 @@ import { deviceUpload } from './fixtures/deviceUploads.ts';
 import { type LegacyFault, type LegacyServer, startLegacyServer } from './fixtures/legacyServer.ts';
 import { decoded, postForm, type RawReply, rawRequest } from './fixtures/rawHttp.ts';
 
-const DOWNLOAD = '/web/aplicativos/padrao/appPadraoCarregaDados.php';
-const REFRESH = '/web/aplicativos/padrao/appPadraoAtualizaVendedores.php';
-const UPLOAD = '/web/aplicativos/padrao/appPadraoEnviaDados.php';
+const { download: DOWNLOAD, refresh: REFRESH, upload: UPLOAD } = ENDPOINT_PATHS;
 const basic = (login: string, password: string) =>
   `Basic ${Buffer.from(`${login}:${password}`, 'latin1').toString('base64')}`;
 const NETWORK = basic('vendas', 'vendas123');
