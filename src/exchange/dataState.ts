@@ -3,12 +3,12 @@
 // configuration record the update-deadline check reads holds them. Read again each time the
 // settings screen is shown; a completed download shows what it has just saved.
 
-import { controls } from '../screens/controls.ts';
 import { lerDadosConexao } from '../session/connectionSettings.ts';
 import { dataAtualizacao, horaAtualizacao, lerPrazoDaConexao } from '../store/configSql.ts';
-import { transacaoSilenciosa } from '../store/handlers.ts';
 import { texto } from '../store/rows.ts';
-import { diasAtePrazo, prazoVencido } from './deadline.ts';
+import { transacaoSilenciosa } from '../store/transactions.ts';
+import { controls } from '../ui/controls.ts';
+import { diasAtePrazo, prazoVencido } from './deadlineDays.ts';
 
 const TEXTO_SEM_CARREGAMENTO = 'Nenhum carregamento concluído com estes dados de conexão';
 

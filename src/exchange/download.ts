@@ -14,8 +14,6 @@ import { alerta, confirma } from '../platform/dialogs.ts';
 import { comLimiteDeTempo, type RequisicaoHttp } from '../platform/http.ts';
 import { aoReiniciar } from '../platform/runState.ts';
 import { cancelarTimer, iniciarTimer } from '../platform/timers.ts';
-import { botoesCarregarDados, controls } from '../screens/controls.ts';
-import { coberturaVisivel, mostrarCobertura } from '../screens/navigation.ts';
 import { lerDadosConexao } from '../session/connectionSettings.ts';
 import { flocalUsuarioSalvo } from '../session/savedUser.ts';
 import { sessao } from '../session/state.ts';
@@ -37,7 +35,9 @@ import {
   type SQLError,
   type SQLTransaction,
 } from '../store/database.ts';
-import { error_DB_INTERNO, success_DB_INTERNO } from '../store/handlers.ts';
+import { error_DB_INTERNO, success_DB_INTERNO } from '../store/transactions.ts';
+import { botoesCarregarDados, controls } from '../ui/controls.ts';
+import { coberturaVisivel, mostrarCobertura } from '../ui/navigation.ts';
 import { mostrarCarregamentoConcluido } from './dataState.ts';
 import {
   MOTIVO_RESPOSTA_NAO_OBJETO,

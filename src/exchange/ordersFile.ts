@@ -5,13 +5,13 @@
 
 import { alerta } from '../platform/dialogs.ts';
 import { baixarArquivoTexto } from '../platform/fileDownload.ts';
-import { controls } from '../screens/controls.ts';
 import { lerDadosConexao } from '../session/connectionSettings.ts';
 import { sessao } from '../session/state.ts';
-import { transacaoSilenciosa } from '../store/handlers.ts';
 import { lerLinhasItensDoEnvio, lerPedidosAEnviar } from '../store/orderSql.ts';
 import { linhas } from '../store/rows.ts';
 import type { Row } from '../store/transactionApi.ts';
+import { transacaoSilenciosa } from '../store/transactions.ts';
+import { controls } from '../ui/controls.ts';
 import { escreverArquivoPedidos, horaLocalIso, nomeArquivoPedidos } from './ordersFileFormat.ts';
 import { valorHCliente } from './requests.ts';
 import { MENSAGEM_FALHA_LEITURA } from './upload.ts';

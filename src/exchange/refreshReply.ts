@@ -2,15 +2,15 @@
 // company system's numbers of the orders it has taken in.
 
 import { alerta } from '../platform/dialogs.ts';
-import { controls } from '../screens/controls.ts';
-import { mostrarCobertura } from '../screens/navigation.ts';
 import { sessao } from '../session/state.ts';
 import { storedFieldText } from '../store/bulkInsert.ts';
 import type { SQLTransaction } from '../store/database.ts';
 import { retiraZerosEsquerda } from '../store/decimal.ts';
-import { transacaoSilenciosa } from '../store/handlers.ts';
 import { gravarPedidoSistema } from '../store/orderSql.ts';
+import { transacaoSilenciosa } from '../store/transactions.ts';
 import { substituirUsuarios } from '../store/userSql.ts';
+import { controls } from '../ui/controls.ts';
+import { mostrarCobertura } from '../ui/navigation.ts';
 import { eObjeto, type ObjetoJson, objetosDe } from './jsonReply.ts';
 
 /** Writes one refresh reply, in one transaction. A reply that is not an object changes nothing. */

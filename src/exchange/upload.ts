@@ -10,12 +10,9 @@
 import { alerta } from '../platform/dialogs.ts';
 import { postarFormularioLongo, type RequisicaoHttp } from '../platform/http.ts';
 import { aoReiniciar } from '../platform/runState.ts';
-import { controls } from '../screens/controls.ts';
-import { mostrarCobertura } from '../screens/navigation.ts';
 import { lerDadosConexao } from '../session/connectionSettings.ts';
 import { sessao } from '../session/state.ts';
 import { openDatabase, type SQLResultSet } from '../store/database.ts';
-import { transacaoSilenciosa } from '../store/handlers.ts';
 import {
   contarPedidosAEnviar,
   lerLinhasItensDoEnvio,
@@ -24,6 +21,9 @@ import {
   marcarPedidosEnviados,
 } from '../store/orderSql.ts';
 import { linhas } from '../store/rows.ts';
+import { transacaoSilenciosa } from '../store/transactions.ts';
+import { controls } from '../ui/controls.ts';
+import { mostrarCobertura } from '../ui/navigation.ts';
 import { mensagemRecusa } from './downloadFailure.ts';
 import { type CampoFormulario, prepararRequisicao } from './requests.ts';
 import { CAMPOS_LINHA_ITEM, montarArrayItens, montarArrayPedidos } from './uploadTexts.ts';

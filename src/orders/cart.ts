@@ -5,13 +5,8 @@
 
 import { alertaUnico } from '../platform/dialogs.ts';
 import { aoReiniciar } from '../platform/runState.ts';
-import { controls } from '../screens/controls.ts';
-import { aoClicarEm } from '../screens/dom.ts';
-import { marcarAbaAtiva, mostrarCabecalho, mostrarTela, rolarParaTopo } from '../screens/navigation.ts';
-import { anotarPesquisa, ligarPesquisa } from '../screens/searchField.ts';
 import { sessao } from '../session/state.ts';
 import type { Row, SQLResultSet, SQLTransaction } from '../store/database.ts';
-import { transacaoSilenciosa } from '../store/handlers.ts';
 import { lerQuantidade } from '../store/itemNumbers.ts';
 import {
   type ChaveItem,
@@ -24,6 +19,11 @@ import {
   retirarItensDoProduto,
 } from '../store/orderSql.ts';
 import { texto } from '../store/rows.ts';
+import { transacaoSilenciosa } from '../store/transactions.ts';
+import { controls } from '../ui/controls.ts';
+import { aoClicarEm } from '../ui/dom.ts';
+import { marcarAbaAtiva, mostrarCabecalho, mostrarTela, rolarParaTopo } from '../ui/navigation.ts';
+import { anotarPesquisa, ligarPesquisa } from '../ui/searchField.ts';
 import {
   calcularLinha,
   conferirPrecoDigitado,

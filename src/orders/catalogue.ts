@@ -3,12 +3,16 @@
 // description, 25 at a time. When the last card of the list comes into view the next 25 are added
 // below it. Each card offers a quantity and a price; what the user enters goes to the cart's rules.
 
-import { fLocalVerificaAtualizacaoAutomatica } from '../exchange/updateDeadline.ts';
+import { fLocalVerificaAtualizacaoAutomatica } from '../exchange/deadlineCheck.ts';
 import { alertaUnico } from '../platform/dialogs.ts';
 import { aoReiniciar } from '../platform/runState.ts';
-import { controls } from '../screens/controls.ts';
-import { aoClicarEm, elemento } from '../screens/dom.ts';
-import { criarUltimaChamada } from '../screens/latestCall.ts';
+import { sessao } from '../session/state.ts';
+import type { Row, SQLResultSet, SQLTransaction } from '../store/database.ts';
+import { lerPaginaProdutos, type PaginaProdutos } from '../store/productSql.ts';
+import { texto } from '../store/rows.ts';
+import { controls } from '../ui/controls.ts';
+import { aoClicarEm, elemento } from '../ui/dom.ts';
+import { criarUltimaChamada } from '../ui/latestCall.ts';
 import {
   cabecalhoVisivel,
   marcarAbaAtiva,
@@ -17,12 +21,8 @@ import {
   mostrarCobertura,
   mostrarTela,
   rolarParaTopo,
-} from '../screens/navigation.ts';
-import { anotarPesquisa, ligarPesquisa } from '../screens/searchField.ts';
-import { sessao } from '../session/state.ts';
-import type { Row, SQLResultSet, SQLTransaction } from '../store/database.ts';
-import { lerPaginaProdutos, type PaginaProdutos } from '../store/productSql.ts';
-import { texto } from '../store/rows.ts';
+} from '../ui/navigation.ts';
+import { anotarPesquisa, ligarPesquisa } from '../ui/searchField.ts';
 import { fLocalChangePrecoProduto, fLocalChangeQtdeProduto } from './cart.ts';
 import { formaDecimal } from './itemPrices.ts';
 import { TODOS } from './orderHeader/optionLists.ts';

@@ -3,23 +3,23 @@
 // one the client of the order. A salesperson may serve thousands of clients: the list is read in
 // slices and the page holds entries only for the clients in and near the view (./listView.ts).
 
-import { fLocalVerificaAtualizacaoAutomatica } from '../exchange/updateDeadline.ts';
+import { fLocalVerificaAtualizacaoAutomatica } from '../exchange/deadlineCheck.ts';
 import { alerta, alertaUnico } from '../platform/dialogs.ts';
-import { controls } from '../screens/controls.ts';
-import { aoClicarEm, botao, elemento } from '../screens/dom.ts';
+import { sessao } from '../session/state.ts';
+import { type ClientesDe, lerClientesDoVendedor } from '../store/clientSql.ts';
+import type { Row } from '../store/database.ts';
+import { texto } from '../store/rows.ts';
+import { controls } from '../ui/controls.ts';
+import { aoClicarEm, botao, elemento } from '../ui/dom.ts';
 import {
   mostrarBarraAbas,
   mostrarCabecalho,
   mostrarCobertura,
   mostrarTela,
   telaVisivel,
-} from '../screens/navigation.ts';
-import { anotarPesquisa, ligarPesquisa } from '../screens/searchField.ts';
-import { dispararAlteracaoCliente } from '../screens/signals.ts';
-import { sessao } from '../session/state.ts';
-import { type ClientesDe, lerClientesDoVendedor } from '../store/clientSql.ts';
-import type { Row } from '../store/database.ts';
-import { texto } from '../store/rows.ts';
+} from '../ui/navigation.ts';
+import { anotarPesquisa, ligarPesquisa } from '../ui/searchField.ts';
+import { dispararAlteracaoCliente } from '../ui/signals.ts';
 import { criarEntradasComDetalhes, type LinhaDetalhe, listaDeDetalhes } from './entryDetails.ts';
 import { criarListaEmJanela } from './listView.ts';
 

@@ -5,18 +5,18 @@
 
 import { alerta } from '../platform/dialogs.ts';
 import { aoReiniciar } from '../platform/runState.ts';
-import { controls } from '../screens/controls.ts';
-import { marcarAbaAtiva, mostrarCabecalho, mostrarTela } from '../screens/navigation.ts';
 import { sessao } from '../session/state.ts';
 import type { SQLResultSet, SQLTransaction } from '../store/database.ts';
 import { _parseFloat, escreveDecimal } from '../store/decimal.ts';
-import { transacaoSilenciosa } from '../store/handlers.ts';
 import {
   type FinalizacaoPedido,
   gravarFinalizacaoDoPedido,
   lerItemDoPedido,
   somarItensDoPedido,
 } from '../store/orderSql.ts';
+import { transacaoSilenciosa } from '../store/transactions.ts';
+import { controls } from '../ui/controls.ts';
+import { marcarAbaAtiva, mostrarCabecalho, mostrarTela } from '../ui/navigation.ts';
 import { fLocalLimparPedido, numeroPedido } from './orderHeader/order.ts';
 
 const MENSAGEM_PEDIDO_NAO_INFORMADO = 'O pedido não foi informado!';

@@ -4,8 +4,8 @@
 // list supplies its own builder, so its own labels and texts. The look all such entries share is
 // in styles/listEntries.css.
 
-import { elemento } from '../screens/dom.ts';
 import type { Row } from '../store/database.ts';
+import { elemento } from '../ui/dom.ts';
 import type { ListaEmJanela } from './listView.ts';
 
 /** One line of a details block: its label and, unless the line shows the label alone, a value. */

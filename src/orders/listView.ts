@@ -12,9 +12,9 @@
 // answers are dropped.
 
 import { aoReiniciar } from '../platform/runState.ts';
-import { criarUltimaChamada } from '../screens/latestCall.ts';
 import type { Row, SQLResultSet, SQLTransaction, StatementCallback } from '../store/database.ts';
-import { transacaoSilenciosa } from '../store/handlers.ts';
+import { transacaoSilenciosa } from '../store/transactions.ts';
+import { criarUltimaChamada } from '../ui/latestCall.ts';
 import {
   calcularJanela,
   criarIndiceAlturas,

@@ -7,16 +7,16 @@
 // (./listView.ts): a device may hold thousands of orders.
 
 import { alerta } from '../platform/dialogs.ts';
-import { controls } from '../screens/controls.ts';
-import { aoClicarEm, botao, elemento } from '../screens/dom.ts';
-import { mostrarBarraAbas, mostrarCabecalho, mostrarCobertura, mostrarTela } from '../screens/navigation.ts';
-import { anotarPesquisa, ligarPesquisa } from '../screens/searchField.ts';
-import { dispararAlteracaoPedido, tocarAbaCabecalhoPedido } from '../screens/signals.ts';
 import { sessao } from '../session/state.ts';
 import type { Row } from '../store/database.ts';
 import { FMaskData, FMaskHoraMinSeg } from '../store/decimal.ts';
 import { lerPedidosDoVendedor } from '../store/orderSql.ts';
 import { texto } from '../store/rows.ts';
+import { controls } from '../ui/controls.ts';
+import { aoClicarEm, botao, elemento } from '../ui/dom.ts';
+import { mostrarBarraAbas, mostrarCabecalho, mostrarCobertura, mostrarTela } from '../ui/navigation.ts';
+import { anotarPesquisa, ligarPesquisa } from '../ui/searchField.ts';
+import { dispararAlteracaoPedido, tocarAbaCabecalhoPedido } from '../ui/signals.ts';
 import { criarEntradasComDetalhes, type LinhaDetalhe, listaDeDetalhes } from './entryDetails.ts';
 import { criarListaEmJanela } from './listView.ts';
 import { aplicarEstadoAoAbrir, type EstadoPedido, estadoPedido } from './orderHeader/orderState.ts';

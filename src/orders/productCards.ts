@@ -4,11 +4,11 @@
 // failure the user is told of.
 
 import { alertaUnico } from '../platform/dialogs.ts';
-import { controls } from '../screens/controls.ts';
-import { elemento } from '../screens/dom.ts';
-import { mostrarBarraAbas } from '../screens/navigation.ts';
 import type { SQLTransaction, StatementCallback } from '../store/database.ts';
-import { transacaoSilenciosa } from '../store/handlers.ts';
+import { transacaoSilenciosa } from '../store/transactions.ts';
+import { controls } from '../ui/controls.ts';
+import { elemento } from '../ui/dom.ts';
+import { mostrarBarraAbas } from '../ui/navigation.ts';
 
 /** The picture shown for a product without one, or whose picture cannot be used or loaded. */
 export const SEM_IMAGEM = 'img/noimage.png';

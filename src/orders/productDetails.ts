@@ -4,19 +4,19 @@
 // and, opened from the cart, "Excluir" takes the item out after a confirmation.
 
 import { confirma } from '../platform/dialogs.ts';
-import { controls } from '../screens/controls.ts';
-import { criarUltimaChamada } from '../screens/latestCall.ts';
+import { sessao } from '../session/state.ts';
+import type { Row, SQLResultSet, SQLTransaction } from '../store/database.ts';
+import { type ConsultaDetalhes, lerDetalhesProduto } from '../store/productSql.ts';
+import { texto } from '../store/rows.ts';
+import { controls } from '../ui/controls.ts';
+import { criarUltimaChamada } from '../ui/latestCall.ts';
 import {
   coberturaVisivel,
   esconderTela,
   mostrarCobertura,
   mostrarTela,
   rolarPara,
-} from '../screens/navigation.ts';
-import { sessao } from '../session/state.ts';
-import type { Row, SQLResultSet, SQLTransaction } from '../store/database.ts';
-import { type ConsultaDetalhes, lerDetalhesProduto } from '../store/productSql.ts';
-import { texto } from '../store/rows.ts';
+} from '../ui/navigation.ts';
 import { formaDecimal } from './itemPrices.ts';
 import { TODOS } from './orderHeader/optionLists.ts';
 import { avisarFalhaLeitura, enderecoImagem, lerDoAparelho, trocarImagensQuebradas } from './productCards.ts';

@@ -5,8 +5,8 @@
 // them in step with the screen whichever way the screen changed: the app's own back, a tab, an
 // order chosen, all pop the entries of the levels they left.
 
-import { botoesVoltar, controls, paginaVinculada } from '../screens/controls.ts';
-import { type Cobertura, coberturaVisivel, type Tela, telaAtual, telas } from '../screens/navigation.ts';
+import { botoesVoltar, controls, paginaVinculada } from '../ui/controls.ts';
+import { type Cobertura, coberturaVisivel, type Tela, telaAtual, telas } from '../ui/navigation.ts';
 import { confirma } from './dialogs.ts';
 import { aoReiniciar } from './runState.ts';
 
@@ -27,7 +27,7 @@ const COBERTURAS_EM_CURSO: readonly Cobertura[] = [
 const COBERTURAS_FIXAS: readonly Cobertura[] = [
   'divCarregarDadosIniciais',
   'divTelaLogin',
-  'divAvisoOutraAba',
+  'divAvisoBancoIndisponivel',
 ];
 
 /** The screens whose own back control leaves them (they hide the tab bar). */

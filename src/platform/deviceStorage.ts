@@ -3,7 +3,7 @@
 // asks for persistence at start, after a completed download and after each finished order until it
 // is granted, and the settings screen says what the browser answered, in the salesperson's words.
 
-import { controls } from '../screens/controls.ts';
+import { controls } from '../ui/controls.ts';
 
 export const TEXTO_PROTEGIDO = 'Dados protegidos neste aparelho';
 export const TEXTO_DESPROTEGIDO = 'O navegador pode apagar os dados deste aparelho se faltar espaço';

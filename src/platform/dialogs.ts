@@ -2,7 +2,7 @@
 // alert() they never block the event loop: store callbacks and timers go on while a message waits.
 // One is on view at a time; a message asked for while another is open waits its turn.
 
-import { controls } from '../screens/controls.ts';
+import { controls } from '../ui/controls.ts';
 import { aoReiniciar } from './runState.ts';
 
 type Resposta = 'ok' | 'sim' | 'nao';

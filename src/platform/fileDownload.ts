@@ -1,7 +1,7 @@
 // A text handed to the browser as a file download, so that it is kept outside the app's storage
 // (the device's downloads folder), where clearing the site's data does not reach it.
 
-import { paginaVinculada } from '../screens/controls.ts';
+import { paginaVinculada } from '../ui/controls.ts';
 import { iniciarTimer } from './timers.ts';
 
 /** The browser has read the object's bytes long before this; its address is then given back. */

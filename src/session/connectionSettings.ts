@@ -2,15 +2,10 @@
 // the same on both. Every operation reads them at the moment it needs them; nothing else holds them.
 
 import { lerSenhaRede } from '../platform/vault.ts';
-import {
-  type ConfiguracaoConexao,
-  configuracoesConexao,
-  controls,
-  entradasConexao,
-} from '../screens/controls.ts';
-import { criarUltimaChamada } from '../screens/latestCall.ts';
-import { coberturaVisivel } from '../screens/navigation.ts';
 import type { ConnectionSettings } from '../store/configSql.ts';
+import { type ConfiguracaoConexao, configuracoesConexao, controls, entradasConexao } from '../ui/controls.ts';
+import { criarUltimaChamada } from '../ui/latestCall.ts';
+import { coberturaVisivel } from '../ui/navigation.ts';
 
 /** The settings as held by the entries, exactly as typed. */
 export interface DadosConexao extends ConnectionSettings {

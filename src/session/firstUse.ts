@@ -2,12 +2,12 @@
 // record the initial-load screen asks for a first download; a record without a remembered user
 // asks for a login; a remembered user still among the users is logged in again without asking.
 
-import { controls } from '../screens/controls.ts';
-import { coberturaVisivel, mostrarCobertura } from '../screens/navigation.ts';
 import { lerRegistrosEUsuarios } from '../store/configSql.ts';
 import type { Row, SQLResultSet, SQLTransaction } from '../store/database.ts';
-import { transacaoSilenciosa } from '../store/handlers.ts';
 import { texto } from '../store/rows.ts';
+import { transacaoSilenciosa } from '../store/transactions.ts';
+import { controls } from '../ui/controls.ts';
+import { coberturaVisivel, mostrarCobertura } from '../ui/navigation.ts';
 import { preencherDadosConexao } from './connectionSettings.ts';
 import { aplicarPermissaoDesconto, loginRestrito, mostrarBemVindo } from './loggedUser.ts';
 import { MARCA_SESSAO_RESTAURADA, MARCA_TELA_LOGIN } from './startMarks.ts';

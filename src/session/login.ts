@@ -5,13 +5,13 @@
 
 import { alerta } from '../platform/dialogs.ts';
 import { fLocalCriptografaConteudo } from '../platform/passwordTransform.ts';
-import { controls } from '../screens/controls.ts';
-import { mostrarCobertura } from '../screens/navigation.ts';
 import { gravarUsuarioLembrado } from '../store/configSql.ts';
 import type { Row, SQLResultSet, SQLTransaction } from '../store/database.ts';
-import { transacaoSilenciosa } from '../store/handlers.ts';
 import { texto } from '../store/rows.ts';
+import { transacaoSilenciosa } from '../store/transactions.ts';
 import { lerUsuarios } from '../store/userSql.ts';
+import { controls } from '../ui/controls.ts';
+import { mostrarCobertura } from '../ui/navigation.ts';
 import { lerDadosConexao } from './connectionSettings.ts';
 import { aplicarPermissaoDesconto, loginRestrito, mostrarBemVindo } from './loggedUser.ts';
 import { sessao } from './state.ts';

@@ -2,10 +2,10 @@
 // its user, and once that is kept the screen goes back to the login.
 
 import { confirma } from '../platform/dialogs.ts';
-import { controls } from '../screens/controls.ts';
-import { mostrarCobertura } from '../screens/navigation.ts';
 import { esquecerUsuariosLembrados } from '../store/configSql.ts';
-import { transacaoSilenciosa } from '../store/handlers.ts';
+import { transacaoSilenciosa } from '../store/transactions.ts';
+import { controls } from '../ui/controls.ts';
+import { mostrarCobertura } from '../ui/navigation.ts';
 import { limparBemVindo } from './loggedUser.ts';
 
 /** What the screens above the session do at a logout: the order on screen is given up. */

@@ -1,9 +1,9 @@
 // The statements on cliente and clientexvendedor: the lookup of one client code and the listing of
 // the clients a salesperson serves in a company/branch.
 
-import { error_DB_INTERNO } from './handlers.ts';
 import { condicaoPesquisa } from './listSearch.ts';
 import type { SQLTransaction, StatementCallback } from './transactionApi.ts';
+import { error_DB_INTERNO } from './transactions.ts';
 
 /** Whose clients: the salesperson and the company/branch. */
 export interface ClientesDe {

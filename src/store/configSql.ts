@@ -3,8 +3,8 @@
 // never enters the store; it goes to the vault, tied to the same three values.
 
 import { salvarSenhaRede } from '../platform/vault.ts';
-import { error_DB_INTERNO, transacaoSilenciosa } from './handlers.ts';
 import type { SQLTransaction, StatementCallback } from './transactionApi.ts';
+import { error_DB_INTERNO, transacaoSilenciosa } from './transactions.ts';
 
 /** The connection fields as typed on the settings screens. */
 export interface ConnectionSettings {

@@ -1,11 +1,11 @@
 // The statements on pedido (the orders taken on this device), on itenscarrinho (their items) and on
 // pedido_nao_confirmado (the orders that went out in an upload whose outcome is not known).
 
-import { error_DB_INTERNO } from './handlers.ts';
 import { lerQuantidade, precoPositivo } from './itemNumbers.ts';
 import { condicaoPesquisa } from './listSearch.ts';
 import type { ColumnOf } from './schema.ts';
 import type { SQLTransaction, SqlValue, StatementCallback } from './transactionApi.ts';
+import { error_DB_INTERNO } from './transactions.ts';
 
 /** A new open order: no date yet, not sent. */
 export function inserirPedido(

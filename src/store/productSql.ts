@@ -1,10 +1,10 @@
 // The statements on produto and tabpreco: the catalogue page of the current client, priced by the
 // client's price table, and the lookup of one product for its details panel.
 
-import { error_DB_INTERNO } from './handlers.ts';
 import { condicaoPesquisa } from './listSearch.ts';
 import { consultaPreSelecao, INDICE_PRODUTO } from './productSearchIndex.ts';
 import type { SQLTransaction, SqlValue, StatementCallback } from './transactionApi.ts';
+import { error_DB_INTERNO } from './transactions.ts';
 
 /** One page of the catalogue, as a listing asks for it. */
 export interface PaginaProdutos {

@@ -485,8 +485,10 @@ describe('faults between the app and the reference server', () => {
       const second = await profile.context.newPage();
       try {
         await second.goto(`${company.server.url}/`);
-        await second.waitForSelector('#divAvisoOutraAba', { state: 'visible' });
-        expect(await second.textContent('#divAvisoOutraAbaTexto')).toBe(STORE_OWNED_ELSEWHERE_MESSAGE);
+        await second.waitForSelector('#divAvisoBancoIndisponivel', { state: 'visible' });
+        expect(await second.textContent('#divAvisoBancoIndisponivelTexto')).toBe(
+          STORE_OWNED_ELSEWHERE_MESSAGE,
+        );
         expect(appStoreWorkers(second)).toEqual([]);
       } finally {
         await second.close();

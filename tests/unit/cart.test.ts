@@ -13,17 +13,17 @@ import {
   MENSAGEM_PEDIDO_FINALIZADO,
   MENSAGEM_SEM_PEDIDO,
 } from '../../src/orders/productCards.ts';
-import { controls } from '../../src/screens/controls.ts';
+import { sessao } from '../../src/session/state.ts';
+import type { Row } from '../../src/store/database.ts';
+import type { ColumnOf } from '../../src/store/schema.ts';
+import { controls } from '../../src/ui/controls.ts';
 import {
   abaAtiva,
   cabecalhos,
   cabecalhoVisivel,
   mostrarCobertura,
   telaAtual,
-} from '../../src/screens/navigation.ts';
-import { sessao } from '../../src/session/state.ts';
-import type { Row } from '../../src/store/database.ts';
-import type { ColumnOf } from '../../src/store/schema.ts';
+} from '../../src/ui/navigation.ts';
 import {
   cartaoDe,
   catalogoBase,
@@ -51,7 +51,7 @@ import {
   responder,
 } from './fixtures/page.ts';
 
-vi.mock('../../src/exchange/updateDeadline.ts', () => ({ fLocalVerificaAtualizacaoAutomatica: vi.fn() }));
+vi.mock('../../src/exchange/deadlineCheck.ts', () => ({ fLocalVerificaAtualizacaoAutomatica: vi.fn() }));
 
 let pedido: string;
 

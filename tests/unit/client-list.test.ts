@@ -1,22 +1,22 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fLocalVerificaAtualizacaoAutomatica } from '../../src/exchange/updateDeadline.ts';
+import { fLocalVerificaAtualizacaoAutomatica } from '../../src/exchange/deadlineCheck.ts';
 import {
   ENTRADAS_POR_PORCAO,
   ENTRADAS_PRIMEIRA_PORCAO,
   MENSAGEM_SEM_EMPRESA_CLIENTES,
   TEXTO_NENHUM_CLIENTE,
 } from '../../src/orders/clientList.ts';
-import { botoesVoltar, controls } from '../../src/screens/controls.ts';
+import { sessao } from '../../src/session/state.ts';
+import type { ColumnOf } from '../../src/store/schema.ts';
+import { botoesVoltar, controls } from '../../src/ui/controls.ts';
 import {
   barraAbasVisivel,
   cabecalhos,
   cabecalhoVisivel,
   coberturaVisivel,
   telaAtual,
-} from '../../src/screens/navigation.ts';
-import { sessao } from '../../src/session/state.ts';
-import type { ColumnOf } from '../../src/store/schema.ts';
+} from '../../src/ui/navigation.ts';
 import {
   ALTURA_DETALHES,
   ALTURA_ENTRADA,
@@ -39,7 +39,7 @@ import {
   tirarCoberturas,
 } from './fixtures/page.ts';
 
-vi.mock('../../src/exchange/updateDeadline.ts', () => ({ fLocalVerificaAtualizacaoAutomatica: vi.fn() }));
+vi.mock('../../src/exchange/deadlineCheck.ts', () => ({ fLocalVerificaAtualizacaoAutomatica: vi.fn() }));
 
 type Cliente = Partial<Record<ColumnOf<'cliente'>, string | null>>;
 

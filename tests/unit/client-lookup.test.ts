@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { jugcod } from '../../src/orders/orderHeader/client.ts';
-import { controls } from '../../src/screens/controls.ts';
 import { sessao } from '../../src/session/state.ts';
 import type { Row } from '../../src/store/database.ts';
+import { controls } from '../../src/ui/controls.ts';
 import {
   alterar,
   consultar,

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ESPERA_CONDPGTO_MS } from '../../src/orders/orderHeader/order.ts';
-import { controls } from '../../src/screens/controls.ts';
-import { abaAtiva, cabecalhoVisivel, mostrarTela, telaAtual } from '../../src/screens/navigation.ts';
 import { aplicarPermissaoDesconto } from '../../src/session/loggedUser.ts';
 import { sessao } from '../../src/session/state.ts';
 import type { Row } from '../../src/store/database.ts';
+import { controls } from '../../src/ui/controls.ts';
+import { abaAtiva, cabecalhoVisivel, mostrarTela, telaAtual } from '../../src/ui/navigation.ts';
 import {
   alterar,
   consultar,

@@ -3,8 +3,8 @@
 // shows the head office and its branches by the same first words.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reconstruirEmpresaFilial } from '../../src/orders/orderHeader/optionLists.ts';
-import { controls } from '../../src/screens/controls.ts';
-import { dispararAlteracaoEmpresaFilial } from '../../src/screens/signals.ts';
+import { controls } from '../../src/ui/controls.ts';
+import { dispararAlteracaoEmpresaFilial } from '../../src/ui/signals.ts';
 import {
   alterar,
   encerrarSessao,

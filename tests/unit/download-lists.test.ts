@@ -5,8 +5,8 @@ import {
   reconstruirEmpresaFilial,
   reconstruirLinhas,
 } from '../../src/orders/orderHeader/optionLists.ts';
-import { controls } from '../../src/screens/controls.ts';
 import { sessao } from '../../src/session/state.ts';
+import { controls } from '../../src/ui/controls.ts';
 import { encerrarSessao, opcoesDe, prepararSessao } from './fixtures/page.ts';
 
 // Labels exactly as received: not padded like the lists filled from the store.

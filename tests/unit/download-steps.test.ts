@@ -17,12 +17,12 @@ import {
 import { LIMITES_RESPOSTA_MS, OPERACOES } from '../../src/exchange/requests.ts';
 import { fLocalLimparPedido } from '../../src/orders/orderHeader/order.ts';
 import { reiniciarEstado } from '../../src/platform/runState.ts';
-import { controls, entradasConexao } from '../../src/screens/controls.ts';
-import { coberturaVisivel, mostrarCobertura } from '../../src/screens/navigation.ts';
 import { sessao } from '../../src/session/state.ts';
 import type { TabelaCatalogo } from '../../src/store/catalogueReset.ts';
 import { dataAtualizacao } from '../../src/store/configSql.ts';
 import { openDatabase, type SQLTransaction, useDatabase } from '../../src/store/database.ts';
+import { controls, entradasConexao } from '../../src/ui/controls.ts';
+import { coberturaVisivel, mostrarCobertura } from '../../src/ui/navigation.ts';
 import { mensagemDoDecodificador } from './fixtures/jsonError.ts';
 import { simularJsonParse } from './fixtures/jsonSource.ts';
 import {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { aoClicarEm } from '../../src/screens/dom.ts';
+import { aoClicarEm } from '../../src/ui/dom.ts';
 
 /** A press or a click: where, on what, and the click's count (0: a key on a focused button). */
 type Passo =

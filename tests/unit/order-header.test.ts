@@ -7,10 +7,10 @@ import {
   numeroPedido,
 } from '../../src/orders/orderHeader/order.ts';
 import { estadoPedido } from '../../src/orders/orderHeader/orderState.ts';
-import { controls } from '../../src/screens/controls.ts';
-import { mostrarTela, type Tela, telaAtual, telaVisivel } from '../../src/screens/navigation.ts';
 import { sessao } from '../../src/session/state.ts';
 import type { Row } from '../../src/store/database.ts';
+import { controls } from '../../src/ui/controls.ts';
+import { mostrarTela, type Tela, telaAtual, telaVisivel } from '../../src/ui/navigation.ts';
 import {
   alterar,
   consultar,

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { controls } from '../../src/screens/controls.ts';
+import { sessao } from '../../src/session/state.ts';
+import type { ColumnOf } from '../../src/store/schema.ts';
+import { controls } from '../../src/ui/controls.ts';
 import {
   abaAtiva,
   barraAbasVisivel,
@@ -9,9 +11,7 @@ import {
   coberturaVisivel,
   mostrarTela,
   telaAtual,
-} from '../../src/screens/navigation.ts';
-import { sessao } from '../../src/session/state.ts';
-import type { ColumnOf } from '../../src/store/schema.ts';
+} from '../../src/ui/navigation.ts';
 import {
   ALTURA_VISTA,
   type LayoutDeLista,

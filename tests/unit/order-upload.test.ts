@@ -4,9 +4,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { companyDatabaseFile } from '../../company-server/src/companyDatabases.ts';
 import { createOrderTables } from '../../company-server/src/receivedOrders.ts';
 import { LIMITES_RESPOSTA_MS } from '../../src/exchange/requests.ts';
-import { controls } from '../../src/screens/controls.ts';
-import { coberturaVisivel } from '../../src/screens/navigation.ts';
 import { sessao } from '../../src/session/state.ts';
+import { controls } from '../../src/ui/controls.ts';
+import { coberturaVisivel } from '../../src/ui/navigation.ts';
 import { type SmallCompany, serveSmallCompany } from './fixtures/companyServer.ts';
 import {
   alterar,

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { alerta, alertaUnico, confirma } from '../../src/platform/dialogs.ts';
 import { reiniciarEstado } from '../../src/platform/runState.ts';
-import { bindControls, controls } from '../../src/screens/controls.ts';
+import { bindControls, controls } from '../../src/ui/controls.ts';
 import { dialogoAberto, responderDialogo } from './fixtures/dialogs.ts';
 import { carregarPagina } from './fixtures/page.ts';
 

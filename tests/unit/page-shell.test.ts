@@ -3,6 +3,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { avisarBancoIndisponivel, paginaPronta, textoBancoIndisponivel } from '../../src/app.ts';
 import { notifyPlatformReady } from '../../src/platform/platformReady.ts';
 import { reiniciarEstado } from '../../src/platform/runState.ts';
+import { onDeviceReady } from '../../src/session/startup.ts';
+import { sessao } from '../../src/session/state.ts';
+import { STORE_OWNED_ELSEWHERE_MESSAGE } from '../../src/store/database.ts';
 import {
   bindControls,
   botoesCarregarDados,
@@ -11,7 +14,7 @@ import {
   controls,
   entradasConexao,
   imagemDaAba,
-} from '../../src/screens/controls.ts';
+} from '../../src/ui/controls.ts';
 import {
   type Aba,
   abaAtiva,
@@ -30,16 +33,13 @@ import {
   telaAtual,
   telas,
   telaVisivel,
-} from '../../src/screens/navigation.ts';
-import { onDeviceReady } from '../../src/session/startup.ts';
-import { sessao } from '../../src/session/state.ts';
-import { STORE_OWNED_ELSEWHERE_MESSAGE } from '../../src/store/database.ts';
+} from '../../src/ui/navigation.ts';
 import { carregarPagina, prepararPagina } from './fixtures/page.ts';
 
 // The real start-up needs the store worker; here it only has to be registered, not run.
 vi.mock('../../src/session/startup.ts', () => ({ onDeviceReady: vi.fn() }));
 
-const coberturasDaPaginaPronta = coberturas.filter((c) => c !== 'divAvisoOutraAba');
+const coberturasDaPaginaPronta = coberturas.filter((c) => c !== 'divAvisoBancoIndisponivel');
 const cabecalhosDePesquisa = cabecalhos.filter((c) => c !== 'tableCabecalho');
 const figurasAbas: Record<Aba, string> = {
   imgMostrarFiltros: 'filtros',
@@ -176,7 +176,7 @@ describe('page markup', () => {
     ['tdDetalhesCST', { rotulo: 'CST' }],
     ['tdDetalhesIPI', { rotulo: 'IPI' }],
     ['tdFecharDetalhes', { texto: 'FECHAR' }],
-    ['divAvisoOutraAba', {}],
+    ['divAvisoBancoIndisponivel', {}],
     ['hCodVendedor', { tipo: 'hidden' }],
     ['hUfCliente', { tipo: 'hidden' }],
     ['hTabPrecoCliente', { tipo: 'hidden' }],
@@ -285,7 +285,7 @@ describe('page markup', () => {
   });
 
   it('leaves the cover for a store owned by another tab hidden', () => {
-    expect(coberturaVisivel('divAvisoOutraAba')).toBe(false);
+    expect(coberturaVisivel('divAvisoBancoIndisponivel')).toBe(false);
   });
 
   it('stacks the covers in order, every later one above the earlier ones and above the bars', () => {
@@ -386,8 +386,8 @@ describe('page ready', () => {
   ] as const)('covers the page with the reason the store is unavailable (%s)', (motivo, texto) => {
     prepararPagina();
     avisarBancoIndisponivel(motivo);
-    expect(coberturaVisivel('divAvisoOutraAba')).toBe(true);
-    expect(controls().divAvisoOutraAbaTexto.textContent).toBe(texto);
+    expect(coberturaVisivel('divAvisoBancoIndisponivel')).toBe(true);
+    expect(controls().divAvisoBancoIndisponivelTexto.textContent).toBe(texto);
   });
 });
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fLocalVerificaAtualizacaoAutomatica } from '../../src/exchange/updateDeadline.ts';
+import { fLocalVerificaAtualizacaoAutomatica } from '../../src/exchange/deadlineCheck.ts';
 import {
   MARCADOR_ULTIMO,
   MENSAGEM_SEM_CLIENTE,
@@ -14,7 +14,8 @@ import {
   MENSAGEM_SEM_PEDIDO,
   SEM_IMAGEM,
 } from '../../src/orders/productCards.ts';
-import { controls } from '../../src/screens/controls.ts';
+import { sessao } from '../../src/session/state.ts';
+import { controls } from '../../src/ui/controls.ts';
 import {
   abaAtiva,
   barraAbasVisivel,
@@ -22,8 +23,7 @@ import {
   cabecalhoVisivel,
   coberturaVisivel,
   telaAtual,
-} from '../../src/screens/navigation.ts';
-import { sessao } from '../../src/session/state.ts';
+} from '../../src/ui/navigation.ts';
 import {
   cartaoDe,
   catalogoBase,
@@ -45,7 +45,7 @@ import {
   tirarCoberturas,
 } from './fixtures/page.ts';
 
-vi.mock('../../src/exchange/updateDeadline.ts', () => ({ fLocalVerificaAtualizacaoAutomatica: vi.fn() }));
+vi.mock('../../src/exchange/deadlineCheck.ts', () => ({ fLocalVerificaAtualizacaoAutomatica: vi.fn() }));
 
 let observador: ReturnType<typeof observadorControlado>;
 let pedido: string;

@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MENSAGEM_CARRINHO_VAZIO } from '../../src/orders/cart.ts';
 import { MENSAGEM_FALHA_LEITURA, SEM_IMAGEM } from '../../src/orders/productCards.ts';
-import { controls } from '../../src/screens/controls.ts';
-import { coberturaVisivel, telaAtual } from '../../src/screens/navigation.ts';
 import { sessao } from '../../src/session/state.ts';
+import { controls } from '../../src/ui/controls.ts';
+import { coberturaVisivel, telaAtual } from '../../src/ui/navigation.ts';
 import {
   cartaoDe,
   catalogoBase,
@@ -23,7 +23,7 @@ import {
   responder,
 } from './fixtures/page.ts';
 
-vi.mock('../../src/exchange/updateDeadline.ts', () => ({ fLocalVerificaAtualizacaoAutomatica: vi.fn() }));
+vi.mock('../../src/exchange/deadlineCheck.ts', () => ({ fLocalVerificaAtualizacaoAutomatica: vi.fn() }));
 
 let pedido: string;
 

@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fLocalCarregaVendedores_DB_INTERNO } from '../../src/exchange/refreshReply.ts';
 import { decodificarJson } from '../../src/platform/jsonNumbers.ts';
-import { controls } from '../../src/screens/controls.ts';
-import { coberturaVisivel } from '../../src/screens/navigation.ts';
 import { sessao } from '../../src/session/state.ts';
+import { controls } from '../../src/ui/controls.ts';
+import { coberturaVisivel } from '../../src/ui/navigation.ts';
 import {
   consultar,
   encerrarSessao,

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type ConfiguracaoConexao, controls, entradasConexao } from '../../src/screens/controls.ts';
-import { mostrarCobertura } from '../../src/screens/navigation.ts';
 import { lerDadosConexao } from '../../src/session/connectionSettings.ts';
+import { type ConfiguracaoConexao, controls, entradasConexao } from '../../src/ui/controls.ts';
+import { mostrarCobertura } from '../../src/ui/navigation.ts';
 import { encerrarSessao, prepararSessao, valoresConexao } from './fixtures/page.ts';
 
 beforeEach(() => prepararSessao());

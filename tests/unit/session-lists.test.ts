@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { alterarEmpresaFilial } from '../../src/orders/orderHeader/optionLists.ts';
-import { controls } from '../../src/screens/controls.ts';
 import { sessao } from '../../src/session/state.ts';
+import { controls } from '../../src/ui/controls.ts';
 import {
   alterar,
   consultar,

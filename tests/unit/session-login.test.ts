@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fLocalCriptografaConteudo } from '../../src/platform/passwordTransform.ts';
-import { controls } from '../../src/screens/controls.ts';
-import { coberturaVisivel, mostrarCobertura } from '../../src/screens/navigation.ts';
 import { fLocalAcessarTelaLogin, MENSAGEM_LOGIN_INCORRETO } from '../../src/session/login.ts';
 import { sessao } from '../../src/session/state.ts';
 import type { ColumnOf } from '../../src/store/schema.ts';
+import { controls } from '../../src/ui/controls.ts';
+import { coberturaVisivel, mostrarCobertura } from '../../src/ui/navigation.ts';
 import { dialogoAberto } from './fixtures/dialogs.ts';
 import {
   consultar,

@@ -2,10 +2,10 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fLocalLimparPedido } from '../../src/orders/orderHeader/order.ts';
 import { fLocalCriptografaConteudo } from '../../src/platform/passwordTransform.ts';
-import { controls } from '../../src/screens/controls.ts';
-import { coberturaVisivel } from '../../src/screens/navigation.ts';
 import { fLocalAcessarTelaLogin } from '../../src/session/login.ts';
 import { fLocalConfirmaDeslogar } from '../../src/session/logout.ts';
+import { controls } from '../../src/ui/controls.ts';
+import { coberturaVisivel } from '../../src/ui/navigation.ts';
 import {
   consultar,
   encerrarSessao,

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { controls } from '../../src/screens/controls.ts';
-import { coberturaVisivel, mostrarCobertura } from '../../src/screens/navigation.ts';
 import { flocalUsuarioSalvo } from '../../src/session/savedUser.ts';
 import { sessao } from '../../src/session/state.ts';
+import { controls } from '../../src/ui/controls.ts';
+import { coberturaVisivel, mostrarCobertura } from '../../src/ui/navigation.ts';
 import {
   encerrarSessao,
   esperarStore,

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fLocalCriptografaConteudo } from '../../src/platform/passwordTransform.ts';
-import { controls } from '../../src/screens/controls.ts';
-import { coberturaVisivel } from '../../src/screens/navigation.ts';
 import { MARCA_SESSAO_RESTAURADA, MARCA_TELA_LOGIN } from '../../src/session/startMarks.ts';
 import { sessao } from '../../src/session/state.ts';
+import { controls } from '../../src/ui/controls.ts';
+import { coberturaVisivel } from '../../src/ui/navigation.ts';
 import {
   ESPERA,
   encerrarSessao,

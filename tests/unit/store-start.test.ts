@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StoreEngine } from '../../src/store/engine.ts';
 import { openMemoryEngine } from '../../src/store/inProcessDatabase.ts';
 import { errorToData, type PageMessage, type WorkerMessage } from '../../src/store/protocol.ts';
-import { fetchReply } from '../../src/store/replyFetch.ts';
+import { fetchReply } from '../../src/store/workerRequest.ts';
 
 type Start = 'ready' | 'startFailed' | 'loadError';
 

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { fLocalAtualizarVendedores } from '../../src/exchange/refresh.ts';
+import { fLocalVerificaAtualizacaoAutomatica } from '../../src/exchange/deadlineCheck.ts';
+import { fLocalAtualizarVendedores } from '../../src/exchange/refreshRequest.ts';
 import { LIMITES_RESPOSTA_MS } from '../../src/exchange/requests.ts';
-import { fLocalVerificaAtualizacaoAutomatica } from '../../src/exchange/updateDeadline.ts';
-import { controls } from '../../src/screens/controls.ts';
-import { coberturaVisivel } from '../../src/screens/navigation.ts';
 import { sessao } from '../../src/session/state.ts';
 import { dataAtualizacao } from '../../src/store/configSql.ts';
+import { controls } from '../../src/ui/controls.ts';
+import { coberturaVisivel } from '../../src/ui/navigation.ts';
 import { type SmallCompany, serveSmallCompany } from './fixtures/companyServer.ts';
 import {
   consultar,

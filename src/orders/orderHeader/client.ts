@@ -3,13 +3,13 @@
 // found becomes the current client and is written into the current order's row.
 
 import { alerta } from '../../platform/dialogs.ts';
-import { controls } from '../../screens/controls.ts';
 import { sessao } from '../../session/state.ts';
 import { type ClientesDe, lerClienteDoVendedor } from '../../store/clientSql.ts';
 import type { SQLResultSet, SQLTransaction } from '../../store/database.ts';
-import { transacaoSilenciosa } from '../../store/handlers.ts';
 import { gravarClienteDoPedido } from '../../store/orderSql.ts';
 import { texto } from '../../store/rows.ts';
+import { transacaoSilenciosa } from '../../store/transactions.ts';
+import { controls } from '../../ui/controls.ts';
 import { mostrarNomeCliente } from './clientName.ts';
 import { numeroPedido } from './order.ts';
 

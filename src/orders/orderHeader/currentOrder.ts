@@ -4,13 +4,13 @@
 // at the end of a download), and a start that restores the login opens it again as a number typed
 // into tPedido would, unless it has gone out to the company since.
 
-import { controls } from '../../screens/controls.ts';
-import { dispararAlteracaoPedido } from '../../screens/signals.ts';
 import { esquecerPedidoAtual, gravarPedidoAtual, lerPedidoAtual } from '../../store/currentOrderSql.ts';
 import type { SQLResultSet, SQLTransaction } from '../../store/database.ts';
-import { transacaoSilenciosa } from '../../store/handlers.ts';
 import { lerPedido } from '../../store/orderSql.ts';
 import { texto } from '../../store/rows.ts';
+import { transacaoSilenciosa } from '../../store/transactions.ts';
+import { controls } from '../../ui/controls.ts';
+import { dispararAlteracaoPedido } from '../../ui/signals.ts';
 import { estadoPedido } from './orderState.ts';
 
 /** The order of this number is in hand, in the logged-in salesperson's session. */

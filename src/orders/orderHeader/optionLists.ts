@@ -7,13 +7,9 @@
 import type { ListasDoLote } from '../../exchange/download.ts';
 import type { ObjetoJson } from '../../exchange/jsonReply.ts';
 import { iniciarTimer } from '../../platform/timers.ts';
-import { controls } from '../../screens/controls.ts';
-import { type Opcao, opcaoVazia, preencherOpcoes } from '../../screens/dom.ts';
-import { dispararAlteracaoEmpresaFilial } from '../../screens/signals.ts';
 import { sessao } from '../../session/state.ts';
 import { storedFieldText } from '../../store/bulkInsert.ts';
 import type { SQLResultSet, SQLTransaction, SqlValue } from '../../store/database.ts';
-import { transacaoSilenciosa } from '../../store/handlers.ts';
 import {
   type EmpresaFilial,
   lerCondicoesPagamento,
@@ -23,6 +19,10 @@ import {
   lerSubgrupos,
 } from '../../store/optionListSql.ts';
 import { linhas, texto } from '../../store/rows.ts';
+import { transacaoSilenciosa } from '../../store/transactions.ts';
+import { controls } from '../../ui/controls.ts';
+import { type Opcao, opcaoVazia, preencherOpcoes } from '../../ui/dom.ts';
+import { dispararAlteracaoEmpresaFilial } from '../../ui/signals.ts';
 
 /** The value of the "all" option of the line, group and subgroup lists: no filter. */
 export const TODOS = 'TODOS';

@@ -6,19 +6,19 @@
 import { alerta } from '../../platform/dialogs.ts';
 import { aoReiniciar } from '../../platform/runState.ts';
 import { cancelarTimer, iniciarTimer } from '../../platform/timers.ts';
-import { controls } from '../../screens/controls.ts';
-import { esconderTela, mostrarTela } from '../../screens/navigation.ts';
+import { sessao } from '../../session/state.ts';
+import type { Row, SQLResultSet, SQLTransaction } from '../../store/database.ts';
+import { inserirPedido, lerPedido } from '../../store/orderSql.ts';
+import { texto } from '../../store/rows.ts';
+import { transacaoSilenciosa } from '../../store/transactions.ts';
+import { controls } from '../../ui/controls.ts';
+import { esconderTela, mostrarTela } from '../../ui/navigation.ts';
 import {
   dispararAlteracaoCliente,
   dispararAlteracaoEmpresaFilial,
   tocarAbaCabecalhoPedido,
-} from '../../screens/signals.ts';
-import { primeiroToqueDoDuplo, seguirToques } from '../../screens/taps.ts';
-import { sessao } from '../../session/state.ts';
-import type { Row, SQLResultSet, SQLTransaction } from '../../store/database.ts';
-import { transacaoSilenciosa } from '../../store/handlers.ts';
-import { inserirPedido, lerPedido } from '../../store/orderSql.ts';
-import { texto } from '../../store/rows.ts';
+} from '../../ui/signals.ts';
+import { primeiroToqueDoDuplo, seguirToques } from '../../ui/taps.ts';
 import { mostrarNomeCliente } from './clientName.ts';
 import { esquecerPedido, lembrarPedidoAtual } from './currentOrder.ts';
 import { aplicarBloqueioCabecalho } from './lock.ts';

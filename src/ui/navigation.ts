@@ -39,7 +39,7 @@ export const coberturas = [
   'divTelaLogin',
   'divFundoDetalhes',
   'classDivDetalhesProduto',
-  'divAvisoOutraAba',
+  'divAvisoBancoIndisponivel',
 ] as const;
 
 export type Cobertura = (typeof coberturas)[number];

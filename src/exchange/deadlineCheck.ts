@@ -2,15 +2,15 @@
 // within it, the user list and the server's order numbers are refreshed.
 
 import { alerta } from '../platform/dialogs.ts';
-import { mostrarCobertura } from '../screens/navigation.ts';
 import { lerDadosConexao } from '../session/connectionSettings.ts';
 import { sessao } from '../session/state.ts';
 import { lerPrazoDaConexao } from '../store/configSql.ts';
 import type { SQLResultSet, SQLTransaction } from '../store/database.ts';
-import { transacaoSilenciosa } from '../store/handlers.ts';
 import { texto } from '../store/rows.ts';
-import { prazoVencido } from './deadline.ts';
-import { fLocalAtualizarVendedores } from './refresh.ts';
+import { transacaoSilenciosa } from '../store/transactions.ts';
+import { mostrarCobertura } from '../ui/navigation.ts';
+import { prazoVencido } from './deadlineDays.ts';
+import { fLocalAtualizarVendedores } from './refreshRequest.ts';
 
 /** The update-deadline check. It returns at once; what it finds is handled on its own. */
 export function fLocalVerificaAtualizacaoAutomatica(): void {
