@@ -29,8 +29,8 @@ import {
 } from './orders/orderHeader/order.ts';
 import { ligarListaPedidos } from './orders/orderList.ts';
 import { ligarDetalhesProduto } from './orders/productDetails.ts';
-import { ligarVoltarDoNavegador } from './platform/browserBack.ts';
-import { ligarEstadoArmazenamento, reforcarArmazenamentoPersistente } from './platform/deviceStorage.ts';
+import { bindBrowserBack } from './platform/browserBack.ts';
+import { bindStorageState, renewPersistentStorage } from './platform/deviceStorage.ts';
 import { addPlatformReadyListener } from './platform/platformReady.ts';
 import { ligarDadosConexao } from './session/connectionSettings.ts';
 import { ligarLogin } from './session/login.ts';
@@ -57,7 +57,7 @@ function ligarTudo(): void {
   ligarFecharPedido({
     aoFinalizar: () => {
       fLocalContarPedidosAEnviar();
-      reforcarArmazenamentoPersistente();
+      renewPersistentStorage();
     },
   });
   ligarListaPedidos();
@@ -73,7 +73,7 @@ function ligarTudo(): void {
   // An order in hand that an upload carried is locked from then on.
   ligarEnviarDados({ aoMudarEstado: aplicarEstadoDoEnvio });
   ligarSalvarPedidosEmArquivo();
-  ligarEstadoArmazenamento();
+  bindStorageState();
   ligarEstadoDosDados();
 }
 
@@ -111,7 +111,7 @@ export function paginaPronta(): void {
   esconderTodasTelas();
   marcarAbaAtiva('imgMostrarFiltros');
   // Once the page is in its starting state: the history's entries follow the screen from here.
-  ligarVoltarDoNavegador();
+  bindBrowserBack();
 }
 
 export const textoBancoIndisponivel =

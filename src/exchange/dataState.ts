@@ -38,15 +38,15 @@ export function textoPrazoAtualizacao(
   return `Faltam ${dias} dias para o prazo de atualização`;
 }
 
-function mostrarLinha(celula: HTMLElement, linha: string | undefined): void {
+function showRow(celula: HTMLElement, linha: string | undefined): void {
   celula.textContent = linha ?? '';
   celula.hidden = linha === undefined;
 }
 
 function mostrar(ultimo: UltimoCarregamento): void {
   const c = controls();
-  mostrarLinha(c.tdUltimoCarregamento, textoUltimoCarregamento(ultimo));
-  mostrarLinha(c.tdPrazoAtualizacao, textoPrazoAtualizacao(ultimo, new Date()));
+  showRow(c.tdUltimoCarregamento, textoUltimoCarregamento(ultimo));
+  showRow(c.tdPrazoAtualizacao, textoPrazoAtualizacao(ultimo, new Date()));
 }
 
 /**
@@ -64,8 +64,8 @@ function mostrarEstadoDosDados(): void {
     lerPrazoDaConexao(tx, conexao, (_tx, rs) => {
       const c = controls();
       if (rs.rows.length === 0) {
-        mostrarLinha(c.tdUltimoCarregamento, TEXTO_SEM_CARREGAMENTO);
-        mostrarLinha(c.tdPrazoAtualizacao, undefined);
+        showRow(c.tdUltimoCarregamento, TEXTO_SEM_CARREGAMENTO);
+        showRow(c.tdPrazoAtualizacao, undefined);
         return;
       }
       const registro = rs.rows.item(0);

@@ -1,7 +1,7 @@
 // The update-deadline check: past the company's update period the device must download again;
 // within it, the user list and the server's order numbers are refreshed.
 
-import { alerta } from '../platform/dialogs.ts';
+import { showAlert } from '../platform/dialogs.ts';
 import { lerDadosConexao } from '../session/connectionSettings.ts';
 import { sessao } from '../session/state.ts';
 import { lerPrazoDaConexao } from '../store/configSql.ts';
@@ -27,7 +27,7 @@ function querySuccess_VerificaAtualizacaoAutomatica(_tx: SQLTransaction, rs: SQL
   const periodicidade = texto(registro.periodicidade_atualizacao);
   sessao.global_periodicidade_atualizacao_vendedores = periodicidade;
   if (prazoVencido(periodicidade, texto(registro.data_ultima_atualizacao), new Date())) {
-    void alerta(
+    void showAlert(
       `Nenhuma atualização dos dados foi realizada nos últimos ${periodicidade} dias! \n\n Você precisará fazer uma atualização para poder continuar usando o aplicativo.`,
     );
     // The initial-load screen covers every screen until a download completes.

@@ -3,8 +3,8 @@
 // app's storage. Should the browser clear the site's data, the salesperson still holds the orders,
 // and the company's server takes the file in as if the device had uploaded it.
 
-import { alerta } from '../platform/dialogs.ts';
-import { baixarArquivoTexto } from '../platform/fileDownload.ts';
+import { showAlert } from '../platform/dialogs.ts';
+import { downloadTextFile } from '../platform/fileDownload.ts';
 import { lerDadosConexao } from '../session/connectionSettings.ts';
 import { sessao } from '../session/state.ts';
 import { lerLinhasItensDoEnvio, lerPedidosAEnviar } from '../store/orderSql.ts';
@@ -43,18 +43,18 @@ function salvarPedidosEmArquivo(): void {
   }).then((lido) => {
     salvando = false;
     if (!lido) {
-      void alerta(MENSAGEM_FALHA_LEITURA);
+      void showAlert(MENSAGEM_FALHA_LEITURA);
       return;
     }
     const { arrayPedidos, numeros } = montarArrayPedidos(lidos.pedidos);
     if (numeros.length === 0) {
-      void alerta(MENSAGEM_SEM_PEDIDOS);
+      void showAlert(MENSAGEM_SEM_PEDIDOS);
       return;
     }
     const agora = new Date();
     const empresa = valorHCliente(lerDadosConexao().nomeBanco);
     const nome = nomeArquivoPedidos(empresa, agora);
-    baixarArquivoTexto(
+    downloadTextFile(
       nome,
       escreverArquivoPedidos({
         empresa,
@@ -64,7 +64,7 @@ function salvarPedidosEmArquivo(): void {
         arrayItens: montarArrayItens(lidos.itens, numeros),
       }),
     );
-    void alerta(textoPedidosSalvos(numeros.length, nome));
+    void showAlert(textoPedidosSalvos(numeros.length, nome));
   });
 }
 

@@ -1,7 +1,7 @@
 // Writing the salesperson refresh's reply: the whole list of users allowed to log in, and the
 // company system's numbers of the orders it has taken in.
 
-import { alerta } from '../platform/dialogs.ts';
+import { showAlert } from '../platform/dialogs.ts';
 import { sessao } from '../session/state.ts';
 import { storedFieldText } from '../store/bulkInsert.ts';
 import type { SQLTransaction } from '../store/database.ts';
@@ -67,7 +67,7 @@ function escreverPedidoSistema(tx: SQLTransaction, retorno: ObjetoJson): void {
 }
 
 function avisarVendedorAusente(): void {
-  void alerta(
+  void showAlert(
     `O usuário ${sessao.global_nome_usuario} já não está mais cadastrado! Por favor, entre em contato com sua empresa para verificar o possível problema ocorrido!`,
   );
   mostrarCobertura('divCarregarDadosIniciais', true);

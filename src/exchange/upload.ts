@@ -7,9 +7,9 @@
 // finished again under a new date and time and reach the company twice. Beside the upload picture,
 // the count of the finished orders still to send.
 
-import { alerta } from '../platform/dialogs.ts';
-import { postarFormularioLongo, type RequisicaoHttp } from '../platform/http.ts';
-import { aoReiniciar } from '../platform/runState.ts';
+import { showAlert } from '../platform/dialogs.ts';
+import { type HttpRequest, postLongForm } from '../platform/http.ts';
+import { onRestart } from '../platform/runState.ts';
 import { lerDadosConexao } from '../session/connectionSettings.ts';
 import { sessao } from '../session/state.ts';
 import { openDatabase, type SQLResultSet } from '../store/database.ts';
@@ -60,7 +60,7 @@ function encerrar(envio: Envio, mensagem?: string): void {
   if (!vigente(envio)) return;
   enviando = false;
   mostrarCobertura('divCarregandoAguarde', false);
-  if (mensagem !== undefined) void alerta(mensagem);
+  if (mensagem !== undefined) void showAlert(mensagem);
 }
 
 /**
@@ -118,15 +118,12 @@ function querySuccess_EnviaTabelaItens(envio: Envio, rs: SQLResultSet): void {
  * unconfirmed mark; any failure once the request has left (no answer, an error status, a reply cut
  * or not JSON, the time limit) may come after the company took them in, so the mark stays.
  */
-function fLocalEnviarDados(
-  envio: Envio,
-  montar: (campos: readonly CampoFormulario[]) => RequisicaoHttp,
-): void {
+function fLocalEnviarDados(envio: Envio, montar: (campos: readonly CampoFormulario[]) => HttpRequest): void {
   const requisicao = montar([
     ['arrayPedidos', envio.arrayPedidos],
     ['arrayItens', envio.arrayItens],
   ]);
-  void postarFormularioLongo(requisicao).then((resposta) => {
+  void postLongForm(requisicao).then((resposta) => {
     if (!vigente(envio)) return;
     if (!resposta.ok) {
       encerrar(envio, MENSAGEM_FALHA_ENVIO);
@@ -138,7 +135,7 @@ function fLocalEnviarDados(
       if (!vigente(envio)) return;
       if (gravado) opcoes.aoMudarEstado?.(envio.numeros, 'enviado');
       fLocalContarPedidosAEnviar();
-      void alerta(MENSAGEM_PEDIDOS_ENVIADOS).then(() => encerrar(envio));
+      void showAlert(MENSAGEM_PEDIDOS_ENVIADOS).then(() => encerrar(envio));
     });
   });
 }
@@ -186,7 +183,7 @@ export function ligarEnviarDados(opcoesDoEnvio: OpcoesEnviarDados = {}): void {
   controls().bEnviarDados.addEventListener('click', fLocalEnviaTabelas);
 }
 
-aoReiniciar(() => {
+onRestart(() => {
   enviando = false;
   rodada += 1;
 });

@@ -3,8 +3,8 @@
 // (./itemPrices.ts) before anything is stored; the cart screen lists the order's items, searched by
 // words of the product description, through the sliced list of ./listView.ts.
 
-import { alertaUnico } from '../platform/dialogs.ts';
-import { aoReiniciar } from '../platform/runState.ts';
+import { showAlertOnce } from '../platform/dialogs.ts';
+import { onRestart } from '../platform/runState.ts';
 import { sessao } from '../session/state.ts';
 import type { Row, SQLResultSet, SQLTransaction } from '../store/database.ts';
 import { lerQuantidade } from '../store/itemNumbers.ts';
@@ -95,11 +95,11 @@ function chaveAtual(produto: string): ChaveItem {
  */
 function pedidoAlteravel(): boolean {
   if (sessao.global_bloqueia_tudo) {
-    void alertaUnico(MENSAGEM_PEDIDO_FINALIZADO);
+    void showAlertOnce(MENSAGEM_PEDIDO_FINALIZADO);
     return false;
   }
   if (controls().tPedido.value === '') {
-    void alertaUnico(MENSAGEM_SEM_PEDIDO);
+    void showAlertOnce(MENSAGEM_SEM_PEDIDO);
     return false;
   }
   return true;
@@ -112,11 +112,11 @@ function pedidoAlteravel(): boolean {
 function calcular(pendente: EntradaPendente): LinhaCalculada | undefined {
   const linha = calcularLinha(pendente);
   if (!linha.ok) {
-    void alertaUnico(linha.mensagem);
+    void showAlertOnce(linha.mensagem);
     return undefined;
   }
   if (linha.corrigido) {
-    void alertaUnico(MENSAGEM_ACRESCIMO);
+    void showAlertOnce(MENSAGEM_ACRESCIMO);
     pendente.entradaPreco.value = pendente.precoTabela;
   }
   return linha;
@@ -129,7 +129,7 @@ function calcular(pendente: EntradaPendente): LinhaCalculada | undefined {
 function precoConferido(entrada: HTMLInputElement): string | undefined {
   const { precoTabela, precoMinimo } = precosDaEntrada(entrada);
   const conferido = conferirPrecoDigitado(entrada.value, precoTabela, precoMinimo);
-  for (const mensagem of conferido.mensagens) void alertaUnico(mensagem);
+  for (const mensagem of conferido.mensagens) void showAlertOnce(mensagem);
   entrada.value = conferido.textoEntrada;
   return conferido.aceito ? conferido.textoEntrada : undefined;
 }
@@ -141,7 +141,7 @@ function precoConferido(entrada: HTMLInputElement): string | undefined {
 function quantidadeDaLinhaConferida(texto: string): string | undefined {
   const lida = lerQuantidade(texto);
   if (lida.tipo === 'inteira') return lida.texto;
-  void alertaUnico(lida.tipo === 'invalida' ? MENSAGEM_QUANTIDADE_INVALIDA : MENSAGEM_QUANTIDADE_ZERO);
+  void showAlertOnce(lida.tipo === 'invalida' ? MENSAGEM_QUANTIDADE_INVALIDA : MENSAGEM_QUANTIDADE_ZERO);
   return undefined;
 }
 
@@ -200,7 +200,7 @@ function aceitarQtdeProduto(produto: string, entrada: HTMLInputElement, partes: 
     return fLocalRemoveItemPedido(pendenteDoCartao(entrada.value, partes.preco.value));
   }
   if (lida.tipo === 'invalida') {
-    void alertaUnico(MENSAGEM_QUANTIDADE_INVALIDA);
+    void showAlertOnce(MENSAGEM_QUANTIDADE_INVALIDA);
     return undefined;
   }
   const preco = precoConferido(partes.preco);
@@ -230,7 +230,7 @@ function aceitarPrecoProduto(produto: string, entrada: HTMLInputElement, partes:
   const lida = lerQuantidade(partes.quantidade.value);
   if (lida.tipo === 'vazia' || lida.tipo === 'zero') return 'naTela';
   if (lida.tipo === 'invalida') {
-    void alertaUnico(MENSAGEM_QUANTIDADE_INVALIDA);
+    void showAlertOnce(MENSAGEM_QUANTIDADE_INVALIDA);
     return undefined;
   }
   const pendente = definirPendente({
@@ -287,7 +287,7 @@ function fLocalRemoveItemPedido(pendente: EntradaPendente): Promise<boolean> {
 const itensDasLinhas = new WeakMap<Element, ChaveItem>();
 // The item whose details are open from the cart, for "Excluir".
 let itemEmDetalhes: ChaveItem | undefined;
-aoReiniciar(() => {
+onRestart(() => {
   itemEmDetalhes = undefined;
 });
 
@@ -423,7 +423,7 @@ let somenteLeituraDaListagem = false;
 function fLocalMostrarCarrinho(): void {
   const c = controls();
   if (c.tPedido.value === '') {
-    void alertaUnico(MENSAGEM_SEM_PEDIDO);
+    void showAlertOnce(MENSAGEM_SEM_PEDIDO);
     return;
   }
   // The cart starts unsearched: a word typed last into another list must not filter it.
@@ -461,7 +461,7 @@ function fLocalMostraCarrinho(): void {
 function querySuccess_Carrinho(_pesquisa: PesquisaCarrinho, itens: number): void {
   restaurarBarras();
   if (itens === 0) {
-    void alertaUnico(MENSAGEM_CARRINHO_VAZIO);
+    void showAlertOnce(MENSAGEM_CARRINHO_VAZIO);
     return;
   }
   rolarParaTopo();

@@ -4,8 +4,8 @@
 // below it. Each card offers a quantity and a price; what the user enters goes to the cart's rules.
 
 import { fLocalVerificaAtualizacaoAutomatica } from '../exchange/deadlineCheck.ts';
-import { alertaUnico } from '../platform/dialogs.ts';
-import { aoReiniciar } from '../platform/runState.ts';
+import { showAlertOnce } from '../platform/dialogs.ts';
+import { onRestart } from '../platform/runState.ts';
 import { sessao } from '../session/state.ts';
 import type { Row, SQLResultSet, SQLTransaction } from '../store/database.ts';
 import { lerPaginaProdutos, type PaginaProdutos } from '../store/productSql.ts';
@@ -61,7 +61,7 @@ let observador: IntersectionObserver | undefined;
 // The listing the cards on view belong to, which a next page continues.
 let listagemAtual: PedidoPagina | undefined;
 
-aoReiniciar(() => {
+onRestart(() => {
   observador?.disconnect();
   observador = undefined;
   listagemAtual = undefined;
@@ -100,15 +100,15 @@ function fLocalMostrarProdutos(): void {
   // The deadline check runs on its own; nothing below waits for it.
   fLocalVerificaAtualizacaoAutomatica();
   if (sessao.global_bloqueia_tudo) {
-    void alertaUnico(MENSAGEM_PEDIDO_FINALIZADO);
+    void showAlertOnce(MENSAGEM_PEDIDO_FINALIZADO);
     return;
   }
   if (c.tPedido.value === '') {
-    void alertaUnico(MENSAGEM_SEM_PEDIDO);
+    void showAlertOnce(MENSAGEM_SEM_PEDIDO);
     return;
   }
   if (c.hUfCliente.value === '') {
-    void alertaUnico(MENSAGEM_SEM_CLIENTE);
+    void showAlertOnce(MENSAGEM_SEM_CLIENTE);
     return;
   }
   mostrarCobertura('divCarregandoAguardeProdutos', true);
@@ -177,7 +177,7 @@ function querySuccess_Produtos(_tx: SQLTransaction, rs: SQLResultSet, pagina: Pe
     lista.append(elemento(doc, 'p', 'semProdutos', TEXTO_NENHUM_PRODUTO));
     mostrarCobertura('divCarregandoAguardeProdutos', false);
     // The screen on view stays: a tab that finds nothing leaves the user where they were.
-    const aviso = alertaUnico(TEXTO_NENHUM_PRODUTO);
+    const aviso = showAlertOnce(TEXTO_NENHUM_PRODUTO);
     if (pagina.daPesquisa) void aviso.then(voltarAPesquisa);
     return;
   }

@@ -4,7 +4,7 @@
 // slices and the page holds entries only for the clients in and near the view (./listView.ts).
 
 import { fLocalVerificaAtualizacaoAutomatica } from '../exchange/deadlineCheck.ts';
-import { alerta, alertaUnico } from '../platform/dialogs.ts';
+import { showAlert, showAlertOnce } from '../platform/dialogs.ts';
 import { sessao } from '../session/state.ts';
 import { type ClientesDe, lerClientesDoVendedor } from '../store/clientSql.ts';
 import type { Row } from '../store/database.ts';
@@ -72,7 +72,7 @@ function aoMostrarClientes(pesquisa: PesquisaClientes, entradas: number): void {
   c.pNenhumCliente.hidden = entradas > 0;
   if (pesquisa.abertura) c.tPesquisarClientes.focus();
   if (entradas > 0) return;
-  void alertaUnico(TEXTO_NENHUM_CLIENTE).then(() => {
+  void showAlertOnce(TEXTO_NENHUM_CLIENTE).then(() => {
     if (!telaVisivel('classDivCorpoConsultaClientes')) return;
     // Chromium gives the field back the focus as the message box closes, but not the typing: a key
     // then reaches the field and types nothing. Taking the focus away and back gives both.
@@ -86,7 +86,7 @@ function fLocalConsultarClientes(): void {
   // The deadline check runs on its own; the list does not wait for it.
   fLocalVerificaAtualizacaoAutomatica();
   if (sessao.global_empresa === '') {
-    void alerta(MENSAGEM_SEM_EMPRESA_CLIENTES);
+    void showAlert(MENSAGEM_SEM_EMPRESA_CLIENTES);
     return;
   }
   const c = controls();

@@ -3,8 +3,8 @@
 // writes them into the order row and clears the header for the next order. The percent is the
 // master figure: a value typed is turned into a percent of two decimals and recomputed from it.
 
-import { alerta } from '../platform/dialogs.ts';
-import { aoReiniciar } from '../platform/runState.ts';
+import { showAlert } from '../platform/dialogs.ts';
+import { onRestart } from '../platform/runState.ts';
 import { sessao } from '../session/state.ts';
 import type { SQLResultSet, SQLTransaction } from '../store/database.ts';
 import { _parseFloat, escreveDecimal } from '../store/decimal.ts';
@@ -81,7 +81,7 @@ function totalProdutos(): number {
  */
 function recusarDesconto(mensagem: string): void {
   const c = controls();
-  void alerta(mensagem);
+  void showAlert(mensagem);
   c.tPercDesconto.value = '';
   c.tValorDesconto.value = '';
   c.tTotalPedido.value = c.tTotalProdutos.value;
@@ -166,7 +166,7 @@ function fLocalMostrarFecharPedido(): void {
   aplicarBloqueioFecharPedido();
   const pedido = controls().tPedido.value;
   if (pedido === '') {
-    void alerta(MENSAGEM_PEDIDO_NAO_INFORMADO);
+    void showAlert(MENSAGEM_PEDIDO_NAO_INFORMADO);
     return;
   }
   fLocalVerificaFecharPedido(pedido);
@@ -185,7 +185,7 @@ function querySuccess_VerificaFecharPedido(tx: SQLTransaction, rs: SQLResultSet,
   // The order was cleared or replaced while the cart was read: this screen is no longer wanted.
   if (controls().tPedido.value !== pedido) return;
   if (rs.rows.length === 0) {
-    void alerta(MENSAGEM_CARRINHO_VAZIO);
+    void showAlert(MENSAGEM_CARRINHO_VAZIO);
     return;
   }
   mostrarClienteDoPedido();
@@ -264,7 +264,7 @@ function fLocalFinalizarPedido(): void {
   const c = controls();
   // The first entry of the list is the blank one.
   if (c.sCondPgto.selectedIndex <= 0) {
-    void alerta(MENSAGEM_SEM_CONDPGTO);
+    void showAlert(MENSAGEM_SEM_CONDPGTO);
     return;
   }
   const numero = numeroPedido(c.tPedido.value);
@@ -289,7 +289,7 @@ function fLocalFinalizarPedido(): void {
 
 function querySuccess_FinalizarPedido(): void {
   opcoes.aoFinalizar?.();
-  void alerta(MENSAGEM_PEDIDO_FINALIZADO).then(fLocalLimparPedido);
+  void showAlert(MENSAGEM_PEDIDO_FINALIZADO).then(fLocalLimparPedido);
 }
 
 // ---- Notes ----
@@ -299,7 +299,7 @@ function recusarSeparadorNasObservacoes(evento: InputEvent): void {
   if (evento.inputType === 'insertText' && evento.data?.includes(SEPARADOR_CAMPOS)) evento.preventDefault();
 }
 
-aoReiniciar(() => {
+onRestart(() => {
   finalizando = false;
 });
 

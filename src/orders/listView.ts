@@ -11,7 +11,7 @@
 // slices (aria-busy). A listing replaced by a newer one stops wherever it has got to, and its late
 // answers are dropped.
 
-import { aoReiniciar } from '../platform/runState.ts';
+import { onRestart } from '../platform/runState.ts';
 import type { Row, SQLResultSet, SQLTransaction, StatementCallback } from '../store/database.ts';
 import { transacaoSilenciosa } from '../store/transactions.ts';
 import { criarUltimaChamada } from '../ui/latestCall.ts';
@@ -163,7 +163,7 @@ export function criarListaEmJanela<P>(fonte: FonteLista<P>, opcoes: OpcoesLista)
   // The windows whose scrolling and resizing already update this list.
   const janelasOuvidas = new WeakSet<Window>();
 
-  aoReiniciar(() => {
+  onRestart(() => {
     listagem = { linhas: [], abertas: new Set(), completa: true };
     montagem = undefined;
   });

@@ -6,7 +6,7 @@
 // is read in slices, and the page holds entries only for the orders in and near the view
 // (./listView.ts): a device may hold thousands of orders.
 
-import { alerta } from '../platform/dialogs.ts';
+import { showAlert } from '../platform/dialogs.ts';
 import { sessao } from '../session/state.ts';
 import type { Row } from '../store/database.ts';
 import { FMaskData, FMaskHoraMinSeg } from '../store/decimal.ts';
@@ -62,7 +62,7 @@ const listaPedidos = criarListaEmJanela<PesquisaPedidos>(
     aoMostrarPrimeira: querySuccess_Pedidos,
     aoFalhar: () => {
       mostrarCobertura('divCarregandoAguardePedidos', false);
-      void alerta(MENSAGEM_FALHA_LEITURA);
+      void showAlert(MENSAGEM_FALHA_LEITURA);
     },
   },
   { primeira: ENTRADAS_PRIMEIRA_PORCAO, seguintes: ENTRADAS_POR_PORCAO, alturaEstimada: ALTURA_ESTIMADA_PX },
@@ -98,7 +98,7 @@ function fLocalMostrarPedidos(): void {
 /** The first slice is in place: with orders the list screen is shown, with none the message. */
 function querySuccess_Pedidos(_pesquisa: PesquisaPedidos, entradas: number): void {
   if (entradas === 0) {
-    void alerta(MENSAGEM_NENHUM_PEDIDO);
+    void showAlert(MENSAGEM_NENHUM_PEDIDO);
   } else {
     mostrarCabecalho('tableCabecalhoPesquisarPedidos');
     mostrarTela('classDivConsultaPedidos');

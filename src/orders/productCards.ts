@@ -3,7 +3,7 @@
 // quantity, the bars out of the keyboard's way), the search field's key, and the reads whose
 // failure the user is told of.
 
-import { alertaUnico } from '../platform/dialogs.ts';
+import { showAlertOnce } from '../platform/dialogs.ts';
 import type { SQLTransaction, StatementCallback } from '../store/database.ts';
 import { transacaoSilenciosa } from '../store/transactions.ts';
 import { controls } from '../ui/controls.ts';
@@ -281,5 +281,5 @@ export function lerDoAparelho(
 
 /** The one message of a failed read. */
 export function avisarFalhaLeitura(): void {
-  void alertaUnico(MENSAGEM_FALHA_LEITURA);
+  void showAlertOnce(MENSAGEM_FALHA_LEITURA);
 }

@@ -3,7 +3,7 @@
 // material, NCM and taxes with its picture; "FECHAR" returns to the list at the place the user was,
 // and, opened from the cart, "Excluir" takes the item out after a confirmation.
 
-import { confirma } from '../platform/dialogs.ts';
+import { askToConfirm } from '../platform/dialogs.ts';
 import { sessao } from '../session/state.ts';
 import type { Row, SQLResultSet, SQLTransaction } from '../store/database.ts';
 import { type ConsultaDetalhes, lerDetalhesProduto } from '../store/productSql.ts';
@@ -123,7 +123,7 @@ function fLocalConfirmarExclusao(acoes: AcoesDetalhes): void {
   if (sessao.global_bloqueia_tudo || !sessao.global_detalhes_carrinho) return;
   const item = controls().tdDetalhesProduto.textContent ?? '';
   sessao.global_codigo_item_excluir = sessao.global_codigo_item_detalhes;
-  void confirma(`Deseja retirar esse item do carrinho? \n\n${item}`).then((sim) => {
+  void askToConfirm(`Deseja retirar esse item do carrinho? \n\n${item}`).then((sim) => {
     if (sim) acoes.excluirItem();
   });
 }

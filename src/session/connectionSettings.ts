@@ -1,7 +1,7 @@
 // The six connection settings, shown on the initial-load screen and on the settings screen and kept
 // the same on both. Every operation reads them at the moment it needs them; nothing else holds them.
 
-import { lerSenhaRede } from '../platform/vault.ts';
+import { readNetworkPassword } from '../platform/vault.ts';
 import type { ConnectionSettings } from '../store/configSql.ts';
 import { type ConfiguracaoConexao, configuracoesConexao, controls, entradasConexao } from '../ui/controls.ts';
 import { criarUltimaChamada } from '../ui/latestCall.ts';
@@ -64,7 +64,7 @@ export function preencherDadosConexao(registro: RegistroConexao): void {
   escrever('tDadosConexaoLoginRede', registro.login_rede);
   escrever('tDadosConexaoNomeBanco', registro.nome_banco);
   escrever('tDadosConexaoSenhaRede', '');
-  lerSenhaRede(registro.ip, registro.porta, registro.login_rede).then(
+  readNetworkPassword(registro.ip, registro.porta, registro.login_rede).then(
     (senha) => {
       if (preenchimentos.vigente(preenchimento)) escrever('tDadosConexaoSenhaRede', senha);
     },

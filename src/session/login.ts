@@ -3,7 +3,7 @@
 // is applied, and the login is remembered in the configuration record of the current connection
 // (its ip, porta and login_rede).
 
-import { alerta } from '../platform/dialogs.ts';
+import { showAlert } from '../platform/dialogs.ts';
 import { fLocalCriptografaConteudo } from '../platform/passwordTransform.ts';
 import { gravarUsuarioLembrado } from '../store/configSql.ts';
 import type { Row, SQLResultSet, SQLTransaction } from '../store/database.ts';
@@ -78,7 +78,7 @@ function querySuccess_AcessarAplicativo(
     if (confere(linha, credenciais)) encontradas.push(linha);
   }
   if (encontradas.length === 0) {
-    void alerta(MENSAGEM_LOGIN_INCORRETO);
+    void showAlert(MENSAGEM_LOGIN_INCORRETO);
     return;
   }
 

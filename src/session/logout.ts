@@ -1,7 +1,7 @@
 // The logout ("Deslogar" on the settings screen): after a yes, every configuration record forgets
 // its user, and once that is kept the screen goes back to the login.
 
-import { confirma } from '../platform/dialogs.ts';
+import { askToConfirm } from '../platform/dialogs.ts';
 import { esquecerUsuariosLembrados } from '../store/configSql.ts';
 import { transacaoSilenciosa } from '../store/transactions.ts';
 import { controls } from '../ui/controls.ts';
@@ -19,7 +19,7 @@ export interface AoDeslogar {
  */
 export async function fLocalConfirmaDeslogar(ao: AoDeslogar): Promise<void> {
   const login = controls().tUsuario.value;
-  if (!(await confirma(`Certeza que deseja deslogar do usuario: ${login}?`))) return;
+  if (!(await askToConfirm(`Certeza que deseja deslogar do usuario: ${login}?`))) return;
   // The screen logs out only once the store has forgotten the user: a logout shown while a record
   // still remembers one would be undone at the next start.
   await transacaoSilenciosa(esquecerUsuariosLembrados, () => querySuccess_Deslogar(ao));

@@ -2,7 +2,7 @@
 // saved at the end of each completed download, and every statement on it. The network password
 // never enters the store; it goes to the vault, tied to the same three values.
 
-import { salvarSenhaRede } from '../platform/vault.ts';
+import { saveNetworkPassword } from '../platform/vault.ts';
 import type { SQLTransaction, StatementCallback } from './transactionApi.ts';
 import { error_DB_INTERNO, transacaoSilenciosa } from './transactions.ts';
 
@@ -56,7 +56,7 @@ export function fLocalGravaDadosConfig(
   const data = dataAtualizacao(now);
   const { ip, porta, loginRede, senhaRede, nomeBanco } = settings;
   // The vault and the store are written side by side: a vault failure must not cost the record.
-  const vaultWrite = salvarSenhaRede(ip, porta, loginRede, senhaRede).catch(() => undefined);
+  const vaultWrite = saveNetworkPassword(ip, porta, loginRede, senhaRede).catch(() => undefined);
   void transacaoSilenciosa(
     (tx) => {
       tx.executeSql(REFRESH_SQL, [periodicidade, data, ip, porta, loginRede], undefined, error_DB_INTERNO);

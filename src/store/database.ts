@@ -1,7 +1,7 @@
 // Opening the store. Every opening reaches the same database through one queue; in the browser the
 // queue talks to the store worker, which startStore launches once this page owns the database.
 
-import { pedirArmazenamentoPersistente } from '../platform/deviceStorage.ts';
+import { requestPersistentStorage } from '../platform/deviceStorage.ts';
 import {
   dataToError,
   type PageMessage,
@@ -98,7 +98,7 @@ export function startStore(aoEsperar: () => void = () => undefined): Promise<voi
 async function start(aoEsperar: () => void): Promise<void> {
   try {
     // Asks the browser not to evict the orders; a refusal changes nothing here.
-    void pedirArmazenamentoPersistente();
+    void requestPersistentStorage();
     await holdStoreLock(aoEsperar);
     workerChannel.resolve(await launchWorker());
   } catch (error) {

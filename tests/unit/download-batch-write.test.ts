@@ -26,13 +26,13 @@ async function gravarLote(reply: unknown, { reset = true } = {}): Promise<SQLErr
   let resposta: Awaited<ReturnType<typeof pedirLote>>;
   try {
     resposta = await pedirLote(
-      { endereco: 'http://127.0.0.1/lote', cabecalhos: {}, corpo: '', limiteMs: 60_000 },
+      { url: 'http://127.0.0.1/lote', headers: {}, body: '', timeoutMs: 60_000 },
       true,
     );
   } finally {
     vi.unstubAllGlobals();
   }
-  const leitura = resposta.ok ? resposta.valor : undefined;
+  const leitura = resposta.ok ? resposta.value : undefined;
   if (leitura?.kind !== 'tables' || leitura.heldReply === null) {
     throw new Error(`the store read no batch to write: ${JSON.stringify(resposta)}`);
   }
@@ -275,21 +275,20 @@ describe("a step's time limit", () => {
         new Promise((resolve) =>
           sinal?.addEventListener('abort', () => {
             abortado = true;
-            resolve({ ok: false, falha: { tipo: 'error', status: 0, motivo: '' } });
+            resolve({ ok: false, failure: { kind: 'error', status: 0, reason: '' } });
           }),
         ),
     });
     let resposta: Awaited<ReturnType<typeof pedirLote>> | undefined;
-    void pedirLote(
-      { endereco: 'http://127.0.0.1/lote', cabecalhos: {}, corpo: '', limiteMs: 60_000 },
-      true,
-    ).then((lida) => {
-      resposta = lida;
-    });
+    void pedirLote({ url: 'http://127.0.0.1/lote', headers: {}, body: '', timeoutMs: 60_000 }, true).then(
+      (lida) => {
+        resposta = lida;
+      },
+    );
     await vi.advanceTimersByTimeAsync(59_999);
     expect([abortado, resposta]).toEqual([false, undefined]);
     await vi.advanceTimersByTimeAsync(1);
     expect(abortado).toBe(true);
-    expect(resposta).toEqual({ ok: false, falha: { tipo: 'timeout', status: 0, motivo: '' } });
+    expect(resposta).toEqual({ ok: false, failure: { kind: 'timeout', status: 0, reason: '' } });
   });
 });

@@ -16,7 +16,7 @@ import {
 } from '../../src/exchange/downloadFailure.ts';
 import { LIMITES_RESPOSTA_MS, OPERACOES } from '../../src/exchange/requests.ts';
 import { fLocalLimparPedido } from '../../src/orders/orderHeader/order.ts';
-import { reiniciarEstado } from '../../src/platform/runState.ts';
+import { resetRunState } from '../../src/platform/runState.ts';
 import { sessao } from '../../src/session/state.ts';
 import type { TabelaCatalogo } from '../../src/store/catalogueReset.ts';
 import { dataAtualizacao } from '../../src/store/configSql.ts';
@@ -263,7 +263,7 @@ afterEach(async () => {
   // A saved record sets the saved-user check going once the vault has the password; it must not
   // land in the next case.
   if (registro.eventos.includes('config')) await ateOUsuarioSalvo();
-  reiniciarEstado();
+  resetRunState();
   vi.unstubAllGlobals();
   encerrarSessao();
 });
@@ -749,7 +749,7 @@ describe('a failed download', () => {
     controleDeCarga('inicial').click();
     await esperarStore();
     expect(respostasRetidas()).toBe(1);
-    reiniciarEstado();
+    resetRunState();
     await vi.advanceTimersByTimeAsync(PAUSA_ENTRE_LOTES_MS);
     await esperarStore();
     expect(respostasRetidas()).toBe(0);

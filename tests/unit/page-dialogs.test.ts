@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { alerta, alertaUnico, confirma } from '../../src/platform/dialogs.ts';
-import { reiniciarEstado } from '../../src/platform/runState.ts';
+import { askToConfirm, showAlert, showAlertOnce } from '../../src/platform/dialogs.ts';
+import { resetRunState } from '../../src/platform/runState.ts';
 import { bindControls, controls } from '../../src/ui/controls.ts';
 import { dialogoAberto, responderDialogo } from './fixtures/dialogs.ts';
 import { carregarPagina } from './fixtures/page.ts';
@@ -12,7 +12,7 @@ function depoisDasRespostas(): Promise<void> {
 }
 
 beforeEach(() => {
-  reiniciarEstado();
+  resetRunState();
   carregarPagina();
   bindControls();
 });
@@ -21,7 +21,7 @@ describe('messages and confirmations', () => {
   it('shows a message as text, its line breaks kept, with the one button "OK"', async () => {
     const texto = 'Atençao! \n\n <b>Você</b> possui um pedido em aberto';
     let dispensada = false;
-    const resposta = alerta(texto).then(() => {
+    const resposta = showAlert(texto).then(() => {
       dispensada = true;
     });
 
@@ -44,7 +44,7 @@ describe('messages and confirmations', () => {
     ['Sim', true],
     ['Não', false],
   ] as const)('a confirmation answered "%s" gives %s', async (botao, esperado) => {
-    const resposta = confirma('Deseja retirar esse item do carrinho? \n\n10 - Parafuso');
+    const resposta = askToConfirm('Deseja retirar esse item do carrinho? \n\n10 - Parafuso');
     expect(dialogoAberto()?.botoes).toEqual(['Sim', 'Não']);
     responderDialogo(botao);
     expect(await resposta).toBe(esperado);
@@ -53,8 +53,8 @@ describe('messages and confirmations', () => {
 
   it('counts a dismissed confirmation as "Não" and a dismissed message as "OK"', async () => {
     const c = controls();
-    const pergunta = confirma('Certeza que deseja deslogar do usuario: ana?');
-    const mensagem = alerta('Dados Carregados!');
+    const pergunta = askToConfirm('Certeza que deseja deslogar do usuario: ana?');
+    const mensagem = showAlert('Dados Carregados!');
     // Escape: the browser closes the box itself, with no button tapped.
     c.dlgMensagem.close();
     expect(await pergunta).toBe(false);
@@ -66,9 +66,9 @@ describe('messages and confirmations', () => {
 
   it('shows one at a time, in the order asked, each only after the previous is answered', async () => {
     const ordem: string[] = [];
-    const primeira = alerta('primeira').then(() => ordem.push('primeira'));
-    const segunda = confirma('segunda').then((sim) => ordem.push(`segunda ${sim}`));
-    const terceira = alerta('terceira').then(() => ordem.push('terceira'));
+    const primeira = showAlert('primeira').then(() => ordem.push('primeira'));
+    const segunda = askToConfirm('segunda').then((sim) => ordem.push(`segunda ${sim}`));
+    const terceira = showAlert('terceira').then(() => ordem.push('terceira'));
 
     expect(dialogoAberto()?.texto).toBe('primeira');
     responderDialogo('OK');
@@ -86,8 +86,8 @@ describe('messages and confirmations', () => {
 
   it('a message asked for from an answer waits behind those already waiting', async () => {
     const textos: string[] = [];
-    void alerta('um').then(() => alerta('três'));
-    void alerta('dois');
+    void showAlert('um').then(() => showAlert('três'));
+    void showAlert('dois');
     for (let i = 0; i < 3; i++) {
       await depoisDasRespostas();
       textos.push(dialogoAberto()?.texto ?? '');
@@ -97,23 +97,23 @@ describe('messages and confirmations', () => {
   });
 
   it('shows a unique message once while the same text waits or is on view, and again once dismissed', () => {
-    void alerta('outra');
-    const esperando = alertaUnico('Nenhum produto encontrado');
-    expect(alertaUnico('Nenhum produto encontrado')).toBe(esperando);
+    void showAlert('outra');
+    const esperando = showAlertOnce('Nenhum produto encontrado');
+    expect(showAlertOnce('Nenhum produto encontrado')).toBe(esperando);
     responderDialogo('OK');
     expect(dialogoAberto()?.texto).toBe('Nenhum produto encontrado');
-    expect(alertaUnico('Nenhum produto encontrado')).toBe(esperando);
+    expect(showAlertOnce('Nenhum produto encontrado')).toBe(esperando);
 
     responderDialogo('OK');
     expect(dialogoAberto()).toBeUndefined();
-    void alertaUnico('Nenhum produto encontrado');
+    void showAlertOnce('Nenhum produto encontrado');
     expect(dialogoAberto()?.texto).toBe('Nenhum produto encontrado');
     responderDialogo('OK');
     expect(dialogoAberto()).toBeUndefined();
   });
 
   it('refuses to answer with a button the open message does not have', () => {
-    void alerta('só OK');
+    void showAlert('só OK');
     expect(() => responderDialogo('Sim')).toThrow(/Sim/);
   });
 });

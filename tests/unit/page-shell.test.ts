@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { avisarBancoIndisponivel, paginaPronta, textoBancoIndisponivel } from '../../src/app.ts';
 import { notifyPlatformReady } from '../../src/platform/platformReady.ts';
-import { reiniciarEstado } from '../../src/platform/runState.ts';
+import { resetRunState } from '../../src/platform/runState.ts';
 import { onDeviceReady } from '../../src/session/startup.ts';
 import { sessao } from '../../src/session/state.ts';
 import { STORE_OWNED_ELSEWHERE_MESSAGE } from '../../src/store/database.ts';
@@ -72,7 +72,7 @@ function expectBloqueioCabecalho(bloqueado: boolean): void {
 }
 
 beforeEach(() => {
-  reiniciarEstado();
+  resetRunState();
   vi.mocked(onDeviceReady).mockClear();
 });
 

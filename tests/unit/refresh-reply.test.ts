@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fLocalCarregaVendedores_DB_INTERNO } from '../../src/exchange/refreshReply.ts';
-import { decodificarJson } from '../../src/platform/jsonNumbers.ts';
+import { decodeJson } from '../../src/platform/jsonNumbers.ts';
 import { sessao } from '../../src/session/state.ts';
 import { controls } from '../../src/ui/controls.ts';
 import { coberturaVisivel } from '../../src/ui/navigation.ts';
@@ -106,7 +106,7 @@ describe('salesperson refresh reply', () => {
     ['the user list under __proto__', `{"__proto__":{"usuario":[${JSON.stringify(bruno)}]}}`],
     ['the user list under constructor', `{"constructor":{"usuario":[${JSON.stringify(bruno)}]}}`],
   ])('leaves the users unchanged for a reply of %s', async (_caso, corpo) => {
-    await escrever(decodificarJson(corpo));
+    await escrever(decodeJson(corpo));
     expect(await consultar('SELECT login_usuario FROM usuario')).toEqual([{ login_usuario: 'ana' }]);
     expect(mensagemAberta()).toBeUndefined();
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
@@ -128,7 +128,7 @@ describe('salesperson refresh reply', () => {
       `${JSON.stringify(outro)},{${chaves},"login_usuario":"sem vendedor"}],` +
       `"pedidos_retorno":[{${chaves},${JSON.stringify({ ...retorno42, pedido: { n: 1 } }).slice(1)},` +
       `{${chaves},${JSON.stringify({ ...retorno42, pedido: 'outro', pedido_externo: undefined }).slice(1)}]}`;
-    await escrever(decodificarJson(corpo));
+    await escrever(decodeJson(corpo));
     expect(
       await consultar(
         'SELECT login_usuario, vendedor, empresa, filial, perm_descto_tot FROM usuario ORDER BY rowid',

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { RequisicaoHttp } from '../../src/platform/http.ts';
+import type { HttpRequest } from '../../src/platform/http.ts';
 import { insertHeldRows } from '../../src/store/bulkInsert.ts';
 import type { StoreEngine } from '../../src/store/engine.ts';
 import { inProcessChannel, openMemoryEngine } from '../../src/store/inProcessDatabase.ts';
@@ -380,11 +380,11 @@ describe('a reply the store fetches', () => {
     await new Promise((feito) => servidor.close(feito));
   });
 
-  const requisicao = (caminho: string): RequisicaoHttp => ({
-    endereco: `${base}${caminho}`,
-    cabecalhos: {},
-    corpo: 'hQtdeRegistrosLidos=0',
-    limiteMs: 60_000,
+  const requisicao = (caminho: string): HttpRequest => ({
+    url: `${base}${caminho}`,
+    headers: {},
+    body: 'hQtdeRegistrosLidos=0',
+    timeoutMs: 60_000,
   });
 
   it('is read there, its rows kept for the write', async () => {
@@ -392,10 +392,10 @@ describe('a reply the store fetches', () => {
     expect(resposta).toMatchObject({
       ok: true,
       status: 200,
-      valor: { kind: 'tables', records: 1, fields: { x: 'sim' } },
+      value: { kind: 'tables', records: 1, fields: { x: 'sim' } },
     });
     if (!resposta.ok) throw new Error('the reply failed');
-    await gravar(resposta.valor);
+    await gravar(resposta.value);
     expect(await select(db, 'SELECT codigo_produto FROM produto')).toEqual([{ codigo_produto: 'P1' }]);
   });
 
@@ -403,12 +403,12 @@ describe('a reply the store fetches', () => {
     [
       'a body that is not JSON, as a reading',
       '/html',
-      { ok: true, status: 200, valor: { kind: 'notJson', message: mensagemDoDecodificador('<html>') } },
+      { ok: true, status: 200, value: { kind: 'notJson', message: mensagemDoDecodificador('<html>') } },
     ],
     [
       'an error status, as the request’s failure',
       '/proibido',
-      { ok: false, falha: { tipo: 'error', status: 401, motivo: 'Unauthorized' } },
+      { ok: false, failure: { kind: 'error', status: 401, reason: 'Unauthorized' } },
     ],
   ])('comes back with %s', async (_caso, caminho, esperado) => {
     expect(await db.fetchReply(requisicao(caminho), PLANO)).toEqual(esperado);
@@ -420,6 +420,6 @@ describe('a reply the store fetches', () => {
     const resposta = db.fetchReply(requisicao('/mudo'), PLANO, controle.signal);
     await new Promise((pronto) => setTimeout(pronto, 50));
     controle.abort();
-    expect(await resposta).toEqual({ ok: false, falha: { tipo: 'error', status: 0, motivo: '' } });
+    expect(await resposta).toEqual({ ok: false, failure: { kind: 'error', status: 0, reason: '' } });
   });
 });

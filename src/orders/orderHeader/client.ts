@@ -2,7 +2,7 @@
 // looked up among the clients this salesperson serves in the selected company/branch, and a client
 // found becomes the current client and is written into the current order's row.
 
-import { alerta } from '../../platform/dialogs.ts';
+import { showAlert } from '../../platform/dialogs.ts';
 import { sessao } from '../../session/state.ts';
 import { type ClientesDe, lerClienteDoVendedor } from '../../store/clientSql.ts';
 import type { SQLResultSet, SQLTransaction } from '../../store/database.ts';
@@ -77,7 +77,7 @@ function querySuccess_CarregarDadosCliente(
   // field: its client would be shown, and the products priced, beside no code at all.
   if (c.tCliente.value !== consulta.codigo) return;
   if (rs.rows.length === 0) {
-    void alerta(mensagemClienteNaoCadastrado(c.tUsuario.value)).then(fLocalClienteNaoCadastrado);
+    void showAlert(mensagemClienteNaoCadastrado(c.tUsuario.value)).then(fLocalClienteNaoCadastrado);
     return;
   }
   // Every row is applied in turn, so with several the last one's values remain.

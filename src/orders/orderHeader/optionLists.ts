@@ -6,7 +6,7 @@
 
 import type { ListasDoLote } from '../../exchange/download.ts';
 import type { ObjetoJson } from '../../exchange/jsonReply.ts';
-import { iniciarTimer } from '../../platform/timers.ts';
+import { startTimer } from '../../platform/timers.ts';
 import { sessao } from '../../session/state.ts';
 import { storedFieldText } from '../../store/bulkInsert.ts';
 import type { SQLResultSet, SQLTransaction, SqlValue } from '../../store/database.ts';
@@ -65,7 +65,7 @@ function querySuccess_Empresa(_tx: SQLTransaction, rs: SQLResultSet, depois: () 
   }
   preencherDoBanco(controls().sEmpresaFilial, opcaoVazia, opcoes);
 
-  iniciarTimer(ESPERA_EMPRESA_UNICA_MS, () => {
+  startTimer(ESPERA_EMPRESA_UNICA_MS, () => {
     if (sessao.global_qtdeEmpresaFilial !== 1) return;
     controls().sEmpresaFilial.value = sessao.global_valorEmpresaFilial;
     dispararAlteracaoEmpresaFilial();

@@ -3,9 +3,9 @@
 // that order under the lock its state calls for, and Clear (bLimparPedido) ends the current order
 // without touching the store.
 
-import { alerta } from '../../platform/dialogs.ts';
-import { aoReiniciar } from '../../platform/runState.ts';
-import { cancelarTimer, iniciarTimer } from '../../platform/timers.ts';
+import { showAlert } from '../../platform/dialogs.ts';
+import { onRestart } from '../../platform/runState.ts';
+import { cancelTimer, startTimer } from '../../platform/timers.ts';
 import { sessao } from '../../session/state.ts';
 import type { Row, SQLResultSet, SQLTransaction } from '../../store/database.ts';
 import { inserirPedido, lerPedido } from '../../store/orderSql.ts';
@@ -93,7 +93,7 @@ export function fLocalAcessarPedido(evento?: Event): void {
   c.tPercDesconto.value = '';
   c.tValorDesconto.value = '';
   if (empresas === 0) {
-    void alerta(MENSAGEM_SEM_EMPRESA);
+    void showAlert(MENSAGEM_SEM_EMPRESA);
     return;
   }
 
@@ -192,7 +192,7 @@ function carregarPedido(pedido: Row): void {
   // chosen once the list is expected to be in place. A newer opening replaces a waiting choice.
   sessao.global_condpgto_consulta_pedido = texto(pedido.condicao_pagamento);
   cancelarEscolhaCondPgto();
-  timerCondPgto = iniciarTimer(ESPERA_CONDPGTO_MS, () => {
+  timerCondPgto = startTimer(ESPERA_CONDPGTO_MS, () => {
     timerCondPgto = undefined;
     controls().sCondPgto.value = sessao.global_condpgto_consulta_pedido;
     sessao.global_condpgto_consulta_pedido = '';
@@ -210,7 +210,7 @@ function carregarPedido(pedido: Row): void {
 /** Drops the payment condition still waiting to be chosen for an order opened before. */
 function cancelarEscolhaCondPgto(): void {
   if (timerCondPgto === undefined) return;
-  cancelarTimer(timerCondPgto);
+  cancelTimer(timerCondPgto);
   timerCondPgto = undefined;
 }
 
@@ -264,7 +264,7 @@ export function fLocalLimparPedido(): void {
 }
 
 // A fresh page has no payment condition waiting to be chosen, and no order being created.
-aoReiniciar(() => {
+onRestart(() => {
   cancelarEscolhaCondPgto();
   criandoPedido = false;
 });
