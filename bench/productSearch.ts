@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { companyDatabaseFile } from '../company-server/src/companyDatabases.ts';
-import { garantirIndicePesquisa, INDICE_PRODUTO } from '../src/store/productSearchIndex.ts';
+import { ensureSearchIndex, PRODUCT_INDEX } from '../src/store/productSearchIndex.ts';
 import { lerPaginaProdutos, type PaginaProdutos } from '../src/store/productSql.ts';
 import { fLocalCriarTabelas_DB_INTERNO } from '../src/store/schema.ts';
 import type { SQLResultSet, SQLTransaction, SqlValue } from '../src/store/transactionApi.ts';
@@ -327,7 +327,7 @@ function indexBuildStatements(): string[] {
       else issued.push(sql);
     },
   };
-  garantirIndicePesquisa(recorder);
+  ensureSearchIndex(recorder);
   return issued;
 }
 
@@ -362,7 +362,7 @@ async function measureIndexBuilds(page: Page): Promise<number[]> {
     );
     await timeInAppStore(page, [
       ...triggers.map(({ name }) => ({ sql: `DROP TRIGGER ${String(name)}` })),
-      { sql: `DROP TABLE IF EXISTS ${INDICE_PRODUTO}` },
+      { sql: `DROP TABLE IF EXISTS ${PRODUCT_INDEX}` },
     ]);
     const { ms } = await timeInAppStore(
       page,

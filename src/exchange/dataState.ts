@@ -6,7 +6,7 @@
 import { lerDadosConexao } from '../session/connectionSettings.ts';
 import { dataAtualizacao, horaAtualizacao, lerPrazoDaConexao } from '../store/configSql.ts';
 import { texto } from '../store/rows.ts';
-import { transacaoSilenciosa } from '../store/transactions.ts';
+import { silentTransaction } from '../store/transactions.ts';
 import { controls } from '../ui/controls.ts';
 import { diasAtePrazo, prazoVencido } from './deadlineDays.ts';
 
@@ -60,7 +60,7 @@ export function mostrarCarregamentoConcluido(periodicidade: string, momento: Dat
 /** Reads the record of the connection settings on screen and shows what it says. */
 function mostrarEstadoDosDados(): void {
   const conexao = lerDadosConexao();
-  void transacaoSilenciosa((tx) =>
+  void silentTransaction((tx) =>
     lerPrazoDaConexao(tx, conexao, (_tx, rs) => {
       const c = controls();
       if (rs.rows.length === 0) {

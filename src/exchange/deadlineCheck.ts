@@ -7,7 +7,7 @@ import { sessao } from '../session/state.ts';
 import { lerPrazoDaConexao } from '../store/configSql.ts';
 import type { SQLResultSet, SQLTransaction } from '../store/database.ts';
 import { texto } from '../store/rows.ts';
-import { transacaoSilenciosa } from '../store/transactions.ts';
+import { silentTransaction } from '../store/transactions.ts';
 import { mostrarCobertura } from '../ui/navigation.ts';
 import { prazoVencido } from './deadlineDays.ts';
 import { fLocalAtualizarVendedores } from './refreshRequest.ts';
@@ -15,9 +15,7 @@ import { fLocalAtualizarVendedores } from './refreshRequest.ts';
 /** The update-deadline check. It returns at once; what it finds is handled on its own. */
 export function fLocalVerificaAtualizacaoAutomatica(): void {
   const conexao = lerDadosConexao();
-  void transacaoSilenciosa((tx) =>
-    lerPrazoDaConexao(tx, conexao, querySuccess_VerificaAtualizacaoAutomatica),
-  );
+  void silentTransaction((tx) => lerPrazoDaConexao(tx, conexao, querySuccess_VerificaAtualizacaoAutomatica));
 }
 
 /** No record for the current settings: nothing to check and no refresh. */

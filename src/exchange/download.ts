@@ -19,11 +19,11 @@ import { flocalUsuarioSalvo } from '../session/savedUser.ts';
 import { sessao } from '../session/state.ts';
 import { type BulkInsertOptions, insertHeldRows } from '../store/bulkInsert.ts';
 import {
-  contarEmpresasDaCarga,
+  type CatalogueTable,
+  countLoadedCompanies,
   fLocalExcluirTabelas,
   fLocalTrocarTabelasCarga,
-  type TabelaCatalogo,
-  tabelaCarga,
+  loadTable,
 } from '../store/catalogueReset.ts';
 import { fLocalGravaDadosConfig } from '../store/configSql.ts';
 import {
@@ -61,7 +61,7 @@ const LOTE_CARREGAMENTO = 3000;
 const LOTE_RECARREGAMENTO = 1000;
 
 /** How each reply key is written: the order of the keys is the order of the writes. */
-const GRAVACAO: readonly (readonly [TabelaCatalogo, BulkInsertOptions['mode'], boolean])[] = [
+const GRAVACAO: readonly (readonly [CatalogueTable, BulkInsertOptions['mode'], boolean])[] = [
   ['produto', 'insert-or-ignore', true],
   ['cliente', 'insert', false],
   ['usuario', 'insert-or-ignore', false],
@@ -74,7 +74,7 @@ const GRAVACAO: readonly (readonly [TabelaCatalogo, BulkInsertOptions['mode'], b
 ];
 
 /** The tables whose rows the option lists are rebuilt from. */
-const TABELAS_DAS_LISTAS = ['linha', 'condpgto', 'empresa'] as const satisfies readonly TabelaCatalogo[];
+const TABELAS_DAS_LISTAS = ['linha', 'condpgto', 'empresa'] as const satisfies readonly CatalogueTable[];
 
 /**
  * How the store reads a reply: its table keys (a key that is present must hold an array of
@@ -167,7 +167,7 @@ export function fLocalCarregaTabela_DB_INTERNO(
     (tx: SQLTransaction) => {
       for (const [tabela, mode] of GRAVACAO) {
         if (lote.tables.includes(tabela)) {
-          insertHeldRows(tx, tabela, lote.heldReply, { mode, into: tabelaCarga(tabela) });
+          insertHeldRows(tx, tabela, lote.heldReply, { mode, into: loadTable(tabela) });
         }
       }
       aoGravarLote?.({ linha: lote.rows.linha, condpgto: lote.rows.condpgto, empresa: lote.rows.empresa });
@@ -394,9 +394,9 @@ function fimDaPassagem(carregamento: Carregamento): void {
   openDatabase().transaction(
     (tx) => {
       if (!carregamento.ativo) return;
-      contarEmpresasDaCarga(tx, (txContado, empresas) => {
+      countLoadedCompanies(tx, (countedTx, empresas) => {
         if (empresas === 0) semEmpresas = true;
-        else fLocalTrocarTabelasCarga(txContado);
+        else fLocalTrocarTabelasCarga(countedTx);
       });
     },
     falharNoBanco(carregamento),

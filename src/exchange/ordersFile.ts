@@ -8,9 +8,9 @@ import { downloadTextFile } from '../platform/fileDownload.ts';
 import { lerDadosConexao } from '../session/connectionSettings.ts';
 import { sessao } from '../session/state.ts';
 import { lerLinhasItensDoEnvio, lerPedidosAEnviar } from '../store/orderSql.ts';
-import { linhas } from '../store/rows.ts';
+import { rows } from '../store/rows.ts';
 import type { Row } from '../store/transactionApi.ts';
-import { transacaoSilenciosa } from '../store/transactions.ts';
+import { silentTransaction } from '../store/transactions.ts';
 import { controls } from '../ui/controls.ts';
 import { escreverArquivoPedidos, horaLocalIso, nomeArquivoPedidos } from './ordersFileFormat.ts';
 import { valorHCliente } from './requests.ts';
@@ -33,12 +33,12 @@ function salvarPedidosEmArquivo(): void {
   if (salvando) return;
   salvando = true;
   const lidos: { pedidos: Row[]; itens: Row[] } = { pedidos: [], itens: [] };
-  void transacaoSilenciosa((tx) => {
+  void silentTransaction((tx) => {
     lerPedidosAEnviar(tx, (_tx, rs) => {
-      lidos.pedidos = linhas(rs);
+      lidos.pedidos = rows(rs);
     });
     lerLinhasItensDoEnvio(tx, CAMPOS_LINHA_ITEM, (_tx, rs) => {
-      lidos.itens = linhas(rs);
+      lidos.itens = rows(rs);
     });
   }).then((lido) => {
     salvando = false;

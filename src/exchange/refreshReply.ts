@@ -7,7 +7,7 @@ import { storedFieldText } from '../store/bulkInsert.ts';
 import type { SQLTransaction } from '../store/database.ts';
 import { retiraZerosEsquerda } from '../store/decimal.ts';
 import { gravarPedidoSistema } from '../store/orderSql.ts';
-import { transacaoSilenciosa } from '../store/transactions.ts';
+import { silentTransaction } from '../store/transactions.ts';
 import { substituirUsuarios } from '../store/userSql.ts';
 import { controls } from '../ui/controls.ts';
 import { mostrarCobertura } from '../ui/navigation.ts';
@@ -22,7 +22,7 @@ export function fLocalCarregaVendedores_DB_INTERNO(resposta: unknown): void {
   const codVendedor = controls().hCodVendedor.value;
   let vendedorAusente = false;
 
-  void transacaoSilenciosa(
+  void silentTransaction(
     (tx) => {
       // An empty list leaves the users as they are: a server hiccup must not lock everyone out.
       if (usuarios.length > 0) {

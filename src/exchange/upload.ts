@@ -20,8 +20,8 @@ import {
   marcarEnvioNaoConfirmado,
   marcarPedidosEnviados,
 } from '../store/orderSql.ts';
-import { linhas } from '../store/rows.ts';
-import { transacaoSilenciosa } from '../store/transactions.ts';
+import { rows } from '../store/rows.ts';
+import { silentTransaction } from '../store/transactions.ts';
 import { controls } from '../ui/controls.ts';
 import { mostrarCobertura } from '../ui/navigation.ts';
 import { mensagemRecusa } from './downloadFailure.ts';
@@ -102,14 +102,14 @@ function fLocalEnviaTabelas(): void {
 }
 
 function querySuccess_EnviaTabelaPedido(envio: Envio, rs: SQLResultSet): void {
-  const { arrayPedidos, numeros } = montarArrayPedidos(linhas(rs));
+  const { arrayPedidos, numeros } = montarArrayPedidos(rows(rs));
   envio.arrayPedidos = arrayPedidos;
   envio.numeros = numeros;
   sessao.global_array_pedidos_vazio = [...numeros];
 }
 
 function querySuccess_EnviaTabelaItens(envio: Envio, rs: SQLResultSet): void {
-  envio.arrayItens = montarArrayItens(linhas(rs), sessao.global_array_pedidos_vazio);
+  envio.arrayItens = montarArrayItens(rows(rs), sessao.global_array_pedidos_vazio);
   sessao.global_array_pedidos_vazio = [];
 }
 
@@ -131,7 +131,7 @@ function fLocalEnviarDados(envio: Envio, montar: (campos: readonly CampoFormular
     }
     // The company has the orders whether or not the device manages to record it: a marking that
     // fails leaves them unconfirmed, to be sent again, which the server takes as the same orders.
-    void transacaoSilenciosa((tx) => marcarPedidosEnviados(tx, envio.numeros)).then((gravado) => {
+    void silentTransaction((tx) => marcarPedidosEnviados(tx, envio.numeros)).then((gravado) => {
       if (!vigente(envio)) return;
       if (gravado) opcoes.aoMudarEstado?.(envio.numeros, 'enviado');
       fLocalContarPedidosAEnviar();
@@ -173,7 +173,7 @@ function mostrarPedidosAEnviar(quantidade: number): void {
  * Called at start, after an upload, after a download and whenever an order is finished.
  */
 export function fLocalContarPedidosAEnviar(): void {
-  void transacaoSilenciosa((tx) =>
+  void silentTransaction((tx) =>
     contarPedidosAEnviar(tx, (_tx, rs) => mostrarPedidosAEnviar(Number(rs.rows.item(0).n))),
   );
 }

@@ -7,7 +7,7 @@ import { showAlertOnce } from '../platform/dialogs.ts';
 import { onRestart } from '../platform/runState.ts';
 import { sessao } from '../session/state.ts';
 import type { Row, SQLResultSet, SQLTransaction } from '../store/database.ts';
-import { lerQuantidade } from '../store/itemNumbers.ts';
+import { readQuantity } from '../store/itemNumbers.ts';
 import {
   type ChaveItem,
   excluirItemCarrinho,
@@ -19,7 +19,7 @@ import {
   retirarItensDoProduto,
 } from '../store/orderSql.ts';
 import { texto } from '../store/rows.ts';
-import { transacaoSilenciosa } from '../store/transactions.ts';
+import { silentTransaction } from '../store/transactions.ts';
 import { controls } from '../ui/controls.ts';
 import { aoClicarEm } from '../ui/dom.ts';
 import { marcarAbaAtiva, mostrarCabecalho, mostrarTela, rolarParaTopo } from '../ui/navigation.ts';
@@ -139,9 +139,9 @@ function precoConferido(entrada: HTMLInputElement): string | undefined {
  * alike; undefined, with the message, while it reads empty, zero or not a whole number.
  */
 function quantidadeDaLinhaConferida(texto: string): string | undefined {
-  const lida = lerQuantidade(texto);
-  if (lida.tipo === 'inteira') return lida.texto;
-  void showAlertOnce(lida.tipo === 'invalida' ? MENSAGEM_QUANTIDADE_INVALIDA : MENSAGEM_QUANTIDADE_ZERO);
+  const lida = readQuantity(texto);
+  if (lida.kind === 'inteira') return lida.texto;
+  void showAlertOnce(lida.kind === 'invalida' ? MENSAGEM_QUANTIDADE_INVALIDA : MENSAGEM_QUANTIDADE_ZERO);
   return undefined;
 }
 
@@ -194,12 +194,12 @@ function aceitarQtdeProduto(produto: string, entrada: HTMLInputElement, partes: 
       ...precosDaEntrada(partes.preco),
       entradaPreco: partes.preco,
     });
-  const lida = lerQuantidade(entrada.value);
-  if (lida.tipo === 'vazia' || lida.tipo === 'zero') {
+  const lida = readQuantity(entrada.value);
+  if (lida.kind === 'vazia' || lida.kind === 'zero') {
     marcarNoCarrinho(partes.cartao, false);
     return fLocalRemoveItemPedido(pendenteDoCartao(entrada.value, partes.preco.value));
   }
-  if (lida.tipo === 'invalida') {
+  if (lida.kind === 'invalida') {
     void showAlertOnce(MENSAGEM_QUANTIDADE_INVALIDA);
     return undefined;
   }
@@ -227,9 +227,9 @@ function aceitarPrecoProduto(produto: string, entrada: HTMLInputElement, partes:
   if (!pedidoAlteravel()) return undefined;
   const preco = precoConferido(entrada);
   if (preco === undefined) return undefined;
-  const lida = lerQuantidade(partes.quantidade.value);
-  if (lida.tipo === 'vazia' || lida.tipo === 'zero') return 'naTela';
-  if (lida.tipo === 'invalida') {
+  const lida = readQuantity(partes.quantidade.value);
+  if (lida.kind === 'vazia' || lida.kind === 'zero') return 'naTela';
+  if (lida.kind === 'invalida') {
     void showAlertOnce(MENSAGEM_QUANTIDADE_INVALIDA);
     return undefined;
   }
@@ -246,7 +246,7 @@ function aceitarPrecoProduto(produto: string, entrada: HTMLInputElement, partes:
 
 /** Add or update item: the order's live item of the product is rewritten, or a new one inserted. */
 function fLocalNovoItemPedido(pendente: EntradaPendente, linha: LinhaCalculada): Promise<boolean> {
-  return transacaoSilenciosa((tx) =>
+  return silentTransaction((tx) =>
     lerItemCarrinho(tx, pendente.chave, (txItem, rs) => querySuccess_NovoItem(txItem, rs, pendente, linha)),
   );
 }
@@ -269,14 +269,12 @@ function querySuccess_NovoItem(
 
 /** Update item price: price, total and percent of the item; a product not in the cart stays out. */
 function fLocalUpdatePrecoItemPedido(pendente: EntradaPendente, linha: LinhaCalculada): Promise<boolean> {
-  return transacaoSilenciosa((tx) => gravarPrecoItemCarrinho(tx, pendente.chave, linha));
+  return silentTransaction((tx) => gravarPrecoItemCarrinho(tx, pendente.chave, linha));
 }
 
 /** Remove item: every item of the product in the order. */
 function fLocalRemoveItemPedido(pendente: EntradaPendente): Promise<boolean> {
-  return transacaoSilenciosa((tx) =>
-    retirarItensDoProduto(tx, pendente.chave.pedido, pendente.chave.produto),
-  );
+  return silentTransaction((tx) => retirarItensDoProduto(tx, pendente.chave.pedido, pendente.chave.produto));
 }
 
 // ---- Cart rows ----
@@ -355,7 +353,7 @@ function atualizarLinhaCarrinho(
 /** Update item: quantity, price, total and percent; no item of the key, no change. */
 function fLocalUpdateItemCarrinho(pendente: EntradaPendente, linha: LinhaCalculada): Promise<boolean> {
   const cartao = partesDoCartao(pendente.entradaPreco)?.cartao;
-  const gravacao = transacaoSilenciosa((tx) => gravarItemCarrinho(tx, pendente.chave, linha));
+  const gravacao = silentTransaction((tx) => gravarItemCarrinho(tx, pendente.chave, linha));
   void gravacao.then((gravado) => {
     // The card is built again from its row when it scrolls back into view: the row takes what was stored.
     if (!gravado || !cartao) return;
@@ -373,7 +371,7 @@ export function fLocalExcluirItemCarrinho(): void {
   const produto = sessao.global_codigo_item_excluir ?? '';
   const aberto = itemEmDetalhes?.produto === produto ? itemEmDetalhes : undefined;
   const chave = aberto ?? chaveAtual(produto);
-  void transacaoSilenciosa(
+  void silentTransaction(
     (tx) => excluirItemCarrinho(tx, chave, () => undefined),
     querySuccess_ExcluirItemCarrinho,
   );

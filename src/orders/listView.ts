@@ -13,7 +13,7 @@
 
 import { onRestart } from '../platform/runState.ts';
 import type { Row, SQLResultSet, SQLTransaction, StatementCallback } from '../store/database.ts';
-import { transacaoSilenciosa } from '../store/transactions.ts';
+import { silentTransaction } from '../store/transactions.ts';
 import { criarUltimaChamada } from '../ui/latestCall.ts';
 import {
   calcularJanela,
@@ -372,7 +372,7 @@ export function criarListaEmJanela<P>(fonte: FonteLista<P>, opcoes: OpcoesLista)
   }
 
   function lerPorcao(ticket: number, pesquisa: P, porcao: Porcao): void {
-    void transacaoSilenciosa((tx) => {
+    void silentTransaction((tx) => {
       // While this slice waited its turn a newer listing was started: its rows would only be replaced.
       if (!listagens.vigente(ticket)) return;
       fonte.ler(tx, pesquisa, porcao, (_tx, rs) => mostrar(ticket, pesquisa, porcao, rs));

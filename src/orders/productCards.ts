@@ -5,7 +5,7 @@
 
 import { showAlertOnce } from '../platform/dialogs.ts';
 import type { SQLTransaction, StatementCallback } from '../store/database.ts';
-import { transacaoSilenciosa } from '../store/transactions.ts';
+import { silentTransaction } from '../store/transactions.ts';
 import { controls } from '../ui/controls.ts';
 import { elemento } from '../ui/dom.ts';
 import { mostrarBarraAbas } from '../ui/navigation.ts';
@@ -269,7 +269,7 @@ export function lerDoAparelho(
   aoFalhar: () => void,
 ): void {
   let lido = false;
-  void transacaoSilenciosa((tx) =>
+  void silentTransaction((tx) =>
     ler(tx, (txLido, rs) => {
       lido = true;
       ok(txLido, rs);

@@ -5,7 +5,7 @@
 import { lerRegistrosEUsuarios } from '../store/configSql.ts';
 import type { Row, SQLResultSet, SQLTransaction } from '../store/database.ts';
 import { texto } from '../store/rows.ts';
-import { transacaoSilenciosa } from '../store/transactions.ts';
+import { silentTransaction } from '../store/transactions.ts';
 import { controls } from '../ui/controls.ts';
 import { coberturaVisivel, mostrarCobertura } from '../ui/navigation.ts';
 import { preencherDadosConexao } from './connectionSettings.ts';
@@ -15,7 +15,7 @@ import { sessao } from './state.ts';
 
 /** `aoRestaurarSessao` runs when the start ends in the remembered user's session. */
 export function fLocalPrimeiraVezUsandoApp(aoRestaurarSessao: () => void = () => undefined): void {
-  void transacaoSilenciosa((tx) => fLocalVerificaSeExisteDados(tx, aoRestaurarSessao));
+  void silentTransaction((tx) => fLocalVerificaSeExisteDados(tx, aoRestaurarSessao));
 }
 
 function fLocalVerificaSeExisteDados(tx: SQLTransaction, aoRestaurarSessao: () => void): void {

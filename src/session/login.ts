@@ -8,7 +8,7 @@ import { fLocalCriptografaConteudo } from '../platform/passwordTransform.ts';
 import { gravarUsuarioLembrado } from '../store/configSql.ts';
 import type { Row, SQLResultSet, SQLTransaction } from '../store/database.ts';
 import { texto } from '../store/rows.ts';
-import { transacaoSilenciosa } from '../store/transactions.ts';
+import { silentTransaction } from '../store/transactions.ts';
 import { lerUsuarios } from '../store/userSql.ts';
 import { controls } from '../ui/controls.ts';
 import { mostrarCobertura } from '../ui/navigation.ts';
@@ -53,7 +53,7 @@ async function acessar(): Promise<void> {
     return;
   }
   const credenciais: Credenciais = { login, senhaTransformada };
-  await transacaoSilenciosa((tx) => fLocalAcessarAplicativo(tx, credenciais));
+  await silentTransaction((tx) => fLocalAcessarAplicativo(tx, credenciais));
 }
 
 function fLocalAcessarAplicativo(tx: SQLTransaction, credenciais: Credenciais): void {

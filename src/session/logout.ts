@@ -3,7 +3,7 @@
 
 import { askToConfirm } from '../platform/dialogs.ts';
 import { esquecerUsuariosLembrados } from '../store/configSql.ts';
-import { transacaoSilenciosa } from '../store/transactions.ts';
+import { silentTransaction } from '../store/transactions.ts';
 import { controls } from '../ui/controls.ts';
 import { mostrarCobertura } from '../ui/navigation.ts';
 import { limparBemVindo } from './loggedUser.ts';
@@ -22,7 +22,7 @@ export async function fLocalConfirmaDeslogar(ao: AoDeslogar): Promise<void> {
   if (!(await askToConfirm(`Certeza que deseja deslogar do usuario: ${login}?`))) return;
   // The screen logs out only once the store has forgotten the user: a logout shown while a record
   // still remembers one would be undone at the next start.
-  await transacaoSilenciosa(esquecerUsuariosLembrados, () => querySuccess_Deslogar(ao));
+  await silentTransaction(esquecerUsuariosLembrados, () => querySuccess_Deslogar(ao));
 }
 
 function querySuccess_Deslogar(ao: AoDeslogar): void {

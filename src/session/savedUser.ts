@@ -6,13 +6,13 @@
 import { lerUsuariosLembrados } from '../store/configSql.ts';
 import type { SQLResultSet, SQLTransaction } from '../store/database.ts';
 import { texto } from '../store/rows.ts';
-import { transacaoSilenciosa } from '../store/transactions.ts';
+import { silentTransaction } from '../store/transactions.ts';
 import { controls } from '../ui/controls.ts';
 import { mostrarCobertura } from '../ui/navigation.ts';
 import { mostrarBemVindo } from './loggedUser.ts';
 
 export function flocalUsuarioSalvo(): void {
-  void transacaoSilenciosa(fLocalVerificaSeUsuarioSalvo);
+  void silentTransaction(fLocalVerificaSeUsuarioSalvo);
 }
 
 function fLocalVerificaSeUsuarioSalvo(tx: SQLTransaction): void {

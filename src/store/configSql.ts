@@ -4,7 +4,7 @@
 
 import { saveNetworkPassword } from '../platform/vault.ts';
 import type { SQLTransaction, StatementCallback } from './transactionApi.ts';
-import { error_DB_INTERNO, transacaoSilenciosa } from './transactions.ts';
+import { error_DB_INTERNO, silentTransaction } from './transactions.ts';
 
 /** The connection fields as typed on the settings screens. */
 export interface ConnectionSettings {
@@ -57,7 +57,7 @@ export function fLocalGravaDadosConfig(
   const { ip, porta, loginRede, senhaRede, nomeBanco } = settings;
   // The vault and the store are written side by side: a vault failure must not cost the record.
   const vaultWrite = saveNetworkPassword(ip, porta, loginRede, senhaRede).catch(() => undefined);
-  void transacaoSilenciosa(
+  void silentTransaction(
     (tx) => {
       tx.executeSql(REFRESH_SQL, [periodicidade, data, ip, porta, loginRede], undefined, error_DB_INTERNO);
       tx.executeSql(

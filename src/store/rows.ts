@@ -9,6 +9,6 @@ export function texto(valor: SqlValue | undefined): string {
 }
 
 /** The rows of a result, in the order the store returned them. */
-export function linhas(rs: SQLResultSet): Row[] {
+export function rows(rs: SQLResultSet): Row[] {
   return Array.from({ length: rs.rows.length }, (_, i) => rs.rows.item(i));
 }

@@ -13,11 +13,9 @@ export async function fetchReply(
   plan: ReplyPlan,
   signal: AbortSignal,
 ): Promise<StoreReply> {
-  const resposta = await postFormForBody(request, signal);
+  const reply = await postFormForBody(request, signal);
   return {
     kind: 'replyFetched',
-    reply: resposta.ok
-      ? { ok: true, status: resposta.status, value: engine.readReply(resposta.value, plan) }
-      : resposta,
+    reply: reply.ok ? { ok: true, status: reply.status, value: engine.readReply(reply.value, plan) } : reply,
   };
 }

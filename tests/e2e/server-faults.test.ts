@@ -21,7 +21,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINT_PATHS } from '../../src/exchange/endpointPaths.ts';
 import { LIMITES_RESPOSTA_MS } from '../../src/exchange/requests.ts';
-import { TABELAS_CATALOGO, tabelaCarga } from '../../src/store/catalogueReset.ts';
+import { CATALOGUE_TABLES, loadTable } from '../../src/store/catalogueReset.ts';
 import { STORE_OWNED_ELSEWHERE_MESSAGE } from '../../src/store/database.ts';
 import {
   type CatalogueFingerprint,
@@ -596,7 +596,7 @@ async function holdWriteOpen(page: Page, statement: string): Promise<void> {
 
 /** The rows in the download's staging tables, where they stand. */
 async function stagedRows(page: Page): Promise<number> {
-  const staging = TABELAS_CATALOGO.map((table) => tabelaCarga(table));
+  const staging = CATALOGUE_TABLES.map((table) => loadTable(table));
   const tables = await runInAppStore(
     page,
     `SELECT name FROM sqlite_master WHERE type = 'table' AND name IN (${staging.map(() => '?').join(', ')})`,

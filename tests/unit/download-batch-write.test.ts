@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fLocalCarregaTabela_DB_INTERNO, pedirLote } from '../../src/exchange/download.ts';
 import {
+  CATALOGUE_TABLES,
   fLocalExcluirTabelas,
   fLocalTrocarTabelasCarga,
-  TABELAS_CATALOGO,
 } from '../../src/store/catalogueReset.ts';
 import { openDatabase, type SQLError, type SQLTransaction, useDatabase } from '../../src/store/database.ts';
 import { simularJsonParse } from './fixtures/jsonSource.ts';
@@ -256,7 +256,7 @@ describe('the staging tables', () => {
     await catalogoAntigo();
     await gravarLote(novoLote);
     // The last table's copy is gone: the swap fails after the first tables were replaced.
-    await executar((tx) => tx.executeSql(`DROP TABLE carga_${TABELAS_CATALOGO.at(-1)}`));
+    await executar((tx) => tx.executeSql(`DROP TABLE carga_${CATALOGUE_TABLES.at(-1)}`));
     await expect(trocar()).rejects.toMatchObject({ message: expect.stringContaining('no such table') });
     expect(await consultar('SELECT codigo_produto FROM produto')).toEqual([{ codigo_produto: 'VELHO' }]);
     expect(await consultar('SELECT login_usuario FROM usuario')).toEqual([{ login_usuario: 'antigo' }]);

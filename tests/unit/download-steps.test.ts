@@ -18,7 +18,7 @@ import { LIMITES_RESPOSTA_MS, OPERACOES } from '../../src/exchange/requests.ts';
 import { fLocalLimparPedido } from '../../src/orders/orderHeader/order.ts';
 import { resetRunState } from '../../src/platform/runState.ts';
 import { sessao } from '../../src/session/state.ts';
-import type { TabelaCatalogo } from '../../src/store/catalogueReset.ts';
+import type { CatalogueTable } from '../../src/store/catalogueReset.ts';
 import { dataAtualizacao } from '../../src/store/configSql.ts';
 import { openDatabase, type SQLTransaction, useDatabase } from '../../src/store/database.ts';
 import { controls, entradasConexao } from '../../src/ui/controls.ts';
@@ -71,10 +71,10 @@ interface Recebido {
 let recebidos: Recebido[];
 let responder_: (lidos: number, max: number, vez: number) => Resposta;
 
-function catalogo(registros: readonly (readonly [TabelaCatalogo, Linha])[], atualizacao: unknown = 7) {
+function catalogo(registros: readonly (readonly [CatalogueTable, Linha])[], atualizacao: unknown = 7) {
   return (lidos: number, max: number): Resposta => {
     if (lidos >= registros.length) return { json: null };
-    const tabelas: Partial<Record<TabelaCatalogo, Linha[]>> = {};
+    const tabelas: Partial<Record<CatalogueTable, Linha[]>> = {};
     for (const [tabela, linha] of registros.slice(lidos, max)) {
       const linhas = tabelas[tabela] ?? [];
       linhas.push(linha);
@@ -88,11 +88,11 @@ function catalogo(registros: readonly (readonly [TabelaCatalogo, Linha])[], atua
 const UMA_EMPRESA = { empresa: [{ empresa: '01', filial: '001', razao_social: 'Alfa' }] };
 
 /** `n` products, after one company and one user: every batch of 3000 holds mostly products. */
-function registrosComProdutos(n: number): [TabelaCatalogo, Linha][] {
+function registrosComProdutos(n: number): [CatalogueTable, Linha][] {
   return [
     ['empresa', { empresa: '01', filial: '001', razao_social: 'Alfa' }],
     ['usuario', { login_usuario: 'ana', senha: 'h', vendedor: '3', empresa: '01', filial: '001' }],
-    ...Array.from({ length: n }, (_, i): [TabelaCatalogo, Linha] => [
+    ...Array.from({ length: n }, (_, i): [CatalogueTable, Linha] => [
       'produto',
       { empresa: '01', filial: '001', codigo_produto: `P${i}` },
     ]),
@@ -998,7 +998,7 @@ describe('the lists after a failed download', () => {
     ]);
   }
 
-  const registrosNovos = (): [TabelaCatalogo, Linha][] => [
+  const registrosNovos = (): [CatalogueTable, Linha][] => [
     ['empresa', { empresa: '01', filial: '001', razao_social: 'Alfa' }],
     ['linha', { empresa: '01', filial: '001', linha: 'L1', descricao: 'Nova' }],
     ['condpgto', { empresa: '01', filial: '001', condicao_pagamento: '00', descricao: 'À vista' }],

@@ -4,14 +4,10 @@
 
 import { beforeEach, describe, expect, it } from 'vitest';
 import { insertRowsJson } from '../../src/store/bulkInsert.ts';
-import {
-  fLocalExcluirTabelas,
-  fLocalTrocarTabelasCarga,
-  tabelaCarga,
-} from '../../src/store/catalogueReset.ts';
+import { fLocalExcluirTabelas, fLocalTrocarTabelasCarga, loadTable } from '../../src/store/catalogueReset.ts';
 import { createInProcessDatabase } from '../../src/store/inProcessDatabase.ts';
-import { condicaoPesquisa } from '../../src/store/listSearch.ts';
-import { consultaPreSelecao } from '../../src/store/productSearchIndex.ts';
+import { searchCondition } from '../../src/store/listSearch.ts';
+import { preselectionQuery } from '../../src/store/productSearchIndex.ts';
 import { lerPaginaProdutos, type PaginaProdutos } from '../../src/store/productSql.ts';
 import {
   type ColumnOf,
@@ -86,14 +82,14 @@ async function listar(palavras: string, mudar: Partial<PaginaProdutos> = {}): Pr
 
 /** The codes the LIKE rule alone gives: the priced products of 001_001, each word contained. */
 async function peloLike(palavras: string, linha?: string): Promise<string[]> {
-  const pesquisa = condicaoPesquisa(palavras, ['produto.descricao_produto']);
+  const pesquisa = searchCondition(palavras, ['produto.descricao_produto']);
   const linhas = await select(
     db,
     'SELECT produto.codigo_produto FROM produto JOIN tabpreco ON tabpreco.produto = produto.codigo_produto ' +
       "AND tabpreco.empresa = '001' AND tabpreco.filial = '001' AND tabpreco.tabela = 'T1' " +
       "WHERE produto.empresa = '001' AND produto.filial = '001' AND (? IS NULL OR produto.linha = ?) " +
       `AND ${pesquisa.sql} ORDER BY produto.rowid`,
-    [linha ?? null, linha ?? null, ...pesquisa.parametros],
+    [linha ?? null, linha ?? null, ...pesquisa.params],
   );
   return linhas.map((linhaLida) => String(linhaLida.codigo_produto));
 }
@@ -176,7 +172,7 @@ describe('a search narrowed by the index', () => {
     ['e🔧f', true, ['K']],
     ['', false, ['A', 'B', 'C', 'D', 'E', 'F', 'G', 'H', 'I', 'J', 'K', 'L', 'M', 'N']],
   ])('%j (index: %s) lists %j, as the LIKE rule does', async (texto, indexado, esperado) => {
-    expect(consultaPreSelecao(texto) !== undefined).toBe(indexado);
+    expect(preselectionQuery(texto) !== undefined).toBe(indexado);
     expect(await listar(texto)).toEqual(esperado);
     expect(await peloLike(texto)).toEqual(esperado);
   });
@@ -215,7 +211,7 @@ describe('the index across a download', () => {
         tx,
         'produto',
         produtos.map((produto) => ({ empresa: '001', filial: '001', ...produto })),
-        { ...opcoes, into: tabelaCarga('produto') },
+        { ...opcoes, into: loadTable('produto') },
       );
       insertRowsJson(
         tx,
@@ -227,7 +223,7 @@ describe('the index across a download', () => {
           produto: codigo_produto,
           valor: '1',
         })),
-        { ...opcoes, into: tabelaCarga('tabpreco') },
+        { ...opcoes, into: loadTable('tabpreco') },
       );
     });
   }
@@ -284,7 +280,7 @@ describe('the index across a download', () => {
 
   it('stays as it was when the swap fails', async () => {
     await passagem([{ codigo_produto: 'NOVO', descricao_produto: 'PARAFUSO NOVO' }], false);
-    await run(db, (tx) => tx.executeSql(`DROP TABLE ${tabelaCarga('usuario')}`));
+    await run(db, (tx) => tx.executeSql(`DROP TABLE ${loadTable('usuario')}`));
     await expect(run(db, fLocalTrocarTabelasCarga)).rejects.toMatchObject({
       message: expect.stringContaining('no such table'),
     });

@@ -8,7 +8,7 @@ import { type ClientesDe, lerClienteDoVendedor } from '../../store/clientSql.ts'
 import type { SQLResultSet, SQLTransaction } from '../../store/database.ts';
 import { gravarClienteDoPedido } from '../../store/orderSql.ts';
 import { texto } from '../../store/rows.ts';
-import { transacaoSilenciosa } from '../../store/transactions.ts';
+import { silentTransaction } from '../../store/transactions.ts';
 import { controls } from '../../ui/controls.ts';
 import { mostrarNomeCliente } from './clientName.ts';
 import { numeroPedido } from './order.ts';
@@ -58,7 +58,7 @@ function fLocalCarregarDadosCliente(): void {
     vendedor: c.hCodVendedor.value,
     bloqueado: sessao.global_bloqueia_tudo,
   };
-  void transacaoSilenciosa((tx) => fLocalCarregarDadosCliente_DB_INTERNO(tx, consulta));
+  void silentTransaction((tx) => fLocalCarregarDadosCliente_DB_INTERNO(tx, consulta));
 }
 
 function fLocalCarregarDadosCliente_DB_INTERNO(tx: SQLTransaction, consulta: ConsultaCliente): void {

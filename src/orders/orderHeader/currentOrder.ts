@@ -8,7 +8,7 @@ import { esquecerPedidoAtual, gravarPedidoAtual, lerPedidoAtual } from '../../st
 import type { SQLResultSet, SQLTransaction } from '../../store/database.ts';
 import { lerPedido } from '../../store/orderSql.ts';
 import { texto } from '../../store/rows.ts';
-import { transacaoSilenciosa } from '../../store/transactions.ts';
+import { silentTransaction } from '../../store/transactions.ts';
 import { controls } from '../../ui/controls.ts';
 import { dispararAlteracaoPedido } from '../../ui/signals.ts';
 import { estadoPedido } from './orderState.ts';
@@ -16,12 +16,12 @@ import { estadoPedido } from './orderState.ts';
 /** The order of this number is in hand, in the logged-in salesperson's session. */
 export function lembrarPedidoAtual(numero: number): void {
   const vendedor = controls().hCodVendedor.value;
-  void transacaoSilenciosa((tx) => gravarPedidoAtual(tx, numero, vendedor));
+  void silentTransaction((tx) => gravarPedidoAtual(tx, numero, vendedor));
 }
 
 /** No order is in hand. */
 export function esquecerPedido(): void {
-  void transacaoSilenciosa(esquecerPedidoAtual);
+  void silentTransaction(esquecerPedidoAtual);
 }
 
 /**
@@ -31,7 +31,7 @@ export function esquecerPedido(): void {
  */
 export function reabrirPedidoAtual(): void {
   const vendedor = controls().hCodVendedor.value;
-  void transacaoSilenciosa((tx) => lerPedidoAtual(tx, vendedor, querySuccess_PedidoAtual));
+  void silentTransaction((tx) => lerPedidoAtual(tx, vendedor, querySuccess_PedidoAtual));
 }
 
 function querySuccess_PedidoAtual(tx: SQLTransaction, rs: SQLResultSet): void {

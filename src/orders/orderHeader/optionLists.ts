@@ -18,8 +18,8 @@ import {
   lerLinhas,
   lerSubgrupos,
 } from '../../store/optionListSql.ts';
-import { linhas, texto } from '../../store/rows.ts';
-import { transacaoSilenciosa } from '../../store/transactions.ts';
+import { rows, texto } from '../../store/rows.ts';
+import { silentTransaction } from '../../store/transactions.ts';
 import { controls } from '../../ui/controls.ts';
 import { type Opcao, opcaoVazia, preencherOpcoes } from '../../ui/dom.ts';
 import { dispararAlteracaoEmpresaFilial } from '../../ui/signals.ts';
@@ -57,7 +57,7 @@ function fLocalListarEmpresa_DB_INTERNO(tx: SQLTransaction, depois: () => void):
 
 function querySuccess_Empresa(_tx: SQLTransaction, rs: SQLResultSet, depois: () => void): void {
   const opcoes: Opcao[] = [];
-  for (const linha of linhas(rs)) {
+  for (const linha of rows(rs)) {
     const valor = `${texto(linha.empresa)}_${texto(linha.filial)}`;
     opcoes.push({ valor, rotulo: texto(linha.razao_social) });
     sessao.global_qtdeEmpresaFilial += 1;
@@ -78,7 +78,7 @@ function fLocalListarLinhas_DB_INTERNO(tx: SQLTransaction): void {
 }
 
 function querySuccess_Linhas(_tx: SQLTransaction, rs: SQLResultSet): void {
-  const opcoes = linhas(rs).map((linha) => codigoEDescricao(linha.linha, linha.descricao));
+  const opcoes = rows(rs).map((linha) => codigoEDescricao(linha.linha, linha.descricao));
   preencherDoBanco(controls().sLinha, opcaoTodos, opcoes);
 }
 
@@ -87,7 +87,7 @@ function fLocalListarGrupos_DB_INTERNO(tx: SQLTransaction): void {
 }
 
 function querySuccess_Grupos(_tx: SQLTransaction, rs: SQLResultSet): void {
-  const opcoes = linhas(rs).map((linha) => codigoEDescricao(linha.grupo, linha.descricao));
+  const opcoes = rows(rs).map((linha) => codigoEDescricao(linha.grupo, linha.descricao));
   preencherDoBanco(controls().sGrupo, opcaoTodos, opcoes);
 }
 
@@ -96,7 +96,7 @@ function fLocalListarSubgrupos_DB_INTERNO(tx: SQLTransaction): void {
 }
 
 function querySuccess_Subgrupos(_tx: SQLTransaction, rs: SQLResultSet): void {
-  const opcoes = linhas(rs).map((linha) => codigoEDescricao(linha.subgrupo, linha.descricao));
+  const opcoes = rows(rs).map((linha) => codigoEDescricao(linha.subgrupo, linha.descricao));
   preencherDoBanco(controls().sSubgrupo, opcaoTodos, opcoes);
 }
 
@@ -105,7 +105,7 @@ function fLocalListarCondPgto_DB_INTERNO(tx: SQLTransaction): void {
 }
 
 function querySuccess_CondPgto(_tx: SQLTransaction, rs: SQLResultSet): void {
-  const opcoes = linhas(rs).map((linha) => ({
+  const opcoes = rows(rs).map((linha) => ({
     valor: texto(linha.condicao_pagamento),
     rotulo: texto(linha.descricao),
   }));
@@ -118,10 +118,10 @@ function querySuccess_CondPgto(_tx: SQLTransaction, rs: SQLResultSet): void {
  * once the company list is filled.
  */
 export function fLocalListarOpcoesIniciais(depois: () => void): void {
-  void transacaoSilenciosa(fLocalListarLinhas_DB_INTERNO);
-  void transacaoSilenciosa(fLocalListarGrupos_DB_INTERNO);
-  void transacaoSilenciosa(fLocalListarCondPgto_DB_INTERNO);
-  void transacaoSilenciosa((tx) => fLocalListarEmpresa_DB_INTERNO(tx, depois));
+  void silentTransaction(fLocalListarLinhas_DB_INTERNO);
+  void silentTransaction(fLocalListarGrupos_DB_INTERNO);
+  void silentTransaction(fLocalListarCondPgto_DB_INTERNO);
+  void silentTransaction((tx) => fLocalListarEmpresa_DB_INTERNO(tx, depois));
 }
 
 /**
@@ -149,14 +149,14 @@ export function alterarEmpresaFilial(): void {
   const [empresa = '', filial = ''] = controls().sEmpresaFilial.value.split('_');
   sessao.global_empresa = empresa;
   sessao.global_filial = filial;
-  void transacaoSilenciosa(fLocalListarLinhas_DB_INTERNO);
-  void transacaoSilenciosa(fLocalListarGrupos_DB_INTERNO);
-  void transacaoSilenciosa(fLocalListarCondPgto_DB_INTERNO);
+  void silentTransaction(fLocalListarLinhas_DB_INTERNO);
+  void silentTransaction(fLocalListarGrupos_DB_INTERNO);
+  void silentTransaction(fLocalListarCondPgto_DB_INTERNO);
 }
 
 /** The group change: the subgroups of the chosen group. */
 function alterarGrupo(): void {
-  void transacaoSilenciosa(fLocalListarSubgrupos_DB_INTERNO);
+  void silentTransaction(fLocalListarSubgrupos_DB_INTERNO);
 }
 
 // ---- Rebuilt from a download batch ----
@@ -223,9 +223,7 @@ export function reconstruirListasDoLote(lote: ListasDoLote): void {
 }
 
 export function listarGruposDaCarga(): void {
-  void transacaoSilenciosa((tx) =>
-    lerGrupos(tx, empresaFilialDaSessao(), querySuccess_Grupos, 'carga_grupo'),
-  );
+  void silentTransaction((tx) => lerGrupos(tx, empresaFilialDaSessao(), querySuccess_Grupos, 'carga_grupo'));
 }
 
 export function ligarListas(): void {

@@ -10,7 +10,7 @@ import { sessao } from '../../session/state.ts';
 import type { Row, SQLResultSet, SQLTransaction } from '../../store/database.ts';
 import { inserirPedido, lerPedido } from '../../store/orderSql.ts';
 import { texto } from '../../store/rows.ts';
-import { transacaoSilenciosa } from '../../store/transactions.ts';
+import { silentTransaction } from '../../store/transactions.ts';
 import { controls } from '../../ui/controls.ts';
 import { esconderTela, mostrarTela } from '../../ui/navigation.ts';
 import {
@@ -100,7 +100,7 @@ export function fLocalAcessarPedido(evento?: Event): void {
   sessao.global_bloqueia_tudo = false;
   let numero: number | undefined;
   criandoPedido = true;
-  void transacaoSilenciosa(
+  void silentTransaction(
     (tx) =>
       fLocalInserirPedido_DB_INTERNO(tx, (_tx, rs) => {
         numero = rs.insertId;
@@ -155,7 +155,7 @@ export function fLocalConsultarPedido(): void {
   const numero = numeroPedido(digitado);
   // A text that names no order finds nothing, so nothing is read and nothing changes.
   if (numero === undefined) return;
-  void transacaoSilenciosa((tx) => fLocalConsultarPedido_DB_INTERNO(tx, numero, digitado));
+  void silentTransaction((tx) => fLocalConsultarPedido_DB_INTERNO(tx, numero, digitado));
 }
 
 export function fLocalConsultarPedido_DB_INTERNO(tx: SQLTransaction, numero: number, digitado: string): void {
