@@ -21,7 +21,7 @@ import {
 import { texto } from '../store/rows.ts';
 import { silentTransaction } from '../store/transactions.ts';
 import { controls } from '../ui/controls.ts';
-import { aoClicarEm } from '../ui/dom.ts';
+import { onClickIn } from '../ui/dom.ts';
 import { marcarAbaAtiva, mostrarCabecalho, mostrarTela, rolarParaTopo } from '../ui/navigation.ts';
 import { anotarPesquisa, ligarPesquisa } from '../ui/searchField.ts';
 import {
@@ -514,5 +514,5 @@ export function ligarCarrinho(): void {
     quantidade: fLocalChangeQtdeCarrinho,
     preco: fLocalChangePrecoCarrinho,
   });
-  aoClicarEm(c.divEstruturaCarrinho, `.${CLASSE_CAIXA_IMAGEM}`, aoTocarImagem);
+  onClickIn(c.divEstruturaCarrinho, `.${CLASSE_CAIXA_IMAGEM}`, aoTocarImagem);
 }

@@ -11,8 +11,8 @@ import type { Row, SQLResultSet, SQLTransaction } from '../store/database.ts';
 import { lerPaginaProdutos, type PaginaProdutos } from '../store/productSql.ts';
 import { texto } from '../store/rows.ts';
 import { controls } from '../ui/controls.ts';
-import { aoClicarEm, elemento } from '../ui/dom.ts';
-import { criarUltimaChamada } from '../ui/latestCall.ts';
+import { element, onClickIn } from '../ui/dom.ts';
+import { createLatestCall } from '../ui/latestCall.ts';
 import {
   cabecalhoVisivel,
   marcarAbaAtiva,
@@ -56,7 +56,7 @@ interface PedidoPagina extends PaginaProdutos {
 
 // Only the newest listing builds the list: a first page asked for an older search text, or a next
 // page of a list that has been rebuilt since, is dropped when it arrives.
-const listagens = criarUltimaChamada();
+const listagens = createLatestCall();
 let observador: IntersectionObserver | undefined;
 // The listing the cards on view belong to, which a next page continues.
 let listagemAtual: PedidoPagina | undefined;
@@ -77,7 +77,7 @@ function primeiraPagina(): PedidoPagina {
   sessao.global_qtde_consulta_produtos_inicio = 0;
   sessao.global_qtde_consulta_produtos_fim = PRODUTOS_POR_PAGINA;
   return {
-    listagem: listagens.nova(),
+    listagem: listagens.start(),
     empresa: sessao.global_empresa,
     filial: sessao.global_filial,
     tabela: c.hTabPrecoCliente.value,
@@ -141,7 +141,7 @@ function fLocalMostraProdutos(pagina: PedidoPagina): void {
     (tx, ok) => fLocalMostraTabelaDBInterno_Produtos(tx, pagina, ok),
     (tx, rs) => querySuccess_Produtos(tx, rs, pagina),
     () => {
-      if (!listagens.vigente(pagina.listagem)) return;
+      if (!listagens.isLatest(pagina.listagem)) return;
       mostrarCobertura('divCarregandoAguardeProdutos', false);
       avisarFalhaLeitura();
     },
@@ -157,7 +157,7 @@ function fLocalMostraTabelaDBInterno_Produtos(
 }
 
 function querySuccess_Produtos(_tx: SQLTransaction, rs: SQLResultSet, pagina: PedidoPagina): void {
-  if (!listagens.vigente(pagina.listagem)) return;
+  if (!listagens.isLatest(pagina.listagem)) return;
   const c = controls();
   const lista = c.divEstruturaProdutos;
   const doc = lista.ownerDocument;
@@ -174,7 +174,7 @@ function querySuccess_Produtos(_tx: SQLTransaction, rs: SQLResultSet, pagina: Pe
   if (rs.rows.length === 0) {
     // A later page that comes back empty ends the paging: no card carries the marker any more.
     if (pagina.inicio > 0) return;
-    lista.append(elemento(doc, 'p', 'semProdutos', TEXTO_NENHUM_PRODUTO));
+    lista.append(element(doc, 'p', 'semProdutos', TEXTO_NENHUM_PRODUTO));
     mostrarCobertura('divCarregandoAguardeProdutos', false);
     // The screen on view stays: a tab that finds nothing leaves the user where they were.
     const aviso = showAlertOnce(TEXTO_NENHUM_PRODUTO);
@@ -189,7 +189,7 @@ function querySuccess_Produtos(_tx: SQLTransaction, rs: SQLResultSet, pagina: Pe
   mostrarBarraAbas(true);
   marcarAbaAtiva('imgMostrarProdutos');
 
-  const bloco = elemento(doc, 'div', CLASSE_BLOCO_PAGINA);
+  const bloco = element(doc, 'div', CLASSE_BLOCO_PAGINA);
   let ultimaCaixa: HTMLElement | undefined;
   for (let i = 0; i < rs.rows.length; i++) {
     const { cartao, caixaImagem } = criarCartaoProduto(doc, rs.rows.item(i));
@@ -253,7 +253,7 @@ function aoVerMarcador(vistas: IntersectionObserverEntry[]): void {
 
 function fLocalProximaPagina(): void {
   const atual = listagemAtual;
-  if (!atual || !listagens.vigente(atual.listagem)) return;
+  if (!atual || !listagens.isLatest(atual.listagem)) return;
   tirarMarcador(controls().divEstruturaProdutos);
   sessao.global_qtde_consulta_produtos_inicio += PRODUTOS_POR_PAGINA;
   sessao.global_qtde_consulta_produtos_fim = PRODUTOS_POR_PAGINA;
@@ -281,5 +281,5 @@ export function ligarCatalogo(): void {
     quantidade: fLocalChangeQtdeProduto,
     preco: fLocalChangePrecoProduto,
   });
-  aoClicarEm(c.divEstruturaProdutos, `.${CLASSE_CAIXA_IMAGEM}`, aoTocarImagem);
+  onClickIn(c.divEstruturaProdutos, `.${CLASSE_CAIXA_IMAGEM}`, aoTocarImagem);
 }

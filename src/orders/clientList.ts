@@ -10,7 +10,7 @@ import { type ClientesDe, lerClientesDoVendedor } from '../store/clientSql.ts';
 import type { Row } from '../store/database.ts';
 import { texto } from '../store/rows.ts';
 import { controls } from '../ui/controls.ts';
-import { aoClicarEm, botao, elemento } from '../ui/dom.ts';
+import { button, element, onClickIn } from '../ui/dom.ts';
 import {
   mostrarBarraAbas,
   mostrarCabecalho,
@@ -19,7 +19,7 @@ import {
   telaVisivel,
 } from '../ui/navigation.ts';
 import { anotarPesquisa, ligarPesquisa } from '../ui/searchField.ts';
-import { dispararAlteracaoCliente } from '../ui/signals.ts';
+import { signalClienteChange } from '../ui/signals.ts';
 import { criarEntradasComDetalhes, type LinhaDetalhe, listaDeDetalhes } from './entryDetails.ts';
 import { criarListaEmJanela } from './listView.ts';
 
@@ -119,25 +119,25 @@ function fLocalMostraClientes(abertura = false): void {
 
 /** One entry: the three lines (tapped, they show or hide the details) and "Selecionar". */
 function criarEntradaCliente(doc: Document, cliente: Row, aberta: boolean): HTMLElement {
-  const entrada = elemento(doc, 'div', 'entradaLista entradaCliente');
-  const resumo = botao(doc, 'resumoEntrada resumoCliente');
+  const entrada = element(doc, 'div', 'entradaLista entradaCliente');
+  const resumo = button(doc, 'resumoEntrada resumoCliente');
   // Each line is cut to a few lines; opened, the entry shows them whole.
   resumo.append(
-    elemento(
+    element(
       doc,
       'span',
       'clienteTitulo textoCortado',
       `${texto(cliente.codigo)} - ${texto(cliente.razao_social)}`,
     ),
-    elemento(doc, 'span', 'clienteFantasia textoCortado', `(${texto(cliente.nome_fantasia)})`),
-    elemento(
+    element(doc, 'span', 'clienteFantasia textoCortado', `(${texto(cliente.nome_fantasia)})`),
+    element(
       doc,
       'span',
       'clienteLocal textoCortado',
       `${texto(cliente.cidade)}/${texto(cliente.uf)} - ${texto(cliente.bairro)}`,
     ),
   );
-  const selecionar = botao(doc, 'botaoSelecionarEntrada botaoSelecionarCliente', TEXTO_SELECIONAR);
+  const selecionar = button(doc, 'botaoSelecionarEntrada botaoSelecionarCliente', TEXTO_SELECIONAR);
   entrada.append(resumo, selecionar);
   entradasClientes.ligar(entrada, resumo, cliente, aberta);
   return entrada;
@@ -164,7 +164,7 @@ function criarDetalhes(doc: Document, cliente: Row): HTMLElement {
 /** "Selecionar": the client's code goes through the same lookup as a typed one. */
 function fLocalSelecionarCliente(codigo: string): void {
   controls().tCliente.value = codigo;
-  dispararAlteracaoCliente();
+  signalClienteChange();
   // At once, without waiting for the lookup.
   mostrarCabecalho('tableCabecalho');
   mostrarBarraAbas(true);
@@ -180,5 +180,5 @@ export function ligarListaClientes(): void {
   const c = controls();
   c.imgConsultarCliente.addEventListener('click', fLocalConsultarClientes);
   ligarPesquisa(c.tPesquisarClientes, fLocalPesquisarClientes);
-  aoClicarEm(c.divEstruturaClientes, '.resumoCliente, .botaoSelecionarCliente', aoTocarEntrada);
+  onClickIn(c.divEstruturaClientes, '.resumoCliente, .botaoSelecionarCliente', aoTocarEntrada);
 }

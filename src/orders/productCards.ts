@@ -7,7 +7,7 @@ import { showAlertOnce } from '../platform/dialogs.ts';
 import type { SQLTransaction, StatementCallback } from '../store/database.ts';
 import { silentTransaction } from '../store/transactions.ts';
 import { controls } from '../ui/controls.ts';
-import { elemento } from '../ui/dom.ts';
+import { element } from '../ui/dom.ts';
 import { mostrarBarraAbas } from '../ui/navigation.ts';
 
 /** The picture shown for a product without one, or whose picture cannot be used or loaded. */
@@ -100,7 +100,7 @@ export interface Cartao {
 const valoresGuardados = new WeakMap<HTMLInputElement, string>();
 
 function criarEntrada(doc: Document, rotulo: string, classe: string, valor: string, somenteLeitura: boolean) {
-  const campo = elemento(doc, 'label', 'campoCartao');
+  const campo = element(doc, 'label', 'campoCartao');
   const entrada = doc.createElement('input');
   entrada.type = 'text';
   entrada.className = `${classe} numero`;
@@ -112,7 +112,7 @@ function criarEntrada(doc: Document, rotulo: string, classe: string, valor: stri
   valoresGuardados.set(entrada, valor);
   entrada.readOnly = somenteLeitura;
   if (somenteLeitura) entrada.classList.add('classInputReadOnly');
-  campo.append(elemento(doc, 'span', 'rotuloCartao', rotulo), entrada);
+  campo.append(element(doc, 'span', 'rotuloCartao', rotulo), entrada);
   return { campo, entrada };
 }
 
@@ -121,7 +121,7 @@ function criarEntrada(doc: Document, rotulo: string, classe: string, valor: stri
  * under it, and the labelled quantity and price entries side by side.
  */
 export function criarCartao(doc: Document, dados: DadosCartao): Cartao {
-  const cartao = elemento(doc, 'div', CLASSE_CARTAO);
+  const cartao = element(doc, 'div', CLASSE_CARTAO);
   cartao.classList.add(dados.noCarrinho ? CLASSE_NO_CARRINHO : CLASSE_FORA_DO_CARRINHO);
   cartao.dataset.produto = dados.produto;
 
@@ -134,18 +134,18 @@ export function criarCartao(doc: Document, dados: DadosCartao): Cartao {
 
   // The unit is what tells two products of the same description apart: it stands on a line of its
   // own, outside the cut of a long description, and the title still reads as one text.
-  const titulo = elemento(doc, 'p', 'tituloCartao');
+  const titulo = element(doc, 'p', 'tituloCartao');
   titulo.append(
-    elemento(doc, 'span', 'descricaoCartao', `${dados.produto} - ${dados.descricao}`),
-    elemento(doc, 'span', 'separadorUnidade', ' - '),
-    elemento(doc, 'span', 'unidadeCartao', dados.unidade),
+    element(doc, 'span', 'descricaoCartao', `${dados.produto} - ${dados.descricao}`),
+    element(doc, 'span', 'separadorUnidade', ' - '),
+    element(doc, 'span', 'unidadeCartao', dados.unidade),
   );
 
   const qtde = criarEntrada(doc, 'Qtde', CLASSE_QTDE, dados.quantidade, dados.somenteLeitura);
   const preco = criarEntrada(doc, 'Preço', CLASSE_PRECO, dados.preco, dados.somenteLeitura);
   preco.entrada.dataset.preco = dados.precoTabela;
   preco.entrada.dataset.preco_minimo = dados.precoMinimo;
-  const entradas = elemento(doc, 'div', 'entradasCartao');
+  const entradas = element(doc, 'div', 'entradasCartao');
   entradas.append(qtde.campo, preco.campo);
 
   cartao.append(caixaImagem, titulo, entradas);

@@ -9,7 +9,7 @@ import type { Row, SQLResultSet, SQLTransaction } from '../store/database.ts';
 import { type ConsultaDetalhes, lerDetalhesProduto } from '../store/productSql.ts';
 import { texto } from '../store/rows.ts';
 import { controls } from '../ui/controls.ts';
-import { criarUltimaChamada } from '../ui/latestCall.ts';
+import { createLatestCall } from '../ui/latestCall.ts';
 import {
   coberturaVisivel,
   esconderTela,
@@ -29,7 +29,7 @@ export interface AcoesDetalhes {
   readonly excluirItem: () => void;
 }
 
-const consultas = criarUltimaChamada();
+const consultas = createLatestCall();
 
 /**
  * The details lookup of `global_codigo_item_detalhes`, the caller having set the mode and the
@@ -45,14 +45,14 @@ export function abrirDetalhesProduto(): void {
     subgrupoDoGrupo: c.sGrupo.options.length > 1 ? subgrupo : undefined,
     comLinha: c.sLinha.options.length > 1,
   };
-  const ticket = consultas.nova();
+  const ticket = consultas.start();
   lerDoAparelho(
     (tx, ok) => fLocalDetalhesProduto(tx, consulta, ok),
     (tx, rs) => {
-      if (consultas.vigente(ticket)) querySuccess_DetalhesProduto(tx, rs);
+      if (consultas.isLatest(ticket)) querySuccess_DetalhesProduto(tx, rs);
     },
     () => {
-      if (consultas.vigente(ticket)) avisarFalhaLeitura();
+      if (consultas.isLatest(ticket)) avisarFalhaLeitura();
     },
   );
 }

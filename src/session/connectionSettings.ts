@@ -4,7 +4,7 @@
 import { readNetworkPassword } from '../platform/vault.ts';
 import type { ConnectionSettings } from '../store/configSql.ts';
 import { type ConfiguracaoConexao, configuracoesConexao, controls, entradasConexao } from '../ui/controls.ts';
-import { criarUltimaChamada } from '../ui/latestCall.ts';
+import { createLatestCall } from '../ui/latestCall.ts';
 import { coberturaVisivel } from '../ui/navigation.ts';
 
 /** The settings as held by the entries, exactly as typed. */
@@ -51,14 +51,14 @@ function escrever(configuracao: ConfiguracaoConexao, texto: string): void {
 }
 
 // A password that arrives after a later fill belongs to an older record.
-const preenchimentos = criarUltimaChamada();
+const preenchimentos = createLatestCall();
 
 /**
  * Fills every connection entry on both screens from a configuration record. The network password
  * comes from the vault, later: until it arrives the Senha Rede entries are empty.
  */
 export function preencherDadosConexao(registro: RegistroConexao): void {
-  const preenchimento = preenchimentos.nova();
+  const preenchimento = preenchimentos.start();
   escrever('tDadosConexaoIp', registro.ip);
   escrever('tDadosConexaoPorta', registro.porta);
   escrever('tDadosConexaoLoginRede', registro.login_rede);
@@ -66,7 +66,7 @@ export function preencherDadosConexao(registro: RegistroConexao): void {
   escrever('tDadosConexaoSenhaRede', '');
   readNetworkPassword(registro.ip, registro.porta, registro.login_rede).then(
     (senha) => {
-      if (preenchimentos.vigente(preenchimento)) escrever('tDadosConexaoSenhaRede', senha);
+      if (preenchimentos.isLatest(preenchimento)) escrever('tDadosConexaoSenhaRede', senha);
     },
     () => undefined,
   );

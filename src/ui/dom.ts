@@ -1,21 +1,21 @@
 // Building the page's dynamic parts: list entries and option lists. Every text goes in through
 // textContent or a DOM property, never as markup.
 
-import { comecouEm, primeiroToqueDoDuplo, seguirToques, semPonteiro } from './taps.ts';
+import { beganOn, firstTapOfDouble, followPresses, withoutPointer } from './taps.ts';
 
 /** A new element with its class and, when given, its text. */
-export function elemento(doc: Document, tag: string, classe: string, conteudo?: string): HTMLElement {
-  const novo = doc.createElement(tag);
-  if (classe !== '') novo.className = classe;
-  if (conteudo !== undefined) novo.textContent = conteudo;
-  return novo;
+export function element(doc: Document, tag: string, className: string, content?: string): HTMLElement {
+  const created = doc.createElement(tag);
+  if (className !== '') created.className = className;
+  if (content !== undefined) created.textContent = content;
+  return created;
 }
 
 /** A button that submits nothing. */
-export function botao(doc: Document, classe: string, conteudo?: string): HTMLButtonElement {
-  const novo = elemento(doc, 'button', classe, conteudo) as HTMLButtonElement;
-  novo.type = 'button';
-  return novo;
+export function button(doc: Document, className: string, content?: string): HTMLButtonElement {
+  const created = element(doc, 'button', className, content) as HTMLButtonElement;
+  created.type = 'button';
+  return created;
 }
 
 /**
@@ -26,51 +26,51 @@ export function botao(doc: Document, classe: string, conteudo?: string): HTMLBut
  * whose first tap was outside the list. A click with no pointer (Enter or Space on a focused
  * button) always counts.
  */
-export function aoClicarEm(
+export function onClickIn(
   container: HTMLElement,
-  seletor: string,
-  tratar: (alvo: HTMLElement, evento: Event) => void,
+  selector: string,
+  handle: (target: HTMLElement, event: Event) => void,
 ): void {
-  seguirToques(container.ownerDocument);
-  container.addEventListener('click', (evento) => {
-    if (!(evento.target instanceof Element)) return;
-    const alvo = evento.target.closest<HTMLElement>(seletor);
-    if (!alvo || !container.contains(alvo)) return;
-    if (!semPonteiro(evento)) {
-      if (!comecouEm(alvo, evento)) return;
-      const primeiro = primeiroToqueDoDuplo(evento);
-      if (primeiro && !container.contains(primeiro)) return;
+  followPresses(container.ownerDocument);
+  container.addEventListener('click', (event) => {
+    if (!(event.target instanceof Element)) return;
+    const target = event.target.closest<HTMLElement>(selector);
+    if (!target || !container.contains(target)) return;
+    if (!withoutPointer(event)) {
+      if (!beganOn(target, event)) return;
+      const first = firstTapOfDouble(event);
+      if (first && !container.contains(first)) return;
     }
-    tratar(alvo, evento);
+    handle(target, event);
   });
 }
 
 /** One option of a choice list. */
-export interface Opcao {
-  readonly valor: string;
-  readonly rotulo: string;
+export interface SelectOption {
+  readonly value: string;
+  readonly label: string;
 }
 
-export const opcaoVazia: Opcao = { valor: '', rotulo: '' };
+export const emptyOption: SelectOption = { value: '', label: '' };
 
 /**
  * Replaces every option of the list; the choice goes to the option at `selecionada`, the first by
  * default. Labels are shown exactly as given.
  */
-export function preencherOpcoes(
-  lista: HTMLSelectElement,
-  primeira: Opcao,
-  opcoes: readonly Opcao[],
-  selecionada = 0,
+export function fillOptions(
+  list: HTMLSelectElement,
+  first: SelectOption,
+  options: readonly SelectOption[],
+  selected = 0,
 ): void {
-  const doc = lista.ownerDocument;
-  lista.replaceChildren(
-    ...[primeira, ...opcoes].map(({ valor, rotulo }) => {
-      const opcao = doc.createElement('option');
-      opcao.value = valor;
-      opcao.textContent = rotulo;
-      return opcao;
+  const doc = list.ownerDocument;
+  list.replaceChildren(
+    ...[first, ...options].map(({ value, label }) => {
+      const option = doc.createElement('option');
+      option.value = value;
+      option.textContent = label;
+      return option;
     }),
   );
-  lista.selectedIndex = selecionada;
+  list.selectedIndex = selected;
 }

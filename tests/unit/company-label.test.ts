@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reconstruirEmpresaFilial } from '../../src/orders/orderHeader/optionLists.ts';
 import { controls } from '../../src/ui/controls.ts';
-import { dispararAlteracaoEmpresaFilial } from '../../src/ui/signals.ts';
+import { signalEmpresaFilialChange } from '../../src/ui/signals.ts';
 import {
   alterar,
   encerrarSessao,
@@ -49,7 +49,7 @@ describe('the chosen company/branch in full', () => {
         'chosen in code, which signals the change',
         (valor: string) => {
           controls().sEmpresaFilial.value = valor;
-          dispararAlteracaoEmpresaFilial();
+          signalEmpresaFilialChange();
         },
       ],
     ])('follows every entry %s, blank entry included', async (_como, escolher) => {

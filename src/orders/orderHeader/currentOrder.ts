@@ -10,7 +10,7 @@ import { lerPedido } from '../../store/orderSql.ts';
 import { texto } from '../../store/rows.ts';
 import { silentTransaction } from '../../store/transactions.ts';
 import { controls } from '../../ui/controls.ts';
-import { dispararAlteracaoPedido } from '../../ui/signals.ts';
+import { signalPedidoChange } from '../../ui/signals.ts';
 import { estadoPedido } from './orderState.ts';
 
 /** The order of this number is in hand, in the logged-in salesperson's session. */
@@ -49,5 +49,5 @@ function querySuccess_PedidoLembrado(_tx: SQLTransaction, rs: SQLResultSet): voi
   // An order the salesperson has meanwhile created, opened or begun typing is the one in hand.
   if (campo.readOnly || campo.value !== '') return;
   campo.value = texto(pedido.cod_pedido);
-  dispararAlteracaoPedido();
+  signalPedidoChange();
 }

@@ -21,27 +21,31 @@ import {
 import { rows, texto } from '../../store/rows.ts';
 import { silentTransaction } from '../../store/transactions.ts';
 import { controls } from '../../ui/controls.ts';
-import { type Opcao, opcaoVazia, preencherOpcoes } from '../../ui/dom.ts';
-import { dispararAlteracaoEmpresaFilial } from '../../ui/signals.ts';
+import { emptyOption, fillOptions, type SelectOption } from '../../ui/dom.ts';
+import { signalEmpresaFilialChange } from '../../ui/signals.ts';
 
 /** The value of the "all" option of the line, group and subgroup lists: no filter. */
 export const TODOS = 'TODOS';
 /** How long after the company list is filled its only company is chosen. */
 const ESPERA_EMPRESA_UNICA_MS = 100;
 
-const opcaoTodos: Opcao = { valor: TODOS, rotulo: TODOS };
+const opcaoTodos: SelectOption = { value: TODOS, label: TODOS };
 
 /** Every label of the lists filled from the store is padded with one blank on each side. */
-function preencherDoBanco(lista: HTMLSelectElement, primeira: Opcao, opcoes: readonly Opcao[]): void {
-  preencherOpcoes(
+function preencherDoBanco(
+  lista: HTMLSelectElement,
+  primeira: SelectOption,
+  opcoes: readonly SelectOption[],
+): void {
+  fillOptions(
     lista,
-    { valor: primeira.valor, rotulo: ` ${primeira.rotulo} ` },
-    opcoes.map(({ valor, rotulo }) => ({ valor, rotulo: ` ${rotulo} ` })),
+    { value: primeira.value, label: ` ${primeira.label} ` },
+    opcoes.map(({ value, label }) => ({ value, label: ` ${label} ` })),
   );
 }
 
-function codigoEDescricao(codigo: SqlValue | undefined, descricao: SqlValue | undefined): Opcao {
-  return { valor: texto(codigo), rotulo: `${texto(codigo)} - ${texto(descricao)}` };
+function codigoEDescricao(codigo: SqlValue | undefined, descricao: SqlValue | undefined): SelectOption {
+  return { value: texto(codigo), label: `${texto(codigo)} - ${texto(descricao)}` };
 }
 
 function empresaFilialDaSessao(): EmpresaFilial {
@@ -56,19 +60,19 @@ function fLocalListarEmpresa_DB_INTERNO(tx: SQLTransaction, depois: () => void):
 }
 
 function querySuccess_Empresa(_tx: SQLTransaction, rs: SQLResultSet, depois: () => void): void {
-  const opcoes: Opcao[] = [];
+  const opcoes: SelectOption[] = [];
   for (const linha of rows(rs)) {
     const valor = `${texto(linha.empresa)}_${texto(linha.filial)}`;
-    opcoes.push({ valor, rotulo: texto(linha.razao_social) });
+    opcoes.push({ value: valor, label: texto(linha.razao_social) });
     sessao.global_qtdeEmpresaFilial += 1;
     sessao.global_valorEmpresaFilial = valor;
   }
-  preencherDoBanco(controls().sEmpresaFilial, opcaoVazia, opcoes);
+  preencherDoBanco(controls().sEmpresaFilial, emptyOption, opcoes);
 
   startTimer(ESPERA_EMPRESA_UNICA_MS, () => {
     if (sessao.global_qtdeEmpresaFilial !== 1) return;
     controls().sEmpresaFilial.value = sessao.global_valorEmpresaFilial;
-    dispararAlteracaoEmpresaFilial();
+    signalEmpresaFilialChange();
   });
   depois();
 }
@@ -106,10 +110,10 @@ function fLocalListarCondPgto_DB_INTERNO(tx: SQLTransaction): void {
 
 function querySuccess_CondPgto(_tx: SQLTransaction, rs: SQLResultSet): void {
   const opcoes = rows(rs).map((linha) => ({
-    valor: texto(linha.condicao_pagamento),
-    rotulo: texto(linha.descricao),
+    value: texto(linha.condicao_pagamento),
+    label: texto(linha.descricao),
   }));
-  preencherDoBanco(controls().sCondPgto, opcaoVazia, opcoes);
+  preencherDoBanco(controls().sCondPgto, emptyOption, opcoes);
 }
 
 /**
@@ -178,18 +182,18 @@ function comoRecebido(linha: LinhaRecebida, campo: string): string {
 export function reconstruirLinhas(recebidas: readonly LinhaRecebida[]): void {
   const opcoes = recebidas.map((linha) => {
     const descricao = comoRecebido(linha, 'descricao');
-    return { valor: aparado(linha, 'linha'), rotulo: `${descricao} - ${descricao}` };
+    return { value: aparado(linha, 'linha'), label: `${descricao} - ${descricao}` };
   });
-  preencherOpcoes(controls().sLinha, opcaoTodos, opcoes);
+  fillOptions(controls().sLinha, opcaoTodos, opcoes);
 }
 
 /** `sCondPgto`: the empty option, then each payment condition by its description. */
 export function reconstruirCondPgto(condicoes: readonly LinhaRecebida[]): void {
   const opcoes = condicoes.map((condicao) => ({
-    valor: aparado(condicao, 'condicao_pagamento'),
-    rotulo: comoRecebido(condicao, 'descricao'),
+    value: aparado(condicao, 'condicao_pagamento'),
+    label: comoRecebido(condicao, 'descricao'),
   }));
-  preencherOpcoes(controls().sCondPgto, opcaoVazia, opcoes);
+  fillOptions(controls().sCondPgto, emptyOption, opcoes);
 }
 
 /**
@@ -202,9 +206,12 @@ export function reconstruirEmpresaFilial(empresas: readonly LinhaRecebida[]): vo
     filial: aparado(empresa, 'filial'),
     rotulo: comoRecebido(empresa, 'razao_social'),
   }));
-  const opcoes = entradas.map(({ empresa, filial, rotulo }) => ({ valor: `${empresa}_${filial}`, rotulo }));
+  const opcoes = entradas.map(({ empresa, filial, rotulo }) => ({
+    value: `${empresa}_${filial}`,
+    label: rotulo,
+  }));
   const unica = entradas.length === 1 ? entradas[0] : undefined;
-  preencherOpcoes(controls().sEmpresaFilial, opcaoVazia, opcoes, unica ? 1 : 0);
+  fillOptions(controls().sEmpresaFilial, emptyOption, opcoes, unica ? 1 : 0);
   if (unica) {
     sessao.global_empresa = unica.empresa;
     sessao.global_filial = unica.filial;

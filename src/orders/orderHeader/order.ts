@@ -13,12 +13,8 @@ import { texto } from '../../store/rows.ts';
 import { silentTransaction } from '../../store/transactions.ts';
 import { controls } from '../../ui/controls.ts';
 import { esconderTela, mostrarTela } from '../../ui/navigation.ts';
-import {
-  dispararAlteracaoCliente,
-  dispararAlteracaoEmpresaFilial,
-  tocarAbaCabecalhoPedido,
-} from '../../ui/signals.ts';
-import { primeiroToqueDoDuplo, seguirToques } from '../../ui/taps.ts';
+import { signalClienteChange, signalEmpresaFilialChange, tapOrderHeaderTab } from '../../ui/signals.ts';
+import { firstTapOfDouble, followPresses } from '../../ui/taps.ts';
 import { mostrarNomeCliente } from './clientName.ts';
 import { esquecerPedido, lembrarPedidoAtual } from './currentOrder.ts';
 import { aplicarBloqueioCabecalho } from './lock.ts';
@@ -64,7 +60,7 @@ function mostrarTelaCabecalhoPedido(): void {
 /** Chooses an entry of the company/branch list and runs the change as a user's choice would. */
 function escolherEmpresaFilial(valor: string): void {
   controls().sEmpresaFilial.value = valor;
-  dispararAlteracaoEmpresaFilial();
+  signalEmpresaFilialChange();
 }
 
 function temOpcao(lista: HTMLSelectElement, valor: string): boolean {
@@ -83,7 +79,7 @@ let criandoPedido = false;
  */
 export function fLocalAcessarPedido(evento?: Event): void {
   if (criandoPedido) return;
-  const primeiro = evento && primeiroToqueDoDuplo(evento);
+  const primeiro = evento && firstTapOfDouble(evento);
   if (primeiro && controls().bAcessarPedido.contains(primeiro)) return;
   const c = controls();
   // The first entry of the list is always the blank one.
@@ -186,7 +182,7 @@ function carregarPedido(pedido: Row): void {
   escolherEmpresaFilial(temOpcao(c.sEmpresaFilial, valor) ? valor : '');
 
   c.tCliente.value = texto(pedido.cod_cliente);
-  dispararAlteracaoCliente();
+  signalClienteChange();
 
   // The payment-condition list is being refilled for the company/branch just chosen; its value is
   // chosen once the list is expected to be in place. A newer opening replaces a waiting choice.
@@ -235,7 +231,7 @@ export function fLocalLimparPedido(): void {
   const c = controls();
   sessao.global_bloqueia_tudo = false;
   // The tab applies the lock, now off, so every header control is usable again.
-  tocarAbaCabecalhoPedido();
+  tapOrderHeaderTab();
 
   c.tCliente.value = '';
   mostrarNomeCliente('');
@@ -271,7 +267,7 @@ onRestart(() => {
 
 export function ligarCabecalhoPedido(): void {
   const c = controls();
-  seguirToques(c.bAcessarPedido.ownerDocument);
+  followPresses(c.bAcessarPedido.ownerDocument);
   c.bAcessarPedido.addEventListener('click', fLocalAcessarPedido);
   c.tPedido.addEventListener('change', fLocalConsultarPedido);
   c.bLimparPedido.addEventListener('click', fLocalLimparPedido);
