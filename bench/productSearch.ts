@@ -257,7 +257,7 @@ async function measureOn(page: Page, company: Company, dataDir: string): Promise
   await page.evaluate('globalThis.__name = (fn) => fn');
   await page.evaluate(installMeasuring);
 
-  const pagina = (palavras: string, inicio = 0): PaginaProdutos => ({
+  const pagina = (words: string, start = 0): PaginaProdutos => ({
     empresa: EMPRESA,
     filial: FILIAL,
     tabela: company.client.tabela_preco,
@@ -265,8 +265,8 @@ async function measureOn(page: Page, company: Company, dataDir: string): Promise
     linha: undefined,
     grupo: undefined,
     subgrupo: undefined,
-    palavras,
-    inicio,
+    palavras: words,
+    inicio: start,
     quantidade: PAGE_SIZE,
   });
   const steps: Step[] = [];

@@ -477,7 +477,7 @@ function criarLinhaCarrinho(doc: Document, item: Row, somenteLeitura: boolean): 
     descricao: texto(item.descricao_produto),
     unidade: texto(item.unidade),
     imagem: texto(item.imagem_produto),
-    noCarrinho: true,
+    inCart: true,
     quantidade: formaDecimal(item.quantidade),
     preco: formaDecimal(item.preco_unitario),
     precoTabela: formaDecimal(item.preco_tabela),

@@ -214,7 +214,7 @@ function voltarAPesquisa(): void {
 
 /** A product's card: the cart's quantity and price when the order holds it, else the table price. */
 function criarCartaoProduto(doc: Document, produto: Row) {
-  const noCarrinho = produto.item_existe === 'S';
+  const inCart = produto.item_existe === 'S';
   const quantidade = texto(produto.item_quantidade);
   const precoItem = texto(produto.item_preco_unitario);
   const precoTabela = formaDecimal(produto.valor);
@@ -223,7 +223,7 @@ function criarCartaoProduto(doc: Document, produto: Row) {
     descricao: texto(produto.descricao_produto),
     unidade: texto(produto.unidade),
     imagem: texto(produto.imagem_produto),
-    noCarrinho,
+    inCart,
     quantidade: quantidade === 'null' ? '' : quantidade,
     preco: precoItem !== '' ? formaDecimal(precoItem) : precoTabela,
     precoTabela,

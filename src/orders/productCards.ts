@@ -81,7 +81,7 @@ export interface DadosCartao {
   readonly descricao: string;
   readonly unidade: string;
   readonly imagem: string;
-  readonly noCarrinho: boolean;
+  readonly inCart: boolean;
   readonly quantidade: string;
   readonly preco: string;
   /** The table and minimum prices the price entry carries for the rules, four-decimal form. */
@@ -122,7 +122,7 @@ function criarEntrada(doc: Document, rotulo: string, classe: string, valor: stri
  */
 export function criarCartao(doc: Document, dados: DadosCartao): Cartao {
   const cartao = element(doc, 'div', CLASSE_CARTAO);
-  cartao.classList.add(dados.noCarrinho ? CLASSE_NO_CARRINHO : CLASSE_FORA_DO_CARRINHO);
+  cartao.classList.add(dados.inCart ? CLASSE_NO_CARRINHO : CLASSE_FORA_DO_CARRINHO);
   cartao.dataset.produto = dados.produto;
 
   const caixaImagem = doc.createElement('button');
@@ -153,9 +153,9 @@ export function criarCartao(doc: Document, dados: DadosCartao): Cartao {
 }
 
 /** Gives a card the in-cart look or the other one. */
-export function marcarNoCarrinho(cartao: HTMLElement, noCarrinho: boolean): void {
-  cartao.classList.toggle(CLASSE_NO_CARRINHO, noCarrinho);
-  cartao.classList.toggle(CLASSE_FORA_DO_CARRINHO, !noCarrinho);
+export function marcarNoCarrinho(cartao: HTMLElement, inCart: boolean): void {
+  cartao.classList.toggle(CLASSE_NO_CARRINHO, inCart);
+  cartao.classList.toggle(CLASSE_FORA_DO_CARRINHO, !inCart);
 }
 
 /** The card of an entry or picture box, and its two entries. */

@@ -10,13 +10,7 @@ import { type ConsultaDetalhes, lerDetalhesProduto } from '../store/productSql.t
 import { texto } from '../store/rows.ts';
 import { controls } from '../ui/controls.ts';
 import { createLatestCall } from '../ui/latestCall.ts';
-import {
-  coberturaVisivel,
-  esconderTela,
-  mostrarCobertura,
-  mostrarTela,
-  rolarPara,
-} from '../ui/navigation.ts';
+import { coberturaVisivel, esconderTela, mostrarCobertura, mostrarTela, scrollTo } from '../ui/navigation.ts';
 import { formaDecimal } from './itemPrices.ts';
 import { TODOS } from './orderHeader/optionLists.ts';
 import { avisarFalhaLeitura, enderecoImagem, lerDoAparelho, trocarImagensQuebradas } from './productCards.ts';
@@ -114,7 +108,7 @@ export function fecharDetalhesProduto(): void {
   mostrarCobertura('divFundoDetalhes', false);
   mostrarCobertura('classDivDetalhesProduto', false);
   mostrarTela(telaDeOrigem());
-  rolarPara(sessao.global_posicao_scroll_produto_detalhes);
+  scrollTo(sessao.global_posicao_scroll_produto_detalhes);
 }
 
 /** "Excluir": the item of the product on view leaves the cart once the user confirms. */

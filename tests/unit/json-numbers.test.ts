@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeJson, numberText } from '../../src/platform/jsonNumbers.ts';
-import { simularJsonParse, TEXTO_FONTE_NATIVO } from './fixtures/jsonSource.ts';
+import { NATIVE_SOURCE_TEXT, simulateJsonParse } from './fixtures/jsonSource.ts';
 
 const CORPO = '{"grande":12345678901234567890,"preco":1.50,"lista":[1e3,-0,7],"texto":"1.50","sim":true}';
 
@@ -34,7 +34,7 @@ const NENHUM = {
 describe('decoding a reply', () => {
   it('gives numbers as numbers on every path', () => {
     for (const caminho of ['com texto', 'sem texto'] as const) {
-      simularJsonParse(caminho);
+      simulateJsonParse(caminho);
       expect(decodeJson(CORPO)).toEqual({
         grande: Number('12345678901234567890'),
         preco: 1.5,
@@ -45,14 +45,14 @@ describe('decoding a reply', () => {
     }
   });
 
-  it.runIf(TEXTO_FONTE_NATIVO)(
+  it.runIf(NATIVE_SOURCE_TEXT)(
     'keeps the text of each number as written, from this runtime’s own source text',
     () => {
       expect(textos(decodeJson(CORPO) as Decodificado)).toEqual(COMO_ESCRITOS);
     },
   );
 
-  it.skipIf(TEXTO_FONTE_NATIVO)(
+  it.skipIf(NATIVE_SOURCE_TEXT)(
     'keeps no text on this runtime, whose reviver gets no source text (Node 20)',
     () => {
       expect(textos(decodeJson(CORPO) as Decodificado)).toEqual(NENHUM);
@@ -60,17 +60,17 @@ describe('decoding a reply', () => {
   );
 
   it('keeps the text of each number as written where the runtime gives it (simulated here)', () => {
-    simularJsonParse('com texto');
+    simulateJsonParse('com texto');
     expect(textos(decodeJson(CORPO) as Decodificado)).toEqual(COMO_ESCRITOS);
   });
 
   it('keeps no text where the runtime gives the reviver no third argument (simulated here)', () => {
-    simularJsonParse('sem texto');
+    simulateJsonParse('sem texto');
     expect(textos(decodeJson(CORPO) as Decodificado)).toEqual(NENHUM);
   });
 
   it('has no text for a number set after decoding, nor for an object it did not decode', () => {
-    simularJsonParse('com texto');
+    simulateJsonParse('com texto');
     const valor = decodeJson(CORPO) as Decodificado;
     valor.preco = 2;
     expect(numberText(valor, 'preco')).toBeUndefined();

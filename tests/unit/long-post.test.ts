@@ -5,7 +5,7 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type HttpReply, type HttpRequest, postLongForm } from '../../src/platform/http.ts';
-import { mensagemDoDecodificador } from './fixtures/jsonError.ts';
+import { decoderMessage } from './fixtures/jsonError.ts';
 
 const LIMITE_MS = 60_000;
 
@@ -80,7 +80,7 @@ class XhrFalso {
     this.onload?.();
   }
 
-  semResposta(): void {
+  noReply(): void {
     this.status = 0;
     this.estado(4);
     this.onerror?.();
@@ -145,13 +145,13 @@ describe('a long form POST', () => {
       'a page that is not JSON',
       200,
       '<html>',
-      { ok: false, failure: { kind: 'parsererror', status: 200, reason: mensagemDoDecodificador('<html>') } },
+      { ok: false, failure: { kind: 'parsererror', status: 200, reason: decoderMessage('<html>') } },
     ],
     [
       'an empty success body',
       200,
       '',
-      { ok: false, failure: { kind: 'parsererror', status: 200, reason: mensagemDoDecodificador('') } },
+      { ok: false, failure: { kind: 'parsererror', status: 200, reason: decoderMessage('') } },
     ],
   ])('gives %s as the fetched POST does', async (_caso, status, corpo, esperado) => {
     const { resposta, xhr } = postar();
@@ -162,13 +162,13 @@ describe('a long form POST', () => {
   });
 
   it.each([
-    ['no answer, or a connection broken', (xhr: XhrFalso) => xhr.semResposta()],
+    ['no answer, or a connection broken', (xhr: XhrFalso) => xhr.noReply()],
     [
       'a connection broken in the middle of the reply',
       (xhr: XhrFalso) => {
         xhr.cabecalhosChegaram(200);
         xhr.recebeu('{"rece');
-        xhr.semResposta();
+        xhr.noReply();
       },
     ],
   ])('gives status 0 for %s', async (_caso, falhar) => {

@@ -3,8 +3,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { askToConfirm, showAlert, showAlertOnce } from '../../src/platform/dialogs.ts';
 import { resetRunState } from '../../src/platform/runState.ts';
 import { bindControls, controls } from '../../src/ui/controls.ts';
-import { dialogoAberto, responderDialogo } from './fixtures/dialogs.ts';
-import { carregarPagina } from './fixtures/page.ts';
+import { answerDialog, openDialog } from './fixtures/dialogs.ts';
+import { loadPage } from './fixtures/page.ts';
 
 /** Lets the promise callbacks of an answered message run. */
 function depoisDasRespostas(): Promise<void> {
@@ -13,7 +13,7 @@ function depoisDasRespostas(): Promise<void> {
 
 beforeEach(() => {
   resetRunState();
-  carregarPagina();
+  loadPage();
   bindControls();
 });
 
@@ -27,17 +27,17 @@ describe('messages and confirmations', () => {
 
     const c = controls();
     expect(c.dlgMensagem.open).toBe(true);
-    expect(dialogoAberto()).toEqual({ texto, botoes: ['OK'] });
+    expect(openDialog()).toEqual({ text: texto, buttons: ['OK'] });
     expect(c.pMensagemTexto.children).toHaveLength(0);
     expect(getComputedStyle(c.pMensagemTexto).whiteSpace).toBe('pre-line');
 
     await depoisDasRespostas();
     expect(dispensada).toBe(false);
-    responderDialogo('OK');
+    answerDialog('OK');
     await resposta;
     expect(dispensada).toBe(true);
     expect(c.dlgMensagem.open).toBe(false);
-    expect(dialogoAberto()).toBeUndefined();
+    expect(openDialog()).toBeUndefined();
   });
 
   it.each([
@@ -45,8 +45,8 @@ describe('messages and confirmations', () => {
     ['Não', false],
   ] as const)('a confirmation answered "%s" gives %s', async (botao, esperado) => {
     const resposta = askToConfirm('Deseja retirar esse item do carrinho? \n\n10 - Parafuso');
-    expect(dialogoAberto()?.botoes).toEqual(['Sim', 'Não']);
-    responderDialogo(botao);
+    expect(openDialog()?.buttons).toEqual(['Sim', 'Não']);
+    answerDialog(botao);
     expect(await resposta).toBe(esperado);
     expect(controls().dlgMensagem.open).toBe(false);
   });
@@ -58,10 +58,10 @@ describe('messages and confirmations', () => {
     // Escape: the browser closes the box itself, with no button tapped.
     c.dlgMensagem.close();
     expect(await pergunta).toBe(false);
-    expect(dialogoAberto()?.texto).toBe('Dados Carregados!');
+    expect(openDialog()?.text).toBe('Dados Carregados!');
     c.dlgMensagem.close();
     await expect(mensagem).resolves.toBeUndefined();
-    expect(dialogoAberto()).toBeUndefined();
+    expect(openDialog()).toBeUndefined();
   });
 
   it('shows one at a time, in the order asked, each only after the previous is answered', async () => {
@@ -70,15 +70,15 @@ describe('messages and confirmations', () => {
     const segunda = askToConfirm('segunda').then((sim) => ordem.push(`segunda ${sim}`));
     const terceira = showAlert('terceira').then(() => ordem.push('terceira'));
 
-    expect(dialogoAberto()?.texto).toBe('primeira');
-    responderDialogo('OK');
-    expect(dialogoAberto()).toEqual({ texto: 'segunda', botoes: ['Sim', 'Não'] });
+    expect(openDialog()?.text).toBe('primeira');
+    answerDialog('OK');
+    expect(openDialog()).toEqual({ text: 'segunda', buttons: ['Sim', 'Não'] });
     await depoisDasRespostas();
     expect(ordem).toEqual(['primeira']);
 
-    responderDialogo('Sim');
-    expect(dialogoAberto()).toEqual({ texto: 'terceira', botoes: ['OK'] });
-    responderDialogo('OK');
+    answerDialog('Sim');
+    expect(openDialog()).toEqual({ text: 'terceira', buttons: ['OK'] });
+    answerDialog('OK');
     await Promise.all([primeira, segunda, terceira]);
     expect(ordem).toEqual(['primeira', 'segunda true', 'terceira']);
     expect(controls().dlgMensagem.open).toBe(false);
@@ -90,8 +90,8 @@ describe('messages and confirmations', () => {
     void showAlert('dois');
     for (let i = 0; i < 3; i++) {
       await depoisDasRespostas();
-      textos.push(dialogoAberto()?.texto ?? '');
-      responderDialogo('OK');
+      textos.push(openDialog()?.text ?? '');
+      answerDialog('OK');
     }
     expect(textos).toEqual(['um', 'dois', 'três']);
   });
@@ -100,20 +100,20 @@ describe('messages and confirmations', () => {
     void showAlert('outra');
     const esperando = showAlertOnce('Nenhum produto encontrado');
     expect(showAlertOnce('Nenhum produto encontrado')).toBe(esperando);
-    responderDialogo('OK');
-    expect(dialogoAberto()?.texto).toBe('Nenhum produto encontrado');
+    answerDialog('OK');
+    expect(openDialog()?.text).toBe('Nenhum produto encontrado');
     expect(showAlertOnce('Nenhum produto encontrado')).toBe(esperando);
 
-    responderDialogo('OK');
-    expect(dialogoAberto()).toBeUndefined();
+    answerDialog('OK');
+    expect(openDialog()).toBeUndefined();
     void showAlertOnce('Nenhum produto encontrado');
-    expect(dialogoAberto()?.texto).toBe('Nenhum produto encontrado');
-    responderDialogo('OK');
-    expect(dialogoAberto()).toBeUndefined();
+    expect(openDialog()?.text).toBe('Nenhum produto encontrado');
+    answerDialog('OK');
+    expect(openDialog()).toBeUndefined();
   });
 
   it('refuses to answer with a button the open message does not have', () => {
     void showAlert('só OK');
-    expect(() => responderDialogo('Sim')).toThrow(/Sim/);
+    expect(() => answerDialog('Sim')).toThrow(/Sim/);
   });
 });

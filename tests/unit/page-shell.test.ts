@@ -34,7 +34,7 @@ import {
   telas,
   telaVisivel,
 } from '../../src/ui/navigation.ts';
-import { carregarPagina, prepararPagina } from './fixtures/page.ts';
+import { loadPage, preparePage } from './fixtures/page.ts';
 
 // The real start-up needs the store worker; here it only has to be registered, not run.
 vi.mock('../../src/session/startup.ts', () => ({ onDeviceReady: vi.fn() }));
@@ -78,7 +78,7 @@ beforeEach(() => {
 
 describe('page markup', () => {
   beforeEach(() => {
-    carregarPagina();
+    loadPage();
     bindControls();
   });
 
@@ -332,7 +332,7 @@ describe('page markup', () => {
 
 describe('page ready', () => {
   it('hides every cover and body screen and shows the main header and tab bar over an empty body', () => {
-    carregarPagina();
+    loadPage();
     bindControls();
     // Start from the worst page: every cover, screen and header shown, every tab marked active.
     for (const id of [...coberturasDaPaginaPronta, ...telas, ...cabecalhos]) controls()[id].hidden = false;
@@ -356,14 +356,14 @@ describe('page ready', () => {
   });
 
   it('waits for the platform-ready notice before the start-up runs', () => {
-    prepararPagina();
+    preparePage();
     expect(onDeviceReady).not.toHaveBeenCalled();
     notifyPlatformReady();
     expect(onDeviceReady).toHaveBeenCalledTimes(1);
   });
 
   it('attaches nothing twice when called again on the same page', () => {
-    prepararPagina();
+    preparePage();
     paginaPronta();
     const c = controls();
     expect(c.collapseDadosConexao.hidden).toBe(true);
@@ -374,8 +374,8 @@ describe('page ready', () => {
   });
 
   it('prepares a fresh page again', () => {
-    prepararPagina();
-    prepararPagina();
+    preparePage();
+    preparePage();
     controls().divCollapseDadosDaConexao.click();
     expect(controls().collapseDadosConexao.hidden).toBe(false);
   });
@@ -384,7 +384,7 @@ describe('page ready', () => {
     ['outraAba', STORE_OWNED_ELSEWHERE_MESSAGE],
     ['falha', textoBancoIndisponivel],
   ] as const)('covers the page with the reason the store is unavailable (%s)', (motivo, texto) => {
-    prepararPagina();
+    preparePage();
     avisarBancoIndisponivel(motivo);
     expect(coberturaVisivel('divAvisoBancoIndisponivel')).toBe(true);
     expect(controls().divAvisoBancoIndisponivelTexto.textContent).toBe(texto);
@@ -392,7 +392,7 @@ describe('page ready', () => {
 });
 
 describe('covers and the keyboard', () => {
-  beforeEach(prepararPagina);
+  beforeEach(preparePage);
 
   // What lies under every cover: the header bar, the seven body screens and the tab bar.
   const partesSobCoberturas = ['navCabecalho', ...telas, 'navAbas'] as const;
@@ -504,7 +504,7 @@ describe('covers and the keyboard', () => {
 });
 
 describe('tabs, back control and search fields', () => {
-  beforeEach(prepararPagina);
+  beforeEach(preparePage);
 
   it('settings tab opens the settings screen with no order and under the lock', () => {
     sessao.global_bloqueia_tudo = true;

@@ -36,7 +36,7 @@ function inserir<T extends TableName>(tabela: T, linhas: readonly Linha<T>[]): P
 }
 
 /** Products of 001_001 priced in T1, in store order. */
-async function inserirProdutos(produtos: readonly Linha<'produto'>[]): Promise<void> {
+async function insertProducts(produtos: readonly Linha<'produto'>[]): Promise<void> {
   await inserir(
     'produto',
     produtos.map((produto) => ({ empresa: '001', filial: '001', linha: 'L1', ...produto })),
@@ -130,9 +130,9 @@ describe('a search narrowed by the index', () => {
   ];
 
   beforeEach(async () => {
-    await inserirProdutos(palavras.slice(0, 7));
+    await insertProducts(palavras.slice(0, 7));
     await foraDoCatalogo('PARAFUSO ÉXITO AÇO 100% A_B');
-    await inserirProdutos(palavras.slice(7));
+    await insertProducts(palavras.slice(7));
     await foraDoCatalogo('CABO 2\\3 3/4" D\'ÁGUA CHAVE🔧FIXA');
   });
 
@@ -190,7 +190,7 @@ describe('pages of a search narrowed by the index', () => {
       descricao_produto: i % 3 === 0 ? `PORCA ${i}` : `PARAFUSO ${i}`,
     }));
     for (let i = 0; i < produtos.length; i += 20) {
-      await inserirProdutos(produtos.slice(i, i + 20));
+      await insertProducts(produtos.slice(i, i + 20));
       await foraDoCatalogo(`PARAFUSO ${i}`);
     }
     const paginas: string[][] = [];
@@ -237,7 +237,7 @@ describe('the index across a download', () => {
   }
 
   beforeEach(async () => {
-    await inserirProdutos([{ codigo_produto: 'VELHO', descricao_produto: 'PARAFUSO VELHO' }]);
+    await insertProducts([{ codigo_produto: 'VELHO', descricao_produto: 'PARAFUSO VELHO' }]);
   });
 
   it('searches the catalogue in use while a pass is written, and the new one from the swap on', async () => {
@@ -264,7 +264,7 @@ describe('the index across a download', () => {
 
   it('follows the writes to produto after the swap: an insert, a change of description, a removal', async () => {
     await passagem([{ codigo_produto: 'NOVO', descricao_produto: 'PARAFUSO NOVO' }]);
-    await inserirProdutos([{ codigo_produto: 'DEPOIS', descricao_produto: 'PARAFUSO DEPOIS' }]);
+    await insertProducts([{ codigo_produto: 'DEPOIS', descricao_produto: 'PARAFUSO DEPOIS' }]);
     expect(await listar('parafuso')).toEqual(['NOVO', 'DEPOIS']);
 
     await run(db, (tx) =>
@@ -298,7 +298,7 @@ describe('a store made before the index', () => {
         for (const sql of createTableStatements(tabela)) tx.executeSql(sql);
       }
     });
-    await inserirProdutos([
+    await insertProducts([
       { codigo_produto: 'A', descricao_produto: 'PARAFUSO SEXTAVADO' },
       { codigo_produto: 'B', descricao_produto: 'PORCA SEXTAVADA' },
     ]);
@@ -311,7 +311,7 @@ describe('a store made before the index', () => {
     expect(await listar('sextava')).toEqual(['A', 'B']);
     expect(await listar('porca')).toEqual(['B']);
     expect(await listar('')).toEqual(['A', 'B']);
-    await inserirProdutos([{ codigo_produto: 'C', descricao_produto: 'PORCA BORBOLETA' }]);
+    await insertProducts([{ codigo_produto: 'C', descricao_produto: 'PORCA BORBOLETA' }]);
     expect(await listar('porca')).toEqual(['B', 'C']);
   });
 });

@@ -2,7 +2,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type HttpRequest, postForm, postFormForBody } from '../../src/platform/http.ts';
-import { mensagemDoDecodificador } from './fixtures/jsonError.ts';
+import { decoderMessage } from './fixtures/jsonError.ts';
 
 interface Recebido {
   readonly method: string | undefined;
@@ -121,7 +121,7 @@ describe('a form POST', () => {
   ])('gives a parser error with the decoder message for %s', async (_caso, caminho, status, corpo) => {
     expect(await postForm(requisicao(caminho))).toEqual({
       ok: false,
-      failure: { kind: 'parsererror', status, reason: mensagemDoDecodificador(corpo) },
+      failure: { kind: 'parsererror', status, reason: decoderMessage(corpo) },
     });
   });
 

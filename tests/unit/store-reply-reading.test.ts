@@ -8,8 +8,8 @@ import { inProcessChannel, openMemoryEngine } from '../../src/store/inProcessDat
 import { fLocalCriarTabelas_DB_INTERNO } from '../../src/store/schema.ts';
 import type { Database, ReplyPlan, ReplyReading } from '../../src/store/transactionApi.ts';
 import { createQueuedDatabase } from '../../src/store/transactionQueue.ts';
-import { mensagemDoDecodificador } from './fixtures/jsonError.ts';
-import { simularJsonParse } from './fixtures/jsonSource.ts';
+import { decoderMessage } from './fixtures/jsonError.ts';
+import { simulateJsonParse } from './fixtures/jsonSource.ts';
 import { run, select } from './fixtures/store.ts';
 
 let engine: StoreEngine;
@@ -58,8 +58,8 @@ function gravar(leitura: ReplyReading): Promise<void> {
 describe('reading a reply in the store', () => {
   it.each([
     ['JSON null', 'null', { kind: 'null' }],
-    ['a body that is not JSON', '<html>', { kind: 'notJson', message: mensagemDoDecodificador('<html>') }],
-    ['an empty body', '', { kind: 'notJson', message: mensagemDoDecodificador('') }],
+    ['a body that is not JSON', '<html>', { kind: 'notJson', message: decoderMessage('<html>') }],
+    ['an empty body', '', { kind: 'notJson', message: decoderMessage('') }],
     ['a table key holding a text', '{"cliente":"x"}', { kind: 'invalidTable', table: 'cliente' }],
     ['a table key holding an object', '{"linha":{"linha":"L"}}', { kind: 'invalidTable', table: 'linha' }],
     [
@@ -130,7 +130,7 @@ describe('reading a reply in the store', () => {
   ] as const)(
     'sends back a key beside the tables holding %s as a single value or none',
     async (_caso, valor, lido) => {
-      simularJsonParse('sem texto');
+      simulateJsonParse('sem texto');
       expect(ler(`{"n":${valor}}`)).toMatchObject({ fields: { n: lido, x: null } });
     },
   );
@@ -141,7 +141,7 @@ describe('reading a reply in the store', () => {
   ] as const)(
     'where the decoder %s (simulated here), sends numbers back as written',
     async (_caso, caminho, fields, descricao) => {
-      simularJsonParse(caminho);
+      simulateJsonParse(caminho);
       const leitura = ler('{"n":1.0,"x":12345678901234567890,"linha":[{"linha":"L","descricao":1.50}]}');
       expect(leitura).toMatchObject({ fields, rows: { linha: [{ linha: 'L', descricao }] } });
     },
@@ -403,7 +403,7 @@ describe('a reply the store fetches', () => {
     [
       'a body that is not JSON, as a reading',
       '/html',
-      { ok: true, status: 200, value: { kind: 'notJson', message: mensagemDoDecodificador('<html>') } },
+      { ok: true, status: 200, value: { kind: 'notJson', message: decoderMessage('<html>') } },
     ],
     [
       'an error status, as the request’s failure',
