@@ -140,7 +140,7 @@ function precoConferido(entrada: HTMLInputElement): string | undefined {
  */
 function quantidadeDaLinhaConferida(texto: string): string | undefined {
   const lida = readQuantity(texto);
-  if (lida.kind === 'inteira') return lida.texto;
+  if (lida.kind === 'inteira') return lida.text;
   void showAlertOnce(lida.kind === 'invalida' ? MENSAGEM_QUANTIDADE_INVALIDA : MENSAGEM_QUANTIDADE_ZERO);
   return undefined;
 }
@@ -205,7 +205,7 @@ function aceitarQtdeProduto(produto: string, entrada: HTMLInputElement, partes: 
   }
   const preco = precoConferido(partes.preco);
   if (preco === undefined) return undefined;
-  const pendente = pendenteDoCartao(lida.texto, preco);
+  const pendente = pendenteDoCartao(lida.text, preco);
   // Only a line that can be stored gives the card the in-cart look.
   const linha = calcular(pendente);
   if (!linha) return undefined;
@@ -235,7 +235,7 @@ function aceitarPrecoProduto(produto: string, entrada: HTMLInputElement, partes:
   }
   const pendente = definirPendente({
     chave: chaveAtual(produto),
-    quantidade: lida.texto,
+    quantidade: lida.text,
     preco,
     ...precosDaEntrada(entrada),
     entradaPreco: entrada,

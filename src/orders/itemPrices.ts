@@ -109,7 +109,7 @@ export function calcularLinha(entrada: EntradaLinha): LinhaCalculada | LinhaRecu
   const lida = readQuantity(entrada.quantidade);
   const preco = lerPreco(entrada.preco);
   if (lida.kind !== 'inteira') return { ok: false, mensagem: MENSAGEM_QUANTIDADE_INVALIDA };
-  const quantidade = lida.valor;
+  const quantidade = lida.value;
   if (!Number.isFinite(preco)) return { ok: false, mensagem: MENSAGEM_PRECO_INVALIDO };
 
   const tabela2 = duasCasas(lerPreco(entrada.precoTabela));

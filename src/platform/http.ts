@@ -183,9 +183,9 @@ async function send<T>(
   signal: AbortSignal,
   read: (reply: Response) => Promise<T>,
 ): Promise<HttpReplyOf<T>> {
-  let resposta: Response;
+  let response: Response;
   try {
-    resposta = await fetch(request.url, {
+    response = await fetch(request.url, {
       method: 'POST',
       headers: formHeaders(request),
       body: request.body,
@@ -196,12 +196,12 @@ async function send<T>(
   } catch {
     return failure('error', 0, '');
   }
-  if (resposta.status < 200 || resposta.status > 299) {
-    resposta.body?.cancel().catch(() => undefined);
-    return failure('error', resposta.status, resposta.statusText);
+  if (response.status < 200 || response.status > 299) {
+    response.body?.cancel().catch(() => undefined);
+    return failure('error', response.status, response.statusText);
   }
   try {
-    return { ok: true, status: resposta.status, value: await read(resposta) };
+    return { ok: true, status: response.status, value: await read(response) };
   } catch {
     // The connection broke (or the time limit aborted it) while the body was arriving: as good as
     // no answer.

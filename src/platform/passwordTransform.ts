@@ -6,8 +6,8 @@
 const SALT = new TextEncoder().encode('DB_INTERNO.usuario.senha');
 const ITERATIONS = 100_000;
 
-export async function fLocalCriptografaConteudo(texto: string): Promise<string> {
-  const key = await crypto.subtle.importKey('raw', new TextEncoder().encode(texto), 'PBKDF2', false, [
+export async function fLocalCriptografaConteudo(text: string): Promise<string> {
+  const key = await crypto.subtle.importKey('raw', new TextEncoder().encode(text), 'PBKDF2', false, [
     'deriveBits',
   ]);
   const bits = await crypto.subtle.deriveBits(

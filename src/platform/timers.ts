@@ -7,18 +7,18 @@ const pending = new Map<number, ReturnType<typeof setTimeout>>();
 /** Runs `fn` once after `ms` milliseconds; returns an id for cancelTimer. */
 export function startTimer(ms: number, fn: () => void): number {
   const id = ++lastId;
-  const alca = setTimeout(() => {
+  const handle = setTimeout(() => {
     pending.delete(id);
     fn();
   }, ms);
-  pending.set(id, alca);
+  pending.set(id, handle);
   return id;
 }
 
 /** Cancels a timer that has not fired yet; an unknown or fired id is ignored. */
 export function cancelTimer(id: number): void {
-  const alca = pending.get(id);
-  if (alca === undefined) return;
+  const handle = pending.get(id);
+  if (handle === undefined) return;
   pending.delete(id);
-  clearTimeout(alca);
+  clearTimeout(handle);
 }

@@ -7,8 +7,8 @@
 const ESCAPE = '\\';
 
 /** The words of a search text: cut at every blank, empty pieces dropped. */
-export function searchWords(texto: string): string[] {
-  return texto.split(' ').filter((word) => word !== '');
+export function searchWords(text: string): string[] {
+  return text.split(' ').filter((word) => word !== '');
 }
 
 /** A LIKE pattern that finds the word anywhere, with its wildcard characters taken literally. */
@@ -28,12 +28,12 @@ export interface SearchCondition {
  * The condition that every word of the text occurs in at least one of the columns. The columns are
  * the caller's fixed column names (never user input); the words only ever travel as parameters.
  */
-export function searchCondition(texto: string, colunas: readonly string[]): SearchCondition {
-  const words = searchWords(texto);
+export function searchCondition(text: string, columns: readonly string[]): SearchCondition {
+  const words = searchWords(text);
   if (words.length === 0) return { sql: '1 = 1', params: [] };
-  const oneWord = `(${colunas.map((coluna) => `${coluna} LIKE ? ESCAPE '${ESCAPE}'`).join(' OR ')})`;
+  const oneWord = `(${columns.map((coluna) => `${coluna} LIKE ? ESCAPE '${ESCAPE}'`).join(' OR ')})`;
   return {
     sql: words.map(() => oneWord).join(' AND '),
-    params: words.flatMap((word) => colunas.map(() => containsPattern(word))),
+    params: words.flatMap((word) => columns.map(() => containsPattern(word))),
   };
 }

@@ -111,8 +111,8 @@ export function swapIndex(tx: SQLTransaction): void {
  * literally; undefined when no word is that long. Lengths are counted in characters, as the
  * trigrams are, not in UTF-16 units.
  */
-export function preselectionQuery(texto: string): string | undefined {
-  const phrases = searchWords(texto)
+export function preselectionQuery(text: string): string | undefined {
+  const phrases = searchWords(text)
     .filter((word) => [...word].length >= SHORTEST_INDEXED_WORD)
     .map((word) => `"${word.replaceAll('"', '""')}"`);
   return phrases.length === 0 ? undefined : phrases.join(' AND ');

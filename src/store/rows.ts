@@ -4,8 +4,8 @@
 import type { Row, SQLResultSet, SqlValue } from './transactionApi.ts';
 
 /** A stored value as text: NULL (or a column the row lacks) gives the empty text. */
-export function texto(valor: SqlValue | undefined): string {
-  return valor === null || valor === undefined ? '' : String(valor);
+export function texto(value: SqlValue | undefined): string {
+  return value === null || value === undefined ? '' : String(value);
 }
 
 /** The rows of a result, in the order the store returned them. */

@@ -87,12 +87,12 @@ describe('a typed price', () => {
 
 describe('reading entries and stored values', () => {
   it.each<[string, QuantityRead]>([
-    ['3', { kind: 'inteira', texto: '3', valor: 3 }],
-    ['07', { kind: 'inteira', texto: '07', valor: 7 }],
-    [' 12 ', { kind: 'inteira', texto: '12', valor: 12 }],
+    ['3', { kind: 'inteira', text: '3', value: 3 }],
+    ['07', { kind: 'inteira', text: '07', value: 7 }],
+    [' 12 ', { kind: 'inteira', text: '12', value: 12 }],
     // The cart shows a quantity in four-decimal form; with a fraction of zero it is whole.
-    ['7,0000', { kind: 'inteira', texto: '7,0000', valor: 7 }],
-    ['7,00', { kind: 'inteira', texto: '7,00', valor: 7 }],
+    ['7,0000', { kind: 'inteira', text: '7,0000', value: 7 }],
+    ['7,00', { kind: 'inteira', text: '7,00', value: 7 }],
     ['', { kind: 'vazia' }],
     ['   ', { kind: 'vazia' }],
     ['0', { kind: 'zero' }],
