@@ -83,7 +83,7 @@ export interface Geometria {
   /** Scrolls the page down (up, for a negative distance) without animation. */
   rolar(distancia: number): void;
   /** Scrolls the page to its top. */
-  scrollToTop(): void;
+  rolarAoTopo(): void;
 }
 
 const geometriaDaPagina: Geometria = {
@@ -103,7 +103,7 @@ const geometriaDaPagina: Geometria = {
   rolar(distancia) {
     window.scrollBy({ top: distancia, left: 0, behavior: 'instant' });
   },
-  scrollToTop() {
+  rolarAoTopo() {
     window.scrollTo({ top: 0, left: 0, behavior: 'instant' });
   },
 };
@@ -367,7 +367,7 @@ export function criarListaEmJanela<P>(fonte: FonteLista<P>, opcoes: OpcoesLista)
   /** A new listing starts at the top of the list, once the list is laid out; true when it is. */
   function irAoTopo(m: Montagem): boolean {
     if (!geometria.vista(m.area)) return false;
-    geometria.scrollToTop();
+    geometria.rolarAoTopo();
     return true;
   }
 
