@@ -1,16 +1,16 @@
 // Writing the salesperson refresh's reply: the whole list of users allowed to log in, and the
 // company system's numbers of the orders it has taken in.
 
-import { alerta } from '../platform/dialogs.ts';
-import { controls } from '../screens/controls.ts';
-import { mostrarCobertura } from '../screens/navigation.ts';
+import { showAlert } from '../platform/dialogs.ts';
 import { sessao } from '../session/state.ts';
 import { storedFieldText } from '../store/bulkInsert.ts';
 import type { SQLTransaction } from '../store/database.ts';
 import { retiraZerosEsquerda } from '../store/decimal.ts';
-import { transacaoSilenciosa } from '../store/handlers.ts';
 import { gravarPedidoSistema } from '../store/orderSql.ts';
+import { silentTransaction } from '../store/transactions.ts';
 import { substituirUsuarios } from '../store/userSql.ts';
+import { controls } from '../ui/controls.ts';
+import { mostrarCobertura } from '../ui/navigation.ts';
 import { eObjeto, type ObjetoJson, objetosDe } from './jsonReply.ts';
 
 /** Writes one refresh reply, in one transaction. A reply that is not an object changes nothing. */
@@ -22,7 +22,7 @@ export function fLocalCarregaVendedores_DB_INTERNO(resposta: unknown): void {
   const codVendedor = controls().hCodVendedor.value;
   let vendedorAusente = false;
 
-  void transacaoSilenciosa(
+  void silentTransaction(
     (tx) => {
       // An empty list leaves the users as they are: a server hiccup must not lock everyone out.
       if (usuarios.length > 0) {
@@ -67,7 +67,7 @@ function escreverPedidoSistema(tx: SQLTransaction, retorno: ObjetoJson): void {
 }
 
 function avisarVendedorAusente(): void {
-  void alerta(
+  void showAlert(
     `O usuário ${sessao.global_nome_usuario} já não está mais cadastrado! Por favor, entre em contato com sua empresa para verificar o possível problema ocorrido!`,
   );
   mostrarCobertura('divCarregarDadosIniciais', true);

@@ -2,7 +2,7 @@
 // the Basic authorization of the network login, the form fields ending with hCliente, the time
 // limit of each of the three endpoints, and when no request is sent at all.
 
-import type { RequisicaoHttp } from '../platform/http.ts';
+import type { HttpRequest } from '../platform/http.ts';
 import type { ConnectionSettings } from '../store/configSql.ts';
 import { ENDPOINT_PATHS } from './endpointPaths.ts';
 
@@ -112,12 +112,12 @@ export type RecusaRequisicao =
   | { readonly motivo: 'loginRedeLatino' };
 
 export type RequisicaoMontada =
-  | { readonly ok: true; readonly requisicao: RequisicaoHttp }
+  | { readonly ok: true; readonly requisicao: HttpRequest }
   | { readonly ok: false; readonly recusa: RecusaRequisicao };
 
 /** The settings allow the operation's request: it is built from the fields to send. */
 type RequisicaoPreparada =
-  | { readonly ok: true; readonly montar: (campos: readonly CampoFormulario[]) => RequisicaoHttp }
+  | { readonly ok: true; readonly montar: (campos: readonly CampoFormulario[]) => HttpRequest }
   | { readonly ok: false; readonly recusa: RecusaRequisicao };
 
 /**
@@ -137,10 +137,10 @@ export function prepararRequisicao(operacao: Operacao, conexao: ConnectionSettin
   return {
     ok: true,
     montar: (campos) => ({
-      endereco,
-      cabecalhos: { ...cabecalhos, Authorization: autorizacao },
-      corpo: codificarFormulario([...campos, ['hCliente', valorHCliente(conexao.nomeBanco)]]),
-      limiteMs: LIMITES_RESPOSTA_MS[operacao],
+      url: endereco,
+      headers: { ...cabecalhos, Authorization: autorizacao },
+      body: codificarFormulario([...campos, ['hCliente', valorHCliente(conexao.nomeBanco)]]),
+      timeoutMs: LIMITES_RESPOSTA_MS[operacao],
     }),
   };
 }

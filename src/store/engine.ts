@@ -16,7 +16,7 @@ import type {
   StatementResult,
   StoreReply,
 } from './protocol.ts';
-import { readReply } from './replyReading.ts';
+import { readReply } from './tableReply.ts';
 import {
   type ReplyPlan,
   type ReplyReading,

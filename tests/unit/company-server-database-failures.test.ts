@@ -21,7 +21,7 @@ import {
   rawRequest,
 } from './fixtures/rawHttp.ts';
 import { NOBODY, nobodyCanReadTheProject, startServerProcess } from './fixtures/serverProcess.ts';
-import { lidosDoStore } from './fixtures/uploadOrders.ts';
+import { readFromStore } from './fixtures/uploadOrders.ts';
 
 const DOWNLOAD = '/web/aplicativos/padrao/appPadraoCarregaDados.php';
 const REFRESH = '/web/aplicativos/padrao/appPadraoAtualizaVendedores.php';
@@ -31,7 +31,7 @@ const DATA_FAILURE = { erro: 'falha no banco de dados da empresa no servidor' };
 const GARBAGE = Buffer.alloc(64 * 1024, 'Z');
 
 async function uploadFields(): Promise<Record<string, string>> {
-  const { pedidos, itens } = await lidosDoStore();
+  const { pedidos, itens } = await readFromStore();
   const { arrayPedidos, numeros } = montarArrayPedidos(pedidos);
   return { arrayPedidos, arrayItens: montarArrayItens(itens, numeros), hCliente: 'demo' };
 }

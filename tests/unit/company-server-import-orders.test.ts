@@ -14,7 +14,7 @@ import {
 import { escreverArquivoPedidos } from '../../src/exchange/ordersFileFormat.ts';
 import { codificarFormulario } from '../../src/exchange/requests.ts';
 import { montarArrayItens, montarArrayPedidos } from '../../src/exchange/uploadTexts.ts';
-import { lidosDoStore } from './fixtures/uploadOrders.ts';
+import { readFromStore } from './fixtures/uploadOrders.ts';
 
 const projectRoot = resolve(import.meta.dirname, '..', '..');
 const AUTHORIZATION = `Basic ${Buffer.from('vendas:vendas123', 'latin1').toString('base64')}`;
@@ -65,7 +65,7 @@ beforeAll(async () => {
   const db = new Database(companyDatabaseFile(dataDir, 'demo') ?? '');
   createOrderTables(db);
   db.close();
-  const { pedidos, itens } = await lidosDoStore();
+  const { pedidos, itens } = await readFromStore();
   const { arrayPedidos, numeros } = montarArrayPedidos(pedidos);
   texts = { arrayPedidos, arrayItens: montarArrayItens(itens, numeros) };
   file = join(dataDir, 'pedidos-demo-20261231-2310.txt');

@@ -12,7 +12,7 @@ import { storeUploadTexts } from '../../company-server/src/receivedOrders.ts';
 import { type RunningServer, startCompanyServer } from '../../company-server/src/server.ts';
 import { montarArrayItens, montarArrayPedidos } from '../../src/exchange/uploadTexts.ts';
 import { decoded, postForm } from './fixtures/rawHttp.ts';
-import { ITENS, type Linha, PEDIDOS } from './fixtures/uploadOrders.ts';
+import { ITEMS, ORDERS, type TableRow } from './fixtures/uploadOrders.ts';
 
 const DOWNLOAD = '/web/aplicativos/padrao/appPadraoCarregaDados.php';
 const SIZES = { products: 60, priceRows: 120, clients: 20 };
@@ -127,8 +127,8 @@ describe('the windows kept for a catalogue', () => {
 
   it('are kept through an upload, which writes only the orders', async () => {
     const first = await ask();
-    const { arrayPedidos, numeros } = montarArrayPedidos([{ ...(PEDIDOS[0] as Linha<'pedido'>) }]);
-    const arrayItens = montarArrayItens([{ ...(ITENS[0] as Linha<'itenscarrinho'>) }], numeros);
+    const { arrayPedidos, numeros } = montarArrayPedidos([{ ...(ORDERS[0] as TableRow<'pedido'>) }]);
+    const arrayItens = montarArrayItens([{ ...(ITEMS[0] as TableRow<'itenscarrinho'>) }], numeros);
     const company = companies.find('demo');
     if (!company) throw new Error('no demo company');
     expect(await storeUploadTexts(company.db, arrayPedidos, arrayItens)).toEqual({

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { montarArrayItens, montarArrayPedidos } from '../../src/exchange/uploadTexts.ts';
 import { decoded, postForm } from './fixtures/rawHttp.ts';
 import { type ServerProcess, startServerProcess } from './fixtures/serverProcess.ts';
-import { ITENS, type Linha, lidosDoStore, PEDIDOS } from './fixtures/uploadOrders.ts';
+import { ITEMS, ORDERS, readFromStore, type TableRow } from './fixtures/uploadOrders.ts';
 
 const DOWNLOAD = '/web/aplicativos/padrao/appPadraoCarregaDados.php';
 const REFRESH = '/web/aplicativos/padrao/appPadraoAtualizaVendedores.php';
@@ -48,12 +48,12 @@ function answeredBy(path: string): Set<string> {
 
 /** The two texts of an upload of `count` finished orders numbered from `first` on the device. */
 async function uploadOf(first: number, count: number): Promise<Record<string, string>> {
-  const base = PEDIDOS[0] as Linha<'pedido'>;
+  const base = ORDERS[0] as TableRow<'pedido'>;
   const numbers = Array.from({ length: count }, (_, i) => first + i);
   // Read back from a store, as the upload reads them: the store writes each item's line.
-  const { pedidos, itens } = await lidosDoStore({
+  const { pedidos, itens } = await readFromStore({
     pedidos: numbers.map((number) => ({ ...base, cod_pedido: String(number) })),
-    itens: numbers.map((number) => ({ ...(ITENS[0] as Linha<'itenscarrinho'>), pedido: String(number) })),
+    itens: numbers.map((number) => ({ ...(ITEMS[0] as TableRow<'itenscarrinho'>), pedido: String(number) })),
   });
   const { arrayPedidos, numeros } = montarArrayPedidos(pedidos);
   return { arrayPedidos, arrayItens: montarArrayItens(itens, numeros), hCliente: 'demo' };

@@ -4,7 +4,7 @@
 // settings (an empty IP or Empresa, an invalid https address, a non-Latin network login) nothing
 // is sent.
 
-import { postarFormulario } from '../platform/http.ts';
+import { postForm } from '../platform/http.ts';
 import { lerDadosConexao } from '../session/connectionSettings.ts';
 import { sessao } from '../session/state.ts';
 import { fLocalCarregaVendedores_DB_INTERNO } from './refreshReply.ts';
@@ -14,9 +14,9 @@ import { montarRequisicao } from './requests.ts';
 export function fLocalAtualizarVendedores(): void {
   const montada = montarRequisicao('atualizaVendedores', lerDadosConexao(), []);
   if (!montada.ok) return;
-  void postarFormulario(montada.requisicao).then((resposta) => {
+  void postForm(montada.requisicao).then((resposta) => {
     if (!resposta.ok) return;
-    sessao.global_arrayResultado = resposta.valor;
-    fLocalCarregaVendedores_DB_INTERNO(resposta.valor);
+    sessao.global_arrayResultado = resposta.value;
+    fLocalCarregaVendedores_DB_INTERNO(resposta.value);
   });
 }
