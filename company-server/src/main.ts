@@ -4,6 +4,7 @@
 
 import cluster from 'node:cluster';
 import { readFileSync } from 'node:fs';
+import { runCatalogueImport } from './catalogueImport.ts';
 import { dataDirFailureText, prepareDataDir } from './dataDirCheck.ts';
 import type { DemoOutcome } from './demo/demoDatabase.ts';
 import { importOrders } from './importOrders.ts';
@@ -12,9 +13,12 @@ import { runPrimary, runWorker } from './serverProcesses.ts';
 import { HELP_TEXT, parseSettings, type ServerSettings, SettingsError } from './settings.ts';
 import { listenFailureText, startupBanner } from './startupBanner.ts';
 
-// A command of its own: the file of orders a device saved, taken in as its upload.
+// Commands of their own: the company's catalogue from its files, and the file of orders a device saved, taken in as its upload.
 if (process.argv[2] === 'import-orders') {
   process.exit(await importOrders(process.argv.slice(3), process.env, console));
+}
+if (process.argv[2] === 'import') {
+  process.exit(await runCatalogueImport(process.argv.slice(3), process.env, console));
 }
 
 let settings: ServerSettings | undefined;
