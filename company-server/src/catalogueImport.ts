@@ -75,7 +75,9 @@ async function transformPasswords(db: BetterSqlite3.Database): Promise<void> {
   for (let first = 0; first < users.length; first += TRANSFORMS_AT_ONCE) {
     const some = users.slice(first, first + TRANSFORMS_AT_ONCE);
     const transformed = await Promise.all(some.map((user) => fLocalCriptografaConteudo(user.senha)));
-    some.forEach((user, at) => update.run(transformed[at], user.id));
+    some.forEach((user, at) => {
+      update.run(transformed[at], user.id);
+    });
   }
 }
 
