@@ -34,6 +34,7 @@ import type { DemoSizes } from './demo/demoRows.ts';
 import { pictureAt } from './demo/productPictures.ts';
 import { createDownloadReplies } from './download.ts';
 import { type EndpointContext, handleEndpoint } from './endpoints.ts';
+import { handleOrdersExport } from './ordersExport.ts';
 import { handleOrdersPage, type OrdersPageContext } from './ordersPage.ts';
 import { failureLine } from './requestFailures.ts';
 import { setReplyHeaders } from './securityHeaders.ts';
@@ -209,6 +210,7 @@ function createCompanyServer(options: CompanyServerOptions): Server | HttpsServe
       if (await handleEndpoint(req, res, path, context)) return;
       if ((req.method === 'GET' || req.method === 'HEAD') && servePicture(req, res, path, cors)) return;
       if (await handleOrdersPage(req, res, path, ordersPage)) return;
+      if (await handleOrdersExport(req, res, path, ordersPage)) return;
       if (
         (req.method === 'GET' || req.method === 'HEAD') &&
         (await serveStatic(options.appRoot, req, res, cache))
