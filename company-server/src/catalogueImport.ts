@@ -47,8 +47,11 @@ export type ImportOutcome =
 
 const staged = (table: CatalogueTable) => `temp.importado_${table}`;
 
-/** A company database with empty catalogue tables, put in place whole as the demo's is. */
-async function createCompanyDatabase(file: string): Promise<void> {
+/**
+ * A company database with empty catalogue tables at a temporary name beside `file`: put in place by
+ * a rename once its first catalogue is in, so that a refused first import leaves no company behind.
+ */
+async function newCompanyDatabase(file: string): Promise<{ db: BetterSqlite3.Database; building: string }> {
   await mkdir(dirname(file), { recursive: true });
   const building = `${file}.${process.pid}.${Date.now()}.tmp`;
   const db = new BetterSqlite3(building);
@@ -56,10 +59,9 @@ async function createCompanyDatabase(file: string): Promise<void> {
     createCatalogueTables(db);
     createOrderTables(db);
     db.pragma('journal_mode = WAL');
-    db.close();
-    renameSync(building, file);
+    return { db, building };
   } catch (error) {
-    if (db.open) db.close();
+    db.close();
     rmSync(building, { force: true });
     throw error;
   }
@@ -100,44 +102,58 @@ function replaceCatalogue(db: BetterSqlite3.Database): void {
   }).immediate();
 }
 
+/** Stages and checks the folder's files in `db`, and puts them in place when nothing is wrong. */
+async function importInto(db: BetterSqlite3.Database, options: ImportOptions): Promise<ImportOutcome> {
+  for (const table of DOWNLOAD_SEQUENCE) {
+    db.exec(`DROP TABLE IF EXISTS ${staged(table)}`);
+    db.exec(`CREATE TABLE ${staged(table)} (${columnsOf(table).join(', ')})`);
+  }
+  const inserts = new Map(
+    DOWNLOAD_SEQUENCE.map((table) => {
+      const marks = columnsOf(table).map(() => '?');
+      return [table, db.prepare(`INSERT INTO ${staged(table)} VALUES (${marks.join(', ')})`)] as const;
+    }),
+  );
+  const reading = db.transaction(() =>
+    readCatalogueFolder(options.folder, {
+      encoding: options.encoding,
+      progress: options.progress,
+      sink: (table, values) => inserts.get(table)?.run(values),
+    }),
+  )();
+  if (reading.problemCount > 0) {
+    return { imported: false, problems: reading.problems, problemCount: reading.problemCount };
+  }
+  if (!options.hashedPasswords) await transformPasswords(db);
+  replaceCatalogue(db);
+  for (const table of DOWNLOAD_SEQUENCE) db.exec(`DROP TABLE ${staged(table)}`);
+  // The servers on this file see the new version at their next look (catalogueVersion.ts) and
+  // let go of the windows they kept of the old one; making the new windows ahead of the devices
+  // is theirs to start when they see it.
+  return { imported: true, rows: reading.rows };
+}
+
 export async function importCatalogue(options: ImportOptions): Promise<ImportOutcome> {
   const file = companyDatabaseFile(options.dataDir, options.empresa);
   if (!file) throw new Error(`nome de empresa inaceitável: ${options.empresa}`);
-  if (!existsSync(file)) await createCompanyDatabase(file);
+  if (!existsSync(file)) {
+    const { db, building } = await newCompanyDatabase(file);
+    try {
+      const outcome = await importInto(db, options);
+      db.close();
+      if (outcome.imported) renameSync(building, file);
+      return outcome;
+    } finally {
+      if (db.open) db.close();
+      rmSync(building, { force: true });
+      for (const leftover of ['-wal', '-shm']) rmSync(building + leftover, { force: true });
+    }
+  }
   const companies = openCompanyDatabases(options.dataDir);
   try {
     const company = companies.find(options.empresa);
     if (!company) throw new Error(`o banco da empresa ${options.empresa} sumiu de ${options.dataDir}`);
-    const { db } = company;
-    for (const table of DOWNLOAD_SEQUENCE) {
-      db.exec(`DROP TABLE IF EXISTS ${staged(table)}`);
-      db.exec(`CREATE TABLE ${staged(table)} (${columnsOf(table).join(', ')})`);
-    }
-    const inserts = new Map(
-      DOWNLOAD_SEQUENCE.map((table) => {
-        const columns = columnsOf(table);
-        return [
-          table,
-          db.prepare(`INSERT INTO ${staged(table)} VALUES (${columns.map(() => '?').join(', ')})`),
-        ] as const;
-      }),
-    );
-    const reading = db.transaction(() =>
-      readCatalogueFolder(options.folder, {
-        encoding: options.encoding,
-        progress: options.progress,
-        sink: (table, values) => inserts.get(table)?.run(values),
-      }),
-    )();
-    if (reading.problemCount > 0) {
-      return { imported: false, problems: reading.problems, problemCount: reading.problemCount };
-    }
-    if (!options.hashedPasswords) await transformPasswords(db);
-    replaceCatalogue(db);
-    // The servers on this file see the new version at their next look (catalogueVersion.ts) and
-    // let go of the windows they kept of the old one; making the new windows ahead of the devices
-    // is theirs to start when they see it.
-    return { imported: true, rows: reading.rows };
+    return await importInto(company.db, options);
   } finally {
     companies.closeAll();
   }
