@@ -7,7 +7,7 @@ import { runCatalogueImport } from '../../company-server/src/catalogueImport.ts'
 import { companyDatabaseFile } from '../../company-server/src/companyDatabases.ts';
 import { storeUploadTexts } from '../../company-server/src/receivedOrders.ts';
 import { fLocalCriptografaConteudo } from '../../src/platform/passwordTransform.ts';
-import { catalogueFolder } from './fixtures/catalogueFolder.ts';
+import { catalogueFolder, GOOD_CATALOGUE } from './fixtures/catalogueFolder.ts';
 
 let dataDir: string;
 
@@ -179,13 +179,21 @@ describe('a right catalogue takes the old one’s place', () => {
     );
     db.close();
 
+    // The company's export in Latin-1, every file of it.
+    const files: Record<string, string | undefined> = {
+      ...GOOD_CATALOGUE,
+      'produto.json': undefined,
+      'produto.csv': 'codigo_produto,descricao_produto,empresa,filial\nP3,"Arruela, lisa",1,1\n',
+      'tabpreco.csv': 'empresa;filial;tabela;produto;valor;valor_minimo\n1;1;T1;P3;0,80;0,75\n',
+      'linha.csv': 'empresa;filial;linha;descricao\n1;1;02;Fixação leve\n',
+    };
     const { code, log } = await importFolder(
-      {
-        'produto.json': undefined,
-        'produto.csv': 'codigo_produto,descricao_produto,empresa,filial\nP3,"Arruela, lisa",1,1\n',
-        'tabpreco.csv': 'empresa;filial;tabela;produto;valor;valor_minimo\n1;1;T1;P3;0,80;0,75\n',
-        'linha.csv': Buffer.from('empresa;filial;linha;descricao\n1;1;02;Fixação leve\n', 'latin1'),
-      },
+      Object.fromEntries(
+        Object.entries(files).map(([name, text]) => [
+          name,
+          text === undefined ? undefined : Buffer.from(text, 'latin1'),
+        ]),
+      ),
       'boavista',
       '--encoding',
       'latin1',
