@@ -6,8 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCatalogueImport } from '../../company-server/src/catalogueImport.ts';
 import { companyDatabaseFile } from '../../company-server/src/companyDatabases.ts';
 import { storeUploadTexts } from '../../company-server/src/receivedOrders.ts';
+import { montarArrayItens, montarArrayPedidos } from '../../src/exchange/uploadTexts.ts';
 import { fLocalCriptografaConteudo } from '../../src/platform/passwordTransform.ts';
 import { catalogueFolder, GOOD_CATALOGUE } from './fixtures/catalogueFolder.ts';
+import { ITENS, type Linha, PEDIDOS } from './fixtures/uploadOrders.ts';
 
 let dataDir: string;
 
@@ -170,13 +172,9 @@ describe('a right catalogue takes the old one’s place', () => {
     expect((await importFolder({}, 'boavista')).code).toBe(0);
     // An order taken in from a device before the company's next catalogue.
     const db = new Database(companyDatabaseFile(dataDir, 'boavista') ?? '');
-    const header =
-      'empresa;filial;pedido;data;hora;cliente;transportador;transportador_redesp;vendedor;condicao_pagamento;data_entrega;numero_oc_cliente;valor_total;valor_frete;tipo_frete;descarga_frete;taxa_financeira;obs_embarque;obs_pedido;consumo_final;perc_desconto';
-    await storeUploadTexts(
-      db,
-      `${header}\n1;1;7;20260105;101500;C1;;;10;01;;;21,00;;2;;;;;;0,00`,
-      'empresa;filial;pedido;produto;sequencia;quantidade;preco_unitario;preco_final;perc_desconto;valor_desconto\n1;1;7;P1;;2,0000;10,5000;21,00;0,00;',
-    );
+    const { arrayPedidos, numeros } = montarArrayPedidos([{ ...(PEDIDOS[0] as Linha<'pedido'>) }]);
+    const arrayItens = montarArrayItens([{ ...(ITENS[0] as Linha<'itenscarrinho'>) }], numeros);
+    expect(await storeUploadTexts(db, arrayPedidos, arrayItens)).toEqual({ recebidos: 1, naoLidas: 0 });
     db.close();
 
     // The company's export in Latin-1, every file of it.
@@ -218,7 +216,7 @@ describe('a right catalogue takes the old one’s place', () => {
       { login_usuario: 'ana', senha: await fLocalCriptografaConteudo('segredo'), vendedor: '10' },
     ]);
     expect(read('boavista', 'SELECT pedido_externo, valor_total FROM pedido_recebido')).toEqual([
-      { pedido_externo: '7', valor_total: '21,00' },
+      { pedido_externo: '3', valor_total: '180,00' },
     ]);
   });
 
