@@ -22,7 +22,8 @@ export interface ImportProblem {
 }
 
 export function problemLine({ file, where, column, what }: ImportProblem): string {
-  return [file, where, column && `coluna ${column}`].filter(Boolean).join(', ') + `: ${what}`;
+  const place = [file, where, column && `coluna ${column}`].filter(Boolean).join(', ');
+  return `${place}: ${what}`;
 }
 
 /**

@@ -113,7 +113,7 @@ export function ordersJson(pedidos: readonly StoredOrder[]): string {
 }
 
 /** A day written yyyymmdd, or the text of what is wrong with it. */
-export function parseSince(text: string): string | { erro: string } {
+function parseSince(text: string): string | { erro: string } {
   const match = /^([0-9]{4})([0-9]{2})([0-9]{2})$/.exec(text);
   const day = match && new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])));
   if (!match || !day || day.getUTCMonth() !== Number(match[2]) - 1 || day.getUTCDate() !== Number(match[3])) {
