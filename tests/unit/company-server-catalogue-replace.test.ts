@@ -2,8 +2,10 @@ import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importCatalogue } from '../../company-server/src/catalogueImport.ts';
+import { companyDatabaseFile } from '../../company-server/src/companyDatabases.ts';
 import { type RunningServer, startCompanyServer } from '../../company-server/src/server.ts';
 import { catalogueFolder } from './fixtures/catalogueFolder.ts';
 import { decoded, type RawReply, rawRequest } from './fixtures/rawHttp.ts';
@@ -154,5 +156,36 @@ describe('a catalogue imported while devices download', () => {
     const rest = await window(3000, 6000, now);
     expect(rest.status).toBe(200);
     expect(markOf(body(again))).toBe('D');
+  });
+
+  it('keeps the old catalogue whole when the replacement fails on its last step', async () => {
+    await importHere('E');
+    // A tool of the company's refusing the last write of the replacement, once every table is made.
+    const db = new Database(companyDatabaseFile(dataDir, 'loja') ?? '');
+    db.exec(
+      "CREATE TRIGGER recusa BEFORE UPDATE ON catalogo_versao BEGIN SELECT RAISE(ABORT, 'recusado'); END",
+    );
+    try {
+      const files = catalogue('F');
+      folders.push(files);
+      await expect(
+        importCatalogue({
+          folder: files.folder,
+          empresa: 'loja',
+          dataDir,
+          encoding: 'utf-8',
+          hashedPasswords: true,
+          progress: () => undefined,
+        }),
+      ).rejects.toThrow('recusado');
+    } finally {
+      db.exec('DROP TRIGGER recusa');
+      db.close();
+    }
+    const read = body(await window(0, 10_000));
+    expect({ mark: markOf(read), products: read?.produto?.length }).toEqual({
+      mark: 'E',
+      products: PRODUCTS,
+    });
   });
 });
