@@ -255,6 +255,11 @@ export function readCatalogueFolder(folder: string, options: ReadOptions): Folde
       header(names) {
         let right = true;
         names.forEach((name, at) => {
+          if (names.indexOf(name) !== at) {
+            right = false;
+            problems.add({ file, where: 'linha 1', column: `${at + 1} (${name})`, what: 'coluna repetida' });
+            return;
+          }
           if (known.has(name)) return;
           right = false;
           problems.add({

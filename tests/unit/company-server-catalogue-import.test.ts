@@ -89,6 +89,11 @@ describe('a catalogue with faults is refused whole, every fault told in a line',
       lines: ['usuario.csv, linha 2, coluna senha: usuário sem senha'],
     },
     {
+      name: 'a column given twice',
+      changes: { 'condpgto.csv': 'empresa;filial;condicao_pagamento;descricao;descricao\n1;1;01;A;B\n' },
+      lines: ['condpgto.csv, linha 1, coluna 5 (descricao): coluna repetida'],
+    },
+    {
       name: 'bytes that are not UTF-8 (a Latin-1 file read as UTF-8)',
       changes: { 'linha.csv': Buffer.from('empresa,filial,linha,descricao\n1,1,01,Fixação\n', 'latin1') },
       lines: [

@@ -155,6 +155,13 @@ describe('the orders out of a running server and of the command', () => {
     expect(
       (await get('?empresa=demo', `Basic ${Buffer.from('vendas:vendas123').toString('base64')}`)).status,
     ).toBe(401);
+    // The page of the orders links to it.
+    const page = await rawRequest(`${company.server.url}/pedidos?empresa=demo`, {
+      headers: { Authorization: ORDERS_PAGE_AUTHORIZATION },
+    });
+    expect(page.body.toString()).toContain(
+      '<a href="/pedidos.csv?empresa=demo">Baixar todos os pedidos em CSV</a>',
+    );
     const all = await get('?empresa=demo');
     expect(all.status).toBe(200);
     expect(all.headers['content-type']).toBe('text/csv; charset=utf-8');
