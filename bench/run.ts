@@ -10,6 +10,7 @@
 
 import { availableParallelism, loadavg } from 'node:os';
 import { parseArgs } from 'node:util';
+import { benchCatalogueImport } from './catalogueImport.ts';
 import { benchClientList } from './clientList.ts';
 import { benchColdStart } from './coldStart.ts';
 import { benchDownload } from './download.ts';
@@ -40,6 +41,7 @@ const benchmarks: readonly [name: string, run: (speed: Speed) => Promise<Figure[
   ['slow-link upload', benchSlowLinkUpload, 'once'],
   ['orders list', benchOrderList, 'both speeds'],
   ['server throughput', benchServerThroughput, 'once'],
+  ['catalogue import', benchCatalogueImport, 'once'],
 ];
 
 const SPEEDS: readonly Speed[] = ['full', 'throttled'];

@@ -70,8 +70,11 @@ function versioningInPlace(db: BetterSqlite3.Database): boolean {
   return db.prepare(`SELECT 1 FROM ${VERSION_TABLE} LIMIT 1`).get() !== undefined;
 }
 
-/** The version row and its triggers; what exists already is left as it is. */
-function ensureVersioning(db: BetterSqlite3.Database): void {
+/**
+ * The version row and its triggers; what exists already is left as it is. Called inside a
+ * transaction that made the catalogue tables anew, it puts them back in that same transaction.
+ */
+export function ensureVersioning(db: BetterSqlite3.Database): void {
   if (versioningInPlace(db)) return;
   db.transaction(() => {
     db.exec(`CREATE TABLE IF NOT EXISTS ${VERSION_TABLE} (versao INTEGER NOT NULL)`);
@@ -127,4 +130,12 @@ export function watchCatalogue(db: BetterSqlite3.Database): CatalogueWatch {
       })();
     },
   };
+}
+
+/**
+ * The part of a version that every process reading the same file shares: the count and the schema
+ * version, without the opening this process made.
+ */
+export function sharedVersion(version: string): string {
+  return version.slice(version.indexOf('.') + 1);
 }

@@ -10,6 +10,7 @@ import { earlyRefusal } from './browserRequests.ts';
 import type { CompanyDatabases } from './companyDatabases.ts';
 import type { CorsPolicy } from './corsPolicy.ts';
 import { type DownloadReplies, parseDownloadWindow } from './download.ts';
+import { rememberStart, startedAtAnotherVersion } from './downloadStart.ts';
 import { sendEncodedJson, sendError, sendJson, sendPreflight, sendValueEncoded } from './endpointReplies.ts';
 import { BodyTooLargeError, readFormBody } from './formBody.ts';
 import { OrderNumbersExhaustedError, storeUploadTexts } from './receivedOrders.ts';
@@ -50,6 +51,12 @@ async function download(req: IncomingMessage, res: ServerResponse, context: Endp
     sendError(res, 400, window.erro);
     return;
   }
+  const { version } = company.catalogue.current();
+  if (startedAtAnotherVersion(req, company.name, version, window.lidos)) {
+    sendError(res, 409, 'o catálogo da empresa mudou durante a carga; carregue os dados de novo');
+    return;
+  }
+  if (window.lidos === 0) rememberStart(req, res, company.name, version);
   await sendEncodedJson(req, res, (coding) =>
     context.downloads.reply(company, window, context.updatePeriodDays, coding),
   );

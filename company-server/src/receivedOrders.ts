@@ -157,6 +157,20 @@ export type StoredOrder = Record<(typeof ORDER_FIELDS)[number] | 'recebido_em' |
   readonly itens: ReceivedItem[];
 };
 
+/** The orders' rows with their items, in the order given. */
+function withItems(db: BetterSqlite3.Database, rows: Omit<StoredOrder, 'itens'>[]): StoredOrder[] {
+  const pedidos: StoredOrder[] = rows.map((row) => ({ ...row, itens: [] }));
+  const byNumber = new Map(pedidos.map((pedido) => [pedido.pedido, pedido]));
+  const items = db
+    .prepare(
+      `SELECT pedido, ${ITEM_FIELDS.join(', ')} FROM item_pedido_recebido
+       WHERE pedido IN (SELECT value FROM json_each(?)) ORDER BY pedido, posicao`,
+    )
+    .all(JSON.stringify([...byNumber.keys()])) as (ReceivedItem & { pedido: number })[];
+  for (const { pedido, ...item } of items) byNumber.get(pedido)?.itens.push(item);
+  return pedidos;
+}
+
 /** A page of the orders taken in, the newest (highest number) first, with their items. */
 export function listOrders(
   db: BetterSqlite3.Database,
@@ -167,16 +181,21 @@ export function listOrders(
   const rows = db
     .prepare('SELECT * FROM pedido_recebido ORDER BY pedido DESC LIMIT ? OFFSET ?')
     .all(limit, offset) as Omit<StoredOrder, 'itens'>[];
-  const pedidos: StoredOrder[] = rows.map((row) => ({ ...row, itens: [] }));
-  const byNumber = new Map(pedidos.map((pedido) => [pedido.pedido, pedido]));
-  const items = db
-    .prepare(
-      `SELECT pedido, ${ITEM_FIELDS.join(', ')} FROM item_pedido_recebido
-       WHERE pedido IN (SELECT value FROM json_each(?)) ORDER BY pedido, posicao`,
-    )
-    .all(JSON.stringify([...byNumber.keys()])) as (ReceivedItem & { pedido: number })[];
-  for (const { pedido, ...item } of items) byNumber.get(pedido)?.itens.push(item);
-  return { total, pedidos };
+  return { total, pedidos: withItems(db, rows) };
+}
+
+/**
+ * Every order taken in whose date on the device (yyyymmdd) is `since` or later (all of them
+ * without it), the lowest system number first, with their items; read in one transaction, so
+ * that an upload meanwhile is in it whole or not at all.
+ */
+export function ordersSince(db: BetterSqlite3.Database, since: string | undefined): StoredOrder[] {
+  return db.transaction(() => {
+    const rows = db
+      .prepare('SELECT * FROM pedido_recebido WHERE data >= ? ORDER BY pedido')
+      .all(since ?? '') as Omit<StoredOrder, 'itens'>[];
+    return withItems(db, rows);
+  })();
 }
 
 export type StoredUnreadLine = UnreadLine & { readonly primeira_vez: string; readonly ultima_vez: string };

@@ -36,6 +36,7 @@ import { pictureAt } from './demo/productPictures.ts';
 import { createDownloadReplies } from './download.ts';
 import { CHALLENGE, type EndpointContext, handleEndpoint } from './endpoints.ts';
 import { type GatewayContext, handleGatewayEndpoint } from './gateway.ts';
+import { handleOrdersExport } from './ordersExport.ts';
 import { handleOrdersPage, type OrdersPageContext } from './ordersPage.ts';
 import { failureLine } from './requestFailures.ts';
 import { setReplyHeaders } from './securityHeaders.ts';
@@ -225,7 +226,8 @@ function companyRoutes(
     async answer(req, res, path) {
       if (await handleEndpoint(req, res, path, context)) return true;
       if ((req.method === 'GET' || req.method === 'HEAD') && servePicture(req, res, path, cors)) return true;
-      return handleOrdersPage(req, res, path, ordersPage);
+      if (await handleOrdersPage(req, res, path, ordersPage)) return true;
+      return handleOrdersExport(req, res, path, ordersPage);
     },
     close: () => companies.closeAll(),
   };

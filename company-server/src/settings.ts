@@ -211,6 +211,11 @@ export const HELP_TEXT = [
   '',
   'tsx company-server/src/main.ts import-orders <file> --empresa <name> [--data <folder>]',
   "  takes in a file of orders saved on a device's settings screen, as its upload.",
+  'tsx company-server/src/main.ts import <folder> --empresa <name> [--data <folder>] [--encoding utf-8|latin1]',
+  '                               [--hashed-passwords]',
+  "  puts the company's catalogue in from one CSV or JSON file per table, all checked first.",
+  'tsx company-server/src/main.ts export-orders --empresa <name> [--since YYYYMMDD] [--format csv|json]',
+  '  writes the orders taken in, one row per item, to standard output.',
 ].join('\n');
 
 export class SettingsError extends Error {}
