@@ -9,7 +9,7 @@ import { storeUploadTexts } from '../../company-server/src/receivedOrders.ts';
 import { montarArrayItens, montarArrayPedidos } from '../../src/exchange/uploadTexts.ts';
 import { fLocalCriptografaConteudo } from '../../src/platform/passwordTransform.ts';
 import { catalogueFolder, GOOD_CATALOGUE } from './fixtures/catalogueFolder.ts';
-import { ITEMS, type TableRow, ORDERS } from './fixtures/uploadOrders.ts';
+import { ITEMS, ORDERS, type TableRow } from './fixtures/uploadOrders.ts';
 
 let dataDir: string;
 
