@@ -4,8 +4,9 @@
 
 import type { BodyCache } from './bodyCache.ts';
 import type { CatalogueSequence, CatalogueWindow } from './catalogueSequence.ts';
-import { CatalogueChangedError, type CatalogueWatch } from './catalogueVersion.ts';
+import type { CatalogueWatch } from './catalogueVersion.ts';
 import { type ContentCoding, type EncodedBody, encodeSmallOrLarge } from './contentCoding.ts';
+import { VersionMovedError } from './writeCount.ts';
 
 /** The largest window one request may ask for. */
 const MAX_WINDOW = 10_000;
@@ -92,7 +93,7 @@ export function createDownloadReplies(cache: BodyCache): DownloadReplies {
           const key = `${prefix}${version}\0${atualizacao}\0${window.lidos}\0${window.max}\0${coding}`;
           return await cache.get(key, async () => encodeSmallOrLarge(body(), coding));
         } catch (error) {
-          if (!(error instanceof CatalogueChangedError) || attempt === READ_ATTEMPTS) throw error;
+          if (!(error instanceof VersionMovedError) || attempt === READ_ATTEMPTS) throw error;
         }
       }
     },

@@ -35,6 +35,7 @@ import { pictureAt } from './demo/productPictures.ts';
 import { createDownloadReplies } from './download.ts';
 import { type EndpointContext, handleEndpoint } from './endpoints.ts';
 import { handleOrdersPage, type OrdersPageContext } from './ordersPage.ts';
+import { createRefreshReplies } from './refresh.ts';
 import { failureLine } from './requestFailures.ts';
 import { setReplyHeaders } from './securityHeaders.ts';
 import { DEFAULT_SETTINGS } from './settings.ts';
@@ -72,6 +73,8 @@ export interface CompanyServerOptions {
   loginKey?: Buffer;
   /** Days a device may work on downloaded data, sent as `atualizacao` (default 7). */
   updatePeriodDays?: number;
+  /** Days the refresh tells the orders received or sent again over (default 7). */
+  refreshDays?: number;
   /** Where writes of a company's database wait for their turn, for a server of several processes. */
   writeTurns?: WriteTurns;
   /** Folder of the companies' databases (default company-server/data/). */
@@ -186,6 +189,7 @@ function createCompanyServer(options: CompanyServerOptions): Server | HttpsServe
     companies,
     updatePeriodDays: options.updatePeriodDays ?? DEFAULT_SETTINGS.updatePeriodDays,
     downloads: createDownloadReplies(cache),
+    refreshes: createRefreshReplies(cache, options.refreshDays ?? DEFAULT_SETTINGS.refreshDays),
     cors,
     writeTurns: options.writeTurns ?? writeTurnsHere,
   };
