@@ -40,6 +40,7 @@ import { failureLine } from './requestFailures.ts';
 import { setReplyHeaders } from './securityHeaders.ts';
 import { DEFAULT_SETTINGS } from './settings.ts';
 import { serveStatic } from './staticFiles.ts';
+import { type WindowPrebuild, windowPrebuild } from './windowPrebuild.ts';
 import { type WriteTurns, writeTurnsHere } from './writeTurns.ts';
 
 export interface DemoOptions {
@@ -122,6 +123,10 @@ export interface RunningServer {
   url: string;
   /** What start-up did about the demo company's database; undefined when there is none. */
   demo: DemoOutcome | undefined;
+  /** Done once the windows of every company found at start are built (windowPrebuild.ts). */
+  prebuilt: Promise<void>;
+  /** Builds the windows of the company's catalogue as it is now, once it has been loaded anew. */
+  prebuildWindows(company: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -170,8 +175,12 @@ function loggedPath(url: string): string {
   return (url.split('?')[0] ?? '').replace(/[^\x20-\x7e]/g, '?');
 }
 
-function createCompanyServer(options: CompanyServerOptions): Server | HttpsServer {
-  const companies = openCompanyDatabases(options.dataDir ?? DEFAULT_SETTINGS.dataDir);
+function createCompanyServer(options: CompanyServerOptions): {
+  server: Server | HttpsServer;
+  prebuild: WindowPrebuild;
+} {
+  const dataDir = options.dataDir ?? DEFAULT_SETTINGS.dataDir;
+  const companies = openCompanyDatabases(dataDir);
   const cache = createBodyCache(options.cacheBytes ?? DEFAULT_SETTINGS.cacheMegabytes * 1024 * 1024);
   const cors = corsPolicy(options.allowedOrigins ?? DEFAULT_SETTINGS.allowedOrigins);
   const warn = options.warn ?? ((line: string) => console.error(line));
@@ -180,6 +189,9 @@ function createCompanyServer(options: CompanyServerOptions): Server | HttpsServe
   const loginKey = options.loginKey ?? makeLoginKey();
   const gate = (login: string, password: string) =>
     createLoginGate(createCredentialCheck({ login, password }), attempts, loginKey);
+  const updatePeriodDays = options.updatePeriodDays ?? DEFAULT_SETTINGS.updatePeriodDays;
+  const downloads = createDownloadReplies(cache);
+  const prebuild = windowPrebuild(dataDir, companies, downloads, updatePeriodDays);
   const context: EndpointContext = {
     admit: gate(
       options.networkLogin ?? DEFAULT_SETTINGS.networkLogin,
@@ -187,8 +199,8 @@ function createCompanyServer(options: CompanyServerOptions): Server | HttpsServe
     ),
     warn,
     companies,
-    updatePeriodDays: options.updatePeriodDays ?? DEFAULT_SETTINGS.updatePeriodDays,
-    downloads: createDownloadReplies(cache),
+    updatePeriodDays,
+    downloads,
     refreshes: createRefreshReplies(cache, options.refreshDays ?? DEFAULT_SETTINGS.refreshDays),
     cors,
     writeTurns: options.writeTurns ?? writeTurnsHere,
@@ -241,8 +253,11 @@ function createCompanyServer(options: CompanyServerOptions): Server | HttpsServe
       options.addressConnections ??
       addressConnectionsHere(options.connectionsPerAddress ?? DEFAULT_SETTINGS.connectionsPerAddress),
   });
-  server.once('close', () => companies.closeAll());
-  return server;
+  server.once('close', () => {
+    prebuild.stop();
+    companies.closeAll();
+  });
+  return { server, prebuild };
 }
 
 /** Makes the demo company's database when it is missing or a rebuild is asked for. */
@@ -266,7 +281,7 @@ export async function prepareDemoCompany(
 /** Makes the demo company's database when needed, then listens. */
 export async function startCompanyServer(options: CompanyServerOptions): Promise<RunningServer> {
   const demo = options.demo === false ? undefined : await prepareDemoCompany(options.dataDir, options.demo);
-  const server = createCompanyServer(options);
+  const { server, prebuild } = createCompanyServer(options);
   try {
     await new Promise<void>((done, fail) => {
       server.once('error', fail);
@@ -281,12 +296,16 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
     server.close();
     throw new ListenError(options.host, options.port, systemCode(error), { cause: error });
   }
+  // In the background: the windows of every company's catalogue, for the first devices.
+  const prebuilt = prebuild.prebuildAll();
   const { port } = server.address() as AddressInfo;
   const host = options.host.includes(':') ? `[${options.host}]` : options.host;
   return {
     server,
     url: `${options.tls ? 'https' : 'http'}://${host}:${port}`,
     demo,
+    prebuilt,
+    prebuildWindows: prebuild.prebuildWindows,
     close: () =>
       new Promise<void>((done) => {
         server.closeAllConnections();
