@@ -15,7 +15,7 @@ import {
   refreshReply,
 } from '../../company-server/src/refresh.ts';
 import { montarArrayItens, montarArrayPedidos } from '../../src/exchange/uploadTexts.ts';
-import { decoded } from './fixtures/rawHttp.ts';
+import { decodedBody } from './fixtures/rawHttp.ts';
 import { ITENS, type Linha, PEDIDOS } from './fixtures/uploadOrders.ts';
 
 const SIZES = { products: 30, priceRows: 60, clients: 10 };
@@ -24,13 +24,7 @@ const NOW = new Date('2024-06-10T12:00:00.000Z');
 const daysBefore = (days: number): Date => new Date(NOW.getTime() - days * DAY_MS);
 
 const parsed = (encoded: EncodedBody): RefreshReply =>
-  JSON.parse(
-    decoded({
-      status: 200,
-      headers: encoded.coding === 'identity' ? {} : { 'content-encoding': encoded.coding },
-      body: encoded.body,
-    }).toString(),
-  ) as RefreshReply;
+  JSON.parse(decodedBody(encoded).toString()) as RefreshReply;
 
 /** The device's order `numero` uploaded through `db` at `when`, as the upload endpoint stores it. */
 async function upload(db: Database.Database, numero: number, when: Date): Promise<void> {

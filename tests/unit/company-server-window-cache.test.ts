@@ -16,7 +16,7 @@ import { storeUploadTexts } from '../../company-server/src/receivedOrders.ts';
 import { type RunningServer, startCompanyServer } from '../../company-server/src/server.ts';
 import { windowPrebuild } from '../../company-server/src/windowPrebuild.ts';
 import { montarArrayItens, montarArrayPedidos } from '../../src/exchange/uploadTexts.ts';
-import { decoded, postForm } from './fixtures/rawHttp.ts';
+import { decoded, decodedBody, postForm } from './fixtures/rawHttp.ts';
 import { ITENS, type Linha, PEDIDOS } from './fixtures/uploadOrders.ts';
 
 const DOWNLOAD = '/web/aplicativos/padrao/appPadraoCarregaDados.php';
@@ -26,14 +26,7 @@ const WHOLE = { lidos: 0, max: 10_000 };
 
 type Reply = Record<string, unknown> & { produto?: { codigo_produto: string; descricao_produto: string }[] };
 
-const body = (encoded: EncodedBody): Reply =>
-  JSON.parse(
-    decoded({
-      status: 200,
-      headers: encoded.coding === 'identity' ? {} : { 'content-encoding': encoded.coding },
-      body: encoded.body,
-    }).toString(),
-  ) as Reply;
+const body = (encoded: EncodedBody): Reply => JSON.parse(decodedBody(encoded).toString()) as Reply;
 
 describe('the cache of compressed bodies', () => {
   const encoded = (size: number): EncodedBody => ({ coding: 'br', body: Buffer.alloc(size) });
@@ -146,29 +139,9 @@ describe('the windows kept for a catalogue', () => {
     other.close();
     expect(await ask()).toBe(first);
   });
-});
 
-describe('the windows built ahead of the devices', () => {
-  let dataDir: string;
-  let companies: CompanyDatabases;
-  let cache: BodyCache;
-  let replies: DownloadReplies;
   /** Windows of 40 records: several over the small catalogue, as 3 000 are over a large one. */
   const RUN: WindowRun = { size: 40, from: 0, coding: 'br' };
-
-  beforeEach(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'company-server-prebuild-'));
-    await generateDemoDatabase(join(dataDir, 'demo.sqlite3'), { seed: 5, sizes: SIZES });
-    await generateDemoDatabase(join(dataDir, 'outra.sqlite3'), { seed: 6, sizes: SIZES });
-    companies = openCompanyDatabases(dataDir);
-    cache = createBodyCache(10 * 1024 * 1024);
-    replies = createDownloadReplies(cache);
-  });
-
-  afterEach(() => {
-    companies.closeAll();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
 
   const company = (name = 'demo') => {
     const found = companies.find(name);
@@ -189,6 +162,7 @@ describe('the windows built ahead of the devices', () => {
   }
 
   it('are every window of each company found at start, kept before any device asks', async () => {
+    await generateDemoDatabase(join(dataDir, 'outra.sqlite3'), { seed: 6, sizes: SIZES });
     await windowPrebuild(dataDir, companies, replies, 7).prebuildAll();
     const kept = cache.bytes;
     expect(kept).toBeGreaterThan(0);
@@ -205,7 +179,7 @@ describe('the windows built ahead of the devices', () => {
     const before = await walk('demo', RUN.size);
     expect(before.served.length).toBeGreaterThan(3);
 
-    const edit = new Database(join(dataDir, 'demo.sqlite3'));
+    const edit = new Database(file);
     edit.prepare("UPDATE produto SET descricao_produto = 'MUDADO'").run();
     edit.close();
 
