@@ -19,6 +19,7 @@ import { benchMemory } from './memory.ts';
 import { benchOrderList } from './orderList.ts';
 import { benchProductSearch } from './productSearch.ts';
 import { printFigure, type Run, recordRun } from './record.ts';
+import { benchRefreshReply } from './refreshReply.ts';
 import type { Figure, Speed } from './results.ts';
 import { benchServerThroughput } from './serverThroughput.ts';
 import { benchSlowLinkUpload } from './slowLinkUpload.ts';
@@ -42,6 +43,7 @@ const benchmarks: readonly [name: string, run: (speed: Speed) => Promise<Figure[
   ['orders list', benchOrderList, 'both speeds'],
   ['server throughput', benchServerThroughput, 'once'],
   ['catalogue import', benchCatalogueImport, 'once'],
+  ['refresh reply', benchRefreshReply, 'once'],
 ];
 
 const SPEEDS: readonly Speed[] = ['full', 'throttled'];

@@ -11,10 +11,10 @@ import type { CompanyDatabases } from './companyDatabases.ts';
 import type { CorsPolicy } from './corsPolicy.ts';
 import { type DownloadReplies, parseDownloadWindow } from './download.ts';
 import { rememberStart, startedAtAnotherVersion } from './downloadStart.ts';
-import { sendEncodedJson, sendError, sendJson, sendPreflight, sendValueEncoded } from './endpointReplies.ts';
+import { sendEncodedJson, sendError, sendJson, sendPreflight } from './endpointReplies.ts';
 import { BodyTooLargeError, readFormBody } from './formBody.ts';
 import { OrderNumbersExhaustedError, storeUploadTexts } from './receivedOrders.ts';
-import { refreshReply } from './refresh.ts';
+import type { RefreshReplies } from './refresh.ts';
 import { answerEndpointFailure, noteCompanyAsked, type WarningLog } from './requestFailures.ts';
 import type { WriteTurns } from './writeTurns.ts';
 
@@ -32,6 +32,7 @@ export interface EndpointContext {
   /** Days a device may work on downloaded data, sent as `atualizacao`. */
   readonly updatePeriodDays: number;
   readonly downloads: DownloadReplies;
+  readonly refreshes: RefreshReplies;
   readonly cors: CorsPolicy;
   /** Gives each write of a company's database its turn among the server's processes. */
   readonly writeTurns: WriteTurns;
@@ -72,7 +73,7 @@ async function refresh(req: IncomingMessage, res: ServerResponse, context: Endpo
     sendError(res, 404, 'empresa desconhecida');
     return;
   }
-  await sendValueEncoded(req, res, refreshReply(company.db));
+  await sendEncodedJson(req, res, (coding) => context.refreshes.reply(company, coding));
 }
 
 /**

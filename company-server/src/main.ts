@@ -55,6 +55,7 @@ function serverOptions(chosen: ServerSettings, log: (line: string) => void): Com
     ordersPassword: chosen.ordersPassword,
     authLimit: chosen.authLimit,
     updatePeriodDays: chosen.updatePeriodDays,
+    refreshDays: chosen.refreshDays,
     dataDir: chosen.dataDir,
     demo: {
       name: chosen.demoName,

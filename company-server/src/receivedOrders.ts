@@ -23,10 +23,6 @@ const ORDER_KEY = ['empresa', 'filial', 'cliente', 'vendedor', 'data', 'hora', '
 const FIRST_NUMBER = 100_000_001;
 const LAST_NUMBER = 999_999_999;
 
-/** How long the refresh keeps telling the devices the numbers of the orders taken in. */
-const RETURN_DAYS = 30;
-const DAY_MS = 24 * 60 * 60 * 1000;
-
 export function createOrderTables(db: BetterSqlite3.Database): void {
   db.exec(`CREATE TABLE IF NOT EXISTS pedido_recebido (
     pedido INTEGER PRIMARY KEY,
@@ -141,15 +137,22 @@ export async function storeUploadTexts(
 /** One order taken in, as the refresh tells it back: its system number and what it matches on. */
 export type ReturnedOrder = Record<'pedido' | (typeof ORDER_KEY)[number], string>;
 
-/** The orders taken in or sent again over the last days, oldest number first. */
-export function returnedOrders(db: BetterSqlite3.Database, now = new Date()): ReturnedOrder[] {
-  const since = new Date(now.getTime() - RETURN_DAYS * DAY_MS).toISOString();
+/** The orders taken in or sent again at `since` (an ISO time) or later, oldest number first. */
+export function returnedOrders(db: BetterSqlite3.Database, since: string): ReturnedOrder[] {
   return db
     .prepare(
       `SELECT CAST(pedido AS TEXT) AS pedido, empresa, filial, pedido_externo, cliente, vendedor, data, hora
        FROM pedido_recebido WHERE atualizado_em >= ? ORDER BY pedido`,
     )
     .all(since) as ReturnedOrder[];
+}
+
+/** When the least recently received of the orders `returnedOrders` gives was received. */
+export function oldestReturned(db: BetterSqlite3.Database, since: string): string | undefined {
+  const { oldest } = db
+    .prepare('SELECT min(atualizado_em) AS oldest FROM pedido_recebido WHERE atualizado_em >= ?')
+    .get(since) as { oldest: string | null };
+  return oldest ?? undefined;
 }
 
 export type StoredOrder = Record<(typeof ORDER_FIELDS)[number] | 'recebido_em' | 'atualizado_em', string> & {

@@ -38,11 +38,13 @@ import { CHALLENGE, type EndpointContext, handleEndpoint } from './endpoints.ts'
 import { type GatewayContext, handleGatewayEndpoint } from './gateway.ts';
 import { handleOrdersExport } from './ordersExport.ts';
 import { handleOrdersPage, type OrdersPageContext } from './ordersPage.ts';
+import { createRefreshReplies } from './refresh.ts';
 import { failureLine } from './requestFailures.ts';
 import { setReplyHeaders } from './securityHeaders.ts';
 import { DEFAULT_SETTINGS } from './settings.ts';
 import { serveStatic } from './staticFiles.ts';
 import { createUpstream } from './upstreamForward.ts';
+import { type WindowPrebuild, windowPrebuild } from './windowPrebuild.ts';
 import { type WriteTurns, writeTurnsHere } from './writeTurns.ts';
 
 export interface DemoOptions {
@@ -76,6 +78,8 @@ export interface CompanyServerOptions {
   loginKey?: Buffer;
   /** Days a device may work on downloaded data, sent as `atualizacao` (default 7). */
   updatePeriodDays?: number;
+  /** Days the refresh tells the orders received or sent again over (default 7). */
+  refreshDays?: number;
   /** Where writes of a company's database wait for their turn, for a server of several processes. */
   writeTurns?: WriteTurns;
   /** Folder of the companies' databases (default company-server/data/). */
@@ -129,6 +133,10 @@ export interface RunningServer {
   url: string;
   /** What start-up did about the demo company's database; undefined when there is none. */
   demo: DemoOutcome | undefined;
+  /** Done once the windows of every company found at start are built (windowPrebuild.ts). */
+  prebuilt: Promise<void>;
+  /** Builds the windows of the company's catalogue as it is now, once it has been loaded anew. */
+  prebuildWindows(company: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -186,20 +194,35 @@ interface Shared {
   readonly loginKey: Buffer;
 }
 
-/** The routes of a mode: true when they answered the request; `close` releases what they hold. */
+/**
+ * The routes of a mode: true when they answered the request; `close` releases what they hold;
+ * `prebuild` makes the download windows ahead of the devices (none kept in gateway mode).
+ */
 interface Routes {
   answer(req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean>;
   close(): void;
+  readonly prebuild: WindowPrebuild;
 }
+
+/** A gateway keeps no company data, so there are no windows to make ahead. */
+const NO_PREBUILD: WindowPrebuild = {
+  prebuildWindows: () => Promise.resolve(),
+  prebuildAll: () => Promise.resolve(),
+  stop: () => {},
+};
 
 /** The company's data served from here: the endpoints, the demo pictures and the orders page. */
 function companyRoutes(
   options: CompanyServerOptions,
   { cache, cors, warn, attempts, loginKey }: Shared,
 ): Routes {
-  const companies = openCompanyDatabases(options.dataDir ?? DEFAULT_SETTINGS.dataDir);
+  const dataDir = options.dataDir ?? DEFAULT_SETTINGS.dataDir;
+  const companies = openCompanyDatabases(dataDir);
   const gate = (login: string, password: string) =>
     createLoginGate(createCredentialCheck({ login, password }), attempts, loginKey);
+  const updatePeriodDays = options.updatePeriodDays ?? DEFAULT_SETTINGS.updatePeriodDays;
+  const downloads = createDownloadReplies(cache);
+  const prebuild = windowPrebuild(dataDir, companies, downloads, updatePeriodDays);
   const context: EndpointContext = {
     admit: gate(
       options.networkLogin ?? DEFAULT_SETTINGS.networkLogin,
@@ -207,8 +230,9 @@ function companyRoutes(
     ),
     warn,
     companies,
-    updatePeriodDays: options.updatePeriodDays ?? DEFAULT_SETTINGS.updatePeriodDays,
-    downloads: createDownloadReplies(cache),
+    updatePeriodDays,
+    downloads,
+    refreshes: createRefreshReplies(cache, options.refreshDays ?? DEFAULT_SETTINGS.refreshDays),
     cors,
     writeTurns: options.writeTurns ?? writeTurnsHere,
   };
@@ -229,7 +253,11 @@ function companyRoutes(
       if (await handleOrdersPage(req, res, path, ordersPage)) return true;
       return handleOrdersExport(req, res, path, ordersPage);
     },
-    close: () => companies.closeAll(),
+    close: () => {
+      prebuild.stop();
+      companies.closeAll();
+    },
+    prebuild,
   };
 }
 
@@ -250,10 +278,14 @@ function gatewayRoutes(
   return {
     answer: (req, res, path) => handleGatewayEndpoint(req, res, path, context),
     close: () => context.upstream.agent.destroy(),
+    prebuild: NO_PREBUILD,
   };
 }
 
-function createCompanyServer(options: CompanyServerOptions): Server | HttpsServer {
+function createCompanyServer(options: CompanyServerOptions): {
+  server: Server | HttpsServer;
+  prebuild: WindowPrebuild;
+} {
   const warn = options.warn ?? ((line: string) => console.error(line));
   const shared: Shared = {
     cache: createBodyCache(options.cacheBytes ?? DEFAULT_SETTINGS.cacheMegabytes * 1024 * 1024),
@@ -304,7 +336,7 @@ function createCompanyServer(options: CompanyServerOptions): Server | HttpsServe
       addressConnectionsHere(options.connectionsPerAddress ?? DEFAULT_SETTINGS.connectionsPerAddress),
   });
   server.once('close', () => routes.close());
-  return server;
+  return { server, prebuild: routes.prebuild };
 }
 
 /** Makes the demo company's database when it is missing or a rebuild is asked for. */
@@ -331,7 +363,7 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
     options.demo === false || options.upstream
       ? undefined
       : await prepareDemoCompany(options.dataDir, options.demo);
-  const server = createCompanyServer(options);
+  const { server, prebuild } = createCompanyServer(options);
   try {
     await new Promise<void>((done, fail) => {
       server.once('error', fail);
@@ -346,12 +378,16 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
     server.close();
     throw new ListenError(options.host, options.port, systemCode(error), { cause: error });
   }
+  // In the background: the windows of every company's catalogue, for the first devices.
+  const prebuilt = prebuild.prebuildAll();
   const { port } = server.address() as AddressInfo;
   const host = options.host.includes(':') ? `[${options.host}]` : options.host;
   return {
     server,
     url: `${options.tls ? 'https' : 'http'}://${host}:${port}`,
     demo,
+    prebuilt,
+    prebuildWindows: prebuild.prebuildWindows,
     close: () =>
       new Promise<void>((done) => {
         server.closeAllConnections();

@@ -26,6 +26,8 @@ export interface ServerSettings {
   readonly authLimit: AuthLimit;
   /** Days a device may work on downloaded data (`atualizacao`). */
   readonly updatePeriodDays: number;
+  /** Days over which the refresh tells the devices the numbers of the orders received. */
+  readonly refreshDays: number;
   /** Folder of the companies' databases, <name>.sqlite3. */
   readonly dataDir: string;
   /** The demo company's database name (what the salesperson types as Empresa). */
@@ -66,6 +68,9 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   ordersPassword: 'pedidos123',
   authLimit: DEFAULT_AUTH_LIMIT,
   updatePeriodDays: 7,
+  // A device sends every finished order it holds at each upload, which renews its days: a week
+  // reaches every order a device still holds, and keeps the reply small for a large sales force.
+  refreshDays: 7,
   dataDir: resolve(projectRoot, 'company-server', 'data'),
   demoName: 'demo',
   demoSeed: 2024,
@@ -129,6 +134,12 @@ const FLAGS = [
     'UPDATE_PERIOD_DAYS',
     'days a device may work before it must download again',
     String(DEFAULT_SETTINGS.updatePeriodDays),
+  ],
+  [
+    'refresh-days',
+    'REFRESH_DAYS',
+    'days over which the refresh tells the orders received (or sent again) with their numbers',
+    String(DEFAULT_SETTINGS.refreshDays),
   ],
   ['data', 'DATA_DIR', "folder of the companies' databases (<name>.sqlite3)", 'company-server/data/'],
   [
@@ -336,6 +347,7 @@ export function parseSettings(
     ordersPassword,
     authLimit,
     updatePeriodDays: number('update-days', DEFAULT_SETTINGS.updatePeriodDays, 0, 36_500),
+    refreshDays: number('refresh-days', DEFAULT_SETTINGS.refreshDays, 1, 36_500),
     dataDir: resolve(text('data') ?? DEFAULT_SETTINGS.dataDir),
     demoName,
     demoSeed: number('seed', DEFAULT_SETTINGS.demoSeed, 0, 4_294_967_295),

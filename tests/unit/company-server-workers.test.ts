@@ -1,6 +1,6 @@
 // The server's entry with two worker processes on one port, as `npm run server -- --workers 2`
 // starts it: both answer, uploads sent to both at once are each kept once under numbers of their
-// own, and the download is the same whichever answers.
+// own, each tells the orders the other took in, and the download is the same whichever answers.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -95,6 +95,23 @@ describe('two server processes on one port', () => {
       expect(pedidos_retorno).toHaveLength(130);
     }
     await expect.poll(() => answeredBy(REFRESH).size).toBe(2);
+  });
+
+  it('each tell an order the other took in, past the refresh reply each keeps', async () => {
+    const told = async (): Promise<number[]> => {
+      const lengths: number[] = [];
+      // Each on a connection of its own, handed to the workers in turn.
+      for (let ask = 0; ask < 4; ask += 1) {
+        const refresh = await postForm(url + REFRESH, { hCliente: 'demo' }, 'br');
+        const { pedidos_retorno } = JSON.parse(decoded(refresh).toString()) as { pedidos_retorno: unknown[] };
+        lengths.push(pedidos_retorno.length);
+      }
+      return lengths;
+    };
+    const before = await told();
+    const reply = await postForm(url + UPLOAD, await uploadOf(5000, 1), undefined);
+    expect(JSON.parse(reply.body.toString())).toEqual({ recebidos: 1, nao_lidas: 0 });
+    expect(await told()).toEqual(before.map((length) => length + 1));
   });
 
   it('give the same download, compressed, whichever answers', async () => {
