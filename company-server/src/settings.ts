@@ -277,7 +277,9 @@ export function parseSettings(
   const database = text('database');
   const databaseProblem = database === undefined ? undefined : databaseUrlProblem(database);
   if (databaseProblem) {
-    throw new SettingsError(`--database: expected postgres://user:password@host:port/database; ${databaseProblem}`);
+    throw new SettingsError(
+      `--database: expected postgres://user:password@host:port/database; ${databaseProblem}`,
+    );
   }
   const reset = values['reset-demo'] === true || env.RESET_DEMO === '1';
   const originsText = text('allowed-origins');

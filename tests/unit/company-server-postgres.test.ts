@@ -29,7 +29,10 @@ describePostgres('the PostgreSQL pool', () => {
   it('is the run’s own cluster, on 127.0.0.1 with its socket in its temporary folder', async (context) => {
     context.skip(!ownCluster, 'DATABASE_URL names the database');
     const [listen] = await pool.query<{ listen_addresses: string }>('SHOW listen_addresses', []);
-    const [socket] = await pool.query<{ unix_socket_directories: string }>('SHOW unix_socket_directories', []);
+    const [socket] = await pool.query<{ unix_socket_directories: string }>(
+      'SHOW unix_socket_directories',
+      [],
+    );
     expect(listen?.listen_addresses).toBe('127.0.0.1');
     expect(socket?.unix_socket_directories).toMatch(/pedidos-postgres-/);
   });

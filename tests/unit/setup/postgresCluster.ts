@@ -39,7 +39,9 @@ interface Account {
 
 function idOf(name: string, flag: '-u' | '-g'): number | undefined {
   try {
-    return Number(execFileSync('id', [flag, name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }));
+    return Number(
+      execFileSync('id', [flag, name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }),
+    );
   } catch {
     return undefined;
   }
@@ -65,7 +67,11 @@ function unprivilegedAccount(): Account {
 }
 
 /** The command as the account (when the tests run as root), else as ourselves. */
-function asAccount(account: Account | undefined, command: string, args: readonly string[]): [string, string[]] {
+function asAccount(
+  account: Account | undefined,
+  command: string,
+  args: readonly string[],
+): [string, string[]] {
   if (!account) return [command, [...args]];
   const who = ['--reuid', String(account.uid), '--regid', String(account.gid), '--clear-groups'];
   return ['setpriv', [...who, '--', command, ...args]];
