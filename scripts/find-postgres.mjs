@@ -4,10 +4,10 @@
 // tests use that database and need none; when none is found and this process may install packages
 // (root), it installs Debian's postgresql; otherwise it says how. The tests of PostgreSQL are then
 // skipped, unless REQUIRE_POSTGRES=1 (as CI sets it), which makes the missing server a failure.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { accessSync, constants, readdirSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { installWhenPermitted, isExecutable } from './debianPackages.mjs';
 
 const PACKAGES_ROOT = '/usr/lib/postgresql';
 
@@ -30,15 +30,6 @@ export function findPostgresBin() {
   return undefined;
 }
 
-function isExecutable(path) {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 function ensurePostgres() {
   if (process.env.DATABASE_URL) {
     console.log('PostgreSQL for the tests: the database of DATABASE_URL');
@@ -49,14 +40,7 @@ function ensurePostgres() {
     console.log(`PostgreSQL for the tests: ${found}`);
     return;
   }
-  const isRoot = process.getuid?.() === 0;
-  const hasApt = spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
-  if (isRoot && hasApt) {
-    console.log("PostgreSQL not found: installing Debian's postgresql package...");
-    execFileSync('apt-get', ['update'], { stdio: 'inherit' });
-    execFileSync('apt-get', ['install', '-y', 'postgresql'], { stdio: 'inherit' });
-    if (findPostgresBin()) return;
-  }
+  if (installWhenPermitted('postgresql', 'PostgreSQL') && findPostgresBin()) return;
   const lines = [
     `The PostgreSQL tests need PostgreSQL's server, and none was found under ${PACKAGES_ROOT}.`,
     `Install it (on Debian or Ubuntu: ${POSTGRES_INSTALL_HINT}),`,
