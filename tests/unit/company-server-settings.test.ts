@@ -81,6 +81,8 @@ describe('server settings', () => {
       'ORDERS_PASSWORD',
       '--update-days',
       '--data',
+      '--database',
+      'DATABASE_URL',
       '--reset-demo',
       '--cert',
       '--key',
