@@ -8,6 +8,7 @@ import { type ParseArgsConfig, parseArgs } from 'node:util';
 import { type AuthLimit, authLimitText, DEFAULT_AUTH_LIMIT, parseAuthLimit } from './authLimit.ts';
 import { isCompanyName } from './companyDatabases.ts';
 import { type AllowedOrigins, parseAllowedOrigins } from './corsPolicy.ts';
+import { databaseUrlProblem } from './databaseUrl.ts';
 import type { DemoSizes } from './demo/demoRows.ts';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -30,6 +31,8 @@ export interface ServerSettings {
   readonly refreshDays: number;
   /** Folder of the companies' databases, <name>.sqlite3. */
   readonly dataDir: string;
+  /** PostgreSQL address (postgres://user:password@host:port/db) of all the companies; undefined: SQLite files. */
+  readonly database: string | undefined;
   /** The demo company's database name (what the salesperson types as Empresa). */
   readonly demoName: string;
   readonly demoSeed: number;
@@ -72,6 +75,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   // reaches every order a device still holds, and keeps the reply small for a large sales force.
   refreshDays: 7,
   dataDir: resolve(projectRoot, 'company-server', 'data'),
+  database: undefined,
   demoName: 'demo',
   demoSeed: 2024,
   // A first download of four batches of 3000 records.
@@ -142,6 +146,12 @@ const FLAGS = [
     String(DEFAULT_SETTINGS.refreshDays),
   ],
   ['data', 'DATA_DIR', "folder of the companies' databases (<name>.sqlite3)", 'company-server/data/'],
+  [
+    'database',
+    'DATABASE_URL',
+    'PostgreSQL of all the companies, postgres://user:password@host:port/db; prefer the variable',
+    'none (SQLite files in --data)',
+  ],
   [
     'demo-name',
     'DEMO_DATABASE',
@@ -312,6 +322,13 @@ export function parseSettings(
   if ((certFile === undefined) !== (keyFile === undefined)) {
     throw new SettingsError('--cert and --key go together');
   }
+  const database = text('database');
+  const databaseProblem = database === undefined ? undefined : databaseUrlProblem(database);
+  if (databaseProblem) {
+    throw new SettingsError(
+      `--database: expected postgres://user:password@host:port/database; ${databaseProblem}`,
+    );
+  }
   const reset = values['reset-demo'] === true || env.RESET_DEMO === '1';
   const originsText = text('allowed-origins');
   const allowedOrigins =
@@ -349,6 +366,7 @@ export function parseSettings(
     updatePeriodDays: number('update-days', DEFAULT_SETTINGS.updatePeriodDays, 0, 36_500),
     refreshDays: number('refresh-days', DEFAULT_SETTINGS.refreshDays, 1, 36_500),
     dataDir: resolve(text('data') ?? DEFAULT_SETTINGS.dataDir),
+    database,
     demoName,
     demoSeed: number('seed', DEFAULT_SETTINGS.demoSeed, 0, 4_294_967_295),
     demoSizes: {

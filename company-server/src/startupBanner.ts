@@ -1,8 +1,10 @@
 // What the server prints when it starts: where it is, what to type on the app's initial-load
-// screen, the login of the page of the orders taken in, and the demo salespeople. A password is
+// screen, the login of the page of the orders taken in, the PostgreSQL database (its address
+// without the password) and the demo salespeople. A password is
 // printed only while it is the documented demo value; a password of the company's own is never
 // shown.
 
+import { shownDatabaseUrl } from './databaseUrl.ts';
 import type { DemoOutcome } from './demo/demoDatabase.ts';
 import type { DemoParameters } from './demo/demoRows.ts';
 import { DEMO_SALESPEOPLE } from './demo/salespeople.ts';
@@ -68,6 +70,9 @@ export function startupBanner(settings: ServerSettings, url: string, demo: DemoO
     `  Login       ${settings.ordersLogin}`,
     `  Senha       ${shown(settings.ordersPassword, DEFAULT_SETTINGS.ordersPassword)}`,
   );
+  if (settings.database !== undefined) {
+    lines.push('', `Banco de dados PostgreSQL: ${shownDatabaseUrl(settings.database)}`);
+  }
   if (demo) {
     lines.push('', 'Vendedores de demonstração (login / senha):');
     for (const person of DEMO_SALESPEOPLE) {

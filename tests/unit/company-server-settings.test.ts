@@ -90,6 +90,8 @@ describe('server settings', () => {
       '--refresh-days',
       'REFRESH_DAYS',
       '--data',
+      '--database',
+      'DATABASE_URL',
       '--reset-demo',
       '--cert',
       '--key',
