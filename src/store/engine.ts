@@ -16,10 +16,11 @@ import type {
   StatementResult,
   StoreReply,
 } from './protocol.ts';
+import { readRefreshReply } from './refreshReading.ts';
 import { readReply } from './replyReading.ts';
 import {
-  type ReplyPlan,
-  type ReplyReading,
+  type ReadingOf,
+  type ReadingPlan,
   SQL_ERROR_CODE,
   type SqlArgument,
   type SqlValue,
@@ -193,13 +194,16 @@ export class StoreEngine {
    * holds under a new handle, which the reading carries; a handle is never given twice. It touches
    * no table, so it may come between the batches of a transaction.
    */
-  readReply(body: ArrayBuffer, plan: ReplyPlan): ReplyReading {
-    const { reading, packed } = readReply(this.decoder.decode(body), plan);
-    if (reading.kind !== 'tables' || !plan.hold) return reading;
+  readReply<P extends ReadingPlan>(body: ArrayBuffer, plan: P): ReadingOf<P> {
+    const text = this.decoder.decode(body);
+    const { reading, packed } = 'refresh' in plan ? readRefreshReply(text) : readReply(text, plan);
+    // A refresh reading always holds what it read, for the transaction that writes it.
+    const holds = reading.kind === 'refresh' || (reading.kind === 'tables' && 'hold' in plan && plan.hold);
+    if (!holds) return reading as ReadingOf<P>;
     this.lastHeldReply += 1;
     // A reply without tables gets its handle too, with nothing to keep under it.
     if (packed.size > 0) this.heldReplies.set(this.lastHeldReply, new Map(packed));
-    return { ...reading, heldReply: this.lastHeldReply };
+    return { ...reading, heldReply: this.lastHeldReply } as ReadingOf<P>;
   }
 
   /** A statement's argument as bound: held rows are taken out of the store's keeping by it. */

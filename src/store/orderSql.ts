@@ -5,7 +5,7 @@ import { error_DB_INTERNO } from './handlers.ts';
 import { lerQuantidade, precoPositivo } from './itemNumbers.ts';
 import { condicaoPesquisa } from './listSearch.ts';
 import type { ColumnOf } from './schema.ts';
-import type { SQLTransaction, SqlValue, StatementCallback } from './transactionApi.ts';
+import { REFRESH_HELD, type SQLTransaction, type StatementCallback } from './transactionApi.ts';
 
 /** A new open order: no date yet, not sent. */
 export function inserirPedido(
@@ -65,33 +65,26 @@ export function gravarClienteDoPedido(tx: SQLTransaction, numero: number, client
   );
 }
 
-/** The fields by which the company system's number of an uploaded order is matched to its row. */
-export interface PedidoRetornado {
-  readonly pedido_sistema: SqlValue;
-  readonly empresa: SqlValue;
-  readonly filial: SqlValue;
-  readonly cod_cliente: SqlValue;
-  readonly cod_vendedor: SqlValue;
-  readonly data: SqlValue;
-  readonly hora: SqlValue;
-  readonly cod_pedido: SqlValue;
-}
-
-export function gravarPedidoSistema(tx: SQLTransaction, retorno: PedidoRetornado): void {
+/**
+ * Writes the company system's numbers of the returned orders the store holds for a refresh reply
+ * (refreshReading.ts), in one statement: each is matched to its order by the order number (the
+ * table's integer key) and then by company, branch, client, salesperson, date and time; only an
+ * order whose number differs is written, so that a reply that brings nothing new writes no row.
+ * A returned order that matches no order changes nothing.
+ */
+export function gravarPedidosSistemaRetidos(
+  tx: SQLTransaction,
+  heldReply: number,
+  ok?: StatementCallback,
+): void {
   tx.executeSql(
-    'UPDATE pedido SET pedido_sistema = ? WHERE empresa = ? AND filial = ? AND cod_cliente = ? ' +
-      'AND cod_vendedor = ? AND data = ? AND hora = ? AND cod_pedido = ?',
-    [
-      retorno.pedido_sistema,
-      retorno.empresa,
-      retorno.filial,
-      retorno.cod_cliente,
-      retorno.cod_vendedor,
-      retorno.data,
-      retorno.hora,
-      retorno.cod_pedido,
-    ],
-    undefined,
+    'UPDATE pedido SET pedido_sistema = retorno.value ->> 0 FROM jsonb_each(?) AS retorno ' +
+      'WHERE pedido.cod_pedido = retorno.value ->> 7 AND pedido.empresa = retorno.value ->> 1 ' +
+      'AND pedido.filial = retorno.value ->> 2 AND pedido.cod_cliente = retorno.value ->> 3 ' +
+      'AND pedido.cod_vendedor = retorno.value ->> 4 AND pedido.data = retorno.value ->> 5 ' +
+      'AND pedido.hora = retorno.value ->> 6 AND pedido.pedido_sistema IS NOT retorno.value ->> 0',
+    [{ heldReply, table: REFRESH_HELD.returnedOrders }],
+    ok,
     error_DB_INTERNO,
   );
 }

@@ -4,7 +4,7 @@
 
 import type { RequisicaoHttp } from '../platform/http.ts';
 import type { StoreMemoryUse } from './memoryUse.ts';
-import type { FetchedReply, ReplyPlan, SqlArgument, SqlValue } from './transactionApi.ts';
+import type { FetchedReply, ReadingPlan, SqlArgument, SqlValue } from './transactionApi.ts';
 
 export interface StatementMessage {
   readonly sql: string;
@@ -45,7 +45,7 @@ export type StoreRequest =
   | { readonly kind: 'commit' }
   | { readonly kind: 'rollback' }
   /** A form to post, whose reply is read by the plan (Database.fetchReply); the one request that waits on the network. */
-  | { readonly kind: 'fetchReply'; readonly request: RequisicaoHttp; readonly plan: ReplyPlan }
+  | { readonly kind: 'fetchReply'; readonly request: RequisicaoHttp; readonly plan: ReadingPlan }
   | { readonly kind: 'releaseReply'; readonly heldReply: number }
   /** The store's account of its memory (memoryUse.ts), for the memory benchmark. */
   | { readonly kind: 'memoryUse' }
@@ -67,7 +67,7 @@ export type StoreReply =
       readonly committed: boolean;
     }
   | { readonly kind: 'done'; readonly failure: BatchFailure | null }
-  | { readonly kind: 'replyFetched'; readonly reply: FetchedReply }
+  | { readonly kind: 'replyFetched'; readonly reply: FetchedReply<ReadingPlan> }
   | { readonly kind: 'memoryUse'; readonly use: StoreMemoryUse };
 
 /**

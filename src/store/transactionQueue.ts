@@ -5,6 +5,7 @@
 import type { StatementMessage, StatementResult, StoreChannel, StoreReply } from './protocol.ts';
 import { dataToError, StoreError } from './protocol.ts';
 import type {
+  FetchedReply,
   Database,
   Row,
   SQLError,
@@ -102,7 +103,8 @@ export function createQueuedDatabase(channel: StoreChannel): Database {
       if (reply.kind !== 'replyFetched') {
         throw new StoreError('the store answered a fetch with a different reply', SQL_ERROR_CODE.UNKNOWN_ERR);
       }
-      return reply.reply;
+      // The store read the body by this very plan.
+      return reply.reply as FetchedReply<typeof plan>;
     },
     releaseReply(heldReply) {
       // Nothing waits on it: the store either lets the rows go or no longer has them.

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fLocalCarregaVendedores_DB_INTERNO } from '../../src/exchange/refreshReply.ts';
-import { decodificarJson } from '../../src/platform/jsonNumbers.ts';
 import { controls } from '../../src/screens/controls.ts';
 import { coberturaVisivel } from '../../src/screens/navigation.ts';
 import { sessao } from '../../src/session/state.ts';
+import { openDatabase, REFRESH_PLAN } from '../../src/store/database.ts';
 import {
   consultar,
   encerrarSessao,
@@ -12,6 +12,7 @@ import {
   inserir,
   mensagemAberta,
   prepararSessao,
+  respostasRetidas,
 } from './fixtures/page.ts';
 
 const ana = {
@@ -45,9 +46,24 @@ const retorno42 = {
   hora: '093005',
 };
 
+const REFRESH_REQUEST = { endereco: 'http://127.0.0.1:9/refresh', cabecalhos: {}, corpo: '', limiteMs: 30_000 };
+
+/**
+ * Writes a reply as the refresh does: its body (a text as it is, any other value as its JSON) read
+ * by the store, then written by the page from that reading. The store keeps nothing of it after.
+ */
 async function escrever(resposta: unknown): Promise<void> {
-  fLocalCarregaVendedores_DB_INTERNO(resposta);
+  const corpo = typeof resposta === 'string' ? resposta : JSON.stringify(resposta);
+  vi.stubGlobal('fetch', async () => new Response(corpo, { status: 200 }));
+  try {
+    const lida = await openDatabase().fetchReply(REFRESH_REQUEST, REFRESH_PLAN);
+    if (!lida.ok) throw new Error(`the reply did not come: ${lida.falha.tipo}`);
+    fLocalCarregaVendedores_DB_INTERNO(lida.valor);
+  } finally {
+    vi.unstubAllGlobals();
+  }
   await esperarStore();
+  expect(respostasRetidas()).toBe(0);
 }
 
 describe('salesperson refresh reply', () => {
@@ -101,12 +117,13 @@ describe('salesperson refresh reply', () => {
   it.each([
     ['a text', '"usuario"'],
     ['true', 'true'],
+    ['no JSON', `{"usuario":[${JSON.stringify(bruno)}`],
     ['a user list that is an object', '{"usuario":{"login_usuario":"bruno"}}'],
     ['a user list of no objects', '{"usuario":["bruno",null,[1],true]}'],
     ['the user list under __proto__', `{"__proto__":{"usuario":[${JSON.stringify(bruno)}]}}`],
     ['the user list under constructor', `{"constructor":{"usuario":[${JSON.stringify(bruno)}]}}`],
   ])('leaves the users unchanged for a reply of %s', async (_caso, corpo) => {
-    await escrever(decodificarJson(corpo));
+    await escrever(corpo);
     expect(await consultar('SELECT login_usuario FROM usuario')).toEqual([{ login_usuario: 'ana' }]);
     expect(mensagemAberta()).toBeUndefined();
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
@@ -128,7 +145,7 @@ describe('salesperson refresh reply', () => {
       `${JSON.stringify(outro)},{${chaves},"login_usuario":"sem vendedor"}],` +
       `"pedidos_retorno":[{${chaves},${JSON.stringify({ ...retorno42, pedido: { n: 1 } }).slice(1)},` +
       `{${chaves},${JSON.stringify({ ...retorno42, pedido: 'outro', pedido_externo: undefined }).slice(1)}]}`;
-    await escrever(decodificarJson(corpo));
+    await escrever(corpo);
     expect(
       await consultar(
         'SELECT login_usuario, vendedor, empresa, filial, perm_descto_tot FROM usuario ORDER BY rowid',
