@@ -17,12 +17,17 @@ type LeituraRetida = Extract<RefreshReading, { kind: 'refresh' }>;
 export function fLocalCarregaVendedores_DB_INTERNO(leitura: RefreshReading): void {
   if (leitura.kind !== 'refresh') return;
   const { heldReply } = leitura;
+  // The logged-in salesperson is looked for in this reply's own list, read now.
+  const codVendedor = controls().hCodVendedor.value;
+  if (leitura.alreadyStored) {
+    // Written already, and nothing changed since: the users are this reply's, checked again.
+    if (leitura.users > 0 && querySuccess_CreateTableUsuario(leitura, codVendedor)) avisarVendedorAusente();
+    return;
+  }
   if (leitura.users === 0 && leitura.returnedOrders === 0) {
     openDatabase().releaseReply(heldReply);
     return;
   }
-  // The logged-in salesperson is looked for in this reply's own list, read now.
-  const codVendedor = controls().hCodVendedor.value;
   let vendedorAusente = false;
 
   void transacaoSilenciosa(

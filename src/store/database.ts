@@ -15,8 +15,8 @@ import { createQueuedDatabase } from './transactionQueue.ts';
 export type {
   Database,
   FetchedReply,
-  ReplyField,
   RefreshReading,
+  ReplyField,
   ReplyPlan,
   ReplyReading,
   Row,

@@ -6,14 +6,9 @@
 import { decodificarJson } from '../platform/jsonNumbers.ts';
 import { packRows, storedFieldText } from './bulkInsert.ts';
 import { retiraZerosEsquerda } from './decimal.ts';
-import type { ReadReply } from './replyReading.ts';
+import { isObject, type JsonObject, type ReadReply } from './replyReading.ts';
+import { columnsOf } from './schema.ts';
 import { REFRESH_HELD, type RefreshReading } from './transactionApi.ts';
-
-type JsonObject = Readonly<Record<string, unknown>>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The objects of an array; anything else gives none. */
 function objectsOf(value: unknown): readonly JsonObject[] {
@@ -39,23 +34,62 @@ function returnedOrderRow(order: JsonObject): (string | null)[] {
   ];
 }
 
+/** Whether two packed returned orders name the same order by the same fields. */
+function sameOrder(a: readonly (string | null)[], b: readonly (string | null)[]): boolean {
+  for (let i = 1; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 /**
  * The returned orders packed for the UPDATE. Of two that name the same order with the same fields,
  * the later one's number is the one written, as when each was written in turn.
  */
 function packReturnedOrders(orders: readonly JsonObject[]): { packed: string; count: number } {
-  const byOrder = new Map<string, (string | null)[]>();
+  // By the device's order number, which nearly always sets an order apart on its own.
+  const byNumber = new Map<string, (string | null)[][]>();
+  const rows: (string | null)[][] = [];
   for (const order of orders) {
     const row = returnedOrderRow(order);
-    byOrder.set(JSON.stringify(row.slice(1)), row);
+    const number = row[row.length - 1] as string;
+    const sameNumber = byNumber.get(number);
+    const earlier = sameNumber?.find((other) => sameOrder(other, row));
+    if (earlier) earlier[0] = row[0] ?? null;
+    else {
+      rows.push(row);
+      if (sameNumber) sameNumber.push(row);
+      else byNumber.set(number, [row]);
+    }
   }
-  return { packed: JSON.stringify([...byOrder.values()]), count: byOrder.size };
+  return { packed: JSON.stringify(rows), count: rows.length };
 }
 
 /** The salesperson code as the check compares it: a number stays a number. */
 function salesperson(user: JsonObject): string | number | null {
   const value = user.vendedor;
   return typeof value === 'number' || typeof value === 'string' ? value : null;
+}
+
+const USER_FIELDS: readonly string[] = columnsOf('usuario');
+const RETURNED_ORDER_FIELDS = [
+  'pedido',
+  'empresa',
+  'filial',
+  'pedido_externo',
+  'cliente',
+  'vendedor',
+  'data',
+  'hora',
+];
+
+/** Whether a field the refresh stores holds a JSON number. */
+function holdsNumbers(decoded: unknown): boolean {
+  if (!isObject(decoded)) return false;
+  const anyNumber = (rows: readonly JsonObject[], fields: readonly string[]) =>
+    rows.some((row) => fields.some((field) => typeof row[field] === 'number'));
+  return (
+    anyNumber(objectsOf(decoded.usuario), USER_FIELDS) ||
+    anyNumber(objectsOf(decoded.pedidos_retorno), RETURNED_ORDER_FIELDS)
+  );
 }
 
 /**
@@ -67,7 +101,9 @@ export function readRefreshReply(text: string): ReadReply<RefreshReading> {
   const none = new Map<string, string>();
   let decoded: unknown;
   try {
-    decoded = decodificarJson(text);
+    decoded = JSON.parse(text);
+    // A number is stored as the text it had in the reply, which only the slower decoding keeps.
+    if (holdsNumbers(decoded)) decoded = decodificarJson(text);
   } catch (error) {
     return {
       reading: { kind: 'notJson', message: error instanceof Error ? error.message : String(error) },
@@ -88,6 +124,7 @@ export function readRefreshReply(text: string): ReadReply<RefreshReading> {
       users: users.length,
       returnedOrders: returned.count,
       salespeople: users.map(salesperson),
+      alreadyStored: false,
     },
     packed,
   };

@@ -8,9 +8,9 @@ import { packRows } from './bulkInsert.ts';
 import { TABLES, type TableName } from './schema.ts';
 import type { ReplyField, ReplyPlan, ReplyReading, ReplyRow } from './transactionApi.ts';
 
-type JsonObject = Readonly<Record<string, unknown>>;
+export type JsonObject = Readonly<Record<string, unknown>>;
 
-function isObject(value: unknown): value is JsonObject {
+export function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 

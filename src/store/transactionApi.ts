@@ -133,6 +133,11 @@ export type RefreshReading =
       readonly returnedOrders: number;
       /** Each user's salesperson code, a number as the number it was (null for no text or number). */
       readonly salespeople: readonly (string | number | null)[];
+      /**
+       * The store already holds this very reply: it is the last one written, and nothing has
+       * changed since, so writing it again would change no row. Nothing is held then.
+       */
+      readonly alreadyStored: boolean;
     };
 
 /** The reading a plan gives. */

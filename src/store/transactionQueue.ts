@@ -5,8 +5,8 @@
 import type { StatementMessage, StatementResult, StoreChannel, StoreReply } from './protocol.ts';
 import { dataToError, StoreError } from './protocol.ts';
 import type {
-  FetchedReply,
   Database,
+  FetchedReply,
   Row,
   SQLError,
   SQLResultSet,

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fLocalCarregaVendedores_DB_INTERNO } from '../../src/exchange/refreshReply.ts';
 import { controls } from '../../src/screens/controls.ts';
-import { coberturaVisivel } from '../../src/screens/navigation.ts';
+import { coberturaVisivel, mostrarCobertura } from '../../src/screens/navigation.ts';
 import { sessao } from '../../src/session/state.ts';
 import { openDatabase, REFRESH_PLAN } from '../../src/store/database.ts';
 import {
@@ -12,6 +12,7 @@ import {
   inserir,
   mensagemAberta,
   prepararSessao,
+  responder,
   respostasRetidas,
 } from './fixtures/page.ts';
 
@@ -46,7 +47,12 @@ const retorno42 = {
   hora: '093005',
 };
 
-const REFRESH_REQUEST = { endereco: 'http://127.0.0.1:9/refresh', cabecalhos: {}, corpo: '', limiteMs: 30_000 };
+const REFRESH_REQUEST = {
+  endereco: 'http://127.0.0.1:9/refresh',
+  cabecalhos: {},
+  corpo: '',
+  limiteMs: 30_000,
+};
 
 /**
  * Writes a reply as the refresh does: its body (a text as it is, any other value as its JSON) read
@@ -95,6 +101,17 @@ describe('salesperson refresh reply', () => {
       'O usuário ana já não está mais cadastrado! Por favor, entre em contato com sua empresa para verificar o possível problema ocorrido!',
     );
     expect(coberturaVisivel('divCarregarDadosIniciais')).toBe(true);
+  });
+
+  it('tells a salesperson no longer listed again at the next refresh, which brings the same reply', async () => {
+    await escrever({ usuario: [bruno], pedidos_retorno: [retorno42] });
+    await responder('OK');
+    mostrarCobertura('divCarregarDadosIniciais', false);
+    await escrever({ usuario: [bruno], pedidos_retorno: [retorno42] });
+    expect(mensagemAberta()).toMatch(/^O usuário ana já não está mais cadastrado!/);
+    expect(coberturaVisivel('divCarregarDadosIniciais')).toBe(true);
+    expect(await consultar('SELECT login_usuario FROM usuario')).toEqual([{ login_usuario: 'bruno' }]);
+    expect(await consultar('SELECT pedido_sistema FROM pedido')).toEqual([{ pedido_sistema: '123456789' }]);
   });
 
   it('takes a salesperson code sent as a number for the same code as text', async () => {
