@@ -2,7 +2,7 @@
 // the Basic authorization of the network login, the form fields ending with hCliente, the time
 // limit of each of the three endpoints, and when no request is sent at all.
 
-import type { RequisicaoHttp } from '../platform/http.ts';
+import { type CampoFormulario, codificarFormulario, type RequisicaoHttp } from '../platform/http.ts';
 import type { ConnectionSettings } from '../store/configSql.ts';
 import { ENDPOINT_PATHS } from './endpointPaths.ts';
 
@@ -36,9 +36,6 @@ export const LIMITES_RESPOSTA_MS = {
   enviaDados: 60_000,
   atualizaVendedores: 30_000,
 } as const satisfies Record<Operacao, number>;
-
-/** A form field: name and value, in the order they are sent. */
-export type CampoFormulario = readonly [nome: string, valor: string];
 
 function comoUrl(texto: string): URL | undefined {
   try {
@@ -86,10 +83,7 @@ export function autorizacaoBasica(login: string, senha: string): string | undefi
   return `Basic ${btoa(credencial)}`;
 }
 
-/** The fields as application/x-www-form-urlencoded UTF-8: "+" for a space, %XX for the rest. */
-export function codificarFormulario(campos: readonly CampoFormulario[]): string {
-  return new URLSearchParams(campos.map(([nome, valor]) => [nome, valor])).toString();
-}
+export { type CampoFormulario, codificarFormulario } from '../platform/http.ts';
 
 /** The company database name as sent: lower case, not trimmed. */
 export function valorHCliente(nomeBanco: string): string {

@@ -25,6 +25,14 @@ export interface RequisicaoHttp {
   readonly limiteMs: number;
 }
 
+/** A form field: name and value, in the order they are sent. */
+export type CampoFormulario = readonly [nome: string, valor: string];
+
+/** The fields as application/x-www-form-urlencoded UTF-8: "+" for a space, %XX for the rest. */
+export function codificarFormulario(campos: readonly CampoFormulario[]): string {
+  return new URLSearchParams(campos.map(([nome, valor]) => [nome, valor])).toString();
+}
+
 type TipoFalhaHttp = 'error' | 'timeout' | 'parsererror';
 
 interface FalhaHttp {

@@ -22,10 +22,12 @@ import {
   type ReadingOf,
   type ReadingPlan,
   type RefreshReading,
+  type RowsBuild,
   SQL_ERROR_CODE,
   type SqlArgument,
   type SqlValue,
 } from './transactionApi.ts';
+import { UploadBuild } from './uploadTexts.ts';
 
 /** Enough for every statement text the app issues; a rare overflow only costs a re-prepare. */
 const STATEMENT_CACHE_SIZE = 128;
@@ -55,6 +57,8 @@ export class StoreEngine {
   private readonly repliesBeingWritten = new Set<number>();
   /** The text and reading of each refresh reply whose rows are held, by handle. */
   private readonly refreshReplies = new Map<number, StoredRefresh>();
+  /** The upload's texts being built by the open transaction, from its first build on. */
+  private uploadBuild: UploadBuild | null = null;
   /** The last refresh reply whose writing committed, with the store's state right after. */
   private writtenRefresh: (StoredRefresh & { readonly state: string }) | null = null;
 
@@ -108,6 +112,7 @@ export class StoreEngine {
       if (this.repliesBeingWritten.size > 0 && committed(request, reply)) this.rememberWrittenRefresh();
       return reply;
     } finally {
+      if (!this.inTransaction) this.uploadBuild = null;
       if (this.repliesBeingWritten.size > 0 && !this.inTransaction) this.letGoOfWrittenReplies();
     }
   }
@@ -290,12 +295,13 @@ export class StoreEngine {
       const readOnly = capi.sqlite3_stmt_readonly(statement) !== 0;
       const changesBefore = readOnly ? 0 : capi.sqlite3_total_changes(this.db);
       if (!readOnly) capi.sqlite3_set_last_insert_rowid(this.db, 0n);
-      const collect = message.reply && statement.columnCount > 0;
+      const collect = (message.reply || message.build !== undefined) && statement.columnCount > 0;
       const columns = collect ? statement.getColumnNames() : [];
       const values: SqlValue[][] = [];
       while (statement.step()) {
         if (collect) values.push(this.rowValues(statement.get([])));
       }
+      if (message.build !== undefined) return this.built(message.build, columns, values);
       if (readOnly) return collect ? { rowsAffected: 0, insertId: null, columns, values } : NO_RESULT;
       const rowsAffected = capi.sqlite3_total_changes(this.db) - changesBefore;
       // Only an INSERT that stored a row sets the rowid we cleared above.
@@ -305,6 +311,15 @@ export class StoreEngine {
     } finally {
       statement.resetNoThrow(true);
     }
+  }
+
+  /** What the store builds from a statement's rows (store/uploadTexts.ts), as its result. */
+  private built(kind: RowsBuild, columns: readonly string[], values: readonly SqlValue[][]): StatementResult {
+    const rows = values.map((row) =>
+      Object.fromEntries(columns.map((column, i) => [column, row[i] ?? null])),
+    );
+    this.uploadBuild ??= new UploadBuild();
+    return { rowsAffected: 0, insertId: null, ...this.uploadBuild.build(kind, rows) };
   }
 
   private prepared(sql: string): PreparedStatement {

@@ -370,9 +370,13 @@ export function lerPedidosDoVendedor(
 
 // ---- The order upload: what it reads, the orders it marks unconfirmed and sent, the count to send ----
 
-/** Every order on the device, of every salesperson and company/branch, by ascending number. */
-export function lerPedidosDoEnvio(tx: SQLTransaction, ok: StatementCallback): void {
-  tx.executeSql('SELECT * FROM pedido ORDER BY cod_pedido', [], ok, error_DB_INTERNO);
+/**
+ * Every order on the device, of every salesperson and company/branch, by ascending number. With
+ * `build`, the store makes arrayPedidos of them itself and `ok` gets the numbers of the orders it
+ * carries (store/uploadTexts.ts).
+ */
+export function lerPedidosDoEnvio(tx: SQLTransaction, ok: StatementCallback, build?: 'uploadOrders'): void {
+  tx.executeSql('SELECT * FROM pedido ORDER BY cod_pedido', [], ok, error_DB_INTERNO, build);
 }
 
 /** A value of an item's line in the upload: its column, and whether its first point is sent as a comma. */
@@ -400,11 +404,14 @@ function primeiroPontoComoVirgula(valor: string): string {
  * followed by a semicolon, then a line feed. The store writes the lines itself: a device may hold
  * tens of thousands of items, and taking each of their values out of the store one by one costs
  * several times what one text per item does. The fields are the caller's fixed column names.
+ * With `build`, the store makes arrayItens of them itself, for the orders of its arrayPedidos, and
+ * `ok` gets the start of the request's body (store/uploadTexts.ts).
  */
 export function lerLinhasItensDoEnvio(
   tx: SQLTransaction,
   campos: readonly CampoLinhaItem[],
   ok: StatementCallback,
+  build?: 'uploadItems',
 ): void {
   const valores = campos.map(({ coluna, virgula }) =>
     virgula ? primeiroPontoComoVirgula(textoDaColuna(coluna)) : textoDaColuna(coluna),
@@ -415,6 +422,7 @@ export function lerLinhasItensDoEnvio(
     [],
     ok,
     error_DB_INTERNO,
+    build,
   );
 }
 

@@ -4,13 +4,15 @@
 
 import type { RequisicaoHttp } from '../platform/http.ts';
 import type { StoreMemoryUse } from './memoryUse.ts';
-import type { FetchedReply, ReadingPlan, SqlArgument, SqlValue } from './transactionApi.ts';
+import type { FetchedReply, ReadingPlan, RowsBuild, SqlArgument, SqlValue } from './transactionApi.ts';
 
 export interface StatementMessage {
   readonly sql: string;
   readonly args: readonly SqlArgument[];
   /** Whether the page has a result handler for it; without one no result crosses back. */
   readonly reply: boolean;
+  /** The store builds this from the rows and sends it back in their place. */
+  readonly build?: RowsBuild;
 }
 
 /** Result of one statement. `values` holds the rows as arrays in the order of `columns`. */

@@ -37,12 +37,20 @@ export interface SQLError {
 export type StatementCallback = (tx: SQLTransaction, rs: SQLResultSet) => void;
 export type StatementErrorCallback = (tx: SQLTransaction, err: SQLError) => void;
 
+/**
+ * What the store builds from a statement's rows in place of sending them (store/uploadTexts.ts):
+ * the upload's texts, from its reads of the orders and of the items' lines.
+ */
+export type RowsBuild = 'uploadOrders' | 'uploadItems';
+
 export interface SQLTransaction {
   executeSql(
     sql: string,
     args?: readonly SqlArgument[],
     ok?: StatementCallback,
     fail?: StatementErrorCallback,
+    /** The result handler gets what the store built from the rows, not the rows. */
+    build?: RowsBuild,
   ): void;
 }
 
