@@ -9,15 +9,15 @@
 
 import { readFileSync } from 'node:fs';
 import { Window } from 'happy-dom';
-import { fLocalAtualizarVendedores } from '../src/exchange/refresh.ts';
-import { bindControls, controls, entradasConexao } from '../src/screens/controls.ts';
+import { fLocalAtualizarVendedores } from '../src/exchange/refreshRequest.ts';
 import { type Database, useDatabase } from '../src/store/database.ts';
 import type { StoreEngine } from '../src/store/engine.ts';
 import { openMemoryEngine } from '../src/store/inProcessDatabase.ts';
 import { dataToError, errorToData, type StoreChannel } from '../src/store/protocol.ts';
-import { fetchReply } from '../src/store/replyFetch.ts';
 import { fLocalCriarTabelas_DB_INTERNO } from '../src/store/schema.ts';
 import { createQueuedDatabase } from '../src/store/transactionQueue.ts';
+import { fetchReply } from '../src/store/workerRequest.ts';
+import { bindControls, controls, entradasConexao } from '../src/ui/controls.ts';
 import { atMost, type Figure, median, round } from './results.ts';
 
 const ORDERS = 30_000;

@@ -2,16 +2,16 @@
 // company system's numbers of the orders it has taken in. The store worker has read the reply and
 // holds its rows (store/refreshReading.ts); the page only checks the logged-in salesperson.
 
-import { alerta } from '../platform/dialogs.ts';
-import { controls } from '../screens/controls.ts';
-import { mostrarCobertura } from '../screens/navigation.ts';
+import { showAlert } from '../platform/dialogs.ts';
 import { sessao } from '../session/state.ts';
 import { openDatabase, type RefreshReading } from '../store/database.ts';
-import { transacaoSilenciosa } from '../store/handlers.ts';
 import { gravarPedidosSistemaRetidos } from '../store/orderSql.ts';
+import { silentTransaction } from '../store/transactions.ts';
 import { substituirUsuarios } from '../store/userSql.ts';
+import { controls } from '../ui/controls.ts';
+import { mostrarCobertura } from '../ui/navigation.ts';
 
-type LeituraRetida = Extract<RefreshReading, { kind: 'refresh' }>;
+type HeldRefresh = Extract<RefreshReading, { kind: 'refresh' }>;
 
 /** Writes one refresh reply, in one transaction. A reply that is not an object changes nothing. */
 export function fLocalCarregaVendedores_DB_INTERNO(leitura: RefreshReading): void {
@@ -30,7 +30,7 @@ export function fLocalCarregaVendedores_DB_INTERNO(leitura: RefreshReading): voi
   }
   let vendedorAusente = false;
 
-  void transacaoSilenciosa(
+  void silentTransaction(
     (tx) => {
       // An empty list leaves the users as they are: a server hiccup must not lock everyone out.
       if (leitura.users > 0) {
@@ -50,7 +50,7 @@ export function fLocalCarregaVendedores_DB_INTERNO(leitura: RefreshReading): voi
  * Whether the logged-in salesperson is missing from the re-created user table. A number in the
  * reply equals a text that reads as that number.
  */
-function querySuccess_CreateTableUsuario(leitura: LeituraRetida, codVendedor: string): boolean {
+function querySuccess_CreateTableUsuario(leitura: HeldRefresh, codVendedor: string): boolean {
   return !leitura.salespeople.some((vendedor) => mesmoCodigo(vendedor, codVendedor));
 }
 
@@ -60,7 +60,7 @@ function mesmoCodigo(valor: string | number | null, codigo: string): boolean {
 }
 
 function avisarVendedorAusente(): void {
-  void alerta(
+  void showAlert(
     `O usuário ${sessao.global_nome_usuario} já não está mais cadastrado! Por favor, entre em contato com sua empresa para verificar o possível problema ocorrido!`,
   );
   mostrarCobertura('divCarregarDadosIniciais', true);

@@ -7,15 +7,12 @@
 // finished again under a new date and time and reach the company twice. Beside the upload picture,
 // the count of the finished orders still to send.
 
-import { alerta } from '../platform/dialogs.ts';
-import { postarFormularioLongo, type RequisicaoHttp } from '../platform/http.ts';
-import { aoReiniciar } from '../platform/runState.ts';
-import { controls } from '../screens/controls.ts';
-import { mostrarCobertura } from '../screens/navigation.ts';
+import { showAlert } from '../platform/dialogs.ts';
+import { type FormField, type HttpRequest, postLongForm } from '../platform/http.ts';
+import { onRestart } from '../platform/runState.ts';
 import { lerDadosConexao } from '../session/connectionSettings.ts';
 import { sessao } from '../session/state.ts';
 import { openDatabase, type SQLResultSet } from '../store/database.ts';
-import { transacaoSilenciosa } from '../store/handlers.ts';
 import {
   contarPedidosAEnviar,
   lerLinhasItensDoEnvio,
@@ -23,9 +20,12 @@ import {
   marcarEnvioNaoConfirmado,
   marcarPedidosEnviados,
 } from '../store/orderSql.ts';
-import { linhas, texto } from '../store/rows.ts';
+import { rows, texto } from '../store/rows.ts';
+import { silentTransaction } from '../store/transactions.ts';
+import { controls } from '../ui/controls.ts';
+import { mostrarCobertura } from '../ui/navigation.ts';
 import { mensagemRecusa } from './downloadFailure.ts';
-import { type CampoFormulario, prepararRequisicao } from './requests.ts';
+import { prepararRequisicao } from './requests.ts';
 import { CAMPOS_LINHA_ITEM } from './uploadTexts.ts';
 
 const MENSAGEM_PEDIDOS_ENVIADOS = 'Pedidos enviados!';
@@ -60,7 +60,7 @@ function encerrar(envio: Envio, mensagem?: string): void {
   if (!vigente(envio)) return;
   enviando = false;
   mostrarCobertura('divCarregandoAguarde', false);
-  if (mensagem !== undefined) void alerta(mensagem);
+  if (mensagem !== undefined) void showAlert(mensagem);
 }
 
 /**
@@ -111,14 +111,14 @@ function fLocalEnviaTabelas(): void {
 
 /** The numbers of the orders the store put into arrayPedidos. */
 function querySuccess_EnviaTabelaPedido(envio: Envio, rs: SQLResultSet): void {
-  const numeros = linhas(rs).map((linha) => Number(linha.cod_pedido));
+  const numeros = rows(rs).map((linha) => Number(linha.cod_pedido));
   envio.numeros = numeros;
   sessao.global_array_pedidos_vazio = [...numeros];
 }
 
 /** Both texts, once the store has put into arrayItens the items of those orders. */
 function querySuccess_EnviaTabelaItens(envio: Envio, rs: SQLResultSet): void {
-  envio.textos = texto(rs.rows.item(0).corpo);
+  envio.textos = texto(rs.rows.item(0).body);
   sessao.global_array_pedidos_vazio = [];
 }
 
@@ -127,14 +127,11 @@ function querySuccess_EnviaTabelaItens(envio: Envio, rs: SQLResultSet): void {
  * unconfirmed mark; any failure once the request has left (no answer, an error status, a reply cut
  * or not JSON, the time limit) may come after the company took them in, so the mark stays.
  */
-function fLocalEnviarDados(
-  envio: Envio,
-  montar: (campos: readonly CampoFormulario[]) => RequisicaoHttp,
-): void {
+function fLocalEnviarDados(envio: Envio, montar: (campos: readonly FormField[]) => HttpRequest): void {
   // The texts come first, then the request's own fields (hCliente).
   const campos = montar([]);
-  const requisicao = { ...campos, corpo: `${envio.textos}&${campos.corpo}` };
-  void postarFormularioLongo(requisicao).then((resposta) => {
+  const requisicao = { ...campos, body: `${envio.textos}&${campos.body}` };
+  void postLongForm(requisicao).then((resposta) => {
     if (!vigente(envio)) return;
     if (!resposta.ok) {
       encerrar(envio, MENSAGEM_FALHA_ENVIO);
@@ -142,11 +139,11 @@ function fLocalEnviarDados(
     }
     // The company has the orders whether or not the device manages to record it: a marking that
     // fails leaves them unconfirmed, to be sent again, which the server takes as the same orders.
-    void transacaoSilenciosa((tx) => marcarPedidosEnviados(tx, envio.numeros)).then((gravado) => {
+    void silentTransaction((tx) => marcarPedidosEnviados(tx, envio.numeros)).then((gravado) => {
       if (!vigente(envio)) return;
       if (gravado) opcoes.aoMudarEstado?.(envio.numeros, 'enviado');
       fLocalContarPedidosAEnviar();
-      void alerta(MENSAGEM_PEDIDOS_ENVIADOS).then(() => encerrar(envio));
+      void showAlert(MENSAGEM_PEDIDOS_ENVIADOS).then(() => encerrar(envio));
     });
   });
 }
@@ -184,7 +181,7 @@ function mostrarPedidosAEnviar(quantidade: number): void {
  * Called at start, after an upload, after a download and whenever an order is finished.
  */
 export function fLocalContarPedidosAEnviar(): void {
-  void transacaoSilenciosa((tx) =>
+  void silentTransaction((tx) =>
     contarPedidosAEnviar(tx, (_tx, rs) => mostrarPedidosAEnviar(Number(rs.rows.item(0).n))),
   );
 }
@@ -194,7 +191,7 @@ export function ligarEnviarDados(opcoesDoEnvio: OpcoesEnviarDados = {}): void {
   controls().bEnviarDados.addEventListener('click', fLocalEnviaTabelas);
 }
 
-aoReiniciar(() => {
+onRestart(() => {
   enviando = false;
   rodada += 1;
 });

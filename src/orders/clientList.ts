@@ -3,23 +3,23 @@
 // one the client of the order. A salesperson may serve thousands of clients: the list is read in
 // slices and the page holds entries only for the clients in and near the view (./listView.ts).
 
-import { fLocalVerificaAtualizacaoAutomatica } from '../exchange/updateDeadline.ts';
-import { alerta, alertaUnico } from '../platform/dialogs.ts';
-import { controls } from '../screens/controls.ts';
-import { aoClicarEm, botao, elemento } from '../screens/dom.ts';
+import { fLocalVerificaAtualizacaoAutomatica } from '../exchange/deadlineCheck.ts';
+import { showAlert, showAlertOnce } from '../platform/dialogs.ts';
+import { sessao } from '../session/state.ts';
+import { type ClientesDe, lerClientesDoVendedor } from '../store/clientSql.ts';
+import type { Row } from '../store/database.ts';
+import { texto } from '../store/rows.ts';
+import { controls } from '../ui/controls.ts';
+import { button, element, onClickIn } from '../ui/dom.ts';
 import {
   mostrarBarraAbas,
   mostrarCabecalho,
   mostrarCobertura,
   mostrarTela,
   telaVisivel,
-} from '../screens/navigation.ts';
-import { anotarPesquisa, ligarPesquisa } from '../screens/searchField.ts';
-import { dispararAlteracaoCliente } from '../screens/signals.ts';
-import { sessao } from '../session/state.ts';
-import { type ClientesDe, lerClientesDoVendedor } from '../store/clientSql.ts';
-import type { Row } from '../store/database.ts';
-import { texto } from '../store/rows.ts';
+} from '../ui/navigation.ts';
+import { anotarPesquisa, ligarPesquisa } from '../ui/searchField.ts';
+import { signalClienteChange } from '../ui/signals.ts';
 import { criarEntradasComDetalhes, type LinhaDetalhe, listaDeDetalhes } from './entryDetails.ts';
 import { criarListaEmJanela } from './listView.ts';
 
@@ -72,7 +72,7 @@ function aoMostrarClientes(pesquisa: PesquisaClientes, entradas: number): void {
   c.pNenhumCliente.hidden = entradas > 0;
   if (pesquisa.abertura) c.tPesquisarClientes.focus();
   if (entradas > 0) return;
-  void alertaUnico(TEXTO_NENHUM_CLIENTE).then(() => {
+  void showAlertOnce(TEXTO_NENHUM_CLIENTE).then(() => {
     if (!telaVisivel('classDivCorpoConsultaClientes')) return;
     // Chromium gives the field back the focus as the message box closes, but not the typing: a key
     // then reaches the field and types nothing. Taking the focus away and back gives both.
@@ -86,7 +86,7 @@ function fLocalConsultarClientes(): void {
   // The deadline check runs on its own; the list does not wait for it.
   fLocalVerificaAtualizacaoAutomatica();
   if (sessao.global_empresa === '') {
-    void alerta(MENSAGEM_SEM_EMPRESA_CLIENTES);
+    void showAlert(MENSAGEM_SEM_EMPRESA_CLIENTES);
     return;
   }
   const c = controls();
@@ -119,25 +119,25 @@ function fLocalMostraClientes(abertura = false): void {
 
 /** One entry: the three lines (tapped, they show or hide the details) and "Selecionar". */
 function criarEntradaCliente(doc: Document, cliente: Row, aberta: boolean): HTMLElement {
-  const entrada = elemento(doc, 'div', 'entradaLista entradaCliente');
-  const resumo = botao(doc, 'resumoEntrada resumoCliente');
+  const entrada = element(doc, 'div', 'entradaLista entradaCliente');
+  const resumo = button(doc, 'resumoEntrada resumoCliente');
   // Each line is cut to a few lines; opened, the entry shows them whole.
   resumo.append(
-    elemento(
+    element(
       doc,
       'span',
       'clienteTitulo textoCortado',
       `${texto(cliente.codigo)} - ${texto(cliente.razao_social)}`,
     ),
-    elemento(doc, 'span', 'clienteFantasia textoCortado', `(${texto(cliente.nome_fantasia)})`),
-    elemento(
+    element(doc, 'span', 'clienteFantasia textoCortado', `(${texto(cliente.nome_fantasia)})`),
+    element(
       doc,
       'span',
       'clienteLocal textoCortado',
       `${texto(cliente.cidade)}/${texto(cliente.uf)} - ${texto(cliente.bairro)}`,
     ),
   );
-  const selecionar = botao(doc, 'botaoSelecionarEntrada botaoSelecionarCliente', TEXTO_SELECIONAR);
+  const selecionar = button(doc, 'botaoSelecionarEntrada botaoSelecionarCliente', TEXTO_SELECIONAR);
   entrada.append(resumo, selecionar);
   entradasClientes.ligar(entrada, resumo, cliente, aberta);
   return entrada;
@@ -164,7 +164,7 @@ function criarDetalhes(doc: Document, cliente: Row): HTMLElement {
 /** "Selecionar": the client's code goes through the same lookup as a typed one. */
 function fLocalSelecionarCliente(codigo: string): void {
   controls().tCliente.value = codigo;
-  dispararAlteracaoCliente();
+  signalClienteChange();
   // At once, without waiting for the lookup.
   mostrarCabecalho('tableCabecalho');
   mostrarBarraAbas(true);
@@ -180,5 +180,5 @@ export function ligarListaClientes(): void {
   const c = controls();
   c.imgConsultarCliente.addEventListener('click', fLocalConsultarClientes);
   ligarPesquisa(c.tPesquisarClientes, fLocalPesquisarClientes);
-  aoClicarEm(c.divEstruturaClientes, '.resumoCliente, .botaoSelecionarCliente', aoTocarEntrada);
+  onClickIn(c.divEstruturaClientes, '.resumoCliente, .botaoSelecionarCliente', aoTocarEntrada);
 }

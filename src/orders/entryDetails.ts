@@ -4,8 +4,8 @@
 // list supplies its own builder, so its own labels and texts. The look all such entries share is
 // in styles/listEntries.css.
 
-import { elemento } from '../screens/dom.ts';
 import type { Row } from '../store/database.ts';
+import { element } from '../ui/dom.ts';
 import type { ListaEmJanela } from './listView.ts';
 
 /** One line of a details block: its label and, unless the line shows the label alone, a value. */
@@ -70,11 +70,11 @@ export function criarEntradasComDetalhes(
 
 /** A details block: each line a label and its value, under the entry's summary. */
 export function listaDeDetalhes(doc: Document, classe: string, linhas: readonly LinhaDetalhe[]): HTMLElement {
-  const lista = elemento(doc, 'dl', `detalhesEntrada ${classe}`);
+  const lista = element(doc, 'dl', `detalhesEntrada ${classe}`);
   for (const [rotulo, valor] of linhas) {
     const linha = doc.createElement('div');
-    linha.append(elemento(doc, 'dt', '', rotulo));
-    if (valor !== undefined) linha.append(elemento(doc, 'dd', '', valor));
+    linha.append(element(doc, 'dt', '', rotulo));
+    if (valor !== undefined) linha.append(element(doc, 'dd', '', valor));
     lista.append(linha);
   }
   return lista;

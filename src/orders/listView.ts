@@ -11,10 +11,10 @@
 // slices (aria-busy). A listing replaced by a newer one stops wherever it has got to, and its late
 // answers are dropped.
 
-import { aoReiniciar } from '../platform/runState.ts';
-import { criarUltimaChamada } from '../screens/latestCall.ts';
+import { onRestart } from '../platform/runState.ts';
 import type { Row, SQLResultSet, SQLTransaction, StatementCallback } from '../store/database.ts';
-import { transacaoSilenciosa } from '../store/handlers.ts';
+import { silentTransaction } from '../store/transactions.ts';
+import { createLatestCall } from '../ui/latestCall.ts';
 import {
   calcularJanela,
   criarIndiceAlturas,
@@ -157,13 +157,13 @@ interface Montagem {
 const CLASSE_AREA = 'listaEmJanela';
 
 export function criarListaEmJanela<P>(fonte: FonteLista<P>, opcoes: OpcoesLista): ListaEmJanela<P> {
-  const listagens = criarUltimaChamada();
+  const listagens = createLatestCall();
   let listagem: Listagem = { linhas: [], abertas: new Set(), completa: true };
   let montagem: Montagem | undefined;
   // The windows whose scrolling and resizing already update this list.
   const janelasOuvidas = new WeakSet<Window>();
 
-  aoReiniciar(() => {
+  onRestart(() => {
     listagem = { linhas: [], abertas: new Set(), completa: true };
     montagem = undefined;
   });
@@ -372,19 +372,19 @@ export function criarListaEmJanela<P>(fonte: FonteLista<P>, opcoes: OpcoesLista)
   }
 
   function lerPorcao(ticket: number, pesquisa: P, porcao: Porcao): void {
-    void transacaoSilenciosa((tx) => {
+    void silentTransaction((tx) => {
       // While this slice waited its turn a newer listing was started: its rows would only be replaced.
-      if (!listagens.vigente(ticket)) return;
+      if (!listagens.isLatest(ticket)) return;
       fonte.ler(tx, pesquisa, porcao, (_tx, rs) => mostrar(ticket, pesquisa, porcao, rs));
     }).then((concluida) => {
-      if (concluida || !listagens.vigente(ticket)) return;
+      if (concluida || !listagens.isLatest(ticket)) return;
       montar().area.removeAttribute('aria-busy');
       fonte.aoFalhar?.();
     });
   }
 
   function mostrar(ticket: number, pesquisa: P, porcao: Porcao, rs: SQLResultSet): void {
-    if (!listagens.vigente(ticket)) return;
+    if (!listagens.isLatest(ticket)) return;
     const m = montar();
     const lidas: Row[] = [];
     for (let i = 0; i < rs.rows.length; i++) lidas.push(rs.rows.item(i));
@@ -414,7 +414,7 @@ export function criarListaEmJanela<P>(fonte: FonteLista<P>, opcoes: OpcoesLista)
     const depoisDe = Number(lidas.at(-1)?.posicao ?? porcao.depoisDe);
     const proxima: Porcao = { primeira: false, depoisDe, quantidade: opcoes.seguintes };
     janelaDe(m.area).requestAnimationFrame(() => {
-      if (listagens.vigente(ticket)) lerPorcao(ticket, pesquisa, proxima);
+      if (listagens.isLatest(ticket)) lerPorcao(ticket, pesquisa, proxima);
     });
   }
 
@@ -426,7 +426,7 @@ export function criarListaEmJanela<P>(fonte: FonteLista<P>, opcoes: OpcoesLista)
         depoisDe: Number.MIN_SAFE_INTEGER,
         quantidade: opcoes.primeira,
       };
-      lerPorcao(listagens.nova(), pesquisa, primeira);
+      lerPorcao(listagens.start(), pesquisa, primeira);
     },
     marcarAberta(entrada, aberta) {
       const m = montagem;

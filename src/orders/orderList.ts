@@ -6,17 +6,17 @@
 // is read in slices, and the page holds entries only for the orders in and near the view
 // (./listView.ts): a device may hold thousands of orders.
 
-import { alerta } from '../platform/dialogs.ts';
-import { controls } from '../screens/controls.ts';
-import { aoClicarEm, botao, elemento } from '../screens/dom.ts';
-import { mostrarBarraAbas, mostrarCabecalho, mostrarCobertura, mostrarTela } from '../screens/navigation.ts';
-import { anotarPesquisa, ligarPesquisa } from '../screens/searchField.ts';
-import { dispararAlteracaoPedido, tocarAbaCabecalhoPedido } from '../screens/signals.ts';
+import { showAlert } from '../platform/dialogs.ts';
 import { sessao } from '../session/state.ts';
 import type { Row } from '../store/database.ts';
 import { FMaskData, FMaskHoraMinSeg } from '../store/decimal.ts';
 import { lerPedidosDoVendedor } from '../store/orderSql.ts';
 import { texto } from '../store/rows.ts';
+import { controls } from '../ui/controls.ts';
+import { button, element, onClickIn } from '../ui/dom.ts';
+import { mostrarBarraAbas, mostrarCabecalho, mostrarCobertura, mostrarTela } from '../ui/navigation.ts';
+import { anotarPesquisa, ligarPesquisa } from '../ui/searchField.ts';
+import { signalPedidoChange, tapOrderHeaderTab } from '../ui/signals.ts';
 import { criarEntradasComDetalhes, type LinhaDetalhe, listaDeDetalhes } from './entryDetails.ts';
 import { criarListaEmJanela } from './listView.ts';
 import { aplicarEstadoAoAbrir, type EstadoPedido, estadoPedido } from './orderHeader/orderState.ts';
@@ -62,7 +62,7 @@ const listaPedidos = criarListaEmJanela<PesquisaPedidos>(
     aoMostrarPrimeira: querySuccess_Pedidos,
     aoFalhar: () => {
       mostrarCobertura('divCarregandoAguardePedidos', false);
-      void alerta(MENSAGEM_FALHA_LEITURA);
+      void showAlert(MENSAGEM_FALHA_LEITURA);
     },
   },
   { primeira: ENTRADAS_PRIMEIRA_PORCAO, seguintes: ENTRADAS_POR_PORCAO, alturaEstimada: ALTURA_ESTIMADA_PX },
@@ -98,7 +98,7 @@ function fLocalMostrarPedidos(): void {
 /** The first slice is in place: with orders the list screen is shown, with none the message. */
 function querySuccess_Pedidos(_pesquisa: PesquisaPedidos, entradas: number): void {
   if (entradas === 0) {
-    void alerta(MENSAGEM_NENHUM_PEDIDO);
+    void showAlert(MENSAGEM_NENHUM_PEDIDO);
   } else {
     mostrarCabecalho('tableCabecalhoPesquisarPedidos');
     mostrarTela('classDivConsultaPedidos');
@@ -122,14 +122,14 @@ function dataMostrada(data: Row[string] | undefined): string {
 
 /** The third line: the total and date of a finished order; an open one has neither yet. */
 function linhaValores(doc: Document, pedido: Row, estado: EstadoPedido): HTMLElement {
-  const linha = elemento(doc, 'span', 'pedidoValores');
+  const linha = element(doc, 'span', 'pedidoValores');
   if (estado === 'aberto') {
     linha.textContent = 'R$ --,--';
   } else {
     linha.append(
-      elemento(doc, 'span', '', `R$ ${valorMostrado(pedido.valor_total)}`),
+      element(doc, 'span', '', `R$ ${valorMostrado(pedido.valor_total)}`),
       ' ',
-      elemento(doc, 'span', '', `Data: ${dataMostrada(pedido.data)}`),
+      element(doc, 'span', '', `Data: ${dataMostrada(pedido.data)}`),
     );
   }
   return linha;
@@ -142,13 +142,13 @@ function linhaValores(doc: Document, pedido: Row, estado: EstadoPedido): HTMLEle
 function criarEntradaPedido(doc: Document, pedido: Row, aberta: boolean): HTMLElement {
   const estado = estadoPedido(pedido);
   const apresentacao = APRESENTACAO[estado];
-  const entrada = elemento(doc, 'div', `entradaLista entradaPedido ${apresentacao.classe}`);
-  const resumo = botao(doc, 'resumoEntrada resumoPedido');
-  const titulo = elemento(doc, 'span', 'pedidoTitulo', `Pedido: ${texto(pedido.cod_pedido)}`);
-  titulo.append(' ', elemento(doc, 'span', 'pedidoSituacao', apresentacao.rotulo));
+  const entrada = element(doc, 'div', `entradaLista entradaPedido ${apresentacao.classe}`);
+  const resumo = button(doc, 'resumoEntrada resumoPedido');
+  const titulo = element(doc, 'span', 'pedidoTitulo', `Pedido: ${texto(pedido.cod_pedido)}`);
+  titulo.append(' ', element(doc, 'span', 'pedidoSituacao', apresentacao.rotulo));
   resumo.append(
     titulo,
-    elemento(
+    element(
       doc,
       'span',
       'pedidoCliente textoCortado',
@@ -156,7 +156,7 @@ function criarEntradaPedido(doc: Document, pedido: Row, aberta: boolean): HTMLEl
     ),
     linhaValores(doc, pedido, estado),
   );
-  entrada.append(resumo, botao(doc, 'botaoSelecionarEntrada botaoSelecionarPedido', TEXTO_SELECIONAR));
+  entrada.append(resumo, button(doc, 'botaoSelecionarEntrada botaoSelecionarPedido', TEXTO_SELECIONAR));
   entradasPedidos.ligar(entrada, resumo, pedido, aberta);
   return entrada;
 }
@@ -207,10 +207,10 @@ function fLocalSelecionarPedido(pedido: Row): void {
   mostrarBarraAbas(true);
   mostrarTela('classDivCorpoFiltros');
   controls().tPedido.value = texto(pedido.cod_pedido);
-  dispararAlteracaoPedido();
+  signalPedidoChange();
   aplicarEstadoAoAbrir(estadoPedido(pedido));
   // The header tab applies the lock to the header controls and marks itself active.
-  tocarAbaCabecalhoPedido();
+  tapOrderHeaderTab();
 }
 
 /** A tap on an entry's lines or on its "Selecionar". */
@@ -222,5 +222,5 @@ export function ligarListaPedidos(): void {
   const c = controls();
   c.bConsultarPedido.addEventListener('click', fLocalConsultarPedidos);
   ligarPesquisa(c.tPesquisarPedidos, fLocalPesquisarPedidos);
-  aoClicarEm(c.divEstruturaPedidos, '.resumoPedido, .botaoSelecionarPedido', aoTocarEntrada);
+  onClickIn(c.divEstruturaPedidos, '.resumoPedido, .botaoSelecionarPedido', aoTocarEntrada);
 }

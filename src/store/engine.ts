@@ -17,7 +17,7 @@ import type {
   StoreReply,
 } from './protocol.ts';
 import { readRefreshReply } from './refreshReading.ts';
-import { readReply } from './replyReading.ts';
+import { readReply } from './tableReply.ts';
 import {
   type ReadingOf,
   type ReadingPlan,

@@ -1,11 +1,11 @@
 // The statements on pedido (the orders taken on this device), on itenscarrinho (their items) and on
 // pedido_nao_confirmado (the orders that went out in an upload whose outcome is not known).
 
-import { error_DB_INTERNO } from './handlers.ts';
-import { lerQuantidade, precoPositivo } from './itemNumbers.ts';
-import { condicaoPesquisa } from './listSearch.ts';
+import { positivePrice, readQuantity } from './itemNumbers.ts';
+import { searchCondition } from './listSearch.ts';
 import type { ColumnOf } from './schema.ts';
 import { REFRESH_HELD, type SQLTransaction, type StatementCallback } from './transactionApi.ts';
+import { error_DB_INTERNO } from './transactions.ts';
 
 /** A new open order: no date yet, not sent. */
 export function inserirPedido(
@@ -113,11 +113,11 @@ export interface ValoresItem {
  * fails the transaction, so nothing of it is stored, and the fault is reported as the page's own.
  */
 function conferirValores(preco_unitario: string, quantidade?: string): void {
-  if (quantidade !== undefined && lerQuantidade(quantidade).tipo !== 'inteira')
+  if (quantidade !== undefined && readQuantity(quantidade).kind !== 'inteira')
     throw new RangeError(
       `an item's quantity must be a whole number above zero, not ${JSON.stringify(quantidade)}`,
     );
-  if (!precoPositivo(preco_unitario))
+  if (!positivePrice(preco_unitario))
     throw new RangeError(`an item's price must be above zero, not ${JSON.stringify(preco_unitario)}`);
 }
 
@@ -247,10 +247,10 @@ export function lerCarrinho(
   quantidade: number,
   ok: StatementCallback,
 ): void {
-  const pesquisa = condicaoPesquisa(palavras, CARRINHO_COLUNAS_PESQUISADAS);
+  const pesquisa = searchCondition(palavras, CARRINHO_COLUNAS_PESQUISADAS);
   tx.executeSql(
     `${CARRINHO_SQL} AND ${pesquisa.sql} ORDER BY itenscarrinho.rowid LIMIT ?`,
-    [depoisDe, pedido, ...pesquisa.parametros, quantidade],
+    [depoisDe, pedido, ...pesquisa.params, quantidade],
     ok,
     error_DB_INTERNO,
   );
@@ -359,10 +359,10 @@ export function lerPedidosDoVendedor(
   quantidade: number,
   ok: StatementCallback,
 ): void {
-  const condicao = condicaoPesquisa(palavras, COLUNAS_PESQUISADAS_PEDIDOS);
+  const condicao = searchCondition(palavras, COLUNAS_PESQUISADAS_PEDIDOS);
   tx.executeSql(
     `${LISTAGEM_PEDIDOS_SQL} AND ${condicao.sql} ORDER BY cod_pedido LIMIT ?`,
-    [depoisDe, vendedor, ...condicao.parametros, quantidade],
+    [depoisDe, vendedor, ...condicao.params, quantidade],
     ok,
     error_DB_INTERNO,
   );

@@ -1,10 +1,10 @@
 // The statements on produto and tabpreco: the catalogue page of the current client, priced by the
 // client's price table, and the lookup of one product for its details panel.
 
-import { error_DB_INTERNO } from './handlers.ts';
-import { condicaoPesquisa } from './listSearch.ts';
-import { consultaPreSelecao, INDICE_PRODUTO } from './productSearchIndex.ts';
+import { searchCondition } from './listSearch.ts';
+import { PRODUCT_INDEX, preselectionQuery } from './productSearchIndex.ts';
 import type { SQLTransaction, SqlValue, StatementCallback } from './transactionApi.ts';
+import { error_DB_INTERNO } from './transactions.ts';
 
 /** One page of the catalogue, as a listing asks for it. */
 export interface PaginaProdutos {
@@ -50,13 +50,13 @@ const JUNCOES_PAGINA =
 const PAGINA_SQL = `${COLUNAS_PAGINA}FROM produto ${JUNCOES_PAGINA}`;
 const ORDEM_PAGINA = 'produto.rowid';
 const PAGINA_PRE_SELECIONADA_SQL =
-  `${COLUNAS_PAGINA}FROM ${INDICE_PRODUTO} CROSS JOIN produto ON produto.rowid = ${INDICE_PRODUTO}.rowid ` +
-  `${JUNCOES_PAGINA} AND ${INDICE_PRODUTO} MATCH ?`;
-const ORDEM_PRE_SELECIONADA = `${INDICE_PRODUTO}.rowid`;
+  `${COLUNAS_PAGINA}FROM ${PRODUCT_INDEX} CROSS JOIN produto ON produto.rowid = ${PRODUCT_INDEX}.rowid ` +
+  `${JUNCOES_PAGINA} AND ${PRODUCT_INDEX} MATCH ?`;
+const ORDEM_PRE_SELECIONADA = `${PRODUCT_INDEX}.rowid`;
 
 /** The products of one page, with their prices and the order's cart item of each. */
 export function lerPaginaProdutos(tx: SQLTransaction, pagina: PaginaProdutos, ok: StatementCallback): void {
-  const preSelecao = consultaPreSelecao(pagina.palavras);
+  const preSelecao = preselectionQuery(pagina.palavras);
   const condicoes: string[] = [];
   const parametros: SqlValue[] = [
     pagina.empresa,
@@ -77,9 +77,9 @@ export function lerPaginaProdutos(tx: SQLTransaction, pagina: PaginaProdutos, ok
     parametros.push(valor);
   }
   // The LIKE conditions decide, with or without the index's candidates.
-  const pesquisa = condicaoPesquisa(pagina.palavras, COLUNAS_PESQUISADAS);
+  const pesquisa = searchCondition(pagina.palavras, COLUNAS_PESQUISADAS);
   condicoes.push(pesquisa.sql);
-  parametros.push(...pesquisa.parametros, pagina.quantidade, pagina.inicio);
+  parametros.push(...pesquisa.params, pagina.quantidade, pagina.inicio);
   const [inicio, ordem] =
     preSelecao === undefined
       ? [PAGINA_SQL, ORDEM_PAGINA]

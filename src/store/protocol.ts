@@ -2,7 +2,7 @@
 // answered by exactly one reply carrying its id (a fetch too, when the page aborts it); errors
 // cross as plain data and are turned back into Error objects on the page.
 
-import type { RequisicaoHttp } from '../platform/http.ts';
+import type { HttpRequest } from '../platform/http.ts';
 import type { StoreMemoryUse } from './memoryUse.ts';
 import type { FetchedReply, ReadingPlan, RowsBuild, SqlArgument, SqlValue } from './transactionApi.ts';
 
@@ -47,7 +47,7 @@ export type StoreRequest =
   | { readonly kind: 'commit' }
   | { readonly kind: 'rollback' }
   /** A form to post, whose reply is read by the plan (Database.fetchReply); the one request that waits on the network. */
-  | { readonly kind: 'fetchReply'; readonly request: RequisicaoHttp; readonly plan: ReadingPlan }
+  | { readonly kind: 'fetchReply'; readonly request: HttpRequest; readonly plan: ReadingPlan }
   | { readonly kind: 'releaseReply'; readonly heldReply: number }
   /** The store's account of its memory (memoryUse.ts), for the memory benchmark. */
   | { readonly kind: 'memoryUse' }

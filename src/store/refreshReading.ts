@@ -3,11 +3,11 @@
 // (orderSql.ts), each with the device's order number already read from its leading-zero form.
 // Only the users' salesperson codes go back to the page, for its check of the logged-in one.
 
-import { decodificarJson } from '../platform/jsonNumbers.ts';
+import { decodeJson } from '../platform/jsonNumbers.ts';
 import { packRows, storedFieldText } from './bulkInsert.ts';
 import { retiraZerosEsquerda } from './decimal.ts';
-import { isObject, type JsonObject, type ReadReply } from './replyReading.ts';
 import { columnsOf } from './schema.ts';
+import { isObject, type JsonObject, type ReadReply } from './tableReply.ts';
 import { REFRESH_HELD, type RefreshReading } from './transactionApi.ts';
 
 /** The objects of an array; anything else gives none. */
@@ -103,7 +103,7 @@ export function readRefreshReply(text: string): ReadReply<RefreshReading> {
   try {
     decoded = JSON.parse(text);
     // A number is stored as the text it had in the reply, which only the slower decoding keeps.
-    if (holdsNumbers(decoded)) decoded = decodificarJson(text);
+    if (holdsNumbers(decoded)) decoded = decodeJson(text);
   } catch (error) {
     return {
       reading: { kind: 'notJson', message: error instanceof Error ? error.message : String(error) },

@@ -2,7 +2,7 @@
 // statement's rows in its result handler. Every value the app writes is text; numbers only come
 // back from the store itself (cod_pedido, counts, sums).
 
-import type { RequisicaoHttp, RespostaHttpDe } from '../platform/http.ts';
+import type { HttpReplyOf, HttpRequest } from '../platform/http.ts';
 
 export type SqlValue = string | number | null;
 
@@ -152,20 +152,20 @@ export type RefreshReading =
 export type ReadingOf<P extends ReadingPlan> = P extends RefreshPlan ? RefreshReading : ReplyReading;
 
 /** A reply the store fetched: how its request failed, or its status and the reading of its body. */
-export type FetchedReply<P extends ReadingPlan = ReplyPlan> = RespostaHttpDe<ReadingOf<P>>;
+export type FetchedReply<P extends ReadingPlan = ReplyPlan> = HttpReplyOf<ReadingOf<P>>;
 
 export interface Database {
   transaction(cb: (tx: SQLTransaction) => void, fail?: (err: SQLError) => void, ok?: () => void): void;
   /**
    * Posts a form from the store worker and reads its reply there by the plan: the body of a large
    * reply never reaches the page's main thread, which gets back only what it needs of it. The
-   * request fails as platform/http.ts's postarFormularioCorpo does, as data; `signal` aborts it.
+   * request fails as platform/http.ts's postFormForBody does, as data; `signal` aborts it.
    * This runs outside the transaction order, since it touches no table: the rows it holds are
    * written by a later transaction that names them (HeldRows). Rejects only when the store cannot
    * be reached.
    */
   fetchReply<P extends ReadingPlan>(
-    request: RequisicaoHttp,
+    request: HttpRequest,
     plan: P,
     signal?: AbortSignal,
   ): Promise<FetchedReply<P>>;

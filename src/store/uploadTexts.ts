@@ -4,7 +4,7 @@
 // upload has the store worker build them from the rows it reads (UploadBuild), so that neither the
 // rows nor the texts are worked on by the page; the orders file builds them on the page.
 
-import { codificarFormulario } from '../platform/http.ts';
+import { encodeForm } from '../platform/http.ts';
 import { fLocalCompletaEspacos } from './decimal.ts';
 import type { CampoLinhaItem } from './orderSql.ts';
 import { texto } from './rows.ts';
@@ -150,21 +150,21 @@ export interface BuiltRows {
  * The upload's texts built in the store, within its transaction, from the rows of its two reads:
  * the orders' rows give arrayPedidos, kept here, and only the numbers of the orders it carries go
  * back (`cod_pedido`); the items' lines then give arrayItens, and what goes back is the start of
- * the request's body, both texts form-encoded in their order (`corpo`), for the page to send.
+ * the request's body, both texts form-encoded in their order (`body`), for the page to send.
  */
 export class UploadBuild {
-  private pedidos: PedidosDoEnvio | null = null;
+  private orders: PedidosDoEnvio | null = null;
 
   build(kind: RowsBuild, rows: readonly Row[]): BuiltRows {
     if (kind === 'uploadOrders') {
-      this.pedidos = montarArrayPedidos(rows);
-      return { columns: ['cod_pedido'], values: this.pedidos.numeros.map((numero) => [numero]) };
+      this.orders = montarArrayPedidos(rows);
+      return { columns: ['cod_pedido'], values: this.orders.numeros.map((number) => [number]) };
     }
-    if (this.pedidos === null) throw new Error("the upload's items were read before its orders");
-    const corpo = codificarFormulario([
-      ['arrayPedidos', this.pedidos.arrayPedidos],
-      ['arrayItens', montarArrayItens(rows, this.pedidos.numeros)],
+    if (this.orders === null) throw new Error("the upload's items were read before its orders");
+    const body = encodeForm([
+      ['arrayPedidos', this.orders.arrayPedidos],
+      ['arrayItens', montarArrayItens(rows, this.orders.numeros)],
     ]);
-    return { columns: ['corpo'], values: [[corpo]] };
+    return { columns: ['body'], values: [[body]] };
   }
 }

@@ -2,9 +2,9 @@
 // them.
 
 import { insertHeldRows } from './bulkInsert.ts';
-import { error_DB_INTERNO } from './handlers.ts';
 import { createTableStatements } from './schema.ts';
 import type { SQLTransaction, StatementCallback } from './transactionApi.ts';
+import { error_DB_INTERNO } from './transactions.ts';
 
 /** Every user row, in store order (the login compares them one by one). */
 export function lerUsuarios(tx: SQLTransaction, ok: StatementCallback): void {

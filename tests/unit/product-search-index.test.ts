@@ -4,14 +4,10 @@
 
 import { beforeEach, describe, expect, it } from 'vitest';
 import { insertRowsJson } from '../../src/store/bulkInsert.ts';
-import {
-  fLocalExcluirTabelas,
-  fLocalTrocarTabelasCarga,
-  tabelaCarga,
-} from '../../src/store/catalogueReset.ts';
+import { fLocalExcluirTabelas, fLocalTrocarTabelasCarga, loadTable } from '../../src/store/catalogueReset.ts';
 import { createInProcessDatabase } from '../../src/store/inProcessDatabase.ts';
-import { condicaoPesquisa } from '../../src/store/listSearch.ts';
-import { consultaPreSelecao } from '../../src/store/productSearchIndex.ts';
+import { searchCondition } from '../../src/store/listSearch.ts';
+import { preselectionQuery } from '../../src/store/productSearchIndex.ts';
 import { lerPaginaProdutos, type PaginaProdutos } from '../../src/store/productSql.ts';
 import {
   type ColumnOf,
@@ -40,7 +36,7 @@ function inserir<T extends TableName>(tabela: T, linhas: readonly Linha<T>[]): P
 }
 
 /** Products of 001_001 priced in T1, in store order. */
-async function inserirProdutos(produtos: readonly Linha<'produto'>[]): Promise<void> {
+async function insertProducts(produtos: readonly Linha<'produto'>[]): Promise<void> {
   await inserir(
     'produto',
     produtos.map((produto) => ({ empresa: '001', filial: '001', linha: 'L1', ...produto })),
@@ -86,14 +82,14 @@ async function listar(palavras: string, mudar: Partial<PaginaProdutos> = {}): Pr
 
 /** The codes the LIKE rule alone gives: the priced products of 001_001, each word contained. */
 async function peloLike(palavras: string, linha?: string): Promise<string[]> {
-  const pesquisa = condicaoPesquisa(palavras, ['produto.descricao_produto']);
+  const pesquisa = searchCondition(palavras, ['produto.descricao_produto']);
   const linhas = await select(
     db,
     'SELECT produto.codigo_produto FROM produto JOIN tabpreco ON tabpreco.produto = produto.codigo_produto ' +
       "AND tabpreco.empresa = '001' AND tabpreco.filial = '001' AND tabpreco.tabela = 'T1' " +
       "WHERE produto.empresa = '001' AND produto.filial = '001' AND (? IS NULL OR produto.linha = ?) " +
       `AND ${pesquisa.sql} ORDER BY produto.rowid`,
-    [linha ?? null, linha ?? null, ...pesquisa.parametros],
+    [linha ?? null, linha ?? null, ...pesquisa.params],
   );
   return linhas.map((linhaLida) => String(linhaLida.codigo_produto));
 }
@@ -134,9 +130,9 @@ describe('a search narrowed by the index', () => {
   ];
 
   beforeEach(async () => {
-    await inserirProdutos(palavras.slice(0, 7));
+    await insertProducts(palavras.slice(0, 7));
     await foraDoCatalogo('PARAFUSO ÉXITO AÇO 100% A_B');
-    await inserirProdutos(palavras.slice(7));
+    await insertProducts(palavras.slice(7));
     await foraDoCatalogo('CABO 2\\3 3/4" D\'ÁGUA CHAVE🔧FIXA');
   });
 
@@ -176,7 +172,7 @@ describe('a search narrowed by the index', () => {
     ['e🔧f', true, ['K']],
     ['', false, ['A', 'B', 'C', 'D', 'E', 'F', 'G', 'H', 'I', 'J', 'K', 'L', 'M', 'N']],
   ])('%j (index: %s) lists %j, as the LIKE rule does', async (texto, indexado, esperado) => {
-    expect(consultaPreSelecao(texto) !== undefined).toBe(indexado);
+    expect(preselectionQuery(texto) !== undefined).toBe(indexado);
     expect(await listar(texto)).toEqual(esperado);
     expect(await peloLike(texto)).toEqual(esperado);
   });
@@ -194,7 +190,7 @@ describe('pages of a search narrowed by the index', () => {
       descricao_produto: i % 3 === 0 ? `PORCA ${i}` : `PARAFUSO ${i}`,
     }));
     for (let i = 0; i < produtos.length; i += 20) {
-      await inserirProdutos(produtos.slice(i, i + 20));
+      await insertProducts(produtos.slice(i, i + 20));
       await foraDoCatalogo(`PARAFUSO ${i}`);
     }
     const paginas: string[][] = [];
@@ -215,7 +211,7 @@ describe('the index across a download', () => {
         tx,
         'produto',
         produtos.map((produto) => ({ empresa: '001', filial: '001', ...produto })),
-        { ...opcoes, into: tabelaCarga('produto') },
+        { ...opcoes, into: loadTable('produto') },
       );
       insertRowsJson(
         tx,
@@ -227,7 +223,7 @@ describe('the index across a download', () => {
           produto: codigo_produto,
           valor: '1',
         })),
-        { ...opcoes, into: tabelaCarga('tabpreco') },
+        { ...opcoes, into: loadTable('tabpreco') },
       );
     });
   }
@@ -241,7 +237,7 @@ describe('the index across a download', () => {
   }
 
   beforeEach(async () => {
-    await inserirProdutos([{ codigo_produto: 'VELHO', descricao_produto: 'PARAFUSO VELHO' }]);
+    await insertProducts([{ codigo_produto: 'VELHO', descricao_produto: 'PARAFUSO VELHO' }]);
   });
 
   it('searches the catalogue in use while a pass is written, and the new one from the swap on', async () => {
@@ -268,7 +264,7 @@ describe('the index across a download', () => {
 
   it('follows the writes to produto after the swap: an insert, a change of description, a removal', async () => {
     await passagem([{ codigo_produto: 'NOVO', descricao_produto: 'PARAFUSO NOVO' }]);
-    await inserirProdutos([{ codigo_produto: 'DEPOIS', descricao_produto: 'PARAFUSO DEPOIS' }]);
+    await insertProducts([{ codigo_produto: 'DEPOIS', descricao_produto: 'PARAFUSO DEPOIS' }]);
     expect(await listar('parafuso')).toEqual(['NOVO', 'DEPOIS']);
 
     await run(db, (tx) =>
@@ -284,7 +280,7 @@ describe('the index across a download', () => {
 
   it('stays as it was when the swap fails', async () => {
     await passagem([{ codigo_produto: 'NOVO', descricao_produto: 'PARAFUSO NOVO' }], false);
-    await run(db, (tx) => tx.executeSql(`DROP TABLE ${tabelaCarga('usuario')}`));
+    await run(db, (tx) => tx.executeSql(`DROP TABLE ${loadTable('usuario')}`));
     await expect(run(db, fLocalTrocarTabelasCarga)).rejects.toMatchObject({
       message: expect.stringContaining('no such table'),
     });
@@ -302,7 +298,7 @@ describe('a store made before the index', () => {
         for (const sql of createTableStatements(tabela)) tx.executeSql(sql);
       }
     });
-    await inserirProdutos([
+    await insertProducts([
       { codigo_produto: 'A', descricao_produto: 'PARAFUSO SEXTAVADO' },
       { codigo_produto: 'B', descricao_produto: 'PORCA SEXTAVADA' },
     ]);
@@ -315,7 +311,7 @@ describe('a store made before the index', () => {
     expect(await listar('sextava')).toEqual(['A', 'B']);
     expect(await listar('porca')).toEqual(['B']);
     expect(await listar('')).toEqual(['A', 'B']);
-    await inserirProdutos([{ codigo_produto: 'C', descricao_produto: 'PORCA BORBOLETA' }]);
+    await insertProducts([{ codigo_produto: 'C', descricao_produto: 'PORCA BORBOLETA' }]);
     expect(await listar('porca')).toEqual(['B', 'C']);
   });
 });

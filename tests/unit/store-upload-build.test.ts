@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { codificarFormulario } from '../../src/platform/http.ts';
+import { encodeForm } from '../../src/platform/http.ts';
 import { inProcessChannel, openMemoryEngine } from '../../src/store/inProcessDatabase.ts';
 import { lerLinhasItensDoEnvio, lerPedidosDoEnvio } from '../../src/store/orderSql.ts';
 import type { StoreChannel, StoreReply } from '../../src/store/protocol.ts';
@@ -8,7 +8,7 @@ import type { Database, SQLTransaction } from '../../src/store/transactionApi.ts
 import { createQueuedDatabase } from '../../src/store/transactionQueue.ts';
 import { CAMPOS_LINHA_ITEM, montarArrayItens, montarArrayPedidos } from '../../src/store/uploadTexts.ts';
 import { run } from './fixtures/store.ts';
-import { ITENS, lidosDoStore, PEDIDOS } from './fixtures/uploadOrders.ts';
+import { ITEMS, ORDERS, readFromStore } from './fixtures/uploadOrders.ts';
 
 // The upload's texts are built by the store from the rows it reads: what comes back to the page is
 // the numbers of the orders carried and the texts, form-encoded, never the rows.
@@ -26,8 +26,8 @@ async function storeWithOrders(): Promise<{ db: Database; replies: StoreReply[] 
   await run(db, fLocalCriarTabelas_DB_INTERNO);
   await run(db, (tx) => {
     for (const [table, rows] of [
-      ['pedido', PEDIDOS],
-      ['itenscarrinho', ITENS],
+      ['pedido', ORDERS],
+      ['itenscarrinho', ITEMS],
     ] as const) {
       for (const row of rows) {
         const columns = Object.keys(row);
@@ -52,7 +52,7 @@ function readForUpload(tx: SQLTransaction, got: { numbers: number[]; body: strin
         tx2,
         CAMPOS_LINHA_ITEM,
         (_tx, texts) => {
-          got.body = String(texts.rows.item(0).corpo);
+          got.body = String(texts.rows.item(0).body);
         },
         'uploadItems',
       );
@@ -67,11 +67,11 @@ describe("the upload's texts built in the store", () => {
     const got = { numbers: [] as number[], body: '' };
     await run(db, (tx) => readForUpload(tx, got));
 
-    const read = await lidosDoStore();
+    const read = await readFromStore();
     const { arrayPedidos, numeros } = montarArrayPedidos(read.pedidos);
     expect(got.numbers).toEqual(numeros);
     expect(got.body).toBe(
-      codificarFormulario([
+      encodeForm([
         ['arrayPedidos', arrayPedidos],
         ['arrayItens', montarArrayItens(read.itens, numeros)],
       ]),
@@ -80,7 +80,7 @@ describe("the upload's texts built in the store", () => {
     const columns = replies.flatMap((reply) =>
       reply.kind === 'batch' ? reply.results.flatMap((result) => (result ? [result.columns] : [])) : [],
     );
-    expect(columns).toEqual([['cod_pedido'], ['corpo']]);
+    expect(columns).toEqual([['cod_pedido'], ['body']]);
   });
 
   it('fail the transaction when the items are read before the orders', async () => {

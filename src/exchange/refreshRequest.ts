@@ -20,10 +20,10 @@ export function fLocalAtualizarVendedores(): void {
     .then(
       (resposta) => {
         // A body that is not JSON fails as a failed request does.
-        if (!resposta.ok || resposta.valor.kind === 'notJson') return;
+        if (!resposta.ok || resposta.value.kind === 'notJson') return;
         // What the page has of the reply: the store keeps the rest.
-        sessao.global_arrayResultado = resposta.valor.kind === 'null' ? null : resposta.valor;
-        fLocalCarregaVendedores_DB_INTERNO(resposta.valor);
+        sessao.global_arrayResultado = resposta.value.kind === 'null' ? null : resposta.value;
+        fLocalCarregaVendedores_DB_INTERNO(resposta.value);
       },
       // The store could not be reached: as silent as a failed request.
       () => undefined,
