@@ -20,6 +20,7 @@ import { benchOrderList } from './orderList.ts';
 import { benchProductSearch } from './productSearch.ts';
 import { printFigure, type Run, recordRun } from './record.ts';
 import { benchRefreshReply } from './refreshReply.ts';
+import { benchRefreshWrite } from './refreshWrite.ts';
 import type { Figure, Speed } from './results.ts';
 import { benchServerThroughput } from './serverThroughput.ts';
 import { benchSlowLinkUpload } from './slowLinkUpload.ts';
@@ -41,6 +42,7 @@ const benchmarks: readonly [name: string, run: (speed: Speed) => Promise<Figure[
   ['upload', benchUpload, 'both speeds'],
   ['slow-link upload', benchSlowLinkUpload, 'once'],
   ['orders list', benchOrderList, 'both speeds'],
+  ['refresh write', benchRefreshWrite, 'once'],
   ['server throughput', benchServerThroughput, 'once'],
   ['catalogue import', benchCatalogueImport, 'once'],
   ['refresh reply', benchRefreshReply, 'once'],

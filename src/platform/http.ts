@@ -25,6 +25,14 @@ export interface HttpRequest {
   readonly timeoutMs: number;
 }
 
+/** A form field: name and value, in the order they are sent. */
+export type FormField = readonly [name: string, value: string];
+
+/** The fields as application/x-www-form-urlencoded UTF-8: "+" for a space, %XX for the rest. */
+export function encodeForm(fields: readonly FormField[]): string {
+  return new URLSearchParams(fields.map(([name, value]) => [name, value])).toString();
+}
+
 type HttpFailureKind = 'error' | 'timeout' | 'parsererror';
 
 interface HttpFailure {

@@ -15,6 +15,7 @@ import { createQueuedDatabase } from './transactionQueue.ts';
 export type {
   Database,
   FetchedReply,
+  RefreshReading,
   ReplyField,
   ReplyPlan,
   ReplyReading,
@@ -26,6 +27,7 @@ export type {
   StatementCallback,
   StatementErrorCallback,
 } from './transactionApi.ts';
+export { REFRESH_PLAN } from './transactionApi.ts';
 
 export const STORE_OWNED_ELSEWHERE_MESSAGE =
   'O aplicativo já está aberto em outra aba ou janela. Feche-a para usar o aplicativo aqui.';

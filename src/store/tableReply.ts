@@ -8,15 +8,15 @@ import { packRows } from './bulkInsert.ts';
 import { TABLES, type TableName } from './schema.ts';
 import type { ReplyField, ReplyPlan, ReplyReading, ReplyRow } from './transactionApi.ts';
 
-type JsonObject = Readonly<Record<string, unknown>>;
+export type JsonObject = Readonly<Record<string, unknown>>;
 
-function isObject(value: unknown): value is JsonObject {
+export function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export interface ReadReply {
+export interface ReadReply<R = ReplyReading> {
   /** What the page gets back; the engine gives the held rows their handle. */
-  readonly reading: ReplyReading;
+  readonly reading: R;
   /** Each table's rows, packed, by table key: only for a reading of tables whose plan holds them. */
   readonly packed: ReadonlyMap<string, string>;
 }

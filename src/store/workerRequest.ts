@@ -5,12 +5,12 @@
 import { type HttpRequest, postFormForBody } from '../platform/http.ts';
 import type { StoreEngine } from './engine.ts';
 import type { StoreReply } from './protocol.ts';
-import type { ReplyPlan } from './transactionApi.ts';
+import type { ReadingPlan } from './transactionApi.ts';
 
 export async function fetchReply(
   engine: StoreEngine,
   request: HttpRequest,
-  plan: ReplyPlan,
+  plan: ReadingPlan,
   signal: AbortSignal,
 ): Promise<StoreReply> {
   const reply = await postFormForBody(request, signal);

@@ -12,8 +12,8 @@ import {
   startCompanyServer,
 } from '../../company-server/src/server.ts';
 import { escreverArquivoPedidos } from '../../src/exchange/ordersFileFormat.ts';
-import { codificarFormulario } from '../../src/exchange/requests.ts';
 import { montarArrayItens, montarArrayPedidos } from '../../src/exchange/uploadTexts.ts';
+import { encodeForm } from '../../src/platform/http.ts';
 import { readFromStore } from './fixtures/uploadOrders.ts';
 
 const projectRoot = resolve(import.meta.dirname, '..', '..');
@@ -143,7 +143,7 @@ describe('import-orders', () => {
       const reply = await fetch(`${server.url}/web/aplicativos/padrao/appPadraoEnviaDados.php`, {
         method: 'POST',
         headers: { Authorization: AUTHORIZATION, 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: codificarFormulario([
+        body: encodeForm([
           ['arrayPedidos', texts.arrayPedidos],
           ['arrayItens', texts.arrayItens],
           ['hCliente', 'demo'],

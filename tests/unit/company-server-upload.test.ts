@@ -8,8 +8,8 @@ import { companyDatabaseFile } from '../../company-server/src/companyDatabases.t
 import { createOrderTables, storeUploadTexts } from '../../company-server/src/receivedOrders.ts';
 import { type RunningServer, startCompanyServer } from '../../company-server/src/server.ts';
 import { parseUpload, type ReceivedOrder } from '../../company-server/src/uploadParser.ts';
-import { codificarFormulario } from '../../src/exchange/requests.ts';
 import { montarArrayItens, montarArrayPedidos } from '../../src/exchange/uploadTexts.ts';
+import { encodeForm } from '../../src/platform/http.ts';
 import { ITEMS, LONG_TEXT, ORDERS, readFromStore, type TableRow } from './fixtures/uploadOrders.ts';
 
 const UPLOAD = '/web/aplicativos/padrao/appPadraoEnviaDados.php';
@@ -348,7 +348,7 @@ describe('the upload endpoint and what the company keeps of it', () => {
     return fetch(server.url + UPLOAD, {
       method: 'POST',
       headers: { Authorization: AUTHORIZATION, 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: codificarFormulario([...presentes, ['hCliente', hCliente]]),
+      body: encodeForm([...presentes, ['hCliente', hCliente]]),
     });
   }
 
@@ -523,7 +523,7 @@ describe('the upload endpoint and what the company keeps of it', () => {
     /** Ten times its body, as the 20 000 orders of 30 items that would make it come to. */
     const dezVezes = () =>
       Buffer.byteLength(
-        codificarFormulario([
+        encodeForm([
           ['arrayPedidos', maior.arrayPedidos],
           ['arrayItens', maior.arrayItens],
           ['hCliente', 'demo'],

@@ -1,15 +1,17 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fLocalCarregaVendedores_DB_INTERNO } from '../../src/exchange/refreshReply.ts';
-import { decodeJson } from '../../src/platform/jsonNumbers.ts';
 import { sessao } from '../../src/session/state.ts';
+import { openDatabase, REFRESH_PLAN } from '../../src/store/database.ts';
 import { controls } from '../../src/ui/controls.ts';
-import { coberturaVisivel } from '../../src/ui/navigation.ts';
+import { coberturaVisivel, mostrarCobertura } from '../../src/ui/navigation.ts';
 import {
   endSession,
+  heldReplies,
   insertRows,
   openMessage,
   prepareSession,
+  pressDialogButton,
   queryRows,
   waitForStore,
 } from './fixtures/page.ts';
@@ -45,9 +47,29 @@ const retorno42 = {
   hora: '093005',
 };
 
+const REFRESH_REQUEST = {
+  url: 'http://127.0.0.1:9/refresh',
+  headers: {},
+  body: '',
+  timeoutMs: 30_000,
+};
+
+/**
+ * Writes a reply as the refresh does: its body (a text as it is, any other value as its JSON) read
+ * by the store, then written by the page from that reading. The store keeps nothing of it after.
+ */
 async function escrever(resposta: unknown): Promise<void> {
-  fLocalCarregaVendedores_DB_INTERNO(resposta);
+  const corpo = typeof resposta === 'string' ? resposta : JSON.stringify(resposta);
+  vi.stubGlobal('fetch', async () => new Response(corpo, { status: 200 }));
+  try {
+    const fetched = await openDatabase().fetchReply(REFRESH_REQUEST, REFRESH_PLAN);
+    if (!fetched.ok) throw new Error(`the reply did not come: ${fetched.failure.kind}`);
+    fLocalCarregaVendedores_DB_INTERNO(fetched.value);
+  } finally {
+    vi.unstubAllGlobals();
+  }
   await waitForStore();
+  expect(heldReplies()).toBe(0);
 }
 
 describe('salesperson refresh reply', () => {
@@ -81,6 +103,17 @@ describe('salesperson refresh reply', () => {
     expect(coberturaVisivel('divCarregarDadosIniciais')).toBe(true);
   });
 
+  it('tells a salesperson no longer listed again at the next refresh, which brings the same reply', async () => {
+    await escrever({ usuario: [bruno], pedidos_retorno: [retorno42] });
+    await pressDialogButton('OK');
+    mostrarCobertura('divCarregarDadosIniciais', false);
+    await escrever({ usuario: [bruno], pedidos_retorno: [retorno42] });
+    expect(openMessage()).toMatch(/^O usuário ana já não está mais cadastrado!/);
+    expect(coberturaVisivel('divCarregarDadosIniciais')).toBe(true);
+    expect(await queryRows('SELECT login_usuario FROM usuario')).toEqual([{ login_usuario: 'bruno' }]);
+    expect(await queryRows('SELECT pedido_sistema FROM pedido')).toEqual([{ pedido_sistema: '123456789' }]);
+  });
+
   it('takes a salesperson code sent as a number for the same code as text', async () => {
     await escrever({ usuario: [{ ...ana, vendedor: 1 }] });
     expect(openMessage()).toBeUndefined();
@@ -101,12 +134,13 @@ describe('salesperson refresh reply', () => {
   it.each([
     ['a text', '"usuario"'],
     ['true', 'true'],
+    ['no JSON', `{"usuario":[${JSON.stringify(bruno)}`],
     ['a user list that is an object', '{"usuario":{"login_usuario":"bruno"}}'],
     ['a user list of no objects', '{"usuario":["bruno",null,[1],true]}'],
     ['the user list under __proto__', `{"__proto__":{"usuario":[${JSON.stringify(bruno)}]}}`],
     ['the user list under constructor', `{"constructor":{"usuario":[${JSON.stringify(bruno)}]}}`],
   ])('leaves the users unchanged for a reply of %s', async (_caso, corpo) => {
-    await escrever(decodeJson(corpo));
+    await escrever(corpo);
     expect(await queryRows('SELECT login_usuario FROM usuario')).toEqual([{ login_usuario: 'ana' }]);
     expect(openMessage()).toBeUndefined();
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
@@ -128,7 +162,7 @@ describe('salesperson refresh reply', () => {
       `${JSON.stringify(outro)},{${chaves},"login_usuario":"sem vendedor"}],` +
       `"pedidos_retorno":[{${chaves},${JSON.stringify({ ...retorno42, pedido: { n: 1 } }).slice(1)},` +
       `{${chaves},${JSON.stringify({ ...retorno42, pedido: 'outro', pedido_externo: undefined }).slice(1)}]}`;
-    await escrever(decodeJson(corpo));
+    await escrever(corpo);
     expect(
       await queryRows(
         'SELECT login_usuario, vendedor, empresa, filial, perm_descto_tot FROM usuario ORDER BY rowid',

@@ -2,13 +2,13 @@ import { parse } from 'node:querystring';
 import { describe, expect, it } from 'vitest';
 import {
   autorizacaoBasica,
-  codificarFormulario,
   enderecoRequisicao,
   LIMITES_RESPOSTA_MS,
   montarRequisicao,
   OPERACOES,
   valorHCliente,
 } from '../../src/exchange/requests.ts';
+import { encodeForm } from '../../src/platform/http.ts';
 import type { ConnectionSettings } from '../../src/store/configSql.ts';
 
 const CAMINHO = OPERACOES.carregaDados.caminho;
@@ -101,14 +101,14 @@ describe('the form body', () => {
 
   it('is decoded back to exactly the values sent, in order, by an independent parser', () => {
     const campos = dificeis.map((valor, i) => [`campo${i}`, valor] as const);
-    const corpo = codificarFormulario(campos);
+    const corpo = encodeForm(campos);
     const lido = parse(corpo);
     expect(Object.keys(lido)).toEqual(campos.map(([nome]) => nome));
     expect(Object.values(lido)).toEqual(dificeis);
   });
 
   it('writes a space as "+" and every reserved character as %XX of its UTF-8 bytes', () => {
-    expect(codificarFormulario([['t', 'a b&c=d+e%f;ç\n']])).toBe('t=a+b%26c%3Dd%2Be%25f%3B%C3%A7%0A');
+    expect(encodeForm([['t', 'a b&c=d+e%f;ç\n']])).toBe('t=a+b%26c%3Dd%2Be%25f%3B%C3%A7%0A');
   });
 });
 

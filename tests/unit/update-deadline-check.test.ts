@@ -159,7 +159,8 @@ describe('the salesperson refresh request', () => {
     });
     await insertRows('usuario', [{ login_usuario: 'antigo', senha: 'x', vendedor: '000001' }]);
     fLocalAtualizarVendedores();
-    expect(sinais).toHaveLength(1);
+    // The store posts it, once the page's request has reached it; the clock has not moved.
+    await vi.waitFor(() => expect(sinais).toHaveLength(1), WAIT);
     await vi.advanceTimersByTimeAsync(LIMITES_RESPOSTA_MS.atualizaVendedores - 1);
     expect(sinais[0]?.aborted).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
