@@ -1,7 +1,7 @@
 // The cart: the items of the current order, made and changed from the product cards and from the
 // rows of the cart screen. Every quantity and price entered goes through the price rules
 // (./itemPrices.ts) before anything is stored; the cart screen lists the order's items, searched by
-// words of the product description, through the sliced list of ./listView.ts.
+// words of the product description, through the sliced list of ./list/windowedList.ts.
 
 import { showAlertOnce } from '../platform/dialogs.ts';
 import { onRestart } from '../platform/runState.ts';
@@ -33,7 +33,7 @@ import {
   MENSAGEM_QUANTIDADE_INVALIDA,
   MENSAGEM_QUANTIDADE_ZERO,
 } from './itemPrices.ts';
-import { criarListaEmJanela } from './listView.ts';
+import { createWindowedList } from './list/windowedList.ts';
 import {
   avisarFalhaLeitura,
   CLASSE_CAIXA_IMAGEM,
@@ -358,7 +358,7 @@ function fLocalUpdateItemCarrinho(pendente: EntradaPendente, linha: LinhaCalcula
     // The card is built again from its row when it scrolls back into view: the row takes what was stored.
     if (!gravado || !cartao) return;
     const { quantidade, preco_unitario, preco_final, perc_desconto } = linha;
-    listaCarrinho.alterarLinha(cartao, { quantidade, preco_unitario, preco_final, perc_desconto });
+    listaCarrinho.updateRow(cartao, { quantidade, preco_unitario, preco_final, perc_desconto });
   });
   return gravacao;
 }
@@ -400,19 +400,23 @@ interface PesquisaCarrinho {
 }
 
 // An order may hold hundreds of items: the cart is read in slices and the page holds cards only
-// for the items in and near the view (./listView.ts), and the card whose entry has the focus.
-const listaCarrinho = criarListaEmJanela<PesquisaCarrinho>(
+// for the items in and near the view (./list/windowedList.ts), and the card whose entry has the focus.
+const listaCarrinho = createWindowedList<PesquisaCarrinho>(
   {
     area: () => controls().divEstruturaCarrinho,
-    ler: (tx, pesquisa, porcao, ok) => {
+    read: (tx, pesquisa, porcao, ok) => {
       somenteLeituraDaListagem = pesquisa.somenteLeitura;
-      lerCarrinho(tx, pesquisa.pedido, pesquisa.palavras, porcao.depoisDe, porcao.quantidade, ok);
+      lerCarrinho(tx, pesquisa.pedido, pesquisa.palavras, porcao.after, porcao.count, ok);
     },
-    criarEntrada: (doc, item) => criarLinhaCarrinho(doc, item, somenteLeituraDaListagem),
-    aoMostrarPrimeira: querySuccess_Carrinho,
-    aoFalhar: avisarFalhaLeitura,
+    createEntry: (doc, item) => criarLinhaCarrinho(doc, item, somenteLeituraDaListagem),
+    onFirstShown: querySuccess_Carrinho,
+    onReadFailure: avisarFalhaLeitura,
   },
-  { primeira: ENTRADAS_PRIMEIRA_PORCAO, seguintes: ENTRADAS_POR_PORCAO, alturaEstimada: ALTURA_ESTIMADA_PX },
+  {
+    firstSlice: ENTRADAS_PRIMEIRA_PORCAO,
+    nextSlices: ENTRADAS_POR_PORCAO,
+    estimatedHeight: ALTURA_ESTIMADA_PX,
+  },
 );
 // Whether the listing on view is read-only, for the cards built as it scrolls.
 let somenteLeituraDaListagem = false;
@@ -448,7 +452,7 @@ function fLocalPesquisarTodosCarrinho(): void {
  * screen; the later slices only extend the list.
  */
 function fLocalMostraCarrinho(): void {
-  listaCarrinho.listar({
+  listaCarrinho.list({
     pedido: controls().tPedido.value,
     palavras: sessao.global_palavra_pesquisada,
     somenteLeitura: sessao.global_bloqueia_tudo,

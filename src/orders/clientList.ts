@@ -1,7 +1,7 @@
 // The client list screen: the clients this salesperson serves in the selected company/branch,
 // searched by words in either name at every change of the search text, and "Selecionar" to make
 // one the client of the order. A salesperson may serve thousands of clients: the list is read in
-// slices and the page holds entries only for the clients in and near the view (./listView.ts).
+// slices and the page holds entries only for the clients in and near the view (./list/windowedList.ts).
 
 import { fLocalVerificaAtualizacaoAutomatica } from '../exchange/deadlineCheck.ts';
 import { showAlert, showAlertOnce } from '../platform/dialogs.ts';
@@ -20,8 +20,8 @@ import {
 } from '../ui/navigation.ts';
 import { anotarPesquisa, ligarPesquisa } from '../ui/searchField.ts';
 import { signalClienteChange } from '../ui/signals.ts';
-import { criarEntradasComDetalhes, type LinhaDetalhe, listaDeDetalhes } from './entryDetails.ts';
-import { criarListaEmJanela } from './listView.ts';
+import { createEntriesWithDetails, type DetailLine, detailsList } from './list/entryDetails.ts';
+import { createWindowedList } from './list/windowedList.ts';
 
 export const MENSAGEM_SEM_EMPRESA_CLIENTES =
   'Você deve primeiro selecionar uma Empresa/Filial para consultar os clientes!';
@@ -45,19 +45,23 @@ interface PesquisaClientes extends ClientesDe {
   readonly abertura: boolean;
 }
 
-const listaClientes = criarListaEmJanela<PesquisaClientes>(
+const listaClientes = createWindowedList<PesquisaClientes>(
   {
     area: () => controls().divEstruturaClientes,
-    ler: (tx, pesquisa, porcao, ok) =>
-      lerClientesDoVendedor(tx, pesquisa, pesquisa.palavras, porcao.depoisDe, porcao.quantidade, ok),
-    criarEntrada: criarEntradaCliente,
-    aoMostrarPrimeira: aoMostrarClientes,
+    read: (tx, pesquisa, porcao, ok) =>
+      lerClientesDoVendedor(tx, pesquisa, pesquisa.palavras, porcao.after, porcao.count, ok),
+    createEntry: criarEntradaCliente,
+    onFirstShown: aoMostrarClientes,
   },
-  { primeira: ENTRADAS_PRIMEIRA_PORCAO, seguintes: ENTRADAS_POR_PORCAO, alturaEstimada: ALTURA_ESTIMADA_PX },
+  {
+    firstSlice: ENTRADAS_PRIMEIRA_PORCAO,
+    nextSlices: ENTRADAS_POR_PORCAO,
+    estimatedHeight: ALTURA_ESTIMADA_PX,
+  },
 );
 
 // The row behind each entry on view, for "Selecionar" and for its details block.
-const entradasClientes = criarEntradasComDetalhes(listaClientes, criarDetalhes);
+const entradasClientes = createEntriesWithDetails(listaClientes, criarDetalhes);
 
 /**
  * The first slice is on view and the loading cover gone. The list just opened puts the focus in its
@@ -108,7 +112,7 @@ function fLocalPesquisarClientes(texto: string): void {
 
 /** Lists the clients for the search text; its first slice replaces the whole list. */
 function fLocalMostraClientes(abertura = false): void {
-  listaClientes.listar({
+  listaClientes.list({
     palavras: sessao.global_palavra_pesquisada,
     abertura,
     empresa: sessao.global_empresa,
@@ -139,12 +143,12 @@ function criarEntradaCliente(doc: Document, cliente: Row, aberta: boolean): HTML
   );
   const selecionar = button(doc, 'botaoSelecionarEntrada botaoSelecionarCliente', TEXTO_SELECIONAR);
   entrada.append(resumo, selecionar);
-  entradasClientes.ligar(entrada, resumo, cliente, aberta);
+  entradasClientes.attach(entrada, resumo, cliente, aberta);
   return entrada;
 }
 
 /** The lines of a client's details block, in the order shown. */
-function detalhesCliente(cliente: Row): readonly LinhaDetalhe[] {
+function detalhesCliente(cliente: Row): readonly DetailLine[] {
   return [
     ['Telefone:', `(${texto(cliente.ddd)}) ${texto(cliente.telefone)}`],
     ['Situação:', texto(cliente.situacao)],
@@ -158,7 +162,7 @@ function detalhesCliente(cliente: Row): readonly LinhaDetalhe[] {
 }
 
 function criarDetalhes(doc: Document, cliente: Row): HTMLElement {
-  return listaDeDetalhes(doc, 'detalhesCliente', detalhesCliente(cliente));
+  return detailsList(doc, 'detalhesCliente', detalhesCliente(cliente));
 }
 
 /** "Selecionar": the client's code goes through the same lookup as a typed one. */
@@ -173,7 +177,7 @@ function fLocalSelecionarCliente(codigo: string): void {
 
 /** A tap on an entry's lines or on its "Selecionar". */
 function aoTocarEntrada(alvo: HTMLElement): void {
-  entradasClientes.tocar(alvo, (cliente) => fLocalSelecionarCliente(texto(cliente.codigo)));
+  entradasClientes.tap(alvo, (cliente) => fLocalSelecionarCliente(texto(cliente.codigo)));
 }
 
 export function ligarListaClientes(): void {

@@ -4,7 +4,7 @@
 // screen: an open one for editing, a finished one for updating, a sent one, or one whose upload
 // went unanswered, locked, for viewing only. The list
 // is read in slices, and the page holds entries only for the orders in and near the view
-// (./listView.ts): a device may hold thousands of orders.
+// (./list/windowedList.ts): a device may hold thousands of orders.
 
 import { showAlert } from '../platform/dialogs.ts';
 import { sessao } from '../session/state.ts';
@@ -17,8 +17,8 @@ import { button, element, onClickIn } from '../ui/dom.ts';
 import { mostrarBarraAbas, mostrarCabecalho, mostrarCobertura, mostrarTela } from '../ui/navigation.ts';
 import { anotarPesquisa, ligarPesquisa } from '../ui/searchField.ts';
 import { signalPedidoChange, tapOrderHeaderTab } from '../ui/signals.ts';
-import { criarEntradasComDetalhes, type LinhaDetalhe, listaDeDetalhes } from './entryDetails.ts';
-import { criarListaEmJanela } from './listView.ts';
+import { createEntriesWithDetails, type DetailLine, detailsList } from './list/entryDetails.ts';
+import { createWindowedList } from './list/windowedList.ts';
 import { aplicarEstadoAoAbrir, type EstadoPedido, estadoPedido } from './orderHeader/orderState.ts';
 
 const MENSAGEM_NENHUM_PEDIDO = 'Nenhum pedido foi lancado no aplicativo!';
@@ -53,23 +53,27 @@ interface PesquisaPedidos {
   readonly vendedor: string;
 }
 
-const listaPedidos = criarListaEmJanela<PesquisaPedidos>(
+const listaPedidos = createWindowedList<PesquisaPedidos>(
   {
     area: () => controls().divEstruturaPedidos,
-    ler: (tx, pesquisa, porcao, ok) =>
-      lerPedidosDoVendedor(tx, pesquisa.vendedor, pesquisa.palavras, porcao.depoisDe, porcao.quantidade, ok),
-    criarEntrada: criarEntradaPedido,
-    aoMostrarPrimeira: querySuccess_Pedidos,
-    aoFalhar: () => {
+    read: (tx, pesquisa, porcao, ok) =>
+      lerPedidosDoVendedor(tx, pesquisa.vendedor, pesquisa.palavras, porcao.after, porcao.count, ok),
+    createEntry: criarEntradaPedido,
+    onFirstShown: querySuccess_Pedidos,
+    onReadFailure: () => {
       mostrarCobertura('divCarregandoAguardePedidos', false);
       void showAlert(MENSAGEM_FALHA_LEITURA);
     },
   },
-  { primeira: ENTRADAS_PRIMEIRA_PORCAO, seguintes: ENTRADAS_POR_PORCAO, alturaEstimada: ALTURA_ESTIMADA_PX },
+  {
+    firstSlice: ENTRADAS_PRIMEIRA_PORCAO,
+    nextSlices: ENTRADAS_POR_PORCAO,
+    estimatedHeight: ALTURA_ESTIMADA_PX,
+  },
 );
 
 // The row behind each entry on view, for "Selecionar" and for its details block.
-const entradasPedidos = criarEntradasComDetalhes(listaPedidos, criarDetalhes);
+const entradasPedidos = createEntriesWithDetails(listaPedidos, criarDetalhes);
 
 /** A tap on `bConsultarPedido`: the whole list, with no search text, behind the orders overlay. */
 function fLocalConsultarPedidos(): void {
@@ -89,7 +93,7 @@ function fLocalPesquisarPedidos(): void {
 
 /** Lists the orders for the search text; its first slice replaces the whole list. */
 function fLocalMostrarPedidos(): void {
-  listaPedidos.listar({
+  listaPedidos.list({
     palavras: sessao.global_palavra_pesquisada,
     vendedor: controls().hCodVendedor.value,
   });
@@ -157,7 +161,7 @@ function criarEntradaPedido(doc: Document, pedido: Row, aberta: boolean): HTMLEl
     linhaValores(doc, pedido, estado),
   );
   entrada.append(resumo, button(doc, 'botaoSelecionarEntrada botaoSelecionarPedido', TEXTO_SELECIONAR));
-  entradasPedidos.ligar(entrada, resumo, pedido, aberta);
+  entradasPedidos.attach(entrada, resumo, pedido, aberta);
   return entrada;
 }
 
@@ -169,8 +173,8 @@ function pedidoSistemaMostrado(pedidoSistema: Row[string] | undefined): string |
 }
 
 /** The lines of an order's details block, in the order shown. */
-function detalhesPedido(pedido: Row, estado: EstadoPedido): readonly LinhaDetalhe[] {
-  const empresa: LinhaDetalhe = [
+function detalhesPedido(pedido: Row, estado: EstadoPedido): readonly DetailLine[] {
+  const empresa: DetailLine = [
     'Empresa:',
     `${texto(pedido.empresa)}/${texto(pedido.filial)} - ${texto(pedido.desc_empresa_filial)}`,
   ];
@@ -178,7 +182,7 @@ function detalhesPedido(pedido: Row, estado: EstadoPedido): readonly LinhaDetalh
   if (estado === 'aberto') {
     return [empresa, ['Cond. Pgto:'], ['Hora:'], ['Tipo Frete'], ['Desconto:'], ['Observação']];
   }
-  const numeroSistema: LinhaDetalhe[] =
+  const numeroSistema: DetailLine[] =
     estado === 'enviado' ? [['Nro Pedido Sistema:', pedidoSistemaMostrado(pedido.pedido_sistema)]] : [];
   return [
     empresa,
@@ -192,7 +196,7 @@ function detalhesPedido(pedido: Row, estado: EstadoPedido): readonly LinhaDetalh
 }
 
 function criarDetalhes(doc: Document, pedido: Row): HTMLElement {
-  return listaDeDetalhes(doc, 'detalhesPedido', detalhesPedido(pedido, estadoPedido(pedido)));
+  return detailsList(doc, 'detalhesPedido', detalhesPedido(pedido, estadoPedido(pedido)));
 }
 
 // ---- Opening an order ("Selecionar") ----
@@ -215,7 +219,7 @@ function fLocalSelecionarPedido(pedido: Row): void {
 
 /** A tap on an entry's lines or on its "Selecionar". */
 function aoTocarEntrada(alvo: HTMLElement): void {
-  entradasPedidos.tocar(alvo, fLocalSelecionarPedido);
+  entradasPedidos.tap(alvo, fLocalSelecionarPedido);
 }
 
 export function ligarListaPedidos(): void {
