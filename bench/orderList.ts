@@ -7,7 +7,7 @@ import { runInAppStore } from '../tests/e2e/harness.ts';
 import { visible } from '../tests/e2e/salesperson.ts';
 import { startAsSalesperson } from '../tests/e2e/salespersonStart.ts';
 import { throttleCpu } from './cpuThrottle.ts';
-import { readCompanyRows, VENDEDOR, writeDeviceOrders } from './deviceOrders.ts';
+import { readCompanyRows, SALESPERSON, writeDeviceOrders } from './deviceOrders.ts';
 import { typeIntoList } from './listTyping.ts';
 import {
   atMost,
@@ -42,7 +42,7 @@ async function measure(speed: Speed): Promise<{ times: number[]; completeTimes: 
     const [listed] = await runInAppStore(
       page,
       'SELECT count(*) AS n FROM pedido WHERE cod_vendedor = ? AND desc_cliente IS NOT NULL',
-      [VENDEDOR],
+      [SALESPERSON],
     );
     if (listed?.n !== ORDERS) throw new Error(`the device lists ${String(listed?.n)} orders`);
 

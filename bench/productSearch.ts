@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { companyDatabaseFile } from '../company-server/src/companyDatabases.ts';
-import { garantirIndicePesquisa, INDICE_PRODUTO } from '../src/store/productSearchIndex.ts';
+import { ensureSearchIndex, PRODUCT_INDEX } from '../src/store/productSearchIndex.ts';
 import { lerPaginaProdutos, type PaginaProdutos } from '../src/store/productSql.ts';
 import { fLocalCriarTabelas_DB_INTERNO } from '../src/store/schema.ts';
 import type { SQLResultSet, SQLTransaction, SqlValue } from '../src/store/transactionApi.ts';
@@ -27,8 +27,8 @@ import { nativeTransaction } from './nativeStore.ts';
 import { atMost, type Figure, type Limit, median, percentile, round, type Speed } from './results.ts';
 
 const DEMO = 'demo';
-const EMPRESA = '001';
-const FILIAL = '001';
+const COMPANY = '001';
+const BRANCH = '001';
 const PAGE_SIZE = 25;
 const GOAL_MS: Limit = { full: 50, throttled: 120 };
 const NEXT_PAGES = 20;
@@ -204,14 +204,14 @@ interface Company {
 function readCompany(dataDir: string): Company {
   const db = openCompanyDatabase(dataDir);
   try {
-    const [client] = anasClients(db, FILIAL);
+    const [client] = anasClients(db, BRANCH);
     if (!client) throw new Error('ana has no client in 001_001');
     const { priced } = db
       .prepare('SELECT count(*) AS priced FROM tabpreco WHERE empresa = ? AND filial = ? AND tabela = ?')
-      .get(EMPRESA, FILIAL, client.tabela_preco) as { priced: number };
+      .get(COMPANY, BRANCH, client.tabela_preco) as { priced: number };
     const { products } = db
       .prepare('SELECT count(*) AS products FROM produto WHERE empresa = ? AND filial = ?')
-      .get(EMPRESA, FILIAL) as { products: number };
+      .get(COMPANY, BRANCH) as { products: number };
     return { client, priced, products };
   } finally {
     db.close();
@@ -275,7 +275,7 @@ async function measureOn(page: Page, company: Company, dataDir: string): Promise
   await page.reload();
   await logInUnlessRestored(page, 'ana', 'ana123');
   await startNewOrder(page);
-  await page.selectOption('#sEmpresaFilial', `${EMPRESA}_${FILIAL}`);
+  await page.selectOption('#sEmpresaFilial', `${COMPANY}_${BRANCH}`);
   await page.fill('#tCliente', company.client.codigo);
   await page.press('#tCliente', 'Tab');
   await page.waitForFunction(
@@ -290,16 +290,16 @@ async function measureOn(page: Page, company: Company, dataDir: string): Promise
   await page.evaluate('globalThis.__name = (fn) => fn');
   await page.evaluate(installMeasuring);
 
-  const pagina = (palavras: string, inicio = 0): PaginaProdutos => ({
-    empresa: EMPRESA,
-    filial: FILIAL,
+  const pagina = (words: string, start = 0): PaginaProdutos => ({
+    empresa: COMPANY,
+    filial: BRANCH,
     tabela: company.client.tabela_preco,
     pedido,
     linha: undefined,
     grupo: undefined,
     subgrupo: undefined,
-    palavras,
-    inicio,
+    palavras: words,
+    inicio: start,
     quantidade: PAGE_SIZE,
   });
   const steps: Step[] = [];
@@ -384,7 +384,7 @@ function indexBuildStatements(): string[] {
       else issued.push(sql);
     },
   };
-  garantirIndicePesquisa(recorder);
+  ensureSearchIndex(recorder);
   return issued;
 }
 
@@ -419,7 +419,7 @@ async function measureIndexBuilds(page: Page): Promise<number[]> {
     );
     await timeInAppStore(page, [
       ...triggers.map(({ name }) => ({ sql: `DROP TRIGGER ${String(name)}` })),
-      { sql: `DROP TABLE IF EXISTS ${INDICE_PRODUTO}` },
+      { sql: `DROP TABLE IF EXISTS ${PRODUCT_INDEX}` },
     ]);
     const { ms } = await timeInAppStore(
       page,

@@ -10,6 +10,7 @@
 
 import { availableParallelism, loadavg } from 'node:os';
 import { parseArgs } from 'node:util';
+import { benchCatalogueImport } from './catalogueImport.ts';
 import { benchClientList } from './clientList.ts';
 import { benchColdStart } from './coldStart.ts';
 import { benchDownload } from './download.ts';
@@ -18,6 +19,8 @@ import { benchMemory } from './memory.ts';
 import { benchOrderList } from './orderList.ts';
 import { benchProductSearch } from './productSearch.ts';
 import { printFigure, type Run, recordRun } from './record.ts';
+import { benchRefreshReply } from './refreshReply.ts';
+import { benchRefreshWrite } from './refreshWrite.ts';
 import type { Figure, Speed } from './results.ts';
 import { benchServerThroughput } from './serverThroughput.ts';
 import { benchSlowLinkUpload } from './slowLinkUpload.ts';
@@ -39,7 +42,10 @@ const benchmarks: readonly [name: string, run: (speed: Speed) => Promise<Figure[
   ['upload', benchUpload, 'both speeds'],
   ['slow-link upload', benchSlowLinkUpload, 'once'],
   ['orders list', benchOrderList, 'both speeds'],
+  ['refresh write', benchRefreshWrite, 'once'],
   ['server throughput', benchServerThroughput, 'once'],
+  ['catalogue import', benchCatalogueImport, 'once'],
+  ['refresh reply', benchRefreshReply, 'once'],
 ];
 
 const SPEEDS: readonly Speed[] = ['full', 'throttled'];

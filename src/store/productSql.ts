@@ -1,11 +1,11 @@
 // The statements on produto and tabpreco: the catalogue page of the current client, priced by the
 // client's price table, and the lookup of one product for its details panel.
 
-import { error_DB_INTERNO } from './handlers.ts';
-import { condicaoPesquisa } from './listSearch.ts';
-import { consultaPreSelecao, INDICE_PRODUTO } from './productSearchIndex.ts';
+import { searchCondition } from './listSearch.ts';
+import { PRODUCT_INDEX, preselectionQuery } from './productSearchIndex.ts';
 import { shortWordIndexOf, shortWordQuery } from './shortWordIndex.ts';
 import type { SQLTransaction, SqlValue, StatementCallback } from './transactionApi.ts';
+import { error_DB_INTERNO } from './transactions.ts';
 
 /** One page of the catalogue, as a listing asks for it. */
 export interface PaginaProdutos {
@@ -52,18 +52,18 @@ const JUNCOES_PAGINA =
 // short words.
 const PAGINA_SQL = `${COLUNAS_PAGINA}FROM produto ${JUNCOES_PAGINA}`;
 const ORDEM_PAGINA = 'produto.rowid';
-const preSelecionada = (indice: string): readonly [string, string] => [
-  `${COLUNAS_PAGINA}FROM ${indice} CROSS JOIN produto ON produto.rowid = ${indice}.rowid ` +
-    `${JUNCOES_PAGINA} AND ${indice} MATCH ?`,
-  `${indice}.rowid`,
+const preselected = (index: string): readonly [string, string] => [
+  `${COLUNAS_PAGINA}FROM ${index} CROSS JOIN produto ON produto.rowid = ${index}.rowid ` +
+    `${JUNCOES_PAGINA} AND ${index} MATCH ?`,
+  `${index}.rowid`,
 ];
-const PAGINA_PRE_SELECIONADA = preSelecionada(INDICE_PRODUTO);
-const PAGINA_PALAVRAS_CURTAS = preSelecionada(shortWordIndexOf('produto'));
+const PAGINA_PRE_SELECIONADA = preselected(PRODUCT_INDEX);
+const PAGINA_PALAVRAS_CURTAS = preselected(shortWordIndexOf('produto'));
 
 /** The products of one page, with their prices and the order's cart item of each. */
 export function lerPaginaProdutos(tx: SQLTransaction, pagina: PaginaProdutos, ok: StatementCallback): void {
-  const trigramas = consultaPreSelecao(pagina.palavras);
-  const preSelecao = trigramas ?? shortWordQuery(pagina.palavras);
+  const trigrams = preselectionQuery(pagina.palavras);
+  const preSelecao = trigrams ?? shortWordQuery(pagina.palavras);
   const condicoes: string[] = [];
   const parametros: SqlValue[] = [
     pagina.empresa,
@@ -84,13 +84,13 @@ export function lerPaginaProdutos(tx: SQLTransaction, pagina: PaginaProdutos, ok
     parametros.push(valor);
   }
   // The LIKE conditions decide, with or without the index's candidates.
-  const pesquisa = condicaoPesquisa(pagina.palavras, COLUNAS_PESQUISADAS);
+  const pesquisa = searchCondition(pagina.palavras, COLUNAS_PESQUISADAS);
   condicoes.push(pesquisa.sql);
-  parametros.push(...pesquisa.parametros, pagina.quantidade, pagina.inicio);
+  parametros.push(...pesquisa.params, pagina.quantidade, pagina.inicio);
   const [inicio, ordem] =
     preSelecao === undefined
       ? [PAGINA_SQL, ORDEM_PAGINA]
-      : trigramas === undefined
+      : trigrams === undefined
         ? PAGINA_PALAVRAS_CURTAS
         : PAGINA_PRE_SELECIONADA;
   tx.executeSql(

@@ -10,7 +10,7 @@
 // SQLite cannot cut a text into its pairs by itself, so the terms come from a function of the
 // connection (shortWordTerms), which every connection that writes produto registers.
 
-import { palavrasPesquisa } from './listSearch.ts';
+import { searchWords } from './listSearch.ts';
 
 /** The SQL function that gives a description's terms. */
 export const SHORT_WORD_FUNCTION = 'short_word_terms';
@@ -70,7 +70,7 @@ export function shortWordTerms(text: unknown): string | null {
  * every word is short (one or two characters); undefined otherwise, or when there is no word.
  */
 export function shortWordQuery(text: string): string | undefined {
-  const words = palavrasPesquisa(text).map((word) => [...word.toWellFormed()]);
+  const words = searchWords(text).map((word) => [...word.toWellFormed()]);
   if (words.length === 0 || words.some((characters) => characters.length > LONGEST_SHORT_WORD)) {
     return undefined;
   }

@@ -5,14 +5,10 @@
 
 import { beforeEach, describe, expect, it } from 'vitest';
 import { insertRowsJson } from '../../src/store/bulkInsert.ts';
-import {
-  fLocalExcluirTabelas,
-  fLocalTrocarTabelasCarga,
-  tabelaCarga,
-} from '../../src/store/catalogueReset.ts';
+import { fLocalExcluirTabelas, fLocalTrocarTabelasCarga, loadTable } from '../../src/store/catalogueReset.ts';
 import { createInProcessDatabase } from '../../src/store/inProcessDatabase.ts';
-import { condicaoPesquisa } from '../../src/store/listSearch.ts';
-import { consultaPreSelecao } from '../../src/store/productSearchIndex.ts';
+import { searchCondition } from '../../src/store/listSearch.ts';
+import { preselectionQuery } from '../../src/store/productSearchIndex.ts';
 import { lerPaginaProdutos, type PaginaProdutos } from '../../src/store/productSql.ts';
 import {
   type ColumnOf,
@@ -29,8 +25,8 @@ type Linha<T extends TableName> = Partial<Record<ColumnOf<T>, string | null>>;
 
 type Index = 'trigram' | 'short' | 'none';
 
-function indiceDe(texto: string): Index {
-  if (consultaPreSelecao(texto) !== undefined) return 'trigram';
+function indexFor(texto: string): Index {
+  if (preselectionQuery(texto) !== undefined) return 'trigram';
   return shortWordQuery(texto) === undefined ? 'none' : 'short';
 }
 
@@ -49,7 +45,7 @@ function inserir<T extends TableName>(tabela: T, linhas: readonly Linha<T>[]): P
 }
 
 /** Products of 001_001 priced in T1, in store order. */
-async function inserirProdutos(produtos: readonly Linha<'produto'>[]): Promise<void> {
+async function insertProducts(produtos: readonly Linha<'produto'>[]): Promise<void> {
   await inserir(
     'produto',
     produtos.map((produto) => ({ empresa: '001', filial: '001', linha: 'L1', ...produto })),
@@ -95,14 +91,14 @@ async function listar(palavras: string, mudar: Partial<PaginaProdutos> = {}): Pr
 
 /** The codes the LIKE rule alone gives: the priced products of 001_001, each word contained. */
 async function peloLike(palavras: string, linha?: string): Promise<string[]> {
-  const pesquisa = condicaoPesquisa(palavras, ['produto.descricao_produto']);
+  const pesquisa = searchCondition(palavras, ['produto.descricao_produto']);
   const linhas = await select(
     db,
     'SELECT produto.codigo_produto FROM produto JOIN tabpreco ON tabpreco.produto = produto.codigo_produto ' +
       "AND tabpreco.empresa = '001' AND tabpreco.filial = '001' AND tabpreco.tabela = 'T1' " +
       "WHERE produto.empresa = '001' AND produto.filial = '001' AND (? IS NULL OR produto.linha = ?) " +
       `AND ${pesquisa.sql} ORDER BY produto.rowid`,
-    [linha ?? null, linha ?? null, ...pesquisa.parametros],
+    [linha ?? null, linha ?? null, ...pesquisa.params],
   );
   return linhas.map((linhaLida) => String(linhaLida.codigo_produto));
 }
@@ -143,9 +139,9 @@ describe('a search narrowed by the index', () => {
   ];
 
   beforeEach(async () => {
-    await inserirProdutos(palavras.slice(0, 7));
+    await insertProducts(palavras.slice(0, 7));
     await foraDoCatalogo('PARAFUSO ÉXITO AÇO 100% A_B');
-    await inserirProdutos(palavras.slice(7));
+    await insertProducts(palavras.slice(7));
     await foraDoCatalogo('CABO 2\\3 3/4" D\'ÁGUA CHAVE🔧FIXA');
   });
 
@@ -211,7 +207,7 @@ describe('a search narrowed by the index', () => {
     ['e🔧f', 'trigram', ['K']],
     ['', 'none', ['A', 'B', 'C', 'D', 'E', 'F', 'G', 'H', 'I', 'J', 'K', 'L', 'M', 'N']],
   ])('%j (index: %s) lists %j, as the LIKE rule does', async (texto, indice, esperado) => {
-    expect(indiceDe(texto)).toBe(indice);
+    expect(indexFor(texto)).toBe(indice);
     expect(await listar(texto)).toEqual(esperado);
     expect(await peloLike(texto)).toEqual(esperado);
   });
@@ -250,7 +246,7 @@ describe('pages of a search narrowed by the index', () => {
       descricao_produto: i % 3 === 0 ? `PORCA ${i}` : `PARAFUSO ${i}`,
     }));
     for (let i = 0; i < produtos.length; i += 20) {
-      await inserirProdutos(produtos.slice(i, i + 20));
+      await insertProducts(produtos.slice(i, i + 20));
       await foraDoCatalogo(`PARAFUSO ${i}`);
     }
     for (const texto of ['parafuso', 'fu']) {
@@ -273,7 +269,7 @@ describe('the index across a download', () => {
         tx,
         'produto',
         produtos.map((produto) => ({ empresa: '001', filial: '001', ...produto })),
-        { ...opcoes, into: tabelaCarga('produto') },
+        { ...opcoes, into: loadTable('produto') },
       );
       insertRowsJson(
         tx,
@@ -285,7 +281,7 @@ describe('the index across a download', () => {
           produto: codigo_produto,
           valor: '1',
         })),
-        { ...opcoes, into: tabelaCarga('tabpreco') },
+        { ...opcoes, into: loadTable('tabpreco') },
       );
     });
   }
@@ -299,7 +295,7 @@ describe('the index across a download', () => {
   }
 
   beforeEach(async () => {
-    await inserirProdutos([{ codigo_produto: 'VELHO', descricao_produto: 'PARAFUSO VELHO' }]);
+    await insertProducts([{ codigo_produto: 'VELHO', descricao_produto: 'PARAFUSO VELHO' }]);
   });
 
   it('searches the catalogue in use while a pass is written, and the new one from the swap on', async () => {
@@ -333,7 +329,7 @@ describe('the index across a download', () => {
 
   it('follows the writes to produto after the swap: an insert, a change of description, a removal', async () => {
     await passagem([{ codigo_produto: 'NOVO', descricao_produto: 'PARAFUSO NOVO' }]);
-    await inserirProdutos([{ codigo_produto: 'DEPOIS', descricao_produto: 'PARAFUSO DEPOIS' }]);
+    await insertProducts([{ codigo_produto: 'DEPOIS', descricao_produto: 'PARAFUSO DEPOIS' }]);
     expect(await listar('parafuso')).toEqual(['NOVO', 'DEPOIS']);
 
     await run(db, (tx) =>
@@ -353,7 +349,7 @@ describe('the index across a download', () => {
 
   it('stays as it was when the swap fails', async () => {
     await passagem([{ codigo_produto: 'NOVO', descricao_produto: 'PARAFUSO NOVO' }], false);
-    await run(db, (tx) => tx.executeSql(`DROP TABLE ${tabelaCarga('usuario')}`));
+    await run(db, (tx) => tx.executeSql(`DROP TABLE ${loadTable('usuario')}`));
     await expect(run(db, fLocalTrocarTabelasCarga)).rejects.toMatchObject({
       message: expect.stringContaining('no such table'),
     });
@@ -373,7 +369,7 @@ describe('a store made before the index', () => {
         for (const sql of createTableStatements(tabela)) tx.executeSql(sql);
       }
     });
-    await inserirProdutos([
+    await insertProducts([
       { codigo_produto: 'A', descricao_produto: 'PARAFUSO SEXTAVADO' },
       { codigo_produto: 'B', descricao_produto: 'PORCA SEXTAVADA' },
     ]);
@@ -386,44 +382,64 @@ describe('a store made before the index', () => {
     expect(await listar('sextava')).toEqual(['A', 'B']);
     expect(await listar('porca')).toEqual(['B']);
     expect(await listar('')).toEqual(['A', 'B']);
-    await inserirProdutos([{ codigo_produto: 'C', descricao_produto: 'PORCA BORBOLETA' }]);
+    await insertProducts([{ codigo_produto: 'C', descricao_produto: 'PORCA BORBOLETA' }]);
     expect(await listar('porca')).toEqual(['B', 'C']);
     expect(await listar('da')).toEqual(['B']);
     expect(await listar('b')).toEqual(['C']);
   });
 
-  it('gets the index of short words at start when it has only the trigrams, kept from then on', async () => {
-    await lojaAntiga();
-    await run(db, fLocalCriarTabelas_DB_INTERNO);
-    // The trigram index as it was kept before: its own triggers, no index of short words.
-    await run(db, (tx) => {
-      tx.executeSql('DROP TABLE produto_short_words');
-      for (const [gatilho, evento, corpo] of [
-        [
-          'inserir',
-          'INSERT',
-          'INSERT INTO produto_pesquisa (rowid, descricao_produto) VALUES (new.rowid, new.descricao_produto);',
-        ],
-        [
-          'excluir',
-          'DELETE',
-          "INSERT INTO produto_pesquisa (produto_pesquisa, rowid, descricao_produto) VALUES ('delete', old.rowid, old.descricao_produto);",
-        ],
-      ]) {
-        tx.executeSql(`DROP TRIGGER produto_pesquisa_${gatilho}`);
-        tx.executeSql(
-          `CREATE TRIGGER produto_pesquisa_${gatilho} AFTER ${evento} ON produto BEGIN ${corpo} END`,
-        );
-      }
-      tx.executeSql('DROP TRIGGER produto_pesquisa_alterar');
-    });
-    await run(db, fLocalCriarTabelas_DB_INTERNO);
-    expect(await listar('da')).toEqual(['B']);
-    expect(await listar('sextava')).toEqual(['A', 'B']);
-    await inserirProdutos([{ codigo_produto: 'C', descricao_produto: 'PORCA BORBOLETA' }]);
-    expect(await listar('b')).toEqual(['C']);
-    await run(db, (tx) => tx.executeSql("DELETE FROM produto WHERE codigo_produto = 'B'"));
-    expect(await listar('da')).toEqual([]);
-    expect(await listar('porca')).toEqual(['C']);
-  });
+  // The trigram index as it was kept before the short words' one: its own triggers, under the names
+  // they have now or under those of stores made before the triggers were renamed.
+  it.each([
+    ['now', ['insert', 'remove', 'update']],
+    ['before', ['inserir', 'excluir', 'alterar']],
+  ])(
+    'gets the index of short words at start when it has only the trigrams (trigger names of %s), kept from then on',
+    async (_quando, [inserir, excluir, alterar]) => {
+      await lojaAntiga();
+      await run(db, fLocalCriarTabelas_DB_INTERNO);
+      const tirar =
+        "INSERT INTO produto_pesquisa (produto_pesquisa, rowid, descricao_produto) VALUES ('delete', old.rowid, old.descricao_produto);";
+      const por =
+        'INSERT INTO produto_pesquisa (rowid, descricao_produto) VALUES (new.rowid, new.descricao_produto);';
+      await run(db, (tx) => {
+        tx.executeSql('DROP TABLE produto_short_words');
+        for (const gatilho of ['insert', 'remove', 'update'])
+          tx.executeSql(`DROP TRIGGER produto_pesquisa_${gatilho}`);
+        for (const [gatilho, evento, corpo] of [
+          [inserir, 'INSERT', por],
+          [excluir, 'DELETE', tirar],
+          [alterar, 'UPDATE', tirar + por],
+        ]) {
+          tx.executeSql(
+            `CREATE TRIGGER produto_pesquisa_${gatilho} AFTER ${evento} ON produto BEGIN ${corpo} END`,
+          );
+        }
+      });
+      await run(db, fLocalCriarTabelas_DB_INTERNO);
+      // Only the triggers made with the indexes: one left from before would go on writing the index.
+      const gatilhos = await select(
+        db,
+        "SELECT name FROM sqlite_schema WHERE type = 'trigger' AND tbl_name = 'produto' ORDER BY name",
+      );
+      expect(gatilhos.map((gatilho) => gatilho.name)).toEqual([
+        'produto_pesquisa_insert',
+        'produto_pesquisa_remove',
+        'produto_pesquisa_update',
+      ]);
+      expect(await listar('da')).toEqual(['B']);
+      expect(await listar('sextava')).toEqual(['A', 'B']);
+      await insertProducts([{ codigo_produto: 'C', descricao_produto: 'PORCA BORBOLETA' }]);
+      expect(await listar('b')).toEqual(['C']);
+      expect(await listar('porca')).toEqual(['B', 'C']);
+      await run(db, (tx) =>
+        tx.executeSql("UPDATE produto SET descricao_produto = 'PORCA ALTA' WHERE codigo_produto = 'C'"),
+      );
+      expect(await listar('alta')).toEqual(['C']);
+      expect(await listar('b')).toEqual([]);
+      await run(db, (tx) => tx.executeSql("DELETE FROM produto WHERE codigo_produto = 'B'"));
+      expect(await listar('da')).toEqual([]);
+      expect(await listar('porca')).toEqual(['C']);
+    },
+  );
 });

@@ -9,7 +9,7 @@ import {
   mostrarTela,
   rolarParaTopo,
 } from './navigation.ts';
-import { tocarAbaCabecalhoPedido } from './signals.ts';
+import { tapOrderHeaderTab } from './signals.ts';
 
 /**
  * A tap on any `tdVoltar`, the back control of the client and order search headers: the only way
@@ -19,7 +19,7 @@ function voltar(): void {
   mostrarCabecalho('tableCabecalho');
   mostrarBarraAbas(true);
   // Then exactly what the order header tab does.
-  tocarAbaCabecalhoPedido();
+  tapOrderHeaderTab();
 }
 
 /**

@@ -3,9 +3,9 @@
 // chooses when; a version refused now takes over on a later start, once every tab is closed.
 
 import { skipWaitingMessage } from '../sw/workerMessages.ts';
-import { confirma } from './dialogs.ts';
+import { askToConfirm } from './dialogs.ts';
 
-const textoNovaVersao = 'Uma nova versão do aplicativo está disponível. Atualizar agora?';
+const newVersionText = 'Uma nova versão do aplicativo está disponível. Atualizar agora?';
 
 /** Registers ./sw.js for this page's folder; where that cannot be, the app works online only. */
 export function registerServiceWorker(): void {
@@ -27,12 +27,12 @@ function offerUpdates(registration: ServiceWorkerRegistration): void {
     if (!installed || asking || offered.has(installed) || !container.controller) return;
     offered.add(installed);
     asking = true;
-    void confirma(textoNovaVersao).then((sim) => {
+    void askToConfirm(newVersionText).then((yes) => {
       asking = false;
       // A newer version may have replaced the one asked about while the question was open; the
       // answer is for whichever waits now.
       const waiting = registration.waiting;
-      if (sim && waiting) takeOver(container, waiting);
+      if (yes && waiting) takeOver(container, waiting);
     });
   };
 

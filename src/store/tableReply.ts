@@ -3,20 +3,20 @@
 // table's rows packed as the bulk insert takes them, and the little the page needs of it picked
 // out. The engine keeps the packed rows until the write that names them.
 
-import { decodificarJson, textoDoNumero } from '../platform/jsonNumbers.ts';
+import { decodeJson, numberText } from '../platform/jsonNumbers.ts';
 import { packRows } from './bulkInsert.ts';
 import { TABLES, type TableName } from './schema.ts';
 import type { ReplyField, ReplyPlan, ReplyReading, ReplyRow } from './transactionApi.ts';
 
-type JsonObject = Readonly<Record<string, unknown>>;
+export type JsonObject = Readonly<Record<string, unknown>>;
 
-function isObject(value: unknown): value is JsonObject {
+export function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export interface ReadReply {
+export interface ReadReply<R = ReplyReading> {
   /** What the page gets back; the engine gives the held rows their handle. */
-  readonly reading: ReplyReading;
+  readonly reading: R;
   /** Each table's rows, packed, by table key: only for a reading of tables whose plan holds them. */
   readonly packed: ReadonlyMap<string, string>;
 }
@@ -28,7 +28,7 @@ function tableOfPlan(table: string): TableName {
 
 /** A value as the page gets it back: a number as the text it had in the reply, where it is known. */
 function asWritten(holder: JsonObject, key: string): unknown {
-  return textoDoNumero(holder, key) ?? holder[key];
+  return numberText(holder, key) ?? holder[key];
 }
 
 function field(reply: JsonObject, key: string): ReplyField {
@@ -53,7 +53,7 @@ export function readReply(text: string, plan: ReplyPlan): ReadReply {
   const none = new Map<string, string>();
   let decoded: unknown;
   try {
-    decoded = decodificarJson(text);
+    decoded = decodeJson(text);
   } catch (error) {
     return {
       reading: { kind: 'notJson', message: error instanceof Error ? error.message : String(error) },

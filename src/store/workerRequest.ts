@@ -2,22 +2,20 @@
 // whose reply the engine reads as soon as its body is in, so that the body of a large reply never
 // reaches the page. The worker and the in-process channel of the tests both answer it here.
 
-import { postarFormularioCorpo, type RequisicaoHttp } from '../platform/http.ts';
+import { type HttpRequest, postFormForBody } from '../platform/http.ts';
 import type { StoreEngine } from './engine.ts';
 import type { StoreReply } from './protocol.ts';
-import type { ReplyPlan } from './transactionApi.ts';
+import type { ReadingPlan } from './transactionApi.ts';
 
 export async function fetchReply(
   engine: StoreEngine,
-  request: RequisicaoHttp,
-  plan: ReplyPlan,
+  request: HttpRequest,
+  plan: ReadingPlan,
   signal: AbortSignal,
 ): Promise<StoreReply> {
-  const resposta = await postarFormularioCorpo(request, signal);
+  const reply = await postFormForBody(request, signal);
   return {
     kind: 'replyFetched',
-    reply: resposta.ok
-      ? { ok: true, status: resposta.status, valor: engine.readReply(resposta.valor, plan) }
-      : resposta,
+    reply: reply.ok ? { ok: true, status: reply.status, value: engine.readReply(reply.value, plan) } : reply,
   };
 }

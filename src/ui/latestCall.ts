@@ -2,17 +2,17 @@
 // searched at every key, a record's password read back) takes a ticket when it starts; an answer
 // whose ticket is no longer the latest is dropped: while it was waiting, there was a newer call.
 
-export interface UltimaChamada {
+export interface LatestCall {
   /** Starts a call: every earlier ticket is replaced. */
-  nova(): number;
+  start(): number;
   /** Whether the call of the ticket is still the latest. */
-  vigente(ticket: number): boolean;
+  isLatest(ticket: number): boolean;
 }
 
-export function criarUltimaChamada(): UltimaChamada {
-  let ultima = 0;
+export function createLatestCall(): LatestCall {
+  let latest = 0;
   return {
-    nova: () => ++ultima,
-    vigente: (ticket) => ticket === ultima,
+    start: () => ++latest,
+    isLatest: (ticket) => ticket === latest,
   };
 }

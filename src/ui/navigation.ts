@@ -39,7 +39,7 @@ export const coberturas = [
   'divTelaLogin',
   'divFundoDetalhes',
   'classDivDetalhesProduto',
-  'divAvisoOutraAba',
+  'divAvisoBancoIndisponivel',
 ] as const;
 
 export type Cobertura = (typeof coberturas)[number];
@@ -163,10 +163,10 @@ export function coberturaVisivel(cobertura: Cobertura): boolean {
 }
 
 /** @public for the product details panel, which brings the list back to where it was. */
-export function rolarPara(posicao: number): void {
+export function scrollTo(posicao: number): void {
   window.scrollTo({ top: posicao, left: 0, behavior: 'instant' });
 }
 
 export function rolarParaTopo(): void {
-  rolarPara(0);
+  scrollTo(0);
 }

@@ -15,14 +15,14 @@ export function success_DB_INTERNO(): void {
 }
 
 /**
- * Runs a transaction with the silent handlers. `aoConcluir` runs in the success handler itself,
+ * Runs a transaction with the silent handlers. `onCommitted` runs in the success handler itself,
  * so a transaction it opens keeps its place in the store's order. The promise resolves once the
  * transaction has ended, either way, for the callers that wait for their store work: true when it
  * committed, false when it failed (for the few screens that tell the user).
  */
-export function transacaoSilenciosa(
+export function silentTransaction(
   callback: (tx: SQLTransaction) => void,
-  aoConcluir?: () => void,
+  onCommitted?: () => void,
 ): Promise<boolean> {
   return new Promise((resolve) => {
     openDatabase().transaction(
@@ -34,7 +34,7 @@ export function transacaoSilenciosa(
       () => {
         try {
           success_DB_INTERNO();
-          aoConcluir?.();
+          onCommitted?.();
         } finally {
           resolve(true);
         }

@@ -124,8 +124,8 @@ const definicoes = {
   tdFecharDetalhes: 'button',
 
   // Cover: the store is owned by another tab, or cannot be opened
-  divAvisoOutraAba: 'div',
-  divAvisoOutraAbaTexto: 'p',
+  divAvisoBancoIndisponivel: 'div',
+  divAvisoBancoIndisponivelTexto: 'p',
 
   // Hidden fields of the session state
   hCodVendedor: 'input',

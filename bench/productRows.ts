@@ -34,7 +34,7 @@ function generator(seed: number): () => number {
   };
 }
 
-export function produtoRows(first: number, count: number): Record<string, string>[] {
+export function productRows(first: number, count: number): Record<string, string>[] {
   const random = generator(first + 1);
   const pick = () => WORDS[Math.floor(random() * WORDS.length)] ?? 'ITEM';
   const decimal = (max: number) => (random() * max).toFixed(4);

@@ -10,21 +10,21 @@
 import { controls } from './controls.ts';
 
 /** Signals a change of `tCliente` after its value was set in code. */
-export function dispararAlteracaoCliente(): void {
+export function signalClienteChange(): void {
   controls().tCliente.dispatchEvent(new Event('change', { bubbles: true }));
 }
 
 /** Signals a change of `sEmpresaFilial` after its value was set in code. */
-export function dispararAlteracaoEmpresaFilial(): void {
+export function signalEmpresaFilialChange(): void {
   controls().sEmpresaFilial.dispatchEvent(new Event('change', { bubbles: true }));
 }
 
 /** Signals a change of `tPedido` after its value was set in code. */
-export function dispararAlteracaoPedido(): void {
+export function signalPedidoChange(): void {
   controls().tPedido.dispatchEvent(new Event('change', { bubbles: true }));
 }
 
 /** Shows the order header as a tap on its tab `imgMostrarFiltros` would. */
-export function tocarAbaCabecalhoPedido(): void {
+export function tapOrderHeaderTab(): void {
   controls().imgMostrarFiltros.click();
 }
