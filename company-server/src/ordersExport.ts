@@ -183,8 +183,8 @@ export async function handleOrdersExport(
   }
   let csv: string | undefined;
   try {
-    const company = context.companies.find(name);
-    csv = company && ordersCsv(ordersSince(company.db, since));
+    const company = await context.companies.find(name);
+    csv = company && ordersCsv(await company.ordersSince(since));
   } catch (error) {
     context.warn(failureLine(error, `${req.method} ${EXPORT_PATH}`, name));
     sendText(req, res, 500, 'falha no banco de dados da empresa\n');
