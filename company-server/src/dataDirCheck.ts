@@ -17,6 +17,7 @@ import {
 } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { DemoOutcome } from './demo/demoDatabase.ts';
+import { preparePostgresDemo } from './postgresStorage.ts';
 import { prepareDemoCompany } from './server.ts';
 import type { ServerSettings } from './settings.ts';
 
@@ -128,6 +129,15 @@ export function checkDataDir(dir: string): void {
 export async function prepareDataDir(settings: ServerSettings): Promise<DemoOutcome | undefined> {
   // A gateway keeps no company data: it needs no data folder.
   if (settings.upstream) return undefined;
+  // The companies are in PostgreSQL: the demo company is made there, its files are none of ours.
+  if (settings.database !== undefined) {
+    return preparePostgresDemo(
+      settings.database,
+      settings.demoName,
+      { seed: settings.demoSeed, sizes: settings.demoSizes },
+      settings.resetDemo,
+    );
+  }
   checkDataDir(settings.dataDir);
   try {
     return await prepareDemoCompany(settings.dataDir, {

@@ -42,13 +42,6 @@ if (!settings) {
   console.log(HELP_TEXT);
   process.exit(0);
 }
-// The address is checked already, but the companies are still kept in SQLite files only: a server
-// that took the setting and went on with its files would leave the company believing its orders
-// reach PostgreSQL.
-if (settings.database !== undefined) {
-  console.error('--database: PostgreSQL storage is not available in this version yet; start without it');
-  process.exit(2);
-}
 
 /** The server's options from the settings; `log` receives a line per request. */
 function serverOptions(chosen: ServerSettings, log: (line: string) => void): CompanyServerOptions {
@@ -64,6 +57,7 @@ function serverOptions(chosen: ServerSettings, log: (line: string) => void): Com
     updatePeriodDays: chosen.updatePeriodDays,
     refreshDays: chosen.refreshDays,
     dataDir: chosen.dataDir,
+    database: chosen.database,
     demo: {
       name: chosen.demoName,
       seed: chosen.demoSeed,

@@ -1,0 +1,121 @@
+// Copies a company's SQLite file into a new schema of PostgreSQL, in one transaction: its catalogue
+// in rowid order (the order its download numbers the records in), the orders it took in with their
+// system numbers, and the lines it set aside; the company's sequence then goes on after the highest
+// number. A company already in PostgreSQL is left alone: moving one in never writes over orders.
+
+import BetterSqlite3 from 'better-sqlite3';
+import { columnsOf } from '../../src/store/schema.ts';
+import { DOWNLOAD_SEQUENCE } from './catalogueTables.ts';
+import type { PostgresPool, Query } from './postgresPool.ts';
+import { createCompanySchema, schemaOf } from './postgresSchema.ts';
+import { ITEM_FIELDS, ORDER_FIELDS } from './uploadParser.ts';
+
+/** Values per INSERT: many rows a statement, far below the 65 535 parameters it may bind. */
+const VALUES_PER_INSERT = 30_000;
+
+/** Text, as the SQLite path sends every value; NULL stays NULL. */
+const asText = (value: unknown): string | null =>
+  value === null || value === undefined ? null : String(value);
+
+async function copyRows(
+  query: Query,
+  db: BetterSqlite3.Database,
+  select: string,
+  target: string,
+  columns: readonly string[],
+): Promise<number> {
+  const perInsert = Math.max(1, Math.floor(VALUES_PER_INSERT / columns.length));
+  let batch: (string | null)[] = [];
+  let rows = 0;
+  let copied = 0;
+  const flush = async (): Promise<void> => {
+    if (rows === 0) return;
+    const tuples = Array.from(
+      { length: rows },
+      (_, row) => `(${columns.map((_, column) => `$${row * columns.length + column + 1}`).join(', ')})`,
+    );
+    await query(`INSERT INTO ${target} (${columns.join(', ')}) VALUES ${tuples.join(', ')}`, batch);
+    copied += rows;
+    batch = [];
+    rows = 0;
+  };
+  for (const row of db.prepare(select).raw().iterate() as Iterable<unknown[]>) {
+    for (const value of row) batch.push(asText(value));
+    rows += 1;
+    if (rows === perInsert) await flush();
+  }
+  await flush();
+  return copied;
+}
+
+export type CopyOutcome = { readonly copied: Record<string, number> } | { readonly erro: string };
+
+/** Copies the SQLite company at `file` into PostgreSQL as the company `name`. */
+export async function copySqliteCompany(
+  pool: PostgresPool,
+  file: string,
+  name: string,
+): Promise<CopyOutcome> {
+  const schema = schemaOf(name);
+  if (!schema) return { erro: `"${name}" não é um nome de empresa` };
+  const db = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+  try {
+    const hasOrders =
+      db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'pedido_recebido'").get() !==
+      undefined;
+    return await pool.transaction(async (query) => {
+      if (!(await createCompanySchema(query, name)))
+        return { erro: `a empresa "${name}" já está no PostgreSQL` };
+      const copied: Record<string, number> = {};
+      // One read transaction of the file: an upload meanwhile is in the copy whole or not at all.
+      db.prepare('BEGIN').run();
+      try {
+        for (const table of DOWNLOAD_SEQUENCE) {
+          const columns = columnsOf(table);
+          copied[table] = await copyRows(
+            query,
+            db,
+            `SELECT ${columns.join(', ')} FROM ${table} ORDER BY rowid`,
+            `${schema}.${table}`,
+            columns,
+          );
+        }
+        if (hasOrders) {
+          const orderColumns = ['pedido', ...ORDER_FIELDS, 'recebido_em', 'atualizado_em'];
+          copied.pedido_recebido = await copyRows(
+            query,
+            db,
+            `SELECT ${orderColumns.join(', ')} FROM pedido_recebido ORDER BY pedido`,
+            `${schema}.pedido_recebido`,
+            orderColumns,
+          );
+          const itemColumns = ['pedido', 'posicao', ...ITEM_FIELDS];
+          copied.item_pedido_recebido = await copyRows(
+            query,
+            db,
+            `SELECT ${itemColumns.join(', ')} FROM item_pedido_recebido ORDER BY pedido, posicao`,
+            `${schema}.item_pedido_recebido`,
+            itemColumns,
+          );
+          const lineColumns = ['texto', 'linha', 'motivo', 'primeira_vez', 'ultima_vez'];
+          copied.linha_nao_lida = await copyRows(
+            query,
+            db,
+            `SELECT ${lineColumns.join(', ')} FROM linha_nao_lida ORDER BY id`,
+            `${schema}.linha_nao_lida`,
+            lineColumns,
+          );
+        }
+      } finally {
+        db.prepare('COMMIT').run();
+      }
+      await query(
+        `SELECT setval('${schema}.pedido_numero', max(pedido)) FROM ${schema}.pedido_recebido HAVING count(*) > 0`,
+        [],
+      );
+      return { copied };
+    });
+  } finally {
+    db.close();
+  }
+}
