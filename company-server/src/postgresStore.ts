@@ -192,10 +192,9 @@ function orderWriter(schema: string) {
     naoLidas: readonly UnreadLine[],
     agora: string,
   ) => {
-    // One order after another in the key's order: two uploads sharing orders lock them alike.
-    const keyOf = (pedido: ReceivedOrder): string => ORDER_KEY.map((column) => pedido[column]).join('\0');
-    const sorted = [...pedidos].sort((a, b) => (keyOf(a) < keyOf(b) ? -1 : keyOf(a) > keyOf(b) ? 1 : 0));
-    for (const pedido of sorted) {
+    // In the upload's order, so that the numbers go as the SQLite path gives them; two uploads
+    // that lock shared orders in another order meet in a deadlock, and one of them is tried again.
+    for (const pedido of pedidos) {
       const key = ORDER_KEY.map((column) => pedido[column]);
       const [updated] = await query<{ pedido: number }>(update, [
         ...key,
