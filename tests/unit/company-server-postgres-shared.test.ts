@@ -1,0 +1,198 @@
+// Servers that share one PostgreSQL: the same bytes as the SQLite server for the same company, two
+// server processes started at once on an empty database (which make the demo company once), every
+// order stored once with numbers no two orders share however the devices' uploads are spread over
+// them, a guesser limited as on one server, and a catalogue loaded through one dropping the windows
+// the other keeps.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import {
+  prepareDemoCompany,
+  type RunningServer,
+  startCompanyServer,
+} from '../../company-server/src/server.ts';
+import { ENDPOINT_PATHS } from '../../src/exchange/endpointPaths.ts';
+import { deviceUpload } from './fixtures/deviceUploads.ts';
+import { copyCompanies, freshDatabase } from './fixtures/engines.ts';
+import { describePostgres } from './fixtures/postgres.ts';
+import { decoded, postForm } from './fixtures/rawHttp.ts';
+import { type ServerProcess, startServerProcess } from './fixtures/serverProcess.ts';
+
+const { download: DOWNLOAD, refresh: REFRESH, upload: UPLOAD } = ENDPOINT_PATHS;
+const AUTH = `Basic ${Buffer.from('vendas:vendas123', 'latin1').toString('base64')}`;
+const SIZES = { products: 300, priceRows: 600, clients: 80 };
+
+const post = (url: string, path: string, fields: Record<string, string>, authorization = AUTH) =>
+  fetch(url + path, {
+    method: 'POST',
+    headers: { Authorization: authorization, 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  });
+
+describePostgres('the same company on SQLite and on PostgreSQL', () => {
+  let dataDir: string;
+  let database: Awaited<ReturnType<typeof freshDatabase>>;
+  let sqlite: RunningServer;
+  let postgres: RunningServer;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'company-server-engines-'));
+    const options = {
+      host: '127.0.0.1',
+      port: 0,
+      appRoot: dataDir,
+      dataDir,
+      demo: { seed: 3, sizes: SIZES },
+    };
+    await prepareDemoCompany(dataDir, options.demo);
+    database = await freshDatabase();
+    await copyCompanies(database.url, dataDir);
+    sqlite = await startCompanyServer(options);
+    postgres = await startCompanyServer({ ...options, demo: false, database: database.url });
+  });
+
+  afterAll(async () => {
+    await sqlite?.close();
+    await postgres?.close();
+    await database?.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const bytes = async (
+    server: RunningServer,
+    path: string,
+    fields: Record<string, string>,
+    coding: string,
+  ) => {
+    const reply = await postForm(server.url + path, fields, coding);
+    expect(reply.status).toBe(200);
+    // The compressed body too: the same text through the same coding.
+    return Buffer.concat([decoded(reply), Buffer.from('\0'), reply.body]);
+  };
+
+  it.each([
+    [0, 3000, 'br'],
+    [0, 250, 'identity'],
+    [250, 700, 'gzip'],
+    [900, 10_000, 'br'],
+    [5000, 8000, 'identity'],
+  ])('the window [%i, %i) in %s is byte for byte the SQLite server’s', async (lidos, max, coding) => {
+    const fields = { hQtdeRegistrosLidos: String(lidos), hQtdeRegistrosMax: String(max), hCliente: 'demo' };
+    const [fromSqlite, fromPostgres] = await Promise.all([
+      bytes(sqlite, DOWNLOAD, fields, coding),
+      bytes(postgres, DOWNLOAD, fields, coding),
+    ]);
+    expect(fromPostgres.length).toBeGreaterThan(4);
+    expect(fromPostgres.equals(fromSqlite)).toBe(true);
+  });
+
+  it('gives the same numbers for the same uploads, and the same refresh bytes', async () => {
+    for (const device of [0, 1, 2]) {
+      const upload = deviceUpload(device, 5, 3);
+      for (const server of [sqlite, postgres])
+        expect((await post(server.url, UPLOAD, upload)).status).toBe(200);
+    }
+    const [fromSqlite, fromPostgres] = await Promise.all(
+      [sqlite, postgres].map((server) => bytes(server, REFRESH, { hCliente: 'demo' }, 'identity')),
+    );
+    expect(
+      JSON.parse(fromPostgres.subarray(0, fromPostgres.indexOf(0)).toString()).pedidos_retorno,
+    ).toHaveLength(15);
+    expect(fromPostgres.equals(fromSqlite)).toBe(true);
+  });
+});
+
+describePostgres('two server processes on one PostgreSQL', () => {
+  const LIMIT = 4;
+  let dataDir: string;
+  let database: Awaited<ReturnType<typeof freshDatabase>>;
+  let servers: ServerProcess[];
+  let client: pg.Client;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'company-server-shared-'));
+    database = await freshDatabase();
+    // Started together on an empty database: the demo company is made there once.
+    servers = await Promise.all(
+      [0, 1].map(() =>
+        startServerProcess(dataDir, ['--database', database.url, '--auth-limit', `${LIMIT}/600`]),
+      ),
+    );
+    client = new pg.Client({ connectionString: database.url });
+    await client.connect();
+  });
+
+  afterAll(async () => {
+    await client?.end();
+    for (const server of servers ?? []) await server.stop();
+    await database?.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('listen on ports of their own and serve the one demo company the first start made', async () => {
+    expect(new Set(servers.map((server) => server.url)).size).toBe(2);
+    const made = servers.filter((server) => /Banco de demonstração criado/.test(server.stdout()));
+    expect(made).toHaveLength(1);
+    const { rows } = await client.query<{ n: number }>(
+      "SELECT count(*)::integer AS n FROM pg_namespace WHERE nspname = 'empresa_demo'",
+    );
+    expect(rows).toEqual([{ n: 1 }]);
+  });
+
+  it('store each of the same 100 orders, sent by 20 devices through both at once, once and numbered apart', async () => {
+    const upload = deviceUpload(0, 100, 4);
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, device) => post(servers[device % 2]?.url ?? '', UPLOAD, upload)),
+    );
+    for (const reply of replies) expect(await reply.json()).toEqual({ recebidos: 100, nao_lidas: 0 });
+    const { rows } = await client.query<{ orders: number; numbers: number; items: number }>(
+      `SELECT count(*)::integer AS orders, count(DISTINCT pedido)::integer AS numbers,
+              (SELECT count(*)::integer FROM empresa_demo.item_pedido_recebido) AS items
+       FROM empresa_demo.pedido_recebido`,
+    );
+    expect(rows).toEqual([{ orders: 100, numbers: 100, items: 400 }]);
+    // Every device is told the same number for the same order, through either server.
+    const told = await Promise.all(
+      servers.map(async (server) => {
+        const reply = (await (await post(server.url, REFRESH, { hCliente: 'demo' })).json()) as {
+          pedidos_retorno: { pedido: string; pedido_externo: string }[];
+        };
+        return reply.pedidos_retorno.map(({ pedido, pedido_externo }) => `${pedido_externo}:${pedido}`);
+      }),
+    );
+    expect(told[0]).toHaveLength(100);
+    expect(told[1]).toEqual(told[0]);
+  });
+
+  it('drop the windows they keep when the catalogue is changed, whichever server or tool changed it', async () => {
+    const window = { hQtdeRegistrosLidos: '0', hQtdeRegistrosMax: '3000', hCliente: 'demo' };
+    const names = async (server: ServerProcess): Promise<string[]> => {
+      const reply = (await (await post(server.url, DOWNLOAD, window)).json()) as {
+        usuario: Record<string, string>[];
+      };
+      return reply.usuario.map((usuario) => JSON.stringify(usuario));
+    };
+    const before = await Promise.all(servers.map(names));
+    expect(before[1]).toEqual(before[0]);
+    await client.query("UPDATE empresa_demo.usuario SET perm_descto_tot = 'OUTRO VALOR' WHERE posicao = 1");
+    const after = await Promise.all(servers.map(names));
+    for (const seen of after) expect(seen[0]).toContain('OUTRO VALOR');
+  });
+
+  it('limit a guesser who alternates between them as one server would', async () => {
+    let guess = 0;
+    const statuses: number[] = [];
+    for (let attempt = 0; attempt < LIMIT + 2; attempt += 1) {
+      const wrong = `Basic ${Buffer.from(`vendas:palpite${guess++}`, 'latin1').toString('base64')}`;
+      const reply = await post(servers[attempt % 2]?.url ?? '', REFRESH, { hCliente: 'demo' }, wrong);
+      statuses.push(reply.status);
+    }
+    expect(statuses).toEqual([...Array<number>(LIMIT).fill(401), 429, 429]);
+    // The right login of the same address waits too, on either server.
+    for (const server of servers)
+      expect((await post(server.url, REFRESH, { hCliente: 'demo' })).status).toBe(429);
+  });
+});
