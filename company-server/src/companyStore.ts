@@ -55,12 +55,13 @@ export interface CompanyStore {
    * Takes in the two texts of an upload: every order that can be read stored once under its key,
    * with a system number no other order has, and every line that cannot kept; all or none. `inTurn`
    * runs the write in its turn among writers that share one lock (SQLite); an engine without such
-   * a lock may write at once.
+   * a lock may write at once. `now` is when the orders are received.
    */
   takeUpload(
     arrayPedidos: string | null,
     arrayItens: string | null,
     inTurn: WriteTurn,
+    now?: Date,
   ): Promise<UploadOutcome>;
   /** A page of the orders taken in, the newest (highest number) first, with their items. */
   listOrders(offset: number, limit: number): Awaitable<{ total: number; pedidos: StoredOrder[] }>;

@@ -246,10 +246,10 @@ function postgresCompany(pool: PostgresPool, name: string, schema: string): Comp
     name,
     catalogue: catalogueSource(pool, schema),
     refresh: refreshSource(pool, schema),
-    async takeUpload(arrayPedidos, arrayItens) {
+    async takeUpload(arrayPedidos, arrayItens, _inTurn, now = new Date()) {
       const parsed = parseUpload(arrayPedidos, arrayItens);
       if ('erro' in parsed) return parsed;
-      const agora = new Date().toISOString();
+      const agora = now.toISOString();
       for (let attempt = 1; ; attempt += 1) {
         try {
           await pool.transaction((query) => writeOrders(query, parsed.pedidos, parsed.naoLidas, agora));
