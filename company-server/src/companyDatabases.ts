@@ -60,7 +60,8 @@ function sqliteStore(name: string, db: BetterSqlite3.Database): CompanyDatabase 
     db,
     catalogue: watchCatalogue(db),
     refresh: sqliteRefreshSource(db),
-    takeUpload: (arrayPedidos, arrayItens, inTurn, now) => storeUploadTexts(db, arrayPedidos, arrayItens, inTurn, now),
+    takeUpload: (arrayPedidos, arrayItens, inTurn, now) =>
+      storeUploadTexts(db, arrayPedidos, arrayItens, inTurn, now),
     listOrders: (offset, limit) => listOrders(db, offset, limit),
     listUnreadLines: (offset, limit) => listUnreadLines(db, offset, limit),
     ordersSince: (since) => ordersSince(db, since),
