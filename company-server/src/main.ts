@@ -12,9 +12,10 @@ import { runOrdersExport } from './ordersExport.ts';
 import { type CompanyServerOptions, ListenError, type RunningServer, startCompanyServer } from './server.ts';
 import { runPrimary, runWorker } from './serverProcesses.ts';
 import { HELP_TEXT, parseSettings, type ServerSettings, SettingsError } from './settings.ts';
+import { runSqliteImport } from './sqliteImportCommand.ts';
 import { listenFailureText, startupBanner } from './startupBanner.ts';
 
-// Commands of their own: the company's catalogue from its files, its orders out, and the file of orders a device saved, taken in as its upload.
+// Commands of their own: the company's catalogue from its files, its orders out, the file of orders a device saved, taken in as its upload, and a company's SQLite file moved into PostgreSQL.
 if (process.argv[2] === 'import-orders') {
   process.exit(await importOrders(process.argv.slice(3), process.env, console));
 }
@@ -25,6 +26,9 @@ if (process.argv[2] === 'export-orders') {
       error: (line) => console.error(line),
     }),
   );
+}
+if (process.argv[2] === 'import-sqlite') {
+  process.exit(await runSqliteImport(process.argv.slice(3), process.env, console));
 }
 if (process.argv[2] === 'import') {
   process.exit(await runCatalogueImport(process.argv.slice(3), process.env, console));

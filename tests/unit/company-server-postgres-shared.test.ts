@@ -14,6 +14,7 @@ import {
   type RunningServer,
   startCompanyServer,
 } from '../../company-server/src/server.ts';
+import { runSqliteImport } from '../../company-server/src/sqliteImportCommand.ts';
 import { ENDPOINT_PATHS } from '../../src/exchange/endpointPaths.ts';
 import { deviceUpload } from './fixtures/deviceUploads.ts';
 import { copyCompanies, freshDatabase } from './fixtures/engines.ts';
@@ -194,5 +195,53 @@ describePostgres('two server processes on one PostgreSQL', () => {
     // The right login of the same address waits too, on either server.
     for (const server of servers)
       expect((await post(server.url, REFRESH, { hCliente: 'demo' })).status).toBe(429);
+  });
+});
+
+describePostgres('a company moved from its SQLite file into PostgreSQL', () => {
+  let dataDir: string;
+  let database: Awaited<ReturnType<typeof freshDatabase>>;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'company-server-move-'));
+    database = await freshDatabase();
+  });
+
+  afterAll(async () => {
+    await database?.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('keeps its orders and their numbers, numbers the next after them, and is not copied over twice', async () => {
+    const options = { host: '127.0.0.1', port: 0, appRoot: dataDir, dataDir, demo: { sizes: SIZES } };
+    const before = await startCompanyServer(options);
+    await post(before.url, UPLOAD, deviceUpload(0, 3, 2));
+    const told = async (server: RunningServer) =>
+      (
+        (await (await post(server.url, REFRESH, { hCliente: 'demo' })).json()) as {
+          pedidos_retorno: unknown[];
+        }
+      ).pedidos_retorno;
+    const onSqlite = await told(before);
+    await before.close();
+
+    const lines: string[] = [];
+    const out = { log: (line: string) => lines.push(line), error: (line: string) => lines.push(line) };
+    const file = join(dataDir, 'demo.sqlite3');
+    const args = [file, '--empresa', 'demo', '--database', database.url];
+    expect(await runSqliteImport(args, {}, out)).toBe(0);
+    expect(lines.at(-1)).toMatch(/pedido_recebido 3, item_pedido_recebido 6/);
+    expect(await runSqliteImport(args, {}, out)).toBe(1);
+    expect(lines.at(-1)).toBe('a empresa "demo" já está no PostgreSQL');
+
+    const after = await startCompanyServer({ ...options, demo: false, database: database.url });
+    try {
+      expect(await told(after)).toEqual(onSqlite);
+      await post(after.url, UPLOAD, deviceUpload(1, 1, 1));
+      const numbers = ((await told(after)) as { pedido: string }[]).map(({ pedido }) => pedido);
+      expect(numbers).toEqual(['100000001', '100000002', '100000003', '100000004']);
+    } finally {
+      await after.close();
+    }
   });
 });
