@@ -7,7 +7,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { columnsOf } from '../../src/store/schema.ts';
 import { DOWNLOAD_SEQUENCE } from './catalogueTables.ts';
 import type { PostgresPool, Query } from './postgresPool.ts';
-import { createCompanySchema, schemaOf } from './postgresSchema.ts';
+import { createCompanySchema, schemaName, schemaOf } from './postgresSchema.ts';
 import { ITEM_FIELDS, ORDER_FIELDS } from './uploadParser.ts';
 
 /** Values per INSERT: many rows a statement, far below the 65 535 parameters it may bind. */
@@ -46,6 +46,44 @@ async function copyRows(
   }
   await flush();
   return copied;
+}
+
+/**
+ * Puts the catalogue of the SQLite file at `file` in place of the company's in PostgreSQL, in one
+ * transaction: a device reading a window meanwhile reads it whole from before or whole from after,
+ * and every server sees the new version at its next request. The orders stay as they are. A company
+ * not yet in PostgreSQL is copied in whole.
+ */
+export async function replaceCatalogueInPostgres(
+  pool: PostgresPool,
+  file: string,
+  name: string,
+): Promise<CopyOutcome> {
+  const schema = schemaOf(name);
+  if (!schema) return { erro: `"${name}" não é um nome de empresa` };
+  const found = await pool.query('SELECT 1 FROM pg_namespace WHERE nspname = $1', [schemaName(name)]);
+  if (found.length === 0) return copySqliteCompany(pool, file, name);
+  const db = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+  try {
+    return await pool.transaction(async (query) => {
+      const copied: Record<string, number> = {};
+      for (const table of DOWNLOAD_SEQUENCE) {
+        // DELETE rather than TRUNCATE: the readers of the old catalogue go on while this runs.
+        await query(`DELETE FROM ${schema}.${table}`, []);
+        const columns = columnsOf(table);
+        copied[table] = await copyRows(
+          query,
+          db,
+          `SELECT ${columns.join(', ')} FROM ${table} ORDER BY rowid`,
+          `${schema}.${table}`,
+          columns,
+        );
+      }
+      return { copied };
+    });
+  } finally {
+    db.close();
+  }
 }
 
 export type CopyOutcome = { readonly copied: Record<string, number> } | { readonly erro: string };

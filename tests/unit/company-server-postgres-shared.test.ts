@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { runCatalogueImport } from '../../company-server/src/catalogueImport.ts';
 import {
   prepareDemoCompany,
   type RunningServer,
@@ -16,6 +17,7 @@ import {
 } from '../../company-server/src/server.ts';
 import { runSqliteImport } from '../../company-server/src/sqliteImportCommand.ts';
 import { ENDPOINT_PATHS } from '../../src/exchange/endpointPaths.ts';
+import { catalogueFolder } from './fixtures/catalogueFolder.ts';
 import { deviceUpload } from './fixtures/deviceUploads.ts';
 import { copyCompanies, freshDatabase } from './fixtures/engines.ts';
 import { describePostgres } from './fixtures/postgres.ts';
@@ -181,6 +183,38 @@ describePostgres('two server processes on one PostgreSQL', () => {
     await client.query("UPDATE empresa_demo.usuario SET perm_descto_tot = 'OUTRO VALOR' WHERE posicao = 1");
     const after = await Promise.all(servers.map(names));
     for (const seen of after) expect(seen[0]).toContain('OUTRO VALOR');
+  });
+
+  it('serve a catalogue imported into the database through either, the orders taken in kept', async () => {
+    const window = { hQtdeRegistrosLidos: '0', hQtdeRegistrosMax: '3000', hCliente: 'demo' };
+    const products = async (server: ServerProcess): Promise<string[]> => {
+      const reply = (await (await post(server.url, DOWNLOAD, window)).json()) as {
+        produto?: { codigo_produto: string }[];
+      };
+      return (reply.produto ?? []).map((produto) => produto.codigo_produto);
+    };
+    const before = await Promise.all(servers.map(products));
+    expect(before[0]?.length).toBeGreaterThan(2);
+    const { folder, remove } = catalogueFolder();
+    const lines: string[] = [];
+    try {
+      const out = { log: (line: string) => lines.push(line), error: (line: string) => lines.push(line) };
+      const code = await runCatalogueImport(
+        [folder, '--empresa', 'demo', '--hashed-passwords'],
+        { DATABASE_URL: database.url },
+        out,
+      );
+      expect({ code, lines }).toMatchObject({ code: 0 });
+    } finally {
+      remove();
+    }
+    const after = await Promise.all(servers.map(products));
+    expect(after[1]).toEqual(after[0]);
+    expect(after[0]).not.toEqual(before[0]);
+    const { rows } = await client.query<{ n: number }>(
+      'SELECT count(*)::integer AS n FROM empresa_demo.pedido_recebido',
+    );
+    expect(rows).toEqual([{ n: 100 }]);
   });
 
   it('limit a guesser who alternates between them as one server would', async () => {
