@@ -21,7 +21,7 @@ if (process.argv[2] === 'import-orders') {
 }
 if (process.argv[2] === 'export-orders') {
   process.exit(
-    runOrdersExport(process.argv.slice(3), process.env, {
+    await runOrdersExport(process.argv.slice(3), process.env, {
       write: (text) => process.stdout.write(text),
       error: (line) => console.error(line),
     }),

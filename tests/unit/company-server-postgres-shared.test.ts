@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { runCatalogueImport } from '../../company-server/src/catalogueImport.ts';
+import { runOrdersExport } from '../../company-server/src/ordersExport.ts';
 import {
   prepareDemoCompany,
   type RunningServer,
@@ -258,6 +259,13 @@ describePostgres('a company moved from its SQLite file into PostgreSQL', () => {
       ).pedidos_retorno;
     const onSqlite = await told(before);
     await before.close();
+    const exported = async (where: string[]): Promise<string> => {
+      const parts: string[] = [];
+      const write = { write: (part: string) => parts.push(part), error: (line: string) => parts.push(line) };
+      expect(await runOrdersExport(['--empresa', 'demo', '--format', 'json', ...where], {}, write)).toBe(0);
+      return parts.join('');
+    };
+    const exportedFromFile = await exported(['--data', dataDir]);
 
     const lines: string[] = [];
     const out = { log: (line: string) => lines.push(line), error: (line: string) => lines.push(line) };
@@ -268,6 +276,7 @@ describePostgres('a company moved from its SQLite file into PostgreSQL', () => {
     expect(await runSqliteImport(args, {}, out)).toBe(1);
     expect(lines.at(-1)).toBe('a empresa "demo" já está no PostgreSQL');
 
+    expect(await exported(['--database', database.url])).toBe(exportedFromFile);
     const after = await startCompanyServer({ ...options, demo: false, database: database.url });
     try {
       expect(await told(after)).toEqual(onSqlite);
