@@ -45,7 +45,9 @@ interface SequenceAt extends CatalogueAt {
 }
 
 function catalogueSource(pool: PostgresPool, schema: string): CatalogueSource {
-  const versionSql = `SELECT geracao || '.' || versao AS version FROM ${schema}.catalogo_versao`;
+  // Shaped as the SQLite path's, whose first part is this process's own (catalogueVersion.ts): what
+  // follows it, the schema's generation and its count, is every server's.
+  const versionSql = `SELECT 'pg.' || geracao || '.' || versao AS version FROM ${schema}.catalogo_versao`;
   const versionIn = async (query: Query): Promise<string> => {
     const [row] = await query<{ version: string }>(versionSql, []);
     return row?.version ?? '';

@@ -1,5 +1,6 @@
 // Servers that share one PostgreSQL: the same bytes as the SQLite server for the same company, two
-// server processes started at once on an empty database (which make the demo company once), every
+// servers started at once on an empty database (the second with two workers; the demo company made
+// once), every
 // order stored once with numbers no two orders share however the devices' uploads are spread over
 // them, a guesser limited as on one server, and a catalogue loaded through one dropping the windows
 // the other keeps.
@@ -120,9 +121,13 @@ describePostgres('two server processes on one PostgreSQL', () => {
     dataDir = mkdtempSync(join(tmpdir(), 'company-server-shared-'));
     database = await freshDatabase();
     // Started together on an empty database: the demo company is made there once.
+    // The second with several processes of its own, as a machine with more cores runs it.
     servers = await Promise.all(
-      [0, 1].map(() =>
-        startServerProcess(dataDir, ['--database', database.url, '--auth-limit', `${LIMIT}/600`]),
+      [
+        ['--workers', '1'],
+        ['--workers', '2'],
+      ].map((workers) =>
+        startServerProcess(dataDir, ['--database', database.url, '--auth-limit', `${LIMIT}/600`, ...workers]),
       ),
     );
     client = new pg.Client({ connectionString: database.url });
