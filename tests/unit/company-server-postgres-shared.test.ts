@@ -1,9 +1,8 @@
 // Servers that share one PostgreSQL: the same bytes as the SQLite server for the same company, two
 // servers started at once on an empty database (the second with two workers; the demo company made
-// once), every
-// order stored once with numbers no two orders share however the devices' uploads are spread over
-// them, a guesser limited as on one server, and a catalogue loaded through one dropping the windows
-// the other keeps.
+// once), every order stored once with numbers no two orders share however the devices' uploads are
+// spread over them, a guesser limited as on one server, a catalogue loaded through one dropping the
+// windows the other keeps, and a company moved in from its SQLite file with its orders.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
