@@ -15,21 +15,11 @@ import type {
   CompanyStores,
   RefreshSource,
 } from './companyStore.ts';
+import { orderWriter } from './postgresOrders.ts';
 import type { PostgresPool, Query } from './postgresPool.ts';
 import { companyNames, schemaName, schemaOf } from './postgresSchema.ts';
-import {
-  ORDER_KEY,
-  OrderNumbersExhaustedError,
-  type StoredOrder,
-  type StoredUnreadLine,
-} from './receivedOrders.ts';
-import {
-  ITEM_FIELDS,
-  ORDER_FIELDS,
-  parseUpload,
-  type ReceivedOrder,
-  type UnreadLine,
-} from './uploadParser.ts';
+import type { ORDER_KEY, StoredOrder, StoredUnreadLine } from './receivedOrders.ts';
+import { ITEM_FIELDS, parseUpload } from './uploadParser.ts';
 import { VersionMovedError } from './writeCount.ts';
 
 interface Slice {
@@ -146,89 +136,8 @@ function refreshSource(pool: PostgresPool, schema: string): RefreshSource {
   };
 }
 
-/** A deadlock between two uploads that share orders: PostgreSQL rolls one back, which tries again. */
-const DEADLOCK = '40P01';
-/** nextval past the sequence's last value. */
-const SEQUENCE_EXHAUSTED = '2200H';
-const UPLOAD_ATTEMPTS = 5;
-
-const codeOf = (error: unknown): unknown =>
-  typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
-
-const marks = (count: number, from = 1): string =>
-  Array.from({ length: count }, (_, index) => `$${from + index}`).join(', ');
-
-/** Items per statement: far below PostgreSQL's 65 535 bound parameters. */
-const ITEMS_PER_INSERT = 500;
-
-function orderWriter(schema: string) {
-  const changing = ORDER_FIELDS.filter((column) => !(ORDER_KEY as readonly string[]).includes(column));
-  const keyMatch = ORDER_KEY.map((column, index) => `${column} = $${index + 1}`).join(' AND ');
-  const update = `UPDATE ${schema}.pedido_recebido SET
-      ${changing.map((column, index) => `${column} = $${ORDER_KEY.length + index + 1}`).join(', ')},
-      atualizado_em = $${ORDER_KEY.length + changing.length + 1}
-    WHERE ${keyMatch} RETURNING pedido`;
-  // Only an order not found by the update takes a number; two machines inserting the same order at
-  // once meet at its unique key, and the second updates the first's row instead.
-  const insert = `INSERT INTO ${schema}.pedido_recebido (pedido, ${ORDER_FIELDS.join(', ')}, recebido_em, atualizado_em)
-    VALUES (nextval('${schema}.pedido_numero'), ${marks(ORDER_FIELDS.length)}, $${ORDER_FIELDS.length + 1}, $${ORDER_FIELDS.length + 1})
-    ON CONFLICT (${ORDER_KEY.join(', ')}) DO UPDATE SET
-      ${changing.map((column) => `${column} = excluded.${column}`).join(', ')},
-      atualizado_em = excluded.atualizado_em
-    RETURNING pedido`;
-  const dropItems = `DELETE FROM ${schema}.item_pedido_recebido WHERE pedido = $1`;
-  const itemColumns = ['pedido', 'posicao', ...ITEM_FIELDS];
-  const insertItems = (rows: number): string =>
-    `INSERT INTO ${schema}.item_pedido_recebido (${itemColumns.join(', ')}) VALUES ${Array.from(
-      { length: rows },
-      (_, row) => `(${marks(itemColumns.length, row * itemColumns.length + 1)})`,
-    ).join(', ')}`;
-  const keepLine = `INSERT INTO ${schema}.linha_nao_lida (texto, linha, motivo, primeira_vez, ultima_vez)
-    VALUES ($1, $2, $3, $4, $4)
-    ON CONFLICT (texto, linha) DO UPDATE SET motivo = excluded.motivo, ultima_vez = excluded.ultima_vez`;
-  const bump = `UPDATE ${schema}.retorno_versao SET versao = versao + 1`;
-
-  return async (
-    query: Query,
-    pedidos: readonly ReceivedOrder[],
-    naoLidas: readonly UnreadLine[],
-    agora: string,
-  ) => {
-    // In the upload's order, so that the numbers go as the SQLite path gives them; two uploads
-    // that lock shared orders in another order meet in a deadlock, and one of them is tried again.
-    for (const pedido of pedidos) {
-      const key = ORDER_KEY.map((column) => pedido[column]);
-      const [updated] = await query<{ pedido: number }>(update, [
-        ...key,
-        ...changing.map((column) => pedido[column]),
-        agora,
-      ]);
-      const numero =
-        updated?.pedido ??
-        (await query<{ pedido: number }>(insert, [...ORDER_FIELDS.map((column) => pedido[column]), agora]))[0]
-          ?.pedido;
-      if (numero === undefined) throw new Error('the order was neither updated nor inserted');
-      await query(dropItems, [numero]);
-      for (let first = 0; first < pedido.itens.length; first += ITEMS_PER_INSERT) {
-        const chunk = pedido.itens.slice(first, first + ITEMS_PER_INSERT);
-        await query(
-          insertItems(chunk.length),
-          chunk.flatMap((item, index) => [
-            numero,
-            first + index + 1,
-            ...ITEM_FIELDS.map((column) => item[column]),
-          ]),
-        );
-      }
-    }
-    for (const line of naoLidas) await query(keepLine, [line.texto, line.linha, line.motivo, agora]);
-    // Last, so that the one row every upload writes is held only for the commit.
-    await query(bump, []);
-  };
-}
-
 function postgresCompany(pool: PostgresPool, name: string, schema: string): CompanyStore {
-  const writeOrders = orderWriter(schema);
+  const writeOrders = orderWriter(pool, schema);
   const withItems = async (query: Query, rows: Omit<StoredOrder, 'itens'>[]): Promise<StoredOrder[]> => {
     const pedidos: StoredOrder[] = rows.map((row) => ({ ...row, itens: [] }));
     if (pedidos.length === 0) return pedidos;
@@ -251,16 +160,7 @@ function postgresCompany(pool: PostgresPool, name: string, schema: string): Comp
     async takeUpload(arrayPedidos, arrayItens, _inTurn, now = new Date()) {
       const parsed = parseUpload(arrayPedidos, arrayItens);
       if ('erro' in parsed) return parsed;
-      const agora = now.toISOString();
-      for (let attempt = 1; ; attempt += 1) {
-        try {
-          await pool.transaction((query) => writeOrders(query, parsed.pedidos, parsed.naoLidas, agora));
-          break;
-        } catch (error) {
-          if (codeOf(error) === SEQUENCE_EXHAUSTED) throw new OrderNumbersExhaustedError();
-          if (codeOf(error) !== DEADLOCK || attempt === UPLOAD_ATTEMPTS) throw error;
-        }
-      }
+      await writeOrders(parsed.pedidos, parsed.naoLidas, now.toISOString());
       return { recebidos: parsed.pedidos.length, naoLidas: parsed.naoLidas.length };
     },
     async listOrders(offset, limit) {
