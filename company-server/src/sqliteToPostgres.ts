@@ -17,13 +17,17 @@ const VALUES_PER_INSERT = 30_000;
 const asText = (value: unknown): string | null =>
   value === null || value === undefined ? null : String(value);
 
+/** Copies `columns` of the file's `table`, in `order`, into the same table of `schema`. */
 async function copyRows(
   query: Query,
   db: BetterSqlite3.Database,
-  select: string,
-  target: string,
+  schema: string,
+  table: string,
   columns: readonly string[],
+  order: string,
 ): Promise<number> {
+  const select = `SELECT ${columns.join(', ')} FROM ${table} ORDER BY ${order}`;
+  const target = `${schema}.${table}`;
   const perInsert = Math.max(1, Math.floor(VALUES_PER_INSERT / columns.length));
   let batch: (string | null)[] = [];
   let rows = 0;
@@ -71,13 +75,7 @@ export async function replaceCatalogueInPostgres(
         // DELETE rather than TRUNCATE: the readers of the old catalogue go on while this runs.
         await query(`DELETE FROM ${schema}.${table}`, []);
         const columns = columnsOf(table);
-        copied[table] = await copyRows(
-          query,
-          db,
-          `SELECT ${columns.join(', ')} FROM ${table} ORDER BY rowid`,
-          `${schema}.${table}`,
-          columns,
-        );
+        copied[table] = await copyRows(query, db, schema, table, columns, 'rowid');
       }
       return { copied };
     });
@@ -110,39 +108,29 @@ export async function copySqliteCompany(
       try {
         for (const table of DOWNLOAD_SEQUENCE) {
           const columns = columnsOf(table);
-          copied[table] = await copyRows(
-            query,
-            db,
-            `SELECT ${columns.join(', ')} FROM ${table} ORDER BY rowid`,
-            `${schema}.${table}`,
-            columns,
-          );
+          copied[table] = await copyRows(query, db, schema, table, columns, 'rowid');
         }
         if (hasOrders) {
           const orderColumns = ['pedido', ...ORDER_FIELDS, 'recebido_em', 'atualizado_em'];
           copied.pedido_recebido = await copyRows(
             query,
             db,
-            `SELECT ${orderColumns.join(', ')} FROM pedido_recebido ORDER BY pedido`,
-            `${schema}.pedido_recebido`,
+            schema,
+            'pedido_recebido',
             orderColumns,
+            'pedido',
           );
           const itemColumns = ['pedido', 'posicao', ...ITEM_FIELDS];
           copied.item_pedido_recebido = await copyRows(
             query,
             db,
-            `SELECT ${itemColumns.join(', ')} FROM item_pedido_recebido ORDER BY pedido, posicao`,
-            `${schema}.item_pedido_recebido`,
+            schema,
+            'item_pedido_recebido',
             itemColumns,
+            'pedido, posicao',
           );
           const lineColumns = ['texto', 'linha', 'motivo', 'primeira_vez', 'ultima_vez'];
-          copied.linha_nao_lida = await copyRows(
-            query,
-            db,
-            `SELECT ${lineColumns.join(', ')} FROM linha_nao_lida ORDER BY id`,
-            `${schema}.linha_nao_lida`,
-            lineColumns,
-          );
+          copied.linha_nao_lida = await copyRows(query, db, schema, 'linha_nao_lida', lineColumns, 'id');
         }
       } finally {
         db.prepare('COMMIT').run();
