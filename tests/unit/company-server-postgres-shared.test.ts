@@ -190,6 +190,29 @@ describePostgres('two server processes on one PostgreSQL', () => {
     for (const seen of after) expect(seen[0]).toContain('OUTRO VALOR');
   });
 
+  it('keep a download alternating between them to one catalogue: whole, or refused once it changed', async () => {
+    const windowOf = async (lidos: number, cookie: string | undefined) =>
+      fetch((servers[(lidos / 100) % 2] as ServerProcess).url + DOWNLOAD, {
+        method: 'POST',
+        headers: {
+          Authorization: AUTH,
+          'Content-Type': 'application/x-www-form-urlencoded',
+          ...(cookie ? { Cookie: cookie } : {}),
+        },
+        body: new URLSearchParams({
+          hQtdeRegistrosLidos: String(lidos),
+          hQtdeRegistrosMax: String(lidos + 100),
+          hCliente: 'demo',
+        }).toString(),
+      });
+    const first = await windowOf(0, undefined);
+    const cookie = first.headers.get('set-cookie')?.split(';')[0];
+    expect(cookie).toMatch(/^carga_catalogo=demo\./);
+    for (const lidos of [100, 200, 300]) expect((await windowOf(lidos, cookie)).status).toBe(200);
+    await client.query("UPDATE empresa_demo.produto SET descricao_produto = 'NOVA' WHERE posicao = 1");
+    for (const lidos of [400, 500]) expect((await windowOf(lidos, cookie)).status).toBe(409);
+  });
+
   it('serve a catalogue imported into the database through either, the orders taken in kept', async () => {
     const window = { hQtdeRegistrosLidos: '0', hQtdeRegistrosMax: '3000', hCliente: 'demo' };
     const products = async (server: ServerProcess): Promise<string[]> => {
