@@ -65,8 +65,7 @@ export async function preparePostgresDemo(
     if (exists && !reset) return { action: 'kept', madeFrom: undefined };
     const file = join(folder, `${name}.sqlite3`);
     await generateDemoDatabase(file, parameters);
-    if (exists) await pool.query(`DROP SCHEMA ${schema} CASCADE`, []);
-    const outcome = await copySqliteCompany(pool, file, name);
+    const outcome = await copySqliteCompany(pool, file, name, exists);
     // Another server starting at the same moment made it first.
     if ('erro' in outcome) return { action: 'kept', madeFrom: parameters };
     return { action: exists ? 'rebuilt' : 'created' };

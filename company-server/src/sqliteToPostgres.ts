@@ -86,11 +86,15 @@ export async function replaceCatalogueInPostgres(
 
 export type CopyOutcome = { readonly copied: Record<string, number> } | { readonly erro: string };
 
-/** Copies the SQLite company at `file` into PostgreSQL as the company `name`. */
+/**
+ * Copies the SQLite company at `file` into PostgreSQL as the company `name`; with `replace`, in
+ * place of the one there, dropped in the same transaction (the demo company made again).
+ */
 export async function copySqliteCompany(
   pool: PostgresPool,
   file: string,
   name: string,
+  replace = false,
 ): Promise<CopyOutcome> {
   const schema = schemaOf(name);
   if (!schema) return { erro: `"${name}" não é um nome de empresa` };
@@ -100,6 +104,7 @@ export async function copySqliteCompany(
       db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'pedido_recebido'").get() !==
       undefined;
     return await pool.transaction(async (query) => {
+      if (replace) await query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`, []);
       if (!(await createCompanySchema(query, name)))
         return { erro: `a empresa "${name}" já está no PostgreSQL` };
       const copied: Record<string, number> = {};

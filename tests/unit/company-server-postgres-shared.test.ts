@@ -315,3 +315,42 @@ describePostgres('a company moved from its SQLite file into PostgreSQL', () => {
     }
   });
 });
+
+describePostgres('the demo company in PostgreSQL', () => {
+  it('is made on the first start, kept by the next, and made again, orders and all, when asked', async () => {
+    const database = await freshDatabase();
+    const dataDir = mkdtempSync(join(tmpdir(), 'company-server-demo-'));
+    const start = (reset: boolean) =>
+      startCompanyServer({
+        host: '127.0.0.1',
+        port: 0,
+        appRoot: dataDir,
+        dataDir,
+        database: database.url,
+        demo: { sizes: { products: 5, priceRows: 5, clients: 5 }, reset },
+      });
+    const orders = async (server: RunningServer): Promise<unknown[]> =>
+      (
+        (await (await post(server.url, REFRESH, { hCliente: 'demo' })).json()) as {
+          pedidos_retorno: unknown[];
+        }
+      ).pedidos_retorno;
+    try {
+      const outcomes: unknown[] = [];
+      const found: number[] = [];
+      for (const reset of [false, false, true]) {
+        const server = await start(reset);
+        outcomes.push(server.demo?.action);
+        found.push((await orders(server)).length);
+        await post(server.url, UPLOAD, deviceUpload(0, 2, 1));
+        await server.close();
+      }
+      // The orders taken in before are kept by a start, and go with a rebuild.
+      expect(found).toEqual([0, 2, 0]);
+      expect(outcomes).toEqual(['created', 'kept', 'rebuilt']);
+    } finally {
+      await database.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
