@@ -76,8 +76,8 @@ export function sharedLoginAttempts(
            WHERE endereco = $1`,
           [address, falhas, errados, current],
         );
-        // Addresses whose windows have passed go, a few at a time, as new ones come.
-        if (!current) {
+        // Addresses whose windows have passed go, a few at a time, as new windows start.
+        if (falhas === 1) {
           await query(
             `DELETE FROM ${SCHEMA}.login_errado WHERE endereco IN (SELECT endereco FROM ${SCHEMA}.login_errado
                WHERE inicio < clock_timestamp() - $1::interval LIMIT 10 FOR UPDATE SKIP LOCKED)`,

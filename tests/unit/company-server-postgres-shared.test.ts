@@ -11,6 +11,8 @@ import pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { runCatalogueImport } from '../../company-server/src/catalogueImport.ts';
 import { runOrdersExport } from '../../company-server/src/ordersExport.ts';
+import { prepareSharedLogins, sharedLoginAttempts } from '../../company-server/src/postgresLogins.ts';
+import { openPostgresPool } from '../../company-server/src/postgresPool.ts';
 import {
   prepareDemoCompany,
   type RunningServer,
@@ -351,6 +353,39 @@ describePostgres('the demo company in PostgreSQL', () => {
     } finally {
       await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describePostgres('the wrong-login counts kept in PostgreSQL', () => {
+  it('start again once a window has passed, and let go of the addresses whose windows have', async () => {
+    const database = await freshDatabase();
+    const pool = openPostgresPool(database.url, { maxConnections: 2 });
+    try {
+      await prepareSharedLogins(pool);
+      const limited: string[] = [];
+      const attempts = sharedLoginAttempts(pool, { failures: 2, windowSeconds: 60 }, (address) =>
+        limited.push(address),
+      );
+      for (const address of ['10.0.0.1', '10.0.0.1', '10.0.0.2']) await attempts.attempt(address, false);
+      expect(await attempts.attempt('10.0.0.1', true)).toBeGreaterThan(0);
+      expect(limited).toEqual(['10.0.0.1']);
+      // Both windows began two minutes ago: they have passed.
+      await pool.query("UPDATE servidor_pedidos.login_errado SET inicio = inicio - interval '2 minutes'", []);
+      // A new address's first wrong login takes the passed ones away.
+      expect(await attempts.attempt('10.0.0.3', false)).toBe(0);
+      const left = await pool.query<{ endereco: string }>(
+        'SELECT endereco FROM servidor_pedidos.login_errado',
+        [],
+      );
+      expect(left).toEqual([{ endereco: '10.0.0.3' }]);
+      expect(await attempts.attempt('10.0.0.1', true)).toBe(0);
+      expect(await attempts.attempt('10.0.0.1', false)).toBe(0);
+      expect(await attempts.attempt('10.0.0.1', false)).toBe(0);
+      expect(await attempts.attempt('10.0.0.1', false)).toBeGreaterThan(0);
+    } finally {
+      await pool.close();
+      await database.drop();
     }
   });
 });
