@@ -140,7 +140,7 @@ export function createLoginAttempts(
 }
 
 /** The line the server's log gets when an address reaches the limit. */
-function limitReachedLine(address: string, limit: AuthLimit): string {
+export function limitReachedLine(address: string, limit: AuthLimit): string {
   return (
     `Login de rede errado ${limit.failures} vezes em ${limit.windowSeconds} s vindo de ${address}: ` +
     `suas requisições recebem 429 até o fim desses ${limit.windowSeconds} s.`

@@ -5,9 +5,10 @@
 // window meanwhile reads it whole from before or whole from after; the orders taken in are in
 // tables of their own and stay.
 
-import { existsSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { dirname, resolve } from 'node:path';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import BetterSqlite3 from 'better-sqlite3';
 import { fLocalCriptografaConteudo } from '../../src/platform/passwordTransform.ts';
@@ -16,11 +17,13 @@ import { type FileEncoding, type ImportProblem, problemLine, readCatalogueFolder
 import { type CatalogueTable, createCatalogueTables, DOWNLOAD_SEQUENCE } from './catalogueTables.ts';
 import { ensureVersioning } from './catalogueVersion.ts';
 import { companyDatabaseFile, openCompanyDatabases } from './companyDatabases.ts';
+import { openPostgresPool } from './postgresPool.ts';
 import { createOrderTables } from './receivedOrders.ts';
 import { DEFAULT_SETTINGS } from './settings.ts';
+import { replaceCatalogueInPostgres } from './sqliteToPostgres.ts';
 
 const USAGE =
-  'Usage: npm run server -- import <folder> --empresa <name> [--data <folder>] ' +
+  'Usage: npm run server -- import <folder> --empresa <name> [--data <folder> | --database postgres://...] ' +
   '[--encoding utf-8|latin1] [--hashed-passwords]';
 
 /** Passwords transformed at once: each takes a thread of the pool for some tens of milliseconds. */
@@ -30,6 +33,8 @@ export interface ImportOptions {
   readonly folder: string;
   readonly empresa: string;
   readonly dataDir: string;
+  /** The PostgreSQL the company is kept in, instead of the data folder. */
+  readonly database?: string;
   readonly encoding: FileEncoding;
   /** The files' `senha` is already in the form the app compares with, and is stored as it is. */
   readonly hashedPasswords: boolean;
@@ -133,7 +138,28 @@ async function importInto(db: BetterSqlite3.Database, options: ImportOptions): P
   return { imported: true, rows: reading.rows };
 }
 
+/**
+ * Into PostgreSQL: the files read and checked into a new SQLite company of a temporary folder, as
+ * a first import is, and only a catalogue that passed is put in place there.
+ */
+async function importIntoPostgres(database: string, options: ImportOptions): Promise<ImportOutcome> {
+  const folder = mkdtempSync(join(tmpdir(), 'importacao-'));
+  const pool = openPostgresPool(database, { maxConnections: 2, warn: options.progress });
+  try {
+    const outcome = await importCatalogue({ ...options, database: undefined, dataDir: folder });
+    if (!outcome.imported) return outcome;
+    const file = companyDatabaseFile(folder, options.empresa) ?? '';
+    const replaced = await replaceCatalogueInPostgres(pool, file, options.empresa);
+    if ('erro' in replaced) throw new Error(replaced.erro);
+    return outcome;
+  } finally {
+    await pool.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 export async function importCatalogue(options: ImportOptions): Promise<ImportOutcome> {
+  if (options.database !== undefined) return importIntoPostgres(options.database, options);
   const file = companyDatabaseFile(options.dataDir, options.empresa);
   if (!file) throw new Error(`nome de empresa inaceitável: ${options.empresa}`);
   if (!existsSync(file)) {
@@ -180,6 +206,7 @@ export async function runCatalogueImport(
       options: {
         empresa: { type: 'string' },
         data: { type: 'string' },
+        database: { type: 'string' },
         encoding: { type: 'string', default: 'utf-8' },
         'hashed-passwords': { type: 'boolean', default: false },
       },
@@ -194,6 +221,7 @@ export async function runCatalogueImport(
       folder,
       empresa: values.empresa,
       dataDir: resolve(values.data ?? env.DATA_DIR ?? DEFAULT_SETTINGS.dataDir),
+      database: values.database ?? env.DATABASE_URL,
       encoding,
       hashedPasswords: values['hashed-passwords'],
       progress: (line) => out.log(line),

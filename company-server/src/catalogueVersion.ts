@@ -3,7 +3,7 @@
 // devices send live in tables of their own and move it not, so an upload leaves the windows made.
 
 import type BetterSqlite3 from 'better-sqlite3';
-import { type CatalogueSequence, openCatalogueSequence } from './catalogueSequence.ts';
+import { type CatalogueSequence, type CatalogueWindow, openCatalogueSequence } from './catalogueSequence.ts';
 import { DOWNLOAD_SEQUENCE } from './catalogueTables.ts';
 import { countWrites, ensureWriteCounting } from './writeCount.ts';
 
@@ -27,6 +27,8 @@ export interface CatalogueWatch {
    * does not belong to.
    */
   readAt<T>(version: string, read: () => T): T;
+  /** The records at [from, to) of the catalogue at `version`, read as `readAt` reads. */
+  windowAt(version: string, from: number, to: number): CatalogueWindow;
 }
 
 /**
@@ -50,6 +52,8 @@ export function watchCatalogue(db: BetterSqlite3.Database): CatalogueWatch {
       return state;
     },
     readAt: writes.readAt,
+    // The state counted last is the one at `version` whenever the read finds the file still there.
+    windowAt: (version, from, to) => writes.readAt(version, () => state.sequence.window(from, to)),
   };
 }
 

@@ -18,7 +18,15 @@ import { closeSync, existsSync, fstatSync, openSync, readSync, statSync } from '
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { type CatalogueWatch, watchCatalogue } from './catalogueVersion.ts';
-import { createOrderTables } from './receivedOrders.ts';
+import type { CompanyStore, CompanyStores } from './companyStore.ts';
+import {
+  createOrderTables,
+  listOrders,
+  listUnreadLines,
+  ordersSince,
+  storeUploadTexts,
+} from './receivedOrders.ts';
+import { sqliteRefreshSource } from './refresh.ts';
 
 const COMPANY_NAME = /^[a-z0-9_-]{1,64}$/;
 
@@ -34,17 +42,30 @@ export function companyDatabaseFile(dataDir: string, name: string): string | und
   return isCompanyName(name) ? join(dataDir, `${name}.sqlite3`) : undefined;
 }
 
-interface CompanyDatabase {
-  /** The company's database name, as hCliente gives it. */
-  readonly name: string;
+/** A company's store in its SQLite file: every answer at once, read or written on this thread. */
+interface CompanyDatabase extends CompanyStore {
   readonly db: BetterSqlite3.Database;
   readonly catalogue: CatalogueWatch;
 }
 
-export interface CompanyDatabases {
+export interface CompanyDatabases extends CompanyStores {
   /** The company's open database, or undefined when the name is unacceptable or has no database. */
   find(name: string): CompanyDatabase | undefined;
   closeAll(): void;
+}
+
+function sqliteStore(name: string, db: BetterSqlite3.Database): CompanyDatabase {
+  return {
+    name,
+    db,
+    catalogue: watchCatalogue(db),
+    refresh: sqliteRefreshSource(db),
+    takeUpload: (arrayPedidos, arrayItens, inTurn, now) =>
+      storeUploadTexts(db, arrayPedidos, arrayItens, inTurn, now),
+    listOrders: (offset, limit) => listOrders(db, offset, limit),
+    listUnreadLines: (offset, limit) => listUnreadLines(db, offset, limit),
+    ordersSince: (since) => ordersSince(db, since),
+  };
 }
 
 interface OpenDatabase extends CompanyDatabase {
@@ -92,7 +113,7 @@ function openCompany(name: string, file: string): OpenDatabase {
     if (db.pragma('journal_mode', { simple: true }) !== 'wal') db.pragma('journal_mode = WAL');
     // The orders taken in live beside the catalogue; a database made before has none yet.
     createOrderTables(db);
-    return { name, db, catalogue: watchCatalogue(db), device: dev, inode: ino, descriptor };
+    return { ...sqliteStore(name, db), device: dev, inode: ino, descriptor };
   } catch (error) {
     db?.close();
     closeSync(descriptor);

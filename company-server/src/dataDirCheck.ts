@@ -16,7 +16,9 @@ import {
   writeSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { shownDatabaseUrl } from './databaseUrl.ts';
 import type { DemoOutcome } from './demo/demoDatabase.ts';
+import { preparePostgresDemo } from './postgresStorage.ts';
 import { prepareDemoCompany } from './server.ts';
 import type { ServerSettings } from './settings.ts';
 
@@ -128,6 +130,19 @@ export function checkDataDir(dir: string): void {
 export async function prepareDataDir(settings: ServerSettings): Promise<DemoOutcome | undefined> {
   // A gateway keeps no company data: it needs no data folder.
   if (settings.upstream) return undefined;
+  // The companies are in PostgreSQL: the demo company is made there, its files are none of ours.
+  if (settings.database !== undefined) {
+    try {
+      return await preparePostgresDemo(
+        settings.database,
+        settings.demoName,
+        { seed: settings.demoSeed, sizes: settings.demoSizes },
+        settings.resetDemo,
+      );
+    } catch (error) {
+      throw new DatabaseStartError(shownDatabaseUrl(settings.database), { cause: error });
+    }
+  }
   checkDataDir(settings.dataDir);
   try {
     return await prepareDemoCompany(settings.dataDir, {
@@ -170,8 +185,24 @@ function creationReason(error: DataDirError): string {
   }
 }
 
+/** The PostgreSQL of --database could not be reached, or would not take the demo company. */
+class DatabaseStartError extends Error {
+  /** The address without its password. */
+  readonly shown: string;
+
+  constructor(shown: string, options: ErrorOptions) {
+    super(`the PostgreSQL at ${shown} could not be used`, options);
+    this.shown = shown;
+  }
+}
+
 /** The one line the server prints when its data folder or demo database stops the start, or undefined. */
 export function dataDirFailureText(failure: unknown): string | undefined {
+  if (failure instanceof DatabaseStartError) {
+    // A refused connection comes as an AggregateError of each address tried, without a message.
+    const why = causeText(failure) || String(codeOf(failure.cause) ?? 'sem resposta');
+    return `O PostgreSQL de --database (${failure.shown}) não pôde ser usado: ${why}.`;
+  }
   if (failure instanceof DemoDatabaseError) {
     return (
       `O banco de demonstração ${failure.file} não pôde ser lido (${causeText(failure)}). ` +

@@ -3,8 +3,8 @@
 // the update period in `atualizacao`; JSON null once the start is at or past the end.
 
 import type { BodyCache } from './bodyCache.ts';
-import type { CatalogueSequence, CatalogueWindow } from './catalogueSequence.ts';
-import type { CatalogueWatch } from './catalogueVersion.ts';
+import type { CatalogueWindow } from './catalogueSequence.ts';
+import type { Awaitable, CatalogueAt, CatalogueSource } from './companyStore.ts';
 import { type ContentCoding, type EncodedBody, encodeSmallOrLarge } from './contentCoding.ts';
 import { VersionMovedError } from './writeCount.ts';
 
@@ -39,13 +39,14 @@ export function parseDownloadWindow(form: URLSearchParams): DownloadWindow | { e
   return { lidos, max };
 }
 
-function downloadReply(
-  catalogue: CatalogueSequence,
+async function downloadReply(
+  catalogue: CatalogueSource,
+  { version, sequence: { total } }: CatalogueAt,
   { lidos, max }: DownloadWindow,
   atualizacao: number,
-): DownloadReply {
-  if (lidos >= catalogue.total) return null;
-  return { continua: max < catalogue.total, atualizacao, ...catalogue.window(lidos, max) };
+): Promise<DownloadReply> {
+  if (lidos >= total) return null;
+  return { continua: max < total, atualizacao, ...(await catalogue.windowAt(version, lidos, max)) };
 }
 
 /** How often a window is read again when the catalogue changes under the read. */
@@ -66,7 +67,7 @@ const FIRST_DOWNLOAD: WindowRun = { size: FIRST_DOWNLOAD_WINDOW, from: 0, coding
 
 interface DownloadCompany {
   readonly name: string;
-  readonly catalogue: CatalogueWatch;
+  readonly catalogue: CatalogueSource;
 }
 
 export interface DownloadReplies {
@@ -116,7 +117,7 @@ export function createDownloadReplies(cache: BodyCache): DownloadReplies {
   ): Promise<void> => {
     for (let lidos = from; lidos < total; lidos += size) {
       await turnOfOthers();
-      if (company.catalogue.current().version !== version) return;
+      if ((await company.catalogue.current()).version !== version) return;
       const made = await replies.reply(company, { lidos, max: lidos + size }, atualizacao, coding);
       if (cache.bytes + made.body.length > cache.maxBytes) return;
     }
@@ -125,7 +126,8 @@ export function createDownloadReplies(cache: BodyCache): DownloadReplies {
   const replies: DownloadReplies = {
     async reply(company, window, atualizacao, coding) {
       for (let attempt = 1; ; attempt += 1) {
-        const { version, sequence } = company.catalogue.current();
+        const at = await company.catalogue.current();
+        const { version } = at;
         const prefix = `janela\0${company.name}\0`;
         if (versions.get(company.name) !== version) {
           cache.drop(prefix);
@@ -135,43 +137,56 @@ export function createDownloadReplies(cache: BodyCache): DownloadReplies {
             void replies.prebuild(company, atualizacao, { size, from: window.max, coding });
           }
         }
-        const body = (): Buffer =>
-          company.catalogue.readAt(version, () =>
-            Buffer.from(JSON.stringify(downloadReply(sequence, window, atualizacao))),
-          );
+        const body = async (): Promise<Buffer> =>
+          Buffer.from(JSON.stringify(await downloadReply(company.catalogue, at, window, atualizacao)));
         try {
-          if (coding === 'identity') return { coding, body: body() };
+          if (coding === 'identity') return { coding, body: await body() };
           const key = `${prefix}${version}\0${atualizacao}\0${window.lidos}\0${window.max}\0${coding}`;
-          return await cache.get(key, async () => encodeSmallOrLarge(body(), coding));
+          return await cache.get(key, async () => encodeSmallOrLarge(await body(), coding));
         } catch (error) {
           if (!(error instanceof VersionMovedError) || attempt === READ_ATTEMPTS) throw error;
         }
       }
     },
     prebuild(company, atualizacao, run = FIRST_DOWNLOAD) {
-      let current: ReturnType<CatalogueWatch['current']>;
+      let current: Awaitable<CatalogueAt>;
       try {
         current = company.catalogue.current();
       } catch {
         return Promise.resolve();
       }
-      const running = building.get(company.name);
-      if (
-        running?.version === current.version &&
-        running.run.size === run.size &&
-        running.run.coding === run.coding
-      ) {
-        return running.done;
+      // A catalogue known at once (SQLite) finds a build of the same run before this call returns.
+      if (current instanceof Promise) {
+        return current.then(
+          (at) => startBuild(company, at, atualizacao, run),
+          () => undefined,
+        );
       }
-      const done: Promise<void> = build(company, current.version, current.sequence.total, atualizacao, run)
-        // A window that fails here fails again, and is told, when a device asks for it.
-        .catch(() => undefined)
-        .finally(() => {
-          if (building.get(company.name)?.done === done) building.delete(company.name);
-        });
-      building.set(company.name, { version: current.version, run, done });
-      return done;
+      return startBuild(company, current, atualizacao, run);
     },
+  };
+  const startBuild = (
+    company: DownloadCompany,
+    current: CatalogueAt,
+    atualizacao: number,
+    run: WindowRun,
+  ): Promise<void> => {
+    const running = building.get(company.name);
+    if (
+      running?.version === current.version &&
+      running.run.size === run.size &&
+      running.run.coding === run.coding
+    ) {
+      return running.done;
+    }
+    const done: Promise<void> = build(company, current.version, current.sequence.total, atualizacao, run)
+      // A window that fails here fails again, and is told, when a device asks for it.
+      .catch(() => undefined)
+      .finally(() => {
+        if (building.get(company.name)?.done === done) building.delete(company.name);
+      });
+    building.set(company.name, { version: current.version, run, done });
+    return done;
   };
   return replies;
 }

@@ -7,13 +7,13 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ENDPOINT_PATHS } from '../../src/exchange/endpointPaths.ts';
 import type { LoginGate } from './authLimit.ts';
 import { earlyRefusal } from './browserRequests.ts';
-import type { CompanyDatabases } from './companyDatabases.ts';
+import type { CompanyStores } from './companyStore.ts';
 import type { CorsPolicy } from './corsPolicy.ts';
 import { type DownloadReplies, parseDownloadWindow } from './download.ts';
 import { rememberStart, startedAtAnotherVersion } from './downloadStart.ts';
 import { sendEncodedJson, sendError, sendJson, sendPreflight } from './endpointReplies.ts';
 import { BodyTooLargeError, readFormBody } from './formBody.ts';
-import { OrderNumbersExhaustedError, storeUploadTexts } from './receivedOrders.ts';
+import { OrderNumbersExhaustedError } from './receivedOrders.ts';
 import type { RefreshReplies } from './refresh.ts';
 import { answerEndpointFailure, noteCompanyAsked, type WarningLog } from './requestFailures.ts';
 import type { WriteTurns } from './writeTurns.ts';
@@ -26,7 +26,7 @@ export const CHALLENGE = { 'WWW-Authenticate': 'AppBasic realm="empresa"' };
 
 export interface EndpointContext {
   readonly admit: LoginGate;
-  readonly companies: CompanyDatabases;
+  readonly companies: CompanyStores;
   /** Receives the line of each request that failed. */
   readonly warn: WarningLog;
   /** Days a device may work on downloaded data, sent as `atualizacao`. */
@@ -42,7 +42,7 @@ type Endpoint = (req: IncomingMessage, res: ServerResponse, context: EndpointCon
 
 async function download(req: IncomingMessage, res: ServerResponse, context: EndpointContext): Promise<void> {
   const form = await readFormBody(req, DOWNLOAD_BODY_LIMIT);
-  const company = context.companies.find(form.get('hCliente') ?? '');
+  const company = await context.companies.find(form.get('hCliente') ?? '');
   if (!company) {
     sendError(res, 404, 'empresa desconhecida');
     return;
@@ -52,7 +52,7 @@ async function download(req: IncomingMessage, res: ServerResponse, context: Endp
     sendError(res, 400, window.erro);
     return;
   }
-  const { version } = company.catalogue.current();
+  const { version } = await company.catalogue.current();
   if (startedAtAnotherVersion(req, company.name, version, window.lidos)) {
     sendError(res, 409, 'o catálogo da empresa mudou durante a carga; carregue os dados de novo');
     return;
@@ -68,7 +68,7 @@ const REFRESH_BODY_LIMIT = 4 * 1024;
 
 async function refresh(req: IncomingMessage, res: ServerResponse, context: EndpointContext): Promise<void> {
   const form = await readFormBody(req, REFRESH_BODY_LIMIT);
-  const company = context.companies.find(form.get('hCliente') ?? '');
+  const company = await context.companies.find(form.get('hCliente') ?? '');
   if (!company) {
     sendError(res, 404, 'empresa desconhecida');
     return;
@@ -87,14 +87,13 @@ const UPLOAD_BODY_LIMIT = 16 * 1024 * 1024;
 
 async function upload(req: IncomingMessage, res: ServerResponse, context: EndpointContext): Promise<void> {
   const form = await readFormBody(req, UPLOAD_BODY_LIMIT);
-  const company = context.companies.find(form.get('hCliente') ?? '');
+  const company = await context.companies.find(form.get('hCliente') ?? '');
   if (!company) {
     sendError(res, 404, 'empresa desconhecida');
     return;
   }
   try {
-    const outcome = await storeUploadTexts(
-      company.db,
+    const outcome = await company.takeUpload(
       form.get('arrayPedidos'),
       form.get('arrayItens'),
       context.writeTurns.of(company.name),

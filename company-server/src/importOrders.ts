@@ -7,11 +7,12 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { lerArquivoPedidos } from '../../src/exchange/ordersFileFormat.ts';
-import { openCompanyDatabases } from './companyDatabases.ts';
-import { storeUploadTexts } from './receivedOrders.ts';
+import { openCommandStorage } from './commandStorage.ts';
 import { DEFAULT_SETTINGS } from './settings.ts';
+import { writeTurnsHere } from './writeTurns.ts';
 
-const IMPORT_USAGE = 'Usage: npm run server -- import-orders <file> --empresa <name> [--data <folder>]';
+const IMPORT_USAGE =
+  'Usage: npm run server -- import-orders <file> --empresa <name> [--data <folder> | --database postgres://...]';
 
 /** Where the command's lines go. */
 interface Output {
@@ -32,17 +33,19 @@ export async function importOrders(
   let file: string | undefined;
   let empresa: string | undefined;
   let dataDir: string;
+  let database: string | undefined;
   try {
     const { values, positionals } = parseArgs({
       args: [...argv],
       strict: true,
       allowPositionals: true,
-      options: { empresa: { type: 'string' }, data: { type: 'string' } },
+      options: { empresa: { type: 'string' }, data: { type: 'string' }, database: { type: 'string' } },
     });
     if (positionals.length !== 1 || values.empresa === undefined) throw new Error('one file and --empresa');
     [file] = positionals;
     empresa = values.empresa;
     dataDir = resolve(values.data ?? env.DATA_DIR ?? DEFAULT_SETTINGS.dataDir);
+    database = values.database ?? env.DATABASE_URL;
   } catch {
     out.error(IMPORT_USAGE);
     return 2;
@@ -67,14 +70,18 @@ export async function importOrders(
     out.error(failure(file, `os pedidos são da empresa "${saved.empresa}", não de "${empresa}"`));
     return 1;
   }
-  const companies = openCompanyDatabases(dataDir);
+  const storage = openCommandStorage(database, dataDir);
   try {
-    const company = companies.find(empresa);
+    const company = await storage.companies.find(empresa);
     if (!company) {
-      out.error(failure(file, `a empresa "${empresa}" não tem banco em ${dataDir}`));
+      out.error(failure(file, `a empresa "${empresa}" não tem banco em ${storage.where}`));
       return 1;
     }
-    const outcome = await storeUploadTexts(company.db, saved.arrayPedidos, saved.arrayItens);
+    const outcome = await company.takeUpload(
+      saved.arrayPedidos,
+      saved.arrayItens,
+      writeTurnsHere.of(empresa),
+    );
     if ('erro' in outcome) {
       out.error(failure(file, `os pedidos não puderam ser lidos: ${outcome.erro}`));
       return 1;
@@ -90,6 +97,6 @@ export async function importOrders(
     );
     return 0;
   } finally {
-    companies.closeAll();
+    await storage.close();
   }
 }

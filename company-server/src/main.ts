@@ -12,19 +12,23 @@ import { runOrdersExport } from './ordersExport.ts';
 import { type CompanyServerOptions, ListenError, type RunningServer, startCompanyServer } from './server.ts';
 import { runPrimary, runWorker } from './serverProcesses.ts';
 import { HELP_TEXT, parseSettings, type ServerSettings, SettingsError } from './settings.ts';
+import { runSqliteImport } from './sqliteImportCommand.ts';
 import { listenFailureText, startupBanner } from './startupBanner.ts';
 
-// Commands of their own: the company's catalogue from its files, its orders out, and the file of orders a device saved, taken in as its upload.
+// Commands of their own: the company's catalogue from its files, its orders out, the file of orders a device saved, taken in as its upload, and a company's SQLite file moved into PostgreSQL.
 if (process.argv[2] === 'import-orders') {
   process.exit(await importOrders(process.argv.slice(3), process.env, console));
 }
 if (process.argv[2] === 'export-orders') {
   process.exit(
-    runOrdersExport(process.argv.slice(3), process.env, {
+    await runOrdersExport(process.argv.slice(3), process.env, {
       write: (text) => process.stdout.write(text),
       error: (line) => console.error(line),
     }),
   );
+}
+if (process.argv[2] === 'import-sqlite') {
+  process.exit(await runSqliteImport(process.argv.slice(3), process.env, console));
 }
 if (process.argv[2] === 'import') {
   process.exit(await runCatalogueImport(process.argv.slice(3), process.env, console));
@@ -42,13 +46,6 @@ if (!settings) {
   console.log(HELP_TEXT);
   process.exit(0);
 }
-// The address is checked already, but the companies are still kept in SQLite files only: a server
-// that took the setting and went on with its files would leave the company believing its orders
-// reach PostgreSQL.
-if (settings.database !== undefined) {
-  console.error('--database: PostgreSQL storage is not available in this version yet; start without it');
-  process.exit(2);
-}
 
 /** The server's options from the settings; `log` receives a line per request. */
 function serverOptions(chosen: ServerSettings, log: (line: string) => void): CompanyServerOptions {
@@ -64,6 +61,7 @@ function serverOptions(chosen: ServerSettings, log: (line: string) => void): Com
     updatePeriodDays: chosen.updatePeriodDays,
     refreshDays: chosen.refreshDays,
     dataDir: chosen.dataDir,
+    database: chosen.database,
     demo: {
       name: chosen.demoName,
       seed: chosen.demoSeed,

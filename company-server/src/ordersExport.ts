@@ -8,7 +8,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { stringify } from 'csv-stringify/sync';
-import { type CompanyDatabases, isCompanyName, openCompanyDatabases } from './companyDatabases.ts';
+import { openCommandStorage } from './commandStorage.ts';
+import { isCompanyName, openCompanyDatabases } from './companyDatabases.ts';
 import { closeUnlessBodyRead } from './connectionLimits.ts';
 import type { OrdersPageContext } from './ordersPage.ts';
 import { ordersSince, type StoredOrder } from './receivedOrders.ts';
@@ -19,7 +20,7 @@ import { ITEM_FIELDS, ORDER_FIELDS } from './uploadParser.ts';
 const EXPORT_PATH = '/pedidos.csv';
 
 const USAGE =
-  'Usage: npm run server -- export-orders --empresa <name> [--since YYYYMMDD] [--format csv|json] [--data <folder>]';
+  'Usage: npm run server -- export-orders --empresa <name> [--since YYYYMMDD] [--format csv|json] [--data <folder> | --database postgres://...]';
 
 /** The item's own fields: company, branch and device order number are the order's. */
 const ITEM_COLUMNS = ITEM_FIELDS.filter((field) => !['empresa', 'filial', 'pedido_externo'].includes(field));
@@ -183,8 +184,8 @@ export async function handleOrdersExport(
   }
   let csv: string | undefined;
   try {
-    const company = context.companies.find(name);
-    csv = company && ordersCsv(ordersSince(company.db, since));
+    const company = await context.companies.find(name);
+    csv = company && ordersCsv(await company.ordersSince(since));
   } catch (error) {
     context.warn(failureLine(error, `${req.method} ${EXPORT_PATH}`, name));
     sendText(req, res, 500, 'falha no banco de dados da empresa\n');
@@ -207,16 +208,20 @@ interface Output {
   error(line: string): void;
 }
 
-/** Runs `export-orders`; gives the exit code: 0 written, 1 a company refused, 2 a wrong call. */
+/**
+ * Runs `export-orders`; gives the exit code: 0 written, 1 a company refused, 2 a wrong call. From
+ * the data folder's files at once; from PostgreSQL (--database, DATABASE_URL) once it has answered.
+ */
 export function runOrdersExport(
   argv: readonly string[],
   env: Readonly<Record<string, string | undefined>>,
   out: Output,
-): number {
+): number | Promise<number> {
   let empresa: string;
   let since: string | undefined;
   let format: 'csv' | 'json';
   let dataDir: string;
+  let database: string | undefined;
   try {
     const { values, positionals } = parseArgs({
       args: [...argv],
@@ -227,6 +232,7 @@ export function runOrdersExport(
         since: { type: 'string' },
         format: { type: 'string', default: 'csv' },
         data: { type: 'string' },
+        database: { type: 'string' },
       },
     });
     if (positionals.length > 0 || values.empresa === undefined) throw new Error('--empresa');
@@ -234,6 +240,7 @@ export function runOrdersExport(
     empresa = values.empresa;
     format = values.format;
     dataDir = resolve(values.data ?? env.DATA_DIR ?? DEFAULT_SETTINGS.dataDir);
+    database = values.database ?? env.DATABASE_URL;
     const parsed = values.since === undefined ? undefined : parseSince(values.since);
     if (typeof parsed === 'object') {
       out.error(parsed.erro.replace(/^desde/, '--since'));
@@ -244,16 +251,33 @@ export function runOrdersExport(
     out.error(USAGE);
     return 2;
   }
-  const companies: CompanyDatabases = openCompanyDatabases(dataDir);
+  const written = (pedidos: StoredOrder[]): number => {
+    out.write(format === 'csv' ? ordersCsv(pedidos) : ordersJson(pedidos));
+    return 0;
+  };
+  if (database !== undefined) {
+    const storage = openCommandStorage(database, dataDir);
+    return (async () => {
+      try {
+        const company = await storage.companies.find(empresa);
+        if (!company) {
+          out.error(`a empresa "${empresa}" não tem banco em ${storage.where}`);
+          return 1;
+        }
+        return written(await company.ordersSince(since));
+      } finally {
+        await storage.close();
+      }
+    })();
+  }
+  const companies = openCompanyDatabases(dataDir);
   try {
     const company = companies.find(empresa);
     if (!company) {
       out.error(`a empresa "${empresa}" não tem banco em ${dataDir}`);
       return 1;
     }
-    const pedidos = ordersSince(company.db, since);
-    out.write(format === 'csv' ? ordersCsv(pedidos) : ordersJson(pedidos));
-    return 0;
+    return written(ordersSince(company.db, since));
   } finally {
     companies.closeAll();
   }

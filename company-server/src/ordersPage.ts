@@ -8,9 +8,13 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { LoginGate } from './authLimit.ts';
-import { type CompanyDatabases, isCompanyName } from './companyDatabases.ts';
+import { isCompanyName } from './companyDatabases.ts';
+import type { CompanyStore, CompanyStores } from './companyStore.ts';
 import { closeUnlessBodyRead } from './connectionLimits.ts';
-import { listOrders, listUnreadLines, type StoredOrder, type StoredUnreadLine } from './receivedOrders.ts';
+import type { StoredOrder, StoredUnreadLine } from './receivedOrders.ts';
+
+type OrdersListed = Awaited<ReturnType<CompanyStore['listOrders']>>;
+
 import { failureLine, type WarningLog } from './requestFailures.ts';
 import { pageContentPolicy } from './securityHeaders.ts';
 
@@ -20,7 +24,7 @@ const PAGE_SIZE = 50;
 
 export interface OrdersPageContext {
   readonly admit: LoginGate;
-  readonly companies: CompanyDatabases;
+  readonly companies: CompanyStores;
   /** The company shown when the address names none. */
   readonly defaultCompany: string;
   /** Receives the line of each request that failed. */
@@ -246,12 +250,12 @@ export async function handleOrdersPage(
   const name = query.get('empresa') ?? context.defaultCompany;
   const pagina = pageNumber(query, 'pagina');
   const linhas = pageNumber(query, 'linhas');
-  let listed: (ReturnType<typeof listOrders> & { naoLidas: ReturnType<typeof listUnreadLines> }) | undefined;
+  let listed: (OrdersListed & { naoLidas: Awaited<ReturnType<CompanyStore['listUnreadLines']>> }) | undefined;
   try {
-    const company = context.companies.find(name);
+    const company = await context.companies.find(name);
     listed = company && {
-      ...listOrders(company.db, (pagina - 1) * PAGE_SIZE, PAGE_SIZE),
-      naoLidas: listUnreadLines(company.db, (linhas - 1) * PAGE_SIZE, PAGE_SIZE),
+      ...(await company.listOrders((pagina - 1) * PAGE_SIZE, PAGE_SIZE)),
+      naoLidas: await company.listUnreadLines((linhas - 1) * PAGE_SIZE, PAGE_SIZE),
     };
   } catch (error) {
     // find() throws only for a name it accepts, which the log may repeat.

@@ -4,15 +4,18 @@
 import pg from 'pg';
 
 /** What a bound parameter may be: pg sends each as text of its own, apart from the statement. */
-type SqlValue = string | number | boolean | null | Date | Buffer;
+type SqlValue = string | number | boolean | null | Date | Buffer | readonly string[];
 
 /** One statement with its bound values ($1, $2, ...), its rows back. */
-type Query = <Row extends object>(sql: string, values: readonly SqlValue[]) => Promise<Row[]>;
+export type Query = <Row extends object>(sql: string, values: readonly SqlValue[]) => Promise<Row[]>;
 
 export interface PostgresPool {
   readonly query: Query;
-  /** Runs `work` on one connection between BEGIN and COMMIT; a failure rolls it all back. */
-  transaction<T>(work: (query: Query) => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` on one connection between BEGIN and COMMIT; a failure rolls it all back. A
+   * `snapshot` transaction reads only, and sees the database as it was at its first statement.
+   */
+  transaction<T>(work: (query: Query) => Promise<T>, kind?: 'write' | 'snapshot'): Promise<T>;
   /** Closes every connection once its statement is done. */
   close(): Promise<void>;
 }
@@ -40,12 +43,12 @@ export function openPostgresPool(
   pool.on('error', (error) => warn(`Conexão com o PostgreSQL perdida: ${error.message}`));
   return {
     query: queryOn(pool),
-    async transaction(work) {
+    async transaction(work, kind = 'write') {
       const client = await pool.connect();
       // A connection whose ROLLBACK failed is in no known state: it is closed, not given back.
       let broken: Error | undefined;
       try {
-        await client.query('BEGIN');
+        await client.query(kind === 'snapshot' ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN');
         const result = await work(queryOn(client));
         await client.query('COMMIT');
         return result;

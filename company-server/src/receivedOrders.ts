@@ -17,11 +17,19 @@ import {
 } from './uploadParser.ts';
 
 /** What identifies an order from a device. */
-const ORDER_KEY = ['empresa', 'filial', 'cliente', 'vendedor', 'data', 'hora', 'pedido_externo'] as const;
+export const ORDER_KEY = [
+  'empresa',
+  'filial',
+  'cliente',
+  'vendedor',
+  'data',
+  'hora',
+  'pedido_externo',
+] as const;
 
 /** The company system's numbers have nine digits: the first order taken in is 100000001. */
-const FIRST_NUMBER = 100_000_001;
-const LAST_NUMBER = 999_999_999;
+export const FIRST_NUMBER = 100_000_001;
+export const LAST_NUMBER = 999_999_999;
 
 export function createOrderTables(db: BetterSqlite3.Database): void {
   db.exec(`CREATE TABLE IF NOT EXISTS pedido_recebido (

@@ -11,6 +11,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { columnsOf } from '../../src/store/schema.ts';
 import type { BodyCache } from './bodyCache.ts';
 import type { CatalogueRow } from './catalogueTables.ts';
+import type { RefreshSource } from './companyStore.ts';
 import { type ContentCoding, type EncodedBody, encodeSmallOrLarge } from './contentCoding.ts';
 import { oldestReturned, type ReturnedOrder, returnedOrders } from './receivedOrders.ts';
 import { countWrites, VersionMovedError, type WriteCount } from './writeCount.ts';
@@ -41,12 +42,33 @@ export function refreshReply(db: BetterSqlite3.Database, days: number, now = new
 const COUNT_TABLE = 'retorno_versao';
 const READ_FROM = ['usuario', 'pedido_recebido'] as const;
 
+/**
+ * The reply's source in an SQLite file: the count of its writes made when first asked for, since
+ * making it may have to write the triggers.
+ */
+export function sqliteRefreshSource(db: BetterSqlite3.Database): RefreshSource {
+  let made: WriteCount | undefined;
+  const count = (): WriteCount => {
+    made ??= countWrites(db, COUNT_TABLE, READ_FROM);
+    return made;
+  };
+  return {
+    version: () => count().version(),
+    readAt: (version, since) =>
+      count().readAt(version, () => ({
+        usuario: db.prepare(USERS_SQL).all() as CatalogueRow[],
+        pedidos_retorno: returnedOrders(db, since),
+        oldest: oldestReturned(db, since),
+      })),
+  };
+}
+
 /** How often the reply is read again when an upload lands during the read. */
 const READ_ATTEMPTS = 5;
 
 interface RefreshCompany {
   readonly name: string;
-  readonly db: BetterSqlite3.Database;
+  readonly refresh: RefreshSource;
 }
 
 export interface RefreshReplies {
@@ -72,23 +94,13 @@ export function createRefreshReplies(
   days: number,
   clock: () => Date = () => new Date(),
 ): RefreshReplies {
-  // A file opened anew is another connection, with a count of its own.
-  const counts = new WeakMap<BetterSqlite3.Database, WriteCount>();
   const kept = new Map<string, Kept>();
   let made = 0;
-  const countOf = (db: BetterSqlite3.Database): WriteCount => {
-    const known = counts.get(db);
-    if (known) return known;
-    const count = countWrites(db, COUNT_TABLE, READ_FROM);
-    counts.set(db, count);
-    return count;
-  };
   return {
-    async reply({ name, db }, coding) {
-      const count = countOf(db);
+    async reply({ name, refresh }, coding) {
       const prefix = `retorno\0${name}\0`;
       for (let attempt = 1; ; attempt += 1) {
-        const version = count.version();
+        const version = await refresh.version();
         const now = clock();
         let current = kept.get(name);
         if (!current || current.version !== version || now.getTime() > current.staleAfter) {
@@ -98,17 +110,18 @@ export function createRefreshReplies(
           kept.set(name, current);
         }
         const reply = current;
-        const body = (): Buffer =>
-          count.readAt(version, () => {
-            const oldest = oldestReturned(db, returnedSince(days, now));
-            if (oldest !== undefined) {
-              reply.staleAfter = Math.min(reply.staleAfter, Date.parse(oldest) + days * DAY_MS);
-            }
-            return Buffer.from(JSON.stringify(refreshReply(db, days, now)));
-          });
+        const body = async (): Promise<Buffer> => {
+          const { oldest, ...read } = await refresh.readAt(version, returnedSince(days, now));
+          if (oldest !== undefined) {
+            reply.staleAfter = Math.min(reply.staleAfter, Date.parse(oldest) + days * DAY_MS);
+          }
+          return Buffer.from(JSON.stringify(read));
+        };
         try {
-          if (coding === 'identity') return { coding, body: body() };
-          return await cache.get(`${reply.key}\0${coding}`, async () => encodeSmallOrLarge(body(), coding));
+          if (coding === 'identity') return { coding, body: await body() };
+          return await cache.get(`${reply.key}\0${coding}`, async () =>
+            encodeSmallOrLarge(await body(), coding),
+          );
         } catch (error) {
           if (!(error instanceof VersionMovedError) || attempt === READ_ATTEMPTS) throw error;
         }

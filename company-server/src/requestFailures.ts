@@ -7,7 +7,8 @@
 // neither its headers nor its body.
 
 import type { ServerResponse } from 'node:http';
-import { type CompanyDatabases, isCompanyName } from './companyDatabases.ts';
+import { isCompanyName } from './companyDatabases.ts';
+import type { CompanyStores } from './companyStore.ts';
 import { sendError } from './endpointReplies.ts';
 
 /** Receives one line (a fault of the code's own: a line and its stack's frames) per failure. */
@@ -57,8 +58,8 @@ export function failureLine(error: unknown, request: string, company: string | u
 }
 
 /** The companies as one request sees them, remembering the (acceptable) name it last asked for. */
-export function noteCompanyAsked(companies: CompanyDatabases): {
-  readonly companies: CompanyDatabases;
+export function noteCompanyAsked(companies: CompanyStores): {
+  readonly companies: CompanyStores;
   readonly asked: () => string | undefined;
 } {
   let asked: string | undefined;

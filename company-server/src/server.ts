@@ -31,13 +31,14 @@ import {
 } from './connectionLimits.ts';
 import { type AllowedOrigins, type CorsPolicy, corsPolicy } from './corsPolicy.ts';
 import { type DemoOutcome, ensureDemoDatabase } from './demo/demoDatabase.ts';
-import type { DemoSizes } from './demo/demoRows.ts';
+import type { DemoParameters, DemoSizes } from './demo/demoRows.ts';
 import { pictureAt } from './demo/productPictures.ts';
 import { createDownloadReplies } from './download.ts';
 import { CHALLENGE, type EndpointContext, handleEndpoint } from './endpoints.ts';
 import { type GatewayContext, handleGatewayEndpoint } from './gateway.ts';
 import { handleOrdersExport } from './ordersExport.ts';
 import { handleOrdersPage, type OrdersPageContext } from './ordersPage.ts';
+import { openPostgresStorage, type PostgresStorage, preparePostgresDemo } from './postgresStorage.ts';
 import { createRefreshReplies } from './refresh.ts';
 import { failureLine } from './requestFailures.ts';
 import { setReplyHeaders } from './securityHeaders.ts';
@@ -82,6 +83,11 @@ export interface CompanyServerOptions {
   refreshDays?: number;
   /** Where writes of a company's database wait for their turn, for a server of several processes. */
   writeTurns?: WriteTurns;
+  /**
+   * The PostgreSQL (postgres://...) that keeps the companies instead of the data folder's files,
+   * shared with every other server that names it, the wrong-login counts with them.
+   */
+  database?: string;
   /** Folder of the companies' databases (default company-server/data/). */
   dataDir?: string;
   /** The demo company, created on start when its database is missing; false for none. */
@@ -215,14 +221,15 @@ const NO_PREBUILD: WindowPrebuild = {
 function companyRoutes(
   options: CompanyServerOptions,
   { cache, cors, warn, attempts, loginKey }: Shared,
+  storage: PostgresStorage | undefined,
 ): Routes {
   const dataDir = options.dataDir ?? DEFAULT_SETTINGS.dataDir;
-  const companies = openCompanyDatabases(dataDir);
+  const companies = storage?.stores ?? openCompanyDatabases(dataDir);
   const gate = (login: string, password: string) =>
     createLoginGate(createCredentialCheck({ login, password }), attempts, loginKey);
   const updatePeriodDays = options.updatePeriodDays ?? DEFAULT_SETTINGS.updatePeriodDays;
   const downloads = createDownloadReplies(cache);
-  const prebuild = windowPrebuild(dataDir, companies, downloads, updatePeriodDays);
+  const prebuild = windowPrebuild(dataDir, companies, downloads, updatePeriodDays, storage?.stores.names);
   const context: EndpointContext = {
     admit: gate(
       options.networkLogin ?? DEFAULT_SETTINGS.networkLogin,
@@ -255,7 +262,8 @@ function companyRoutes(
     },
     close: () => {
       prebuild.stop();
-      companies.closeAll();
+      void companies.closeAll();
+      void storage?.close();
     },
     prebuild,
   };
@@ -282,7 +290,10 @@ function gatewayRoutes(
   };
 }
 
-function createCompanyServer(options: CompanyServerOptions): {
+function createCompanyServer(
+  options: CompanyServerOptions,
+  storage: PostgresStorage | undefined,
+): {
   server: Server | HttpsServer;
   prebuild: WindowPrebuild;
 } {
@@ -292,13 +303,17 @@ function createCompanyServer(options: CompanyServerOptions): {
     cors: corsPolicy(options.allowedOrigins ?? DEFAULT_SETTINGS.allowedOrigins),
     warn,
     // One count of wrong logins for both: a guesser gets no more tries by turning to the page.
-    attempts: options.loginAttempts ?? countLoginAttempts(options.authLimit ?? DEFAULT_AUTH_LIMIT, warn),
-    loginKey: options.loginKey ?? makeLoginKey(),
+    // With the companies in PostgreSQL, the count is every machine's, there too.
+    attempts:
+      storage?.attempts(options.authLimit ?? DEFAULT_AUTH_LIMIT, warn) ??
+      options.loginAttempts ??
+      countLoginAttempts(options.authLimit ?? DEFAULT_AUTH_LIMIT, warn),
+    loginKey: storage?.loginKey ?? options.loginKey ?? makeLoginKey(),
   };
   const { cache } = shared;
   const routes = options.upstream
     ? gatewayRoutes(options, options.upstream, shared)
-    : companyRoutes(options, shared);
+    : companyRoutes(options, shared, storage);
   const { log } = options;
 
   const handle = (req: IncomingMessage, res: ServerResponse): void => {
@@ -347,14 +362,14 @@ export async function prepareDemoCompany(
   const name = demo?.name ?? DEFAULT_SETTINGS.demoName;
   const file = companyDatabaseFile(dataDir ?? DEFAULT_SETTINGS.dataDir, name);
   if (!file) throw new Error(`unacceptable demo database name: ${name}`);
-  return ensureDemoDatabase(
-    file,
-    {
-      seed: demo?.seed ?? DEFAULT_SETTINGS.demoSeed,
-      sizes: { ...DEFAULT_SETTINGS.demoSizes, ...demo?.sizes },
-    },
-    demo?.reset ?? false,
-  );
+  return ensureDemoDatabase(file, demoParameters(demo), demo?.reset ?? false);
+}
+
+function demoParameters(demo: DemoOptions | undefined): DemoParameters {
+  return {
+    seed: demo?.seed ?? DEFAULT_SETTINGS.demoSeed,
+    sizes: { ...DEFAULT_SETTINGS.demoSizes, ...demo?.sizes },
+  };
 }
 
 /** Makes the demo company's database when needed, then listens. */
@@ -362,8 +377,19 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
   const demo =
     options.demo === false || options.upstream
       ? undefined
-      : await prepareDemoCompany(options.dataDir, options.demo);
-  const { server, prebuild } = createCompanyServer(options);
+      : options.database
+        ? await preparePostgresDemo(
+            options.database,
+            options.demo?.name ?? DEFAULT_SETTINGS.demoName,
+            demoParameters(options.demo),
+            options.demo?.reset ?? false,
+          )
+        : await prepareDemoCompany(options.dataDir, options.demo);
+  const storage =
+    options.database && !options.upstream
+      ? await openPostgresStorage(options.database, options.warn ?? ((line) => console.error(line)))
+      : undefined;
+  const { server, prebuild } = createCompanyServer(options, storage);
   try {
     await new Promise<void>((done, fail) => {
       server.once('error', fail);

@@ -5,7 +5,8 @@
 // device's connections to any of them, so a window one process made would not spare another.
 
 import { readdirSync } from 'node:fs';
-import { type CompanyDatabases, isCompanyName } from './companyDatabases.ts';
+import { isCompanyName } from './companyDatabases.ts';
+import type { CompanyStore, CompanyStores } from './companyStore.ts';
 import type { DownloadReplies } from './download.ts';
 
 const DATABASE_FILE = /^(.+)\.sqlite3$/;
@@ -16,24 +17,35 @@ export interface WindowPrebuild {
    * are kept (or the catalogue changed meanwhile). What loads a new catalogue calls it.
    */
   prebuildWindows(name: string): Promise<void>;
-  /** The windows of every company of the data folder, one company after another. */
+  /** The windows of every company (of the data folder, or `names`), one company after another. */
   prebuildAll(): Promise<void>;
   /** Starts no build from now on: the server is closing. */
   stop(): void;
 }
 
+/** The companies whose files the data folder holds, by name. */
+function folderCompanies(dataDir: string): string[] {
+  return readdirSync(dataDir)
+    .sort()
+    .flatMap((file) => {
+      const name = DATABASE_FILE.exec(file)?.[1];
+      return name !== undefined && isCompanyName(name) ? [name] : [];
+    });
+}
+
 export function windowPrebuild(
   dataDir: string,
-  companies: CompanyDatabases,
+  companies: CompanyStores,
   downloads: DownloadReplies,
   atualizacao: number,
+  names: () => Promise<string[]> = async () => folderCompanies(dataDir),
 ): WindowPrebuild {
   let stopped = false;
   const prebuildWindows = async (name: string): Promise<void> => {
     if (stopped) return;
-    let company: ReturnType<CompanyDatabases['find']>;
+    let company: CompanyStore | undefined;
     try {
-      company = companies.find(name);
+      company = await companies.find(name);
     } catch {
       // A file that cannot be opened is told to whoever asks for it.
       return;
@@ -43,16 +55,13 @@ export function windowPrebuild(
   return {
     prebuildWindows,
     async prebuildAll() {
-      let files: string[];
+      let found: string[];
       try {
-        files = readdirSync(dataDir);
+        found = await names();
       } catch {
         return;
       }
-      for (const file of files.sort()) {
-        const name = DATABASE_FILE.exec(file)?.[1];
-        if (name !== undefined && isCompanyName(name)) await prebuildWindows(name);
-      }
+      for (const name of found) await prebuildWindows(name);
     },
     stop() {
       stopped = true;

@@ -2,11 +2,16 @@
 // bound statements and transactions, the --database setting takes only PostgreSQL addresses, and
 // neither its refusal nor the start-up text ever shows the address's password.
 
+import { mkdtempSync, rmSync } from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPostgresPool, type PostgresPool } from '../../company-server/src/postgresPool.ts';
 import { DEFAULT_SETTINGS, parseSettings, SettingsError } from '../../company-server/src/settings.ts';
 import { startupBanner } from '../../company-server/src/startupBanner.ts';
 import { describePostgres, ownCluster, postgresUrl, uniqueSchemaName } from './fixtures/postgres.ts';
+import { runServerToEnd } from './fixtures/serverProcess.ts';
 
 describePostgres('the PostgreSQL pool', () => {
   const schema = uniqueSchemaName('pool_test');
@@ -120,4 +125,30 @@ describe('the --database setting', () => {
     expect(text).not.toContain(SECRET);
     expect(startupBanner(DEFAULT_SETTINGS, 'http://127.0.0.1:8080', undefined)).not.toContain('PostgreSQL');
   });
+
+  it('stops a start whose PostgreSQL does not answer with one line, without the password', async () => {
+    const port = await closedPort();
+    const dataDir = mkdtempSync(join(tmpdir(), 'company-server-no-database-'));
+    try {
+      const url = `postgres://loja:${SECRET}@127.0.0.1:${port}/pedidos`;
+      const { code, stdout, stderr } = await runServerToEnd(dataDir, ['--database', url]);
+      expect(code).toBe(1);
+      expect(stderr.trim()).toBe(
+        `O PostgreSQL de --database (postgres://loja@127.0.0.1:${port}/pedidos) não pôde ser usado: connect ECONNREFUSED 127.0.0.1:${port}.`,
+      );
+      expect(stdout + stderr).not.toContain(SECRET);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });
+
+/** A port of 127.0.0.1 nothing listens on: one just given up. */
+function closedPort(): Promise<number> {
+  return new Promise((done) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => done(port));
+    });
+  });
+}

@@ -6,10 +6,11 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { companyDatabaseFile } from '../../company-server/src/companyDatabases.ts';
 import { createOrderTables, storeUploadTexts } from '../../company-server/src/receivedOrders.ts';
-import { type RunningServer, startCompanyServer } from '../../company-server/src/server.ts';
+import type { RunningServer } from '../../company-server/src/server.ts';
 import { parseUpload, type ReceivedOrder } from '../../company-server/src/uploadParser.ts';
 import { montarArrayItens, montarArrayPedidos } from '../../src/exchange/uploadTexts.ts';
 import { encodeForm } from '../../src/platform/http.ts';
+import { describeEngines, type EngineServer, startOnEngine } from './fixtures/engines.ts';
 import { ITEMS, LONG_TEXT, ORDERS, readFromStore, type TableRow } from './fixtures/uploadOrders.ts';
 
 const UPLOAD = '/web/aplicativos/padrao/appPadraoEnviaDados.php';
@@ -290,13 +291,14 @@ const LINHAS_ILEGIVEIS = [
   ],
 ] as const;
 
-describe('the upload endpoint and what the company keeps of it', () => {
+describeEngines('the upload endpoint and what the company keeps of it', (engine) => {
   let dataDir: string;
   let server: RunningServer;
+  let running: EngineServer;
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'company-server-upload-'));
-    server = await startCompanyServer({
+    running = await startOnEngine(engine, {
       host: '127.0.0.1',
       port: 0,
       appRoot: dataDir,
@@ -306,17 +308,15 @@ describe('the upload endpoint and what the company keeps of it', () => {
   });
 
   afterAll(async () => {
-    await server?.close();
+    await running?.close();
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  beforeEach(() => {
-    const db = companyDb();
-    try {
-      db.exec('DELETE FROM item_pedido_recebido; DELETE FROM pedido_recebido; DELETE FROM linha_nao_lida');
-    } finally {
-      db.close();
-    }
+  beforeEach(async () => {
+    server = running.server;
+    await running.exec(
+      'DELETE FROM item_pedido_recebido; DELETE FROM pedido_recebido; DELETE FROM linha_nao_lida',
+    );
   });
 
   function companyDb(): Database.Database {
@@ -327,14 +327,7 @@ describe('the upload endpoint and what the company keeps of it', () => {
     return db;
   }
 
-  function noBanco<T>(sql: string): T[] {
-    const db = companyDb();
-    try {
-      return db.prepare(sql).all() as T[];
-    } finally {
-      db.close();
-    }
-  }
+  const noBanco = <T>(sql: string): Promise<T[]> => running.rows<T>(sql);
 
   /** Posts the texts given; a text left out is not sent at all. */
   function enviar(
@@ -365,7 +358,7 @@ describe('the upload endpoint and what the company keeps of it', () => {
     const primeiro = await enviar(await textosDoApp());
     expect(primeiro.status).toBe(200);
     expect(await primeiro.json()).toEqual({ recebidos: 4, nao_lidas: 0 });
-    const antes = noBanco<{ pedido: number; pedido_externo: string }>(
+    const antes = await noBanco<{ pedido: number; pedido_externo: string }>(
       'SELECT pedido, pedido_externo FROM pedido_recebido ORDER BY pedido',
     );
 
@@ -374,11 +367,13 @@ describe('the upload endpoint and what the company keeps of it', () => {
       await textosDoApp({ itens: ITEMS.filter((item) => item.produto !== 'P001') }),
     );
     expect(await segundo.json()).toEqual({ recebidos: 4, nao_lidas: 0 });
-    expect(noBanco('SELECT pedido, pedido_externo FROM pedido_recebido ORDER BY pedido')).toEqual(antes);
+    expect(await noBanco('SELECT pedido, pedido_externo FROM pedido_recebido ORDER BY pedido')).toEqual(
+      antes,
+    );
     expect(antes.map((pedido) => pedido.pedido_externo)).toEqual(['3', '7', '8', '9']);
     for (const { pedido } of antes) expect(String(pedido)).toMatch(/^[1-9]\d{8}$/);
     expect(
-      noBanco(
+      await noBanco(
         'SELECT r.pedido_externo, i.produto, i.preco_final FROM item_pedido_recebido AS i ' +
           'JOIN pedido_recebido AS r ON r.pedido = i.pedido ORDER BY r.pedido, i.posicao',
       ),
@@ -391,7 +386,7 @@ describe('the upload endpoint and what the company keeps of it', () => {
 
   it('gives the system numbers back through the refresh, with what the device matches them on', async () => {
     await enviar(await textosDoApp());
-    const numeros = noBanco<{ pedido: number }>('SELECT pedido FROM pedido_recebido ORDER BY pedido');
+    const numeros = await noBanco<{ pedido: number }>('SELECT pedido FROM pedido_recebido ORDER BY pedido');
     const retornos = await pedidosRetorno();
     expect(retornos.map((retorno) => retorno.pedido)).toEqual(numeros.map(({ pedido }) => String(pedido)));
     expect(retornos[1]).toEqual({
@@ -413,10 +408,9 @@ describe('the upload endpoint and what the company keeps of it', () => {
         pedidos: ORDERS.map((p) => (p.cod_pedido === '9' ? { ...p, hora: '090000' } : p)),
       }),
     );
-    expect(noBanco("SELECT hora FROM pedido_recebido WHERE pedido_externo = '9' ORDER BY pedido")).toEqual([
-      { hora: '080001' },
-      { hora: '090000' },
-    ]);
+    expect(
+      await noBanco("SELECT hora FROM pedido_recebido WHERE pedido_externo = '9' ORDER BY pedido"),
+    ).toEqual([{ hora: '080001' }, { hora: '090000' }]);
   });
 
   it.each(LINHAS_ILEGIVEIS)(
@@ -431,9 +425,11 @@ describe('the upload endpoint and what the company keeps of it', () => {
       );
       expect(await res.json()).toEqual({ recebidos: recebidos.length, nao_lidas: guardadas.length });
       expect(
-        noBanco<{ pedido_externo: string }>('SELECT pedido_externo FROM pedido_recebido ORDER BY pedido'),
+        await noBanco<{ pedido_externo: string }>(
+          'SELECT pedido_externo FROM pedido_recebido ORDER BY pedido',
+        ),
       ).toEqual(recebidos.map((pedido_externo) => ({ pedido_externo })));
-      const linhas = noBanco<{ texto: 'arrayPedidos' | 'arrayItens'; linha: string; motivo: string }>(
+      const linhas = await noBanco<{ texto: 'arrayPedidos' | 'arrayItens'; linha: string; motivo: string }>(
         'SELECT texto, linha, motivo FROM linha_nao_lida ORDER BY texto DESC, motivo',
       );
       expect(linhas.map(({ texto, motivo }) => [texto, motivo])).toEqual(guardadas);
@@ -446,26 +442,30 @@ describe('the upload endpoint and what the company keeps of it', () => {
     },
   );
 
-  it('keeps a line sent again once, with when it first and last came, and the orders once', async () => {
-    const { arrayPedidos, arrayItens } = await textosDoApp();
-    const i = arrayItens.replace(';P003;', ';P0;03;');
-    const db = companyDb();
-    try {
-      for (const agora of ['2024-05-17T10:00:00.000Z', '2024-05-18T11:00:00.000Z']) {
-        expect(await storeUploadTexts(db, arrayPedidos, i, undefined, new Date(agora))).toEqual({
-          recebidos: 3,
-          naoLidas: 3,
-        });
+  // The time of an upload is set only through the SQLite path's own function.
+  it.runIf(engine === 'sqlite')(
+    'keeps a line sent again once, with when it first and last came, and the orders once',
+    async () => {
+      const { arrayPedidos, arrayItens } = await textosDoApp();
+      const i = arrayItens.replace(';P003;', ';P0;03;');
+      const db = companyDb();
+      try {
+        for (const agora of ['2024-05-17T10:00:00.000Z', '2024-05-18T11:00:00.000Z']) {
+          expect(await storeUploadTexts(db, arrayPedidos, i, undefined, new Date(agora))).toEqual({
+            recebidos: 3,
+            naoLidas: 3,
+          });
+        }
+        expect(db.prepare('SELECT count(*) AS n FROM pedido_recebido').get()).toEqual({ n: 3 });
+        expect(db.prepare('SELECT DISTINCT primeira_vez, ultima_vez FROM linha_nao_lida').all()).toEqual([
+          { primeira_vez: '2024-05-17T10:00:00.000Z', ultima_vez: '2024-05-18T11:00:00.000Z' },
+        ]);
+        expect(db.prepare('SELECT count(*) AS n FROM linha_nao_lida').get()).toEqual({ n: 3 });
+      } finally {
+        db.close();
       }
-      expect(db.prepare('SELECT count(*) AS n FROM pedido_recebido').get()).toEqual({ n: 3 });
-      expect(db.prepare('SELECT DISTINCT primeira_vez, ultima_vez FROM linha_nao_lida').all()).toEqual([
-        { primeira_vez: '2024-05-17T10:00:00.000Z', ultima_vez: '2024-05-18T11:00:00.000Z' },
-      ]);
-      expect(db.prepare('SELECT count(*) AS n FROM linha_nao_lida').get()).toEqual({ n: 3 });
-    } finally {
-      db.close();
-    }
-  });
+    },
+  );
 
   it.each([
     ['without arrayItens', (p: string) => ({ arrayPedidos: p }), 'arrayItens ausente'],
@@ -481,8 +481,8 @@ describe('the upload endpoint and what the company keeps of it', () => {
       const res = await enviar(textos);
       expect(res.status).toBe(400);
       expect(await res.json()).toEqual({ erro });
-      expect(noBanco('SELECT count(*) AS n FROM pedido_recebido')).toEqual([{ n: 0 }]);
-      expect(noBanco('SELECT count(*) AS n FROM linha_nao_lida')).toEqual([{ n: 0 }]);
+      expect(await noBanco('SELECT count(*) AS n FROM pedido_recebido')).toEqual([{ n: 0 }]);
+      expect(await noBanco('SELECT count(*) AS n FROM linha_nao_lida')).toEqual([{ n: 0 }]);
     },
   );
 
@@ -517,7 +517,7 @@ describe('the upload endpoint and what the company keeps of it', () => {
       const res = await enviar(maior);
       expect(res.status).toBe(200);
       expect(await res.json()).toEqual({ recebidos: 2000, nao_lidas: 0 });
-      expect(noBanco('SELECT count(*) AS n FROM item_pedido_recebido')).toEqual([{ n: 60_000 }]);
+      expect(await noBanco('SELECT count(*) AS n FROM item_pedido_recebido')).toEqual([{ n: 60_000 }]);
     });
 
     /** Ten times its body, as the 20 000 orders of 30 items that would make it come to. */
@@ -534,7 +534,7 @@ describe('the upload endpoint and what the company keeps of it', () => {
       const { status, enviados } = await enviarAosPoucos(server.url + UPLOAD, dezVezes());
       expect(status).toBe(413);
       expect(enviados).toBe(0);
-      expect(noBanco('SELECT count(*) AS n FROM pedido_recebido')).toEqual([{ n: 0 }]);
+      expect(await noBanco('SELECT count(*) AS n FROM pedido_recebido')).toEqual([{ n: 0 }]);
     });
 
     it('ten times over is refused with 413 midway when no Content-Length says so', async () => {
@@ -544,7 +544,7 @@ describe('the upload endpoint and what the company keeps of it', () => {
       expect(status).toBe(413);
       // The server answered long before the body's end: it read no further than it had to.
       expect(enviados).toBeLessThan(total / 2);
-      expect(noBanco('SELECT count(*) AS n FROM pedido_recebido')).toEqual([{ n: 0 }]);
+      expect(await noBanco('SELECT count(*) AS n FROM pedido_recebido')).toEqual([{ n: 0 }]);
     });
 
     it('goes on reading a refused body after its answer, so that no reset can throw the answer away', async () => {
