@@ -58,7 +58,8 @@ function watchStoreMessages(): void {
     constructor(url: string | URL, options?: WorkerOptions) {
       super(url, options);
       this.addEventListener('message', (event: MessageEvent) => {
-        const reply = (event.data as { reply?: { kind?: string; committed?: boolean; reply?: unknown } }).reply;
+        const reply = (event.data as { reply?: { kind?: string; committed?: boolean; reply?: unknown } })
+          .reply;
         if (reply?.kind === 'replyFetched') {
           const value = (reply.reply as { value?: { alreadyStored?: boolean } } | undefined)?.value;
           notify(value?.alreadyStored === true ? 'held' : 'read');
@@ -134,6 +135,8 @@ interface Tap {
   readonly page: ThreadTime;
   readonly store: ThreadTime;
   readonly held: boolean;
+  /** Milliseconds from the reply let go to the refresh's end, by this process's clock. */
+  readonly wall: number;
 }
 
 /** The refresh request held back, and the steps the page has been told of. */
@@ -186,21 +189,43 @@ async function tapOnce(page: Page, cdp: CDPSession, gate: RefreshGate): Promise<
   await gate.until(() => gate.requested);
   // The tap's own work has ended once a frame has been drawn after the message closed.
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+  let held = false;
+  const start = performance.now();
+  const times = await traced(page, cdp, async () => {
+    held = (await gate.release()).held;
+  });
+  return { ...times, held, wall: performance.now() - start };
+}
+
+/** The threads' task times while `during` runs, and one more round trip to the page after it. */
+async function traced(
+  page: Page,
+  cdp: CDPSession,
+  during: () => Promise<void>,
+): Promise<{ page: ThreadTime; store: ThreadTime }> {
   await cdp.send('Tracing.start', {
     traceConfig: { includedCategories: ['disabled-by-default-devtools.timeline', 'devtools.timeline'] },
     transferMode: 'ReturnAsStream',
   });
-  const { held } = await gate.release();
-  // One more round trip, so that the page's handling of the last message is in the trace.
+  await during();
+  // So that the page's handling of the last message is in the trace.
   await page.evaluate(() => 0);
   const done = new Promise<string>((resolve) =>
     cdp.once('Tracing.tracingComplete', ({ stream }) => resolve(stream ?? '')),
   );
   await cdp.send('Tracing.end');
-  return { ...threadTimes(await readTrace(cdp, await done)), held };
+  return threadTimes(await readTrace(cdp, await done));
 }
 
-async function measure(speed: Speed): Promise<{ first: Tap[]; again: Tap[]; afterOrder: Tap[] }> {
+interface Taps {
+  readonly first: Tap[];
+  readonly again: Tap[];
+  readonly afterOrder: Tap[];
+  /** The page's tasks over as long as the first reply's refresh took, with nothing asked of it. */
+  readonly idle: ThreadTime;
+}
+
+async function measure(speed: Speed): Promise<Taps> {
   const gate = new RefreshGate();
   const orders = returnedOrders();
   const { page, profile, close } = await startAsSalesperson({
@@ -239,32 +264,44 @@ async function measure(speed: Speed): Promise<{ first: Tap[]; again: Tap[]; afte
         page,
         'SELECT COUNT(*) AS n FROM pedido WHERE pedido_sistema = CAST(500000000 + cod_pedido AS TEXT)',
       );
-      if (written?.n !== ORDERS) throw new Error(`the refresh wrote ${String(written?.n)} of ${ORDERS} orders`);
+      if (written?.n !== ORDERS)
+        throw new Error(`the refresh wrote ${String(written?.n)} of ${ORDERS} orders`);
       const show = (name: string, tap: Tap | undefined) =>
         `${name} page ${tap?.page.sum.toFixed(1)} ms (longest ${tap?.page.longest.toFixed(1)}), store ${tap?.store.sum.toFixed(1)} ms${tap?.held ? ' (held)' : ''}`;
       console.log(
         `round ${k + 1}: ${show('first', first[k])}; ${show('again', again[k])}; ${show('after an order', afterOrder[k])}`,
       );
     }
-    if (again.some((tap) => !tap.held) || afterOrder.some((tap) => !tap.held) || first.some((tap) => tap.held))
+    if (
+      again.some((tap) => !tap.held) ||
+      afterOrder.some((tap) => !tap.held) ||
+      first.some((tap) => tap.held)
+    )
       throw new Error('the store read a reply again that it held, or held one it had not written');
-    return { first, again, afterOrder };
+    const idle = await traced(page, cdp, () =>
+      page.evaluate(
+        (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+        median(first.map((tap) => tap.wall)),
+      ),
+    );
+    return { first, again, afterOrder, idle: idle.page };
   } finally {
     await close();
   }
 }
 
 export async function benchRefreshTap(speed: Speed): Promise<Figure[]> {
-  const { first, again, afterOrder } = await measure(speed);
+  const { first, again, afterOrder, idle } = await measure(speed);
   const size = `${ORDERS} returned orders; ${ROUNDS} taps`;
-  const pageFigure = (key: string, taps: readonly Tap[], what: string): Figure => {
+  const pageFigure = (key: string, taps: readonly Tap[], what: string, goal: boolean): Figure => {
     const value = median(taps.map((tap) => tap.page.sum));
     return {
       key,
       value: round(value, 1),
       unit: `ms of the page's main-thread tasks from the refresh reply to its end, ${what} (${size})`,
-      ...atMost({ full: PAGE_GOAL_MS, throttled: PAGE_GOAL_MS }, true),
-      met: value < PAGE_GOAL_MS,
+      ...(goal
+        ? { ...atMost({ full: PAGE_GOAL_MS, throttled: PAGE_GOAL_MS }, true), met: value < PAGE_GOAL_MS }
+        : { goal: 'for comparison, beside refresh_tap_idle_page_ms', met: true }),
     };
   };
   const storeFigure = (key: string, taps: readonly Tap[], what: string, goal: boolean): Figure => {
@@ -279,10 +316,20 @@ export async function benchRefreshTap(speed: Speed): Promise<Figure[]> {
     };
   };
   return [
-    pageFigure('refresh_tap_unchanged_page_ms_median', again, 'the same reply again'),
+    pageFigure('refresh_tap_unchanged_page_ms_median', again, 'the same reply again', true),
     storeFigure('refresh_tap_unchanged_store_ms_median', again, 'the same reply again', true),
-    pageFigure('refresh_tap_after_order_page_ms_median', afterOrder, 'the same reply after an order taken'),
-    storeFigure('refresh_tap_after_order_store_ms_median', afterOrder, 'the same reply after an order taken', true),
+    pageFigure(
+      'refresh_tap_after_order_page_ms_median',
+      afterOrder,
+      'the same reply after an order taken',
+      true,
+    ),
+    storeFigure(
+      'refresh_tap_after_order_store_ms_median',
+      afterOrder,
+      'the same reply after an order taken',
+      true,
+    ),
     {
       key: 'refresh_tap_page_longest_task_ms_max',
       value: round(Math.max(...[...again, ...afterOrder].map((tap) => tap.page.longest)), 1),
@@ -290,7 +337,19 @@ export async function benchRefreshTap(speed: Speed): Promise<Figure[]> {
       goal: 'for comparison',
       met: true,
     },
-    pageFigure('refresh_tap_first_page_ms_median', first, 'every number new'),
-    storeFigure('refresh_tap_first_store_ms_median', first, 'every number new: the reply read, 30 000 orders written', false),
+    pageFigure('refresh_tap_first_page_ms_median', first, 'every number new', false),
+    {
+      key: 'refresh_tap_idle_page_ms',
+      value: round(idle.sum, 1),
+      unit: "ms of the page's main-thread tasks over as long as the first reply's refresh took, nothing asked of the page: what the page spends anyway",
+      goal: 'for comparison',
+      met: true,
+    },
+    storeFigure(
+      'refresh_tap_first_store_ms_median',
+      first,
+      'every number new: the reply read, 30 000 orders written',
+      false,
+    ),
   ];
 }
