@@ -1,7 +1,9 @@
 // The salesperson refresh's reply written on a device holding 30 000 sent orders, when the reply
 // returns every one of them with the company system's number: first when every number is new, then
 // the same reply again, when nothing changes, as at every later tap on the product tab or the
-// client search. The app's own refresh runs in this process on the page's document (happy-dom) and
+// client search; again once an order was taken meanwhile, which none of the returned orders
+// names; and again once one returned order's number was cleared, which makes the store read and
+// compare the whole reply again. The app's own refresh runs in this process on the page's document (happy-dom) and
 // on the store's engine (the same SQLite build as the worker's, on an in-memory database), and its
 // reply comes from a stand-in for fetch. The store's figure is the time spent in the engine; the
 // page's is the rest of the time from the refresh sent to its transaction ended: the page's script,
@@ -188,6 +190,7 @@ export async function benchRefreshWrite(): Promise<Figure[]> {
   const first: Write[] = [];
   const again: Write[] = [];
   const afterChange: Write[] = [];
+  const afterCleared: Write[] = [];
   try {
     for (let k = 0; k < RUNS; k++) {
       const clock: StoreClock = { ms: 0 };
@@ -205,6 +208,8 @@ export async function benchRefreshWrite(): Promise<Figure[]> {
         [SALESPERSON],
       );
       afterChange.push(await refreshOnce(body, clock, idle));
+      await run(db, 'UPDATE pedido SET pedido_sistema = NULL WHERE cod_pedido = 1');
+      afterCleared.push(await refreshOnce(body, clock, idle));
       const [written] = await new Promise<number[]>((resolve, reject) =>
         db.transaction(
           (tx) =>
@@ -220,7 +225,8 @@ export async function benchRefreshWrite(): Promise<Figure[]> {
       console.log(
         `run ${k + 1}: first reply page ${first[k]?.page.toFixed(1)} ms, store ${first[k]?.store.toFixed(1)} ms; ` +
           `again page ${again[k]?.page.toFixed(1)} ms, store ${again[k]?.store.toFixed(1)} ms; ` +
-          `after a new order page ${afterChange[k]?.page.toFixed(1)} ms, store ${afterChange[k]?.store.toFixed(1)} ms`,
+          `after a new order page ${afterChange[k]?.page.toFixed(1)} ms, store ${afterChange[k]?.store.toFixed(1)} ms; ` +
+          `after a number cleared page ${afterCleared[k]?.page.toFixed(1)} ms, store ${afterCleared[k]?.store.toFixed(1)} ms`,
       );
     }
   } finally {
@@ -230,6 +236,8 @@ export async function benchRefreshWrite(): Promise<Figure[]> {
   const size = `${ORDERS} returned orders, ${USERS} users, ${(body.length / 1e6).toFixed(1)} MB`;
   const pageAgain = median(again.map((w) => w.page));
   const storeAgain = median(again.map((w) => w.store));
+  const pageAfterChange = median(afterChange.map((w) => w.page));
+  const storeAfterChange = median(afterChange.map((w) => w.store));
   return [
     {
       key: 'refresh_unchanged_page_ms_median',
@@ -247,15 +255,22 @@ export async function benchRefreshWrite(): Promise<Figure[]> {
     },
     {
       key: 'refresh_unchanged_after_change_page_ms_median',
-      value: round(median(afterChange.map((w) => w.page)), 1),
-      unit: "ms of the page's work for the same reply once an order was taken meanwhile (read and compared again)",
-      goal: 'for comparison',
-      met: true,
+      value: round(pageAfterChange, 1),
+      unit: "ms of the page's work for the same reply once an order was taken meanwhile",
+      ...atMost({ full: PAGE_GOAL_MS, throttled: PAGE_GOAL_MS }, true),
+      met: pageAfterChange < PAGE_GOAL_MS,
     },
     {
       key: 'refresh_unchanged_after_change_store_ms_median',
-      value: round(median(afterChange.map((w) => w.store)), 1),
-      unit: 'ms of the store engine for it: read, users rebuilt, one UPDATE that writes no order',
+      value: round(storeAfterChange, 1),
+      unit: 'ms of the store engine for it: the new order is none of the returned ones, so nothing is read or written',
+      ...atMost({ full: STORE_GOAL_MS, throttled: STORE_GOAL_MS }, true),
+      met: storeAfterChange < STORE_GOAL_MS,
+    },
+    {
+      key: 'refresh_after_number_cleared_store_ms_median',
+      value: round(median(afterCleared.map((w) => w.store)), 1),
+      unit: "ms of the store engine for the same reply once one returned order's number was cleared: read, users rebuilt, one UPDATE that writes that order",
       goal: 'for comparison',
       met: true,
     },

@@ -43,6 +43,7 @@ const benchmarks: readonly [name: string, run: (speed: Speed) => Promise<Figure[
   ['slow-link upload', benchSlowLinkUpload, 'once'],
   ['orders list', benchOrderList, 'both speeds'],
   ['refresh write', benchRefreshWrite, 'once'],
+  ['refresh tap', (speed) => import('./refreshTap.ts').then((m) => m.benchRefreshTap(speed)), 'both speeds'],
   ['server throughput', benchServerThroughput, 'once'],
   ['catalogue import', benchCatalogueImport, 'once'],
   ['refresh reply', benchRefreshReply, 'once'],

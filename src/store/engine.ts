@@ -44,14 +44,48 @@ export interface BatchOutcome {
   readonly failure: BatchFailure | null;
 }
 
-/** The functions of our own that the schema's triggers call. */
-function registerFunctions(db: SqliteDatabase): void {
+/** The function the connection's own triggers call for each change to a row a refresh's write reads. */
+const REFRESH_INPUT_FUNCTION = 'refresh_input_changed';
+
+/**
+ * The connection's own (TEMP) triggers that tell the engine of every change to a row the refresh's
+ * write depends on: any user, and an order by its number (before and after), for the engine to
+ * tell whether it is one of the returned orders. They change no row, so no statement's count of
+ * changed rows includes them.
+ */
+const REFRESH_INPUT_TRIGGERS = [
+  ['usuario_insert', 'INSERT ON usuario', ''],
+  ['usuario_update', 'UPDATE ON usuario', ''],
+  ['usuario_delete', 'DELETE ON usuario', ''],
+  ['pedido_insert', 'INSERT ON pedido', 'NEW.cod_pedido'],
+  [
+    'pedido_update',
+    'UPDATE OF cod_pedido, empresa, filial, cod_cliente, cod_vendedor, data, hora, pedido_sistema ON pedido',
+    'OLD.cod_pedido, NEW.cod_pedido',
+  ],
+  ['pedido_delete', 'DELETE ON pedido', 'OLD.cod_pedido'],
+].map(
+  ([name, event, args]) =>
+    `CREATE TEMP TRIGGER IF NOT EXISTS refresh_input_${name} AFTER ${event} ` +
+    `BEGIN SELECT ${REFRESH_INPUT_FUNCTION}(${args}); END`,
+);
+
+/** The functions of our own that the schema's triggers call, and those of the refresh's watch. */
+function registerFunctions(db: SqliteDatabase, refreshInputChanged: (orderNumbers: unknown[]) => void): void {
   db.createFunction({
     name: SHORT_WORD_FUNCTION,
     xFunc: (_context, text) => shortWordTerms(text),
     arity: 1,
     deterministic: true,
     innocuous: true,
+  });
+  db.createFunction({
+    name: REFRESH_INPUT_FUNCTION,
+    xFunc: (_context, ...orderNumbers) => {
+      refreshInputChanged(orderNumbers);
+      return null;
+    },
+    arity: -1,
   });
 }
 
@@ -73,6 +107,11 @@ export class StoreEngine {
   private uploadBuild: UploadBuild | null = null;
   /** The last refresh reply whose writing committed, with the store's state right after. */
   private writtenRefresh: (StoredRefresh & { readonly state: string }) | null = null;
+  /**
+   * The changes, since the connection opened, to the rows the last written refresh reply's write
+   * depends on: any user, and the orders its returned orders name.
+   */
+  private refreshInputChanges = 0;
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
@@ -83,7 +122,7 @@ export class StoreEngine {
     // A failing statement reaches its failure handlers; the library would also print each one
     // to the console, and store failures are silent.
     sqlite3.config.warn = () => undefined;
-    registerFunctions(db);
+    registerFunctions(db, this.countRefreshInput);
   }
 
   get inTransaction(): boolean {
@@ -179,7 +218,7 @@ export class StoreEngine {
   }
 
   useConnection(db: SqliteDatabase): void {
-    registerFunctions(db);
+    registerFunctions(db, this.countRefreshInput);
     this.db = db;
     this.writtenRefresh = null;
   }
@@ -236,9 +275,10 @@ export class StoreEngine {
 
   /**
    * A refresh reply always holds what it read, for the transaction that writes it. The same reply
-   * as the last one written, with nothing of the store changed since (no row by this connection,
-   * the only one, nor any table made or dropped), would change no row: it is not read again, and
-   * its reading says that the store already holds it.
+   * as the last one written, with nothing changed since that its write depends on (no user, no
+   * order its returned orders name, by this connection, the only one; no table made or dropped),
+   * would change no row: it is not read again, and its reading says that the store already holds
+   * it. An order taken meanwhile is none of those.
    */
   private readRefresh(text: string): RefreshReading {
     this.lastHeldReply += 1;
@@ -246,27 +286,44 @@ export class StoreEngine {
     if (written !== null && written.text === text && written.state === this.storeState()) {
       return { ...written.reading, heldReply: this.lastHeldReply, alreadyStored: true };
     }
-    const { reading, packed } = readRefreshReply(text);
+    const { reading, packed, orderNumbers } = readRefreshReply(text);
     if (reading.kind !== 'refresh') return reading;
     const held = { ...reading, heldReply: this.lastHeldReply };
     if (packed.size > 0) {
       this.heldReplies.set(this.lastHeldReply, new Map(packed));
-      this.refreshReplies.set(this.lastHeldReply, { text, reading: held });
+      this.refreshReplies.set(this.lastHeldReply, { text, reading: held, orderNumbers });
     }
     return held;
   }
 
-  /** What tells whether anything of the store has changed: rows changed, and the schema's version. */
+  /** What tells whether the written refresh's rows may have changed: their changes, and the schema's version. */
   private storeState(): string {
-    const changes = this.sqlite3.capi.sqlite3_total_changes(this.db);
-    return `${changes} ${String(this.db.selectValue('PRAGMA schema_version'))}`;
+    return `${this.refreshInputChanges} ${String(this.db.selectValue('PRAGMA schema_version'))}`;
   }
 
-  /** Keeps the refresh reply the committed transaction wrote, if it wrote one. */
+  /** Counts a change to a user, or to an order that one of the written refresh's returned orders names. */
+  private readonly countRefreshInput = (orderNumbers: unknown[]): void => {
+    const watched = this.writtenRefresh?.orderNumbers;
+    if (orderNumbers.length === 0 || watched === undefined) this.refreshInputChanges += 1;
+    else if (orderNumbers.some((number) => watched.has(Number(number)))) this.refreshInputChanges += 1;
+  };
+
+  /**
+   * Keeps the refresh reply the committed transaction wrote, if it wrote one, and makes sure the
+   * triggers that watch its rows are there (a table made again has lost them).
+   */
   private rememberWrittenRefresh(): void {
     for (const heldReply of this.repliesBeingWritten) {
       const refresh = this.refreshReplies.get(heldReply);
-      if (refresh) this.writtenRefresh = { ...refresh, state: this.storeState() };
+      if (refresh === undefined) continue;
+      this.writtenRefresh = null;
+      try {
+        for (const sql of REFRESH_INPUT_TRIGGERS) this.db.exec(sql);
+      } catch {
+        // A table missing: the reply is read and written again next time.
+        return;
+      }
+      this.writtenRefresh = { ...refresh, state: this.storeState() };
     }
   }
 
@@ -375,6 +432,8 @@ export class StoreEngine {
 interface StoredRefresh {
   readonly text: string;
   readonly reading: Extract<RefreshReading, { kind: 'refresh' }>;
+  /** The device numbers of its returned orders. */
+  readonly orderNumbers: ReadonlySet<number>;
 }
 
 /** Whether the request ended a transaction by committing it. */

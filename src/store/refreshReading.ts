@@ -44,7 +44,11 @@ function sameOrder(a: readonly (string | null)[], b: readonly (string | null)[])
  * The returned orders packed for the UPDATE. Of two that name the same order with the same fields,
  * the later one's number is the one written, as when each was written in turn.
  */
-function packReturnedOrders(orders: readonly JsonObject[]): { packed: string; count: number } {
+function packReturnedOrders(orders: readonly JsonObject[]): {
+  packed: string;
+  count: number;
+  numbers: ReadonlySet<number>;
+} {
   // By the device's order number, which nearly always sets an order apart on its own.
   const byNumber = new Map<string, (string | null)[][]>();
   const rows: (string | null)[][] = [];
@@ -60,7 +64,13 @@ function packReturnedOrders(orders: readonly JsonObject[]): { packed: string; co
       else byNumber.set(number, [row]);
     }
   }
-  return { packed: JSON.stringify(rows), count: rows.length };
+  // The order numbers as the key compares them: a text that reads as no number matches no order.
+  const numbers = new Set<number>();
+  for (const number of byNumber.keys()) {
+    const key = Number(number);
+    if (!Number.isNaN(key)) numbers.add(key);
+  }
+  return { packed: JSON.stringify(rows), count: rows.length, numbers };
 }
 
 /** The salesperson code as the check compares it: a number stays a number. */
@@ -92,12 +102,17 @@ function holdsNumbers(decoded: unknown): boolean {
   );
 }
 
+/** A refresh reply read: besides the reading and the held rows, the device numbers of its returned orders. */
+export interface RefreshRead extends ReadReply<RefreshReading> {
+  readonly orderNumbers: ReadonlySet<number>;
+}
+
 /**
  * Reads the refresh reply. A body that is not JSON, JSON null and any value that is no object are
  * readings of their own, which change nothing; in an object, a key missing, null or not an array
  * brings nothing, and whatever in its array is not an object is passed over.
  */
-export function readRefreshReply(text: string): ReadReply<RefreshReading> {
+export function readRefreshReply(text: string): RefreshRead {
   const none = new Map<string, string>();
   let decoded: unknown;
   try {
@@ -108,10 +123,11 @@ export function readRefreshReply(text: string): ReadReply<RefreshReading> {
     return {
       reading: { kind: 'notJson', message: error instanceof Error ? error.message : String(error) },
       packed: none,
+      orderNumbers: new Set(),
     };
   }
-  if (decoded === null) return { reading: { kind: 'null' }, packed: none };
-  if (!isObject(decoded)) return { reading: { kind: 'notObject' }, packed: none };
+  if (decoded === null) return { reading: { kind: 'null' }, packed: none, orderNumbers: new Set() };
+  if (!isObject(decoded)) return { reading: { kind: 'notObject' }, packed: none, orderNumbers: new Set() };
   const users = objectsOf(decoded.usuario);
   const returned = packReturnedOrders(objectsOf(decoded.pedidos_retorno));
   const packed = new Map<string, string>();
@@ -127,5 +143,6 @@ export function readRefreshReply(text: string): ReadReply<RefreshReading> {
       alreadyStored: false,
     },
     packed,
+    orderNumbers: returned.numbers,
   };
 }

@@ -165,13 +165,42 @@ describe('a refresh reply the store already holds', () => {
   });
 
   it.each([
-    ['a row changed', 'UPDATE pedido SET pedido_sistema = NULL WHERE cod_pedido = 42'],
+    [
+      'an order taken',
+      "INSERT INTO pedido (empresa, filial, cod_vendedor, data, enviado) VALUES ('001', '001', '000001', '', 'N')",
+    ],
+    [
+      'another order changed',
+      "UPDATE pedido SET pedido_sistema = '1', hora = '000000' WHERE cod_pedido = 43",
+    ],
+    ['another order deleted', 'DELETE FROM pedido WHERE cod_pedido = 7'],
+    ['a returned order marked again', "UPDATE pedido SET enviado = 'S' WHERE cod_pedido = 42"],
     ['a row added elsewhere', "INSERT INTO linha (linha) VALUES ('x')"],
+  ])('is not read again after %s', async (_case, sql) => {
+    await readAndWrite();
+    await run(db, (tx) => tx.executeSql(sql));
+    expect((await readAndWrite()).alreadyStored).toBe(true);
+    expect(engine.heldReplyCount).toBe(0);
+  });
+
+  it.each([
+    [
+      "its order's number written by something else",
+      'UPDATE pedido SET pedido_sistema = NULL WHERE cod_pedido = 42',
+    ],
+    [
+      'its order deleted and its number given again',
+      'DELETE FROM pedido WHERE cod_pedido = 42',
+      "INSERT INTO pedido (cod_pedido, empresa, filial, cod_cliente, cod_vendedor, data, hora) VALUES (42, '001', '001', 'A00012', '000001', '20240517', '093005')",
+    ],
+    ['a user changed', "UPDATE usuario SET senha = 'x'"],
+    ['a user deleted', 'DELETE FROM usuario'],
     ['a table made again empty', 'DROP TABLE usuario'],
-  ])('is read and written again after %s', async (_case, sql) => {
+  ])('is read and written again after %s', async (_case, ...statements) => {
+    const sql = statements.join(';');
     await readAndWrite();
     await run(db, (tx) => {
-      tx.executeSql(sql);
+      for (const statement of statements) tx.executeSql(statement);
       if (sql.startsWith('DROP'))
         tx.executeSql(
           'CREATE TABLE usuario (login_usuario, senha, vendedor, empresa, filial, perm_descto_tot)',
