@@ -19,6 +19,7 @@ import {
   atMost,
   type Figure,
   type Limit,
+  limitAt,
   median,
   percentile,
   round,
@@ -98,8 +99,8 @@ export async function benchClientList(speed: Speed): Promise<Figure[]> {
   const { keyTimes, completeTimes, openTimes, linked } = await measure(speed);
   const p95 = percentile(keyTimes, 95);
   const slowestOpen = Math.max(...openTimes);
-  const keysMet = p95 <= KEY_P95_MS[speed];
-  const openMet = slowestOpen <= OPEN_MS[speed];
+  const keysMet = p95 <= limitAt(KEY_P95_MS, speed);
+  const openMet = slowestOpen <= limitAt(OPEN_MS, speed);
   return [
     {
       key: 'client_list_ms_median',

@@ -13,6 +13,7 @@ import {
   atMost,
   type Figure,
   type Limit,
+  limitAt,
   median,
   percentile,
   round,
@@ -73,7 +74,7 @@ async function measure(speed: Speed): Promise<{ times: number[]; completeTimes: 
 export async function benchOrderList(speed: Speed): Promise<Figure[]> {
   const { times, completeTimes } = await measure(speed);
   const p95 = percentile(times, 95);
-  const met = p95 <= GOAL_P95_MS[speed];
+  const met = p95 <= limitAt(GOAL_P95_MS, speed);
   return [
     {
       key: 'order_list_ms_median',

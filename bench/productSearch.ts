@@ -7,7 +7,9 @@
 // worker and natively with better-sqlite3 on a copy of the company's database made into a device
 // store by the app's own start-up statements; the rows of each must be the cards shown. Last, the
 // search index is built again from the device's products, as a store downloaded before the index
-// gets it at its first start.
+// gets it at its first start. Last of the screen's work, the floor of each keystroke and page
+// (./floor.ts): the same cards, built by the app's card builder from the same rows read beforehand,
+// painted on the same page at the same throttle.
 
 import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -22,15 +24,16 @@ import type { SQLResultSet, SQLTransaction, SqlValue } from '../src/store/transa
 import { anasClients, openCompanyDatabase, runInAppStore, timeInAppStore } from '../tests/e2e/harness.ts';
 import { answerMessage, logInUnlessRestored, startNewOrder } from '../tests/e2e/salesperson.ts';
 import { throttleCpu } from './cpuThrottle.ts';
-import { downloadedLargeDevice, LARGE_PRODUCTS } from './largeCompany.ts';
+import { type DataSize, usualData } from './dataSize.ts';
+import { floorFigures, measureFloor, readRows } from './floor.ts';
+import { downloadedLargeDevice, largeSizes } from './largeCompany.ts';
 import { nativeTransaction } from './nativeStore.ts';
-import { atMost, type Figure, type Limit, median, percentile, round, type Speed } from './results.ts';
+import { type Figure, median, percentile, round, type Speed } from './results.ts';
 
 const DEMO = 'demo';
 const EMPRESA = '001';
 const FILIAL = '001';
 const PAGE_SIZE = 25;
-const GOAL_MS: Limit = { full: 50, throttled: 120 };
 const NEXT_PAGES = 20;
 const INDEX_BUILDS = 3;
 
@@ -215,6 +218,8 @@ interface Step {
   ms: number;
   /** The page's statement alone, in the device's store worker. */
   statementMs: number;
+  /** The same cards built from the rows in the page's memory and painted: the step's floor. */
+  floorMs: number;
 }
 
 interface Measured {
@@ -225,19 +230,23 @@ interface Measured {
   dataDir: string;
 }
 
-async function measure(speed: Speed): Promise<Measured> {
-  const device = await downloadedLargeDevice();
+async function measure(speed: Speed, data: DataSize): Promise<Measured> {
+  const device = await downloadedLargeDevice(data);
   const { page } = device;
   const company = readCompany(device.company.dataDir);
   const fullSpeed = await throttleCpu(page, speed);
   try {
-    return await measureOn(page, company, device.company.dataDir);
+    return await measureOn(page, company, device.company.dataDir, usualData(data));
   } finally {
     await fullSpeed();
   }
 }
 
-async function measureOn(page: Page, company: Company, dataDir: string): Promise<Measured> {
+/**
+ * The search and the pages on the device; `known`, on the usual company, checks that each search
+ * lists as many cards as its kind (other data lists other counts).
+ */
+async function measureOn(page: Page, company: Company, dataDir: string, known: boolean): Promise<Measured> {
   // Started again, the app is on the screen a start leaves, whatever an earlier run left on it.
   await page.reload();
   await logInUnlessRestored(page, 'ana', 'ana123');
@@ -284,8 +293,9 @@ async function measureOn(page: Page, company: Company, dataDir: string): Promise
       await page.keyboard.press(key);
       const { ms, codes } = await searchResult(page);
       const text = texts[index] ?? '';
-      if (!cards(codes.length)) throw new Error(`"${text}" listed ${codes.length} cards, not ${kind}`);
-      steps.push({ series: kind, pagina: pagina(text), codes, ms, statementMs: 0 });
+      if ((known || kind === 'none') && !cards(codes.length))
+        throw new Error(`"${text}" listed ${codes.length} cards, not ${kind}`);
+      steps.push({ series: kind, pagina: pagina(text), codes, ms, statementMs: 0, floorMs: 0 });
       if (kind === 'none') await answerMessage(page);
       await focusAtEnd(page);
     }
@@ -302,10 +312,13 @@ async function measureOn(page: Page, company: Company, dataDir: string): Promise
       codes: codes.slice(inicio),
       ms,
       statementMs: 0,
+      floorMs: 0,
     });
   }
   console.log('next page:', timesOf('next page'));
   await timeStatements(page, steps);
+  await timeFloors(page, steps, pagina(NEXT_PAGE_TEXT));
+  console.log('floors:', steps.map((step) => step.floorMs.toFixed(1)).join(' '));
   const indexBuilds = await measureIndexBuilds(page);
   console.log('index builds:', indexBuilds.map((t) => t.toFixed(0)).join(' '));
   return { steps, indexBuilds, company, dataDir };
@@ -346,6 +359,29 @@ async function timeStatements(page: Page, steps: Step[]): Promise<void> {
       }
       if (measured) step.statementMs = ms;
     }
+  }
+}
+
+/**
+ * The floor of each step: its rows read from the store beforehand, its cards built by the app's
+ * card builder and painted, a search's in place of the list's, a next page's after the pages
+ * before it (the first of them painted first, unmeasured).
+ */
+async function timeFloors(page: Page, steps: Step[], firstPage: PaginaProdutos): Promise<void> {
+  const rows = await readRows(page, [productStatement(firstPage), ...steps.map((step) => productStatement(step.pagina))]);
+  const [first = [], ...stepRows] = rows;
+  const searches = steps.flatMap((step, index) => (step.series === 'next page' ? [] : [index]));
+  const pages = steps.flatMap((step, index) => (step.series === 'next page' ? [index] : []));
+  const order = [...searches, -1, ...pages];
+  const times = await measureFloor(page, {
+    kind: 'products',
+    areaId: 'divEstruturaProdutos',
+    rows: order.map((index) => (index < 0 ? first : (stepRows[index] ?? []))),
+    append: order.map((index) => index >= 0 && steps[index]?.series === 'next page'),
+  });
+  for (const [position, index] of order.entries()) {
+    const step = steps[index];
+    if (step) step.floorMs = times[position] ?? Number.NaN;
   }
 }
 
@@ -436,24 +472,23 @@ function compared(
   statement: readonly number[],
   native: readonly number[],
   what: string,
-  speed: Speed,
 ): Figure[] {
   const p95 = percentile(browser, 95);
-  const met = p95 <= GOAL_MS[speed];
   return [
     {
       key: `${key}_ms_median`,
       value: round(median(browser), 1),
       unit: `ms ${what} (${browser.length} times)`,
-      goal: `see ${key}_ms_p95`,
-      met,
+      goal: `see ${key}_to_floor`,
+      met: true,
     },
     {
       key: `${key}_ms_p95`,
       value: round(p95, 1),
       unit: 'ms, 95th percentile of the same',
-      ...atMost(GOAL_MS),
-      met,
+      goal: `on this machine; see ${key}_to_floor`,
+      met: true,
+      grows: true,
     },
     {
       key: `${key}_statement_ms_median`,
@@ -493,45 +528,50 @@ function compared(
   ];
 }
 
-export async function benchProductSearch(speed: Speed): Promise<Figure[]> {
-  const measured = await measure(speed);
+export async function benchProductSearch(speed: Speed, data: DataSize = 'usual'): Promise<Figure[]> {
+  const measured = await measure(speed, data);
   const { times: nativeTimes, startMs } = await measureNative(measured);
   const { priced, products } = measured.company;
-  const series = (which: Series): { browser: number[]; statement: number[]; native: number[] } => {
+  const series = (
+    which: Series,
+  ): { browser: number[]; statement: number[]; native: number[]; floor: number[] } => {
     const indexes = measured.steps.flatMap((step, index) => (step.series === which ? [index] : []));
     return {
       browser: indexes.map((index) => measured.steps[index]!.ms),
       statement: indexes.map((index) => measured.steps[index]!.statementMs),
       native: indexes.map((index) => nativeTimes[index]!),
+      floor: indexes.map((index) => measured.steps[index]!.floorMs),
     };
   };
   const figures = KIND_ORDER.flatMap((kind) => {
-    const { browser, statement, native } = series(kind);
-    return compared(
+    const { browser, statement, native, floor } = series(kind);
+    return [
+      ...floorFigures(`product_search_${kind}`, browser, floor, speed),
+      ...compared(
       `product_search_${kind}`,
       browser,
       statement,
       native,
       `from the keystroke to the first page painted, searches matching ${kind} ` +
         `(${priced} of the ${products} products of the branch priced)`,
-      speed,
-    );
+      ),
+    ];
   });
-  const { browser, statement, native } = series('next page');
+  const { browser, statement, native, floor } = series('next page');
   figures.push(
+    ...floorFigures('product_next_page', browser, floor, speed),
     ...compared(
       'product_next_page',
       browser,
       statement,
       native,
       'from the scroll to the next 25 cards painted',
-      speed,
     ),
     {
       key: 'product_search_index_build_ms',
       value: round(median(measured.indexBuilds), 0),
       unit:
-        `ms to build the search index of the ${LARGE_PRODUCTS} products in one transaction, as the first ` +
+        `ms to build the search index of the ${largeSizes(data).products} products in one transaction, as the first ` +
         `start of a store downloaded before the index does (median of ${measured.indexBuilds.length})`,
       goal: 'reference: once on such a store; a download fills the index batch by batch',
       met: true,

@@ -213,7 +213,7 @@ function voltarAPesquisa(): void {
 }
 
 /** A product's card: the cart's quantity and price when the order holds it, else the table price. */
-function criarCartaoProduto(doc: Document, produto: Row) {
+export function criarCartaoProduto(doc: Document, produto: Row) {
   const noCarrinho = produto.item_existe === 'S';
   const quantidade = texto(produto.item_quantidade);
   const precoItem = texto(produto.item_preco_unitario);
