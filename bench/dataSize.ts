@@ -13,7 +13,7 @@ function baseScale(): number {
 }
 
 /** How many times the usual counts a benchmark's data holds. */
-export function dataScale(data: DataSize): number {
+function dataScale(data: DataSize): number {
   return baseScale() * (data === 'usual' ? 1 : 4);
 }
 

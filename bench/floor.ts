@@ -23,7 +23,11 @@ function floorScript(): Promise<string> {
       build: {
         write: false,
         minify: false,
-        lib: { entry: new URL('./floorPage.ts', import.meta.url).pathname, formats: ['iife'], name: 'benchFloorPage' },
+        lib: {
+          entry: new URL('./floorPage.ts', import.meta.url).pathname,
+          formats: ['iife'],
+          name: 'benchFloorPage',
+        },
       },
     });
     const results = Array.isArray(output) ? output : [output];
@@ -38,7 +42,10 @@ function floorScript(): Promise<string> {
 }
 
 /** A statement as an app module issues it: its text and its values. */
-export function issuedStatement(issue: (tx: SQLTransaction) => void): { sql: string; args: readonly SqlValue[] } {
+export function issuedStatement(issue: (tx: SQLTransaction) => void): {
+  sql: string;
+  args: readonly SqlValue[];
+} {
   let issued: { sql: string; args: readonly SqlValue[] } | undefined;
   const recorder: SQLTransaction = {
     executeSql(sql, args = []) {
@@ -76,7 +83,10 @@ export async function readRows(
  */
 export async function measureFloor(page: Page, changes: FloorChanges): Promise<number[]> {
   await page.evaluate(await floorScript());
-  await page.evaluate((rows) => (window as unknown as { benchFloor: FloorApi }).benchFloor.keep(rows), changes.rows);
+  await page.evaluate(
+    (rows) => (window as unknown as { benchFloor: FloorApi }).benchFloor.keep(rows),
+    changes.rows,
+  );
   await page.evaluate(
     (areaId) => (window as unknown as { benchFloor: FloorApi }).benchFloor.takeOver(areaId),
     changes.areaId,
@@ -99,7 +109,12 @@ export async function measureFloor(page: Page, changes: FloorChanges): Promise<n
  * The floor of a screen figure, and the figure over its floor (p95 against p95): the ratio that
  * counts, with its goal at 4x and 6x CPU and the milliseconds of both beside it.
  */
-export function floorFigures(key: string, app: readonly number[], floor: readonly number[], speed: Speed): Figure[] {
+export function floorFigures(
+  key: string,
+  app: readonly number[],
+  floor: readonly number[],
+  speed: Speed,
+): Figure[] {
   const appP95 = percentile(app, 95);
   const floorP95 = percentile(floor, 95);
   const ratio = appP95 / floorP95;

@@ -55,7 +55,8 @@ function productBlock(doc: Document, rows: readonly Row[]): HTMLElement {
 function entries(doc: Document, kind: 'clients' | 'orders', rows: readonly Row[]): DocumentFragment {
   const fragment = doc.createDocumentFragment();
   for (const [index, row] of rows.entries()) {
-    const entry = kind === 'clients' ? criarEntradaCliente(doc, row, false) : criarEntradaPedido(doc, row, false);
+    const entry =
+      kind === 'clients' ? criarEntradaCliente(doc, row, false) : criarEntradaPedido(doc, row, false);
     entry.setAttribute('role', 'listitem');
     entry.setAttribute('aria-posinset', String(index + 1));
     entry.setAttribute('aria-setsize', String(rows.length));
@@ -80,7 +81,8 @@ const api: FloorApi = {
   paint(kind, change, append) {
     const list = area;
     const rows = kept[change];
-    if (!list || !rows) return Promise.reject(new Error(`no list taken over, or no rows for change ${change}`));
+    if (!list || !rows)
+      return Promise.reject(new Error(`no list taken over, or no rows for change ${change}`));
     const startedAt = performance.now();
     const doc = list.ownerDocument;
     const built = kind === 'products' ? productBlock(doc, rows) : entries(doc, kind, rows);

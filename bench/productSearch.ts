@@ -368,7 +368,10 @@ async function timeStatements(page: Page, steps: Step[]): Promise<void> {
  * before it (the first of them painted first, unmeasured).
  */
 async function timeFloors(page: Page, steps: Step[], firstPage: PaginaProdutos): Promise<void> {
-  const rows = await readRows(page, [productStatement(firstPage), ...steps.map((step) => productStatement(step.pagina))]);
+  const rows = await readRows(page, [
+    productStatement(firstPage),
+    ...steps.map((step) => productStatement(step.pagina)),
+  ]);
   const [first = [], ...stepRows] = rows;
   const searches = steps.flatMap((step, index) => (step.series === 'next page' ? [] : [index]));
   const pages = steps.flatMap((step, index) => (step.series === 'next page' ? [index] : []));
@@ -548,12 +551,12 @@ export async function benchProductSearch(speed: Speed, data: DataSize = 'usual')
     return [
       ...floorFigures(`product_search_${kind}`, browser, floor, speed),
       ...compared(
-      `product_search_${kind}`,
-      browser,
-      statement,
-      native,
-      `from the keystroke to the first page painted, searches matching ${kind} ` +
-        `(${priced} of the ${products} products of the branch priced)`,
+        `product_search_${kind}`,
+        browser,
+        statement,
+        native,
+        `from the keystroke to the first page painted, searches matching ${kind} ` +
+          `(${priced} of the ${products} products of the branch priced)`,
       ),
     ];
   });

@@ -203,7 +203,9 @@ export async function recordRun(measured: readonly { figure: Figure; run: Run }[
   const withTable = between(readme, TABLE, table);
   const withBoth = withTable === undefined ? undefined : between(withTable, GROWTH_TABLE, growth);
   if (withBoth === undefined) {
-    console.log(`README.md lacks the markers ${TABLE.start} ... ${GROWTH_TABLE.end}: the tables are not in it`);
+    console.log(
+      `README.md lacks the markers ${TABLE.start} ... ${GROWTH_TABLE.end}: the tables are not in it`,
+    );
     return;
   }
   await writeFile(readmeFile, withBoth);
