@@ -94,6 +94,8 @@ interface Listed {
 interface Measuring {
   /** Arms the measure of the next change of the search text. */
   armSearch(): void;
+  /** Arms the measure of the next tap on the product tab, to its first page of cards painted. */
+  armTab(): void;
   /** Scrolls the last card into view and resolves once the page after it is painted. */
   nextPage(): Promise<Listed>;
   result: Promise<Listed>;
@@ -119,6 +121,21 @@ function installMeasuring(): void {
     });
   const measuring: Measuring = {
     result: Promise.resolve({ ms: 0, codes: [] }),
+    armTab() {
+      let tappedAt = 0;
+      document.addEventListener(
+        'click',
+        (event) => {
+          tappedAt = event.timeStamp;
+        },
+        { capture: true, once: true },
+      );
+      // The cards on view from before go as the new ones come in.
+      measuring.result = painted(
+        () => tappedAt,
+        () => tappedAt > 0 && list.querySelector('.cartaoProduto') !== null,
+      );
+    },
     armSearch() {
       let changedAt = 0;
       document.addEventListener(
@@ -155,6 +172,10 @@ type MeasuringWindow = { productMeasuring: Measuring };
 
 function armSearch(page: Page): Promise<void> {
   return page.evaluate(() => (window as unknown as MeasuringWindow).productMeasuring.armSearch());
+}
+
+function armTab(page: Page): Promise<void> {
+  return page.evaluate(() => (window as unknown as MeasuringWindow).productMeasuring.armTab());
 }
 
 function searchResult(page: Page): Promise<Listed> {
@@ -208,7 +229,10 @@ async function focusAtEnd(page: Page): Promise<void> {
 }
 
 /** What is measured: a kind of search, or the next page. */
-type Series = Kind | 'next page';
+type Series = Kind | 'next page' | 'product tab';
+
+/** Taps on the product tab measured, each from the order header's tab. */
+const TAB_TAPS = 10;
 
 /** One measured listing: the page the app asked for, what it showed and how long it took. */
 interface Step {
@@ -284,6 +308,16 @@ async function measureOn(page: Page, company: Company, dataDir: string, known: b
       .filter((step) => step.series === series)
       .map((step) => step.ms.toFixed(1))
       .join(' ');
+  // The product tab, from the order header's own tab: the first page with no search text.
+  for (let n = 0; n < TAB_TAPS; n++) {
+    await page.click('#imgMostrarFiltros');
+    await armTab(page);
+    await page.click('#imgMostrarProdutos');
+    const { ms, codes } = await searchResult(page);
+    if (known && codes.length !== PAGE_SIZE) throw new Error(`the product tab listed ${codes.length} cards`);
+    steps.push({ series: 'product tab', pagina: pagina(''), codes, ms, statementMs: 0, floorMs: 0 });
+  }
+  console.log('product tab:', timesOf('product tab'));
   for (const kind of KIND_ORDER) {
     const { start, keys, cards } = KINDS[kind];
     await typeStart(page, start, kind);
@@ -546,20 +580,33 @@ export async function benchProductSearch(speed: Speed, data: DataSize = 'usual')
       floor: indexes.map((index) => measured.steps[index]!.floorMs),
     };
   };
-  const figures = KIND_ORDER.flatMap((kind) => {
-    const { browser, statement, native, floor } = series(kind);
-    return [
-      ...floorFigures(`product_search_${kind}`, browser, floor, speed),
-      ...compared(
-        `product_search_${kind}`,
-        browser,
-        statement,
-        native,
-        `from the keystroke to the first page painted, searches matching ${kind} ` +
-          `(${priced} of the ${products} products of the branch priced)`,
-      ),
-    ];
-  });
+  const tab = series('product tab');
+  const figures = [
+    ...floorFigures('product_tab', tab.browser, tab.floor, speed),
+    ...compared(
+      'product_tab',
+      tab.browser,
+      tab.statement,
+      tab.native,
+      'from the tap on the product tab (from the order header) to its 25 cards painted',
+    ),
+  ];
+  figures.push(
+    ...KIND_ORDER.flatMap((kind) => {
+      const { browser, statement, native, floor } = series(kind);
+      return [
+        ...floorFigures(`product_search_${kind}`, browser, floor, speed),
+        ...compared(
+          `product_search_${kind}`,
+          browser,
+          statement,
+          native,
+          `from the keystroke to the first page painted, searches matching ${kind} ` +
+            `(${priced} of the ${products} products of the branch priced)`,
+        ),
+      ];
+    }),
+  );
   const { browser, statement, native, floor } = series('next page');
   figures.push(
     ...floorFigures('product_next_page', browser, floor, speed),
