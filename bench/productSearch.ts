@@ -28,7 +28,7 @@ import { type DataSize, usualData } from './dataSize.ts';
 import { floorFigures, measureFloor, readRows } from './floor.ts';
 import { downloadedLargeDevice, largeSizes } from './largeCompany.ts';
 import { nativeTransaction } from './nativeStore.ts';
-import { type Figure, median, percentile, round, type Speed } from './results.ts';
+import { type Figure, median, percentile, round, type Speed, slowdown } from './results.ts';
 
 const DEMO = 'demo';
 const EMPRESA = '001';
@@ -36,6 +36,8 @@ const FILIAL = '001';
 const PAGE_SIZE = 25;
 const NEXT_PAGES = 20;
 const INDEX_BUILDS = 3;
+/** Playwright's own wait for a selector or a condition. */
+const PLAYWRIGHT_WAIT_MS = 30_000;
 
 type Kind = 'many' | 'few' | 'none';
 
@@ -259,9 +261,13 @@ async function measure(speed: Speed, data: DataSize): Promise<Measured> {
   const { page } = device;
   const company = readCompany(device.company.dataDir);
   const fullSpeed = await throttleCpu(page, speed);
+  // A slowed page on a busy machine takes its start-up and the client's lookup longer than
+  // Playwright's usual 30 s wait.
+  page.setDefaultTimeout(PLAYWRIGHT_WAIT_MS * slowdown(speed));
   try {
     return await measureOn(page, company, device.company.dataDir, usualData(data));
   } finally {
+    page.setDefaultTimeout(PLAYWRIGHT_WAIT_MS);
     await fullSpeed();
   }
 }
