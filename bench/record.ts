@@ -136,6 +136,31 @@ function msCell(entry: Recorded): string {
   return escaped(shown.join('; '));
 }
 
+const TO_FLOOR = '_to_floor';
+
+/**
+ * The keys in the record's order, but for a screen figure's ratio to its floor, which goes before the
+ * first of that figure's other rows, with its floor after it: the ratio and its goal first.
+ */
+function tableOrder(keys: readonly string[]): string[] {
+  const moved = new Set(keys.filter((key) => key.endsWith(TO_FLOOR)).flatMap((key) => [key, floorOf(key)]));
+  const order: string[] = [];
+  for (const key of keys) {
+    if (moved.has(key)) continue;
+    for (const ratio of keys) {
+      if (!ratio.endsWith(TO_FLOOR) || order.includes(ratio)) continue;
+      if (key.startsWith(`${ratio.slice(0, -TO_FLOOR.length)}_`)) order.push(ratio, floorOf(ratio));
+    }
+    order.push(key);
+  }
+  for (const key of moved) if (!order.includes(key)) order.push(key);
+  return order.filter((key) => keys.includes(key));
+}
+
+function floorOf(ratioKey: string): string {
+  return `${ratioKey.slice(0, -TO_FLOOR.length)}_floor_ms_median`;
+}
+
 /**
  * The record as a markdown table: each figure with its goal, its value at each speed, the
  * milliseconds behind a ratio as measured on the machine that ran it, and whether it meets its
@@ -151,8 +176,9 @@ function recordTable(record: Record): string {
     '| figure | goal | full speed | CPU 4x | CPU 6x | ms on this machine | pass |',
     '|---|---|---:|---:|---:|---|---|',
   ];
-  for (const [key, entry] of Object.entries(record)) {
-    if (key.endsWith(AT_4X_DATA) || key.endsWith(GROWTH)) continue;
+  for (const key of tableOrder(Object.keys(record))) {
+    const entry = record[key];
+    if (!entry || key.endsWith(AT_4X_DATA) || key.endsWith(GROWTH)) continue;
     const throttled = (speed: Speed): string => (entry.once ? '—' : valueCell(entry.values[speed]));
     lines.push(
       `| \`${key}\` | ${escaped(goalCell(entry))} | ${valueCell(entry.values.full)} | ${throttled('4x')} | ` +
