@@ -3,7 +3,7 @@
 // takes a continuation instead of importing upward. `npm run lint` runs this.
 
 /** The app's layers, lowest first. */
-const layers = ['screens', 'platform', 'store', 'session', 'exchange', 'orders'];
+const layers = ['ui', 'platform', 'store', 'session', 'exchange', 'orders'];
 
 const upward = layers.map((layer, rank) => ({
   name: `${layer}-imports-no-higher-layer`,

@@ -9,6 +9,8 @@ export default defineConfig({
           include: ['tests/unit/**/*.test.ts'],
           environment: 'node',
           setupFiles: ['tests/unit/setup/freshConnections.ts'],
+          // One PostgreSQL cluster for the whole run, started in about a second.
+          globalSetup: ['tests/unit/setup/postgresCluster.ts'],
           // A few tests move thousands of orders through the real server; on a busy machine they
           // take longer than Vitest's 5 s default without anything being wrong.
           testTimeout: 30_000,

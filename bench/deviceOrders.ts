@@ -7,7 +7,7 @@
 import type { Page } from 'playwright-core';
 import { anasClients, openCompanyDatabase, runInAppStore } from '../tests/e2e/harness.ts';
 
-export const VENDEDOR = '000001';
+export const SALESPERSON = '000001';
 
 /** What the company holds for the salesperson in 001_001: clients, priced products, a condition. */
 export interface CompanyRows {
@@ -83,7 +83,7 @@ export async function writeDeviceOrders(page: Page, rows: CompanyRows, wanted: D
       JSON.stringify(rows.clients),
       wanted.openEvery,
       wanted.openEvery,
-      VENDEDOR,
+      SALESPERSON,
       condition,
       ` ${conditionLabel} `,
       wanted.sentEvery,

@@ -15,7 +15,8 @@ import { largeDevice, largeSizes } from './largeCompany.ts';
 import { atMost, type Figure, type Limit, limitAt, round, type Speed } from './results.ts';
 
 const PAUSE_MS = 2000;
-const WALL_TO_FLOOR: Limit = { full: 1.05, throttled: 1.08 };
+// On a server started cold, just before the device taps: its windows are built meanwhile.
+const WALL_TO_FLOOR: Limit = { full: 1.04, throttled: 1.04 };
 const LONGEST_TASK_MS: Limit = { full: 50, throttled: 50 };
 
 interface Measured {

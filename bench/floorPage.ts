@@ -4,11 +4,12 @@
 // figures are measured; each paint resolves in the task after the frame that paints it, as the
 // app's figures do.
 
-import { criarCartaoProduto, MARCADOR_ULTIMO, TEXTO_NENHUM_PRODUTO } from '../src/orders/catalogue.ts';
+import { MARCADOR_ULTIMO, productCardData, TEXTO_NENHUM_PRODUTO } from '../src/orders/catalogue.ts';
 import { criarEntradaCliente } from '../src/orders/clientList.ts';
 import { criarEntradaPedido } from '../src/orders/orderList.ts';
-import { elemento } from '../src/screens/dom.ts';
+import { type Cartao, cardsByData, criarCartao, reuseCard } from '../src/orders/productCards.ts';
 import type { Row } from '../src/store/database.ts';
+import { element } from '../src/ui/dom.ts';
 
 /** The list a floor is built in, and what builds one of its entries. */
 type Kind = 'products' | 'clients' | 'orders';
@@ -37,13 +38,17 @@ function painted(startedAt: number): Promise<number> {
   );
 }
 
-/** A page of cards as the product list adds it: one block, its last picture box marked. */
-function productBlock(doc: Document, rows: readonly Row[]): HTMLElement {
-  if (rows.length === 0) return elemento(doc, 'p', 'semProdutos', TEXTO_NENHUM_PRODUTO);
-  const block = elemento(doc, 'div', 'paginaProdutos');
+/**
+ * A page of cards as the product list adds it: one block, its last picture box marked; a first page
+ * shows again the cards of the list it replaces that it shows the same, as the app's does.
+ */
+function productBlock(doc: Document, rows: readonly Row[], before: ReadonlyMap<string, Cartao>): HTMLElement {
+  if (rows.length === 0) return element(doc, 'p', 'semProdutos', TEXTO_NENHUM_PRODUTO);
+  const block = element(doc, 'div', 'paginaProdutos');
   let last: HTMLElement | undefined;
   for (const row of rows) {
-    const { cartao, caixaImagem } = criarCartaoProduto(doc, row);
+    const data = productCardData(row);
+    const { cartao, caixaImagem } = reuseCard(before, data) ?? criarCartao(doc, data);
     block.append(cartao);
     last = caixaImagem;
   }
@@ -85,7 +90,13 @@ const api: FloorApi = {
       return Promise.reject(new Error(`no list taken over, or no rows for change ${change}`));
     const startedAt = performance.now();
     const doc = list.ownerDocument;
-    const built = kind === 'products' ? productBlock(doc, rows) : entries(doc, kind, rows);
+    let before: ReadonlyMap<string, Cartao> = new Map();
+    if (kind === 'products') {
+      for (const marked of list.querySelectorAll(`.${MARCADOR_ULTIMO}`))
+        marked.classList.remove(MARCADOR_ULTIMO);
+      if (!append) before = cardsByData(list);
+    }
+    const built = kind === 'products' ? productBlock(doc, rows, before) : entries(doc, kind, rows);
     if (append) list.append(built);
     else list.replaceChildren(built);
     return painted(startedAt);

@@ -2,6 +2,7 @@
 // connection, so that a native reference is made by the same statements as the device's store.
 
 import type Database from 'better-sqlite3';
+import { SHORT_WORD_FUNCTION, shortWordTerms } from '../src/store/shortWordIndex.ts';
 import type { Row, SQLResultSet, SQLTransaction } from '../src/store/transactionApi.ts';
 
 /**
@@ -9,6 +10,8 @@ import type { Row, SQLResultSet, SQLTransaction } from '../src/store/transaction
  * its result handler called at once.
  */
 export function nativeTransaction(db: Database.Database): SQLTransaction {
+  // The function the search index's triggers call, as the device's store has it.
+  db.function(SHORT_WORD_FUNCTION, { deterministic: true }, shortWordTerms);
   const tx: SQLTransaction = {
     executeSql(sql, args = [], ok) {
       const statement = db.prepare(sql);

@@ -11,7 +11,7 @@ import { visible } from '../tests/e2e/salesperson.ts';
 import { startAsSalesperson } from '../tests/e2e/salespersonStart.ts';
 import { throttleCpu } from './cpuThrottle.ts';
 import { type DataSize, scaled } from './dataSize.ts';
-import { readCompanyRows, VENDEDOR, writeDeviceOrders } from './deviceOrders.ts';
+import { readCompanyRows, SALESPERSON, writeDeviceOrders } from './deviceOrders.ts';
 import { floorFigures, issuedStatement, measureFloor, readRows } from './floor.ts';
 import { typeIntoList } from './listTyping.ts';
 import { type Figure, median, percentile, round, type Speed, slowdown } from './results.ts';
@@ -46,7 +46,7 @@ async function measure(speed: Speed, data: DataSize): Promise<Measured> {
     const [listed] = await runInAppStore(
       page,
       'SELECT count(*) AS n FROM pedido WHERE cod_vendedor = ? AND desc_cliente IS NOT NULL',
-      [VENDEDOR],
+      [SALESPERSON],
     );
     if (listed?.n !== orders) throw new Error(`the device lists ${String(listed?.n)} orders`);
 
@@ -72,7 +72,7 @@ async function measure(speed: Speed, data: DataSize): Promise<Measured> {
       issuedStatement((tx) =>
         lerPedidosDoVendedor(
           tx,
-          VENDEDOR,
+          SALESPERSON,
           text,
           Number.MIN_SAFE_INTEGER,
           typed.entries[index] ?? 0,

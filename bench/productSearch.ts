@@ -1,15 +1,16 @@
-// The product search on the benchmark company, in Chromium on the device the download filled: from
-// a keystroke's change of the search text (its `input`, which starts the listing before the key is
+// The product search on the benchmark company, in Chromium on the device the download filled: first
+// the tap on the product tab, from the order header's tab, to its 25 cards painted; then from a
+// keystroke's change of the search text (its `input`, which starts the listing before the key is
 // released) to the new first page painted, over twenty keystrokes of searches that match many
-// products, a few, and none; then the next page, from the scroll that brings the last card into
-// view to the 25 cards after it painted. Each keystroke and page is measured once the previous one
-// is on screen. The same statements, as the app builds them, then run alone in the device's store
-// worker and natively with better-sqlite3 on a copy of the company's database made into a device
-// store by the app's own start-up statements; the rows of each must be the cards shown. Last, the
-// search index is built again from the device's products, as a store downloaded before the index
-// gets it at its first start. Last of the screen's work, the floor of each keystroke and page
+// products, a few, and none, and a word of one or two characters put in the field at once; then the
+// next page, from the scroll that brings the last card into view to the 25 cards after it painted.
+// Each tap, keystroke and page is measured once the previous one is on screen. The same statements,
+// as the app builds them, then run alone in the device's store worker and natively with
+// better-sqlite3 on a copy of the company's database made into a device store by the app's own
+// start-up statements; the rows of each must be the cards shown. Then the floor of each step
 // (./floor.ts): the same cards, built by the app's card builder from the same rows read beforehand,
-// painted on the same page at the same throttle.
+// painted on the same page at the same throttle. Last, the search index is built again from the
+// device's products, as a store downloaded before the index gets it at its first start.
 
 import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -17,7 +18,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { companyDatabaseFile } from '../company-server/src/companyDatabases.ts';
-import { garantirIndicePesquisa, INDICE_PRODUTO } from '../src/store/productSearchIndex.ts';
+import { ensureSearchIndex, PRODUCT_INDEX } from '../src/store/productSearchIndex.ts';
 import { lerPaginaProdutos, type PaginaProdutos } from '../src/store/productSql.ts';
 import { fLocalCriarTabelas_DB_INTERNO } from '../src/store/schema.ts';
 import type { SQLResultSet, SQLTransaction, SqlValue } from '../src/store/transactionApi.ts';
@@ -31,8 +32,8 @@ import { nativeTransaction } from './nativeStore.ts';
 import { type Figure, median, percentile, round, type Speed, slowdown } from './results.ts';
 
 const DEMO = 'demo';
-const EMPRESA = '001';
-const FILIAL = '001';
+const COMPANY = '001';
+const BRANCH = '001';
 const PAGE_SIZE = 25;
 const NEXT_PAGES = 20;
 const INDEX_BUILDS = 3;
@@ -75,6 +76,22 @@ const KINDS: Record<Kind, Keystrokes> = {
     cards: (count) => count === 0,
   },
 };
+
+/**
+ * Searches of one word of one or two characters, each put in the emptied field at once (a key can
+ * only lengthen or shorten a text by one): those matching nothing must not read every product.
+ */
+const SHORT_SEARCHES = {
+  'one letter none': { text: '@', cards: (count: number) => count === 0 },
+  'two letters none': { text: 'qz', cards: (count: number) => count === 0 },
+  'one letter many': { text: 'p', cards: (count: number) => count === PAGE_SIZE },
+  'two letters many': { text: 'pa', cards: (count: number) => count === PAGE_SIZE },
+} as const;
+type Short = keyof typeof SHORT_SEARCHES;
+const SHORT_ORDER = Object.keys(SHORT_SEARCHES) as Short[];
+const SHORT_TIMES = 10;
+/** Taps on the product tab measured, each from the order header's tab. */
+const TAB_TAPS = 20;
 
 /** Searched for the next pages: 4 603 products, far more than the pages measured. */
 const NEXT_PAGE_TEXT = 'parafuso';
@@ -121,37 +138,34 @@ function installMeasuring(): void {
       });
       observer.observe(list, { childList: true });
     });
+  /** The list painted once `ready` holds, timed from the next `type` event that reaches `target`. */
+  const paintedAfter = (target: EventTarget | null, type: string, ready: () => boolean): Promise<Listed> => {
+    let at = 0;
+    target?.addEventListener(
+      type,
+      (event) => {
+        at = event.timeStamp;
+      },
+      { capture: true, once: true },
+    );
+    return painted(
+      () => at,
+      () => at > 0 && ready(),
+    );
+  };
   const measuring: Measuring = {
     result: Promise.resolve({ ms: 0, codes: [] }),
-    armTab() {
-      let tappedAt = 0;
-      document.addEventListener(
-        'click',
-        (event) => {
-          tappedAt = event.timeStamp;
-        },
-        { capture: true, once: true },
-      );
-      // The cards on view from before go as the new ones come in.
-      measuring.result = painted(
-        () => tappedAt,
-        () => tappedAt > 0 && list.querySelector('.cartaoProduto') !== null,
-      );
-    },
     armSearch() {
-      let changedAt = 0;
-      document.addEventListener(
-        'input',
-        (event) => {
-          changedAt = event.timeStamp;
-        },
-        { capture: true, once: true },
-      );
       // The keystroke empties the list at once; the listing's answer fills it again (cards, or the
       // line saying that nothing was found).
-      measuring.result = painted(
-        () => changedAt,
-        () => changedAt > 0 && list.childElementCount > 0,
+      measuring.result = paintedAfter(document, 'input', () => list.childElementCount > 0);
+    },
+    armTab() {
+      // The cards on view from before go as the new page's block comes in, all its cards at once.
+      measuring.result = paintedAfter(
+        document.getElementById('imgMostrarProdutos'),
+        'click',
+        () => list.querySelector('.cartaoProduto') !== null,
       );
     },
     nextPage() {
@@ -197,14 +211,14 @@ interface Company {
 function readCompany(dataDir: string): Company {
   const db = openCompanyDatabase(dataDir);
   try {
-    const [client] = anasClients(db, FILIAL);
+    const [client] = anasClients(db, BRANCH);
     if (!client) throw new Error('ana has no client in 001_001');
     const { priced } = db
       .prepare('SELECT count(*) AS priced FROM tabpreco WHERE empresa = ? AND filial = ? AND tabela = ?')
-      .get(EMPRESA, FILIAL, client.tabela_preco) as { priced: number };
+      .get(COMPANY, BRANCH, client.tabela_preco) as { priced: number };
     const { products } = db
       .prepare('SELECT count(*) AS products FROM produto WHERE empresa = ? AND filial = ?')
-      .get(EMPRESA, FILIAL) as { products: number };
+      .get(COMPANY, BRANCH) as { products: number };
     return { client, priced, products };
   } finally {
     db.close();
@@ -230,11 +244,8 @@ async function focusAtEnd(page: Page): Promise<void> {
   });
 }
 
-/** What is measured: a kind of search, or the next page. */
-type Series = Kind | 'next page' | 'product tab';
-
-/** Taps on the product tab measured, each from the order header's tab. */
-const TAB_TAPS = 10;
+/** What is measured: a kind of search, a short word, the product tab, or the next page. */
+type Series = Kind | Short | 'product tab' | 'next page';
 
 /** One measured listing: the page the app asked for, what it showed and how long it took. */
 interface Step {
@@ -281,7 +292,7 @@ async function measureOn(page: Page, company: Company, dataDir: string, known: b
   await page.reload();
   await logInUnlessRestored(page, 'ana', 'ana123');
   await startNewOrder(page);
-  await page.selectOption('#sEmpresaFilial', `${EMPRESA}_${FILIAL}`);
+  await page.selectOption('#sEmpresaFilial', `${COMPANY}_${BRANCH}`);
   await page.fill('#tCliente', company.client.codigo);
   await page.press('#tCliente', 'Tab');
   await page.waitForFunction(
@@ -296,16 +307,16 @@ async function measureOn(page: Page, company: Company, dataDir: string, known: b
   await page.evaluate('globalThis.__name = (fn) => fn');
   await page.evaluate(installMeasuring);
 
-  const pagina = (palavras: string, inicio = 0): PaginaProdutos => ({
-    empresa: EMPRESA,
-    filial: FILIAL,
+  const pagina = (words: string, start = 0): PaginaProdutos => ({
+    empresa: COMPANY,
+    filial: BRANCH,
     tabela: company.client.tabela_preco,
     pedido,
     linha: undefined,
     grupo: undefined,
     subgrupo: undefined,
-    palavras,
-    inicio,
+    palavras: words,
+    inicio: start,
     quantidade: PAGE_SIZE,
   });
   const steps: Step[] = [];
@@ -317,6 +328,7 @@ async function measureOn(page: Page, company: Company, dataDir: string, known: b
   // The product tab, from the order header's own tab: the first page with no search text.
   for (let n = 0; n < TAB_TAPS; n++) {
     await page.click('#imgMostrarFiltros');
+    await page.waitForSelector('#classDivCorpoFiltros:not([hidden])');
     await armTab(page);
     await page.click('#imgMostrarProdutos');
     const { ms, codes } = await searchResult(page);
@@ -340,6 +352,21 @@ async function measureOn(page: Page, company: Company, dataDir: string, known: b
       await focusAtEnd(page);
     }
     console.log(`${kind}:`, timesOf(kind));
+  }
+
+  for (const short of SHORT_ORDER) {
+    const { text, cards } = SHORT_SEARCHES[short];
+    for (let n = 0; n < SHORT_TIMES; n++) {
+      await typeStart(page, '', 'many');
+      await armSearch(page);
+      await page.fill('#tPesquisarProdutos', text);
+      const { ms, codes } = await searchResult(page);
+      if ((known || cards(0)) && !cards(codes.length))
+        throw new Error(`"${text}" listed ${codes.length} cards, not ${short}`);
+      steps.push({ series: short, pagina: pagina(text), codes, ms, statementMs: 0, floorMs: 0 });
+      if (codes.length === 0) await answerMessage(page);
+    }
+    console.log(`${short}:`, timesOf(short));
   }
 
   await typeStart(page, NEXT_PAGE_TEXT, 'many');
@@ -380,7 +407,7 @@ function indexBuildStatements(): string[] {
       else issued.push(sql);
     },
   };
-  garantirIndicePesquisa(recorder);
+  ensureSearchIndex(recorder);
   return issued;
 }
 
@@ -441,7 +468,7 @@ async function measureIndexBuilds(page: Page): Promise<number[]> {
     );
     await timeInAppStore(page, [
       ...triggers.map(({ name }) => ({ sql: `DROP TRIGGER ${String(name)}` })),
-      { sql: `DROP TABLE IF EXISTS ${INDICE_PRODUTO}` },
+      { sql: `DROP TABLE IF EXISTS ${PRODUCT_INDEX}` },
     ]);
     const { ms } = await timeInAppStore(
       page,
@@ -609,6 +636,22 @@ export async function benchProductSearch(speed: Speed, data: DataSize = 'usual')
           native,
           `from the keystroke to the first page painted, searches matching ${kind} ` +
             `(${priced} of the ${products} products of the branch priced)`,
+        ),
+      ];
+    }),
+  );
+  figures.push(
+    ...SHORT_ORDER.flatMap((short) => {
+      const key = `product_search_${short.replaceAll(' ', '_')}`;
+      const { browser, statement, native, floor } = series(short);
+      return [
+        ...floorFigures(key, browser, floor, speed),
+        ...compared(
+          key,
+          browser,
+          statement,
+          native,
+          `from the search text put in the field to the first page painted, "${SHORT_SEARCHES[short].text}"`,
         ),
       ];
     }),

@@ -12,6 +12,7 @@
 import { availableParallelism, loadavg } from 'node:os';
 import { parseArgs } from 'node:util';
 import { benchCalibration } from './calibration.ts';
+import { benchCatalogueImport } from './catalogueImport.ts';
 import { benchClientList } from './clientList.ts';
 import { benchColdStart } from './coldStart.ts';
 import type { DataSize } from './dataSize.ts';
@@ -21,6 +22,8 @@ import { benchMemory } from './memory.ts';
 import { benchOrderList } from './orderList.ts';
 import { benchProductSearch } from './productSearch.ts';
 import { AT_4X_DATA, GROWTH, printFigure, type Run, recordRun } from './record.ts';
+import { benchRefreshReply } from './refreshReply.ts';
+import { benchRefreshWrite } from './refreshWrite.ts';
 import { type Figure, round, SPEEDS, type Speed, speedName } from './results.ts';
 import { benchServerThroughput } from './serverThroughput.ts';
 import { benchSlowLinkUpload } from './slowLinkUpload.ts';
@@ -50,7 +53,10 @@ const benchmarks: readonly [name: string, run: Bench, runs: Runs][] = [
   ['upload', benchUpload, 'device'],
   ['slow-link upload', benchSlowLinkUpload, 'once'],
   ['orders list', benchOrderList, 'screen'],
+  ['refresh write', benchRefreshWrite, 'once'],
   ['server throughput', benchServerThroughput, 'once'],
+  ['catalogue import', benchCatalogueImport, 'once'],
+  ['refresh reply', benchRefreshReply, 'once'],
 ];
 
 function isSpeed(text: string): text is Speed {

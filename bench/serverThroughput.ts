@@ -161,13 +161,13 @@ interface Reply {
 function downloadWindow(
   url: string,
   agent: Agent,
-  lidos: number,
+  read: number,
   acceptEncoding: string,
   keepBody = false,
 ): Promise<Reply> {
   const body = new URLSearchParams({
-    hQtdeRegistrosLidos: String(lidos),
-    hQtdeRegistrosMax: String(lidos + WINDOW),
+    hQtdeRegistrosLidos: String(read),
+    hQtdeRegistrosMax: String(read + WINDOW),
     hCliente: 'demo',
   }).toString();
   const started = performance.now();
@@ -219,11 +219,11 @@ async function windowStarts(url: string): Promise<number[]> {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   try {
     const starts: number[] = [];
-    for (let lidos = 0; ; lidos += WINDOW) {
-      const reply = await downloadWindow(url, agent, lidos, 'identity', true);
-      if (reply.status !== 200) throw new Error(`window ${lidos}: status ${reply.status}`);
+    for (let read = 0; ; read += WINDOW) {
+      const reply = await downloadWindow(url, agent, read, 'identity', true);
+      if (reply.status !== 200) throw new Error(`window ${read}: status ${reply.status}`);
       if (reply.body?.toString() === 'null') return starts;
-      starts.push(lidos);
+      starts.push(read);
       if (starts.length > 10_000) throw new Error('the download does not end');
     }
   } finally {
@@ -241,8 +241,8 @@ async function wholeDownloadBytes(
   try {
     let bytes = 0;
     const encodings = new Set<string>();
-    for (const lidos of [...starts, (starts.at(-1) ?? 0) + WINDOW]) {
-      const reply = await downloadWindow(url, agent, lidos, acceptEncoding);
+    for (const read of [...starts, (starts.at(-1) ?? 0) + WINDOW]) {
+      const reply = await downloadWindow(url, agent, read, acceptEncoding);
       bytes += reply.wireBytes;
       encodings.add(reply.encoding);
     }
@@ -295,9 +295,9 @@ async function runLoadShare(share: LoadShare, warm: () => Promise<void>): Promis
     const warmUntil = performance.now() + WARM_UP_SECONDS * 1000;
     await Promise.all(
       agents.map(async (agent) => {
-        for (const lidos of share.starts) {
+        for (const read of share.starts) {
           if (performance.now() > warmUntil) return;
-          await downloadWindow(share.url, agent, lidos, CHROMIUM_ACCEPT_ENCODING);
+          await downloadWindow(share.url, agent, read, CHROMIUM_ACCEPT_ENCODING);
         }
       }),
     );
@@ -311,8 +311,8 @@ async function runLoadShare(share: LoadShare, warm: () => Promise<void>): Promis
         const device = share.firstDevice + index;
         for (let step = 0; issued < share.requests && performance.now() < until; step += 1) {
           issued += 1;
-          const lidos = share.starts[(device * 7 + step) % share.starts.length] ?? 0;
-          const reply = await downloadWindow(share.url, agent, lidos, CHROMIUM_ACCEPT_ENCODING);
+          const read = share.starts[(device * 7 + step) % share.starts.length] ?? 0;
+          const reply = await downloadWindow(share.url, agent, read, CHROMIUM_ACCEPT_ENCODING);
           if (reply.status === 200) latencies.push(reply.ms);
           else failures += 1;
         }

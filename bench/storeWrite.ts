@@ -13,7 +13,7 @@ import { fLocalCriarTabelas_DB_INTERNO } from '../src/store/schema.ts';
 import { launchPersistentProfile, probeDist, serveApp } from '../tests/e2e/harness.ts';
 import { throttleCpu } from './cpuThrottle.ts';
 import { nativeTransaction } from './nativeStore.ts';
-import { produtoRows } from './produtoRows.ts';
+import { productRows } from './productRows.ts';
 import { type Figure, median, round, type Speed } from './results.ts';
 
 const BATCH = 3000;
@@ -29,7 +29,7 @@ async function browserBatchTimes(speed: Speed): Promise<number[]> {
     await throttleCpu(page, speed);
     const times: number[] = [];
     for (let b = 0; b < BATCHES; b++) {
-      const rows = produtoRows(b * BATCH, BATCH);
+      const rows = productRows(b * BATCH, BATCH);
       times.push(await page.evaluate((batch) => window.probe.writeProdutos(batch), rows));
     }
     return times;
@@ -56,7 +56,7 @@ async function nativeBatchTimes(): Promise<number[]> {
     });
     const times: number[] = [];
     for (let b = 0; b < BATCHES; b++) {
-      const rows = produtoRows(b * BATCH, BATCH);
+      const rows = productRows(b * BATCH, BATCH);
       const started = performance.now();
       writeBatch(rows);
       times.push(performance.now() - started);

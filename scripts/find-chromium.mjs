@@ -1,10 +1,9 @@
 // Finds the Chromium the browser tests drive: CHROMIUM_PATH when set, else the first known name on
 // PATH. Run directly, it makes sure one is there: when none is found and this process may install
 // packages (root), it installs Debian's chromium; otherwise it says how and fails.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { installWhenPermitted, isExecutable } from './debianPackages.mjs';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -20,15 +19,6 @@ export function findChromium() {
   return undefined;
 }
 
-function isExecutable(path) {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 function ensureChromium() {
   const found = findChromium();
   if (found) {
@@ -39,14 +29,7 @@ function ensureChromium() {
     console.error(`CHROMIUM_PATH is set to ${process.env.CHROMIUM_PATH}, which is not an executable file.`);
     process.exit(1);
   }
-  const isRoot = process.getuid?.() === 0;
-  const hasApt = spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
-  if (isRoot && hasApt) {
-    console.log("Chromium not found: installing Debian's chromium package...");
-    execFileSync('apt-get', ['update'], { stdio: 'inherit' });
-    execFileSync('apt-get', ['install', '-y', 'chromium'], { stdio: 'inherit' });
-    if (findChromium()) return;
-  }
+  if (installWhenPermitted('chromium', 'Chromium') && findChromium()) return;
   console.error(
     [
       'The browser tests need Chromium, and none was found on PATH.',

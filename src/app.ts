@@ -29,22 +29,17 @@ import {
 } from './orders/orderHeader/order.ts';
 import { ligarListaPedidos } from './orders/orderList.ts';
 import { ligarDetalhesProduto } from './orders/productDetails.ts';
-import { ligarVoltarDoNavegador } from './platform/browserBack.ts';
-import { ligarEstadoArmazenamento, reforcarArmazenamentoPersistente } from './platform/deviceStorage.ts';
+import { bindBrowserBack } from './platform/browserBack.ts';
+import { bindStorageState, renewPersistentStorage } from './platform/deviceStorage.ts';
 import { addPlatformReadyListener } from './platform/platformReady.ts';
-import { controls, paginaVinculada } from './screens/controls.ts';
-import {
-  esconderTodasTelas,
-  marcarAbaAtiva,
-  mostrarCabecalho,
-  mostrarCobertura,
-} from './screens/navigation.ts';
-import { alternarDadosConexao, ligarShell } from './screens/shell.ts';
 import { ligarDadosConexao } from './session/connectionSettings.ts';
 import { ligarLogin } from './session/login.ts';
 import { ligarLogout } from './session/logout.ts';
 import { onDeviceReady } from './session/startup.ts';
 import { STORE_OWNED_ELSEWHERE_MESSAGE } from './store/database.ts';
+import { controls, paginaVinculada } from './ui/controls.ts';
+import { esconderTodasTelas, marcarAbaAtiva, mostrarCabecalho, mostrarCobertura } from './ui/navigation.ts';
+import { alternarDadosConexao, ligarShell } from './ui/shell.ts';
 
 /** Every module's handler wiring. A new screen's module exports its `ligar...()`; add it here. */
 function ligarTudo(): void {
@@ -62,7 +57,7 @@ function ligarTudo(): void {
   ligarFecharPedido({
     aoFinalizar: () => {
       fLocalContarPedidosAEnviar();
-      reforcarArmazenamentoPersistente();
+      renewPersistentStorage();
     },
   });
   ligarListaPedidos();
@@ -78,7 +73,7 @@ function ligarTudo(): void {
   // An order in hand that an upload carried is locked from then on.
   ligarEnviarDados({ aoMudarEstado: aplicarEstadoDoEnvio });
   ligarSalvarPedidosEmArquivo();
-  ligarEstadoArmazenamento();
+  bindStorageState();
   ligarEstadoDosDados();
 }
 
@@ -116,7 +111,7 @@ export function paginaPronta(): void {
   esconderTodasTelas();
   marcarAbaAtiva('imgMostrarFiltros');
   // Once the page is in its starting state: the history's entries follow the screen from here.
-  ligarVoltarDoNavegador();
+  bindBrowserBack();
 }
 
 export const textoBancoIndisponivel =
@@ -127,12 +122,12 @@ export const textoBancoIndisponivel =
  * the user must not be left tapping controls that silently do nothing.
  */
 export function avisarBancoIndisponivel(motivo: 'outraAba' | 'falha'): void {
-  controls().divAvisoOutraAbaTexto.textContent =
+  controls().divAvisoBancoIndisponivelTexto.textContent =
     motivo === 'outraAba' ? STORE_OWNED_ELSEWHERE_MESSAGE : textoBancoIndisponivel;
-  mostrarCobertura('divAvisoOutraAba', true);
+  mostrarCobertura('divAvisoBancoIndisponivel', true);
 }
 
 /** The store is this page's after all (the tab that held it closed): the cover goes. */
-export function liberarAvisoOutraAba(): void {
-  mostrarCobertura('divAvisoOutraAba', false);
+export function liberarAvisoBancoIndisponivel(): void {
+  mostrarCobertura('divAvisoBancoIndisponivel', false);
 }

@@ -3,11 +3,11 @@
 // first one has closed.
 
 import './styles/app.css';
-import { avisarBancoIndisponivel, liberarAvisoOutraAba, paginaPronta } from './app.ts';
+import { avisarBancoIndisponivel, liberarAvisoBancoIndisponivel, paginaPronta } from './app.ts';
 import { notifyPlatformReady } from './platform/platformReady.ts';
-import { registerServiceWorker } from './platform/serviceWorker.ts';
-import { bindControls } from './screens/controls.ts';
+import { registerServiceWorker } from './platform/serviceWorkerRegistration.ts';
 import { startStore } from './store/database.ts';
+import { bindControls } from './ui/controls.ts';
 
 function iniciar(): void {
   bindControls();
@@ -17,7 +17,7 @@ function iniciar(): void {
   // starts as any start does.
   startStore(() => avisarBancoIndisponivel('outraAba')).then(
     () => {
-      liberarAvisoOutraAba();
+      liberarAvisoBancoIndisponivel();
       notifyPlatformReady();
     },
     () => avisarBancoIndisponivel('falha'),

@@ -227,3 +227,32 @@ export function createLoginGate(
     return IN;
   };
 }
+
+/**
+ * The limit of a server that forwards the endpoints to the company's own: that server judges each
+ * login, and each 401 of it is counted here as a wrong login of the device's address, by the same
+ * count and key as a login judged here.
+ */
+export interface ForwardedLoginGate {
+  /** Seconds the request's address must still wait (429), or 0 to forward it. */
+  wait(req: IncomingMessage): Promise<number>;
+  /** Counts the request's login as wrong, as the company's server refused it. */
+  refused(req: IncomingMessage): Promise<void>;
+}
+
+export function createForwardedLoginGate(
+  attempts: LoginAttempts,
+  key: Buffer,
+  addressOf: (req: IncomingMessage) => string = (req) => clientAddress(req.socket.remoteAddress),
+): ForwardedLoginGate {
+  return {
+    // Asked as a right login, the count answers the wait without counting anything.
+    wait: async (req) =>
+      req.headers.authorization === undefined ? 0 : attempts.attempt(addressOf(req), true),
+    async refused(req) {
+      const header = req.headers.authorization;
+      // No login at all is no guess.
+      if (header !== undefined) await attempts.attempt(addressOf(req), false, wrongLoginHash(key, header));
+    },
+  };
+}

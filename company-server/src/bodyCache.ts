@@ -11,6 +11,8 @@ export interface BodyCache {
   drop(prefix: string): void;
   /** Bytes of the bodies kept. */
   readonly bytes: number;
+  /** The bound those bytes are kept within. */
+  readonly maxBytes: number;
 }
 
 export function createBodyCache(maxBytes: number): BodyCache {
@@ -74,5 +76,6 @@ export function createBodyCache(maxBytes: number): BodyCache {
     get bytes() {
       return bytes;
     },
+    maxBytes,
   };
 }

@@ -4,8 +4,9 @@
 // unless excluded by name or by "*;q=0", and it is what is sent when nothing else fits. A request
 // without the header gets identity: a client that says nothing may not decompress.
 
+import type { Transform } from 'node:stream';
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { brotliCompress, constants, createBrotliCompress, createGzip, gzip } from 'node:zlib';
 
 export type ContentCoding = 'br' | 'gzip' | 'identity';
 
@@ -78,6 +79,10 @@ export function chooseCoding(
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
+/** Brotli's quality for a body made while a device waits: see encodeBody. */
+const BROTLI_QUALITY = 6;
+const GZIP_LEVEL = 6;
+
 /**
  * The body in the coding. Brotli at quality 6 and gzip at level 6 take about 8 ms for a window of
  * 1.9 MB; brotli's top qualities save a tenth more and take a hundred times as long, too long for a
@@ -88,12 +93,12 @@ async function encodeBody(body: Buffer, coding: ContentCoding): Promise<Buffer> 
     case 'br':
       return brotli(body, {
         params: {
-          [constants.BROTLI_PARAM_QUALITY]: 6,
+          [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
           [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
         },
       });
     case 'gzip':
-      return gzipped(body, { level: 6 });
+      return gzipped(body, { level: GZIP_LEVEL });
     case 'identity':
       return body;
   }
@@ -103,4 +108,11 @@ async function encodeBody(body: Buffer, coding: ContentCoding): Promise<Buffer> 
 export async function encodeSmallOrLarge(body: Buffer, coding: ContentCoding): Promise<EncodedBody> {
   if (coding === 'identity' || body.length < SMALLEST_COMPRESSED) return { coding: 'identity', body };
   return { coding, body: await encodeBody(body, coding) };
+}
+
+/** A stream that compresses what passes through it, at the same settings as a whole body. */
+export function compressingStream(coding: 'br' | 'gzip'): Transform {
+  return coding === 'br'
+    ? createBrotliCompress({ params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } })
+    : createGzip({ level: GZIP_LEVEL });
 }

@@ -125,7 +125,9 @@ export function checkDataDir(dir: string): void {
  * Checks the data folder, then makes the demo company's database when it is missing (or a rebuild is
  * asked for). A disk that fills while the database is being made is told as a full folder.
  */
-export async function prepareDataDir(settings: ServerSettings): Promise<DemoOutcome> {
+export async function prepareDataDir(settings: ServerSettings): Promise<DemoOutcome | undefined> {
+  // A gateway keeps no company data: it needs no data folder.
+  if (settings.upstream) return undefined;
   checkDataDir(settings.dataDir);
   try {
     return await prepareDemoCompany(settings.dataDir, {

@@ -4,8 +4,9 @@
 
 import type { BodyCache } from './bodyCache.ts';
 import type { CatalogueSequence, CatalogueWindow } from './catalogueSequence.ts';
-import { CatalogueChangedError, type CatalogueWatch } from './catalogueVersion.ts';
+import type { CatalogueWatch } from './catalogueVersion.ts';
 import { type ContentCoding, type EncodedBody, encodeSmallOrLarge } from './contentCoding.ts';
+import { VersionMovedError } from './writeCount.ts';
 
 /** The largest window one request may ask for. */
 const MAX_WINDOW = 10_000;
@@ -50,20 +51,49 @@ function downloadReply(
 /** How often a window is read again when the catalogue changes under the read. */
 const READ_ATTEMPTS = 5;
 
+/** The window the app asks for at each step of a first download. */
+const FIRST_DOWNLOAD_WINDOW = 3000;
+
+/** The windows a build makes ahead of the devices: their size, the first one's start, the coding. */
+export interface WindowRun {
+  readonly size: number;
+  readonly from: number;
+  readonly coding: Exclude<ContentCoding, 'identity'>;
+}
+
+/** What a browser's first download asks for: brotli, 3 000 records at a time from the start. */
+const FIRST_DOWNLOAD: WindowRun = { size: FIRST_DOWNLOAD_WINDOW, from: 0, coding: 'br' };
+
 interface DownloadCompany {
   readonly name: string;
   readonly catalogue: CatalogueWatch;
 }
 
 export interface DownloadReplies {
-  /** The reply to a window of the company's catalogue as it is now, in the coding asked for. */
+  /**
+   * The reply to a window of the company's catalogue as it is now, in the coding asked for. The
+   * first request that finds the catalogue at a version of which nothing is kept has the windows
+   * after its own built in the background, the size of its own and in its coding: the device that
+   * sent it asks for them next.
+   */
   reply(
     company: DownloadCompany,
     window: DownloadWindow,
     atualizacao: number,
     coding: ContentCoding,
   ): Promise<EncodedBody>;
+  /**
+   * Makes and keeps the windows of `run` (a first download's by default) of the catalogue as it
+   * is now, one after another, letting the requests that come meanwhile be answered between two
+   * windows. Done once the last is kept, the catalogue changes, or the cache has no room for
+   * another without letting one go; asked again for the same version, size and coding, it is
+   * the same build. It never fails: a window it could not make is made when a device asks for it.
+   */
+  prebuild(company: DownloadCompany, atualizacao: number, run?: WindowRun): Promise<void>;
 }
+
+/** Lets the requests waiting on the event loop run before the next window is read. */
+const turnOfOthers = (): Promise<void> => new Promise((done) => setImmediate(done));
 
 /**
  * Replies made once for each window of a catalogue version and coding, and kept: every device
@@ -74,7 +104,25 @@ export interface DownloadReplies {
 export function createDownloadReplies(cache: BodyCache): DownloadReplies {
   /** The version each company's kept windows belong to. */
   const versions = new Map<string, string>();
-  return {
+  /** The build running for each company. */
+  const building = new Map<string, { version: string; run: WindowRun; done: Promise<void> }>();
+
+  const build = async (
+    company: DownloadCompany,
+    version: string,
+    total: number,
+    atualizacao: number,
+    { size, from, coding }: WindowRun,
+  ): Promise<void> => {
+    for (let lidos = from; lidos < total; lidos += size) {
+      await turnOfOthers();
+      if (company.catalogue.current().version !== version) return;
+      const made = await replies.reply(company, { lidos, max: lidos + size }, atualizacao, coding);
+      if (cache.bytes + made.body.length > cache.maxBytes) return;
+    }
+  };
+
+  const replies: DownloadReplies = {
     async reply(company, window, atualizacao, coding) {
       for (let attempt = 1; ; attempt += 1) {
         const { version, sequence } = company.catalogue.current();
@@ -82,6 +130,10 @@ export function createDownloadReplies(cache: BodyCache): DownloadReplies {
         if (versions.get(company.name) !== version) {
           cache.drop(prefix);
           versions.set(company.name, version);
+          const size = window.max - window.lidos;
+          if (coding !== 'identity' && size > 0) {
+            void replies.prebuild(company, atualizacao, { size, from: window.max, coding });
+          }
         }
         const body = (): Buffer =>
           company.catalogue.readAt(version, () =>
@@ -92,9 +144,34 @@ export function createDownloadReplies(cache: BodyCache): DownloadReplies {
           const key = `${prefix}${version}\0${atualizacao}\0${window.lidos}\0${window.max}\0${coding}`;
           return await cache.get(key, async () => encodeSmallOrLarge(body(), coding));
         } catch (error) {
-          if (!(error instanceof CatalogueChangedError) || attempt === READ_ATTEMPTS) throw error;
+          if (!(error instanceof VersionMovedError) || attempt === READ_ATTEMPTS) throw error;
         }
       }
     },
+    prebuild(company, atualizacao, run = FIRST_DOWNLOAD) {
+      let current: ReturnType<CatalogueWatch['current']>;
+      try {
+        current = company.catalogue.current();
+      } catch {
+        return Promise.resolve();
+      }
+      const running = building.get(company.name);
+      if (
+        running?.version === current.version &&
+        running.run.size === run.size &&
+        running.run.coding === run.coding
+      ) {
+        return running.done;
+      }
+      const done: Promise<void> = build(company, current.version, current.sequence.total, atualizacao, run)
+        // A window that fails here fails again, and is told, when a device asks for it.
+        .catch(() => undefined)
+        .finally(() => {
+          if (building.get(company.name)?.done === done) building.delete(company.name);
+        });
+      building.set(company.name, { version: current.version, run, done });
+      return done;
+    },
   };
+  return replies;
 }

@@ -4,7 +4,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { closeUnlessBodyRead } from './connectionLimits.ts';
-import { type ContentCoding, chooseCoding, type EncodedBody, encodeSmallOrLarge } from './contentCoding.ts';
+import { type ContentCoding, chooseCoding, type EncodedBody } from './contentCoding.ts';
 import { ANY_ORIGIN, type CorsPolicy } from './corsPolicy.ts';
 import { addVary } from './varyHeader.ts';
 
@@ -42,12 +42,6 @@ export async function sendEncodedJson(
     'Cache-Control': 'no-store',
   });
   res.end(body);
-}
-
-/** A JSON value made for this one request, compressed when the request accepts it. */
-export function sendValueEncoded(req: IncomingMessage, res: ServerResponse, value: unknown): Promise<void> {
-  const body = Buffer.from(JSON.stringify(value));
-  return sendEncodedJson(req, res, (coding) => encodeSmallOrLarge(body, coding));
 }
 
 /** An error, the connection's last when it refuses a body still arriving (401, 413, 429, ...). */

@@ -10,10 +10,11 @@ import { earlyRefusal } from './browserRequests.ts';
 import type { CompanyDatabases } from './companyDatabases.ts';
 import type { CorsPolicy } from './corsPolicy.ts';
 import { type DownloadReplies, parseDownloadWindow } from './download.ts';
-import { sendEncodedJson, sendError, sendJson, sendPreflight, sendValueEncoded } from './endpointReplies.ts';
+import { rememberStart, startedAtAnotherVersion } from './downloadStart.ts';
+import { sendEncodedJson, sendError, sendJson, sendPreflight } from './endpointReplies.ts';
 import { BodyTooLargeError, readFormBody } from './formBody.ts';
 import { OrderNumbersExhaustedError, storeUploadTexts } from './receivedOrders.ts';
-import { refreshReply } from './refresh.ts';
+import type { RefreshReplies } from './refresh.ts';
 import { answerEndpointFailure, noteCompanyAsked, type WarningLog } from './requestFailures.ts';
 import type { WriteTurns } from './writeTurns.ts';
 
@@ -21,7 +22,7 @@ import type { WriteTurns } from './writeTurns.ts';
 const DOWNLOAD_BODY_LIMIT = 16 * 1024;
 
 /** A challenge scheme browsers do not turn into a login prompt that would hold up the app's request. */
-const CHALLENGE = { 'WWW-Authenticate': 'AppBasic realm="empresa"' };
+export const CHALLENGE = { 'WWW-Authenticate': 'AppBasic realm="empresa"' };
 
 export interface EndpointContext {
   readonly admit: LoginGate;
@@ -31,6 +32,7 @@ export interface EndpointContext {
   /** Days a device may work on downloaded data, sent as `atualizacao`. */
   readonly updatePeriodDays: number;
   readonly downloads: DownloadReplies;
+  readonly refreshes: RefreshReplies;
   readonly cors: CorsPolicy;
   /** Gives each write of a company's database its turn among the server's processes. */
   readonly writeTurns: WriteTurns;
@@ -50,6 +52,12 @@ async function download(req: IncomingMessage, res: ServerResponse, context: Endp
     sendError(res, 400, window.erro);
     return;
   }
+  const { version } = company.catalogue.current();
+  if (startedAtAnotherVersion(req, company.name, version, window.lidos)) {
+    sendError(res, 409, 'o catálogo da empresa mudou durante a carga; carregue os dados de novo');
+    return;
+  }
+  if (window.lidos === 0) rememberStart(req, res, company.name, version);
   await sendEncodedJson(req, res, (coding) =>
     context.downloads.reply(company, window, context.updatePeriodDays, coding),
   );
@@ -65,7 +73,7 @@ async function refresh(req: IncomingMessage, res: ServerResponse, context: Endpo
     sendError(res, 404, 'empresa desconhecida');
     return;
   }
-  await sendValueEncoded(req, res, refreshReply(company.db));
+  await sendEncodedJson(req, res, (coding) => context.refreshes.reply(company, coding));
 }
 
 /**
@@ -106,6 +114,49 @@ const ENDPOINTS: ReadonlyMap<string, Endpoint> = new Map<string, Endpoint>([
   [ENDPOINT_PATHS.upload, upload],
 ]);
 
+const BODY_LIMITS: ReadonlyMap<string, number> = new Map([
+  [ENDPOINT_PATHS.download, DOWNLOAD_BODY_LIMIT],
+  [ENDPOINT_PATHS.refresh, REFRESH_BODY_LIMIT],
+  [ENDPOINT_PATHS.upload, UPLOAD_BODY_LIMIT],
+]);
+
+/** The largest body the endpoint at `path` takes; undefined for a path that is no endpoint's. */
+export function endpointBodyLimit(path: string): number | undefined {
+  return BODY_LIMITS.get(path);
+}
+
+/**
+ * What every endpoint answers before the login: the preflight, a method other than POST, and a
+ * request a page other than the app may have sent. True when it has answered.
+ */
+export function answeredBeforeLogin(req: IncomingMessage, res: ServerResponse, cors: CorsPolicy): boolean {
+  if (req.method === 'OPTIONS') {
+    sendPreflight(res, req, cors);
+    return true;
+  }
+  cors.allow(req, res);
+  if (req.method !== 'POST') {
+    sendError(res, 405, 'use POST', { Allow: 'POST, OPTIONS' });
+    return true;
+  }
+  // Refused before the login is counted or the body read: nothing of it is acted on.
+  const refusal = earlyRefusal(req, cors);
+  if (refusal) {
+    sendError(res, refusal.status, refusal.erro);
+    return true;
+  }
+  return false;
+}
+
+/** The 429 of an address past the wrong-login limit. */
+export function sendLoginLimited(res: ServerResponse, retryAfterSeconds: number): void {
+  const wait = String(retryAfterSeconds);
+  sendError(res, 429, `muitos logins de rede errados; tente de novo em ${wait} s`, {
+    'Retry-After': wait,
+    'Access-Control-Expose-Headers': 'Retry-After',
+  });
+}
+
 /** Answers the request when its path is an endpoint's; returns false for any other path. */
 export async function handleEndpoint(
   req: IncomingMessage,
@@ -115,28 +166,10 @@ export async function handleEndpoint(
 ): Promise<boolean> {
   const endpoint = ENDPOINTS.get(path);
   if (!endpoint) return false;
-  if (req.method === 'OPTIONS') {
-    sendPreflight(res, req, context.cors);
-    return true;
-  }
-  context.cors.allow(req, res);
-  if (req.method !== 'POST') {
-    sendError(res, 405, 'use POST', { Allow: 'POST, OPTIONS' });
-    return true;
-  }
-  // Refused before the login is counted or the body read: nothing of it is acted on.
-  const refusal = earlyRefusal(req, context.cors);
-  if (refusal) {
-    sendError(res, refusal.status, refusal.erro);
-    return true;
-  }
+  if (answeredBeforeLogin(req, res, context.cors)) return true;
   const admission = await context.admit(req);
   if (admission.kind === 'limited') {
-    const wait = String(admission.retryAfterSeconds);
-    sendError(res, 429, `muitos logins de rede errados; tente de novo em ${wait} s`, {
-      'Retry-After': wait,
-      'Access-Control-Expose-Headers': 'Retry-After',
-    });
+    sendLoginLimited(res, admission.retryAfterSeconds);
     return true;
   }
   if (admission.kind !== 'in') {

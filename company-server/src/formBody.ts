@@ -1,5 +1,5 @@
-// Reads a form-encoded request body (application/x-www-form-urlencoded, UTF-8) up to a size
-// limit, so that no request can make the server hold an unbounded body in memory.
+// Reads a request body, as bytes or form-encoded (application/x-www-form-urlencoded, UTF-8), up to
+// a size limit, so that no request can make the server hold an unbounded body in memory.
 
 import type { IncomingMessage } from 'node:http';
 
@@ -9,7 +9,12 @@ export class BodyTooLargeError extends Error {
   }
 }
 
-export function readFormBody(req: IncomingMessage, limit: number): Promise<URLSearchParams> {
+export async function readFormBody(req: IncomingMessage, limit: number): Promise<URLSearchParams> {
+  return new URLSearchParams((await readBodyBytes(req, limit)).toString('utf8'));
+}
+
+/** The body's bytes as they came, up to the limit. */
+export function readBodyBytes(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     if (Number(req.headers['content-length']) > limit) {
       reject(new BodyTooLargeError(limit));
@@ -32,7 +37,7 @@ export function readFormBody(req: IncomingMessage, limit: number): Promise<URLSe
       chunks.push(chunk);
     });
     req.on('end', () => {
-      if (!failed) resolve(new URLSearchParams(Buffer.concat(chunks).toString('utf8')));
+      if (!failed) resolve(Buffer.concat(chunks));
     });
     req.on('error', (error) => {
       if (failed) return;

@@ -4,17 +4,30 @@
 
 import cluster from 'node:cluster';
 import { readFileSync } from 'node:fs';
+import { runCatalogueImport } from './catalogueImport.ts';
 import { dataDirFailureText, prepareDataDir } from './dataDirCheck.ts';
 import type { DemoOutcome } from './demo/demoDatabase.ts';
 import { importOrders } from './importOrders.ts';
+import { runOrdersExport } from './ordersExport.ts';
 import { type CompanyServerOptions, ListenError, type RunningServer, startCompanyServer } from './server.ts';
 import { runPrimary, runWorker } from './serverProcesses.ts';
 import { HELP_TEXT, parseSettings, type ServerSettings, SettingsError } from './settings.ts';
 import { listenFailureText, startupBanner } from './startupBanner.ts';
 
-// A command of its own: the file of orders a device saved, taken in as its upload.
+// Commands of their own: the company's catalogue from its files, its orders out, and the file of orders a device saved, taken in as its upload.
 if (process.argv[2] === 'import-orders') {
   process.exit(await importOrders(process.argv.slice(3), process.env, console));
+}
+if (process.argv[2] === 'export-orders') {
+  process.exit(
+    runOrdersExport(process.argv.slice(3), process.env, {
+      write: (text) => process.stdout.write(text),
+      error: (line) => console.error(line),
+    }),
+  );
+}
+if (process.argv[2] === 'import') {
+  process.exit(await runCatalogueImport(process.argv.slice(3), process.env, console));
 }
 
 let settings: ServerSettings | undefined;
@@ -29,6 +42,13 @@ if (!settings) {
   console.log(HELP_TEXT);
   process.exit(0);
 }
+// The address is checked already, but the companies are still kept in SQLite files only: a server
+// that took the setting and went on with its files would leave the company believing its orders
+// reach PostgreSQL.
+if (settings.database !== undefined) {
+  console.error('--database: PostgreSQL storage is not available in this version yet; start without it');
+  process.exit(2);
+}
 
 /** The server's options from the settings; `log` receives a line per request. */
 function serverOptions(chosen: ServerSettings, log: (line: string) => void): CompanyServerOptions {
@@ -42,6 +62,7 @@ function serverOptions(chosen: ServerSettings, log: (line: string) => void): Com
     ordersPassword: chosen.ordersPassword,
     authLimit: chosen.authLimit,
     updatePeriodDays: chosen.updatePeriodDays,
+    refreshDays: chosen.refreshDays,
     dataDir: chosen.dataDir,
     demo: {
       name: chosen.demoName,
@@ -54,6 +75,7 @@ function serverOptions(chosen: ServerSettings, log: (line: string) => void): Com
     maxConnections: chosen.maxConnections,
     connectionsPerAddress: chosen.connectionsPerAddress,
     allowedOrigins: chosen.allowedOrigins,
+    upstream: chosen.upstream && { url: chosen.upstream },
     tls:
       chosen.certFile && chosen.keyFile
         ? { cert: readFileSync(chosen.certFile), key: readFileSync(chosen.keyFile) }
@@ -68,7 +90,7 @@ if (cluster.isWorker) {
   await runPrimary(settings);
 } else {
   let running: RunningServer;
-  let demo: DemoOutcome;
+  let demo: DemoOutcome | undefined;
   try {
     demo = await prepareDataDir(settings);
     running = await startCompanyServer({

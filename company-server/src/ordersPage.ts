@@ -205,6 +205,12 @@ function pageLink(company: string, pagina: number, linhas: number, label: string
   return `<a href="${escapeHtml(href)}">${escapeHtml(label)}</a>`;
 }
 
+/** The same orders as a file for a spreadsheet (ordersExport.ts). */
+function csvLink(company: string): string {
+  const href = `${ORDERS_PAGE_PATH}.csv?empresa=${encodeURIComponent(company)}`;
+  return `<p><a href="${escapeHtml(href)}">Baixar todos os pedidos em CSV</a></p>`;
+}
+
 /** A page number asked for in the address: 1 unless a whole number from 1 on. */
 function pageNumber(query: URLSearchParams, name: string): number {
   const asked = Number(query.get(name) ?? '1');
@@ -280,7 +286,7 @@ export async function handleOrdersPage(
     200,
     page(
       `Pedidos recebidos — ${name}`,
-      `${summary}${unread}${pedidos.map(orderSection).join('')}<nav>${links}</nav>`,
+      `${summary}${csvLink(name)}${unread}${pedidos.map(orderSection).join('')}<nav>${links}</nav>`,
     ),
   );
   return true;

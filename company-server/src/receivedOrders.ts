@@ -23,10 +23,6 @@ const ORDER_KEY = ['empresa', 'filial', 'cliente', 'vendedor', 'data', 'hora', '
 const FIRST_NUMBER = 100_000_001;
 const LAST_NUMBER = 999_999_999;
 
-/** How long the refresh keeps telling the devices the numbers of the orders taken in. */
-const RETURN_DAYS = 30;
-const DAY_MS = 24 * 60 * 60 * 1000;
-
 export function createOrderTables(db: BetterSqlite3.Database): void {
   db.exec(`CREATE TABLE IF NOT EXISTS pedido_recebido (
     pedido INTEGER PRIMARY KEY,
@@ -141,9 +137,8 @@ export async function storeUploadTexts(
 /** One order taken in, as the refresh tells it back: its system number and what it matches on. */
 export type ReturnedOrder = Record<'pedido' | (typeof ORDER_KEY)[number], string>;
 
-/** The orders taken in or sent again over the last days, oldest number first. */
-export function returnedOrders(db: BetterSqlite3.Database, now = new Date()): ReturnedOrder[] {
-  const since = new Date(now.getTime() - RETURN_DAYS * DAY_MS).toISOString();
+/** The orders taken in or sent again at `since` (an ISO time) or later, oldest number first. */
+export function returnedOrders(db: BetterSqlite3.Database, since: string): ReturnedOrder[] {
   return db
     .prepare(
       `SELECT CAST(pedido AS TEXT) AS pedido, empresa, filial, pedido_externo, cliente, vendedor, data, hora
@@ -152,10 +147,32 @@ export function returnedOrders(db: BetterSqlite3.Database, now = new Date()): Re
     .all(since) as ReturnedOrder[];
 }
 
+/** When the least recently received of the orders `returnedOrders` gives was received. */
+export function oldestReturned(db: BetterSqlite3.Database, since: string): string | undefined {
+  const { oldest } = db
+    .prepare('SELECT min(atualizado_em) AS oldest FROM pedido_recebido WHERE atualizado_em >= ?')
+    .get(since) as { oldest: string | null };
+  return oldest ?? undefined;
+}
+
 export type StoredOrder = Record<(typeof ORDER_FIELDS)[number] | 'recebido_em' | 'atualizado_em', string> & {
   readonly pedido: number;
   readonly itens: ReceivedItem[];
 };
+
+/** The orders' rows with their items, in the order given. */
+function withItems(db: BetterSqlite3.Database, rows: Omit<StoredOrder, 'itens'>[]): StoredOrder[] {
+  const pedidos: StoredOrder[] = rows.map((row) => ({ ...row, itens: [] }));
+  const byNumber = new Map(pedidos.map((pedido) => [pedido.pedido, pedido]));
+  const items = db
+    .prepare(
+      `SELECT pedido, ${ITEM_FIELDS.join(', ')} FROM item_pedido_recebido
+       WHERE pedido IN (SELECT value FROM json_each(?)) ORDER BY pedido, posicao`,
+    )
+    .all(JSON.stringify([...byNumber.keys()])) as (ReceivedItem & { pedido: number })[];
+  for (const { pedido, ...item } of items) byNumber.get(pedido)?.itens.push(item);
+  return pedidos;
+}
 
 /** A page of the orders taken in, the newest (highest number) first, with their items. */
 export function listOrders(
@@ -167,16 +184,21 @@ export function listOrders(
   const rows = db
     .prepare('SELECT * FROM pedido_recebido ORDER BY pedido DESC LIMIT ? OFFSET ?')
     .all(limit, offset) as Omit<StoredOrder, 'itens'>[];
-  const pedidos: StoredOrder[] = rows.map((row) => ({ ...row, itens: [] }));
-  const byNumber = new Map(pedidos.map((pedido) => [pedido.pedido, pedido]));
-  const items = db
-    .prepare(
-      `SELECT pedido, ${ITEM_FIELDS.join(', ')} FROM item_pedido_recebido
-       WHERE pedido IN (SELECT value FROM json_each(?)) ORDER BY pedido, posicao`,
-    )
-    .all(JSON.stringify([...byNumber.keys()])) as (ReceivedItem & { pedido: number })[];
-  for (const { pedido, ...item } of items) byNumber.get(pedido)?.itens.push(item);
-  return { total, pedidos };
+  return { total, pedidos: withItems(db, rows) };
+}
+
+/**
+ * Every order taken in whose date on the device (yyyymmdd) is `since` or later (all of them
+ * without it), the lowest system number first, with their items; read in one transaction, so
+ * that an upload meanwhile is in it whole or not at all.
+ */
+export function ordersSince(db: BetterSqlite3.Database, since: string | undefined): StoredOrder[] {
+  return db.transaction(() => {
+    const rows = db
+      .prepare('SELECT * FROM pedido_recebido WHERE data >= ? ORDER BY pedido')
+      .all(since ?? '') as Omit<StoredOrder, 'itens'>[];
+    return withItems(db, rows);
+  })();
 }
 
 export type StoredUnreadLine = UnreadLine & { readonly primeira_vez: string; readonly ultima_vez: string };

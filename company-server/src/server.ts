@@ -12,13 +12,14 @@ import type { AddressInfo } from 'node:net';
 import {
   type AuthLimit,
   countLoginAttempts,
+  createForwardedLoginGate,
   createLoginGate,
   DEFAULT_AUTH_LIMIT,
   type LoginAttempts,
   makeLoginKey,
 } from './authLimit.ts';
 import { createCredentialCheck } from './authorization.ts';
-import { createBodyCache } from './bodyCache.ts';
+import { type BodyCache, createBodyCache } from './bodyCache.ts';
 import { companyDatabaseFile, openCompanyDatabases } from './companyDatabases.ts';
 import {
   type AddressConnections,
@@ -33,12 +34,17 @@ import { type DemoOutcome, ensureDemoDatabase } from './demo/demoDatabase.ts';
 import type { DemoSizes } from './demo/demoRows.ts';
 import { pictureAt } from './demo/productPictures.ts';
 import { createDownloadReplies } from './download.ts';
-import { type EndpointContext, handleEndpoint } from './endpoints.ts';
+import { CHALLENGE, type EndpointContext, handleEndpoint } from './endpoints.ts';
+import { type GatewayContext, handleGatewayEndpoint } from './gateway.ts';
+import { handleOrdersExport } from './ordersExport.ts';
 import { handleOrdersPage, type OrdersPageContext } from './ordersPage.ts';
+import { createRefreshReplies } from './refresh.ts';
 import { failureLine } from './requestFailures.ts';
 import { setReplyHeaders } from './securityHeaders.ts';
 import { DEFAULT_SETTINGS } from './settings.ts';
 import { serveStatic } from './staticFiles.ts';
+import { createUpstream } from './upstreamForward.ts';
+import { type WindowPrebuild, windowPrebuild } from './windowPrebuild.ts';
 import { type WriteTurns, writeTurnsHere } from './writeTurns.ts';
 
 export interface DemoOptions {
@@ -72,6 +78,8 @@ export interface CompanyServerOptions {
   loginKey?: Buffer;
   /** Days a device may work on downloaded data, sent as `atualizacao` (default 7). */
   updatePeriodDays?: number;
+  /** Days the refresh tells the orders received or sent again over (default 7). */
+  refreshDays?: number;
   /** Where writes of a company's database wait for their turn, for a server of several processes. */
   writeTurns?: WriteTurns;
   /** Folder of the companies' databases (default company-server/data/). */
@@ -105,6 +113,12 @@ export interface CompanyServerOptions {
   addressConnections?: AddressConnections;
   /** Origins whose pages may read the replies (default '*': any). */
   allowedOrigins?: AllowedOrigins;
+  /**
+   * The company's own server, to which the endpoints are forwarded (gateway mode): no company
+   * database is opened here then, nor a demo company made. `timeoutMs` is how long it may stay
+   * silent before the device gets 504 (default: requestTimeoutMs).
+   */
+  upstream?: { url: URL; timeoutMs?: number };
   /** Receives one line per request: method, path and status. Nothing is logged without it. */
   log?: (line: string) => void;
   /**
@@ -119,6 +133,10 @@ export interface RunningServer {
   url: string;
   /** What start-up did about the demo company's database; undefined when there is none. */
   demo: DemoOutcome | undefined;
+  /** Done once the windows of every company found at start are built (windowPrebuild.ts). */
+  prebuilt: Promise<void>;
+  /** Builds the windows of the company's catalogue as it is now, once it has been loaded anew. */
+  prebuildWindows(company: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -167,16 +185,44 @@ function loggedPath(url: string): string {
   return (url.split('?')[0] ?? '').replace(/[^\x20-\x7e]/g, '?');
 }
 
-function createCompanyServer(options: CompanyServerOptions): Server | HttpsServer {
-  const companies = openCompanyDatabases(options.dataDir ?? DEFAULT_SETTINGS.dataDir);
-  const cache = createBodyCache(options.cacheBytes ?? DEFAULT_SETTINGS.cacheMegabytes * 1024 * 1024);
-  const cors = corsPolicy(options.allowedOrigins ?? DEFAULT_SETTINGS.allowedOrigins);
-  const warn = options.warn ?? ((line: string) => console.error(line));
-  // One count of wrong logins for both: a guesser gets no more tries by turning to the page.
-  const attempts = options.loginAttempts ?? countLoginAttempts(options.authLimit ?? DEFAULT_AUTH_LIMIT, warn);
-  const loginKey = options.loginKey ?? makeLoginKey();
+/** What a server shares between its routes. */
+interface Shared {
+  readonly cache: BodyCache;
+  readonly cors: CorsPolicy;
+  readonly warn: (line: string) => void;
+  readonly attempts: LoginAttempts;
+  readonly loginKey: Buffer;
+}
+
+/**
+ * The routes of a mode: true when they answered the request; `close` releases what they hold;
+ * `prebuild` makes the download windows ahead of the devices (none kept in gateway mode).
+ */
+interface Routes {
+  answer(req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean>;
+  close(): void;
+  readonly prebuild: WindowPrebuild;
+}
+
+/** A gateway keeps no company data, so there are no windows to make ahead. */
+const NO_PREBUILD: WindowPrebuild = {
+  prebuildWindows: () => Promise.resolve(),
+  prebuildAll: () => Promise.resolve(),
+  stop: () => {},
+};
+
+/** The company's data served from here: the endpoints, the demo pictures and the orders page. */
+function companyRoutes(
+  options: CompanyServerOptions,
+  { cache, cors, warn, attempts, loginKey }: Shared,
+): Routes {
+  const dataDir = options.dataDir ?? DEFAULT_SETTINGS.dataDir;
+  const companies = openCompanyDatabases(dataDir);
   const gate = (login: string, password: string) =>
     createLoginGate(createCredentialCheck({ login, password }), attempts, loginKey);
+  const updatePeriodDays = options.updatePeriodDays ?? DEFAULT_SETTINGS.updatePeriodDays;
+  const downloads = createDownloadReplies(cache);
+  const prebuild = windowPrebuild(dataDir, companies, downloads, updatePeriodDays);
   const context: EndpointContext = {
     admit: gate(
       options.networkLogin ?? DEFAULT_SETTINGS.networkLogin,
@@ -184,8 +230,9 @@ function createCompanyServer(options: CompanyServerOptions): Server | HttpsServe
     ),
     warn,
     companies,
-    updatePeriodDays: options.updatePeriodDays ?? DEFAULT_SETTINGS.updatePeriodDays,
-    downloads: createDownloadReplies(cache),
+    updatePeriodDays,
+    downloads,
+    refreshes: createRefreshReplies(cache, options.refreshDays ?? DEFAULT_SETTINGS.refreshDays),
     cors,
     writeTurns: options.writeTurns ?? writeTurnsHere,
   };
@@ -199,6 +246,59 @@ function createCompanyServer(options: CompanyServerOptions): Server | HttpsServe
     defaultCompany:
       options.defaultCompany ?? (options.demo ? options.demo.name : undefined) ?? DEFAULT_SETTINGS.demoName,
   };
+  return {
+    async answer(req, res, path) {
+      if (await handleEndpoint(req, res, path, context)) return true;
+      if ((req.method === 'GET' || req.method === 'HEAD') && servePicture(req, res, path, cors)) return true;
+      if (await handleOrdersPage(req, res, path, ordersPage)) return true;
+      return handleOrdersExport(req, res, path, ordersPage);
+    },
+    close: () => {
+      prebuild.stop();
+      companies.closeAll();
+    },
+    prebuild,
+  };
+}
+
+/** The endpoints forwarded to the company's own server. */
+function gatewayRoutes(
+  options: CompanyServerOptions,
+  upstream: { url: URL; timeoutMs?: number },
+  { cors, warn, attempts, loginKey }: Shared,
+): Routes {
+  const timeoutMs =
+    upstream.timeoutMs ?? options.requestTimeoutMs ?? DEFAULT_SETTINGS.requestTimeoutSeconds * 1000;
+  const context: GatewayContext = {
+    upstream: createUpstream(upstream.url, timeoutMs, CHALLENGE['WWW-Authenticate'], warn),
+    logins: createForwardedLoginGate(attempts, loginKey),
+    cors,
+    tls: options.tls !== undefined,
+  };
+  return {
+    answer: (req, res, path) => handleGatewayEndpoint(req, res, path, context),
+    close: () => context.upstream.agent.destroy(),
+    prebuild: NO_PREBUILD,
+  };
+}
+
+function createCompanyServer(options: CompanyServerOptions): {
+  server: Server | HttpsServer;
+  prebuild: WindowPrebuild;
+} {
+  const warn = options.warn ?? ((line: string) => console.error(line));
+  const shared: Shared = {
+    cache: createBodyCache(options.cacheBytes ?? DEFAULT_SETTINGS.cacheMegabytes * 1024 * 1024),
+    cors: corsPolicy(options.allowedOrigins ?? DEFAULT_SETTINGS.allowedOrigins),
+    warn,
+    // One count of wrong logins for both: a guesser gets no more tries by turning to the page.
+    attempts: options.loginAttempts ?? countLoginAttempts(options.authLimit ?? DEFAULT_AUTH_LIMIT, warn),
+    loginKey: options.loginKey ?? makeLoginKey(),
+  };
+  const { cache } = shared;
+  const routes = options.upstream
+    ? gatewayRoutes(options, options.upstream, shared)
+    : companyRoutes(options, shared);
   const { log } = options;
 
   const handle = (req: IncomingMessage, res: ServerResponse): void => {
@@ -206,9 +306,7 @@ function createCompanyServer(options: CompanyServerOptions): Server | HttpsServe
     setReplyHeaders(res, options.tls !== undefined);
     if (log) res.once('finish', () => log(`${req.method} ${loggedPath(path)} ${res.statusCode}`));
     const reply = async (): Promise<void> => {
-      if (await handleEndpoint(req, res, path, context)) return;
-      if ((req.method === 'GET' || req.method === 'HEAD') && servePicture(req, res, path, cors)) return;
-      if (await handleOrdersPage(req, res, path, ordersPage)) return;
+      if (await routes.answer(req, res, path)) return;
       if (
         (req.method === 'GET' || req.method === 'HEAD') &&
         (await serveStatic(options.appRoot, req, res, cache))
@@ -237,8 +335,8 @@ function createCompanyServer(options: CompanyServerOptions): Server | HttpsServe
       options.addressConnections ??
       addressConnectionsHere(options.connectionsPerAddress ?? DEFAULT_SETTINGS.connectionsPerAddress),
   });
-  server.once('close', () => companies.closeAll());
-  return server;
+  server.once('close', () => routes.close());
+  return { server, prebuild: routes.prebuild };
 }
 
 /** Makes the demo company's database when it is missing or a rebuild is asked for. */
@@ -261,8 +359,11 @@ export async function prepareDemoCompany(
 
 /** Makes the demo company's database when needed, then listens. */
 export async function startCompanyServer(options: CompanyServerOptions): Promise<RunningServer> {
-  const demo = options.demo === false ? undefined : await prepareDemoCompany(options.dataDir, options.demo);
-  const server = createCompanyServer(options);
+  const demo =
+    options.demo === false || options.upstream
+      ? undefined
+      : await prepareDemoCompany(options.dataDir, options.demo);
+  const { server, prebuild } = createCompanyServer(options);
   try {
     await new Promise<void>((done, fail) => {
       server.once('error', fail);
@@ -277,12 +378,16 @@ export async function startCompanyServer(options: CompanyServerOptions): Promise
     server.close();
     throw new ListenError(options.host, options.port, systemCode(error), { cause: error });
   }
+  // In the background: the windows of every company's catalogue, for the first devices.
+  const prebuilt = prebuild.prebuildAll();
   const { port } = server.address() as AddressInfo;
   const host = options.host.includes(':') ? `[${options.host}]` : options.host;
   return {
     server,
     url: `${options.tls ? 'https' : 'http'}://${host}:${port}`,
     demo,
+    prebuilt,
+    prebuildWindows: prebuild.prebuildWindows,
     close: () =>
       new Promise<void>((done) => {
         server.closeAllConnections();

@@ -79,7 +79,7 @@ class ListenFailure extends Error {}
 
 /** The primary: starts `settings.workers` workers and keeps that many running until told to stop. */
 export async function runPrimary(settings: ServerSettings): Promise<void> {
-  let demo: DemoOutcome;
+  let demo: DemoOutcome | undefined;
   try {
     demo = await prepareDataDir(settings);
   } catch (error) {

@@ -8,6 +8,7 @@ import { type ParseArgsConfig, parseArgs } from 'node:util';
 import { type AuthLimit, authLimitText, DEFAULT_AUTH_LIMIT, parseAuthLimit } from './authLimit.ts';
 import { isCompanyName } from './companyDatabases.ts';
 import { type AllowedOrigins, parseAllowedOrigins } from './corsPolicy.ts';
+import { databaseUrlProblem } from './databaseUrl.ts';
 import type { DemoSizes } from './demo/demoRows.ts';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -26,8 +27,12 @@ export interface ServerSettings {
   readonly authLimit: AuthLimit;
   /** Days a device may work on downloaded data (`atualizacao`). */
   readonly updatePeriodDays: number;
+  /** Days over which the refresh tells the devices the numbers of the orders received. */
+  readonly refreshDays: number;
   /** Folder of the companies' databases, <name>.sqlite3. */
   readonly dataDir: string;
+  /** PostgreSQL address (postgres://user:password@host:port/db) of all the companies; undefined: SQLite files. */
+  readonly database: string | undefined;
   /** The demo company's database name (what the salesperson types as Empresa). */
   readonly demoName: string;
   readonly demoSeed: number;
@@ -52,6 +57,8 @@ export interface ServerSettings {
   readonly connectionsPerAddress: number;
   /** Origins whose pages may call the endpoints; '*' for any. */
   readonly allowedOrigins: AllowedOrigins;
+  /** The company's own server the endpoints are forwarded to; undefined to serve the data here. */
+  readonly upstream: URL | undefined;
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -64,7 +71,11 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   ordersPassword: 'pedidos123',
   authLimit: DEFAULT_AUTH_LIMIT,
   updatePeriodDays: 7,
+  // A device sends every finished order it holds at each upload, which renews its days: a week
+  // reaches every order a device still holds, and keeps the reply small for a large sales force.
+  refreshDays: 7,
   dataDir: resolve(projectRoot, 'company-server', 'data'),
+  database: undefined,
   demoName: 'demo',
   demoSeed: 2024,
   // A first download of four batches of 3000 records.
@@ -84,6 +95,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   // router stays far below, and one client cannot take the rest of the server's connections.
   connectionsPerAddress: 256,
   allowedOrigins: '*',
+  upstream: undefined,
 };
 
 /** Flag, environment variable, and what the setting is, in the order --help shows them. */
@@ -127,7 +139,19 @@ const FLAGS = [
     'days a device may work before it must download again',
     String(DEFAULT_SETTINGS.updatePeriodDays),
   ],
+  [
+    'refresh-days',
+    'REFRESH_DAYS',
+    'days over which the refresh tells the orders received (or sent again) with their numbers',
+    String(DEFAULT_SETTINGS.refreshDays),
+  ],
   ['data', 'DATA_DIR', "folder of the companies' databases (<name>.sqlite3)", 'company-server/data/'],
+  [
+    'database',
+    'DATABASE_URL',
+    'PostgreSQL of all the companies, postgres://user:password@host:port/db; prefer the variable',
+    'none (SQLite files in --data)',
+  ],
   [
     'demo-name',
     'DEMO_DATABASE',
@@ -176,6 +200,12 @@ const FLAGS = [
     'origins whose pages may call the endpoints, comma-separated (*: any)',
     '*',
   ],
+  [
+    'upstream',
+    'UPSTREAM',
+    "the company's own server (http://host:port): the endpoints are forwarded to it, no data kept here",
+    'none (the data served from --data)',
+  ],
 ] as const;
 
 type FlagName = (typeof FLAGS)[number][0];
@@ -202,9 +232,37 @@ export const HELP_TEXT = [
   '',
   'tsx company-server/src/main.ts import-orders <file> --empresa <name> [--data <folder>]',
   "  takes in a file of orders saved on a device's settings screen, as its upload.",
+  'tsx company-server/src/main.ts import <folder> --empresa <name> [--data <folder>] [--encoding utf-8|latin1]',
+  '                               [--hashed-passwords]',
+  "  puts the company's catalogue in from one CSV or JSON file per table, all checked first.",
+  'tsx company-server/src/main.ts export-orders --empresa <name> [--since YYYYMMDD] [--format csv|json]',
+  '  writes the orders taken in, one row per item, to standard output.',
 ].join('\n');
 
 export class SettingsError extends Error {}
+
+/** The company's server as --upstream names it: an http or https address without a login or query. */
+function parseUpstream(text: string): URL {
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (
+    !url ||
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    url.username !== '' ||
+    url.password !== '' ||
+    url.search !== '' ||
+    url.hash !== ''
+  ) {
+    throw new SettingsError(
+      `--upstream: use the address of the company's server, such as http://erp.local:8080, got "${text}"`,
+    );
+  }
+  return url;
+}
 
 function wholeNumber(name: string, text: string, min: number, max: number): number {
   if (!/^[0-9]+$/.test(text) || Number(text) < min || Number(text) > max) {
@@ -264,6 +322,13 @@ export function parseSettings(
   if ((certFile === undefined) !== (keyFile === undefined)) {
     throw new SettingsError('--cert and --key go together');
   }
+  const database = text('database');
+  const databaseProblem = database === undefined ? undefined : databaseUrlProblem(database);
+  if (databaseProblem) {
+    throw new SettingsError(
+      `--database: expected postgres://user:password@host:port/database; ${databaseProblem}`,
+    );
+  }
   const reset = values['reset-demo'] === true || env.RESET_DEMO === '1';
   const originsText = text('allowed-origins');
   const allowedOrigins =
@@ -281,6 +346,7 @@ export function parseSettings(
       `--auth-limit: expected <logins>/<seconds> such as 10/60, got "${authLimitGiven}"`,
     );
   }
+  const upstreamText = text('upstream');
   const networkLogin = text('login') ?? DEFAULT_SETTINGS.networkLogin;
   const networkPassword = text('password') ?? DEFAULT_SETTINGS.networkPassword;
   const ordersLogin = text('orders-login') ?? DEFAULT_SETTINGS.ordersLogin;
@@ -298,7 +364,9 @@ export function parseSettings(
     ordersPassword,
     authLimit,
     updatePeriodDays: number('update-days', DEFAULT_SETTINGS.updatePeriodDays, 0, 36_500),
+    refreshDays: number('refresh-days', DEFAULT_SETTINGS.refreshDays, 1, 36_500),
     dataDir: resolve(text('data') ?? DEFAULT_SETTINGS.dataDir),
+    database,
     demoName,
     demoSeed: number('seed', DEFAULT_SETTINGS.demoSeed, 0, 4_294_967_295),
     demoSizes: {
@@ -320,5 +388,6 @@ export function parseSettings(
       1_000_000,
     ),
     allowedOrigins,
+    upstream: upstreamText === undefined || upstreamText === '' ? undefined : parseUpstream(upstreamText),
   };
 }

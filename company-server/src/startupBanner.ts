@@ -1,8 +1,10 @@
 // What the server prints when it starts: where it is, what to type on the app's initial-load
-// screen, the login of the page of the orders taken in, and the demo salespeople. A password is
+// screen, the login of the page of the orders taken in, the PostgreSQL database (its address
+// without the password) and the demo salespeople. A password is
 // printed only while it is the documented demo value; a password of the company's own is never
 // shown.
 
+import { shownDatabaseUrl } from './databaseUrl.ts';
 import type { DemoOutcome } from './demo/demoDatabase.ts';
 import type { DemoParameters } from './demo/demoRows.ts';
 import { DEMO_SALESPEOPLE } from './demo/salespeople.ts';
@@ -48,6 +50,7 @@ export function startupBanner(settings: ServerSettings, url: string, demo: DemoO
   const port = new URL(url).port || (https ? '443' : '80');
   const shown = (password: string, demo: string): string =>
     password === demo ? password : '(a senha configurada)';
+  if (settings.upstream) return gatewayBanner(settings, settings.upstream, url, https, port);
   const lines = [
     `Aplicativo e servidor da empresa em ${url}/`,
     '',
@@ -67,6 +70,9 @@ export function startupBanner(settings: ServerSettings, url: string, demo: DemoO
     `  Login       ${settings.ordersLogin}`,
     `  Senha       ${shown(settings.ordersPassword, DEFAULT_SETTINGS.ordersPassword)}`,
   );
+  if (settings.database !== undefined) {
+    lines.push('', `Banco de dados PostgreSQL: ${shownDatabaseUrl(settings.database)}`);
+  }
   if (demo) {
     lines.push('', 'Vendedores de demonstração (login / senha):');
     for (const person of DEMO_SALESPEOPLE) {
@@ -74,6 +80,28 @@ export function startupBanner(settings: ServerSettings, url: string, demo: DemoO
       lines.push(`  ${person.login} / ${person.password}  (vendedor ${person.vendedor}${limit})`);
     }
     lines.push('', describeDemo(demo, settings));
+  }
+  return lines.join('\n');
+}
+
+/** In gateway mode the logins and the company are the company's server's, not known here. */
+function gatewayBanner(
+  settings: ServerSettings,
+  upstream: URL,
+  url: string,
+  https: boolean,
+  port: string,
+): string {
+  const lines = [
+    `Aplicativo em ${url}/, endpoints encaminhados ao servidor da empresa em ${upstream.origin}${upstream.pathname.replace(/\/$/, '')}`,
+    '',
+    'Na tela de carregamento inicial do aplicativo, digite:',
+    `  IP          ${ipField(settings.host, https)}`,
+    `  Porta       ${port}`,
+    '  Login Rede, Senha Rede e Empresa: os do servidor da empresa',
+  ];
+  if (ANY_ADDRESS.has(settings.host)) {
+    lines.push('  (de outro aparelho, o IP é o endereço desta máquina na rede)');
   }
   return lines.join('\n');
 }

@@ -166,7 +166,7 @@ export async function serveStatic(
     }
     if (size >= SMALLEST_COMPRESSED && size <= LARGEST_COMPRESSED_HERE) {
       const source = file;
-      const key = `fichier\0${source}\0${tag}\0${coding}`;
+      const key = `file\0${source}\0${tag}\0${coding}`;
       const encoded = await cache.get(key, async () => encodeSmallOrLarge(await readFile(source), coding));
       res.writeHead(200, {
         ...headers,

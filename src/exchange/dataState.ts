@@ -3,12 +3,12 @@
 // configuration record the update-deadline check reads holds them. Read again each time the
 // settings screen is shown; a completed download shows what it has just saved.
 
-import { controls } from '../screens/controls.ts';
 import { lerDadosConexao } from '../session/connectionSettings.ts';
 import { dataAtualizacao, horaAtualizacao, lerPrazoDaConexao } from '../store/configSql.ts';
-import { transacaoSilenciosa } from '../store/handlers.ts';
 import { texto } from '../store/rows.ts';
-import { diasAtePrazo, prazoVencido } from './deadline.ts';
+import { silentTransaction } from '../store/transactions.ts';
+import { controls } from '../ui/controls.ts';
+import { diasAtePrazo, prazoVencido } from './deadlineDays.ts';
 
 const TEXTO_SEM_CARREGAMENTO = 'Nenhum carregamento concluído com estes dados de conexão';
 
@@ -38,15 +38,15 @@ export function textoPrazoAtualizacao(
   return `Faltam ${dias} dias para o prazo de atualização`;
 }
 
-function mostrarLinha(celula: HTMLElement, linha: string | undefined): void {
+function showRow(celula: HTMLElement, linha: string | undefined): void {
   celula.textContent = linha ?? '';
   celula.hidden = linha === undefined;
 }
 
 function mostrar(ultimo: UltimoCarregamento): void {
   const c = controls();
-  mostrarLinha(c.tdUltimoCarregamento, textoUltimoCarregamento(ultimo));
-  mostrarLinha(c.tdPrazoAtualizacao, textoPrazoAtualizacao(ultimo, new Date()));
+  showRow(c.tdUltimoCarregamento, textoUltimoCarregamento(ultimo));
+  showRow(c.tdPrazoAtualizacao, textoPrazoAtualizacao(ultimo, new Date()));
 }
 
 /**
@@ -60,12 +60,12 @@ export function mostrarCarregamentoConcluido(periodicidade: string, momento: Dat
 /** Reads the record of the connection settings on screen and shows what it says. */
 function mostrarEstadoDosDados(): void {
   const conexao = lerDadosConexao();
-  void transacaoSilenciosa((tx) =>
+  void silentTransaction((tx) =>
     lerPrazoDaConexao(tx, conexao, (_tx, rs) => {
       const c = controls();
       if (rs.rows.length === 0) {
-        mostrarLinha(c.tdUltimoCarregamento, TEXTO_SEM_CARREGAMENTO);
-        mostrarLinha(c.tdPrazoAtualizacao, undefined);
+        showRow(c.tdUltimoCarregamento, TEXTO_SEM_CARREGAMENTO);
+        showRow(c.tdPrazoAtualizacao, undefined);
         return;
       }
       const registro = rs.rows.item(0);

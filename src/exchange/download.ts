@@ -9,23 +9,21 @@
 // decodes, checks and packs the reply and keeps its rows until the batch's write names them. The
 // page gets back only the counts, `continua`, `atualizacao` and the rows of the option lists.
 
-import { reforcarArmazenamentoPersistente } from '../platform/deviceStorage.ts';
-import { alerta, confirma } from '../platform/dialogs.ts';
-import { comLimiteDeTempo, type RequisicaoHttp } from '../platform/http.ts';
-import { aoReiniciar } from '../platform/runState.ts';
-import { cancelarTimer, iniciarTimer } from '../platform/timers.ts';
-import { botoesCarregarDados, controls } from '../screens/controls.ts';
-import { coberturaVisivel, mostrarCobertura } from '../screens/navigation.ts';
+import { renewPersistentStorage } from '../platform/deviceStorage.ts';
+import { askToConfirm, showAlert } from '../platform/dialogs.ts';
+import { type HttpRequest, withTimeLimit } from '../platform/http.ts';
+import { onRestart } from '../platform/runState.ts';
+import { cancelTimer, startTimer } from '../platform/timers.ts';
 import { lerDadosConexao } from '../session/connectionSettings.ts';
 import { flocalUsuarioSalvo } from '../session/savedUser.ts';
 import { sessao } from '../session/state.ts';
 import { type BulkInsertOptions, insertHeldRows } from '../store/bulkInsert.ts';
 import {
-  contarEmpresasDaCarga,
+  type CatalogueTable,
+  countLoadedCompanies,
   fLocalExcluirTabelas,
   fLocalTrocarTabelasCarga,
-  type TabelaCatalogo,
-  tabelaCarga,
+  loadTable,
 } from '../store/catalogueReset.ts';
 import { fLocalGravaDadosConfig } from '../store/configSql.ts';
 import {
@@ -37,7 +35,9 @@ import {
   type SQLError,
   type SQLTransaction,
 } from '../store/database.ts';
-import { error_DB_INTERNO, success_DB_INTERNO } from '../store/handlers.ts';
+import { error_DB_INTERNO, success_DB_INTERNO } from '../store/transactions.ts';
+import { botoesCarregarDados, controls } from '../ui/controls.ts';
+import { coberturaVisivel, mostrarCobertura } from '../ui/navigation.ts';
 import { mostrarCarregamentoConcluido } from './dataState.ts';
 import {
   MOTIVO_RESPOSTA_NAO_OBJETO,
@@ -61,7 +61,7 @@ const LOTE_CARREGAMENTO = 3000;
 const LOTE_RECARREGAMENTO = 1000;
 
 /** How each reply key is written: the order of the keys is the order of the writes. */
-const GRAVACAO: readonly (readonly [TabelaCatalogo, BulkInsertOptions['mode'], boolean])[] = [
+const GRAVACAO: readonly (readonly [CatalogueTable, BulkInsertOptions['mode'], boolean])[] = [
   ['produto', 'insert-or-ignore', true],
   ['cliente', 'insert', false],
   ['usuario', 'insert-or-ignore', false],
@@ -74,7 +74,7 @@ const GRAVACAO: readonly (readonly [TabelaCatalogo, BulkInsertOptions['mode'], b
 ];
 
 /** The tables whose rows the option lists are rebuilt from. */
-const TABELAS_DAS_LISTAS = ['linha', 'condpgto', 'empresa'] as const satisfies readonly TabelaCatalogo[];
+const TABELAS_DAS_LISTAS = ['linha', 'condpgto', 'empresa'] as const satisfies readonly CatalogueTable[];
 
 /**
  * How the store reads a reply: its table keys (a key that is present must hold an array of
@@ -103,12 +103,12 @@ export type LoteRetido = LoteLido & { readonly heldReply: number };
  * are out of reach of the page's clock.
  */
 export function pedirLote(
-  requisicao: RequisicaoHttp,
+  requisicao: HttpRequest,
   gravar: boolean,
   sinal?: AbortSignal,
 ): Promise<FetchedReply> {
-  return comLimiteDeTempo(requisicao.limiteMs, sinal, (sinalDoLimite) =>
-    openDatabase().fetchReply(requisicao, planoDaResposta(gravar), sinalDoLimite),
+  return withTimeLimit(requisicao.timeoutMs, sinal, (limitSignal) =>
+    openDatabase().fetchReply(requisicao, planoDaResposta(gravar), limitSignal),
   );
 }
 
@@ -167,7 +167,7 @@ export function fLocalCarregaTabela_DB_INTERNO(
     (tx: SQLTransaction) => {
       for (const [tabela, mode] of GRAVACAO) {
         if (lote.tables.includes(tabela)) {
-          insertHeldRows(tx, tabela, lote.heldReply, { mode, into: tabelaCarga(tabela) });
+          insertHeldRows(tx, tabela, lote.heldReply, { mode, into: loadTable(tabela) });
         }
       }
       aoGravarLote?.({ linha: lote.rows.linha, condpgto: lote.rows.condpgto, empresa: lote.rows.empresa });
@@ -232,7 +232,7 @@ function novoCarregamento(telas: TelasDoCarregamento, noInicio: CoberturasNoInic
 
 function encerrar(carregamento: Carregamento): void {
   carregamento.ativo = false;
-  if (carregamento.timer !== undefined) cancelarTimer(carregamento.timer);
+  if (carregamento.timer !== undefined) cancelTimer(carregamento.timer);
   carregamento.timer = undefined;
   carregamento.controle.abort();
   // Once written the rows are no longer kept, and letting go of them changes nothing.
@@ -273,7 +273,7 @@ function falhar(carregamento: Carregamento, mensagem: string): void {
       mostrarCobertura('divTelaLogin', carregamento.noInicio.login);
       mostrarCobertura('divCarregarDadosIniciais', carregamento.noInicio.inicial);
     }
-    void alerta(mensagem);
+    void showAlert(mensagem);
   });
 }
 
@@ -306,18 +306,18 @@ function fLocalAtualizarDados(
     (resposta) => {
       if (!carregamento.ativo) {
         // Read after the download ended: what the store keeps of it will not be written.
-        if (resposta.ok && resposta.valor.kind === 'tables' && resposta.valor.heldReply !== null) {
-          openDatabase().releaseReply(resposta.valor.heldReply);
+        if (resposta.ok && resposta.value.kind === 'tables' && resposta.value.heldReply !== null) {
+          openDatabase().releaseReply(resposta.value.heldReply);
         }
         return;
       }
       if (!resposta.ok) {
-        const { status, tipo, motivo } = resposta.falha;
+        const { status, kind: tipo, reason: motivo } = resposta.failure;
         falhar(carregamento, mensagemFalhaCarregamento(status, tipo, motivo));
         return;
       }
       carregamento.status = resposta.status;
-      aoResponder(carregamento, continua, qtdeRegistrosLidos, resposta.valor);
+      aoResponder(carregamento, continua, qtdeRegistrosLidos, resposta.value);
     },
     (erro: unknown) =>
       falhar(
@@ -369,7 +369,7 @@ function aoResponder(
   carregamento.retido = heldReply;
   carregamento.registros += leitura.records;
   mostrarProgresso(registrosRecebidos(carregamento.registros));
-  carregamento.timer = iniciarTimer(PAUSA_ENTRE_LOTES_MS, () => {
+  carregamento.timer = startTimer(PAUSA_ENTRE_LOTES_MS, () => {
     carregamento.timer = undefined;
     if (!carregamento.ativo) return;
     carregamento.listasAlteradas = true;
@@ -394,9 +394,9 @@ function fimDaPassagem(carregamento: Carregamento): void {
   openDatabase().transaction(
     (tx) => {
       if (!carregamento.ativo) return;
-      contarEmpresasDaCarga(tx, (txContado, empresas) => {
+      countLoadedCompanies(tx, (countedTx, empresas) => {
         if (empresas === 0) semEmpresas = true;
-        else fLocalTrocarTabelasCarga(txContado);
+        else fLocalTrocarTabelasCarga(countedTx);
       });
     },
     falharNoBanco(carregamento),
@@ -434,9 +434,9 @@ function concluir(carregamento: Carregamento): void {
   openDatabase().reopenFiles();
   mostrarCobertura('divCarregandoAguarde', false);
   mostrarCobertura('divCarregarDadosIniciais', false);
-  void alerta(MENSAGEM_DADOS_CARREGADOS);
+  void showAlert(MENSAGEM_DADOS_CARREGADOS);
   // A device that has just taken its catalogue is one the salesperson means to keep using.
-  reforcarArmazenamentoPersistente();
+  renewPersistentStorage();
   sessao.global_qtde_item_por_carregamento = LOTE_CARREGAMENTO;
   if (sessao.global_primeiro_carregamento) {
     carregamento.telas.limparPedido();
@@ -467,7 +467,7 @@ async function fLocalCarregarDados(controle: Element, telas: TelasDoCarregamento
     confirmando = true;
     let continuar: boolean;
     try {
-      continuar = await confirma(MENSAGEM_PEDIDO_ABERTO);
+      continuar = await askToConfirm(MENSAGEM_PEDIDO_ABERTO);
     } finally {
       confirmando = false;
     }
@@ -493,7 +493,7 @@ export function ligarCarregarDados(telas: TelasDoCarregamento): void {
 }
 
 // A fresh page forgets any running download without a word.
-aoReiniciar(() => {
+onRestart(() => {
   if (atual) encerrar(atual);
   confirmando = false;
   execucao += 1;

@@ -9,7 +9,7 @@ import { lerPrazoDaConexao, lerUsuariosLembrados } from '../store/configSql.ts';
 import { openDatabase } from '../store/database.ts';
 import { lerEmpresas } from '../store/optionListSql.ts';
 import { texto } from '../store/rows.ts';
-import { prazoVencido } from './deadline.ts';
+import { prazoVencido } from './deadlineDays.ts';
 import type { RecusaRequisicao } from './requests.ts';
 
 export const MENSAGEM_LOGIN_REDE_LATINO =

@@ -3,15 +3,15 @@
 // app's storage. Should the browser clear the site's data, the salesperson still holds the orders,
 // and the company's server takes the file in as if the device had uploaded it.
 
-import { alerta } from '../platform/dialogs.ts';
-import { baixarArquivoTexto } from '../platform/fileDownload.ts';
-import { controls } from '../screens/controls.ts';
+import { showAlert } from '../platform/dialogs.ts';
+import { downloadTextFile } from '../platform/fileDownload.ts';
 import { lerDadosConexao } from '../session/connectionSettings.ts';
 import { sessao } from '../session/state.ts';
-import { transacaoSilenciosa } from '../store/handlers.ts';
 import { lerLinhasItensDoEnvio, lerPedidosAEnviar } from '../store/orderSql.ts';
-import { linhas } from '../store/rows.ts';
+import { rows } from '../store/rows.ts';
 import type { Row } from '../store/transactionApi.ts';
+import { silentTransaction } from '../store/transactions.ts';
+import { controls } from '../ui/controls.ts';
 import { escreverArquivoPedidos, horaLocalIso, nomeArquivoPedidos } from './ordersFileFormat.ts';
 import { valorHCliente } from './requests.ts';
 import { MENSAGEM_FALHA_LEITURA } from './upload.ts';
@@ -33,28 +33,28 @@ function salvarPedidosEmArquivo(): void {
   if (salvando) return;
   salvando = true;
   const lidos: { pedidos: Row[]; itens: Row[] } = { pedidos: [], itens: [] };
-  void transacaoSilenciosa((tx) => {
+  void silentTransaction((tx) => {
     lerPedidosAEnviar(tx, (_tx, rs) => {
-      lidos.pedidos = linhas(rs);
+      lidos.pedidos = rows(rs);
     });
     lerLinhasItensDoEnvio(tx, CAMPOS_LINHA_ITEM, (_tx, rs) => {
-      lidos.itens = linhas(rs);
+      lidos.itens = rows(rs);
     });
   }).then((lido) => {
     salvando = false;
     if (!lido) {
-      void alerta(MENSAGEM_FALHA_LEITURA);
+      void showAlert(MENSAGEM_FALHA_LEITURA);
       return;
     }
     const { arrayPedidos, numeros } = montarArrayPedidos(lidos.pedidos);
     if (numeros.length === 0) {
-      void alerta(MENSAGEM_SEM_PEDIDOS);
+      void showAlert(MENSAGEM_SEM_PEDIDOS);
       return;
     }
     const agora = new Date();
     const empresa = valorHCliente(lerDadosConexao().nomeBanco);
     const nome = nomeArquivoPedidos(empresa, agora);
-    baixarArquivoTexto(
+    downloadTextFile(
       nome,
       escreverArquivoPedidos({
         empresa,
@@ -64,7 +64,7 @@ function salvarPedidosEmArquivo(): void {
         arrayItens: montarArrayItens(lidos.itens, numeros),
       }),
     );
-    void alerta(textoPedidosSalvos(numeros.length, nome));
+    void showAlert(textoPedidosSalvos(numeros.length, nome));
   });
 }
 

@@ -2,7 +2,7 @@
 // the Basic authorization of the network login, the form fields ending with hCliente, the time
 // limit of each of the three endpoints, and when no request is sent at all.
 
-import type { RequisicaoHttp } from '../platform/http.ts';
+import { encodeForm, type FormField, type HttpRequest } from '../platform/http.ts';
 import type { ConnectionSettings } from '../store/configSql.ts';
 import { ENDPOINT_PATHS } from './endpointPaths.ts';
 
@@ -36,9 +36,6 @@ export const LIMITES_RESPOSTA_MS = {
   enviaDados: 60_000,
   atualizaVendedores: 30_000,
 } as const satisfies Record<Operacao, number>;
-
-/** A form field: name and value, in the order they are sent. */
-export type CampoFormulario = readonly [nome: string, valor: string];
 
 function comoUrl(texto: string): URL | undefined {
   try {
@@ -86,11 +83,6 @@ export function autorizacaoBasica(login: string, senha: string): string | undefi
   return `Basic ${btoa(credencial)}`;
 }
 
-/** The fields as application/x-www-form-urlencoded UTF-8: "+" for a space, %XX for the rest. */
-export function codificarFormulario(campos: readonly CampoFormulario[]): string {
-  return new URLSearchParams(campos.map(([nome, valor]) => [nome, valor])).toString();
-}
-
 /** The company database name as sent: lower case, not trimmed. */
 export function valorHCliente(nomeBanco: string): string {
   return nomeBanco.toLowerCase();
@@ -112,12 +104,12 @@ export type RecusaRequisicao =
   | { readonly motivo: 'loginRedeLatino' };
 
 export type RequisicaoMontada =
-  | { readonly ok: true; readonly requisicao: RequisicaoHttp }
+  | { readonly ok: true; readonly requisicao: HttpRequest }
   | { readonly ok: false; readonly recusa: RecusaRequisicao };
 
 /** The settings allow the operation's request: it is built from the fields to send. */
 type RequisicaoPreparada =
-  | { readonly ok: true; readonly montar: (campos: readonly CampoFormulario[]) => RequisicaoHttp }
+  | { readonly ok: true; readonly montar: (campos: readonly FormField[]) => HttpRequest }
   | { readonly ok: false; readonly recusa: RecusaRequisicao };
 
 /**
@@ -137,10 +129,10 @@ export function prepararRequisicao(operacao: Operacao, conexao: ConnectionSettin
   return {
     ok: true,
     montar: (campos) => ({
-      endereco,
-      cabecalhos: { ...cabecalhos, Authorization: autorizacao },
-      corpo: codificarFormulario([...campos, ['hCliente', valorHCliente(conexao.nomeBanco)]]),
-      limiteMs: LIMITES_RESPOSTA_MS[operacao],
+      url: endereco,
+      headers: { ...cabecalhos, Authorization: autorizacao },
+      body: encodeForm([...campos, ['hCliente', valorHCliente(conexao.nomeBanco)]]),
+      timeoutMs: LIMITES_RESPOSTA_MS[operacao],
     }),
   };
 }
@@ -152,7 +144,7 @@ export function prepararRequisicao(operacao: Operacao, conexao: ConnectionSettin
 export function montarRequisicao(
   operacao: Operacao,
   conexao: ConnectionSettings,
-  campos: readonly CampoFormulario[],
+  campos: readonly FormField[],
 ): RequisicaoMontada {
   const preparada = prepararRequisicao(operacao, conexao);
   return preparada.ok ? { ok: true, requisicao: preparada.montar(campos) } : preparada;

@@ -7,15 +7,12 @@
 // finished again under a new date and time and reach the company twice. Beside the upload picture,
 // the count of the finished orders still to send.
 
-import { alerta } from '../platform/dialogs.ts';
-import { postarFormularioLongo, type RequisicaoHttp } from '../platform/http.ts';
-import { aoReiniciar } from '../platform/runState.ts';
-import { controls } from '../screens/controls.ts';
-import { mostrarCobertura } from '../screens/navigation.ts';
+import { showAlert } from '../platform/dialogs.ts';
+import { type FormField, type HttpRequest, postLongForm } from '../platform/http.ts';
+import { onRestart } from '../platform/runState.ts';
 import { lerDadosConexao } from '../session/connectionSettings.ts';
 import { sessao } from '../session/state.ts';
 import { openDatabase, type SQLResultSet } from '../store/database.ts';
-import { transacaoSilenciosa } from '../store/handlers.ts';
 import {
   contarPedidosAEnviar,
   lerLinhasItensDoEnvio,
@@ -23,20 +20,23 @@ import {
   marcarEnvioNaoConfirmado,
   marcarPedidosEnviados,
 } from '../store/orderSql.ts';
-import { linhas } from '../store/rows.ts';
+import { rows, texto } from '../store/rows.ts';
+import { silentTransaction } from '../store/transactions.ts';
+import { controls } from '../ui/controls.ts';
+import { mostrarCobertura } from '../ui/navigation.ts';
 import { mensagemRecusa } from './downloadFailure.ts';
-import { type CampoFormulario, prepararRequisicao } from './requests.ts';
-import { CAMPOS_LINHA_ITEM, montarArrayItens, montarArrayPedidos } from './uploadTexts.ts';
+import { prepararRequisicao } from './requests.ts';
+import { CAMPOS_LINHA_ITEM } from './uploadTexts.ts';
 
 const MENSAGEM_PEDIDOS_ENVIADOS = 'Pedidos enviados!';
 const MENSAGEM_FALHA_ENVIO = 'Não foi possível enviar os pedidos. Verifique a conexão e tente novamente.';
 export const MENSAGEM_FALHA_LEITURA = 'Não foi possível ler os pedidos do aparelho.';
 
-/** The upload under way: its two texts and the numbers of the orders it carries. */
+/** The upload under way: its two texts, as the store built and encoded them, and the numbers of the orders it carries. */
 interface Envio {
   readonly rodada: number;
-  arrayPedidos: string;
-  arrayItens: string;
+  /** arrayPedidos and arrayItens, form-encoded, in that order: the start of the request's body. */
+  textos: string;
   /** The orders put into arrayPedidos, kept until the reply: only these are marked sent. */
   numeros: readonly number[];
 }
@@ -60,7 +60,7 @@ function encerrar(envio: Envio, mensagem?: string): void {
   if (!vigente(envio)) return;
   enviando = false;
   mostrarCobertura('divCarregandoAguarde', false);
-  if (mensagem !== undefined) void alerta(mensagem);
+  if (mensagem !== undefined) void showAlert(mensagem);
 }
 
 /**
@@ -73,7 +73,7 @@ function encerrar(envio: Envio, mensagem?: string): void {
 function fLocalEnviaTabelas(): void {
   if (enviando) return;
   enviando = true;
-  const envio: Envio = { rodada, arrayPedidos: '', arrayItens: '', numeros: [] };
+  const envio: Envio = { rodada, textos: '', numeros: [] };
   // The overlay is shared with the download, whose count of records must not show here.
   controls().divCarregandoAguardeProgresso.textContent = '';
   mostrarCobertura('divCarregandoAguarde', true);
@@ -84,13 +84,21 @@ function fLocalEnviaTabelas(): void {
   }
   openDatabase().transaction(
     (tx) =>
-      lerPedidosDoEnvio(tx, (tx2, rs) => {
-        querySuccess_EnviaTabelaPedido(envio, rs);
-        marcarEnvioNaoConfirmado(tx2, envio.numeros);
-        lerLinhasItensDoEnvio(tx2, CAMPOS_LINHA_ITEM, (_tx, itens) =>
-          querySuccess_EnviaTabelaItens(envio, itens),
-        );
-      }),
+      // The store builds both texts from the rows it reads: only the numbers and the texts come back.
+      lerPedidosDoEnvio(
+        tx,
+        (tx2, rs) => {
+          querySuccess_EnviaTabelaPedido(envio, rs);
+          marcarEnvioNaoConfirmado(tx2, envio.numeros);
+          lerLinhasItensDoEnvio(
+            tx2,
+            CAMPOS_LINHA_ITEM,
+            (_tx, textos) => querySuccess_EnviaTabelaItens(envio, textos),
+            'uploadItems',
+          );
+        },
+        'uploadOrders',
+      ),
     // Nothing was sent, and nothing changed on the device.
     () => encerrar(envio, MENSAGEM_FALHA_LEITURA),
     () => {
@@ -101,15 +109,16 @@ function fLocalEnviaTabelas(): void {
   );
 }
 
+/** The numbers of the orders the store put into arrayPedidos. */
 function querySuccess_EnviaTabelaPedido(envio: Envio, rs: SQLResultSet): void {
-  const { arrayPedidos, numeros } = montarArrayPedidos(linhas(rs));
-  envio.arrayPedidos = arrayPedidos;
+  const numeros = rows(rs).map((linha) => Number(linha.cod_pedido));
   envio.numeros = numeros;
   sessao.global_array_pedidos_vazio = [...numeros];
 }
 
+/** Both texts, once the store has put into arrayItens the items of those orders. */
 function querySuccess_EnviaTabelaItens(envio: Envio, rs: SQLResultSet): void {
-  envio.arrayItens = montarArrayItens(linhas(rs), sessao.global_array_pedidos_vazio);
+  envio.textos = texto(rs.rows.item(0).body);
   sessao.global_array_pedidos_vazio = [];
 }
 
@@ -118,15 +127,11 @@ function querySuccess_EnviaTabelaItens(envio: Envio, rs: SQLResultSet): void {
  * unconfirmed mark; any failure once the request has left (no answer, an error status, a reply cut
  * or not JSON, the time limit) may come after the company took them in, so the mark stays.
  */
-function fLocalEnviarDados(
-  envio: Envio,
-  montar: (campos: readonly CampoFormulario[]) => RequisicaoHttp,
-): void {
-  const requisicao = montar([
-    ['arrayPedidos', envio.arrayPedidos],
-    ['arrayItens', envio.arrayItens],
-  ]);
-  void postarFormularioLongo(requisicao).then((resposta) => {
+function fLocalEnviarDados(envio: Envio, montar: (campos: readonly FormField[]) => HttpRequest): void {
+  // The texts come first, then the request's own fields (hCliente).
+  const campos = montar([]);
+  const requisicao = { ...campos, body: `${envio.textos}&${campos.body}` };
+  void postLongForm(requisicao).then((resposta) => {
     if (!vigente(envio)) return;
     if (!resposta.ok) {
       encerrar(envio, MENSAGEM_FALHA_ENVIO);
@@ -134,11 +139,11 @@ function fLocalEnviarDados(
     }
     // The company has the orders whether or not the device manages to record it: a marking that
     // fails leaves them unconfirmed, to be sent again, which the server takes as the same orders.
-    void transacaoSilenciosa((tx) => marcarPedidosEnviados(tx, envio.numeros)).then((gravado) => {
+    void silentTransaction((tx) => marcarPedidosEnviados(tx, envio.numeros)).then((gravado) => {
       if (!vigente(envio)) return;
       if (gravado) opcoes.aoMudarEstado?.(envio.numeros, 'enviado');
       fLocalContarPedidosAEnviar();
-      void alerta(MENSAGEM_PEDIDOS_ENVIADOS).then(() => encerrar(envio));
+      void showAlert(MENSAGEM_PEDIDOS_ENVIADOS).then(() => encerrar(envio));
     });
   });
 }
@@ -176,7 +181,7 @@ function mostrarPedidosAEnviar(quantidade: number): void {
  * Called at start, after an upload, after a download and whenever an order is finished.
  */
 export function fLocalContarPedidosAEnviar(): void {
-  void transacaoSilenciosa((tx) =>
+  void silentTransaction((tx) =>
     contarPedidosAEnviar(tx, (_tx, rs) => mostrarPedidosAEnviar(Number(rs.rows.item(0).n))),
   );
 }
@@ -186,7 +191,7 @@ export function ligarEnviarDados(opcoesDoEnvio: OpcoesEnviarDados = {}): void {
   controls().bEnviarDados.addEventListener('click', fLocalEnviaTabelas);
 }
 
-aoReiniciar(() => {
+onRestart(() => {
   enviando = false;
   rodada += 1;
 });

@@ -1,18 +1,13 @@
 // The cart: the items of the current order, made and changed from the product cards and from the
 // rows of the cart screen. Every quantity and price entered goes through the price rules
 // (./itemPrices.ts) before anything is stored; the cart screen lists the order's items, searched by
-// words of the product description, through the sliced list of ./listView.ts.
+// words of the product description, through the sliced list of ./list/windowedList.ts.
 
-import { alertaUnico } from '../platform/dialogs.ts';
-import { aoReiniciar } from '../platform/runState.ts';
-import { controls } from '../screens/controls.ts';
-import { aoClicarEm } from '../screens/dom.ts';
-import { marcarAbaAtiva, mostrarCabecalho, mostrarTela, rolarParaTopo } from '../screens/navigation.ts';
-import { anotarPesquisa, ligarPesquisa } from '../screens/searchField.ts';
+import { showAlertOnce } from '../platform/dialogs.ts';
+import { onRestart } from '../platform/runState.ts';
 import { sessao } from '../session/state.ts';
 import type { Row, SQLResultSet, SQLTransaction } from '../store/database.ts';
-import { transacaoSilenciosa } from '../store/handlers.ts';
-import { lerQuantidade } from '../store/itemNumbers.ts';
+import { readQuantity } from '../store/itemNumbers.ts';
 import {
   type ChaveItem,
   excluirItemCarrinho,
@@ -24,6 +19,11 @@ import {
   retirarItensDoProduto,
 } from '../store/orderSql.ts';
 import { texto } from '../store/rows.ts';
+import { silentTransaction } from '../store/transactions.ts';
+import { controls } from '../ui/controls.ts';
+import { onClickIn } from '../ui/dom.ts';
+import { marcarAbaAtiva, mostrarCabecalho, mostrarTela, rolarParaTopo } from '../ui/navigation.ts';
+import { anotarPesquisa, ligarPesquisa } from '../ui/searchField.ts';
 import {
   calcularLinha,
   conferirPrecoDigitado,
@@ -33,7 +33,7 @@ import {
   MENSAGEM_QUANTIDADE_INVALIDA,
   MENSAGEM_QUANTIDADE_ZERO,
 } from './itemPrices.ts';
-import { criarListaEmJanela } from './listView.ts';
+import { createWindowedList } from './list/windowedList.ts';
 import {
   avisarFalhaLeitura,
   CLASSE_CAIXA_IMAGEM,
@@ -95,11 +95,11 @@ function chaveAtual(produto: string): ChaveItem {
  */
 function pedidoAlteravel(): boolean {
   if (sessao.global_bloqueia_tudo) {
-    void alertaUnico(MENSAGEM_PEDIDO_FINALIZADO);
+    void showAlertOnce(MENSAGEM_PEDIDO_FINALIZADO);
     return false;
   }
   if (controls().tPedido.value === '') {
-    void alertaUnico(MENSAGEM_SEM_PEDIDO);
+    void showAlertOnce(MENSAGEM_SEM_PEDIDO);
     return false;
   }
   return true;
@@ -112,11 +112,11 @@ function pedidoAlteravel(): boolean {
 function calcular(pendente: EntradaPendente): LinhaCalculada | undefined {
   const linha = calcularLinha(pendente);
   if (!linha.ok) {
-    void alertaUnico(linha.mensagem);
+    void showAlertOnce(linha.mensagem);
     return undefined;
   }
   if (linha.corrigido) {
-    void alertaUnico(MENSAGEM_ACRESCIMO);
+    void showAlertOnce(MENSAGEM_ACRESCIMO);
     pendente.entradaPreco.value = pendente.precoTabela;
   }
   return linha;
@@ -129,7 +129,7 @@ function calcular(pendente: EntradaPendente): LinhaCalculada | undefined {
 function precoConferido(entrada: HTMLInputElement): string | undefined {
   const { precoTabela, precoMinimo } = precosDaEntrada(entrada);
   const conferido = conferirPrecoDigitado(entrada.value, precoTabela, precoMinimo);
-  for (const mensagem of conferido.mensagens) void alertaUnico(mensagem);
+  for (const mensagem of conferido.mensagens) void showAlertOnce(mensagem);
   entrada.value = conferido.textoEntrada;
   return conferido.aceito ? conferido.textoEntrada : undefined;
 }
@@ -139,9 +139,9 @@ function precoConferido(entrada: HTMLInputElement): string | undefined {
  * alike; undefined, with the message, while it reads empty, zero or not a whole number.
  */
 function quantidadeDaLinhaConferida(texto: string): string | undefined {
-  const lida = lerQuantidade(texto);
-  if (lida.tipo === 'inteira') return lida.texto;
-  void alertaUnico(lida.tipo === 'invalida' ? MENSAGEM_QUANTIDADE_INVALIDA : MENSAGEM_QUANTIDADE_ZERO);
+  const lida = readQuantity(texto);
+  if (lida.kind === 'inteira') return lida.text;
+  void showAlertOnce(lida.kind === 'invalida' ? MENSAGEM_QUANTIDADE_INVALIDA : MENSAGEM_QUANTIDADE_ZERO);
   return undefined;
 }
 
@@ -194,18 +194,18 @@ function aceitarQtdeProduto(produto: string, entrada: HTMLInputElement, partes: 
       ...precosDaEntrada(partes.preco),
       entradaPreco: partes.preco,
     });
-  const lida = lerQuantidade(entrada.value);
-  if (lida.tipo === 'vazia' || lida.tipo === 'zero') {
+  const lida = readQuantity(entrada.value);
+  if (lida.kind === 'vazia' || lida.kind === 'zero') {
     marcarNoCarrinho(partes.cartao, false);
     return fLocalRemoveItemPedido(pendenteDoCartao(entrada.value, partes.preco.value));
   }
-  if (lida.tipo === 'invalida') {
-    void alertaUnico(MENSAGEM_QUANTIDADE_INVALIDA);
+  if (lida.kind === 'invalida') {
+    void showAlertOnce(MENSAGEM_QUANTIDADE_INVALIDA);
     return undefined;
   }
   const preco = precoConferido(partes.preco);
   if (preco === undefined) return undefined;
-  const pendente = pendenteDoCartao(lida.texto, preco);
+  const pendente = pendenteDoCartao(lida.text, preco);
   // Only a line that can be stored gives the card the in-cart look.
   const linha = calcular(pendente);
   if (!linha) return undefined;
@@ -227,15 +227,15 @@ function aceitarPrecoProduto(produto: string, entrada: HTMLInputElement, partes:
   if (!pedidoAlteravel()) return undefined;
   const preco = precoConferido(entrada);
   if (preco === undefined) return undefined;
-  const lida = lerQuantidade(partes.quantidade.value);
-  if (lida.tipo === 'vazia' || lida.tipo === 'zero') return 'naTela';
-  if (lida.tipo === 'invalida') {
-    void alertaUnico(MENSAGEM_QUANTIDADE_INVALIDA);
+  const lida = readQuantity(partes.quantidade.value);
+  if (lida.kind === 'vazia' || lida.kind === 'zero') return 'naTela';
+  if (lida.kind === 'invalida') {
+    void showAlertOnce(MENSAGEM_QUANTIDADE_INVALIDA);
     return undefined;
   }
   const pendente = definirPendente({
     chave: chaveAtual(produto),
-    quantidade: lida.texto,
+    quantidade: lida.text,
     preco,
     ...precosDaEntrada(entrada),
     entradaPreco: entrada,
@@ -246,7 +246,7 @@ function aceitarPrecoProduto(produto: string, entrada: HTMLInputElement, partes:
 
 /** Add or update item: the order's live item of the product is rewritten, or a new one inserted. */
 function fLocalNovoItemPedido(pendente: EntradaPendente, linha: LinhaCalculada): Promise<boolean> {
-  return transacaoSilenciosa((tx) =>
+  return silentTransaction((tx) =>
     lerItemCarrinho(tx, pendente.chave, (txItem, rs) => querySuccess_NovoItem(txItem, rs, pendente, linha)),
   );
 }
@@ -269,14 +269,12 @@ function querySuccess_NovoItem(
 
 /** Update item price: price, total and percent of the item; a product not in the cart stays out. */
 function fLocalUpdatePrecoItemPedido(pendente: EntradaPendente, linha: LinhaCalculada): Promise<boolean> {
-  return transacaoSilenciosa((tx) => gravarPrecoItemCarrinho(tx, pendente.chave, linha));
+  return silentTransaction((tx) => gravarPrecoItemCarrinho(tx, pendente.chave, linha));
 }
 
 /** Remove item: every item of the product in the order. */
 function fLocalRemoveItemPedido(pendente: EntradaPendente): Promise<boolean> {
-  return transacaoSilenciosa((tx) =>
-    retirarItensDoProduto(tx, pendente.chave.pedido, pendente.chave.produto),
-  );
+  return silentTransaction((tx) => retirarItensDoProduto(tx, pendente.chave.pedido, pendente.chave.produto));
 }
 
 // ---- Cart rows ----
@@ -287,7 +285,7 @@ function fLocalRemoveItemPedido(pendente: EntradaPendente): Promise<boolean> {
 const itensDasLinhas = new WeakMap<Element, ChaveItem>();
 // The item whose details are open from the cart, for "Excluir".
 let itemEmDetalhes: ChaveItem | undefined;
-aoReiniciar(() => {
+onRestart(() => {
   itemEmDetalhes = undefined;
 });
 
@@ -355,12 +353,12 @@ function atualizarLinhaCarrinho(
 /** Update item: quantity, price, total and percent; no item of the key, no change. */
 function fLocalUpdateItemCarrinho(pendente: EntradaPendente, linha: LinhaCalculada): Promise<boolean> {
   const cartao = partesDoCartao(pendente.entradaPreco)?.cartao;
-  const gravacao = transacaoSilenciosa((tx) => gravarItemCarrinho(tx, pendente.chave, linha));
+  const gravacao = silentTransaction((tx) => gravarItemCarrinho(tx, pendente.chave, linha));
   void gravacao.then((gravado) => {
     // The card is built again from its row when it scrolls back into view: the row takes what was stored.
     if (!gravado || !cartao) return;
     const { quantidade, preco_unitario, preco_final, perc_desconto } = linha;
-    listaCarrinho.alterarLinha(cartao, { quantidade, preco_unitario, preco_final, perc_desconto });
+    listaCarrinho.updateRow(cartao, { quantidade, preco_unitario, preco_final, perc_desconto });
   });
   return gravacao;
 }
@@ -373,7 +371,7 @@ export function fLocalExcluirItemCarrinho(): void {
   const produto = sessao.global_codigo_item_excluir ?? '';
   const aberto = itemEmDetalhes?.produto === produto ? itemEmDetalhes : undefined;
   const chave = aberto ?? chaveAtual(produto);
-  void transacaoSilenciosa(
+  void silentTransaction(
     (tx) => excluirItemCarrinho(tx, chave, () => undefined),
     querySuccess_ExcluirItemCarrinho,
   );
@@ -402,19 +400,23 @@ interface PesquisaCarrinho {
 }
 
 // An order may hold hundreds of items: the cart is read in slices and the page holds cards only
-// for the items in and near the view (./listView.ts), and the card whose entry has the focus.
-const listaCarrinho = criarListaEmJanela<PesquisaCarrinho>(
+// for the items in and near the view (./list/windowedList.ts), and the card whose entry has the focus.
+const listaCarrinho = createWindowedList<PesquisaCarrinho>(
   {
     area: () => controls().divEstruturaCarrinho,
-    ler: (tx, pesquisa, porcao, ok) => {
+    read: (tx, pesquisa, porcao, ok) => {
       somenteLeituraDaListagem = pesquisa.somenteLeitura;
-      lerCarrinho(tx, pesquisa.pedido, pesquisa.palavras, porcao.depoisDe, porcao.quantidade, ok);
+      lerCarrinho(tx, pesquisa.pedido, pesquisa.palavras, porcao.after, porcao.count, ok);
     },
-    criarEntrada: (doc, item) => criarLinhaCarrinho(doc, item, somenteLeituraDaListagem),
-    aoMostrarPrimeira: querySuccess_Carrinho,
-    aoFalhar: avisarFalhaLeitura,
+    createEntry: (doc, item) => criarLinhaCarrinho(doc, item, somenteLeituraDaListagem),
+    onFirstShown: querySuccess_Carrinho,
+    onReadFailure: avisarFalhaLeitura,
   },
-  { primeira: ENTRADAS_PRIMEIRA_PORCAO, seguintes: ENTRADAS_POR_PORCAO, alturaEstimada: ALTURA_ESTIMADA_PX },
+  {
+    firstSlice: ENTRADAS_PRIMEIRA_PORCAO,
+    nextSlices: ENTRADAS_POR_PORCAO,
+    estimatedHeight: ALTURA_ESTIMADA_PX,
+  },
 );
 // Whether the listing on view is read-only, for the cards built as it scrolls.
 let somenteLeituraDaListagem = false;
@@ -423,7 +425,7 @@ let somenteLeituraDaListagem = false;
 function fLocalMostrarCarrinho(): void {
   const c = controls();
   if (c.tPedido.value === '') {
-    void alertaUnico(MENSAGEM_SEM_PEDIDO);
+    void showAlertOnce(MENSAGEM_SEM_PEDIDO);
     return;
   }
   // The cart starts unsearched: a word typed last into another list must not filter it.
@@ -450,7 +452,7 @@ function fLocalPesquisarTodosCarrinho(): void {
  * screen; the later slices only extend the list.
  */
 function fLocalMostraCarrinho(): void {
-  listaCarrinho.listar({
+  listaCarrinho.list({
     pedido: controls().tPedido.value,
     palavras: sessao.global_palavra_pesquisada,
     somenteLeitura: sessao.global_bloqueia_tudo,
@@ -461,7 +463,7 @@ function fLocalMostraCarrinho(): void {
 function querySuccess_Carrinho(_pesquisa: PesquisaCarrinho, itens: number): void {
   restaurarBarras();
   if (itens === 0) {
-    void alertaUnico(MENSAGEM_CARRINHO_VAZIO);
+    void showAlertOnce(MENSAGEM_CARRINHO_VAZIO);
     return;
   }
   rolarParaTopo();
@@ -479,7 +481,7 @@ function criarLinhaCarrinho(doc: Document, item: Row, somenteLeitura: boolean): 
     descricao: texto(item.descricao_produto),
     unidade: texto(item.unidade),
     imagem: texto(item.imagem_produto),
-    noCarrinho: true,
+    inCart: true,
     quantidade: formaDecimal(item.quantidade),
     preco: formaDecimal(item.preco_unitario),
     precoTabela: formaDecimal(item.preco_tabela),
@@ -516,5 +518,5 @@ export function ligarCarrinho(): void {
     quantidade: fLocalChangeQtdeCarrinho,
     preco: fLocalChangePrecoCarrinho,
   });
-  aoClicarEm(c.divEstruturaCarrinho, `.${CLASSE_CAIXA_IMAGEM}`, aoTocarImagem);
+  onClickIn(c.divEstruturaCarrinho, `.${CLASSE_CAIXA_IMAGEM}`, aoTocarImagem);
 }

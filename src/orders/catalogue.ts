@@ -3,12 +3,16 @@
 // description, 25 at a time. When the last card of the list comes into view the next 25 are added
 // below it. Each card offers a quantity and a price; what the user enters goes to the cart's rules.
 
-import { fLocalVerificaAtualizacaoAutomatica } from '../exchange/updateDeadline.ts';
-import { alertaUnico } from '../platform/dialogs.ts';
-import { aoReiniciar } from '../platform/runState.ts';
-import { controls } from '../screens/controls.ts';
-import { aoClicarEm, elemento } from '../screens/dom.ts';
-import { criarUltimaChamada } from '../screens/latestCall.ts';
+import { fLocalVerificaAtualizacaoAutomatica } from '../exchange/deadlineCheck.ts';
+import { showAlertOnce } from '../platform/dialogs.ts';
+import { onRestart } from '../platform/runState.ts';
+import { sessao } from '../session/state.ts';
+import type { Row, SQLResultSet, SQLTransaction } from '../store/database.ts';
+import { lerPaginaProdutos, type PaginaProdutos } from '../store/productSql.ts';
+import { texto } from '../store/rows.ts';
+import { controls } from '../ui/controls.ts';
+import { element, onClickIn } from '../ui/dom.ts';
+import { createLatestCall } from '../ui/latestCall.ts';
 import {
   cabecalhoVisivel,
   marcarAbaAtiva,
@@ -17,24 +21,24 @@ import {
   mostrarCobertura,
   mostrarTela,
   rolarParaTopo,
-} from '../screens/navigation.ts';
-import { anotarPesquisa, ligarPesquisa } from '../screens/searchField.ts';
-import { sessao } from '../session/state.ts';
-import type { Row, SQLResultSet, SQLTransaction } from '../store/database.ts';
-import { lerPaginaProdutos, type PaginaProdutos } from '../store/productSql.ts';
-import { texto } from '../store/rows.ts';
+} from '../ui/navigation.ts';
+import { anotarPesquisa, ligarPesquisa } from '../ui/searchField.ts';
 import { fLocalChangePrecoProduto, fLocalChangeQtdeProduto } from './cart.ts';
 import { formaDecimal } from './itemPrices.ts';
 import { TODOS } from './orderHeader/optionLists.ts';
 import {
   avisarFalhaLeitura,
+  type Cartao,
   CLASSE_CAIXA_IMAGEM,
+  cardsByData,
   criarCartao,
+  type DadosCartao,
   lerDoAparelho,
   ligarEntradasDaLista,
   MENSAGEM_PEDIDO_FINALIZADO,
   MENSAGEM_SEM_PEDIDO,
   restaurarBarras,
+  reuseCard,
 } from './productCards.ts';
 import { abrirDetalhesProduto } from './productDetails.ts';
 
@@ -56,12 +60,12 @@ interface PedidoPagina extends PaginaProdutos {
 
 // Only the newest listing builds the list: a first page asked for an older search text, or a next
 // page of a list that has been rebuilt since, is dropped when it arrives.
-const listagens = criarUltimaChamada();
+const listagens = createLatestCall();
 let observador: IntersectionObserver | undefined;
 // The listing the cards on view belong to, which a next page continues.
 let listagemAtual: PedidoPagina | undefined;
 
-aoReiniciar(() => {
+onRestart(() => {
   observador?.disconnect();
   observador = undefined;
   listagemAtual = undefined;
@@ -77,7 +81,7 @@ function primeiraPagina(): PedidoPagina {
   sessao.global_qtde_consulta_produtos_inicio = 0;
   sessao.global_qtde_consulta_produtos_fim = PRODUTOS_POR_PAGINA;
   return {
-    listagem: listagens.nova(),
+    listagem: listagens.start(),
     empresa: sessao.global_empresa,
     filial: sessao.global_filial,
     tabela: c.hTabPrecoCliente.value,
@@ -100,15 +104,15 @@ function fLocalMostrarProdutos(): void {
   // The deadline check runs on its own; nothing below waits for it.
   fLocalVerificaAtualizacaoAutomatica();
   if (sessao.global_bloqueia_tudo) {
-    void alertaUnico(MENSAGEM_PEDIDO_FINALIZADO);
+    void showAlertOnce(MENSAGEM_PEDIDO_FINALIZADO);
     return;
   }
   if (c.tPedido.value === '') {
-    void alertaUnico(MENSAGEM_SEM_PEDIDO);
+    void showAlertOnce(MENSAGEM_SEM_PEDIDO);
     return;
   }
   if (c.hUfCliente.value === '') {
-    void alertaUnico(MENSAGEM_SEM_CLIENTE);
+    void showAlertOnce(MENSAGEM_SEM_CLIENTE);
     return;
   }
   mostrarCobertura('divCarregandoAguardeProdutos', true);
@@ -141,7 +145,7 @@ function fLocalMostraProdutos(pagina: PedidoPagina): void {
     (tx, ok) => fLocalMostraTabelaDBInterno_Produtos(tx, pagina, ok),
     (tx, rs) => querySuccess_Produtos(tx, rs, pagina),
     () => {
-      if (!listagens.vigente(pagina.listagem)) return;
+      if (!listagens.isLatest(pagina.listagem)) return;
       mostrarCobertura('divCarregandoAguardeProdutos', false);
       avisarFalhaLeitura();
     },
@@ -157,14 +161,19 @@ function fLocalMostraTabelaDBInterno_Produtos(
 }
 
 function querySuccess_Produtos(_tx: SQLTransaction, rs: SQLResultSet, pagina: PedidoPagina): void {
-  if (!listagens.vigente(pagina.listagem)) return;
+  if (!listagens.isLatest(pagina.listagem)) return;
   const c = controls();
   const lista = c.divEstruturaProdutos;
   const doc = lista.ownerDocument;
+  // A first page shows again the cards of the list it replaces that it shows the same (a tab tapped
+  // again lists what it listed before).
+  let anteriores: ReadonlyMap<string, Cartao> = new Map();
 
   if (pagina.inicio > 0) {
     tirarMarcador(lista);
   } else {
+    tirarMarcador(lista);
+    anteriores = cardsByData(lista);
     lista.replaceChildren();
     observador?.disconnect();
     restaurarBarras();
@@ -174,10 +183,10 @@ function querySuccess_Produtos(_tx: SQLTransaction, rs: SQLResultSet, pagina: Pe
   if (rs.rows.length === 0) {
     // A later page that comes back empty ends the paging: no card carries the marker any more.
     if (pagina.inicio > 0) return;
-    lista.append(elemento(doc, 'p', 'semProdutos', TEXTO_NENHUM_PRODUTO));
+    lista.append(element(doc, 'p', 'semProdutos', TEXTO_NENHUM_PRODUTO));
     mostrarCobertura('divCarregandoAguardeProdutos', false);
     // The screen on view stays: a tab that finds nothing leaves the user where they were.
-    const aviso = alertaUnico(TEXTO_NENHUM_PRODUTO);
+    const aviso = showAlertOnce(TEXTO_NENHUM_PRODUTO);
     if (pagina.daPesquisa) void aviso.then(voltarAPesquisa);
     return;
   }
@@ -189,10 +198,11 @@ function querySuccess_Produtos(_tx: SQLTransaction, rs: SQLResultSet, pagina: Pe
   mostrarBarraAbas(true);
   marcarAbaAtiva('imgMostrarProdutos');
 
-  const bloco = elemento(doc, 'div', CLASSE_BLOCO_PAGINA);
+  const bloco = element(doc, 'div', CLASSE_BLOCO_PAGINA);
   let ultimaCaixa: HTMLElement | undefined;
   for (let i = 0; i < rs.rows.length; i++) {
-    const { cartao, caixaImagem } = criarCartaoProduto(doc, rs.rows.item(i));
+    const dados = productCardData(rs.rows.item(i));
+    const { cartao, caixaImagem } = reuseCard(anteriores, dados) ?? criarCartao(doc, dados);
     bloco.append(cartao);
     ultimaCaixa = caixaImagem;
   }
@@ -212,24 +222,24 @@ function voltarAPesquisa(): void {
   campo.setSelectionRange(campo.value.length, campo.value.length);
 }
 
-/** A product's card: the cart's quantity and price when the order holds it, else the table price. */
-export function criarCartaoProduto(doc: Document, produto: Row) {
-  const noCarrinho = produto.item_existe === 'S';
+/** What a product's card shows: the cart's quantity and price when the order holds it, else the table price. */
+export function productCardData(produto: Row): DadosCartao {
+  const inCart = produto.item_existe === 'S';
   const quantidade = texto(produto.item_quantidade);
   const precoItem = texto(produto.item_preco_unitario);
   const precoTabela = formaDecimal(produto.valor);
-  return criarCartao(doc, {
+  return {
     produto: texto(produto.codigo_produto),
     descricao: texto(produto.descricao_produto),
     unidade: texto(produto.unidade),
     imagem: texto(produto.imagem_produto),
-    noCarrinho,
+    inCart,
     quantidade: quantidade === 'null' ? '' : quantidade,
     preco: precoItem !== '' ? formaDecimal(precoItem) : precoTabela,
     precoTabela,
     precoMinimo: formaDecimal(produto.valor_minimo),
     somenteLeitura: false,
-  });
+  };
 }
 
 function tirarMarcador(lista: HTMLElement): void {
@@ -253,7 +263,7 @@ function aoVerMarcador(vistas: IntersectionObserverEntry[]): void {
 
 function fLocalProximaPagina(): void {
   const atual = listagemAtual;
-  if (!atual || !listagens.vigente(atual.listagem)) return;
+  if (!atual || !listagens.isLatest(atual.listagem)) return;
   tirarMarcador(controls().divEstruturaProdutos);
   sessao.global_qtde_consulta_produtos_inicio += PRODUTOS_POR_PAGINA;
   sessao.global_qtde_consulta_produtos_fim = PRODUTOS_POR_PAGINA;
@@ -281,5 +291,5 @@ export function ligarCatalogo(): void {
     quantidade: fLocalChangeQtdeProduto,
     preco: fLocalChangePrecoProduto,
   });
-  aoClicarEm(c.divEstruturaProdutos, `.${CLASSE_CAIXA_IMAGEM}`, aoTocarImagem);
+  onClickIn(c.divEstruturaProdutos, `.${CLASSE_CAIXA_IMAGEM}`, aoTocarImagem);
 }

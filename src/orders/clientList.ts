@@ -1,27 +1,27 @@
 // The client list screen: the clients this salesperson serves in the selected company/branch,
 // searched by words in either name at every change of the search text, and "Selecionar" to make
 // one the client of the order. A salesperson may serve thousands of clients: the list is read in
-// slices and the page holds entries only for the clients in and near the view (./listView.ts).
+// slices and the page holds entries only for the clients in and near the view (./list/windowedList.ts).
 
-import { fLocalVerificaAtualizacaoAutomatica } from '../exchange/updateDeadline.ts';
-import { alerta, alertaUnico } from '../platform/dialogs.ts';
-import { controls } from '../screens/controls.ts';
-import { aoClicarEm, botao, elemento } from '../screens/dom.ts';
+import { fLocalVerificaAtualizacaoAutomatica } from '../exchange/deadlineCheck.ts';
+import { showAlert, showAlertOnce } from '../platform/dialogs.ts';
+import { sessao } from '../session/state.ts';
+import { type ClientesDe, lerClientesDoVendedor } from '../store/clientSql.ts';
+import type { Row } from '../store/database.ts';
+import { texto } from '../store/rows.ts';
+import { controls } from '../ui/controls.ts';
+import { button, element, onClickIn } from '../ui/dom.ts';
 import {
   mostrarBarraAbas,
   mostrarCabecalho,
   mostrarCobertura,
   mostrarTela,
   telaVisivel,
-} from '../screens/navigation.ts';
-import { anotarPesquisa, ligarPesquisa } from '../screens/searchField.ts';
-import { dispararAlteracaoCliente } from '../screens/signals.ts';
-import { sessao } from '../session/state.ts';
-import { type ClientesDe, lerClientesDoVendedor } from '../store/clientSql.ts';
-import type { Row } from '../store/database.ts';
-import { texto } from '../store/rows.ts';
-import { criarEntradasComDetalhes, type LinhaDetalhe, listaDeDetalhes } from './entryDetails.ts';
-import { criarListaEmJanela } from './listView.ts';
+} from '../ui/navigation.ts';
+import { anotarPesquisa, ligarPesquisa } from '../ui/searchField.ts';
+import { signalClienteChange } from '../ui/signals.ts';
+import { createEntriesWithDetails, type DetailLine, detailsList } from './list/entryDetails.ts';
+import { createWindowedList } from './list/windowedList.ts';
 
 export const MENSAGEM_SEM_EMPRESA_CLIENTES =
   'Você deve primeiro selecionar uma Empresa/Filial para consultar os clientes!';
@@ -45,19 +45,23 @@ interface PesquisaClientes extends ClientesDe {
   readonly abertura: boolean;
 }
 
-const listaClientes = criarListaEmJanela<PesquisaClientes>(
+const listaClientes = createWindowedList<PesquisaClientes>(
   {
     area: () => controls().divEstruturaClientes,
-    ler: (tx, pesquisa, porcao, ok) =>
-      lerClientesDoVendedor(tx, pesquisa, pesquisa.palavras, porcao.depoisDe, porcao.quantidade, ok),
-    criarEntrada: criarEntradaCliente,
-    aoMostrarPrimeira: aoMostrarClientes,
+    read: (tx, pesquisa, porcao, ok) =>
+      lerClientesDoVendedor(tx, pesquisa, pesquisa.palavras, porcao.after, porcao.count, ok),
+    createEntry: criarEntradaCliente,
+    onFirstShown: aoMostrarClientes,
   },
-  { primeira: ENTRADAS_PRIMEIRA_PORCAO, seguintes: ENTRADAS_POR_PORCAO, alturaEstimada: ALTURA_ESTIMADA_PX },
+  {
+    firstSlice: ENTRADAS_PRIMEIRA_PORCAO,
+    nextSlices: ENTRADAS_POR_PORCAO,
+    estimatedHeight: ALTURA_ESTIMADA_PX,
+  },
 );
 
 // The row behind each entry on view, for "Selecionar" and for its details block.
-const entradasClientes = criarEntradasComDetalhes(listaClientes, criarDetalhes);
+const entradasClientes = createEntriesWithDetails(listaClientes, criarDetalhes);
 
 /**
  * The first slice is on view and the loading cover gone. The list just opened puts the focus in its
@@ -72,7 +76,7 @@ function aoMostrarClientes(pesquisa: PesquisaClientes, entradas: number): void {
   c.pNenhumCliente.hidden = entradas > 0;
   if (pesquisa.abertura) c.tPesquisarClientes.focus();
   if (entradas > 0) return;
-  void alertaUnico(TEXTO_NENHUM_CLIENTE).then(() => {
+  void showAlertOnce(TEXTO_NENHUM_CLIENTE).then(() => {
     if (!telaVisivel('classDivCorpoConsultaClientes')) return;
     // Chromium gives the field back the focus as the message box closes, but not the typing: a key
     // then reaches the field and types nothing. Taking the focus away and back gives both.
@@ -86,7 +90,7 @@ function fLocalConsultarClientes(): void {
   // The deadline check runs on its own; the list does not wait for it.
   fLocalVerificaAtualizacaoAutomatica();
   if (sessao.global_empresa === '') {
-    void alerta(MENSAGEM_SEM_EMPRESA_CLIENTES);
+    void showAlert(MENSAGEM_SEM_EMPRESA_CLIENTES);
     return;
   }
   const c = controls();
@@ -108,7 +112,7 @@ function fLocalPesquisarClientes(texto: string): void {
 
 /** Lists the clients for the search text; its first slice replaces the whole list. */
 function fLocalMostraClientes(abertura = false): void {
-  listaClientes.listar({
+  listaClientes.list({
     palavras: sessao.global_palavra_pesquisada,
     abertura,
     empresa: sessao.global_empresa,
@@ -119,32 +123,32 @@ function fLocalMostraClientes(abertura = false): void {
 
 /** One entry: the three lines (tapped, they show or hide the details) and "Selecionar". */
 export function criarEntradaCliente(doc: Document, cliente: Row, aberta: boolean): HTMLElement {
-  const entrada = elemento(doc, 'div', 'entradaLista entradaCliente');
-  const resumo = botao(doc, 'resumoEntrada resumoCliente');
+  const entrada = element(doc, 'div', 'entradaLista entradaCliente');
+  const resumo = button(doc, 'resumoEntrada resumoCliente');
   // Each line is cut to a few lines; opened, the entry shows them whole.
   resumo.append(
-    elemento(
+    element(
       doc,
       'span',
       'clienteTitulo textoCortado',
       `${texto(cliente.codigo)} - ${texto(cliente.razao_social)}`,
     ),
-    elemento(doc, 'span', 'clienteFantasia textoCortado', `(${texto(cliente.nome_fantasia)})`),
-    elemento(
+    element(doc, 'span', 'clienteFantasia textoCortado', `(${texto(cliente.nome_fantasia)})`),
+    element(
       doc,
       'span',
       'clienteLocal textoCortado',
       `${texto(cliente.cidade)}/${texto(cliente.uf)} - ${texto(cliente.bairro)}`,
     ),
   );
-  const selecionar = botao(doc, 'botaoSelecionarEntrada botaoSelecionarCliente', TEXTO_SELECIONAR);
+  const selecionar = button(doc, 'botaoSelecionarEntrada botaoSelecionarCliente', TEXTO_SELECIONAR);
   entrada.append(resumo, selecionar);
-  entradasClientes.ligar(entrada, resumo, cliente, aberta);
+  entradasClientes.attach(entrada, resumo, cliente, aberta);
   return entrada;
 }
 
 /** The lines of a client's details block, in the order shown. */
-function detalhesCliente(cliente: Row): readonly LinhaDetalhe[] {
+function detalhesCliente(cliente: Row): readonly DetailLine[] {
   return [
     ['Telefone:', `(${texto(cliente.ddd)}) ${texto(cliente.telefone)}`],
     ['Situação:', texto(cliente.situacao)],
@@ -158,13 +162,13 @@ function detalhesCliente(cliente: Row): readonly LinhaDetalhe[] {
 }
 
 function criarDetalhes(doc: Document, cliente: Row): HTMLElement {
-  return listaDeDetalhes(doc, 'detalhesCliente', detalhesCliente(cliente));
+  return detailsList(doc, 'detalhesCliente', detalhesCliente(cliente));
 }
 
 /** "Selecionar": the client's code goes through the same lookup as a typed one. */
 function fLocalSelecionarCliente(codigo: string): void {
   controls().tCliente.value = codigo;
-  dispararAlteracaoCliente();
+  signalClienteChange();
   // At once, without waiting for the lookup.
   mostrarCabecalho('tableCabecalho');
   mostrarBarraAbas(true);
@@ -173,12 +177,12 @@ function fLocalSelecionarCliente(codigo: string): void {
 
 /** A tap on an entry's lines or on its "Selecionar". */
 function aoTocarEntrada(alvo: HTMLElement): void {
-  entradasClientes.tocar(alvo, (cliente) => fLocalSelecionarCliente(texto(cliente.codigo)));
+  entradasClientes.tap(alvo, (cliente) => fLocalSelecionarCliente(texto(cliente.codigo)));
 }
 
 export function ligarListaClientes(): void {
   const c = controls();
   c.imgConsultarCliente.addEventListener('click', fLocalConsultarClientes);
   ligarPesquisa(c.tPesquisarClientes, fLocalPesquisarClientes);
-  aoClicarEm(c.divEstruturaClientes, '.resumoCliente, .botaoSelecionarCliente', aoTocarEntrada);
+  onClickIn(c.divEstruturaClientes, '.resumoCliente, .botaoSelecionarCliente', aoTocarEntrada);
 }

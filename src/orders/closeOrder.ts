@@ -3,20 +3,20 @@
 // writes them into the order row and clears the header for the next order. The percent is the
 // master figure: a value typed is turned into a percent of two decimals and recomputed from it.
 
-import { alerta } from '../platform/dialogs.ts';
-import { aoReiniciar } from '../platform/runState.ts';
-import { controls } from '../screens/controls.ts';
-import { marcarAbaAtiva, mostrarCabecalho, mostrarTela } from '../screens/navigation.ts';
+import { showAlert } from '../platform/dialogs.ts';
+import { onRestart } from '../platform/runState.ts';
 import { sessao } from '../session/state.ts';
 import type { SQLResultSet, SQLTransaction } from '../store/database.ts';
-import { _parseFloat, escreveDecimal } from '../store/decimal.ts';
-import { transacaoSilenciosa } from '../store/handlers.ts';
+import { _parseFloat, writeDecimal } from '../store/decimal.ts';
 import {
   type FinalizacaoPedido,
   gravarFinalizacaoDoPedido,
   lerItemDoPedido,
   somarItensDoPedido,
 } from '../store/orderSql.ts';
+import { silentTransaction } from '../store/transactions.ts';
+import { controls } from '../ui/controls.ts';
+import { marcarAbaAtiva, mostrarCabecalho, mostrarTela } from '../ui/navigation.ts';
 import { fLocalLimparPedido, numeroPedido } from './orderHeader/order.ts';
 
 const MENSAGEM_PEDIDO_NAO_INFORMADO = 'O pedido não foi informado!';
@@ -66,7 +66,7 @@ function lerCampoDesconto(campo: HTMLInputElement): Leitura {
 
 /** A number rounded to two decimals the way it is written (halfway away from zero). */
 function arredondar(valor: number): number {
-  return _parseFloat(escreveDecimal(valor, CASAS));
+  return _parseFloat(writeDecimal(valor, CASAS));
 }
 
 /** The products total on screen; nothing readable counts as none, so no computation gives NaN. */
@@ -81,7 +81,7 @@ function totalProdutos(): number {
  */
 function recusarDesconto(mensagem: string): void {
   const c = controls();
-  void alerta(mensagem);
+  void showAlert(mensagem);
   c.tPercDesconto.value = '';
   c.tValorDesconto.value = '';
   c.tTotalPedido.value = c.tTotalProdutos.value;
@@ -112,9 +112,9 @@ function fLocalAlterarPercDesconto(): void {
   const percentual = leitura.tipo === 'numero' ? leitura.valor : 0;
 
   const total = totalProdutos();
-  c.tTotalPedido.value = escreveDecimal(total - (total * percentual) / 100, CASAS);
+  c.tTotalPedido.value = writeDecimal(total - (total * percentual) / 100, CASAS);
   // The value is what the rounded order total leaves of the products total.
-  c.tValorDesconto.value = escreveDecimal(total - _parseFloat(c.tTotalPedido.value), CASAS);
+  c.tValorDesconto.value = writeDecimal(total - _parseFloat(c.tTotalPedido.value), CASAS);
 }
 
 /** Why a value cannot be applied to the products total, or undefined when it can. */
@@ -142,7 +142,7 @@ function fLocalAlterarValorDesconto(): void {
 
   const restante = arredondar(total - valor);
   const parteRestante = total === 0 ? 100 : arredondar((100 * restante) / total);
-  c.tPercDesconto.value = escreveDecimal(arredondar(100 - parteRestante), CASAS);
+  c.tPercDesconto.value = writeDecimal(arredondar(100 - parteRestante), CASAS);
   fLocalAlterarPercDesconto();
 }
 
@@ -166,7 +166,7 @@ function fLocalMostrarFecharPedido(): void {
   aplicarBloqueioFecharPedido();
   const pedido = controls().tPedido.value;
   if (pedido === '') {
-    void alerta(MENSAGEM_PEDIDO_NAO_INFORMADO);
+    void showAlert(MENSAGEM_PEDIDO_NAO_INFORMADO);
     return;
   }
   fLocalVerificaFecharPedido(pedido);
@@ -174,7 +174,7 @@ function fLocalMostrarFecharPedido(): void {
 
 /** Check the cart: the screen opens only for an order with items; then its totals. */
 function fLocalVerificaFecharPedido(pedido: string): void {
-  void transacaoSilenciosa((tx) => fLocalVerificaFecharPedidoDBInterno_Carrinho(tx, pedido));
+  void silentTransaction((tx) => fLocalVerificaFecharPedidoDBInterno_Carrinho(tx, pedido));
 }
 
 function fLocalVerificaFecharPedidoDBInterno_Carrinho(tx: SQLTransaction, pedido: string): void {
@@ -185,7 +185,7 @@ function querySuccess_VerificaFecharPedido(tx: SQLTransaction, rs: SQLResultSet,
   // The order was cleared or replaced while the cart was read: this screen is no longer wanted.
   if (controls().tPedido.value !== pedido) return;
   if (rs.rows.length === 0) {
-    void alerta(MENSAGEM_CARRINHO_VAZIO);
+    void showAlert(MENSAGEM_CARRINHO_VAZIO);
     return;
   }
   mostrarClienteDoPedido();
@@ -211,7 +211,7 @@ function querySuccess_VerificaTotalPedido(rs: SQLResultSet, pedido: string): voi
   const c = controls();
   if (c.tPedido.value !== pedido) return;
   const soma = Number(rs.rows.item(0)?.total ?? 0);
-  const total = escreveDecimal(Number.isFinite(soma) ? soma : 0, CASAS);
+  const total = writeDecimal(Number.isFinite(soma) ? soma : 0, CASAS);
   c.tTotalProdutos.value = total;
   c.tTotalPedido.value = total;
   fLocalAlterarPercDesconto();
@@ -264,7 +264,7 @@ function fLocalFinalizarPedido(): void {
   const c = controls();
   // The first entry of the list is the blank one.
   if (c.sCondPgto.selectedIndex <= 0) {
-    void alerta(MENSAGEM_SEM_CONDPGTO);
+    void showAlert(MENSAGEM_SEM_CONDPGTO);
     return;
   }
   const numero = numeroPedido(c.tPedido.value);
@@ -273,7 +273,7 @@ function fLocalFinalizarPedido(): void {
   const pedido = finalizacaoDaTela(new Date());
   let gravado = false;
   finalizando = true;
-  void transacaoSilenciosa(
+  void silentTransaction(
     (tx) =>
       gravarFinalizacaoDoPedido(tx, numero, pedido, (_tx, rs) => {
         gravado = rs.rowsAffected > 0;
@@ -289,7 +289,7 @@ function fLocalFinalizarPedido(): void {
 
 function querySuccess_FinalizarPedido(): void {
   opcoes.aoFinalizar?.();
-  void alerta(MENSAGEM_PEDIDO_FINALIZADO).then(fLocalLimparPedido);
+  void showAlert(MENSAGEM_PEDIDO_FINALIZADO).then(fLocalLimparPedido);
 }
 
 // ---- Notes ----
@@ -299,7 +299,7 @@ function recusarSeparadorNasObservacoes(evento: InputEvent): void {
   if (evento.inputType === 'insertText' && evento.data?.includes(SEPARADOR_CAMPOS)) evento.preventDefault();
 }
 
-aoReiniciar(() => {
+onRestart(() => {
   finalizando = false;
 });
 

@@ -1,16 +1,11 @@
 // The price rules of a cart item, as pure functions: how the text of a price entry is read, the
 // minimum and zero rules of a typed price, and the line computation with its increase rule. An item
 // may only carry a discount: a price is never below the product's minimum, never zero or negative,
-// and never above its table price. A quantity is read by the store's own reading (lerQuantidade),
+// and never above its table price. A quantity is read by the store's own reading (readQuantity),
 // which the item writes check again.
 
-import {
-  _parseFloat,
-  escreveDecimal,
-  escreveDecimalComPonto,
-  retiraZerosEsquerda,
-} from '../store/decimal.ts';
-import { lerQuantidade, precoPositivo } from '../store/itemNumbers.ts';
+import { _parseFloat, retiraZerosEsquerda, writeDecimal, writeDecimalWithPoint } from '../store/decimal.ts';
+import { positivePrice, readQuantity } from '../store/itemNumbers.ts';
 
 export const MENSAGEM_ACRESCIMO =
   'Não pode haver acréscimos no valor do item. Somente descontos! \n\n O preço será corrigido com o valor da tabela!';
@@ -64,7 +59,7 @@ export function conferirPrecoDigitado(
     textoEntrada = precoTabela;
   }
   // The price as typed decides: a typed 0 or a negative one stays refused once the table price is back.
-  const aceito = textoEntrada.trim() !== '' && precoPositivo(texto);
+  const aceito = textoEntrada.trim() !== '' && positivePrice(texto);
   if (!aceito) mensagens.push(MENSAGEM_PRECO_ZERO);
   return { mensagens, textoEntrada, aceito };
 }
@@ -111,10 +106,10 @@ const MAIOR_TOTAL = 1e21;
  * table price to compare (zero or not a number) the price is stored as typed, with an empty percent.
  */
 export function calcularLinha(entrada: EntradaLinha): LinhaCalculada | LinhaRecusada {
-  const lida = lerQuantidade(entrada.quantidade);
+  const lida = readQuantity(entrada.quantidade);
   const preco = lerPreco(entrada.preco);
-  if (lida.tipo !== 'inteira') return { ok: false, mensagem: MENSAGEM_QUANTIDADE_INVALIDA };
-  const quantidade = lida.valor;
+  if (lida.kind !== 'inteira') return { ok: false, mensagem: MENSAGEM_QUANTIDADE_INVALIDA };
+  const quantidade = lida.value;
   if (!Number.isFinite(preco)) return { ok: false, mensagem: MENSAGEM_PRECO_INVALIDO };
 
   const tabela2 = duasCasas(lerPreco(entrada.precoTabela));
@@ -128,7 +123,7 @@ export function calcularLinha(entrada: EntradaLinha): LinhaCalculada | LinhaRecu
       corrigido = true;
     } else {
       // Written from the unrounded value, so that a percent just below zero keeps its sign (-0,00).
-      percDesconto = escreveDecimal(percentual, 2);
+      percDesconto = writeDecimal(percentual, 2);
     }
   }
 
@@ -139,7 +134,7 @@ export function calcularLinha(entrada: EntradaLinha): LinhaCalculada | LinhaRecu
     ok: true,
     quantidade: entrada.quantidade,
     preco_unitario: precoUnitario,
-    preco_final: escreveDecimalComPonto(linha, 2),
+    preco_final: writeDecimalWithPoint(linha, 2),
     perc_desconto: percDesconto,
     corrigido,
   };

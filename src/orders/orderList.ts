@@ -4,21 +4,21 @@
 // screen: an open one for editing, a finished one for updating, a sent one, or one whose upload
 // went unanswered, locked, for viewing only. The list
 // is read in slices, and the page holds entries only for the orders in and near the view
-// (./listView.ts): a device may hold thousands of orders.
+// (./list/windowedList.ts): a device may hold thousands of orders.
 
-import { alerta } from '../platform/dialogs.ts';
-import { controls } from '../screens/controls.ts';
-import { aoClicarEm, botao, elemento } from '../screens/dom.ts';
-import { mostrarBarraAbas, mostrarCabecalho, mostrarCobertura, mostrarTela } from '../screens/navigation.ts';
-import { anotarPesquisa, ligarPesquisa } from '../screens/searchField.ts';
-import { dispararAlteracaoPedido, tocarAbaCabecalhoPedido } from '../screens/signals.ts';
+import { showAlert } from '../platform/dialogs.ts';
 import { sessao } from '../session/state.ts';
 import type { Row } from '../store/database.ts';
 import { FMaskData, FMaskHoraMinSeg } from '../store/decimal.ts';
 import { lerPedidosDoVendedor } from '../store/orderSql.ts';
 import { texto } from '../store/rows.ts';
-import { criarEntradasComDetalhes, type LinhaDetalhe, listaDeDetalhes } from './entryDetails.ts';
-import { criarListaEmJanela } from './listView.ts';
+import { controls } from '../ui/controls.ts';
+import { button, element, onClickIn } from '../ui/dom.ts';
+import { mostrarBarraAbas, mostrarCabecalho, mostrarCobertura, mostrarTela } from '../ui/navigation.ts';
+import { anotarPesquisa, ligarPesquisa } from '../ui/searchField.ts';
+import { signalPedidoChange, tapOrderHeaderTab } from '../ui/signals.ts';
+import { createEntriesWithDetails, type DetailLine, detailsList } from './list/entryDetails.ts';
+import { createWindowedList } from './list/windowedList.ts';
 import { aplicarEstadoAoAbrir, type EstadoPedido, estadoPedido } from './orderHeader/orderState.ts';
 
 const MENSAGEM_NENHUM_PEDIDO = 'Nenhum pedido foi lancado no aplicativo!';
@@ -53,23 +53,27 @@ interface PesquisaPedidos {
   readonly vendedor: string;
 }
 
-const listaPedidos = criarListaEmJanela<PesquisaPedidos>(
+const listaPedidos = createWindowedList<PesquisaPedidos>(
   {
     area: () => controls().divEstruturaPedidos,
-    ler: (tx, pesquisa, porcao, ok) =>
-      lerPedidosDoVendedor(tx, pesquisa.vendedor, pesquisa.palavras, porcao.depoisDe, porcao.quantidade, ok),
-    criarEntrada: criarEntradaPedido,
-    aoMostrarPrimeira: querySuccess_Pedidos,
-    aoFalhar: () => {
+    read: (tx, pesquisa, porcao, ok) =>
+      lerPedidosDoVendedor(tx, pesquisa.vendedor, pesquisa.palavras, porcao.after, porcao.count, ok),
+    createEntry: criarEntradaPedido,
+    onFirstShown: querySuccess_Pedidos,
+    onReadFailure: () => {
       mostrarCobertura('divCarregandoAguardePedidos', false);
-      void alerta(MENSAGEM_FALHA_LEITURA);
+      void showAlert(MENSAGEM_FALHA_LEITURA);
     },
   },
-  { primeira: ENTRADAS_PRIMEIRA_PORCAO, seguintes: ENTRADAS_POR_PORCAO, alturaEstimada: ALTURA_ESTIMADA_PX },
+  {
+    firstSlice: ENTRADAS_PRIMEIRA_PORCAO,
+    nextSlices: ENTRADAS_POR_PORCAO,
+    estimatedHeight: ALTURA_ESTIMADA_PX,
+  },
 );
 
 // The row behind each entry on view, for "Selecionar" and for its details block.
-const entradasPedidos = criarEntradasComDetalhes(listaPedidos, criarDetalhes);
+const entradasPedidos = createEntriesWithDetails(listaPedidos, criarDetalhes);
 
 /** A tap on `bConsultarPedido`: the whole list, with no search text, behind the orders overlay. */
 function fLocalConsultarPedidos(): void {
@@ -89,7 +93,7 @@ function fLocalPesquisarPedidos(): void {
 
 /** Lists the orders for the search text; its first slice replaces the whole list. */
 function fLocalMostrarPedidos(): void {
-  listaPedidos.listar({
+  listaPedidos.list({
     palavras: sessao.global_palavra_pesquisada,
     vendedor: controls().hCodVendedor.value,
   });
@@ -98,7 +102,7 @@ function fLocalMostrarPedidos(): void {
 /** The first slice is in place: with orders the list screen is shown, with none the message. */
 function querySuccess_Pedidos(_pesquisa: PesquisaPedidos, entradas: number): void {
   if (entradas === 0) {
-    void alerta(MENSAGEM_NENHUM_PEDIDO);
+    void showAlert(MENSAGEM_NENHUM_PEDIDO);
   } else {
     mostrarCabecalho('tableCabecalhoPesquisarPedidos');
     mostrarTela('classDivConsultaPedidos');
@@ -122,14 +126,14 @@ function dataMostrada(data: Row[string] | undefined): string {
 
 /** The third line: the total and date of a finished order; an open one has neither yet. */
 function linhaValores(doc: Document, pedido: Row, estado: EstadoPedido): HTMLElement {
-  const linha = elemento(doc, 'span', 'pedidoValores');
+  const linha = element(doc, 'span', 'pedidoValores');
   if (estado === 'aberto') {
     linha.textContent = 'R$ --,--';
   } else {
     linha.append(
-      elemento(doc, 'span', '', `R$ ${valorMostrado(pedido.valor_total)}`),
+      element(doc, 'span', '', `R$ ${valorMostrado(pedido.valor_total)}`),
       ' ',
-      elemento(doc, 'span', '', `Data: ${dataMostrada(pedido.data)}`),
+      element(doc, 'span', '', `Data: ${dataMostrada(pedido.data)}`),
     );
   }
   return linha;
@@ -142,13 +146,13 @@ function linhaValores(doc: Document, pedido: Row, estado: EstadoPedido): HTMLEle
 export function criarEntradaPedido(doc: Document, pedido: Row, aberta: boolean): HTMLElement {
   const estado = estadoPedido(pedido);
   const apresentacao = APRESENTACAO[estado];
-  const entrada = elemento(doc, 'div', `entradaLista entradaPedido ${apresentacao.classe}`);
-  const resumo = botao(doc, 'resumoEntrada resumoPedido');
-  const titulo = elemento(doc, 'span', 'pedidoTitulo', `Pedido: ${texto(pedido.cod_pedido)}`);
-  titulo.append(' ', elemento(doc, 'span', 'pedidoSituacao', apresentacao.rotulo));
+  const entrada = element(doc, 'div', `entradaLista entradaPedido ${apresentacao.classe}`);
+  const resumo = button(doc, 'resumoEntrada resumoPedido');
+  const titulo = element(doc, 'span', 'pedidoTitulo', `Pedido: ${texto(pedido.cod_pedido)}`);
+  titulo.append(' ', element(doc, 'span', 'pedidoSituacao', apresentacao.rotulo));
   resumo.append(
     titulo,
-    elemento(
+    element(
       doc,
       'span',
       'pedidoCliente textoCortado',
@@ -156,8 +160,8 @@ export function criarEntradaPedido(doc: Document, pedido: Row, aberta: boolean):
     ),
     linhaValores(doc, pedido, estado),
   );
-  entrada.append(resumo, botao(doc, 'botaoSelecionarEntrada botaoSelecionarPedido', TEXTO_SELECIONAR));
-  entradasPedidos.ligar(entrada, resumo, pedido, aberta);
+  entrada.append(resumo, button(doc, 'botaoSelecionarEntrada botaoSelecionarPedido', TEXTO_SELECIONAR));
+  entradasPedidos.attach(entrada, resumo, pedido, aberta);
   return entrada;
 }
 
@@ -169,8 +173,8 @@ function pedidoSistemaMostrado(pedidoSistema: Row[string] | undefined): string |
 }
 
 /** The lines of an order's details block, in the order shown. */
-function detalhesPedido(pedido: Row, estado: EstadoPedido): readonly LinhaDetalhe[] {
-  const empresa: LinhaDetalhe = [
+function detalhesPedido(pedido: Row, estado: EstadoPedido): readonly DetailLine[] {
+  const empresa: DetailLine = [
     'Empresa:',
     `${texto(pedido.empresa)}/${texto(pedido.filial)} - ${texto(pedido.desc_empresa_filial)}`,
   ];
@@ -178,7 +182,7 @@ function detalhesPedido(pedido: Row, estado: EstadoPedido): readonly LinhaDetalh
   if (estado === 'aberto') {
     return [empresa, ['Cond. Pgto:'], ['Hora:'], ['Tipo Frete'], ['Desconto:'], ['Observação']];
   }
-  const numeroSistema: LinhaDetalhe[] =
+  const numeroSistema: DetailLine[] =
     estado === 'enviado' ? [['Nro Pedido Sistema:', pedidoSistemaMostrado(pedido.pedido_sistema)]] : [];
   return [
     empresa,
@@ -192,7 +196,7 @@ function detalhesPedido(pedido: Row, estado: EstadoPedido): readonly LinhaDetalh
 }
 
 function criarDetalhes(doc: Document, pedido: Row): HTMLElement {
-  return listaDeDetalhes(doc, 'detalhesPedido', detalhesPedido(pedido, estadoPedido(pedido)));
+  return detailsList(doc, 'detalhesPedido', detalhesPedido(pedido, estadoPedido(pedido)));
 }
 
 // ---- Opening an order ("Selecionar") ----
@@ -207,20 +211,20 @@ function fLocalSelecionarPedido(pedido: Row): void {
   mostrarBarraAbas(true);
   mostrarTela('classDivCorpoFiltros');
   controls().tPedido.value = texto(pedido.cod_pedido);
-  dispararAlteracaoPedido();
+  signalPedidoChange();
   aplicarEstadoAoAbrir(estadoPedido(pedido));
   // The header tab applies the lock to the header controls and marks itself active.
-  tocarAbaCabecalhoPedido();
+  tapOrderHeaderTab();
 }
 
 /** A tap on an entry's lines or on its "Selecionar". */
 function aoTocarEntrada(alvo: HTMLElement): void {
-  entradasPedidos.tocar(alvo, fLocalSelecionarPedido);
+  entradasPedidos.tap(alvo, fLocalSelecionarPedido);
 }
 
 export function ligarListaPedidos(): void {
   const c = controls();
   c.bConsultarPedido.addEventListener('click', fLocalConsultarPedidos);
   ligarPesquisa(c.tPesquisarPedidos, fLocalPesquisarPedidos);
-  aoClicarEm(c.divEstruturaPedidos, '.resumoPedido, .botaoSelecionarPedido', aoTocarEntrada);
+  onClickIn(c.divEstruturaPedidos, '.resumoPedido, .botaoSelecionarPedido', aoTocarEntrada);
 }

@@ -3,12 +3,12 @@
 // quantity, the bars out of the keyboard's way), the search field's key, and the reads whose
 // failure the user is told of.
 
-import { alertaUnico } from '../platform/dialogs.ts';
-import { controls } from '../screens/controls.ts';
-import { elemento } from '../screens/dom.ts';
-import { mostrarBarraAbas } from '../screens/navigation.ts';
+import { showAlertOnce } from '../platform/dialogs.ts';
 import type { SQLTransaction, StatementCallback } from '../store/database.ts';
-import { transacaoSilenciosa } from '../store/handlers.ts';
+import { silentTransaction } from '../store/transactions.ts';
+import { controls } from '../ui/controls.ts';
+import { element } from '../ui/dom.ts';
+import { mostrarBarraAbas } from '../ui/navigation.ts';
 
 /** The picture shown for a product without one, or whose picture cannot be used or loaded. */
 export const SEM_IMAGEM = 'img/noimage.png';
@@ -81,7 +81,7 @@ export interface DadosCartao {
   readonly descricao: string;
   readonly unidade: string;
   readonly imagem: string;
-  readonly noCarrinho: boolean;
+  readonly inCart: boolean;
   readonly quantidade: string;
   readonly preco: string;
   /** The table and minimum prices the price entry carries for the rules, four-decimal form. */
@@ -98,9 +98,15 @@ export interface Cartao {
 // What each entry showed when the order last took its card's values (or when the card was built
 // from them): a refused entry shows it again, so the screen never shows what the order does not hold.
 const valoresGuardados = new WeakMap<HTMLInputElement, string>();
+// What each card was built from, so that a later listing that shows it the same can show it again.
+const builtFrom = new WeakMap<HTMLElement, string>();
+
+function dataKey(dados: DadosCartao): string {
+  return JSON.stringify(dados);
+}
 
 function criarEntrada(doc: Document, rotulo: string, classe: string, valor: string, somenteLeitura: boolean) {
-  const campo = elemento(doc, 'label', 'campoCartao');
+  const campo = element(doc, 'label', 'campoCartao');
   const entrada = doc.createElement('input');
   entrada.type = 'text';
   entrada.className = `${classe} numero`;
@@ -112,7 +118,7 @@ function criarEntrada(doc: Document, rotulo: string, classe: string, valor: stri
   valoresGuardados.set(entrada, valor);
   entrada.readOnly = somenteLeitura;
   if (somenteLeitura) entrada.classList.add('classInputReadOnly');
-  campo.append(elemento(doc, 'span', 'rotuloCartao', rotulo), entrada);
+  campo.append(element(doc, 'span', 'rotuloCartao', rotulo), entrada);
   return { campo, entrada };
 }
 
@@ -121,8 +127,8 @@ function criarEntrada(doc: Document, rotulo: string, classe: string, valor: stri
  * under it, and the labelled quantity and price entries side by side.
  */
 export function criarCartao(doc: Document, dados: DadosCartao): Cartao {
-  const cartao = elemento(doc, 'div', CLASSE_CARTAO);
-  cartao.classList.add(dados.noCarrinho ? CLASSE_NO_CARRINHO : CLASSE_FORA_DO_CARRINHO);
+  const cartao = element(doc, 'div', CLASSE_CARTAO);
+  cartao.classList.add(dados.inCart ? CLASSE_NO_CARRINHO : CLASSE_FORA_DO_CARRINHO);
   cartao.dataset.produto = dados.produto;
 
   const caixaImagem = doc.createElement('button');
@@ -134,28 +140,61 @@ export function criarCartao(doc: Document, dados: DadosCartao): Cartao {
 
   // The unit is what tells two products of the same description apart: it stands on a line of its
   // own, outside the cut of a long description, and the title still reads as one text.
-  const titulo = elemento(doc, 'p', 'tituloCartao');
+  const titulo = element(doc, 'p', 'tituloCartao');
   titulo.append(
-    elemento(doc, 'span', 'descricaoCartao', `${dados.produto} - ${dados.descricao}`),
-    elemento(doc, 'span', 'separadorUnidade', ' - '),
-    elemento(doc, 'span', 'unidadeCartao', dados.unidade),
+    element(doc, 'span', 'descricaoCartao', `${dados.produto} - ${dados.descricao}`),
+    element(doc, 'span', 'separadorUnidade', ' - '),
+    element(doc, 'span', 'unidadeCartao', dados.unidade),
   );
 
   const qtde = criarEntrada(doc, 'Qtde', CLASSE_QTDE, dados.quantidade, dados.somenteLeitura);
   const preco = criarEntrada(doc, 'Preço', CLASSE_PRECO, dados.preco, dados.somenteLeitura);
   preco.entrada.dataset.preco = dados.precoTabela;
   preco.entrada.dataset.preco_minimo = dados.precoMinimo;
-  const entradas = elemento(doc, 'div', 'entradasCartao');
+  const entradas = element(doc, 'div', 'entradasCartao');
   entradas.append(qtde.campo, preco.campo);
 
   cartao.append(caixaImagem, titulo, entradas);
+  builtFrom.set(cartao, dataKey(dados));
   return { cartao, caixaImagem };
 }
 
+/** The cards a container holds, by what they were built from. */
+export function cardsByData(container: HTMLElement): Map<string, Cartao> {
+  const cards = new Map<string, Cartao>();
+  for (const cartao of container.querySelectorAll<HTMLElement>(`.${CLASSE_CARTAO}`)) {
+    const key = builtFrom.get(cartao);
+    const caixaImagem = cartao.querySelector<HTMLButtonElement>(`.${CLASSE_CAIXA_IMAGEM}`);
+    if (key !== undefined && caixaImagem) cards.set(key, { cartao, caixaImagem });
+  }
+  return cards;
+}
+
+/**
+ * A card of `cards` built from the same data and still showing it as built (the cart look and both
+ * entries), to show again instead of building it anew: its picture is neither asked for nor decoded
+ * again. Undefined when there is none.
+ */
+export function reuseCard(cards: ReadonlyMap<string, Cartao>, dados: DadosCartao): Cartao | undefined {
+  const card = cards.get(dataKey(dados));
+  const partes = card && partesDoCartao(card.cartao);
+  if (
+    !card ||
+    !partes ||
+    partes.cartao.classList.contains(CLASSE_NO_CARRINHO) !== dados.inCart ||
+    partes.quantidade.value !== dados.quantidade ||
+    partes.preco.value !== dados.preco
+  ) {
+    return undefined;
+  }
+  guardarValores(partes, { quantidade: dados.quantidade, preco: dados.preco });
+  return card;
+}
+
 /** Gives a card the in-cart look or the other one. */
-export function marcarNoCarrinho(cartao: HTMLElement, noCarrinho: boolean): void {
-  cartao.classList.toggle(CLASSE_NO_CARRINHO, noCarrinho);
-  cartao.classList.toggle(CLASSE_FORA_DO_CARRINHO, !noCarrinho);
+export function marcarNoCarrinho(cartao: HTMLElement, inCart: boolean): void {
+  cartao.classList.toggle(CLASSE_NO_CARRINHO, inCart);
+  cartao.classList.toggle(CLASSE_FORA_DO_CARRINHO, !inCart);
 }
 
 /** The card of an entry or picture box, and its two entries. */
@@ -269,7 +308,7 @@ export function lerDoAparelho(
   aoFalhar: () => void,
 ): void {
   let lido = false;
-  void transacaoSilenciosa((tx) =>
+  void silentTransaction((tx) =>
     ler(tx, (txLido, rs) => {
       lido = true;
       ok(txLido, rs);
@@ -281,5 +320,5 @@ export function lerDoAparelho(
 
 /** The one message of a failed read. */
 export function avisarFalhaLeitura(): void {
-  void alertaUnico(MENSAGEM_FALHA_LEITURA);
+  void showAlertOnce(MENSAGEM_FALHA_LEITURA);
 }

@@ -3,20 +3,14 @@
 // material, NCM and taxes with its picture; "FECHAR" returns to the list at the place the user was,
 // and, opened from the cart, "Excluir" takes the item out after a confirmation.
 
-import { confirma } from '../platform/dialogs.ts';
-import { controls } from '../screens/controls.ts';
-import { criarUltimaChamada } from '../screens/latestCall.ts';
-import {
-  coberturaVisivel,
-  esconderTela,
-  mostrarCobertura,
-  mostrarTela,
-  rolarPara,
-} from '../screens/navigation.ts';
+import { askToConfirm } from '../platform/dialogs.ts';
 import { sessao } from '../session/state.ts';
 import type { Row, SQLResultSet, SQLTransaction } from '../store/database.ts';
 import { type ConsultaDetalhes, lerDetalhesProduto } from '../store/productSql.ts';
 import { texto } from '../store/rows.ts';
+import { controls } from '../ui/controls.ts';
+import { createLatestCall } from '../ui/latestCall.ts';
+import { coberturaVisivel, esconderTela, mostrarCobertura, mostrarTela, scrollTo } from '../ui/navigation.ts';
 import { formaDecimal } from './itemPrices.ts';
 import { TODOS } from './orderHeader/optionLists.ts';
 import { avisarFalhaLeitura, enderecoImagem, lerDoAparelho, trocarImagensQuebradas } from './productCards.ts';
@@ -29,7 +23,7 @@ export interface AcoesDetalhes {
   readonly excluirItem: () => void;
 }
 
-const consultas = criarUltimaChamada();
+const consultas = createLatestCall();
 
 /**
  * The details lookup of `global_codigo_item_detalhes`, the caller having set the mode and the
@@ -45,14 +39,14 @@ export function abrirDetalhesProduto(): void {
     subgrupoDoGrupo: c.sGrupo.options.length > 1 ? subgrupo : undefined,
     comLinha: c.sLinha.options.length > 1,
   };
-  const ticket = consultas.nova();
+  const ticket = consultas.start();
   lerDoAparelho(
     (tx, ok) => fLocalDetalhesProduto(tx, consulta, ok),
     (tx, rs) => {
-      if (consultas.vigente(ticket)) querySuccess_DetalhesProduto(tx, rs);
+      if (consultas.isLatest(ticket)) querySuccess_DetalhesProduto(tx, rs);
     },
     () => {
-      if (consultas.vigente(ticket)) avisarFalhaLeitura();
+      if (consultas.isLatest(ticket)) avisarFalhaLeitura();
     },
   );
 }
@@ -114,7 +108,7 @@ export function fecharDetalhesProduto(): void {
   mostrarCobertura('divFundoDetalhes', false);
   mostrarCobertura('classDivDetalhesProduto', false);
   mostrarTela(telaDeOrigem());
-  rolarPara(sessao.global_posicao_scroll_produto_detalhes);
+  scrollTo(sessao.global_posicao_scroll_produto_detalhes);
 }
 
 /** "Excluir": the item of the product on view leaves the cart once the user confirms. */
@@ -123,7 +117,7 @@ function fLocalConfirmarExclusao(acoes: AcoesDetalhes): void {
   if (sessao.global_bloqueia_tudo || !sessao.global_detalhes_carrinho) return;
   const item = controls().tdDetalhesProduto.textContent ?? '';
   sessao.global_codigo_item_excluir = sessao.global_codigo_item_detalhes;
-  void confirma(`Deseja retirar esse item do carrinho? \n\n${item}`).then((sim) => {
+  void askToConfirm(`Deseja retirar esse item do carrinho? \n\n${item}`).then((sim) => {
     if (sim) acoes.excluirItem();
   });
 }

@@ -7,39 +7,39 @@
 // Chromium gives; a runtime without it (Node 20) gives none, and then no text is known.
 
 /** The third argument of a reviver, where the runtime passes it. */
-interface ContextoReviver {
+interface ReviverContext {
   readonly source?: unknown;
 }
 
 // By holder, the source text of each of its number values, by key (an array's by index).
-const textosPorDono = new WeakMap<object, Map<string, string>>();
+const textsByHolder = new WeakMap<object, Map<string, string>>();
 
-function guardarTexto(this: unknown, chave: string, valor: unknown, contexto?: ContextoReviver): unknown {
-  const fonte = contexto?.source;
-  if (typeof valor === 'number' && typeof fonte === 'string' && typeof this === 'object' && this !== null) {
-    let textos = textosPorDono.get(this);
-    if (!textos) {
-      textos = new Map();
-      textosPorDono.set(this, textos);
+function keepText(this: unknown, key: string, value: unknown, context?: ReviverContext): unknown {
+  const source = context?.source;
+  if (typeof value === 'number' && typeof source === 'string' && typeof this === 'object' && this !== null) {
+    let texts = textsByHolder.get(this);
+    if (!texts) {
+      texts = new Map();
+      textsByHolder.set(this, texts);
     }
-    textos.set(chave, fonte);
+    texts.set(key, source);
   }
-  return valor;
+  return value;
 }
 
 /** JSON.parse, keeping the source text of each number where the runtime gives it. */
-export function decodificarJson(texto: string): unknown {
-  return JSON.parse(texto, guardarTexto as (this: unknown, chave: string, valor: unknown) => unknown);
+export function decodeJson(text: string): unknown {
+  return JSON.parse(text, keepText as (this: unknown, key: string, value: unknown) => unknown);
 }
 
 /**
  * The text a number value had in the body it was decoded from, by its holder and key; undefined
  * when the value is no number, or was not decoded here, or the runtime gave no source text.
  */
-export function textoDoNumero(dono: object, chave: string): string | undefined {
-  const valor: unknown = (dono as Record<string, unknown>)[chave];
-  if (typeof valor !== 'number') return undefined;
-  const fonte = textosPorDono.get(dono)?.get(chave);
+export function numberText(holder: object, key: string): string | undefined {
+  const value: unknown = (holder as Record<string, unknown>)[key];
+  if (typeof value !== 'number') return undefined;
+  const source = textsByHolder.get(holder)?.get(key);
   // A value set in code after decoding has no source text of its own.
-  return fonte !== undefined && Number(fonte) === valor ? fonte : undefined;
+  return source !== undefined && Number(source) === value ? source : undefined;
 }

@@ -6,13 +6,13 @@
 const SALT = new TextEncoder().encode('DB_INTERNO.usuario.senha');
 const ITERATIONS = 100_000;
 
-export async function fLocalCriptografaConteudo(texto: string): Promise<string> {
-  const chave = await crypto.subtle.importKey('raw', new TextEncoder().encode(texto), 'PBKDF2', false, [
+export async function fLocalCriptografaConteudo(text: string): Promise<string> {
+  const key = await crypto.subtle.importKey('raw', new TextEncoder().encode(text), 'PBKDF2', false, [
     'deriveBits',
   ]);
   const bits = await crypto.subtle.deriveBits(
     { name: 'PBKDF2', hash: 'SHA-256', salt: SALT, iterations: ITERATIONS },
-    chave,
+    key,
     256,
   );
   return Array.from(new Uint8Array(bits), (byte) => byte.toString(16).padStart(2, '0')).join('');

@@ -1,7 +1,7 @@
 // The platform-ready notice: the app's own event, sent once the store worker is up and the store
 // can be opened. Nothing touches the store before it.
 
-import { aoReiniciar } from './runState.ts';
+import { onRestart } from './runState.ts';
 
 type Listener = () => void;
 
@@ -25,7 +25,7 @@ export function notifyPlatformReady(): void {
 }
 
 // A fresh page waits for the notice again.
-aoReiniciar(() => {
+onRestart(() => {
   ready = false;
   listeners.length = 0;
 });

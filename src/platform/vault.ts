@@ -9,9 +9,9 @@ export interface VaultBackend {
 }
 
 export interface Vault {
-  salvarSenhaRede(ip: string, porta: string, loginRede: string, senha: string): Promise<void>;
+  saveNetworkPassword(ip: string, porta: string, loginRede: string, senha: string): Promise<void>;
   /** The saved password, or '' when there is none (or it can no longer be opened). */
-  lerSenhaRede(ip: string, porta: string, loginRede: string): Promise<string>;
+  readNetworkPassword(ip: string, porta: string, loginRede: string): Promise<string>;
 }
 
 interface SealedPassword {
@@ -60,7 +60,7 @@ export function createVault(backend: VaultBackend): Vault {
   }
 
   return {
-    async salvarSenhaRede(ip, porta, loginRede, senha) {
+    async saveNetworkPassword(ip, porta, loginRede, senha) {
       const name = entryName(ip, porta, loginRede);
       const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
       // The entry's name is authenticated with it, so a sealed password cannot be moved to another connection.
@@ -73,7 +73,7 @@ export function createVault(backend: VaultBackend): Vault {
       await backend.put(name, sealed);
     },
 
-    async lerSenhaRede(ip, porta, loginRede) {
+    async readNetworkPassword(ip, porta, loginRede) {
       const name = entryName(ip, porta, loginRede);
       const sealed = await backend.get(name);
       if (!isSealedPassword(sealed)) return '';
@@ -166,11 +166,16 @@ export function useVaultBackend(backend: VaultBackend | null): void {
 }
 
 /** Saves the network password of a connection, replacing any earlier one. */
-export function salvarSenhaRede(ip: string, porta: string, loginRede: string, senha: string): Promise<void> {
-  return vault().salvarSenhaRede(ip, porta, loginRede, senha);
+export function saveNetworkPassword(
+  ip: string,
+  porta: string,
+  loginRede: string,
+  senha: string,
+): Promise<void> {
+  return vault().saveNetworkPassword(ip, porta, loginRede, senha);
 }
 
 /** The network password saved for a connection; '' when there is none. */
-export function lerSenhaRede(ip: string, porta: string, loginRede: string): Promise<string> {
-  return vault().lerSenhaRede(ip, porta, loginRede);
+export function readNetworkPassword(ip: string, porta: string, loginRede: string): Promise<string> {
+  return vault().readNetworkPassword(ip, porta, loginRede);
 }

@@ -1,16 +1,11 @@
 // The six connection settings, shown on the initial-load screen and on the settings screen and kept
 // the same on both. Every operation reads them at the moment it needs them; nothing else holds them.
 
-import { lerSenhaRede } from '../platform/vault.ts';
-import {
-  type ConfiguracaoConexao,
-  configuracoesConexao,
-  controls,
-  entradasConexao,
-} from '../screens/controls.ts';
-import { criarUltimaChamada } from '../screens/latestCall.ts';
-import { coberturaVisivel } from '../screens/navigation.ts';
+import { readNetworkPassword } from '../platform/vault.ts';
 import type { ConnectionSettings } from '../store/configSql.ts';
+import { type ConfiguracaoConexao, configuracoesConexao, controls, entradasConexao } from '../ui/controls.ts';
+import { createLatestCall } from '../ui/latestCall.ts';
+import { coberturaVisivel } from '../ui/navigation.ts';
 
 /** The settings as held by the entries, exactly as typed. */
 export interface DadosConexao extends ConnectionSettings {
@@ -56,22 +51,22 @@ function escrever(configuracao: ConfiguracaoConexao, texto: string): void {
 }
 
 // A password that arrives after a later fill belongs to an older record.
-const preenchimentos = criarUltimaChamada();
+const preenchimentos = createLatestCall();
 
 /**
  * Fills every connection entry on both screens from a configuration record. The network password
  * comes from the vault, later: until it arrives the Senha Rede entries are empty.
  */
 export function preencherDadosConexao(registro: RegistroConexao): void {
-  const preenchimento = preenchimentos.nova();
+  const preenchimento = preenchimentos.start();
   escrever('tDadosConexaoIp', registro.ip);
   escrever('tDadosConexaoPorta', registro.porta);
   escrever('tDadosConexaoLoginRede', registro.login_rede);
   escrever('tDadosConexaoNomeBanco', registro.nome_banco);
   escrever('tDadosConexaoSenhaRede', '');
-  lerSenhaRede(registro.ip, registro.porta, registro.login_rede).then(
+  readNetworkPassword(registro.ip, registro.porta, registro.login_rede).then(
     (senha) => {
-      if (preenchimentos.vigente(preenchimento)) escrever('tDadosConexaoSenhaRede', senha);
+      if (preenchimentos.isLatest(preenchimento)) escrever('tDadosConexaoSenhaRede', senha);
     },
     () => undefined,
   );

@@ -2,12 +2,12 @@
 // record the initial-load screen asks for a first download; a record without a remembered user
 // asks for a login; a remembered user still among the users is logged in again without asking.
 
-import { controls } from '../screens/controls.ts';
-import { coberturaVisivel, mostrarCobertura } from '../screens/navigation.ts';
 import { lerRegistrosEUsuarios } from '../store/configSql.ts';
 import type { Row, SQLResultSet, SQLTransaction } from '../store/database.ts';
-import { transacaoSilenciosa } from '../store/handlers.ts';
 import { texto } from '../store/rows.ts';
+import { silentTransaction } from '../store/transactions.ts';
+import { controls } from '../ui/controls.ts';
+import { coberturaVisivel, mostrarCobertura } from '../ui/navigation.ts';
 import { preencherDadosConexao } from './connectionSettings.ts';
 import { aplicarPermissaoDesconto, loginRestrito, mostrarBemVindo } from './loggedUser.ts';
 import { MARCA_SESSAO_RESTAURADA, MARCA_TELA_LOGIN } from './startMarks.ts';
@@ -15,7 +15,7 @@ import { sessao } from './state.ts';
 
 /** `aoRestaurarSessao` runs when the start ends in the remembered user's session. */
 export function fLocalPrimeiraVezUsandoApp(aoRestaurarSessao: () => void = () => undefined): void {
-  void transacaoSilenciosa((tx) => fLocalVerificaSeExisteDados(tx, aoRestaurarSessao));
+  void silentTransaction((tx) => fLocalVerificaSeExisteDados(tx, aoRestaurarSessao));
 }
 
 function fLocalVerificaSeExisteDados(tx: SQLTransaction, aoRestaurarSessao: () => void): void {

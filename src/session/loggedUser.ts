@@ -3,8 +3,8 @@
 // close-order screen's discount entries). The login, the restored login at start, the saved-user
 // check and the logout all change them, so they live with the session rather than with a screen.
 
-import { controls } from '../screens/controls.ts';
 import type { SqlValue } from '../store/database.ts';
+import { controls } from '../ui/controls.ts';
 
 /** The login is text, never markup; the container centres it. */
 export function mostrarBemVindo(login: string): void {

@@ -3,15 +3,15 @@
 // is applied, and the login is remembered in the configuration record of the current connection
 // (its ip, porta and login_rede).
 
-import { alerta } from '../platform/dialogs.ts';
+import { showAlert } from '../platform/dialogs.ts';
 import { fLocalCriptografaConteudo } from '../platform/passwordTransform.ts';
-import { controls } from '../screens/controls.ts';
-import { mostrarCobertura } from '../screens/navigation.ts';
 import { gravarUsuarioLembrado } from '../store/configSql.ts';
 import type { Row, SQLResultSet, SQLTransaction } from '../store/database.ts';
-import { transacaoSilenciosa } from '../store/handlers.ts';
 import { texto } from '../store/rows.ts';
+import { silentTransaction } from '../store/transactions.ts';
 import { lerUsuarios } from '../store/userSql.ts';
+import { controls } from '../ui/controls.ts';
+import { mostrarCobertura } from '../ui/navigation.ts';
 import { lerDadosConexao } from './connectionSettings.ts';
 import { aplicarPermissaoDesconto, loginRestrito, mostrarBemVindo } from './loggedUser.ts';
 import { sessao } from './state.ts';
@@ -53,7 +53,7 @@ async function acessar(): Promise<void> {
     return;
   }
   const credenciais: Credenciais = { login, senhaTransformada };
-  await transacaoSilenciosa((tx) => fLocalAcessarAplicativo(tx, credenciais));
+  await silentTransaction((tx) => fLocalAcessarAplicativo(tx, credenciais));
 }
 
 function fLocalAcessarAplicativo(tx: SQLTransaction, credenciais: Credenciais): void {
@@ -78,7 +78,7 @@ function querySuccess_AcessarAplicativo(
     if (confere(linha, credenciais)) encontradas.push(linha);
   }
   if (encontradas.length === 0) {
-    void alerta(MENSAGEM_LOGIN_INCORRETO);
+    void showAlert(MENSAGEM_LOGIN_INCORRETO);
     return;
   }
 

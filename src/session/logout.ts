@@ -1,11 +1,11 @@
 // The logout ("Deslogar" on the settings screen): after a yes, every configuration record forgets
 // its user, and once that is kept the screen goes back to the login.
 
-import { confirma } from '../platform/dialogs.ts';
-import { controls } from '../screens/controls.ts';
-import { mostrarCobertura } from '../screens/navigation.ts';
+import { askToConfirm } from '../platform/dialogs.ts';
 import { esquecerUsuariosLembrados } from '../store/configSql.ts';
-import { transacaoSilenciosa } from '../store/handlers.ts';
+import { silentTransaction } from '../store/transactions.ts';
+import { controls } from '../ui/controls.ts';
+import { mostrarCobertura } from '../ui/navigation.ts';
 import { limparBemVindo } from './loggedUser.ts';
 
 /** What the screens above the session do at a logout: the order on screen is given up. */
@@ -19,10 +19,10 @@ export interface AoDeslogar {
  */
 export async function fLocalConfirmaDeslogar(ao: AoDeslogar): Promise<void> {
   const login = controls().tUsuario.value;
-  if (!(await confirma(`Certeza que deseja deslogar do usuario: ${login}?`))) return;
+  if (!(await askToConfirm(`Certeza que deseja deslogar do usuario: ${login}?`))) return;
   // The screen logs out only once the store has forgotten the user: a logout shown while a record
   // still remembers one would be undone at the next start.
-  await transacaoSilenciosa(esquecerUsuariosLembrados, () => querySuccess_Deslogar(ao));
+  await silentTransaction(esquecerUsuariosLembrados, () => querySuccess_Deslogar(ao));
 }
 
 function querySuccess_Deslogar(ao: AoDeslogar): void {

@@ -3,16 +3,16 @@
 // download no longer brought counts as none, as at start. Unlike the first-use check it leaves the
 // connection entries, tUsuario, the user's name and the discount entries alone.
 
-import { controls } from '../screens/controls.ts';
-import { mostrarCobertura } from '../screens/navigation.ts';
 import { lerUsuariosLembrados } from '../store/configSql.ts';
 import type { SQLResultSet, SQLTransaction } from '../store/database.ts';
-import { transacaoSilenciosa } from '../store/handlers.ts';
 import { texto } from '../store/rows.ts';
+import { silentTransaction } from '../store/transactions.ts';
+import { controls } from '../ui/controls.ts';
+import { mostrarCobertura } from '../ui/navigation.ts';
 import { mostrarBemVindo } from './loggedUser.ts';
 
 export function flocalUsuarioSalvo(): void {
-  void transacaoSilenciosa(fLocalVerificaSeUsuarioSalvo);
+  void silentTransaction(fLocalVerificaSeUsuarioSalvo);
 }
 
 function fLocalVerificaSeUsuarioSalvo(tx: SQLTransaction): void {

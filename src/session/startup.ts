@@ -2,8 +2,8 @@
 // company list is in place the first-use check runs. The store runs transactions in the order
 // opened, so the tables exist before any list reads them.
 
-import { transacaoSilenciosa } from '../store/handlers.ts';
 import { fLocalCriarTabelas_DB_INTERNO } from '../store/schema.ts';
+import { silentTransaction } from '../store/transactions.ts';
 import { fLocalPrimeiraVezUsandoApp } from './firstUse.ts';
 
 /**
@@ -14,6 +14,6 @@ export function onDeviceReady(
   listarOpcoesIniciais: (depois: () => void) => void,
   aoRestaurarSessao: () => void = () => undefined,
 ): void {
-  void transacaoSilenciosa(fLocalCriarTabelas_DB_INTERNO);
+  void silentTransaction(fLocalCriarTabelas_DB_INTERNO);
   listarOpcoesIniciais(() => fLocalPrimeiraVezUsandoApp(aoRestaurarSessao));
 }

@@ -2,7 +2,7 @@
 // nothing here is saved in the store. The three hidden fields (hCodVendedor, hUfCliente,
 // hTabPrecoCliente) are hidden inputs of the page, not properties of this object.
 
-import { aoReiniciar } from '../platform/runState.ts';
+import { onRestart } from '../platform/runState.ts';
 
 export interface SessionState {
   global_empresa: string;
@@ -79,6 +79,6 @@ function initialSessionState(): SessionState {
 export const sessao: SessionState = initialSessionState();
 
 // A fresh page starts a new run: every variable back to its initial value.
-aoReiniciar(() => {
+onRestart(() => {
   Object.assign(sessao, initialSessionState());
 });

@@ -4,7 +4,7 @@
 // is packed on the page (insertRowsJson), or in the store worker for a reply it read and holds
 // (insertHeldRows), by the same packRows.
 
-import { textoDoNumero } from '../platform/jsonNumbers.ts';
+import { numberText } from '../platform/jsonNumbers.ts';
 import { columnsOf, type TableName } from './schema.ts';
 import type { SQLTransaction, StatementCallback, StatementErrorCallback } from './transactionApi.ts';
 
@@ -69,7 +69,7 @@ export function storedFieldText(
   column: string,
   trim: boolean,
 ): string | null {
-  return toStoredText(textoDoNumero(row, column) ?? row[column], trim);
+  return toStoredText(numberText(row, column) ?? row[column], trim);
 }
 
 /** The rows as the statement takes them: a JSON array of arrays, each in the table's column order. */

@@ -4,12 +4,12 @@
 // all of them in one transaction. Orders, their items and the configuration records are never
 // touched.
 
-import { criarIndiceCarga, largarIndiceAntigo, trocarIndice } from './productSearchIndex.ts';
+import { createLoadIndex, dropOldIndex, swapIndex } from './productSearchIndex.ts';
 import { createTableStatements, type TableName } from './schema.ts';
 import type { SQLTransaction } from './transactionApi.ts';
 
 /** The tables a download replaces, in the order they are created. */
-export const TABELAS_CATALOGO = [
+export const CATALOGUE_TABLES = [
   'produto',
   'cliente',
   'tabpreco',
@@ -21,36 +21,36 @@ export const TABELAS_CATALOGO = [
   'usuario',
 ] as const satisfies readonly TableName[];
 
-export type TabelaCatalogo = (typeof TABELAS_CATALOGO)[number];
+export type CatalogueTable = (typeof CATALOGUE_TABLES)[number];
 
 /** The staging copy a download writes a catalogue table into. */
-export function tabelaCarga<T extends TabelaCatalogo>(tabela: T): `carga_${T}` {
-  return `carga_${tabela}`;
+export function loadTable<T extends CatalogueTable>(table: T): `carga_${T}` {
+  return `carga_${table}`;
 }
 
-interface Definicao {
+interface Definition {
   /** CREATE TABLE of the staging copy: the table's columns and unique key, no other index. */
-  readonly criarCopia: string;
+  readonly createCopy: string;
   /** The table's own indexes, created on it once the copy carries its name. */
-  readonly indices: readonly string[];
+  readonly indexes: readonly string[];
 }
 
 // Index names go with a table when it is renamed, so the copies get none: the indexes are made
 // under their real names after the swap, when the old table and its indexes are gone.
-const definicoes = new Map<TabelaCatalogo, Definicao>(
-  TABELAS_CATALOGO.map((tabela) => {
-    const [criar = '', ...indices] = createTableStatements(tabela);
-    const inicio = `CREATE TABLE IF NOT EXISTS ${tabela} (`;
-    if (!criar.startsWith(inicio)) throw new Error(`Unexpected definition of table ${tabela}: ${criar}`);
-    const criarCopia = `CREATE TABLE ${tabelaCarga(tabela)} (${criar.slice(inicio.length)}`;
-    return [tabela, { criarCopia, indices }];
+const definitions = new Map<CatalogueTable, Definition>(
+  CATALOGUE_TABLES.map((table) => {
+    const [create = '', ...indexes] = createTableStatements(table);
+    const start = `CREATE TABLE IF NOT EXISTS ${table} (`;
+    if (!create.startsWith(start)) throw new Error(`Unexpected definition of table ${table}: ${create}`);
+    const createCopy = `CREATE TABLE ${loadTable(table)} (${create.slice(start.length)}`;
+    return [table, { createCopy, indexes }];
   }),
 );
 
-function definicao(tabela: TabelaCatalogo): Definicao {
-  const encontrada = definicoes.get(tabela);
-  if (!encontrada) throw new Error(`No definition for table ${tabela}`);
-  return encontrada;
+function definition(table: CatalogueTable): Definition {
+  const found = definitions.get(table);
+  if (!found) throw new Error(`No definition for table ${table}`);
+  return found;
 }
 
 /**
@@ -59,9 +59,9 @@ function definicao(tabela: TabelaCatalogo): Definicao {
  * of produto gets its search index, which its batches fill as they are written.
  */
 export function fLocalExcluirTabelas(tx: SQLTransaction): void {
-  for (const tabela of TABELAS_CATALOGO) tx.executeSql(`DROP TABLE IF EXISTS ${tabelaCarga(tabela)}`, []);
-  for (const tabela of TABELAS_CATALOGO) tx.executeSql(definicao(tabela).criarCopia, []);
-  criarIndiceCarga(tx);
+  for (const table of CATALOGUE_TABLES) tx.executeSql(`DROP TABLE IF EXISTS ${loadTable(table)}`, []);
+  for (const table of CATALOGUE_TABLES) tx.executeSql(definition(table).createCopy, []);
+  createLoadIndex(tx);
 }
 
 /**
@@ -69,21 +69,21 @@ export function fLocalExcluirTabelas(tx: SQLTransaction): void {
  * search index by the copy's. One transaction, so a failure leaves every table as it was.
  */
 export function fLocalTrocarTabelasCarga(tx: SQLTransaction): void {
-  for (const tabela of TABELAS_CATALOGO) {
-    tx.executeSql(`DROP TABLE IF EXISTS ${tabela}`, []);
-    if (tabela === 'produto') largarIndiceAntigo(tx);
-    tx.executeSql(`ALTER TABLE ${tabelaCarga(tabela)} RENAME TO ${tabela}`, []);
-    if (tabela === 'produto') trocarIndice(tx);
-    for (const indice of definicao(tabela).indices) tx.executeSql(indice, []);
+  for (const table of CATALOGUE_TABLES) {
+    tx.executeSql(`DROP TABLE IF EXISTS ${table}`, []);
+    if (table === 'produto') dropOldIndex(tx);
+    tx.executeSql(`ALTER TABLE ${loadTable(table)} RENAME TO ${table}`, []);
+    if (table === 'produto') swapIndex(tx);
+    for (const index of definition(table).indexes) tx.executeSql(index, []);
   }
 }
 
 /** How many companies the staging copy holds: a pass that brought none is no catalogue. */
-export function contarEmpresasDaCarga(
+export function countLoadedCompanies(
   tx: SQLTransaction,
-  ok: (tx: SQLTransaction, empresas: number) => void,
+  ok: (tx: SQLTransaction, companies: number) => void,
 ): void {
-  tx.executeSql(`SELECT count(*) AS n FROM ${tabelaCarga('empresa')}`, [], (txContado, rs) =>
-    ok(txContado, Number(rs.rows.item(0).n)),
+  tx.executeSql(`SELECT count(*) AS n FROM ${loadTable('empresa')}`, [], (countedTx, rs) =>
+    ok(countedTx, Number(rs.rows.item(0).n)),
   );
 }

@@ -1,9 +1,9 @@
 // The statements on cliente and clientexvendedor: the lookup of one client code and the listing of
 // the clients a salesperson serves in a company/branch.
 
-import { error_DB_INTERNO } from './handlers.ts';
-import { condicaoPesquisa } from './listSearch.ts';
+import { searchCondition } from './listSearch.ts';
 import type { SQLTransaction, StatementCallback } from './transactionApi.ts';
+import { error_DB_INTERNO } from './transactions.ts';
 
 /** Whose clients: the salesperson and the company/branch. */
 export interface ClientesDe {
@@ -58,10 +58,10 @@ export function lerClientesDoVendedor(
   quantidade: number,
   ok: StatementCallback,
 ): void {
-  const condicao = condicaoPesquisa(palavras, COLUNAS_PESQUISADAS);
+  const condicao = searchCondition(palavras, COLUNAS_PESQUISADAS);
   tx.executeSql(
     `${LISTAGEM_SQL} AND ${condicao.sql} ORDER BY cliente.rowid LIMIT ?`,
-    [depoisDe, de.empresa, de.filial, de.vendedor, de.empresa, de.filial, ...condicao.parametros, quantidade],
+    [depoisDe, de.empresa, de.filial, de.vendedor, de.empresa, de.filial, ...condicao.params, quantidade],
     ok,
     error_DB_INTERNO,
   );

@@ -2,9 +2,9 @@
 // saved at the end of each completed download, and every statement on it. The network password
 // never enters the store; it goes to the vault, tied to the same three values.
 
-import { salvarSenhaRede } from '../platform/vault.ts';
-import { error_DB_INTERNO, transacaoSilenciosa } from './handlers.ts';
+import { saveNetworkPassword } from '../platform/vault.ts';
 import type { SQLTransaction, StatementCallback } from './transactionApi.ts';
+import { error_DB_INTERNO, silentTransaction } from './transactions.ts';
 
 /** The connection fields as typed on the settings screens. */
 export interface ConnectionSettings {
@@ -56,8 +56,8 @@ export function fLocalGravaDadosConfig(
   const data = dataAtualizacao(now);
   const { ip, porta, loginRede, senhaRede, nomeBanco } = settings;
   // The vault and the store are written side by side: a vault failure must not cost the record.
-  const vaultWrite = salvarSenhaRede(ip, porta, loginRede, senhaRede).catch(() => undefined);
-  void transacaoSilenciosa(
+  const vaultWrite = saveNetworkPassword(ip, porta, loginRede, senhaRede).catch(() => undefined);
+  void silentTransaction(
     (tx) => {
       tx.executeSql(REFRESH_SQL, [periodicidade, data, ip, porta, loginRede], undefined, error_DB_INTERNO);
       tx.executeSql(

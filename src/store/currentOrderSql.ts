@@ -2,8 +2,8 @@
 // salesperson whose login it was in. A phone may discard the app's tab while it is in the
 // background; the next start that restores the login reopens that order.
 
-import { error_DB_INTERNO } from './handlers.ts';
 import type { SQLTransaction, StatementCallback } from './transactionApi.ts';
+import { error_DB_INTERNO } from './transactions.ts';
 
 /** The order now in hand replaces any order remembered before. */
 export function gravarPedidoAtual(tx: SQLTransaction, numero: number, vendedor: string): void {

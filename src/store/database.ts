@@ -1,7 +1,7 @@
 // Opening the store. Every opening reaches the same database through one queue; in the browser the
 // queue talks to the store worker, which startStore launches once this page owns the database.
 
-import { pedirArmazenamentoPersistente } from '../platform/deviceStorage.ts';
+import { requestPersistentStorage } from '../platform/deviceStorage.ts';
 import {
   dataToError,
   type PageMessage,
@@ -15,6 +15,7 @@ import { createQueuedDatabase } from './transactionQueue.ts';
 export type {
   Database,
   FetchedReply,
+  RefreshReading,
   ReplyField,
   ReplyPlan,
   ReplyReading,
@@ -26,6 +27,7 @@ export type {
   StatementCallback,
   StatementErrorCallback,
 } from './transactionApi.ts';
+export { REFRESH_PLAN } from './transactionApi.ts';
 
 export const STORE_OWNED_ELSEWHERE_MESSAGE =
   'O aplicativo já está aberto em outra aba ou janela. Feche-a para usar o aplicativo aqui.';
@@ -86,20 +88,20 @@ export function useDatabase(database: Database | null): void {
 
 /**
  * Takes ownership of the database for this page's life and starts the store worker; resolves once
- * the worker has opened the database. While another tab or window holds it, `aoEsperar` runs once
+ * the worker has opened the database. While another tab or window holds it, `onWait` runs once
  * and the page waits its turn: the store is this page's as soon as the other one closes. Rejects
  * with an Error describing the fault when the store cannot start.
  */
-export function startStore(aoEsperar: () => void = () => undefined): Promise<void> {
-  started ??= start(aoEsperar);
+export function startStore(onWait: () => void = () => undefined): Promise<void> {
+  started ??= start(onWait);
   return started;
 }
 
-async function start(aoEsperar: () => void): Promise<void> {
+async function start(onWait: () => void): Promise<void> {
   try {
     // Asks the browser not to evict the orders; a refusal changes nothing here.
-    void pedirArmazenamentoPersistente();
-    await holdStoreLock(aoEsperar);
+    void requestPersistentStorage();
+    await holdStoreLock(onWait);
     workerChannel.resolve(await launchWorker());
   } catch (error) {
     workerChannel.reject(error);
@@ -116,10 +118,10 @@ function lockManager(): LockManager {
 
 /**
  * Resolves once this page holds the lock, which it then keeps. Asked first without waiting, so
- * that a page that must wait knows it at once (`aoEsperar`); then queued: the browser grants it
+ * that a page that must wait knows it at once (`onWait`); then queued: the browser grants it
  * when the page holding it closes, and a page closed while waiting leaves the queue with it.
  */
-async function holdStoreLock(aoEsperar: () => void): Promise<void> {
+async function holdStoreLock(onWait: () => void): Promise<void> {
   const locks = lockManager();
   // The lock is released when the callback's promise settles: never, so the page keeps it.
   const keep = () => new Promise<never>(() => undefined);
@@ -132,7 +134,7 @@ async function holdStoreLock(aoEsperar: () => void): Promise<void> {
       .catch(reject);
   });
   if (granted) return;
-  aoEsperar();
+  onWait();
   await new Promise<void>((resolve, reject) => {
     locks
       .request(LOCK_NAME, () => {

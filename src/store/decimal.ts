@@ -17,26 +17,26 @@ export function _parseFloat(vl: string): number {
  * double lies just below halfway, -> 1,00); a negative number keeps its sign even when it rounds to
  * zero (-0,00). NaN is written NaN and an infinity Infinity or -Infinity.
  */
-export function escreveDecimal(valor: number, casas: number): string {
+export function writeDecimal(value: number, places: number): string {
   // toFixed rounds the exact binary value half away from zero and writes plain notation below 1e21.
-  return valor.toFixed(casas).replace('.', ',');
+  return value.toFixed(places).replace('.', ',');
 }
 
 /**
  * Writes a number with two decimals and a point, the form of the cart's stored line totals.
  * @public for the cart screen, whose line computation stores it.
  */
-export function escreveDecimalComPonto(valor: number, casas: number): string {
-  return valor.toFixed(casas);
+export function writeDecimalWithPoint(value: number, places: number): string {
+  return value.toFixed(places);
 }
 
 /**
  * Any value (text, number or none) as decimal text with `zeros` decimals, 4 when not given:
  * 000123 -> 123,0000, 12.5 -> 12,5000. A value that does not begin with a number gives NaN.
  */
-export function retiraZerosEsquerda(valor?: string | number | null, zeros?: number): string {
-  const texto = valor === undefined || valor === null ? '' : String(valor);
-  return escreveDecimal(_parseFloat(texto), zeros ?? 4);
+export function retiraZerosEsquerda(value?: string | number | null, zeros?: number): string {
+  const text = value === undefined || value === null ? '' : String(value);
+  return writeDecimal(_parseFloat(text), zeros ?? 4);
 }
 
 /** Day, month and year as 8 characters (ddmmyyyy) -> dd/mm/yyyy; anything else gives no result. */
@@ -55,23 +55,23 @@ export function FMaskHoraMinSeg(parmHora: string): string | undefined {
  * Fills a text with spaces on the right up to `tamanho` UTF-16 code units; a text already that
  * long or longer is returned whole, never cut.
  */
-export function fLocalCompletaEspacos(valor: string, tamanho: number | string): string {
-  const largura = Number.parseInt(String(tamanho), 10);
-  return Number.isNaN(largura) ? valor : valor.padEnd(largura, ' ');
+export function fLocalCompletaEspacos(value: string, size: number | string): string {
+  const width = Number.parseInt(String(size), 10);
+  return Number.isNaN(width) ? value : value.padEnd(width, ' ');
 }
 
-type Comparavel = string | number;
+type Comparable = string | number;
 
 /**
  * Whether the list holds the item. Texts are equal when identical, numbers when numerically equal,
  * and a text equals a number when the whole text, read as a number (white space around it ignored,
  * the empty text reading as 0), equals it: 012 matches the number 12 but not the text 12.
  */
-export function fLocalContains(array: readonly Comparavel[], item: Comparavel): boolean {
-  return array.some((elemento) => iguais(elemento, item));
+export function fLocalContains(array: readonly Comparable[], item: Comparable): boolean {
+  return array.some((elemento) => sameNumber(elemento, item));
 }
 
-function iguais(a: Comparavel, b: Comparavel): boolean {
+function sameNumber(a: Comparable, b: Comparable): boolean {
   if (typeof a === typeof b) return a === b;
   return Number(a) === Number(b);
 }

@@ -16,14 +16,19 @@ import type {
   StatementResult,
   StoreReply,
 } from './protocol.ts';
-import { readReply } from './replyReading.ts';
+import { readRefreshReply } from './refreshReading.ts';
+import { SHORT_WORD_FUNCTION, shortWordTerms } from './shortWordIndex.ts';
+import { readReply } from './tableReply.ts';
 import {
-  type ReplyPlan,
-  type ReplyReading,
+  type ReadingOf,
+  type ReadingPlan,
+  type RefreshReading,
+  type RowsBuild,
   SQL_ERROR_CODE,
   type SqlArgument,
   type SqlValue,
 } from './transactionApi.ts';
+import { UploadBuild } from './uploadTexts.ts';
 
 /** Enough for every statement text the app issues; a rare overflow only costs a re-prepare. */
 const STATEMENT_CACHE_SIZE = 128;
@@ -39,6 +44,17 @@ export interface BatchOutcome {
   readonly failure: BatchFailure | null;
 }
 
+/** The functions of our own that the schema's triggers call. */
+function registerFunctions(db: SqliteDatabase): void {
+  db.createFunction({
+    name: SHORT_WORD_FUNCTION,
+    xFunc: (_context, text) => shortWordTerms(text),
+    arity: 1,
+    deterministic: true,
+    innocuous: true,
+  });
+}
+
 class PrepareError extends Error {
   override readonly name = 'PrepareError';
 }
@@ -51,6 +67,12 @@ export class StoreEngine {
   private lastHeldReply = 0;
   /** The replies the open transaction has written rows of. */
   private readonly repliesBeingWritten = new Set<number>();
+  /** The text and reading of each refresh reply whose rows are held, by handle. */
+  private readonly refreshReplies = new Map<number, StoredRefresh>();
+  /** The upload's texts being built by the open transaction, from its first build on. */
+  private uploadBuild: UploadBuild | null = null;
+  /** The last refresh reply whose writing committed, with the store's state right after. */
+  private writtenRefresh: (StoredRefresh & { readonly state: string }) | null = null;
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
@@ -61,6 +83,7 @@ export class StoreEngine {
     // A failing statement reaches its failure handlers; the library would also print each one
     // to the console, and store failures are silent.
     sqlite3.config.warn = () => undefined;
+    registerFunctions(db);
   }
 
   get inTransaction(): boolean {
@@ -98,8 +121,11 @@ export class StoreEngine {
   /** Answers one page request; any failure leaves no transaction open. */
   handle(request: EngineRequest): StoreReply {
     try {
-      return this.answer(request);
+      const reply = this.answer(request);
+      if (this.repliesBeingWritten.size > 0 && committed(request, reply)) this.rememberWrittenRefresh();
+      return reply;
     } finally {
+      if (!this.inTransaction) this.uploadBuild = null;
       if (this.repliesBeingWritten.size > 0 && !this.inTransaction) this.letGoOfWrittenReplies();
     }
   }
@@ -114,6 +140,7 @@ export class StoreEngine {
         return { kind: 'done', failure: this.guard(() => this.rollback()) };
       case 'releaseReply':
         this.heldReplies.delete(request.heldReply);
+        this.refreshReplies.delete(request.heldReply);
         return { kind: 'done', failure: null };
       case 'reopenFiles':
         // The worker reopens its pool's files itself; a database in memory has none.
@@ -144,6 +171,7 @@ export class StoreEngine {
    */
   closeConnection(): boolean {
     if (this.inTransaction) return false;
+    this.writtenRefresh = null;
     for (const statement of this.statements.values()) statement.finalize();
     this.statements.clear();
     this.db.close();
@@ -151,7 +179,9 @@ export class StoreEngine {
   }
 
   useConnection(db: SqliteDatabase): void {
+    registerFunctions(db);
     this.db = db;
+    this.writtenRefresh = null;
   }
 
   private handleBatch(begin: boolean, commit: boolean, statements: readonly StatementMessage[]): StoreReply {
@@ -193,13 +223,51 @@ export class StoreEngine {
    * holds under a new handle, which the reading carries; a handle is never given twice. It touches
    * no table, so it may come between the batches of a transaction.
    */
-  readReply(body: ArrayBuffer, plan: ReplyPlan): ReplyReading {
-    const { reading, packed } = readReply(this.decoder.decode(body), plan);
-    if (reading.kind !== 'tables' || !plan.hold) return reading;
+  readReply<P extends ReadingPlan>(body: ArrayBuffer, plan: P): ReadingOf<P> {
+    const text = this.decoder.decode(body);
+    if ('refresh' in plan) return this.readRefresh(text) as ReadingOf<P>;
+    const { reading, packed } = readReply(text, plan);
+    if (reading.kind !== 'tables' || !plan.hold) return reading as ReadingOf<P>;
     this.lastHeldReply += 1;
     // A reply without tables gets its handle too, with nothing to keep under it.
     if (packed.size > 0) this.heldReplies.set(this.lastHeldReply, new Map(packed));
-    return { ...reading, heldReply: this.lastHeldReply };
+    return { ...reading, heldReply: this.lastHeldReply } as ReadingOf<P>;
+  }
+
+  /**
+   * A refresh reply always holds what it read, for the transaction that writes it. The same reply
+   * as the last one written, with nothing of the store changed since (no row by this connection,
+   * the only one, nor any table made or dropped), would change no row: it is not read again, and
+   * its reading says that the store already holds it.
+   */
+  private readRefresh(text: string): RefreshReading {
+    this.lastHeldReply += 1;
+    const written = this.writtenRefresh;
+    if (written !== null && written.text === text && written.state === this.storeState()) {
+      return { ...written.reading, heldReply: this.lastHeldReply, alreadyStored: true };
+    }
+    const { reading, packed } = readRefreshReply(text);
+    if (reading.kind !== 'refresh') return reading;
+    const held = { ...reading, heldReply: this.lastHeldReply };
+    if (packed.size > 0) {
+      this.heldReplies.set(this.lastHeldReply, new Map(packed));
+      this.refreshReplies.set(this.lastHeldReply, { text, reading: held });
+    }
+    return held;
+  }
+
+  /** What tells whether anything of the store has changed: rows changed, and the schema's version. */
+  private storeState(): string {
+    const changes = this.sqlite3.capi.sqlite3_total_changes(this.db);
+    return `${changes} ${String(this.db.selectValue('PRAGMA schema_version'))}`;
+  }
+
+  /** Keeps the refresh reply the committed transaction wrote, if it wrote one. */
+  private rememberWrittenRefresh(): void {
+    for (const heldReply of this.repliesBeingWritten) {
+      const refresh = this.refreshReplies.get(heldReply);
+      if (refresh) this.writtenRefresh = { ...refresh, state: this.storeState() };
+    }
   }
 
   /** A statement's argument as bound: held rows are taken out of the store's keeping by it. */
@@ -221,7 +289,10 @@ export class StoreEngine {
    * of them it did not reach (a statement before failed) will never be written, and is let go.
    */
   private letGoOfWrittenReplies(): void {
-    for (const heldReply of this.repliesBeingWritten) this.heldReplies.delete(heldReply);
+    for (const heldReply of this.repliesBeingWritten) {
+      this.heldReplies.delete(heldReply);
+      this.refreshReplies.delete(heldReply);
+    }
     this.repliesBeingWritten.clear();
   }
 
@@ -238,12 +309,13 @@ export class StoreEngine {
       const readOnly = capi.sqlite3_stmt_readonly(statement) !== 0;
       const changesBefore = readOnly ? 0 : capi.sqlite3_total_changes(this.db);
       if (!readOnly) capi.sqlite3_set_last_insert_rowid(this.db, 0n);
-      const collect = message.reply && statement.columnCount > 0;
+      const collect = (message.reply || message.build !== undefined) && statement.columnCount > 0;
       const columns = collect ? statement.getColumnNames() : [];
       const values: SqlValue[][] = [];
       while (statement.step()) {
         if (collect) values.push(this.rowValues(statement.get([])));
       }
+      if (message.build !== undefined) return this.built(message.build, columns, values);
       if (readOnly) return collect ? { rowsAffected: 0, insertId: null, columns, values } : NO_RESULT;
       const rowsAffected = capi.sqlite3_total_changes(this.db) - changesBefore;
       // Only an INSERT that stored a row sets the rowid we cleared above.
@@ -253,6 +325,15 @@ export class StoreEngine {
     } finally {
       statement.resetNoThrow(true);
     }
+  }
+
+  /** What the store builds from a statement's rows (store/uploadTexts.ts), as its result. */
+  private built(kind: RowsBuild, columns: readonly string[], values: readonly SqlValue[][]): StatementResult {
+    const rows = values.map((row) =>
+      Object.fromEntries(columns.map((column, i) => [column, row[i] ?? null])),
+    );
+    this.uploadBuild ??= new UploadBuild();
+    return { rowsAffected: 0, insertId: null, ...this.uploadBuild.build(kind, rows) };
   }
 
   private prepared(sql: string): PreparedStatement {
@@ -288,6 +369,18 @@ export class StoreEngine {
     }
     return raw as SqlValue[];
   }
+}
+
+/** A refresh reply read, by its text. */
+interface StoredRefresh {
+  readonly text: string;
+  readonly reading: Extract<RefreshReading, { kind: 'refresh' }>;
+}
+
+/** Whether the request ended a transaction by committing it. */
+function committed(request: EngineRequest, reply: StoreReply): boolean {
+  if (reply.kind === 'batch') return reply.committed;
+  return request.kind === 'commit' && reply.kind === 'done' && reply.failure === null;
 }
 
 /** Turns an SQLite failure into the data a failure handler receives, with its error code. */

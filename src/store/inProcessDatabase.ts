@@ -5,9 +5,9 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { StoreEngine } from './engine.ts';
 import { dataToError, errorToData, type StoreChannel } from './protocol.ts';
-import { fetchReply } from './replyFetch.ts';
 import type { Database } from './transactionApi.ts';
 import { createQueuedDatabase } from './transactionQueue.ts';
+import { fetchReply } from './workerRequest.ts';
 
 let sqlite3: Promise<Sqlite3Static> | undefined;
 

@@ -6,35 +6,35 @@
 import { _parseFloat } from './decimal.ts';
 
 /** What a typed quantity reads as. */
-export type QuantidadeLida =
-  | { readonly tipo: 'vazia' }
-  | { readonly tipo: 'zero' }
+export type QuantityRead =
+  | { readonly kind: 'vazia' }
+  | { readonly kind: 'zero' }
   /** Anything but digits, or digits with a fraction that is not zero (3,5000, 1;2, 1e5, -3). */
-  | { readonly tipo: 'invalida' }
+  | { readonly kind: 'invalida' }
   /** The text without blanks at either end, as it is stored, and the whole number it names. */
-  | { readonly tipo: 'inteira'; readonly texto: string; readonly valor: number };
+  | { readonly kind: 'inteira'; readonly text: string; readonly value: number };
 
 // Digits, optionally a comma and zeros: decimal text of a whole number.
-const QUANTIDADE_INTEIRA = /^(\d+)(?:,0+)?$/;
+const WHOLE_QUANTITY = /^(\d+)(?:,0+)?$/;
 
 /**
  * Reads a typed quantity. Blanks at either end are dropped; 0, 00 and 0,0000 are zero. Only the
  * digits 0 to 9 count: a keyboard's composition or a paste may bring any other character.
  */
-export function lerQuantidade(texto: string): QuantidadeLida {
-  const aparado = texto.trim();
-  if (aparado === '') return { tipo: 'vazia' };
-  const inteira = QUANTIDADE_INTEIRA.exec(aparado);
-  if (!inteira) return { tipo: 'invalida' };
-  const valor = Number(inteira[1]);
-  return valor === 0 ? { tipo: 'zero' } : { tipo: 'inteira', texto: aparado, valor };
+export function readQuantity(text: string): QuantityRead {
+  const trimmed = text.trim();
+  if (trimmed === '') return { kind: 'vazia' };
+  const whole = WHOLE_QUANTITY.exec(trimmed);
+  if (!whole) return { kind: 'invalida' };
+  const value = Number(whole[1]);
+  return value === 0 ? { kind: 'zero' } : { kind: 'inteira', text: trimmed, value };
 }
 
 /**
  * Whether a price text names a price above zero as the entries show prices, in four decimals: a
  * price that shows as 0,0000 (0, -0, 0,00001) is zero. Not a number is no price.
  */
-export function precoPositivo(texto: string): boolean {
-  const preco = _parseFloat(texto);
+export function positivePrice(text: string): boolean {
+  const preco = _parseFloat(text);
   return Number.isFinite(preco) && Number(preco.toFixed(4)) > 0;
 }

@@ -7,33 +7,33 @@
 const ESCAPE = '\\';
 
 /** The words of a search text: cut at every blank, empty pieces dropped. */
-export function palavrasPesquisa(texto: string): string[] {
-  return texto.split(' ').filter((palavra) => palavra !== '');
+export function searchWords(text: string): string[] {
+  return text.split(' ').filter((word) => word !== '');
 }
 
 /** A LIKE pattern that finds the word anywhere, with its wildcard characters taken literally. */
-function padraoContem(palavra: string): string {
-  const escapada = palavra.replace(/[\\%_]/g, (caractere) => ESCAPE + caractere);
-  return `%${escapada}%`;
+function containsPattern(word: string): string {
+  const escaped = word.replace(/[\\%_]/g, (character) => ESCAPE + character);
+  return `%${escaped}%`;
 }
 
-export interface CondicaoPesquisa {
+export interface SearchCondition {
   /** SQL condition, '1 = 1' when the text holds no word. */
   readonly sql: string;
   /** Its bound parameters, in order. */
-  readonly parametros: readonly string[];
+  readonly params: readonly string[];
 }
 
 /**
  * The condition that every word of the text occurs in at least one of the columns. The columns are
  * the caller's fixed column names (never user input); the words only ever travel as parameters.
  */
-export function condicaoPesquisa(texto: string, colunas: readonly string[]): CondicaoPesquisa {
-  const palavras = palavrasPesquisa(texto);
-  if (palavras.length === 0) return { sql: '1 = 1', parametros: [] };
-  const umaPalavra = `(${colunas.map((coluna) => `${coluna} LIKE ? ESCAPE '${ESCAPE}'`).join(' OR ')})`;
+export function searchCondition(text: string, columns: readonly string[]): SearchCondition {
+  const words = searchWords(text);
+  if (words.length === 0) return { sql: '1 = 1', params: [] };
+  const oneWord = `(${columns.map((coluna) => `${coluna} LIKE ? ESCAPE '${ESCAPE}'`).join(' OR ')})`;
   return {
-    sql: palavras.map(() => umaPalavra).join(' AND '),
-    parametros: palavras.flatMap((palavra) => colunas.map(() => padraoContem(palavra))),
+    sql: words.map(() => oneWord).join(' AND '),
+    params: words.flatMap((word) => columns.map(() => containsPattern(word))),
   };
 }

@@ -1,8 +1,8 @@
 // The statements behind the option lists: the companies/branches, and the lines, groups,
 // subgroups and payment conditions of one company/branch. Rows come in store order.
 
-import { error_DB_INTERNO } from './handlers.ts';
 import type { SQLTransaction, StatementCallback } from './transactionApi.ts';
+import { error_DB_INTERNO } from './transactions.ts';
 
 /** The subgroup code of the row that describes a group itself. */
 const SUBGRUPO_DO_GRUPO = '000';

@@ -1,11 +1,11 @@
 // The statements on pedido (the orders taken on this device), on itenscarrinho (their items) and on
 // pedido_nao_confirmado (the orders that went out in an upload whose outcome is not known).
 
-import { error_DB_INTERNO } from './handlers.ts';
-import { lerQuantidade, precoPositivo } from './itemNumbers.ts';
-import { condicaoPesquisa } from './listSearch.ts';
+import { positivePrice, readQuantity } from './itemNumbers.ts';
+import { searchCondition } from './listSearch.ts';
 import type { ColumnOf } from './schema.ts';
-import type { SQLTransaction, SqlValue, StatementCallback } from './transactionApi.ts';
+import { REFRESH_HELD, type SQLTransaction, type StatementCallback } from './transactionApi.ts';
+import { error_DB_INTERNO } from './transactions.ts';
 
 /** A new open order: no date yet, not sent. */
 export function inserirPedido(
@@ -65,33 +65,26 @@ export function gravarClienteDoPedido(tx: SQLTransaction, numero: number, client
   );
 }
 
-/** The fields by which the company system's number of an uploaded order is matched to its row. */
-export interface PedidoRetornado {
-  readonly pedido_sistema: SqlValue;
-  readonly empresa: SqlValue;
-  readonly filial: SqlValue;
-  readonly cod_cliente: SqlValue;
-  readonly cod_vendedor: SqlValue;
-  readonly data: SqlValue;
-  readonly hora: SqlValue;
-  readonly cod_pedido: SqlValue;
-}
-
-export function gravarPedidoSistema(tx: SQLTransaction, retorno: PedidoRetornado): void {
+/**
+ * Writes the company system's numbers of the returned orders the store holds for a refresh reply
+ * (refreshReading.ts), in one statement: each is matched to its order by the order number (the
+ * table's integer key) and then by company, branch, client, salesperson, date and time; only an
+ * order whose number differs is written, so that a reply that brings nothing new writes no row.
+ * A returned order that matches no order changes nothing.
+ */
+export function gravarPedidosSistemaRetidos(
+  tx: SQLTransaction,
+  heldReply: number,
+  ok?: StatementCallback,
+): void {
   tx.executeSql(
-    'UPDATE pedido SET pedido_sistema = ? WHERE empresa = ? AND filial = ? AND cod_cliente = ? ' +
-      'AND cod_vendedor = ? AND data = ? AND hora = ? AND cod_pedido = ?',
-    [
-      retorno.pedido_sistema,
-      retorno.empresa,
-      retorno.filial,
-      retorno.cod_cliente,
-      retorno.cod_vendedor,
-      retorno.data,
-      retorno.hora,
-      retorno.cod_pedido,
-    ],
-    undefined,
+    'UPDATE pedido SET pedido_sistema = retorno.value ->> 0 FROM jsonb_each(?) AS retorno ' +
+      'WHERE pedido.cod_pedido = retorno.value ->> 7 AND pedido.empresa = retorno.value ->> 1 ' +
+      'AND pedido.filial = retorno.value ->> 2 AND pedido.cod_cliente = retorno.value ->> 3 ' +
+      'AND pedido.cod_vendedor = retorno.value ->> 4 AND pedido.data = retorno.value ->> 5 ' +
+      'AND pedido.hora = retorno.value ->> 6 AND pedido.pedido_sistema IS NOT retorno.value ->> 0',
+    [{ heldReply, table: REFRESH_HELD.returnedOrders }],
+    ok,
     error_DB_INTERNO,
   );
 }
@@ -120,11 +113,11 @@ export interface ValoresItem {
  * fails the transaction, so nothing of it is stored, and the fault is reported as the page's own.
  */
 function conferirValores(preco_unitario: string, quantidade?: string): void {
-  if (quantidade !== undefined && lerQuantidade(quantidade).tipo !== 'inteira')
+  if (quantidade !== undefined && readQuantity(quantidade).kind !== 'inteira')
     throw new RangeError(
       `an item's quantity must be a whole number above zero, not ${JSON.stringify(quantidade)}`,
     );
-  if (!precoPositivo(preco_unitario))
+  if (!positivePrice(preco_unitario))
     throw new RangeError(`an item's price must be above zero, not ${JSON.stringify(preco_unitario)}`);
 }
 
@@ -254,10 +247,10 @@ export function lerCarrinho(
   quantidade: number,
   ok: StatementCallback,
 ): void {
-  const pesquisa = condicaoPesquisa(palavras, CARRINHO_COLUNAS_PESQUISADAS);
+  const pesquisa = searchCondition(palavras, CARRINHO_COLUNAS_PESQUISADAS);
   tx.executeSql(
     `${CARRINHO_SQL} AND ${pesquisa.sql} ORDER BY itenscarrinho.rowid LIMIT ?`,
-    [depoisDe, pedido, ...pesquisa.parametros, quantidade],
+    [depoisDe, pedido, ...pesquisa.params, quantidade],
     ok,
     error_DB_INTERNO,
   );
@@ -366,10 +359,10 @@ export function lerPedidosDoVendedor(
   quantidade: number,
   ok: StatementCallback,
 ): void {
-  const condicao = condicaoPesquisa(palavras, COLUNAS_PESQUISADAS_PEDIDOS);
+  const condicao = searchCondition(palavras, COLUNAS_PESQUISADAS_PEDIDOS);
   tx.executeSql(
     `${LISTAGEM_PEDIDOS_SQL} AND ${condicao.sql} ORDER BY cod_pedido LIMIT ?`,
-    [depoisDe, vendedor, ...condicao.parametros, quantidade],
+    [depoisDe, vendedor, ...condicao.params, quantidade],
     ok,
     error_DB_INTERNO,
   );
@@ -377,9 +370,13 @@ export function lerPedidosDoVendedor(
 
 // ---- The order upload: what it reads, the orders it marks unconfirmed and sent, the count to send ----
 
-/** Every order on the device, of every salesperson and company/branch, by ascending number. */
-export function lerPedidosDoEnvio(tx: SQLTransaction, ok: StatementCallback): void {
-  tx.executeSql('SELECT * FROM pedido ORDER BY cod_pedido', [], ok, error_DB_INTERNO);
+/**
+ * Every order on the device, of every salesperson and company/branch, by ascending number. With
+ * `build`, the store makes arrayPedidos of them itself and `ok` gets the numbers of the orders it
+ * carries (store/uploadTexts.ts).
+ */
+export function lerPedidosDoEnvio(tx: SQLTransaction, ok: StatementCallback, build?: 'uploadOrders'): void {
+  tx.executeSql('SELECT * FROM pedido ORDER BY cod_pedido', [], ok, error_DB_INTERNO, build);
 }
 
 /** A value of an item's line in the upload: its column, and whether its first point is sent as a comma. */
@@ -407,11 +404,14 @@ function primeiroPontoComoVirgula(valor: string): string {
  * followed by a semicolon, then a line feed. The store writes the lines itself: a device may hold
  * tens of thousands of items, and taking each of their values out of the store one by one costs
  * several times what one text per item does. The fields are the caller's fixed column names.
+ * With `build`, the store makes arrayItens of them itself, for the orders of its arrayPedidos, and
+ * `ok` gets the start of the request's body (store/uploadTexts.ts).
  */
 export function lerLinhasItensDoEnvio(
   tx: SQLTransaction,
   campos: readonly CampoLinhaItem[],
   ok: StatementCallback,
+  build?: 'uploadItems',
 ): void {
   const valores = campos.map(({ coluna, virgula }) =>
     virgula ? primeiroPontoComoVirgula(textoDaColuna(coluna)) : textoDaColuna(coluna),
@@ -422,6 +422,7 @@ export function lerLinhasItensDoEnvio(
     [],
     ok,
     error_DB_INTERNO,
+    build,
   );
 }
 

@@ -1,10 +1,11 @@
 // The statements on produto and tabpreco: the catalogue page of the current client, priced by the
 // client's price table, and the lookup of one product for its details panel.
 
-import { error_DB_INTERNO } from './handlers.ts';
-import { condicaoPesquisa } from './listSearch.ts';
-import { consultaPreSelecao, INDICE_PRODUTO } from './productSearchIndex.ts';
+import { searchCondition } from './listSearch.ts';
+import { PRODUCT_INDEX, preselectionQuery } from './productSearchIndex.ts';
+import { shortWordIndexOf, shortWordQuery } from './shortWordIndex.ts';
 import type { SQLTransaction, SqlValue, StatementCallback } from './transactionApi.ts';
+import { error_DB_INTERNO } from './transactions.ts';
 
 /** One page of the catalogue, as a listing asks for it. */
 export interface PaginaProdutos {
@@ -47,16 +48,22 @@ const JUNCOES_PAGINA =
 // with a word long enough for the index starts from the index's candidates: CROSS JOIN keeps them
 // the outer loop, and the index's rowid is the product's, the order they come out in, so a page
 // stops at its last row instead of sorting every candidate, and lists as it would without them.
+// A search whose words are all of one or two characters starts the same way from the index of
+// short words.
 const PAGINA_SQL = `${COLUNAS_PAGINA}FROM produto ${JUNCOES_PAGINA}`;
 const ORDEM_PAGINA = 'produto.rowid';
-const PAGINA_PRE_SELECIONADA_SQL =
-  `${COLUNAS_PAGINA}FROM ${INDICE_PRODUTO} CROSS JOIN produto ON produto.rowid = ${INDICE_PRODUTO}.rowid ` +
-  `${JUNCOES_PAGINA} AND ${INDICE_PRODUTO} MATCH ?`;
-const ORDEM_PRE_SELECIONADA = `${INDICE_PRODUTO}.rowid`;
+const preselected = (index: string): readonly [string, string] => [
+  `${COLUNAS_PAGINA}FROM ${index} CROSS JOIN produto ON produto.rowid = ${index}.rowid ` +
+    `${JUNCOES_PAGINA} AND ${index} MATCH ?`,
+  `${index}.rowid`,
+];
+const PAGINA_PRE_SELECIONADA = preselected(PRODUCT_INDEX);
+const PAGINA_PALAVRAS_CURTAS = preselected(shortWordIndexOf('produto'));
 
 /** The products of one page, with their prices and the order's cart item of each. */
 export function lerPaginaProdutos(tx: SQLTransaction, pagina: PaginaProdutos, ok: StatementCallback): void {
-  const preSelecao = consultaPreSelecao(pagina.palavras);
+  const trigrams = preselectionQuery(pagina.palavras);
+  const preSelecao = trigrams ?? shortWordQuery(pagina.palavras);
   const condicoes: string[] = [];
   const parametros: SqlValue[] = [
     pagina.empresa,
@@ -77,13 +84,15 @@ export function lerPaginaProdutos(tx: SQLTransaction, pagina: PaginaProdutos, ok
     parametros.push(valor);
   }
   // The LIKE conditions decide, with or without the index's candidates.
-  const pesquisa = condicaoPesquisa(pagina.palavras, COLUNAS_PESQUISADAS);
+  const pesquisa = searchCondition(pagina.palavras, COLUNAS_PESQUISADAS);
   condicoes.push(pesquisa.sql);
-  parametros.push(...pesquisa.parametros, pagina.quantidade, pagina.inicio);
+  parametros.push(...pesquisa.params, pagina.quantidade, pagina.inicio);
   const [inicio, ordem] =
     preSelecao === undefined
       ? [PAGINA_SQL, ORDEM_PAGINA]
-      : [PAGINA_PRE_SELECIONADA_SQL, ORDEM_PRE_SELECIONADA];
+      : trigrams === undefined
+        ? PAGINA_PALAVRAS_CURTAS
+        : PAGINA_PRE_SELECIONADA;
   tx.executeSql(
     `${inicio} AND ${condicoes.join(' AND ')} ORDER BY ${ordem} LIMIT ? OFFSET ?`,
     parametros,

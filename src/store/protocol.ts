@@ -2,15 +2,17 @@
 // answered by exactly one reply carrying its id (a fetch too, when the page aborts it); errors
 // cross as plain data and are turned back into Error objects on the page.
 
-import type { RequisicaoHttp } from '../platform/http.ts';
+import type { HttpRequest } from '../platform/http.ts';
 import type { StoreMemoryUse } from './memoryUse.ts';
-import type { FetchedReply, ReplyPlan, SqlArgument, SqlValue } from './transactionApi.ts';
+import type { FetchedReply, ReadingPlan, RowsBuild, SqlArgument, SqlValue } from './transactionApi.ts';
 
 export interface StatementMessage {
   readonly sql: string;
   readonly args: readonly SqlArgument[];
   /** Whether the page has a result handler for it; without one no result crosses back. */
   readonly reply: boolean;
+  /** The store builds this from the rows and sends it back in their place. */
+  readonly build?: RowsBuild;
 }
 
 /** Result of one statement. `values` holds the rows as arrays in the order of `columns`. */
@@ -45,7 +47,7 @@ export type StoreRequest =
   | { readonly kind: 'commit' }
   | { readonly kind: 'rollback' }
   /** A form to post, whose reply is read by the plan (Database.fetchReply); the one request that waits on the network. */
-  | { readonly kind: 'fetchReply'; readonly request: RequisicaoHttp; readonly plan: ReplyPlan }
+  | { readonly kind: 'fetchReply'; readonly request: HttpRequest; readonly plan: ReadingPlan }
   | { readonly kind: 'releaseReply'; readonly heldReply: number }
   /** The store's account of its memory (memoryUse.ts), for the memory benchmark. */
   | { readonly kind: 'memoryUse' }
@@ -67,7 +69,7 @@ export type StoreReply =
       readonly committed: boolean;
     }
   | { readonly kind: 'done'; readonly failure: BatchFailure | null }
-  | { readonly kind: 'replyFetched'; readonly reply: FetchedReply }
+  | { readonly kind: 'replyFetched'; readonly reply: FetchedReply<ReadingPlan> }
   | { readonly kind: 'memoryUse'; readonly use: StoreMemoryUse };
 
 /**

@@ -4,11 +4,11 @@
 import type { Row, SQLResultSet, SqlValue } from './transactionApi.ts';
 
 /** A stored value as text: NULL (or a column the row lacks) gives the empty text. */
-export function texto(valor: SqlValue | undefined): string {
-  return valor === null || valor === undefined ? '' : String(valor);
+export function texto(value: SqlValue | undefined): string {
+  return value === null || value === undefined ? '' : String(value);
 }
 
 /** The rows of a result, in the order the store returned them. */
-export function linhas(rs: SQLResultSet): Row[] {
+export function rows(rs: SQLResultSet): Row[] {
   return Array.from({ length: rs.rows.length }, (_, i) => rs.rows.item(i));
 }

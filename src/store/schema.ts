@@ -5,7 +5,7 @@
 // last download. Columns are declared without a type: every value is stored as text, except the
 // order number cod_pedido of pedido.
 
-import { garantirIndicePesquisa } from './productSearchIndex.ts';
+import { ensureSearchIndex } from './productSearchIndex.ts';
 import type { SQLTransaction } from './transactionApi.ts';
 
 interface TableDefinition {
@@ -297,5 +297,5 @@ export function fLocalCriarTabelas_DB_INTERNO(tx: SQLTransaction): void {
   for (const table of CREATION_ORDER) {
     for (const sql of createTableStatements(table)) tx.executeSql(sql, []);
   }
-  garantirIndicePesquisa(tx);
+  ensureSearchIndex(tx);
 }

@@ -2,7 +2,7 @@
 // statement's rows in its result handler. Every value the app writes is text; numbers only come
 // back from the store itself (cod_pedido, counts, sums).
 
-import type { RequisicaoHttp, RespostaHttpDe } from '../platform/http.ts';
+import type { HttpReplyOf, HttpRequest } from '../platform/http.ts';
 
 export type SqlValue = string | number | null;
 
@@ -37,12 +37,20 @@ export interface SQLError {
 export type StatementCallback = (tx: SQLTransaction, rs: SQLResultSet) => void;
 export type StatementErrorCallback = (tx: SQLTransaction, err: SQLError) => void;
 
+/**
+ * What the store builds from a statement's rows in place of sending them (store/uploadTexts.ts):
+ * the upload's texts, from its reads of the orders and of the items' lines.
+ */
+export type RowsBuild = 'uploadOrders' | 'uploadItems';
+
 export interface SQLTransaction {
   executeSql(
     sql: string,
     args?: readonly SqlArgument[],
     ok?: StatementCallback,
     fail?: StatementErrorCallback,
+    /** The result handler gets what the store built from the rows, not the rows. */
+    build?: RowsBuild,
   ): void;
 }
 
@@ -62,6 +70,29 @@ export interface ReplyPlan {
 }
 
 /**
+ * How the store reads the salesperson refresh's reply: its users and its returned orders (the
+ * company system's numbers of uploaded orders) are kept for the one transaction that writes them,
+ * and only the users' salesperson codes come back.
+ */
+export interface RefreshPlan {
+  readonly refresh: true;
+}
+
+export const REFRESH_PLAN: RefreshPlan = { refresh: true };
+
+/** A plan of either kind. */
+export type ReadingPlan = ReplyPlan | RefreshPlan;
+
+/**
+ * The keys under which a refresh reading's rows are held (HeldRows.table): the users under their
+ * table's name, as insertHeldRows names them.
+ */
+export const REFRESH_HELD = { users: 'usuario', returnedOrders: 'pedidos_retorno' } as const satisfies Record<
+  string,
+  string
+>;
+
+/**
  * A value of a reply as the page gets it back: a number as the text it had in the reply where the
  * decoder kept that (so that the page stores and shows 1.50 as 1.50), anything else as decoded.
  */
@@ -70,14 +101,18 @@ export type ReplyRow = Readonly<Record<string, unknown>>;
 /** A single value beside the tables, a number as written in the reply; null for none or no single value. */
 export type ReplyField = string | number | boolean | null;
 
-/** What the page gets back of a reply's body the store read. */
-export type ReplyReading =
+/** The readings of a body that holds nothing to write, whatever was asked of it. */
+type UnreadBody =
   /** The body is not JSON: the decoder's message. */
   | { readonly kind: 'notJson'; readonly message: string }
   /** JSON null. */
   | { readonly kind: 'null' }
   /** A JSON value that is neither null nor an object: an array, a text, a number, true or false. */
-  | { readonly kind: 'notObject' }
+  | { readonly kind: 'notObject' };
+
+/** What the page gets back of a reply's body the store read. */
+export type ReplyReading =
+  | UnreadBody
   /** The first table key of the plan whose value is something other than an array of objects. */
   | { readonly kind: 'invalidTable'; readonly table: string }
   | {
@@ -93,20 +128,47 @@ export type ReplyReading =
       readonly rows: Readonly<Partial<Record<string, readonly ReplyRow[]>>>;
     };
 
+/** What the page gets back of a refresh reply the store read (RefreshPlan). */
+export type RefreshReading =
+  | UnreadBody
+  | {
+      readonly kind: 'refresh';
+      /** The handle of the held rows, for the transaction that writes them. */
+      readonly heldReply: number;
+      /** How many user objects the reply holds; none leaves the user table as it is. */
+      readonly users: number;
+      /** How many returned orders are held, repeats of one order's fields counted once. */
+      readonly returnedOrders: number;
+      /** Each user's salesperson code, a number as the number it was (null for no text or number). */
+      readonly salespeople: readonly (string | number | null)[];
+      /**
+       * The store already holds this very reply: it is the last one written, and nothing has
+       * changed since, so writing it again would change no row. Nothing is held then.
+       */
+      readonly alreadyStored: boolean;
+    };
+
+/** The reading a plan gives. */
+export type ReadingOf<P extends ReadingPlan> = P extends RefreshPlan ? RefreshReading : ReplyReading;
+
 /** A reply the store fetched: how its request failed, or its status and the reading of its body. */
-export type FetchedReply = RespostaHttpDe<ReplyReading>;
+export type FetchedReply<P extends ReadingPlan = ReplyPlan> = HttpReplyOf<ReadingOf<P>>;
 
 export interface Database {
   transaction(cb: (tx: SQLTransaction) => void, fail?: (err: SQLError) => void, ok?: () => void): void;
   /**
    * Posts a form from the store worker and reads its reply there by the plan: the body of a large
    * reply never reaches the page's main thread, which gets back only what it needs of it. The
-   * request fails as platform/http.ts's postarFormularioCorpo does, as data; `signal` aborts it.
+   * request fails as platform/http.ts's postFormForBody does, as data; `signal` aborts it.
    * This runs outside the transaction order, since it touches no table: the rows it holds are
    * written by a later transaction that names them (HeldRows). Rejects only when the store cannot
    * be reached.
    */
-  fetchReply(request: RequisicaoHttp, plan: ReplyPlan, signal?: AbortSignal): Promise<FetchedReply>;
+  fetchReply<P extends ReadingPlan>(
+    request: HttpRequest,
+    plan: P,
+    signal?: AbortSignal,
+  ): Promise<FetchedReply<P>>;
   /** Lets go of the rows of a reply that will not be written after all; harmless once they were. */
   releaseReply(heldReply: number): void;
   /**

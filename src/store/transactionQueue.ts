@@ -6,7 +6,9 @@ import type { StatementMessage, StatementResult, StoreChannel, StoreReply } from
 import { dataToError, StoreError } from './protocol.ts';
 import type {
   Database,
+  FetchedReply,
   Row,
+  RowsBuild,
   SQLError,
   SQLResultSet,
   SQLTransaction,
@@ -21,6 +23,7 @@ interface PendingStatement {
   readonly args: readonly SqlValue[];
   readonly ok: StatementCallback | undefined;
   readonly fail: StatementErrorCallback | undefined;
+  readonly build: RowsBuild | undefined;
 }
 
 interface QueuedTransaction {
@@ -41,12 +44,13 @@ class Transaction implements SQLTransaction {
     args: readonly SqlValue[] = [],
     ok?: StatementCallback,
     fail?: StatementErrorCallback,
+    build?: RowsBuild,
   ): void {
     if (this.state === 'finished')
       throw new Error('executeSql was called on a transaction that has finished');
     if (this.state === 'dropping') return;
     // The values are read now, as when the statement was issued, not when the batch is sent.
-    this.pending.push({ sql, args: args.slice(), ok, fail });
+    this.pending.push({ sql, args: args.slice(), ok, fail, build });
   }
 
   takePending(): PendingStatement[] {
@@ -102,7 +106,8 @@ export function createQueuedDatabase(channel: StoreChannel): Database {
       if (reply.kind !== 'replyFetched') {
         throw new StoreError('the store answered a fetch with a different reply', SQL_ERROR_CODE.UNKNOWN_ERR);
       }
-      return reply.reply;
+      // The store read the body by this very plan.
+      return reply.reply as FetchedReply<typeof plan>;
     },
     releaseReply(heldReply) {
       // Nothing waits on it: the store either lets the rows go or no longer has them.
@@ -226,7 +231,8 @@ async function rollBack(channel: StoreChannel): Promise<void> {
 }
 
 function toMessage(statement: PendingStatement): StatementMessage {
-  return { sql: statement.sql, args: statement.args, reply: statement.ok !== undefined };
+  const message = { sql: statement.sql, args: statement.args, reply: statement.ok !== undefined };
+  return statement.build === undefined ? message : { ...message, build: statement.build };
 }
 
 const EMPTY_RESULT: StatementResult = { rowsAffected: 0, insertId: null, columns: [], values: [] };

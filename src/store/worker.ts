@@ -1,5 +1,5 @@
 // The store worker: SQLite WASM on the OPFS SAH-pool file system, answering the page's requests
-// with the engine. It only moves messages, and posts the download's requests (replyFetch.ts); the
+// with the engine. It only moves messages, and posts the download's requests (workerRequest.ts); the
 // transaction logic is the engine's.
 
 import sqlite3InitModule, {
@@ -14,7 +14,7 @@ import {
   type StoreRequest,
   type WorkerMessage,
 } from './protocol.ts';
-import { fetchReply } from './replyFetch.ts';
+import { fetchReply } from './workerRequest.ts';
 
 type FetchRequest = Extract<StoreRequest, { kind: 'fetchReply' }>;
 

@@ -140,6 +140,64 @@ function headerNumber(request: Request, name: string): number | undefined {
   return Number.isFinite(value) && value >= 0 ? value : undefined;
 }
 
+/** The picture kept under the key, if it can answer the request. */
+async function lookup(
+  store: PictureStore,
+  key: string,
+  request: PictureRequest,
+): Promise<Response | undefined> {
+  try {
+    const kept = await store.match(key);
+    return kept && answers(kept, request) ? kept : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The ledger of the pictures a cache holds, from the headers they were stored with. */
+async function readLedger(store: PictureStore, policy: PicturePolicy): Promise<Ledger> {
+  const found = (await store.keys()).map((request) => ({
+    url: request.url,
+    // An entry that carries no size or time (left by an older worker) goes first, at the estimate.
+    bytes: headerNumber(request, BYTES_HEADER) ?? policy.opaqueBytes,
+    storedAt: headerNumber(request, STORED_HEADER) ?? 0,
+  }));
+  const read = new Ledger();
+  for (const { url, ...entry } of found.sort((a, b) => a.storedAt - b.storedAt)) read.set(url, entry);
+  return read;
+}
+
+type Estimate = PictureCacheOptions<PictureRequest>['estimate'];
+
+/** Drops the oldest pictures while the cache holds more than the policy allows. */
+async function trim(
+  kept: Ledger,
+  store: PictureStore,
+  policy: PicturePolicy,
+  estimate: Estimate,
+): Promise<void> {
+  while (kept.size > policy.maxEntries || kept.bytes > policy.maxBytes) await dropOldest(kept, store);
+  if (!estimate) return;
+  while (kept.size > 0 && (await pastQuotaShare(estimate, policy))) await dropOldest(kept, store);
+}
+
+async function pastQuotaShare(estimate: NonNullable<Estimate>, policy: PicturePolicy): Promise<boolean> {
+  try {
+    const { usage, quota } = await estimate();
+    return usage !== undefined && quota !== undefined && usage > quota * policy.quotaShare;
+  } catch {
+    return false;
+  }
+}
+
+async function dropOldest(kept: Ledger, store: PictureStore): Promise<void> {
+  const url = kept.oldest();
+  if (url === undefined) return;
+  kept.remove(url);
+  // One left behind is found again by the next worker's ledger, as the oldest.
+  await store.delete(url).catch(() => false);
+}
+
 export function createPictureCache<R extends PictureRequest>(
   options: PictureCacheOptions<R>,
 ): { answer(request: R): PictureAnswer } {
@@ -152,38 +210,17 @@ export function createPictureCache<R extends PictureRequest>(
 
   /** The ledger, read from the cache at the first use of this worker's life. */
   function loadLedger(): Promise<Ledger> {
-    ledger ??= readLedger().catch((error: unknown) => {
+    ledger ??= readLedger(store, policy).catch((error: unknown) => {
       ledger = undefined;
       throw error;
     });
     return ledger;
   }
 
-  async function readLedger(): Promise<Ledger> {
-    const found = (await store.keys()).map((request) => ({
-      url: request.url,
-      // An entry that carries no size or time (left by an older worker) goes first, at the estimate.
-      bytes: headerNumber(request, BYTES_HEADER) ?? policy.opaqueBytes,
-      storedAt: headerNumber(request, STORED_HEADER) ?? 0,
-    }));
-    const read = new Ledger();
-    for (const { url, ...entry } of found.sort((a, b) => a.storedAt - b.storedAt)) read.set(url, entry);
-    return read;
-  }
-
   function exclusive(task: () => Promise<void>): Promise<void> {
     const run = queue.then(task);
     queue = run.catch(() => undefined);
     return run;
-  }
-
-  async function lookup(key: string, request: R): Promise<Response | undefined> {
-    try {
-      const kept = await store.match(key);
-      return kept && answers(kept, request) ? kept : undefined;
-    } catch {
-      return undefined;
-    }
   }
 
   async function isStale(key: string): Promise<boolean> {
@@ -214,34 +251,11 @@ export function createPictureCache<R extends PictureRequest>(
         });
         await store.put(request, response);
         kept.set(key, { bytes, storedAt });
-        await trim(kept);
+        await trim(kept, store, policy, options.estimate);
       });
     } catch {
       // Not kept: the next showing online tries again.
     }
-  }
-
-  async function trim(kept: Ledger): Promise<void> {
-    while (kept.size > policy.maxEntries || kept.bytes > policy.maxBytes) await dropOldest(kept);
-    if (!options.estimate) return;
-    while (kept.size > 0 && (await pastQuotaShare())) await dropOldest(kept);
-  }
-
-  async function pastQuotaShare(): Promise<boolean> {
-    try {
-      const { usage, quota } = (await options.estimate?.()) ?? {};
-      return usage !== undefined && quota !== undefined && usage > quota * policy.quotaShare;
-    } catch {
-      return false;
-    }
-  }
-
-  async function dropOldest(kept: Ledger): Promise<void> {
-    const url = kept.oldest();
-    if (url === undefined) return;
-    kept.remove(url);
-    // One left behind is found again by the next worker's ledger, as the oldest.
-    await store.delete(url).catch(() => false);
   }
 
   async function refresh(key: string, request: R): Promise<void> {
@@ -255,7 +269,7 @@ export function createPictureCache<R extends PictureRequest>(
 
   async function respond(request: R): Promise<{ response: Response; after: Promise<void> | undefined }> {
     const key = pictureKey(request.url);
-    const kept = await lookup(key, request);
+    const kept = await lookup(store, key, request);
     if (kept) return { response: kept, after: (await isStale(key)) ? refresh(key, request) : undefined };
     const response = await options.fetch(request);
     return { response, after: keepable(response) ? keep(key, response.clone()) : undefined };

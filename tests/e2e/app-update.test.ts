@@ -7,7 +7,7 @@ import type { RunningServer } from '../../company-server/src/server.ts';
 import { appDist, launchPersistentProfile, type PersistentProfile, serveApp } from './harness.ts';
 import { keptPictures, servePictures, showPicture } from './pictures.ts';
 
-const textoNovaVersao = 'Uma nova versão do aplicativo está disponível. Atualizar agora?';
+const newVersionText = 'Uma nova versão do aplicativo está disponível. Atualizar agora?';
 
 describe('a new version of the app', () => {
   let appRoot: string;
@@ -102,7 +102,7 @@ describe('a new version of the app', () => {
     const [firstCache] = await cacheNames(page);
 
     await publish('v2');
-    expect(await findUpdate(page)).toBe(textoNovaVersao);
+    expect(await findUpdate(page)).toBe(newVersionText);
     await page.click('#bMensagemNao');
     expect(
       await page.evaluate(async () => ({
@@ -130,7 +130,7 @@ describe('a new version of the app', () => {
     const { page, loads } = await openApp();
 
     await publish('v3');
-    expect(await findUpdate(page)).toBe(textoNovaVersao);
+    expect(await findUpdate(page)).toBe(newVersionText);
     await page.click('#bMensagemSim');
     await page.waitForFunction(() => document.title === 'Pedidos v3');
     await page.waitForSelector('#divCarregandoAguarde', { state: 'hidden' });
@@ -149,7 +149,7 @@ describe('a new version of the app', () => {
       await expect.poll(() => keptPictures(page)).toEqual([picture]);
 
       await publish('v4');
-      expect(await findUpdate(page)).toBe(textoNovaVersao);
+      expect(await findUpdate(page)).toBe(newVersionText);
       await page.click('#bMensagemSim');
       await page.waitForFunction(() => document.title === 'Pedidos v4');
       await page.waitForSelector('#divCarregandoAguarde', { state: 'hidden' });

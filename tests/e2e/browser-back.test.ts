@@ -5,7 +5,7 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PERGUNTA_SAIR } from '../../src/platform/browserBack.ts';
+import { LEAVE_QUESTION } from '../../src/platform/browserBack.ts';
 import { runInAppStore } from './harness.ts';
 import { logIn, logOut, visible } from './salesperson.ts';
 import { type SalespersonStart, startAsSalesperson } from './salespersonStart.ts';
@@ -149,7 +149,7 @@ describe("the browser's back", () => {
     await page.click(`#${header} .tdVoltar`);
     await waitForScreen(page, 'classDivCorpoFiltros');
     await page.goBack();
-    expect(await answerQuestion(page, 'Não')).toBe(PERGUNTA_SAIR);
+    expect(await answerQuestion(page, 'Não')).toBe(LEAVE_QUESTION);
     expect(await screenOnView(page)).toBe('classDivCorpoFiltros');
   });
 
@@ -179,7 +179,7 @@ describe("the browser's back", () => {
     const address = page.url();
     await logOut(page);
     await page.goBack();
-    expect(await answerQuestion(page, 'Não')).toBe(PERGUNTA_SAIR);
+    expect(await answerQuestion(page, 'Não')).toBe(LEAVE_QUESTION);
     expect(await visible(page, 'divTelaLogin')).toBe(true);
     await logIn(page, 'ana', 'ana123');
     // The logout gave the order up: it is opened again by its number.
@@ -192,7 +192,7 @@ describe("the browser's back", () => {
     await page.goBack();
     await page.waitForSelector('#dlgMensagem[open]');
     await page.screenshot({ path: `${SCREENS}/back-leave-question.png` });
-    expect(await answerQuestion(page, 'Não')).toBe(PERGUNTA_SAIR);
+    expect(await answerQuestion(page, 'Não')).toBe(LEAVE_QUESTION);
     expect(page.url()).toBe(address);
     expect(await visible(page, 'tableCabecalho')).toBe(true);
 

@@ -4,8 +4,14 @@
 // taken in, counted by the device's order number.
 
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import type { Row } from '../../src/store/transactionApi.ts';
 import { openCompanyDatabase, runInAppStore } from './harness.ts';
+import { answerMessage, startNewOrder } from './salesperson.ts';
+
+/** What the upload says when its orders went, and when they did not. */
+export const ORDERS_SENT = 'Pedidos enviados!';
+export const ORDERS_NOT_SENT = 'Não foi possível enviar os pedidos. Verifique a conexão e tente novamente.';
 
 /** What an order is made of: a client of ana's in 001_001, a payment condition, two products. */
 export interface OrderParts {
@@ -68,7 +74,7 @@ export async function putOrder(page: Page, parts: OrderParts, finished: boolean)
 }
 
 /** A cart item of each product in the order, one more of each than of the one before, at 12,50. */
-export async function putItems(page: Page, order: number, products: readonly string[]): Promise<void> {
+async function putItems(page: Page, order: number, products: readonly string[]): Promise<void> {
   for (const [index, product] of products.entries()) {
     await runInAppStore(
       page,
@@ -134,4 +140,68 @@ export function ordersOnServer(dataDir: string): Map<number, number> {
   } finally {
     db.close();
   }
+}
+
+/** The company system's number of each device order the server has taken in. */
+export function systemNumbers(dataDir: string): Record<string, string> {
+  const db = openCompanyDatabase(dataDir);
+  try {
+    const rows = db.prepare('SELECT pedido, pedido_externo FROM pedido_recebido').all() as {
+      pedido: number;
+      pedido_externo: string;
+    }[];
+    return Object.fromEntries(rows.map((row) => [row.pedido_externo, String(row.pedido)]));
+  } finally {
+    db.close();
+  }
+}
+
+/** The device's row of the order. */
+export async function orderRow(page: Page, number: string) {
+  const [row] = await runInAppStore(page, 'SELECT * FROM pedido WHERE cod_pedido = ?', [Number(number)]);
+  return row;
+}
+
+/**
+ * A new order on the page, in 001_001, with the client typed; returns its number once the row holds
+ * the client.
+ */
+export async function newOrder(page: Page, client: string): Promise<string> {
+  await startNewOrder(page);
+  const number = await page.inputValue('#tPedido');
+  await page.selectOption('#sEmpresaFilial', '001_001');
+  await page.fill('#tCliente', client);
+  await page.press('#tCliente', 'Tab');
+  await expect.poll(() => page.inputValue('#tDescCliente')).not.toBe('');
+  await expect.poll(async () => (await orderRow(page, number))?.cod_cliente).toBe(client);
+  return number;
+}
+
+/** Finishes the order as the close-order screen does, clears the header and starts the app again. */
+export async function finishOrder(
+  page: Page,
+  number: string,
+  data: OrderParts,
+  hora: string,
+  notes: string,
+): Promise<void> {
+  await runInAppStore(
+    page,
+    'UPDATE pedido SET data = ?, hora = ?, condicao_pagamento = ?, valor_total = ?, tipo_frete = ?, ' +
+      'perc_desconto = ?, obs_pedido = ? WHERE cod_pedido = ?',
+    ['20240517', hora, data.condition, '37,50', '2', '0', notes, Number(number)],
+  );
+  await putItems(page, Number(number), data.products);
+  await page.click('#bLimparPedido');
+  await page.reload();
+  await page.waitForFunction(
+    () => document.getElementById('tdPedidosAEnviar')?.textContent === '1 pedido a enviar',
+  );
+}
+
+/** Taps the upload on the settings screen; returns the message it ended with. */
+export async function uploadOrders(page: Page): Promise<string> {
+  await page.click('#imgMostrarConfiguracoes');
+  await page.click('#bEnviarDados');
+  return answerMessage(page);
 }

@@ -13,7 +13,9 @@ process.env.PW_EXPERIMENTAL_SERVICE_WORKER_NETWORK_EVENTS = '1';
  * a store that cannot open covers the page with its reason instead.
  */
 async function startState(page: Page) {
-  await page.waitForSelector('#divCarregarDadosIniciais:not([hidden]), #divAvisoOutraAba:not([hidden])');
+  await page.waitForSelector(
+    '#divCarregarDadosIniciais:not([hidden]), #divAvisoBancoIndisponivel:not([hidden])',
+  );
   return page.evaluate(() => {
     const visible = (id: string): boolean => {
       const element = document.getElementById(id);
@@ -26,8 +28,8 @@ async function startState(page: Page) {
       orderHeaderTab: picture?.src.split('/').pop(),
       loadingOverlay: visible('divCarregandoAguarde'),
       initialLoad: visible('divCarregarDadosIniciais'),
-      storeFailure: visible('divAvisoOutraAba')
-        ? document.getElementById('divAvisoOutraAba')?.textContent
+      storeFailure: visible('divAvisoBancoIndisponivel')
+        ? document.getElementById('divAvisoBancoIndisponivel')?.textContent
         : null,
     };
   });

@@ -10,69 +10,24 @@
 
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type OrderParts, orderParts, putItems } from './deviceOrders.ts';
-import { type DemoCompany, launchBrowser, openCompanyDatabase, runInAppStore } from './harness.ts';
-import { answerMessage, ORDERS_PAGE, startNewOrder, visible } from './salesperson.ts';
+import {
+  finishOrder,
+  newOrder,
+  ORDERS_NOT_SENT,
+  ORDERS_SENT,
+  type OrderParts,
+  orderParts,
+  orderRow,
+  systemNumbers,
+  uploadOrders,
+} from './deviceOrders.ts';
+import { type DemoCompany, launchBrowser } from './harness.ts';
+import { ORDERS_PAGE, startNewOrder, visible } from './salesperson.ts';
 import { type SalespersonStart, startAsSalesperson } from './salespersonStart.ts';
 
 const SIZES = { products: 20, priceRows: 40, clients: 30 };
-const SENT = 'Pedidos enviados!';
-const NOT_SENT = 'Não foi possível enviar os pedidos. Verifique a conexão e tente novamente.';
 /** Notes of two lines, the first one markup that the server's page must show as text. */
 const NOTES = `<img src=x onerror="document.title='x'">\nentregar pela manhã`;
-
-/** The company system's number of each device order the server has taken in. */
-function systemNumbers(dataDir: string): Record<string, string> {
-  const db = openCompanyDatabase(dataDir);
-  try {
-    const rows = db.prepare('SELECT pedido, pedido_externo FROM pedido_recebido').all() as {
-      pedido: number;
-      pedido_externo: string;
-    }[];
-    return Object.fromEntries(rows.map((row) => [row.pedido_externo, String(row.pedido)]));
-  } finally {
-    db.close();
-  }
-}
-
-async function orderRow(page: Page, number: string) {
-  const [row] = await runInAppStore(page, 'SELECT * FROM pedido WHERE cod_pedido = ?', [Number(number)]);
-  return row;
-}
-
-/** A new order on the page with the client typed; returns its number once the row holds the client. */
-async function newOrder(page: Page, client: string): Promise<string> {
-  await startNewOrder(page);
-  const number = await page.inputValue('#tPedido');
-  await page.selectOption('#sEmpresaFilial', '001_001');
-  await page.fill('#tCliente', client);
-  await page.press('#tCliente', 'Tab');
-  await expect.poll(() => page.inputValue('#tDescCliente')).not.toBe('');
-  await expect.poll(async () => (await orderRow(page, number))?.cod_cliente).toBe(client);
-  return number;
-}
-
-/** Finishes the order as the close-order screen does, clears the header and starts the app again. */
-async function finish(page: Page, number: string, data: OrderParts, hora: string): Promise<void> {
-  await runInAppStore(
-    page,
-    'UPDATE pedido SET data = ?, hora = ?, condicao_pagamento = ?, valor_total = ?, tipo_frete = ?, ' +
-      'perc_desconto = ?, obs_pedido = ? WHERE cod_pedido = ?',
-    ['20240517', hora, data.condition, '37,50', '2', '0', NOTES, Number(number)],
-  );
-  await putItems(page, Number(number), data.products);
-  await page.click('#bLimparPedido');
-  await page.reload();
-  await page.waitForFunction(
-    () => document.getElementById('tdPedidosAEnviar')?.textContent === '1 pedido a enviar',
-  );
-}
-
-async function upload(page: Page): Promise<string> {
-  await page.click('#imgMostrarConfiguracoes');
-  await page.click('#bEnviarDados');
-  return answerMessage(page);
-}
 
 describe('the order upload', () => {
   let company: DemoCompany;
@@ -97,15 +52,15 @@ describe('the order upload', () => {
   it('sends a finished order twice and the server keeps it once, on its /pedidos page', async () => {
     const number = await newOrder(page, data.client);
     numbers.push(number);
-    await finish(page, number, data, '093005');
+    await finishOrder(page, number, data, '093005', NOTES);
     await page.click('#imgMostrarConfiguracoes');
     expect(await visible(page, 'tdPedidosAEnviar')).toBe(true);
 
-    expect(await upload(page)).toBe(SENT);
+    expect(await uploadOrders(page)).toBe(ORDERS_SENT);
     expect(await visible(page, 'divCarregandoAguarde')).toBe(false);
     expect(await visible(page, 'tdPedidosAEnviar')).toBe(false);
     expect((await orderRow(page, number))?.enviado).toBe('S');
-    expect(await upload(page)).toBe(SENT);
+    expect(await uploadOrders(page)).toBe(ORDERS_SENT);
 
     const context = await browser.newContext({
       httpCredentials: ORDERS_PAGE,
@@ -126,16 +81,16 @@ describe('the order upload', () => {
   it('an upload with the server stopped says so and leaves the order unsent; the next one sends it', async () => {
     const number = await newOrder(page, data.client);
     numbers.push(number);
-    await finish(page, number, data, '101010');
+    await finishOrder(page, number, data, '101010', NOTES);
 
     await company.server.close();
-    expect(await upload(page)).toBe(NOT_SENT);
+    expect(await uploadOrders(page)).toBe(ORDERS_NOT_SENT);
     expect(await visible(page, 'divCarregandoAguarde')).toBe(false);
     expect((await orderRow(page, number))?.enviado).toBe('N');
     expect(await page.textContent('#tdPedidosAEnviar')).toBe('1 pedido a enviar');
 
     await company.restart();
-    expect(await upload(page)).toBe(SENT);
+    expect(await uploadOrders(page)).toBe(ORDERS_SENT);
     expect((await orderRow(page, number))?.enviado).toBe('S');
     expect(Object.keys(systemNumbers(company.dataDir)).sort()).toEqual([...numbers].sort());
   });

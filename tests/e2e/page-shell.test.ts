@@ -81,7 +81,7 @@ describe('the page in Chromium', () => {
       'fecharpedido_hide.png',
       'configuracoes_hide.png',
     ]);
-    expect(await page.isVisible('#divAvisoOutraAba')).toBe(false);
+    expect(await page.isVisible('#divAvisoBancoIndisponivel')).toBe(false);
   });
 
   it('opens the settings screen and leaves it by the order header tab when no order is open', async () => {
@@ -128,18 +128,18 @@ describe('the page in Chromium', () => {
   it('tells a second tab that the app is open elsewhere, and starts it once the first tab closes', async () => {
     const second = await profile.context.newPage();
     await second.goto(`${server.url}/`);
-    await second.waitForSelector('#divAvisoOutraAba', { state: 'visible' });
-    const text = await second.textContent('#divAvisoOutraAba');
+    await second.waitForSelector('#divAvisoBancoIndisponivel', { state: 'visible' });
+    const text = await second.textContent('#divAvisoBancoIndisponivel');
     expect(text).toContain('O aplicativo já está aberto em outra aba ou janela.');
     await mkdir('.tmp/screens', { recursive: true });
-    await second.screenshot({ path: '.tmp/screens/second-tab-waiting.png' });
+    await second.screenshot({ path: '.tmp/ui/second-tab-waiting.png' });
 
     await page.close();
     // As any first start on an empty store: the initial-load screen, and the message gone.
     await second.waitForSelector('#divCarregarDadosIniciais', { state: 'visible' });
-    expect(await second.isVisible('#divAvisoOutraAba')).toBe(false);
+    expect(await second.isVisible('#divAvisoBancoIndisponivel')).toBe(false);
     expect(await visibleRegions(second)).toEqual(['tableCabecalho', 'navAbas']);
-    await second.screenshot({ path: '.tmp/screens/second-tab-taken-over.png' });
+    await second.screenshot({ path: '.tmp/ui/second-tab-taken-over.png' });
     page = second;
   });
 });

@@ -21,7 +21,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINT_PATHS } from '../../src/exchange/endpointPaths.ts';
 import { LIMITES_RESPOSTA_MS } from '../../src/exchange/requests.ts';
-import { TABELAS_CATALOGO, tabelaCarga } from '../../src/store/catalogueReset.ts';
+import { CATALOGUE_TABLES, loadTable } from '../../src/store/catalogueReset.ts';
 import { STORE_OWNED_ELSEWHERE_MESSAGE } from '../../src/store/database.ts';
 import {
   type CatalogueFingerprint,
@@ -485,8 +485,10 @@ describe('faults between the app and the reference server', () => {
       const second = await profile.context.newPage();
       try {
         await second.goto(`${company.server.url}/`);
-        await second.waitForSelector('#divAvisoOutraAba', { state: 'visible' });
-        expect(await second.textContent('#divAvisoOutraAbaTexto')).toBe(STORE_OWNED_ELSEWHERE_MESSAGE);
+        await second.waitForSelector('#divAvisoBancoIndisponivel', { state: 'visible' });
+        expect(await second.textContent('#divAvisoBancoIndisponivelTexto')).toBe(
+          STORE_OWNED_ELSEWHERE_MESSAGE,
+        );
         expect(appStoreWorkers(second)).toEqual([]);
       } finally {
         await second.close();
@@ -594,7 +596,7 @@ async function holdWriteOpen(page: Page, statement: string): Promise<void> {
 
 /** The rows in the download's staging tables, where they stand. */
 async function stagedRows(page: Page): Promise<number> {
-  const staging = TABELAS_CATALOGO.map((table) => tabelaCarga(table));
+  const staging = CATALOGUE_TABLES.map((table) => loadTable(table));
   const tables = await runInAppStore(
     page,
     `SELECT name FROM sqlite_master WHERE type = 'table' AND name IN (${staging.map(() => '?').join(', ')})`,

@@ -93,16 +93,16 @@ describe('store in the browser', () => {
   it('keeps the network password of each connection apart, across a reload', async () => {
     await openProbe();
     await page.evaluate(async () => {
-      await window.probe.salvarSenhaRede('10.0.0.1', '80', 'rede', 'segredo-1');
-      await window.probe.salvarSenhaRede('10.0.0.1', '8080', 'rede', 'segredo-2');
-      await window.probe.salvarSenhaRede('10.0.0.1', '80', 'rede', 'segredo-3');
+      await window.probe.saveNetworkPassword('10.0.0.1', '80', 'rede', 'segredo-1');
+      await window.probe.saveNetworkPassword('10.0.0.1', '8080', 'rede', 'segredo-2');
+      await window.probe.saveNetworkPassword('10.0.0.1', '80', 'rede', 'segredo-3');
     });
     await page.reload();
     await page.evaluate(() => window.probe.ready);
     const read = await page.evaluate(async () => [
-      await window.probe.lerSenhaRede('10.0.0.1', '80', 'rede'),
-      await window.probe.lerSenhaRede('10.0.0.1', '8080', 'rede'),
-      await window.probe.lerSenhaRede('10.0.0.18', '080', 'rede'),
+      await window.probe.readNetworkPassword('10.0.0.1', '80', 'rede'),
+      await window.probe.readNetworkPassword('10.0.0.1', '8080', 'rede'),
+      await window.probe.readNetworkPassword('10.0.0.18', '080', 'rede'),
     ]);
     expect(read).toEqual(['segredo-3', 'segredo-2', '']);
   });

@@ -1,7 +1,7 @@
 // The store probe: the app's real store (worker, OPFS, queued transaction API) on a bare page,
 // driven from browser tests and benchmarks through `window.probe`.
 
-import { lerSenhaRede, salvarSenhaRede } from '../../src/platform/vault.ts';
+import { readNetworkPassword, saveNetworkPassword } from '../../src/platform/vault.ts';
 import { insertRowsJson } from '../../src/store/bulkInsert.ts';
 import { openDatabase, type Row, type SqlValue, startStore } from '../../src/store/database.ts';
 import { fLocalCriarTabelas_DB_INTERNO } from '../../src/store/schema.ts';
@@ -19,8 +19,8 @@ export interface StoreProbe {
   writeProdutos(rows: readonly Record<string, string>[]): Promise<number>;
   /** Reopens the store's files (Database.reopenFiles); resolves once a transaction after it has run. */
   reopenFiles(): Promise<void>;
-  salvarSenhaRede: typeof salvarSenhaRede;
-  lerSenhaRede: typeof lerSenhaRede;
+  saveNetworkPassword: typeof saveNetworkPassword;
+  readNetworkPassword: typeof readNetworkPassword;
 }
 
 function transaction(body: Parameters<ReturnType<typeof openDatabase>['transaction']>[0]): Promise<void> {
@@ -63,8 +63,8 @@ const probe: StoreProbe = {
     await transaction(() => undefined);
   },
 
-  salvarSenhaRede,
-  lerSenhaRede,
+  saveNetworkPassword,
+  readNetworkPassword,
 };
 
 declare global {

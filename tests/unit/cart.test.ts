@@ -13,45 +13,45 @@ import {
   MENSAGEM_PEDIDO_FINALIZADO,
   MENSAGEM_SEM_PEDIDO,
 } from '../../src/orders/productCards.ts';
-import { controls } from '../../src/screens/controls.ts';
+import { sessao } from '../../src/session/state.ts';
+import type { Row } from '../../src/store/database.ts';
+import type { ColumnOf } from '../../src/store/schema.ts';
+import { controls } from '../../src/ui/controls.ts';
 import {
   abaAtiva,
   cabecalhos,
   cabecalhoVisivel,
   mostrarCobertura,
   telaAtual,
-} from '../../src/screens/navigation.ts';
-import { sessao } from '../../src/session/state.ts';
-import type { Row } from '../../src/store/database.ts';
-import type { ColumnOf } from '../../src/store/schema.ts';
+} from '../../src/ui/navigation.ts';
 import {
-  cartaoDe,
-  catalogoBase,
-  codigosDe,
-  digitar,
-  inserirProdutos,
-  observadorControlado,
-  pedidoComCliente,
-  soltarTecla,
+  baseCatalogue,
+  cardOf,
+  codesOf,
+  controlledObserver,
+  insertProducts,
+  orderWithClient,
+  releaseKey,
+  typeInto,
 } from './fixtures/catalogue.ts';
 import {
-  ALTURA_ENTRADA,
-  ALTURA_VISTA,
-  type LayoutDeLista,
-  percorrerLista,
-  usarLayoutDeLista,
+  ENTRY_HEIGHT,
+  type ListLayout,
+  useListLayout,
+  VIEW_HEIGHT,
+  walkList,
 } from './fixtures/listLayout.ts';
 import {
-  consultar,
-  encerrarSessao,
-  esperarStore,
-  inserir,
-  mensagemAberta,
-  prepararSessao,
-  responder,
+  endSession,
+  insertRows,
+  openMessage,
+  prepareSession,
+  pressDialogButton,
+  queryRows,
+  waitForStore,
 } from './fixtures/page.ts';
 
-vi.mock('../../src/exchange/updateDeadline.ts', () => ({ fLocalVerificaAtualizacaoAutomatica: vi.fn() }));
+vi.mock('../../src/exchange/deadlineCheck.ts', () => ({ fLocalVerificaAtualizacaoAutomatica: vi.fn() }));
 
 let pedido: string;
 
@@ -60,7 +60,7 @@ const carrinho = () => controls().divEstruturaCarrinho;
 
 /** The order's items by product, with the columns the rules write. */
 async function itens(): Promise<Record<string, Row>> {
-  const linhas = await consultar(
+  const linhas = await queryRows(
     'SELECT produto, empresa, filial, quantidade, preco_unitario, preco_final, perc_desconto FROM itenscarrinho ' +
       'WHERE pedido = ? ORDER BY rowid',
     [pedido],
@@ -71,9 +71,9 @@ async function itens(): Promise<Record<string, Row>> {
 /** The messages shown, answered in turn, until none is left. */
 async function mensagens(): Promise<string[]> {
   const vistas: string[] = [];
-  for (let texto = mensagemAberta(); texto !== undefined; texto = mensagemAberta()) {
+  for (let texto = openMessage(); texto !== undefined; texto = openMessage()) {
     vistas.push(texto);
-    await responder('OK');
+    await pressDialogButton('OK');
   }
   return vistas;
 }
@@ -107,30 +107,30 @@ function item(produto: string, valores: Item = {}): Item {
 }
 
 beforeEach(async () => {
-  observadorControlado();
-  await prepararSessao();
-  await catalogoBase();
-  pedido = await pedidoComCliente();
+  controlledObserver();
+  await prepareSession();
+  await baseCatalogue();
+  pedido = await orderWithClient();
 });
 afterEach(() => {
   vi.unstubAllGlobals();
-  encerrarSessao();
+  endSession();
 });
 
 describe('entries on a product card', () => {
   async function listarProdutos(): Promise<void> {
     controls().imgMostrarProdutos.click();
-    await esperarStore();
+    await waitForStore();
   }
 
   beforeEach(listarProdutos);
 
   it('a quantity adds the item with its line total, percent and the prices of the moment', async () => {
-    const p001 = cartaoDe(produtos(), 'P001');
-    await digitar(p001.qtde, '3');
+    const p001 = cardOf(produtos(), 'P001');
+    await typeInto(p001.qtde, '3');
 
-    expect(cartaoDe(produtos(), 'P001').noCarrinho).toBe(true);
-    const [linha] = await consultar('SELECT * FROM itenscarrinho');
+    expect(cardOf(produtos(), 'P001').inCart).toBe(true);
+    const [linha] = await queryRows('SELECT * FROM itenscarrinho');
     expect(linha).toEqual({
       empresa: '001',
       filial: '001',
@@ -189,11 +189,11 @@ describe('entries on a product card', () => {
       { preco_unitario: '11,00', preco_final: '33.00', perc_desconto: '12,00' },
     ],
   ])('a price typed as %s: %j', async (_caso, preco, avisos, naEntrada, guardado) => {
-    const p001 = cartaoDe(produtos(), 'P001');
-    await digitar(p001.qtde, '3');
-    await digitar(p001.preco, '11,00');
+    const p001 = cardOf(produtos(), 'P001');
+    await typeInto(p001.qtde, '3');
+    await typeInto(p001.preco, '11,00');
 
-    await digitar(p001.preco, preco);
+    await typeInto(p001.preco, preco);
 
     expect(await mensagens()).toEqual(avisos);
     expect(p001.preco.value).toBe(naEntrada);
@@ -202,9 +202,9 @@ describe('entries on a product card', () => {
 
   it('a price above the table price by less than a rounding keeps the item with a percent of -0,00', async () => {
     // P004: table price 300, minimum 250.
-    const p004 = cartaoDe(produtos(), 'P004');
-    await digitar(p004.qtde, '1');
-    await digitar(p004.preco, '300,01');
+    const p004 = cardOf(produtos(), 'P004');
+    await typeInto(p004.qtde, '1');
+    await typeInto(p004.preco, '300,01');
 
     expect(await mensagens()).toEqual([]);
     expect((await itens()).P004).toMatchObject({
@@ -221,9 +221,9 @@ describe('entries on a product card', () => {
     ['not a number', 'abc'],
   ])('a %s price is refused, leaves the item as it was and shows its price again', async (_caso, preco) => {
     // P002 has no minimum price, so only the zero rule speaks.
-    const p002 = cartaoDe(produtos(), 'P002');
-    await digitar(p002.qtde, '2');
-    await digitar(p002.preco, preco);
+    const p002 = cardOf(produtos(), 'P002');
+    await typeInto(p002.qtde, '2');
+    await typeInto(p002.preco, preco);
 
     expect(await mensagens()).toEqual([MENSAGEM_PRECO_ZERO]);
     expect(p002.preco.value).toBe('10,0000');
@@ -246,20 +246,20 @@ describe('entries on a product card', () => {
   ])(
     'a quantity with %s is refused, leaves the item and the card as they were and shows the stored quantity',
     async (_caso, quantidade) => {
-      const p002 = cartaoDe(produtos(), 'P002');
-      await digitar(p002.qtde, '3');
+      const p002 = cardOf(produtos(), 'P002');
+      await typeInto(p002.qtde, '3');
 
-      await digitar(p002.qtde, quantidade);
+      await typeInto(p002.qtde, quantidade);
 
       expect(await mensagens()).toEqual([MENSAGEM_QUANTIDADE_INVALIDA]);
       expect(p002.qtde.value).toBe('3');
-      expect(cartaoDe(produtos(), 'P002').noCarrinho).toBe(true);
-      expect(await consultar('SELECT produto, quantidade, preco_final FROM itenscarrinho')).toEqual([
+      expect(cardOf(produtos(), 'P002').inCart).toBe(true);
+      expect(await queryRows('SELECT produto, quantidade, preco_final FROM itenscarrinho')).toEqual([
         { produto: 'P002', quantidade: '3', preco_final: '30.00' },
       ]);
 
       // A price change goes with the quantity shown again, the stored one.
-      await digitar(p002.preco, '9');
+      await typeInto(p002.preco, '9');
       expect(await mensagens()).toEqual([]);
       expect((await itens()).P002).toMatchObject({
         quantidade: '3',
@@ -272,35 +272,35 @@ describe('entries on a product card', () => {
   it.each(PRECOS_NULOS)(
     'a %s price is refused and the table price shown again, which a quantity entered after it takes',
     async (_caso, preco) => {
-      const p002 = cartaoDe(produtos(), 'P002');
-      await digitar(p002.preco, preco);
+      const p002 = cardOf(produtos(), 'P002');
+      await typeInto(p002.preco, preco);
       expect(await mensagens()).toEqual([MENSAGEM_PRECO_ZERO]);
       expect(p002.preco.value).toBe('10,0000');
       expect(await itens()).toEqual({});
 
-      await digitar(p002.qtde, '3');
+      await typeInto(p002.qtde, '3');
 
       expect(await mensagens()).toEqual([]);
-      expect(cartaoDe(produtos(), 'P002').noCarrinho).toBe(true);
+      expect(cardOf(produtos(), 'P002').inCart).toBe(true);
       expect((await itens()).P002).toMatchObject({ quantidade: '3', preco_unitario: '10,0000' });
     },
   );
 
   it('a price typed before the quantity stays on screen and goes with the quantity, the increase rule still applying', async () => {
-    const p002 = cartaoDe(produtos(), 'P002');
-    await digitar(p002.preco, '9');
+    const p002 = cardOf(produtos(), 'P002');
+    await typeInto(p002.preco, '9');
     expect(await itens()).toEqual({});
 
-    await digitar(p002.qtde, '4');
+    await typeInto(p002.qtde, '4');
     expect((await itens()).P002).toMatchObject({
       preco_unitario: '9',
       preco_final: '36.00',
       perc_desconto: '10,00',
     });
 
-    const p003 = cartaoDe(produtos(), 'P003');
-    await digitar(p003.preco, '4');
-    await digitar(p003.qtde, '2');
+    const p003 = cardOf(produtos(), 'P003');
+    await typeInto(p003.preco, '4');
+    await typeInto(p003.qtde, '2');
     expect(await mensagens()).toEqual([MENSAGEM_ACRESCIMO]);
     expect(p003.preco.value).toBe('3,2000');
     expect((await itens()).P003).toMatchObject({
@@ -315,50 +315,50 @@ describe('entries on a product card', () => {
     ['zero', '0'],
     ['zero with blanks', ' 00 '],
   ])('a quantity %s takes the item out and the card out of the cart look', async (_caso, quantidade) => {
-    const p001 = cartaoDe(produtos(), 'P001');
-    await digitar(p001.qtde, '3');
-    await digitar(cartaoDe(produtos(), 'P002').qtde, '1');
+    const p001 = cardOf(produtos(), 'P001');
+    await typeInto(p001.qtde, '3');
+    await typeInto(cardOf(produtos(), 'P002').qtde, '1');
 
-    await digitar(p001.qtde, quantidade);
+    await typeInto(p001.qtde, quantidade);
 
-    expect(cartaoDe(produtos(), 'P001').noCarrinho).toBe(false);
+    expect(cardOf(produtos(), 'P001').inCart).toBe(false);
     expect(Object.keys(await itens())).toEqual(['P002']);
   });
 
   it('a quantity again rewrites the item instead of adding one', async () => {
-    const p001 = cartaoDe(produtos(), 'P001');
-    await digitar(p001.qtde, '3');
-    await digitar(p001.qtde, '5');
+    const p001 = cardOf(produtos(), 'P001');
+    await typeInto(p001.qtde, '3');
+    await typeInto(p001.qtde, '5');
 
-    expect(await consultar('SELECT quantidade, preco_final FROM itenscarrinho')).toEqual([
+    expect(await queryRows('SELECT quantidade, preco_final FROM itenscarrinho')).toEqual([
       { quantidade: '5', preco_final: '62.50' },
     ]);
   });
 
   it('a quantity whose price entry holds no number is refused by the price checks and leaves the card as it was', async () => {
-    const p002 = cartaoDe(produtos(), 'P002');
+    const p002 = cardOf(produtos(), 'P002');
     p002.preco.value = '';
-    await digitar(p002.qtde, '2');
+    await typeInto(p002.qtde, '2');
 
     expect(await mensagens()).toEqual([MENSAGEM_PRECO_ZERO]);
-    expect(cartaoDe(produtos(), 'P002').noCarrinho).toBe(false);
+    expect(cardOf(produtos(), 'P002').inCart).toBe(false);
     expect(await itens()).toEqual({});
   });
 
   it('a product whose table price is zero or missing is stored at the price typed, with an empty percent', async () => {
-    await inserirProdutos([
+    await insertProducts([
       { codigo_produto: 'P010', descricao_produto: 'SEM VALOR', valor: '' },
       { codigo_produto: 'P011', descricao_produto: 'VALOR ZERO', valor: '0' },
     ]);
     await listarProdutos();
-    const p010 = cartaoDe(produtos(), 'P010');
+    const p010 = cardOf(produtos(), 'P010');
     // No table price to show: the entry is empty, never NaN.
     expect(p010.preco.value).toBe('');
-    await digitar(p010.preco, '5');
-    await digitar(p010.qtde, '2');
-    const p011 = cartaoDe(produtos(), 'P011');
-    await digitar(p011.preco, '5');
-    await digitar(p011.qtde, '2');
+    await typeInto(p010.preco, '5');
+    await typeInto(p010.qtde, '2');
+    const p011 = cardOf(produtos(), 'P011');
+    await typeInto(p011.preco, '5');
+    await typeInto(p011.qtde, '2');
 
     expect(await mensagens()).toEqual([]);
     const guardados = await itens();
@@ -367,12 +367,12 @@ describe('entries on a product card', () => {
   });
 
   it('change nothing once the order is locked', async () => {
-    const p001 = cartaoDe(produtos(), 'P001');
-    await digitar(p001.qtde, '3');
+    const p001 = cardOf(produtos(), 'P001');
+    await typeInto(p001.qtde, '3');
     sessao.global_bloqueia_tudo = true;
 
-    await digitar(p001.qtde, '');
-    await digitar(cartaoDe(produtos(), 'P002').qtde, '1');
+    await typeInto(p001.qtde, '');
+    await typeInto(cardOf(produtos(), 'P002').qtde, '1');
 
     expect(await mensagens()).toEqual([MENSAGEM_PEDIDO_FINALIZADO]);
     expect(Object.keys(await itens())).toEqual(['P001']);
@@ -382,26 +382,26 @@ describe('entries on a product card', () => {
 describe('the cart screen', () => {
   async function abrirCarrinho(): Promise<void> {
     controls().imgMostrarCarrinho.click();
-    await esperarStore();
+    await waitForStore();
   }
 
   it('with no order in hand says so', async () => {
     controls().bLimparPedido.click();
     await abrirCarrinho();
-    expect(mensagemAberta()).toBe(MENSAGEM_SEM_PEDIDO);
+    expect(openMessage()).toBe(MENSAGEM_SEM_PEDIDO);
   });
 
   it('with no item says so, empties the list and leaves the screen on view', async () => {
     carrinho().append(document.createElement('div'));
     await abrirCarrinho();
 
-    expect(mensagemAberta()).toBe(MENSAGEM_CARRINHO_VAZIO);
+    expect(openMessage()).toBe(MENSAGEM_CARRINHO_VAZIO);
     expect(carrinho().children).toHaveLength(0);
     expect(telaAtual()).toBe('classDivCorpoFiltros');
   });
 
   it("lists the order's items in store order, whatever their company/branch, unsearched by another list's words", async () => {
-    await inserir('itenscarrinho', [
+    await insertRows('itenscarrinho', [
       item('P005', { quantidade: '7', preco_unitario: '0,9', preco_tabela: '1,0000', preco_minimo: '' }),
       item('P001'),
       item('P003', { filial: '002' }),
@@ -415,7 +415,7 @@ describe('the cart screen', () => {
 
     await abrirCarrinho();
 
-    expect(codigosDe(carrinho())).toEqual(['P005', 'P001', 'P003']);
+    expect(codesOf(carrinho())).toEqual(['P005', 'P001', 'P003']);
     expect(telaAtual()).toBe('classDivCorpoCarrinho');
     for (const cabecalho of cabecalhos) {
       expect(cabecalhoVisivel(cabecalho)).toBe(cabecalho === 'tableCabecalhoPesquisarCarrinho');
@@ -424,9 +424,9 @@ describe('the cart screen', () => {
     expect(window.scrollY).toBe(0);
     expect([sessao.global_palavra_pesquisada, controls().tPesquisarCarrinho.value]).toEqual(['', '']);
 
-    const p005 = cartaoDe(carrinho(), 'P005');
-    expect(p005.titulo).toBe('P005 - BUCHA A_B NYLON - UN');
-    expect([p005.noCarrinho, p005.qtde.value, p005.preco.value]).toEqual([true, '7,0000', '0,9000']);
+    const p005 = cardOf(carrinho(), 'P005');
+    expect(p005.title).toBe('P005 - BUCHA A_B NYLON - UN');
+    expect([p005.inCart, p005.qtde.value, p005.preco.value]).toEqual([true, '7,0000', '0,9000']);
     expect([p005.preco.dataset.preco, p005.preco.dataset.preco_minimo]).toEqual(['1,0000', '']);
     expect([p005.qtde.readOnly, p005.preco.readOnly]).toEqual([false, false]);
   });
@@ -436,40 +436,40 @@ describe('the cart screen', () => {
     ['parafuso 10', ['P001']],
     ['', ['P005', 'P001']],
   ])('searched for %j lists %j', async (texto, esperados) => {
-    await inserir('itenscarrinho', [item('P005'), item('P001')]);
+    await insertRows('itenscarrinho', [item('P005'), item('P001')]);
     await abrirCarrinho();
-    soltarTecla(controls().tPesquisarCarrinho, texto);
-    await esperarStore();
-    expect(codigosDe(carrinho())).toEqual(esperados);
+    releaseKey(controls().tPesquisarCarrinho, texto);
+    await waitForStore();
+    expect(codesOf(carrinho())).toEqual(esperados);
   });
 
   it('searched for words no item holds empties the list and says so once; "Todos" lists every item again', async () => {
-    await inserir('itenscarrinho', [item('P005'), item('P001')]);
+    await insertRows('itenscarrinho', [item('P005'), item('P001')]);
     await abrirCarrinho();
     const campo = controls().tPesquisarCarrinho;
-    soltarTecla(campo, 'x');
-    soltarTecla(campo, 'xy');
-    await esperarStore();
+    releaseKey(campo, 'x');
+    releaseKey(campo, 'xy');
+    await waitForStore();
 
     expect(carrinho().children).toHaveLength(0);
     expect(telaAtual()).toBe('classDivCorpoCarrinho');
     expect(await mensagens()).toEqual([MENSAGEM_CARRINHO_VAZIO]);
 
     controls().bPesquisarTodosCarrinho.click();
-    await esperarStore();
+    await waitForStore();
     expect(campo.value).toBe('');
-    expect(codigosDe(carrinho())).toEqual(['P005', 'P001']);
+    expect(codesOf(carrinho())).toEqual(['P005', 'P001']);
   });
 
   it('says so when the store cannot read the cart', async () => {
-    await consultar('DROP TABLE produto');
+    await queryRows('DROP TABLE produto');
     await abrirCarrinho();
-    expect(mensagemAberta()).toBe(MENSAGEM_FALHA_LEITURA);
+    expect(openMessage()).toBe(MENSAGEM_FALHA_LEITURA);
   });
 
   describe('a row changed', () => {
     beforeEach(async () => {
-      await inserir('itenscarrinho', [
+      await insertRows('itenscarrinho', [
         item('P001', { quantidade: '7' }),
         item('P003', { filial: '002' }),
         item('P002', {
@@ -496,13 +496,13 @@ describe('the cart screen', () => {
     ])(
       'a quantity with %s is refused and the stored quantity shown again, which a price change takes',
       async (_caso, quantidade, mensagem) => {
-        const p001 = cartaoDe(carrinho(), 'P001');
-        await digitar(p001.qtde, quantidade);
+        const p001 = cardOf(carrinho(), 'P001');
+        await typeInto(p001.qtde, quantidade);
         expect(await mensagens()).toEqual([mensagem]);
         expect(p001.qtde.value).toBe('7,0000');
         expect((await itens()).P001).toMatchObject({ quantidade: '7', preco_unitario: '12,5000' });
 
-        await digitar(p001.preco, '11');
+        await typeInto(p001.preco, '11');
         expect(await mensagens()).toEqual([]);
         expect((await itens()).P001).toMatchObject({
           quantidade: '7,0000',
@@ -518,7 +518,7 @@ describe('the cart screen', () => {
     ])(
       'a whole quantity in decimal form %s is stored as typed and counts whole',
       async (_caso, quantidade, total) => {
-        await digitar(cartaoDe(carrinho(), 'P001').qtde, quantidade);
+        await typeInto(cardOf(carrinho(), 'P001').qtde, quantidade);
         expect(await mensagens()).toEqual([]);
         expect((await itens()).P001).toMatchObject({ quantidade, preco_final: total });
       },
@@ -528,12 +528,12 @@ describe('the cart screen', () => {
       'a %s price is refused and the stored price shown again, which a quantity change takes',
       async (_caso, preco) => {
         // P002 carries no minimum, so only the zero rule speaks.
-        const p002 = cartaoDe(carrinho(), 'P002');
-        await digitar(p002.preco, preco);
+        const p002 = cardOf(carrinho(), 'P002');
+        await typeInto(p002.preco, preco);
         expect(await mensagens()).toEqual([MENSAGEM_PRECO_ZERO]);
         expect(p002.preco.value).toBe('10,0000');
 
-        await digitar(p002.qtde, '4');
+        await typeInto(p002.qtde, '4');
 
         expect(await mensagens()).toEqual([]);
         expect((await itens()).P002).toMatchObject({
@@ -545,7 +545,7 @@ describe('the cart screen', () => {
     );
 
     it('a quantity rewrites quantity, total and percent', async () => {
-      await digitar(cartaoDe(carrinho(), 'P001').qtde, '5');
+      await typeInto(cardOf(carrinho(), 'P001').qtde, '5');
       expect((await itens()).P001).toMatchObject({
         quantidade: '5',
         preco_final: '62.50',
@@ -554,7 +554,7 @@ describe('the cart screen', () => {
     });
 
     it('a price keeps the quantity as the row shows it, 7,0000, which still counts as 7', async () => {
-      await digitar(cartaoDe(carrinho(), 'P001').preco, '11');
+      await typeInto(cardOf(carrinho(), 'P001').preco, '11');
       expect((await itens()).P001).toMatchObject({
         quantidade: '7,0000',
         preco_unitario: '11',
@@ -577,13 +577,13 @@ describe('the cart screen', () => {
         { preco_unitario: '12,5000', preco_final: '37.50' },
       ],
     ])('a price %s goes through the rules', async (_caso, preco, avisos, guardado) => {
-      await digitar(cartaoDe(carrinho(), 'P001').preco, preco);
+      await typeInto(cardOf(carrinho(), 'P001').preco, preco);
       expect(await mensagens()).toEqual(avisos);
       expect((await itens()).P001).toMatchObject(guardado);
     });
 
     it('changes the item under the company/branch it was added under', async () => {
-      await digitar(cartaoDe(carrinho(), 'P003').qtde, '4');
+      await typeInto(cardOf(carrinho(), 'P003').qtde, '4');
       expect(await itens()).toMatchObject({
         P001: { filial: '001', quantidade: '7' },
         P003: { filial: '002', quantidade: '4', preco_final: '50.00' },
@@ -592,19 +592,19 @@ describe('the cart screen', () => {
   });
 
   it('under the order lock lists the items with read-only entries', async () => {
-    await inserir('itenscarrinho', [item('P001')]);
+    await insertRows('itenscarrinho', [item('P001')]);
     sessao.global_bloqueia_tudo = true;
     await abrirCarrinho();
 
-    const p001 = cartaoDe(carrinho(), 'P001');
+    const p001 = cardOf(carrinho(), 'P001');
     expect([p001.qtde.readOnly, p001.preco.readOnly]).toEqual([true, true]);
-    await digitar(p001.qtde, '9');
+    await typeInto(p001.qtde, '9');
     expect((await itens()).P001).toMatchObject({ quantidade: '3' });
   });
 });
 
 describe('a cart laid out on the page', () => {
-  let layout: LayoutDeLista;
+  let layout: ListLayout;
   const codigoDe = (i: number) => `Q${String(i).padStart(4, '0')}`;
   const lugarDe = (entrada: Element | undefined) => Number(entrada?.getAttribute('aria-posinset'));
   const cartaoNoLugar = (lugar: number) =>
@@ -613,7 +613,7 @@ describe('a cart laid out on the page', () => {
   /** An order of so many items, each of its own product; the one far down is the only washer. */
   async function carrinhoDe(total: number, arruela = total - 5): Promise<string[]> {
     const codigos = Array.from({ length: total }, (_, i) => codigoDe(i));
-    await inserirProdutos(
+    await insertProducts(
       codigos.map((codigo_produto, i) => ({
         codigo_produto,
         descricao_produto: i === arruela ? 'ARRUELA LISA' : `CORRENTE ELO ${i}`,
@@ -623,12 +623,12 @@ describe('a cart laid out on the page', () => {
         subgrupo: '000',
       })),
     );
-    await inserir(
+    await insertRows(
       'itenscarrinho',
       codigos.map((codigo) => item(codigo)),
     );
     controls().imgMostrarCarrinho.click();
-    await layout.completar();
+    await layout.complete();
     return codigos;
   }
 
@@ -638,23 +638,23 @@ describe('a cart laid out on the page', () => {
     const area = carrinho();
     let altura = px(area.style.paddingTop) + px(area.style.paddingBottom);
     for (const cartao of Array.from(area.children) as HTMLElement[])
-      altura += ALTURA_ENTRADA + px(cartao.style.marginTop) + px(cartao.style.marginBottom);
+      altura += ENTRY_HEIGHT + px(cartao.style.marginTop) + px(cartao.style.marginBottom);
     return altura;
   };
 
   const percorrer = () =>
-    percorrerLista(layout, carrinho(), (entrada) => (entrada as HTMLElement).dataset.produto ?? '');
+    walkList(layout, carrinho(), (entrada) => (entrada as HTMLElement).dataset.produto ?? '');
 
   beforeEach(() => {
-    layout = usarLayoutDeLista();
+    layout = useListLayout();
     // The cover of the first start is up on this page; under it nothing takes the focus.
     mostrarCobertura('divCarregarDadosIniciais', false);
   });
-  afterEach(() => layout.desfazer());
+  afterEach(() => layout.undo());
 
   it('of a few items builds a card for each', async () => {
     const codigos = await carrinhoDe(3);
-    expect(codigosDe(carrinho())).toEqual(codigos);
+    expect(codesOf(carrinho())).toEqual(codigos);
     expect(Array.from(carrinho().children, (c) => c.getAttribute('aria-setsize'))).toEqual(['3', '3', '3']);
   });
 
@@ -671,12 +671,12 @@ describe('a cart laid out on the page', () => {
     });
 
     it('finds by search an item far down, and lists every item again on "Todos"', async () => {
-      soltarTecla(controls().tPesquisarCarrinho, 'arruela');
-      await layout.completar();
-      expect(codigosDe(carrinho())).toEqual([codigoDe(total - 5)]);
+      releaseKey(controls().tPesquisarCarrinho, 'arruela');
+      await layout.complete();
+      expect(codesOf(carrinho())).toEqual([codigoDe(total - 5)]);
 
       controls().bPesquisarTodosCarrinho.click();
-      await layout.completar();
+      await layout.complete();
       expect(await percorrer()).toEqual(codigos);
     });
 
@@ -686,11 +686,11 @@ describe('a cart laid out on the page', () => {
     ] as const)(
       'keeps a %s typed and not yet committed through a scroll far away; stored, it is shown when scrolled back',
       async (_caso, campo, valor, guardado, mostrados) => {
-        const entrada = cartaoDe(carrinho(), codigoDe(2))[campo];
+        const entrada = cardOf(carrinho(), codigoDe(2))[campo];
         entrada.focus();
         entrada.value = valor;
 
-        await layout.rolarPara(50 * ALTURA_VISTA);
+        await layout.scrollTo(50 * VIEW_HEIGHT);
         expect(lugarDe(carrinho().children[1])).toBeGreaterThan(200);
         expect(carrinho().children.length).toBeLessThan(40);
         // The card with the focus stays, at its own place, out of the window.
@@ -703,52 +703,52 @@ describe('a cart laid out on the page', () => {
         // Leaving the entry commits it, as the browser does; the card then goes with the window.
         entrada.dispatchEvent(new Event('change', { bubbles: true }));
         entrada.blur();
-        await layout.completar();
+        await layout.complete();
         expect(entrada.isConnected).toBe(false);
         // Kept, the card took its own room, no more: the list is as tall without it.
         expect(alturaDaLista()).toBe(alturaComRetido);
         expect((await itens())[codigoDe(2)]).toMatchObject(guardado);
 
-        await layout.rolarPara(0);
-        const voltou = cartaoDe(carrinho(), codigoDe(2));
+        await layout.scrollTo(0);
+        const voltou = cardOf(carrinho(), codigoDe(2));
         expect([voltou.qtde.value, voltou.preco.value]).toEqual(mostrados);
-        expect(voltou.noCarrinho).toBe(true);
+        expect(voltou.inCart).toBe(true);
       },
     );
 
     it('keeps a focused card far down while the page scrolls back to the top', async () => {
-      await layout.rolarPara(40 * ALTURA_VISTA);
+      await layout.scrollTo(40 * VIEW_HEIGHT);
       const lugar = lugarDe(carrinho().children[5]);
       const entrada = cartaoNoLugar(lugar)!.querySelector<HTMLInputElement>('.entradaQtde')!;
       entrada.focus();
       entrada.value = '8';
 
-      await layout.rolarPara(0);
+      await layout.scrollTo(0);
       expect(lugarDe(carrinho().firstElementChild!)).toBe(1);
       expect(lugarDe(carrinho().lastElementChild!)).toBe(lugar);
       expect(entrada.isConnected).toBe(true);
       expect(carrinho().children.length).toBeLessThan(40);
       const alturaComRetido = alturaDaLista();
       entrada.blur();
-      await layout.completar();
+      await layout.complete();
       expect(entrada.isConnected).toBe(false);
       expect(alturaDaLista()).toBe(alturaComRetido);
     });
 
     it('opens the details from a card far down and comes back to it', async () => {
-      await layout.rolarPara(30 * ALTURA_VISTA);
-      const rolagem = layout.rolagem;
+      await layout.scrollTo(30 * VIEW_HEIGHT);
+      const rolagem = layout.scrollTop;
       const cartao = cartaoNoLugar(lugarDe(carrinho().children[5]))!;
       const produto = cartao.dataset.produto ?? '';
-      cartaoDe(carrinho(), produto).imagem.click();
-      await layout.completar();
+      cardOf(carrinho(), produto).imageButton.click();
+      await layout.complete();
       expect(sessao.global_codigo_item_detalhes).toBe(produto);
 
       controls().tdFecharDetalhes.click();
-      await layout.completar();
+      await layout.complete();
       expect(telaAtual()).toBe('classDivCorpoCarrinho');
-      expect(layout.rolagem).toBe(rolagem);
-      expect(codigosDe(carrinho())).toContain(produto);
+      expect(layout.scrollTop).toBe(rolagem);
+      expect(codesOf(carrinho())).toContain(produto);
     });
   });
 });

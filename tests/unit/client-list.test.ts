@@ -1,45 +1,45 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fLocalVerificaAtualizacaoAutomatica } from '../../src/exchange/updateDeadline.ts';
+import { fLocalVerificaAtualizacaoAutomatica } from '../../src/exchange/deadlineCheck.ts';
 import {
   ENTRADAS_POR_PORCAO,
   ENTRADAS_PRIMEIRA_PORCAO,
   MENSAGEM_SEM_EMPRESA_CLIENTES,
   TEXTO_NENHUM_CLIENTE,
 } from '../../src/orders/clientList.ts';
-import { botoesVoltar, controls } from '../../src/screens/controls.ts';
+import { sessao } from '../../src/session/state.ts';
+import type { ColumnOf } from '../../src/store/schema.ts';
+import { botoesVoltar, controls } from '../../src/ui/controls.ts';
 import {
   barraAbasVisivel,
   cabecalhos,
   cabecalhoVisivel,
   coberturaVisivel,
   telaAtual,
-} from '../../src/screens/navigation.ts';
-import { sessao } from '../../src/session/state.ts';
-import type { ColumnOf } from '../../src/store/schema.ts';
+} from '../../src/ui/navigation.ts';
 import {
-  ALTURA_DETALHES,
-  ALTURA_ENTRADA,
-  ALTURA_VISTA,
-  type LayoutDeLista,
-  percorrerLista,
-  usarLayoutDeLista,
+  DETAILS_HEIGHT,
+  ENTRY_HEIGHT,
+  type ListLayout,
+  useListLayout,
+  VIEW_HEIGHT,
+  walkList,
 } from './fixtures/listLayout.ts';
 import {
-  alterar,
-  consultar,
-  ESPERA,
-  encerrarSessao,
-  esperarStore,
-  iniciar,
-  inserir,
-  mensagemAberta,
-  prepararSessao,
-  responder,
-  tirarCoberturas,
+  changeValue,
+  endSession,
+  hideCovers,
+  insertRows,
+  openMessage,
+  prepareSession,
+  pressDialogButton,
+  queryRows,
+  startApp,
+  WAIT,
+  waitForStore,
 } from './fixtures/page.ts';
 
-vi.mock('../../src/exchange/updateDeadline.ts', () => ({ fLocalVerificaAtualizacaoAutomatica: vi.fn() }));
+vi.mock('../../src/exchange/deadlineCheck.ts', () => ({ fLocalVerificaAtualizacaoAutomatica: vi.fn() }));
 
 type Cliente = Partial<Record<ColumnOf<'cliente'>, string | null>>;
 
@@ -81,16 +81,16 @@ const clientesDoVendedor: Cliente[] = [
 ];
 
 async function clientes(): Promise<void> {
-  await inserir('empresa', [
+  await insertRows('empresa', [
     { empresa: '001', filial: '001', razao_social: 'Empresa Um' },
     { empresa: '001', filial: '002', razao_social: 'Empresa Dois' },
   ]);
-  await inserir('cliente', [
+  await insertRows('cliente', [
     ...clientesDoVendedor.map((cliente) => ({ empresa: '001', filial: '001', ...cliente })),
     { empresa: '001', filial: '001', codigo: 'B00001', razao_social: 'Silva de Outro Vendedor' },
     { empresa: '001', filial: '002', codigo: 'C00001', razao_social: 'Silva de Outra Filial' },
   ]);
-  await inserir('clientexvendedor', [
+  await insertRows('clientexvendedor', [
     ...clientesDoVendedor.map((cliente) => ({
       empresa: '001',
       filial: '001',
@@ -121,7 +121,7 @@ function entradaDe(codigo: string): HTMLElement {
   return entrada;
 }
 
-function soltarTecla(texto: string): void {
+function releaseKey(texto: string): void {
   const campo = controls().tPesquisarClientes;
   campo.value = texto;
   campo.dispatchEvent(new KeyboardEvent('keyup', { key: texto.at(-1) ?? 'Backspace' }));
@@ -136,29 +136,29 @@ function alterarSemTecla(texto: string): void {
 
 async function abrirLista(): Promise<void> {
   controls().imgConsultarCliente.click();
-  await esperarStore();
+  await waitForStore();
 }
 
 beforeEach(async () => {
   vi.mocked(fLocalVerificaAtualizacaoAutomatica).mockClear();
-  await prepararSessao();
+  await prepareSession();
   await clientes();
-  await iniciar();
-  tirarCoberturas();
+  await startApp();
+  hideCovers();
   const c = controls();
   c.hCodVendedor.value = '12';
   c.tUsuario.value = 'AnaLogin';
   c.bAcessarPedido.click();
-  await esperarStore();
+  await waitForStore();
 });
-afterEach(encerrarSessao);
+afterEach(endSession);
 
 describe('opening the client list', () => {
   it('with no company/branch chosen shows the message and keeps the order header screen', async () => {
     await abrirLista();
 
     expect(fLocalVerificaAtualizacaoAutomatica).toHaveBeenCalledOnce();
-    expect(mensagemAberta()).toBe(MENSAGEM_SEM_EMPRESA_CLIENTES);
+    expect(openMessage()).toBe(MENSAGEM_SEM_EMPRESA_CLIENTES);
     expect(telaAtual()).toBe('classDivCorpoFiltros');
     expect(cabecalhoVisivel('tableCabecalho')).toBe(true);
     expect(barraAbasVisivel()).toBe(true);
@@ -167,8 +167,8 @@ describe('opening the client list', () => {
 
   it('changes the screens at once, then lists every linked client with a name, in store order', async () => {
     const c = controls();
-    alterar(c.sEmpresaFilial, '001_001');
-    await esperarStore();
+    changeValue(c.sEmpresaFilial, '001_001');
+    await waitForStore();
     sessao.global_palavra_pesquisada = 'antiga';
     c.tPesquisarClientes.value = 'antiga';
 
@@ -183,15 +183,15 @@ describe('opening the client list', () => {
     expect(telaAtual()).toBe('classDivCorpoConsultaClientes');
     expect([sessao.global_palavra_pesquisada, c.tPesquisarClientes.value]).toEqual(['', '']);
 
-    await esperarStore();
+    await waitForStore();
     expect(codigos()).toEqual(['A00001', 'A00002', 'A00003', 'A00004', 'A00005', 'a00009', 'E12']);
     expect(coberturaVisivel('divCarregandoAguardeClientes')).toBe(false);
   });
 
   it('puts the focus in the search field once the list is on view, and only then', async () => {
     const c = controls();
-    alterar(c.sEmpresaFilial, '001_001');
-    await esperarStore();
+    changeValue(c.sEmpresaFilial, '001_001');
+    await waitForStore();
     c.imgConsultarCliente.focus();
 
     await abrirLista();
@@ -200,16 +200,16 @@ describe('opening the client list', () => {
     // A search listed after the focus has moved on (to the back control) leaves it there.
     const voltar = botoesVoltar()[0]!;
     voltar.focus();
-    soltarTecla('silva');
-    await esperarStore();
+    releaseKey('silva');
+    await waitForStore();
     expect(codigos()).toEqual(['A00001', 'A00002', 'A00003', 'a00009']);
     expect(document.activeElement).toBe(voltar);
   });
 
   it('says that no client was found, on the list and in a message, when the salesperson serves none there', async () => {
     const c = controls();
-    alterar(c.sEmpresaFilial, '001_002');
-    await esperarStore();
+    changeValue(c.sEmpresaFilial, '001_002');
+    await waitForStore();
     c.hCodVendedor.value = '77';
 
     await abrirLista();
@@ -217,15 +217,15 @@ describe('opening the client list', () => {
     expect(entradas()).toEqual([]);
     expect(c.pNenhumCliente.hidden).toBe(false);
     expect(c.pNenhumCliente.textContent).toBe(TEXTO_NENHUM_CLIENTE);
-    expect(mensagemAberta()).toBe(TEXTO_NENHUM_CLIENTE);
+    expect(openMessage()).toBe(TEXTO_NENHUM_CLIENTE);
     expect(coberturaVisivel('divCarregandoAguardeClientes')).toBe(false);
   });
 });
 
 describe('client entries', () => {
   beforeEach(async () => {
-    alterar(controls().sEmpresaFilial, '001_001');
-    await esperarStore();
+    changeValue(controls().sEmpresaFilial, '001_001');
+    await waitForStore();
     await abrirLista();
   });
 
@@ -287,8 +287,8 @@ describe('client entries', () => {
 
 describe('searching the client list', () => {
   beforeEach(async () => {
-    alterar(controls().sEmpresaFilial, '001_001');
-    await esperarStore();
+    changeValue(controls().sEmpresaFilial, '001_001');
+    await waitForStore();
     await abrirLista();
   });
 
@@ -302,10 +302,10 @@ describe('searching the client list', () => {
     ['outro', []],
     ['', ['A00001', 'A00002', 'A00003', 'A00004', 'A00005', 'a00009', 'E12']],
   ])('%j lists %j, each word in either name', async (texto, esperados) => {
-    soltarTecla(texto);
+    releaseKey(texto);
     expect(coberturaVisivel('divCarregandoAguardeClientes')).toBe(false);
     expect(sessao.global_palavra_pesquisada).toBe(texto);
-    await esperarStore();
+    await waitForStore();
     expect(codigos()).toEqual(esperados);
   });
 
@@ -313,62 +313,62 @@ describe('searching the client list', () => {
     const c = controls();
     expect(c.pNenhumCliente.hidden).toBe(true);
     for (const texto of ['outro', 'outros', 'outros n']) {
-      soltarTecla(texto);
-      await esperarStore();
+      releaseKey(texto);
+      await waitForStore();
     }
     expect(codigos()).toEqual([]);
     expect(c.pNenhumCliente.hidden).toBe(false);
-    expect(mensagemAberta()).toBe(TEXTO_NENHUM_CLIENTE);
-    await responder('OK');
-    expect(mensagemAberta()).toBeUndefined();
+    expect(openMessage()).toBe(TEXTO_NENHUM_CLIENTE);
+    await pressDialogButton('OK');
+    expect(openMessage()).toBeUndefined();
     // The salesperson goes on typing where they were.
     expect(document.activeElement).toBe(c.tPesquisarClientes);
 
-    soltarTecla('silva');
-    await esperarStore();
+    releaseKey('silva');
+    await waitForStore();
     expect(codigos()).toEqual(['A00001', 'A00002', 'A00003', 'a00009']);
     expect(c.pNenhumCliente.hidden).toBe(true);
-    expect(mensagemAberta()).toBeUndefined();
+    expect(openMessage()).toBeUndefined();
   });
 
   it('lists for a text that changes with no key released', async () => {
     alterarSemTecla('silva ltda');
     expect(sessao.global_palavra_pesquisada).toBe('silva ltda');
-    await esperarStore();
+    await waitForStore();
     expect(codigos()).toEqual(['A00001', 'A00002']);
   });
 
   it('lists once for a keystroke, which brings both the change and the key released', async () => {
     const substituir = vi.spyOn(controls().divEstruturaClientes, 'replaceChildren');
     alterarSemTecla('joão');
-    soltarTecla('joão');
-    await esperarStore();
+    releaseKey('joão');
+    await waitForStore();
     expect(substituir).toHaveBeenCalledOnce();
     expect(codigos()).toEqual(['A00004']);
   });
 
   it('lists a text again in a list opened again, which starts from the whole list', async () => {
     alterarSemTecla('joão');
-    await esperarStore();
+    await waitForStore();
     await abrirLista();
     expect(codigos()).toHaveLength(7);
 
     alterarSemTecla('joão');
-    await esperarStore();
+    await waitForStore();
     expect(codigos()).toEqual(['A00004']);
   });
 
   it('ends matching the last text when keys are released faster than the listings complete', async () => {
-    for (const texto of ['s', 'si', 'sil', 'silva', 'silva ', 'silva l', 'silva lt']) soltarTecla(texto);
-    await esperarStore();
+    for (const texto of ['s', 'si', 'sil', 'silva', 'silva ', 'silva l', 'silva lt']) releaseKey(texto);
+    await waitForStore();
     expect(codigos()).toEqual(['A00001', 'A00002']);
   });
 });
 
 describe('selecting a client', () => {
   beforeEach(async () => {
-    alterar(controls().sEmpresaFilial, '001_001');
-    await esperarStore();
+    changeValue(controls().sEmpresaFilial, '001_001');
+    await waitForStore();
     await abrirLista();
   });
 
@@ -382,25 +382,25 @@ describe('selecting a client', () => {
     expect(barraAbasVisivel()).toBe(true);
     expect(telaAtual()).toBe('classDivCorpoFiltros');
 
-    await esperarStore();
+    await waitForStore();
     expect([c.tDescCliente.value, c.hUfCliente.value]).toEqual(['Mercado Silva', 'SP']);
-    const [pedido] = await consultar('SELECT cod_cliente, desc_cliente FROM pedido');
+    const [pedido] = await queryRows('SELECT cod_cliente, desc_cliente FROM pedido');
     expect(pedido).toEqual({ cod_cliente: 'A00002', desc_cliente: 'Mercado Silva' });
   });
 
   it('runs the lookup again when the same client is chosen again', async () => {
     const c = controls();
     entradaDe('A00002').querySelector<HTMLElement>('.botaoSelecionarCliente')!.click();
-    await esperarStore();
-    await consultar('UPDATE pedido SET cod_cliente = NULL, desc_cliente = NULL');
+    await waitForStore();
+    await queryRows('UPDATE pedido SET cod_cliente = NULL, desc_cliente = NULL');
     c.tDescCliente.value = '';
 
     await abrirLista();
     entradaDe('A00002').querySelector<HTMLElement>('.botaoSelecionarCliente')!.click();
-    await esperarStore();
+    await waitForStore();
 
     expect(c.tDescCliente.value).toBe('Mercado Silva');
-    const [pedido] = await consultar('SELECT cod_cliente, desc_cliente FROM pedido');
+    const [pedido] = await queryRows('SELECT cod_cliente, desc_cliente FROM pedido');
     expect(pedido).toEqual({ cod_cliente: 'A00002', desc_cliente: 'Mercado Silva' });
   });
 
@@ -413,13 +413,13 @@ describe('selecting a client', () => {
       const c = controls();
       entradaDe(listado).querySelector<HTMLElement>('.botaoSelecionarCliente')!.click();
       expect(c.tCliente.value).toBe(procurado);
-      await esperarStore();
+      await waitForStore();
 
-      expect(mensagemAberta()).toBe(
+      expect(openMessage()).toBe(
         'Esse cliente não está cadastrado ou não está relacionado ao vendedor: AnaLogin',
       );
-      await responder('OK');
-      await vi.waitFor(() => expect(c.tCliente.value).toBe(''), ESPERA);
+      await pressDialogButton('OK');
+      await vi.waitFor(() => expect(c.tCliente.value).toBe(''), WAIT);
       expect(c.tDescCliente.value).toBe('');
     },
   );
@@ -430,40 +430,40 @@ describe('a long client list', () => {
   const total = ENTRADAS_PRIMEIRA_PORCAO + ENTRADAS_POR_PORCAO + 10;
   const codigoDe = (i: number) => `M${String(i).padStart(5, '0')}`;
   const emOrdem = Array.from({ length: total }, (_, i) => codigoDe(i));
-  let layout: LayoutDeLista;
+  let layout: ListLayout;
 
   const codigoNaEntrada = (entrada: Element) =>
     (entrada.querySelector('.clienteTitulo')?.textContent ?? '').split(' - ')[0]!;
   const lugarDe = (entrada: Element | undefined) => Number(entrada?.getAttribute('aria-posinset'));
-  const percorrer = () => percorrerLista(layout, controls().divEstruturaClientes, codigoNaEntrada);
+  const percorrer = () => walkList(layout, controls().divEstruturaClientes, codigoNaEntrada);
 
   beforeEach(async () => {
-    layout = usarLayoutDeLista();
+    layout = useListLayout();
     const muitos = emOrdem.map((codigo, i) => ({ codigo, nome: i % 2 === 0 ? `Par ${i}` : `Impar ${i}` }));
-    await inserir(
+    await insertRows(
       'cliente',
       muitos.map(({ codigo, nome }) => ({ empresa: '001', filial: '002', codigo, razao_social: nome })),
     );
-    await inserir(
+    await insertRows(
       'clientexvendedor',
       muitos.map(({ codigo }) => ({ empresa: '001', filial: '002', cliente: codigo, vendedor: '12' })),
     );
-    alterar(controls().sEmpresaFilial, '001_002');
-    await esperarStore();
+    changeValue(controls().sEmpresaFilial, '001_002');
+    await waitForStore();
   });
-  afterEach(() => layout.desfazer());
+  afterEach(() => layout.undo());
 
   it('shows the first screenful at once, then reaches every client, in store order, by scrolling', async () => {
     const area = controls().divEstruturaClientes;
     await abrirLista();
     expect(coberturaVisivel('divCarregandoAguardeClientes')).toBe(false);
     expect(entradas().map(lugarDe)).toEqual(entradas().map((_, i) => i + 1));
-    expect(entradas().length).toBeGreaterThanOrEqual(ALTURA_VISTA / ALTURA_ENTRADA);
+    expect(entradas().length).toBeGreaterThanOrEqual(VIEW_HEIGHT / ENTRY_HEIGHT);
     // The later slices are still to be read: how many clients there are is not known yet.
     expect(area.getAttribute('aria-busy')).toBe('true');
     expect(entradas()[0]?.getAttribute('aria-setsize')).toBe('-1');
 
-    await layout.completar();
+    await layout.complete();
     expect(area.getAttribute('aria-busy')).toBeNull();
     expect(area.getAttribute('role')).toBe('list');
     expect(entradas()[0]?.getAttribute('aria-setsize')).toBe(String(total + 1));
@@ -475,44 +475,44 @@ describe('a long client list', () => {
 
   it('drops the slices of a listing that a newer one has replaced', async () => {
     await abrirLista();
-    soltarTecla('impar');
-    await layout.completar();
+    releaseKey('impar');
+    await layout.complete();
 
     expect(await percorrer()).toEqual(emOrdem.filter((_, i) => i % 2 === 1));
   });
 
   it('starts the list of a new search at its top', async () => {
     await abrirLista();
-    await layout.completar();
-    await layout.rolarPara(20 * ALTURA_VISTA);
+    await layout.complete();
+    await layout.scrollTo(20 * VIEW_HEIGHT);
     expect(lugarDe(entradas()[0])).toBeGreaterThan(20);
 
-    soltarTecla('impar');
-    await layout.completar();
+    releaseKey('impar');
+    await layout.complete();
 
-    expect(layout.rolagem).toBe(0);
+    expect(layout.scrollTop).toBe(0);
     expect(entradas().map(lugarDe).slice(0, 2)).toEqual([1, 2]);
     expect(codigos().slice(0, 2)).toEqual([codigoDe(1), codigoDe(3)]);
   });
 
   it('keeps what is on view in place as the entries above it are built and measured', async () => {
     await abrirLista();
-    await layout.completar();
+    await layout.complete();
     // Straight to the middle: the entries above were never built, and hold their estimate.
-    await layout.rolarPara(150 * ALTURA_VISTA);
-    const naVista = entradas().find((entrada) => layout.topo(entrada) >= layout.rolagem + ALTURA_VISTA / 2)!;
+    await layout.scrollTo(150 * VIEW_HEIGHT);
+    const naVista = entradas().find((entrada) => layout.topo(entrada) >= layout.scrollTop + VIEW_HEIGHT / 2)!;
     const lugar = lugarDe(naVista);
-    const naTela = layout.topo(naVista) - layout.rolagem;
+    const naTela = layout.topo(naVista) - layout.scrollTop;
 
-    await layout.rolarPara(layout.rolagem - ALTURA_VISTA / 4);
+    await layout.scrollTo(layout.scrollTop - VIEW_HEIGHT / 4);
 
     const mesma = entradas().find((entrada) => lugarDe(entrada) === lugar)!;
-    expect(layout.topo(mesma) - layout.rolagem).toBe(naTela + ALTURA_VISTA / 4);
+    expect(layout.topo(mesma) - layout.scrollTop).toBe(naTela + VIEW_HEIGHT / 4);
   });
 
   it('keeps an entry opened on its details open when it scrolls out of the page and back', async () => {
     await abrirLista();
-    await layout.completar();
+    await layout.complete();
     const entradaNoLugar = (lugar: number) => entradas().find((entrada) => lugarDe(entrada) === lugar);
     const abertaNoLugar = (lugar: number) => [
       entradaNoLugar(lugar)?.querySelector('.resumoCliente')?.getAttribute('aria-expanded'),
@@ -520,26 +520,26 @@ describe('a long client list', () => {
     ];
     entradaNoLugar(3)!.querySelector<HTMLElement>('.resumoCliente')!.click();
     // The entry below it moves down to make room.
-    expect(layout.topo(entradaNoLugar(4)!)).toBe(3 * ALTURA_ENTRADA + ALTURA_DETALHES);
+    expect(layout.topo(entradaNoLugar(4)!)).toBe(3 * ENTRY_HEIGHT + DETAILS_HEIGHT);
 
-    await layout.rolarPara(10 * ALTURA_VISTA);
+    await layout.scrollTo(10 * VIEW_HEIGHT);
     expect(entradaNoLugar(3)).toBeUndefined();
-    await layout.rolarPara(0);
+    await layout.scrollTo(0);
     expect(abertaNoLugar(3)).toEqual(['true', false]);
     expect(entradaNoLugar(3)!.querySelector('.detalhesCliente dt')?.textContent).toBe('Telefone:');
     expect(abertaNoLugar(2)).toEqual(['false', undefined]);
 
     // Closed, it comes back closed.
     entradaNoLugar(3)!.querySelector<HTMLElement>('.resumoCliente')!.click();
-    await layout.rolarPara(10 * ALTURA_VISTA);
-    await layout.rolarPara(0);
+    await layout.scrollTo(10 * VIEW_HEIGHT);
+    await layout.scrollTo(0);
     expect(abertaNoLugar(3)).toEqual(['false', undefined]);
   });
 
   it('selects a client far down the list', async () => {
     await abrirLista();
-    await layout.completar();
-    while (lugarDe(entradas().at(-1)) < total + 1) await layout.rolarPara(layout.rolagem + ALTURA_VISTA);
+    await layout.complete();
+    while (lugarDe(entradas().at(-1)) < total + 1) await layout.scrollTo(layout.scrollTop + VIEW_HEIGHT);
 
     entradas().at(-1)!.querySelector<HTMLElement>('.botaoSelecionarCliente')!.click();
 

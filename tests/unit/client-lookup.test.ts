@@ -1,21 +1,21 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { jugcod } from '../../src/orders/orderHeader/client.ts';
-import { controls } from '../../src/screens/controls.ts';
 import { sessao } from '../../src/session/state.ts';
 import type { Row } from '../../src/store/database.ts';
+import { controls } from '../../src/ui/controls.ts';
 import {
-  alterar,
-  consultar,
-  ESPERA,
-  encerrarSessao,
-  esperarStore,
-  iniciar,
-  inserir,
-  mensagemAberta,
-  prepararSessao,
-  responder,
-  tirarCoberturas,
+  changeValue,
+  endSession,
+  hideCovers,
+  insertRows,
+  openMessage,
+  prepareSession,
+  pressDialogButton,
+  queryRows,
+  startApp,
+  WAIT,
+  waitForStore,
 } from './fixtures/page.ts';
 
 const NAO_CADASTRADO = 'Esse cliente não está cadastrado ou não está relacionado ao vendedor: AnaLogin';
@@ -42,11 +42,11 @@ describe('jugcod', () => {
  * only in another company/branch, or stored with a lower-case letter.
  */
 async function clientes(): Promise<void> {
-  await inserir('empresa', [
+  await insertRows('empresa', [
     { empresa: '001', filial: '001', razao_social: 'Empresa Um' },
     { empresa: '001', filial: '002', razao_social: 'Empresa Dois' },
   ]);
-  await inserir('cliente', [
+  await insertRows('cliente', [
     {
       empresa: '001',
       filial: '001',
@@ -60,7 +60,7 @@ async function clientes(): Promise<void> {
     { empresa: '001', filial: '001', codigo: 'D00004', razao_social: 'Elo em Outra Filial', uf: 'PR' },
     { empresa: '001', filial: '001', codigo: 'a00005', razao_social: 'Código Minúsculo', uf: 'SC' },
   ]);
-  await inserir('clientexvendedor', [
+  await insertRows('clientexvendedor', [
     { empresa: '001', filial: '001', cliente: 'A00012', vendedor: '12' },
     { empresa: '001', filial: '001', cliente: 'B00007', vendedor: '99' },
     { empresa: '001', filial: '002', cliente: 'C00003', vendedor: '12' },
@@ -70,32 +70,32 @@ async function clientes(): Promise<void> {
 }
 
 async function pedido(): Promise<Row | undefined> {
-  return (await consultar('SELECT * FROM pedido'))[0];
+  return (await queryRows('SELECT * FROM pedido'))[0];
 }
 
 beforeEach(async () => {
-  await prepararSessao();
+  await prepareSession();
   await clientes();
-  await iniciar();
-  tirarCoberturas();
+  await startApp();
+  hideCovers();
   const c = controls();
   c.hCodVendedor.value = '12';
   c.tUsuario.value = 'AnaLogin';
-  alterar(c.sEmpresaFilial, '001_001');
-  await esperarStore();
+  changeValue(c.sEmpresaFilial, '001_001');
+  await waitForStore();
 });
-afterEach(encerrarSessao);
+afterEach(endSession);
 
 describe('client lookup', () => {
   it('finds a client of the salesperson typed in short form and writes it into the current order', async () => {
     const c = controls();
     c.bAcessarPedido.click();
-    await esperarStore();
+    await waitForStore();
 
-    alterar(controls().tCliente, 'a12');
+    changeValue(controls().tCliente, 'a12');
     expect(c.tCliente.value).toBe('A00012');
     expect(document.activeElement).toBe(c.tCliente);
-    await esperarStore();
+    await waitForStore();
 
     expect([c.tDescCliente.value, c.hUfCliente.value, c.hTabPrecoCliente.value]).toEqual([
       'Mercado Silva Ltda',
@@ -110,16 +110,16 @@ describe('client lookup', () => {
       desc_empresa_filial: ' Empresa Um ',
       desc_cliente: 'Mercado Silva Ltda',
     });
-    expect(mensagemAberta()).toBeUndefined();
+    expect(openMessage()).toBeUndefined();
   });
 
   it('with no current order fills the client and changes no order row', async () => {
-    await inserir('pedido', [{ empresa: '', filial: '', cod_vendedor: '12', data: '', enviado: 'N' }]);
+    await insertRows('pedido', [{ empresa: '', filial: '', cod_vendedor: '12', data: '', enviado: 'N' }]);
     const antes = await pedido();
     const c = controls();
 
-    alterar(controls().tCliente, 'A00012');
-    await esperarStore();
+    changeValue(controls().tCliente, 'A00012');
+    await waitForStore();
 
     expect(c.tDescCliente.value).toBe('Mercado Silva Ltda');
     expect(await pedido()).toEqual(antes);
@@ -128,12 +128,12 @@ describe('client lookup', () => {
   it('under the order lock fills the client and leaves the current order’s row alone', async () => {
     const c = controls();
     c.bAcessarPedido.click();
-    await esperarStore();
+    await waitForStore();
     const antes = await pedido();
     sessao.global_bloqueia_tudo = true;
 
-    alterar(controls().tCliente, 'A00012');
-    await esperarStore();
+    changeValue(controls().tCliente, 'A00012');
+    await waitForStore();
 
     expect([c.tDescCliente.value, c.hUfCliente.value, c.hTabPrecoCliente.value]).toEqual([
       'Mercado Silva Ltda',
@@ -144,15 +144,15 @@ describe('client lookup', () => {
   });
 
   it('keeps the values of the last row when the code is stored twice', async () => {
-    await inserir('cliente', [
+    await insertRows('cliente', [
       { empresa: '001', filial: '001', codigo: 'A00012', razao_social: 'Mercado Silva Filial', uf: 'RS' },
     ]);
     const c = controls();
     c.bAcessarPedido.click();
-    await esperarStore();
+    await waitForStore();
 
-    alterar(controls().tCliente, 'A00012');
-    await esperarStore();
+    changeValue(controls().tCliente, 'A00012');
+    await waitForStore();
 
     expect([c.tDescCliente.value, c.hUfCliente.value, c.hTabPrecoCliente.value]).toEqual([
       'Mercado Silva Filial',
@@ -171,19 +171,19 @@ describe('client lookup', () => {
   ])('refuses a client %s with the login, then empties code and name', async (_caso, codigo) => {
     const c = controls();
     c.bAcessarPedido.click();
-    await esperarStore();
-    alterar(controls().tCliente, 'A00012');
-    await esperarStore();
+    await waitForStore();
+    changeValue(controls().tCliente, 'A00012');
+    await waitForStore();
     const antes = await pedido();
 
-    alterar(controls().tCliente, codigo);
-    await esperarStore();
+    changeValue(controls().tCliente, codigo);
+    await waitForStore();
 
-    expect(mensagemAberta()).toBe(NAO_CADASTRADO);
+    expect(openMessage()).toBe(NAO_CADASTRADO);
     // Until the message is dismissed the code stays as normalized.
     expect(c.tCliente.value).toBe(jugcod(codigo.toUpperCase()));
-    await responder('OK');
-    await vi.waitFor(() => expect(c.tCliente.value).toBe(''), ESPERA);
+    await pressDialogButton('OK');
+    await vi.waitFor(() => expect(c.tCliente.value).toBe(''), WAIT);
     expect(c.tDescCliente.value).toBe('');
     expect(document.activeElement).toBe(c.tCliente);
     // The client found before keeps its state and price table, and the order keeps its client.
@@ -200,11 +200,11 @@ describe('a lookup answered after Clear', () => {
   ])('for %s is dropped: nothing is shown for a code no longer on screen', async (_caso, codigo) => {
     const c = controls();
     c.bAcessarPedido.click();
-    await esperarStore();
+    await waitForStore();
 
-    alterar(controls().tCliente, codigo);
+    changeValue(controls().tCliente, codigo);
     c.bLimparPedido.click();
-    await esperarStore();
+    await waitForStore();
 
     expect([c.tCliente.value, c.tDescCliente.value, c.hUfCliente.value, c.hTabPrecoCliente.value]).toEqual([
       '',
@@ -212,7 +212,7 @@ describe('a lookup answered after Clear', () => {
       '',
       '',
     ]);
-    expect(mensagemAberta()).toBeUndefined();
+    expect(openMessage()).toBeUndefined();
     expect(await pedido()).toMatchObject({ cod_cliente: null, desc_cliente: null });
   });
 });

@@ -1,21 +1,21 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ESPERA_CONDPGTO_MS } from '../../src/orders/orderHeader/order.ts';
-import { controls } from '../../src/screens/controls.ts';
-import { abaAtiva, cabecalhoVisivel, mostrarTela, telaAtual } from '../../src/screens/navigation.ts';
 import { aplicarPermissaoDesconto } from '../../src/session/loggedUser.ts';
 import { sessao } from '../../src/session/state.ts';
 import type { Row } from '../../src/store/database.ts';
+import { controls } from '../../src/ui/controls.ts';
+import { abaAtiva, cabecalhoVisivel, mostrarTela, telaAtual } from '../../src/ui/navigation.ts';
 import {
-  alterar,
-  consultar,
-  encerrarSessao,
-  esperarStore,
-  iniciar,
-  inserir,
-  mensagemAberta,
-  prepararSessao,
-  responder,
+  changeValue,
+  endSession,
+  insertRows,
+  openMessage,
+  prepareSession,
+  pressDialogButton,
+  queryRows,
+  startApp,
+  waitForStore,
 } from './fixtures/page.ts';
 
 const CARRINHO_VAZIO =
@@ -28,16 +28,18 @@ const INVALIDO = 'Desconto inválido!';
 
 /** One company/branch with two payment conditions, a client of salesperson 12 and three products. */
 async function catalogo(): Promise<void> {
-  await inserir('empresa', [{ empresa: '001', filial: '001', razao_social: 'Empresa Um' }]);
-  await inserir('condpgto', [
+  await insertRows('empresa', [{ empresa: '001', filial: '001', razao_social: 'Empresa Um' }]);
+  await insertRows('condpgto', [
     { empresa: '001', filial: '001', condicao_pagamento: '30', descricao: '30 dias' },
     { empresa: '001', filial: '001', condicao_pagamento: '60', descricao: '60 dias' },
   ]);
-  await inserir('cliente', [
+  await insertRows('cliente', [
     { empresa: '001', filial: '001', codigo: 'A00012', razao_social: 'Mercado Silva Ltda', uf: 'SP' },
   ]);
-  await inserir('clientexvendedor', [{ empresa: '001', filial: '001', cliente: 'A00012', vendedor: '12' }]);
-  await inserir(
+  await insertRows('clientexvendedor', [
+    { empresa: '001', filial: '001', cliente: 'A00012', vendedor: '12' },
+  ]);
+  await insertRows(
     'produto',
     ['P1', 'P2', 'P3'].map((codigo) => ({ empresa: '001', filial: '001', codigo_produto: codigo })),
   );
@@ -49,7 +51,7 @@ async function itens(
   totais: readonly string[],
   produtos = ['P1', 'P2', 'P3'],
 ): Promise<void> {
-  await inserir(
+  await insertRows(
     'itenscarrinho',
     totais.map((total, i) => ({
       empresa: '001',
@@ -65,22 +67,22 @@ async function itens(
 }
 
 /** Logged in as salesperson 12, company/branch 001_001 chosen, a new order with its client. */
-async function pedidoComCliente(): Promise<string> {
+async function orderWithClient(): Promise<string> {
   const c = controls();
   c.hCodVendedor.value = '12';
   c.tUsuario.value = 'ana';
-  alterar(c.sEmpresaFilial, '001_001');
-  await esperarStore();
+  changeValue(c.sEmpresaFilial, '001_001');
+  await waitForStore();
   c.bAcessarPedido.click();
-  await esperarStore();
-  alterar(c.tCliente, 'A00012');
-  await esperarStore();
+  await waitForStore();
+  changeValue(c.tCliente, 'A00012');
+  await waitForStore();
   return c.tPedido.value;
 }
 
 async function abrirFecharPedido(): Promise<void> {
   controls().imgMostrarFecharpedido.click();
-  await esperarStore();
+  await waitForStore();
 }
 
 /** Percent, value and order total as the screen shows them. */
@@ -101,17 +103,17 @@ function bloqueioDaTela(): boolean[] {
 }
 
 async function linhaPedido(numero: string): Promise<Row> {
-  const [linha] = await consultar('SELECT * FROM pedido WHERE cod_pedido = ?', [Number(numero)]);
+  const [linha] = await queryRows('SELECT * FROM pedido WHERE cod_pedido = ?', [Number(numero)]);
   if (!linha) throw new Error(`no order ${numero}`);
   return linha;
 }
 
 beforeEach(async () => {
-  await prepararSessao();
+  await prepareSession();
   await catalogo();
-  await iniciar();
+  await startApp();
 });
-afterEach(encerrarSessao);
+afterEach(endSession);
 
 describe('the close-order tab', () => {
   it('with no current order applies the lock all the same, shows the message and opens nothing', async () => {
@@ -119,7 +121,7 @@ describe('the close-order tab', () => {
 
     await abrirFecharPedido();
 
-    expect(mensagemAberta()).toBe('O pedido não foi informado!');
+    expect(openMessage()).toBe('O pedido não foi informado!');
     expect(bloqueioDaTela()).toEqual([true, true, true, true, true]);
     expect(telaAtual()).toBeUndefined();
   });
@@ -129,24 +131,24 @@ describe('the close-order tab', () => {
     ['only an item of a product not in the catalogue', (pedido: string) => itens(pedido, ['10.00'], ['X9'])],
     ['items of another order only', (pedido: string) => itens(`${pedido}0`, ['10.00'])],
   ])('for an order with %s shows the empty-cart message and keeps the screen', async (_caso, preparar) => {
-    const pedido = await pedidoComCliente();
+    const pedido = await orderWithClient();
     await preparar(pedido);
 
     await abrirFecharPedido();
 
-    expect(mensagemAberta()).toBe(CARRINHO_VAZIO);
+    expect(openMessage()).toBe(CARRINHO_VAZIO);
     expect(telaAtual()).toBe('classDivCorpoFiltros');
     expect(abaAtiva()).toBe('imgMostrarFiltros');
   });
 
   it('opens the screen with the cart total and an empty percent read as none', async () => {
-    const pedido = await pedidoComCliente();
+    const pedido = await orderWithClient();
     await itens(pedido, ['120.00', '80.5', '0.004']);
     mostrarTela('classDivCorpoConfiguracoes');
 
     await abrirFecharPedido();
 
-    expect(mensagemAberta()).toBeUndefined();
+    expect(openMessage()).toBeUndefined();
     expect(telaAtual()).toBe('classDivCorpoFecharPedido');
     expect(cabecalhoVisivel('tableCabecalho')).toBe(true);
     expect(abaAtiva()).toBe('imgMostrarFecharpedido');
@@ -156,7 +158,7 @@ describe('the close-order tab', () => {
 
   it('shows on top whom the order is for, and says so when it has no client', async () => {
     const c = controls();
-    const pedido = await pedidoComCliente();
+    const pedido = await orderWithClient();
     await itens(pedido, ['10.00']);
     await abrirFecharPedido();
     expect(c.pClienteDoPedido.textContent).toBe('A00012 - Mercado Silva Ltda');
@@ -165,18 +167,18 @@ describe('the close-order tab', () => {
 
     // A code that is not found empties the client: an order may be finished so all the same.
     c.imgMostrarFiltros.click();
-    alterar(c.tCliente, 'Z99');
-    await responder('OK');
+    changeValue(c.tCliente, 'Z99');
+    await pressDialogButton('OK');
     expect(c.pNomeCliente.textContent).toBe('');
     await abrirFecharPedido();
     expect(c.pClienteDoPedido.textContent).toBe('Nenhum cliente informado');
   });
 
   it('applies the kept percent to the cart as it is now', async () => {
-    const pedido = await pedidoComCliente();
+    const pedido = await orderWithClient();
     await itens(pedido, ['120.00', '80.00']);
     await abrirFecharPedido();
-    alterar(controls().tPercDesconto, '10');
+    changeValue(controls().tPercDesconto, '10');
     expect(desconto()).toEqual(['10', '20,00', '180,00']);
 
     mostrarTela('classDivCorpoFiltros');
@@ -188,7 +190,7 @@ describe('the close-order tab', () => {
   });
 
   it('under the order lock shows the totals with every control unusable, and frees them without it', async () => {
-    const pedido = await pedidoComCliente();
+    const pedido = await orderWithClient();
     await itens(pedido, ['50.00']);
     sessao.global_bloqueia_tudo = true;
 
@@ -202,7 +204,7 @@ describe('the close-order tab', () => {
   });
 
   it('leaves the discount entries of a user who may give no discount disabled when the lock is off', async () => {
-    const pedido = await pedidoComCliente();
+    const pedido = await orderWithClient();
     await itens(pedido, ['50.00']);
     aplicarPermissaoDesconto(true);
 
@@ -215,15 +217,15 @@ describe('the close-order tab', () => {
   });
 
   it('drops a cart check answered after Clear: no screen, no message', async () => {
-    const pedido = await pedidoComCliente();
+    const pedido = await orderWithClient();
     await itens(pedido, ['50.00']);
 
     controls().imgMostrarFecharpedido.click();
     controls().bLimparPedido.click();
-    await esperarStore();
+    await waitForStore();
 
     expect(telaAtual()).toBeUndefined();
-    expect(mensagemAberta()).toBeUndefined();
+    expect(openMessage()).toBeUndefined();
   });
 });
 
@@ -254,13 +256,13 @@ describe('the discount', () => {
   ])(
     '%s: %j typed in %s gives percent, value and total %j',
     async (_caso, totais, campo, digitado, esperado) => {
-      const pedido = await pedidoComCliente();
+      const pedido = await orderWithClient();
       await itens(pedido, totais);
       await abrirFecharPedido();
 
-      alterar(controls()[campo], digitado);
+      changeValue(controls()[campo], digitado);
 
-      expect(mensagemAberta()).toBeUndefined();
+      expect(openMessage()).toBeUndefined();
       expect(desconto()).toEqual(esperado);
     },
   );
@@ -280,38 +282,38 @@ describe('the discount', () => {
   ])(
     '%s %j is refused with %j: both fields emptied, the order total back to the products total',
     async (campo, digitado, mensagem) => {
-      const pedido = await pedidoComCliente();
+      const pedido = await orderWithClient();
       await itens(pedido, ['120.00', '80.00']);
       await abrirFecharPedido();
-      alterar(controls().tPercDesconto, '10');
+      changeValue(controls().tPercDesconto, '10');
 
-      alterar(controls()[campo], digitado);
+      changeValue(controls()[campo], digitado);
 
-      expect(mensagemAberta()).toBe(mensagem);
+      expect(openMessage()).toBe(mensagem);
       expect(desconto()).toEqual(['', '', '200,00']);
       expect(controls().tTotalProdutos.value).toBe('200,00');
     },
   );
 
   it('refuses a stored percent that does not read as a number when the screen opens', async () => {
-    const pedido = await pedidoComCliente();
+    const pedido = await orderWithClient();
     await itens(pedido, ['40.00']);
     controls().tPercDesconto.value = 'dez';
 
     await abrirFecharPedido();
 
-    expect(mensagemAberta()).toBe(INVALIDO);
+    expect(openMessage()).toBe(INVALIDO);
     expect(desconto()).toEqual(['', '', '40,00']);
   });
 
   it('refuses any value off a zero products total', async () => {
-    const pedido = await pedidoComCliente();
+    const pedido = await orderWithClient();
     await itens(pedido, ['0.00']);
     await abrirFecharPedido();
 
-    alterar(controls().tValorDesconto, '5');
+    changeValue(controls().tValorDesconto, '5');
 
-    expect(mensagemAberta()).toBe(VALOR_MAXIMO);
+    expect(openMessage()).toBe(VALOR_MAXIMO);
     expect(desconto()).toEqual(['', '', '0,00']);
   });
 });
@@ -326,7 +328,7 @@ describe('finishing', () => {
   }
 
   beforeEach(async () => {
-    pedido = await pedidoComCliente();
+    pedido = await orderWithClient();
     await itens(pedido, ['120.00', '80.00']);
     await abrirFecharPedido();
   });
@@ -335,9 +337,9 @@ describe('finishing', () => {
     const antes = await linhaPedido(pedido);
 
     controls().bFinalizarPedido.click();
-    await esperarStore();
+    await waitForStore();
 
-    expect(mensagemAberta()).toBe('Uma condição de pagamento deve ser selecionada!');
+    expect(openMessage()).toBe('Uma condição de pagamento deve ser selecionada!');
     expect(await linhaPedido(pedido)).toEqual(antes);
     expect(controls().tPedido.value).toBe(pedido);
   });
@@ -345,12 +347,12 @@ describe('finishing', () => {
   it('writes the screen into the order row, reports it, then clears the header', async () => {
     relogio(new Date(2024, 0, 5, 9, 3, 7));
     const c = controls();
-    alterar(c.sCondPgto, '60');
-    alterar(c.tPercDesconto, '10');
+    changeValue(c.sCondPgto, '60');
+    changeValue(c.tPercDesconto, '10');
     c.taObservacoes.value = 'Entregar cedo\nportão azul; fundos\n';
 
     c.bFinalizarPedido.click();
-    await esperarStore();
+    await waitForStore();
 
     expect(await linhaPedido(pedido)).toMatchObject({
       empresa: '001',
@@ -370,10 +372,10 @@ describe('finishing', () => {
       enviado: 'N',
       pedido_sistema: null,
     });
-    expect(mensagemAberta()).toBe('Pedido finalizado!');
+    expect(openMessage()).toBe('Pedido finalizado!');
     expect(c.tPedido.value).toBe(pedido);
 
-    await responder('OK');
+    await pressDialogButton('OK');
     expect([c.tPedido.value, c.tPedido.readOnly]).toEqual(['', false]);
     expect(sessao.global_bloqueia_tudo).toBe(false);
     expect(telaAtual()).toBeUndefined();
@@ -382,13 +384,13 @@ describe('finishing', () => {
 
   it('after a refused discount stores the products total and no discount', async () => {
     const c = controls();
-    alterar(c.sCondPgto, '30');
-    alterar(c.tPercDesconto, '10');
-    alterar(c.tValorDesconto, '-3');
-    await responder('OK');
+    changeValue(c.sCondPgto, '30');
+    changeValue(c.tPercDesconto, '10');
+    changeValue(c.tValorDesconto, '-3');
+    await pressDialogButton('OK');
 
     c.bFinalizarPedido.click();
-    await esperarStore();
+    await waitForStore();
 
     expect(await linhaPedido(pedido)).toMatchObject({ valor_total: '200,00', perc_desconto: '0' });
   });
@@ -396,20 +398,20 @@ describe('finishing', () => {
   it('finishes a finished order again with a new date and time', async () => {
     relogio(new Date(2024, 0, 5, 23, 59, 59));
     const c = controls();
-    alterar(c.sCondPgto, '30');
+    changeValue(c.sCondPgto, '30');
     c.bFinalizarPedido.click();
-    await esperarStore();
-    await responder('OK');
+    await waitForStore();
+    await pressDialogButton('OK');
 
     relogio(new Date(2024, 1, 10, 8, 0, 0));
-    alterar(c.tPedido, pedido);
-    await esperarStore();
+    changeValue(c.tPedido, pedido);
+    await waitForStore();
     vi.advanceTimersByTime(ESPERA_CONDPGTO_MS);
     await abrirFecharPedido();
     c.bFinalizarPedido.click();
-    await esperarStore();
+    await waitForStore();
 
-    expect(mensagemAberta()).toBe('Pedido finalizado!');
+    expect(openMessage()).toBe('Pedido finalizado!');
     // Its payment condition was chosen two seconds after the opening.
     expect(await linhaPedido(pedido)).toMatchObject({
       data: '20240210',
@@ -420,15 +422,15 @@ describe('finishing', () => {
 
   it('writes and reports once for a double tap', async () => {
     const c = controls();
-    alterar(c.sCondPgto, '30');
+    changeValue(c.sCondPgto, '30');
 
     c.bFinalizarPedido.click();
     c.bFinalizarPedido.click();
-    await esperarStore();
-    await responder('OK');
-    await esperarStore();
+    await waitForStore();
+    await pressDialogButton('OK');
+    await waitForStore();
 
-    expect(mensagemAberta()).toBeUndefined();
+    expect(openMessage()).toBeUndefined();
   });
 
   // The lock keeps the button disabled; were it ever left enabled, the row is still not rewritten.
@@ -436,31 +438,31 @@ describe('finishing', () => {
     ['sent', "UPDATE pedido SET data = '20240105', enviado = 'S' WHERE cod_pedido = ?"],
     ['in an upload no success came back for', 'INSERT INTO pedido_nao_confirmado (cod_pedido) VALUES (?)'],
   ])('never writes again an order %s, even with the lock off', async (_caso, marcar) => {
-    await consultar(marcar, [Number(pedido)]);
+    await queryRows(marcar, [Number(pedido)]);
     const antes = await linhaPedido(pedido);
     const c = controls();
-    alterar(c.sCondPgto, '30');
+    changeValue(c.sCondPgto, '30');
     c.taObservacoes.value = 'outra nota';
 
     c.bFinalizarPedido.click();
-    await esperarStore();
+    await waitForStore();
 
-    expect(mensagemAberta()).toBeUndefined();
+    expect(openMessage()).toBeUndefined();
     expect(await linhaPedido(pedido)).toEqual(antes);
   });
 
   it('reports nothing and keeps the order in hand when the store refuses the write', async () => {
-    await consultar(
+    await queryRows(
       "CREATE TRIGGER recusa BEFORE UPDATE ON pedido BEGIN SELECT RAISE(ABORT, 'recusado'); END",
     );
     const antes = await linhaPedido(pedido);
     const c = controls();
-    alterar(c.sCondPgto, '30');
+    changeValue(c.sCondPgto, '30');
 
     c.bFinalizarPedido.click();
-    await esperarStore();
+    await waitForStore();
 
-    expect(mensagemAberta()).toBeUndefined();
+    expect(openMessage()).toBeUndefined();
     expect(c.tPedido.value).toBe(pedido);
     expect(telaAtual()).toBe('classDivCorpoFecharPedido');
     expect(await linhaPedido(pedido)).toEqual(antes);

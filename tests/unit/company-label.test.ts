@@ -3,16 +3,16 @@
 // shows the head office and its branches by the same first words.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reconstruirEmpresaFilial } from '../../src/orders/orderHeader/optionLists.ts';
-import { controls } from '../../src/screens/controls.ts';
-import { dispararAlteracaoEmpresaFilial } from '../../src/screens/signals.ts';
+import { controls } from '../../src/ui/controls.ts';
+import { signalEmpresaFilialChange } from '../../src/ui/signals.ts';
 import {
-  alterar,
-  encerrarSessao,
-  esperarStore,
-  iniciar,
-  inserir,
-  opcoesDe,
-  prepararSessao,
+  changeValue,
+  endSession,
+  insertRows,
+  optionsOf,
+  prepareSession,
+  startApp,
+  waitForStore,
 } from './fixtures/page.ts';
 
 const MATRIZ = 'SULFIX DISTRIBUIDORA DE FERRAGENS LTDA';
@@ -24,18 +24,18 @@ function linhaEscolhida(): string | undefined {
   return linha.hidden ? undefined : (linha.textContent ?? '');
 }
 
-afterEach(encerrarSessao);
+afterEach(endSession);
 
 describe('the chosen company/branch in full', () => {
   describe('with two in the store', () => {
     beforeEach(async () => {
-      await prepararSessao();
-      await inserir('empresa', [
+      await prepareSession();
+      await insertRows('empresa', [
         { empresa: '001', filial: '001', razao_social: MATRIZ },
         { empresa: '001', filial: '002', razao_social: FILIAL },
         { empresa: '002', filial: '001', razao_social: '<b>Outra</b> Ltda' },
       ]);
-      await iniciar();
+      await startApp();
     });
 
     it('shows nothing while the blank entry is chosen', () => {
@@ -44,16 +44,16 @@ describe('the chosen company/branch in full', () => {
     });
 
     it.each([
-      ['chosen by the user', (valor: string) => alterar(controls().sEmpresaFilial, valor)],
+      ['chosen by the user', (valor: string) => changeValue(controls().sEmpresaFilial, valor)],
       [
         'chosen in code, which signals the change',
         (valor: string) => {
           controls().sEmpresaFilial.value = valor;
-          dispararAlteracaoEmpresaFilial();
+          signalEmpresaFilialChange();
         },
       ],
     ])('follows every entry %s, blank entry included', async (_como, escolher) => {
-      const antes = opcoesDe(controls().sEmpresaFilial);
+      const antes = optionsOf(controls().sEmpresaFilial);
       for (const [valor, esperado] of [
         ['001_002', FILIAL],
         ['001_001', MATRIZ],
@@ -61,11 +61,11 @@ describe('the chosen company/branch in full', () => {
         ['', undefined],
       ] as const) {
         escolher(valor);
-        await esperarStore();
+        await waitForStore();
         expect(linhaEscolhida(), valor).toBe(esperado);
       }
       // The list itself keeps its values and labels.
-      expect(opcoesDe(controls().sEmpresaFilial)).toEqual(antes);
+      expect(optionsOf(controls().sEmpresaFilial)).toEqual(antes);
       expect(controls().pEmpresaFilialEscolhida.querySelector('b')).toBeNull();
     });
 
@@ -84,20 +84,20 @@ describe('the chosen company/branch in full', () => {
         undefined,
       ],
     ])('follows a download batch that refills the list with %s', async (_caso, empresas, esperado) => {
-      alterar(controls().sEmpresaFilial, '001_002');
-      await esperarStore();
+      changeValue(controls().sEmpresaFilial, '001_002');
+      await waitForStore();
       reconstruirEmpresaFilial(empresas);
-      await esperarStore();
+      await waitForStore();
       expect(linhaEscolhida()).toBe(esperado);
     });
   });
 
   it('shows the only company of the store once the start-up has chosen it', async () => {
-    await prepararSessao();
-    await inserir('empresa', [{ empresa: '001', filial: '002', razao_social: FILIAL }]);
-    await iniciar();
+    await prepareSession();
+    await insertRows('empresa', [{ empresa: '001', filial: '002', razao_social: FILIAL }]);
+    await startApp();
     vi.advanceTimersByTime(100);
-    await esperarStore();
+    await waitForStore();
     expect(controls().sEmpresaFilial.value).toBe('001_002');
     expect(linhaEscolhida()).toBe(FILIAL);
   });

@@ -10,7 +10,7 @@ import { type RunningServer, startCompanyServer } from '../../company-server/src
 import { montarArrayItens, montarArrayPedidos } from '../../src/exchange/uploadTexts.ts';
 import type { Row } from '../../src/store/transactionApi.ts';
 import { decoded, postForm, type RawReply, rawRequest } from './fixtures/rawHttp.ts';
-import { ITENS, type Linha, PEDIDOS } from './fixtures/uploadOrders.ts';
+import { ITEMS, ORDERS, type TableRow } from './fixtures/uploadOrders.ts';
 
 const DOWNLOAD = '/web/aplicativos/padrao/appPadraoCarregaDados.php';
 const REFRESH = '/web/aplicativos/padrao/appPadraoAtualizaVendedores.php';
@@ -172,10 +172,10 @@ describe('replies sent as they are', () => {
 describe('the salesperson refresh', () => {
   it('arrives compressed, and decodes to what is sent to a client that takes no coding', async () => {
     // Enough orders taken in for a reply worth compressing.
-    const base = PEDIDOS[0] as Linha<'pedido'>;
+    const base = ORDERS[0] as TableRow<'pedido'>;
     const pedidos: Row[] = Array.from({ length: 40 }, (_, i) => ({ ...base, cod_pedido: i + 1 }));
     const itens: Row[] = pedidos.map((pedido) => ({
-      ...(ITENS[0] as Linha<'itenscarrinho'>),
+      ...(ITEMS[0] as TableRow<'itenscarrinho'>),
       pedido: String(pedido.cod_pedido),
     }));
     const { arrayPedidos, numeros } = montarArrayPedidos(pedidos);

@@ -21,7 +21,7 @@ import {
   rawRequest,
 } from './fixtures/rawHttp.ts';
 import { NOBODY, nobodyCanReadTheProject, startServerProcess } from './fixtures/serverProcess.ts';
-import { lidosDoStore } from './fixtures/uploadOrders.ts';
+import { readFromStore } from './fixtures/uploadOrders.ts';
 
 const DOWNLOAD = '/web/aplicativos/padrao/appPadraoCarregaDados.php';
 const REFRESH = '/web/aplicativos/padrao/appPadraoAtualizaVendedores.php';
@@ -31,7 +31,7 @@ const DATA_FAILURE = { erro: 'falha no banco de dados da empresa no servidor' };
 const GARBAGE = Buffer.alloc(64 * 1024, 'Z');
 
 async function uploadFields(): Promise<Record<string, string>> {
-  const { pedidos, itens } = await lidosDoStore();
+  const { pedidos, itens } = await readFromStore();
   const { arrayPedidos, numeros } = montarArrayPedidos(pedidos);
   return { arrayPedidos, arrayItens: montarArrayItens(itens, numeros), hCliente: 'demo' };
 }
@@ -160,7 +160,7 @@ describe('a company database missing a table', () => {
       drop('DROP TABLE item_pedido_recebido; DROP TABLE pedido_recebido'),
       // The catalogue is whole: its kept window may still be served.
       [200, 500, 500],
-      /no such table: pedido_recebido/,
+      /no such table: (main\.)?pedido_recebido/,
     ],
   ])(
     '%s: the endpoints that need it answer 500 and log which table',
@@ -192,15 +192,18 @@ describe('a company database the server may not read', () => {
     chmodSync(dataDir, 0o777);
     const server = await startServerProcess(dataDir, ['--workers', '1'], asRoot ? NOBODY : {});
     try {
-      // Not opened yet: the server opens a company's database at its first request.
-      chmodSync(join(dataDir, 'demo.sqlite3'), 0o000);
-      const reply = await postForm(`${server.url}${DOWNLOAD}`, WINDOW, undefined);
+      // The server opens the companies of its folder as it starts, to build their windows; one
+      // put there afterwards is opened at its first request.
+      const unreadable = join(dataDir, 'outra.sqlite3');
+      writeFileSync(unreadable, '');
+      chmodSync(unreadable, 0o000);
+      const reply = await postForm(`${server.url}${DOWNLOAD}`, { ...WINDOW, hCliente: 'outra' }, undefined);
       expectDataFailure(reply);
       await expect
         .poll(() => server.stderr())
         .toMatch(
           new RegExp(
-            `^Falha ao atender POST ${DOWNLOAD.replace(/\./g, '\\.')}, empresa demo: EACCES: permission denied, open '.*demo\\.sqlite3'\\n$`,
+            `^Falha ao atender POST ${DOWNLOAD.replace(/\./g, '\\.')}, empresa outra: EACCES: permission denied, open '.*outra\\.sqlite3'\\n$`,
           ),
         );
     } finally {

@@ -12,9 +12,9 @@ import {
   startCompanyServer,
 } from '../../company-server/src/server.ts';
 import { escreverArquivoPedidos } from '../../src/exchange/ordersFileFormat.ts';
-import { codificarFormulario } from '../../src/exchange/requests.ts';
 import { montarArrayItens, montarArrayPedidos } from '../../src/exchange/uploadTexts.ts';
-import { lidosDoStore } from './fixtures/uploadOrders.ts';
+import { encodeForm } from '../../src/platform/http.ts';
+import { readFromStore } from './fixtures/uploadOrders.ts';
 
 const projectRoot = resolve(import.meta.dirname, '..', '..');
 const AUTHORIZATION = `Basic ${Buffer.from('vendas:vendas123', 'latin1').toString('base64')}`;
@@ -65,7 +65,7 @@ beforeAll(async () => {
   const db = new Database(companyDatabaseFile(dataDir, 'demo') ?? '');
   createOrderTables(db);
   db.close();
-  const { pedidos, itens } = await lidosDoStore();
+  const { pedidos, itens } = await readFromStore();
   const { arrayPedidos, numeros } = montarArrayPedidos(pedidos);
   texts = { arrayPedidos, arrayItens: montarArrayItens(itens, numeros) };
   file = join(dataDir, 'pedidos-demo-20261231-2310.txt');
@@ -143,7 +143,7 @@ describe('import-orders', () => {
       const reply = await fetch(`${server.url}/web/aplicativos/padrao/appPadraoEnviaDados.php`, {
         method: 'POST',
         headers: { Authorization: AUTHORIZATION, 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: codificarFormulario([
+        body: encodeForm([
           ['arrayPedidos', texts.arrayPedidos],
           ['arrayItens', texts.arrayItens],
           ['hCliente', 'demo'],

@@ -11,7 +11,7 @@ import { describe, expect, it } from 'vitest';
 import { montarArrayItens, montarArrayPedidos } from '../../src/exchange/uploadTexts.ts';
 import { type RawReply, rawRequest } from './fixtures/rawHttp.ts';
 import { startServerProcess } from './fixtures/serverProcess.ts';
-import { ITENS, type Linha, lidosDoStore, PEDIDOS } from './fixtures/uploadOrders.ts';
+import { ITEMS, ORDERS, readFromStore, type TableRow } from './fixtures/uploadOrders.ts';
 
 const DOWNLOAD = '/web/aplicativos/padrao/appPadraoCarregaDados.php';
 const REFRESH = '/web/aplicativos/padrao/appPadraoAtualizaVendedores.php';
@@ -35,9 +35,9 @@ const ORDER = {
 };
 
 async function orderUpload(): Promise<string> {
-  const { pedidos, itens } = await lidosDoStore({
-    pedidos: [{ ...(PEDIDOS[0] as Linha<'pedido'>), cod_cliente: ORDER.client, obs_pedido: ORDER.note }],
-    itens: [{ ...(ITENS[0] as Linha<'itenscarrinho'>), produto: ORDER.product }],
+  const { pedidos, itens } = await readFromStore({
+    pedidos: [{ ...(ORDERS[0] as TableRow<'pedido'>), cod_cliente: ORDER.client, obs_pedido: ORDER.note }],
+    itens: [{ ...(ITEMS[0] as TableRow<'itenscarrinho'>), produto: ORDER.product }],
   });
   const { arrayPedidos, numeros } = montarArrayPedidos(pedidos);
   return new URLSearchParams({

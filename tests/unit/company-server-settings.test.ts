@@ -19,6 +19,7 @@ describe('server settings', () => {
       ordersLogin: 'pedidos',
       ordersPassword: 'pedidos123',
       updatePeriodDays: 7,
+      refreshDays: 7,
       demoName: 'demo',
       demoSizes: { products: 3000, priceRows: 6000, clients: 800 },
       resetDemo: false,
@@ -33,6 +34,7 @@ describe('server settings', () => {
       NETWORK_PASSWORD: 'x',
       ORDERS_PASSWORD: 'y',
       UPDATE_PERIOD_DAYS: '3',
+      REFRESH_DAYS: '30',
       DEMO_PRODUCTS: '5',
     };
     expect(
@@ -44,9 +46,11 @@ describe('server settings', () => {
       ordersLogin: 'gerente',
       ordersPassword: 'y',
       updatePeriodDays: 3,
+      refreshDays: 30,
       demoSizes: { products: 7, priceRows: 6000, clients: 800 },
       resetDemo: true,
     });
+    expect(parseSettings(['--refresh-days', '2'], { REFRESH_DAYS: '30' })).toMatchObject({ refreshDays: 2 });
     expect(parseSettings([], { RESET_DEMO: '1', DATA_DIR: 'algum' })).toMatchObject({
       resetDemo: true,
       dataDir: resolve('algum'),
@@ -57,6 +61,9 @@ describe('server settings', () => {
     [['--port', 'oito']],
     [['--port', '70000']],
     [['--update-days=-1']],
+    // No day at all would never tell a device the number of an order.
+    [['--refresh-days', '0']],
+    [['--refresh-days', '7d']],
     [['--porta', '1']],
     [['--port']],
     [['--demo-name', 'Demo']],
@@ -80,7 +87,11 @@ describe('server settings', () => {
       '--orders-password',
       'ORDERS_PASSWORD',
       '--update-days',
+      '--refresh-days',
+      'REFRESH_DAYS',
       '--data',
+      '--database',
+      'DATABASE_URL',
       '--reset-demo',
       '--cert',
       '--key',

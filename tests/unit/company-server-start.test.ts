@@ -22,7 +22,15 @@ interface Outcome {
 function runServer(args: readonly string[], options: ExecFileOptions = {}): Promise<Outcome> {
   // The settings' variables of whoever runs the tests must not choose the port or the host.
   const env = { ...process.env };
-  for (const name of ['PORT', 'HOST', 'DATA_DIR', 'DEMO_PRODUCTS', 'DEMO_PRICE_ROWS', 'DEMO_CLIENTS']) {
+  for (const name of [
+    'PORT',
+    'HOST',
+    'DATA_DIR',
+    'DATABASE_URL',
+    'DEMO_PRODUCTS',
+    'DEMO_PRICE_ROWS',
+    'DEMO_CLIENTS',
+  ]) {
     delete env[name];
   }
   const argv = ['--import', 'tsx', 'company-server/src/main.ts', '--data', dataDir];

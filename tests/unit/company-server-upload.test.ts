@@ -8,9 +8,9 @@ import { companyDatabaseFile } from '../../company-server/src/companyDatabases.t
 import { createOrderTables, storeUploadTexts } from '../../company-server/src/receivedOrders.ts';
 import { type RunningServer, startCompanyServer } from '../../company-server/src/server.ts';
 import { parseUpload, type ReceivedOrder } from '../../company-server/src/uploadParser.ts';
-import { codificarFormulario } from '../../src/exchange/requests.ts';
 import { montarArrayItens, montarArrayPedidos } from '../../src/exchange/uploadTexts.ts';
-import { ITENS, type Linha, LONGA, lidosDoStore, PEDIDOS } from './fixtures/uploadOrders.ts';
+import { encodeForm } from '../../src/platform/http.ts';
+import { ITEMS, LONG_TEXT, ORDERS, readFromStore, type TableRow } from './fixtures/uploadOrders.ts';
 
 const UPLOAD = '/web/aplicativos/padrao/appPadraoEnviaDados.php';
 const REFRESH = '/web/aplicativos/padrao/appPadraoAtualizaVendedores.php';
@@ -18,8 +18,8 @@ const AUTHORIZATION = `Basic ${Buffer.from('vendas:vendas123', 'latin1').toStrin
 const PAGE_AUTHORIZATION = `Basic ${Buffer.from('pedidos:pedidos123', 'latin1').toString('base64')}`;
 
 /** The two texts the app writes from the rows of a store holding these orders and items. */
-async function textosDoApp(linhas: Parameters<typeof lidosDoStore>[0] = {}) {
-  const { pedidos, itens } = await lidosDoStore(linhas);
+async function textosDoApp(linhas: Parameters<typeof readFromStore>[0] = {}) {
+  const { pedidos, itens } = await readFromStore(linhas);
   const { arrayPedidos, numeros } = montarArrayPedidos(pedidos);
   return { arrayPedidos, arrayItens: montarArrayItens(itens, numeros) };
 }
@@ -130,11 +130,11 @@ describe('the reference server reads back what the app writes', () => {
     const pedidos = parsed(arrayPedidos, arrayItens);
     const notas: Record<string, string> = {
       '3': `a${' '.repeat(59)}b${' '.repeat(59)}`,
-      '7': `${LONGA}fim${' '.repeat(57)}`,
+      '7': `${LONG_TEXT}fim${' '.repeat(57)}`,
       '8': `frete, urgente${' '.repeat(106)}`,
       '9': ' '.repeat(60),
     };
-    const finalizados = PEDIDOS.filter((pedido) => texto(pedido.data) !== '');
+    const finalizados = ORDERS.filter((pedido) => texto(pedido.data) !== '');
     expect(pedidos.map((pedido) => pedido.pedido_externo)).toEqual(finalizados.map((p) => p.cod_pedido));
     for (const [indice, pedido] of finalizados.entries()) {
       const { itens, ...lidos } = pedidos[indice] as ReceivedOrder;
@@ -143,16 +143,16 @@ describe('the reference server reads back what the app writes', () => {
           campo,
           coluna === 'obs_pedido'
             ? notas[texto(pedido.cod_pedido)]
-            : texto(pedido[coluna as keyof Linha<'pedido'>]),
+            : texto(pedido[coluna as keyof TableRow<'pedido'>]),
         ]),
       );
       expect(lidos, `order ${pedido.cod_pedido}`).toEqual(esperado);
-      const seus = ITENS.filter((item) => Number(item.pedido) === Number(pedido.cod_pedido));
+      const seus = ITEMS.filter((item) => Number(item.pedido) === Number(pedido.cod_pedido));
       expect(itens).toEqual(
         seus.map((item) =>
           Object.fromEntries(
             Object.entries(CAMPO_DO_ITEM).map(([coluna, campo]) => {
-              const valor = texto(item[coluna as keyof Linha<'itenscarrinho'>]);
+              const valor = texto(item[coluna as keyof TableRow<'itenscarrinho'>]);
               return [campo, coluna === 'preco_final' ? valor.replace('.', ',') : valor];
             }),
           ),
@@ -348,7 +348,7 @@ describe('the upload endpoint and what the company keeps of it', () => {
     return fetch(server.url + UPLOAD, {
       method: 'POST',
       headers: { Authorization: AUTHORIZATION, 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: codificarFormulario([...presentes, ['hCliente', hCliente]]),
+      body: encodeForm([...presentes, ['hCliente', hCliente]]),
     });
   }
 
@@ -371,7 +371,7 @@ describe('the upload endpoint and what the company keeps of it', () => {
 
     // The order 3 loses its first item before the next upload.
     const segundo = await enviar(
-      await textosDoApp({ itens: ITENS.filter((item) => item.produto !== 'P001') }),
+      await textosDoApp({ itens: ITEMS.filter((item) => item.produto !== 'P001') }),
     );
     expect(await segundo.json()).toEqual({ recebidos: 4, nao_lidas: 0 });
     expect(noBanco('SELECT pedido, pedido_externo FROM pedido_recebido ORDER BY pedido')).toEqual(antes);
@@ -410,7 +410,7 @@ describe('the upload endpoint and what the company keeps of it', () => {
     await enviar(await textosDoApp());
     await enviar(
       await textosDoApp({
-        pedidos: PEDIDOS.map((p) => (p.cod_pedido === '9' ? { ...p, hora: '090000' } : p)),
+        pedidos: ORDERS.map((p) => (p.cod_pedido === '9' ? { ...p, hora: '090000' } : p)),
       }),
     );
     expect(noBanco("SELECT hora FROM pedido_recebido WHERE pedido_externo = '9' ORDER BY pedido")).toEqual([
@@ -497,15 +497,15 @@ describe('the upload endpoint and what the company keeps of it', () => {
     let maior: { arrayPedidos: string; arrayItens: string };
 
     beforeAll(async () => {
-      const base = PEDIDOS[0] as Linha<'pedido'>;
-      const pedidos: Linha<'pedido'>[] = Array.from({ length: 2000 }, (_, i) => ({
+      const base = ORDERS[0] as TableRow<'pedido'>;
+      const pedidos: TableRow<'pedido'>[] = Array.from({ length: 2000 }, (_, i) => ({
         ...base,
         cod_pedido: String(i + 1),
         obs_pedido: 'Entregar pela manhã, portão lateral.\nLigar antes: falar com o gerente.',
       }));
-      const itens: Linha<'itenscarrinho'>[] = pedidos.flatMap((pedido) =>
+      const itens: TableRow<'itenscarrinho'>[] = pedidos.flatMap((pedido) =>
         Array.from({ length: 30 }, (_, j) => ({
-          ...(ITENS[0] as Linha<'itenscarrinho'>),
+          ...(ITEMS[0] as TableRow<'itenscarrinho'>),
           pedido: pedido.cod_pedido,
           produto: `P${String(j).padStart(6, '0')}`,
         })),
@@ -523,7 +523,7 @@ describe('the upload endpoint and what the company keeps of it', () => {
     /** Ten times its body, as the 20 000 orders of 30 items that would make it come to. */
     const dezVezes = () =>
       Buffer.byteLength(
-        codificarFormulario([
+        encodeForm([
           ['arrayPedidos', maior.arrayPedidos],
           ['arrayItens', maior.arrayItens],
           ['hCliente', 'demo'],
@@ -575,7 +575,7 @@ describe('the upload endpoint and what the company keeps of it', () => {
     it('lists the orders newest first, every value escaped, under a policy that runs no script', async () => {
       await enviar(
         await textosDoApp({
-          pedidos: PEDIDOS.map((p) =>
+          pedidos: ORDERS.map((p) =>
             p.cod_pedido === '8'
               ? { ...p, cod_cliente: '<script>x()</script>', obs_pedido: '"a" & \'b\'' }
               : p,
@@ -623,7 +623,7 @@ describe('the upload endpoint and what the company keeps of it', () => {
     const NOTAS: readonly (readonly [string, readonly string[], string])[] = [
       ['one line', ['entregar pela manhã'], 'entregar pela manhã'],
       ['two short lines', ['a', 'b'], 'a\nb'],
-      ['a line of 70 and a short one', [LONGA, 'fim'], `${LONGA}\nfim`],
+      ['a line of 70 and a short one', [LONG_TEXT, 'fim'], `${LONG_TEXT}\nfim`],
       ['a line of exactly 60', ['y'.repeat(60)], 'y'.repeat(60)],
       ['a line of exactly 60 and a short one', ['y'.repeat(60), 'fim'], `${'y'.repeat(60)}\nfim`],
       ['an empty line between two', ['a', '', 'b'], 'a\n\nb'],
@@ -648,7 +648,7 @@ describe('the upload endpoint and what the company keeps of it', () => {
     ];
 
     it('shows the notes in the lines the device wrote them in, never cutting a long one', async () => {
-      const base = PEDIDOS[0] as Linha<'pedido'>;
+      const base = ORDERS[0] as TableRow<'pedido'>;
       await enviar(
         await textosDoApp({
           pedidos: NOTAS.map(([, linhas], i) => ({

@@ -7,12 +7,17 @@ import { type BodyCache, createBodyCache } from '../../company-server/src/bodyCa
 import { type CompanyDatabases, openCompanyDatabases } from '../../company-server/src/companyDatabases.ts';
 import type { EncodedBody } from '../../company-server/src/contentCoding.ts';
 import { generateDemoDatabase } from '../../company-server/src/demo/demoDatabase.ts';
-import { createDownloadReplies, type DownloadReplies } from '../../company-server/src/download.ts';
+import {
+  createDownloadReplies,
+  type DownloadReplies,
+  type WindowRun,
+} from '../../company-server/src/download.ts';
 import { storeUploadTexts } from '../../company-server/src/receivedOrders.ts';
 import { type RunningServer, startCompanyServer } from '../../company-server/src/server.ts';
+import { windowPrebuild } from '../../company-server/src/windowPrebuild.ts';
 import { montarArrayItens, montarArrayPedidos } from '../../src/exchange/uploadTexts.ts';
-import { decoded, postForm } from './fixtures/rawHttp.ts';
-import { ITENS, type Linha, PEDIDOS } from './fixtures/uploadOrders.ts';
+import { decoded, decodedBody, postForm } from './fixtures/rawHttp.ts';
+import { ITEMS, ORDERS, type TableRow } from './fixtures/uploadOrders.ts';
 
 const DOWNLOAD = '/web/aplicativos/padrao/appPadraoCarregaDados.php';
 const SIZES = { products: 60, priceRows: 120, clients: 20 };
@@ -21,14 +26,7 @@ const WHOLE = { lidos: 0, max: 10_000 };
 
 type Reply = Record<string, unknown> & { produto?: { codigo_produto: string; descricao_produto: string }[] };
 
-const body = (encoded: EncodedBody): Reply =>
-  JSON.parse(
-    decoded({
-      status: 200,
-      headers: encoded.coding === 'identity' ? {} : { 'content-encoding': encoded.coding },
-      body: encoded.body,
-    }).toString(),
-  ) as Reply;
+const body = (encoded: EncodedBody): Reply => JSON.parse(decodedBody(encoded).toString()) as Reply;
 
 describe('the cache of compressed bodies', () => {
   const encoded = (size: number): EncodedBody => ({ coding: 'br', body: Buffer.alloc(size) });
@@ -127,8 +125,8 @@ describe('the windows kept for a catalogue', () => {
 
   it('are kept through an upload, which writes only the orders', async () => {
     const first = await ask();
-    const { arrayPedidos, numeros } = montarArrayPedidos([{ ...(PEDIDOS[0] as Linha<'pedido'>) }]);
-    const arrayItens = montarArrayItens([{ ...(ITENS[0] as Linha<'itenscarrinho'>) }], numeros);
+    const { arrayPedidos, numeros } = montarArrayPedidos([{ ...(ORDERS[0] as TableRow<'pedido'>) }]);
+    const arrayItens = montarArrayItens([{ ...(ITEMS[0] as TableRow<'itenscarrinho'>) }], numeros);
     const company = companies.find('demo');
     if (!company) throw new Error('no demo company');
     expect(await storeUploadTexts(company.db, arrayPedidos, arrayItens)).toEqual({
@@ -140,6 +138,78 @@ describe('the windows kept for a catalogue', () => {
     await storeUploadTexts(other, arrayPedidos, arrayItens);
     other.close();
     expect(await ask()).toBe(first);
+  });
+
+  /** Windows of 40 records: several over the small catalogue, as 3 000 are over a large one. */
+  const RUN: WindowRun = { size: 40, from: 0, coding: 'br' };
+
+  const company = (name = 'demo') => {
+    const found = companies.find(name);
+    if (!found) throw new Error(`no company ${name}`);
+    return found;
+  };
+
+  /** Every window of `size` a device walks, as it is served, and as a fresh read gives it. */
+  async function walk(name: string, size: number): Promise<{ served: EncodedBody[]; fresh: Reply[] }> {
+    const served: EncodedBody[] = [];
+    const fresh: Reply[] = [];
+    for (let lidos = 0; lidos < company(name).catalogue.current().sequence.total; lidos += size) {
+      const window = { lidos, max: lidos + size };
+      served.push(await replies.reply(company(name), window, 7, 'br'));
+      fresh.push(body(await replies.reply(company(name), window, 7, 'identity')));
+    }
+    return { served, fresh };
+  }
+
+  it('are every window of each company found at start, kept before any device asks', async () => {
+    await generateDemoDatabase(join(dataDir, 'outra.sqlite3'), { seed: 6, sizes: SIZES });
+    await windowPrebuild(dataDir, companies, replies, 7).prebuildAll();
+    const kept = cache.bytes;
+    expect(kept).toBeGreaterThan(0);
+    for (const name of ['demo', 'outra']) {
+      const { served, fresh } = await walk(name, 3000);
+      expect(served.map(body)).toEqual(fresh);
+    }
+    // Nothing was made for the walk: every window came from what the start had kept.
+    expect(cache.bytes).toBe(kept);
+  });
+
+  it('are built again after a change, from the first request that finds it, and the old let go of', async () => {
+    await replies.prebuild(company(), 7, RUN);
+    const before = await walk('demo', RUN.size);
+    expect(before.served.length).toBeGreaterThan(3);
+
+    const edit = new Database(file);
+    edit.prepare("UPDATE produto SET descricao_produto = 'MUDADO'").run();
+    edit.close();
+
+    // What every window of the changed catalogue comes to, made apart.
+    const apart = createBodyCache(10 * 1024 * 1024);
+    await createDownloadReplies(apart).prebuild(company(), 7, RUN);
+
+    // A device starts its download: the windows after its first are built meanwhile.
+    const first = await replies.reply(company(), { lidos: 0, max: RUN.size }, 7, 'br');
+    await expect.poll(() => cache.bytes).toBe(apart.bytes);
+    const kept = cache.bytes;
+    const after = await walk('demo', RUN.size);
+    expect(after.served[0]).toBe(first);
+    expect(cache.bytes).toBe(kept);
+    expect(after.served.map(body)).toEqual(after.fresh);
+    expect(after.served.map(body)).not.toEqual(before.served.map(body));
+    expect(kept).toBe(after.served.reduce((bytes, served) => bytes + served.body.length, 0));
+  });
+
+  it('stop once the cache has no room for another window, letting none of theirs go', async () => {
+    const first = await replies.reply(company(), { lidos: 0, max: RUN.size }, 7, 'br');
+    // Room for a few of the catalogue's windows, not for all of them.
+    const bounded = createBodyCache(3 * first.body.length);
+    const builds = createDownloadReplies(bounded);
+    await builds.prebuild(company(), 7, RUN);
+    const kept = bounded.bytes;
+    expect(kept).toBeGreaterThan(0);
+    // The first window is still there: asked for, it is served, nothing made or let go of.
+    expect(body(await builds.reply(company(), { lidos: 0, max: RUN.size }, 7, 'br'))).toEqual(body(first));
+    expect(bounded.bytes).toBe(kept);
   });
 });
 

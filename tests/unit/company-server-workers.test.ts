@@ -1,6 +1,6 @@
 // The server's entry with two worker processes on one port, as `npm run server -- --workers 2`
 // starts it: both answer, uploads sent to both at once are each kept once under numbers of their
-// own, and the download is the same whichever answers.
+// own, each tells the orders the other took in, and the download is the same whichever answers.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { montarArrayItens, montarArrayPedidos } from '../../src/exchange/uploadTexts.ts';
 import { decoded, postForm } from './fixtures/rawHttp.ts';
 import { type ServerProcess, startServerProcess } from './fixtures/serverProcess.ts';
-import { ITENS, type Linha, lidosDoStore, PEDIDOS } from './fixtures/uploadOrders.ts';
+import { ITEMS, ORDERS, readFromStore, type TableRow } from './fixtures/uploadOrders.ts';
 
 const DOWNLOAD = '/web/aplicativos/padrao/appPadraoCarregaDados.php';
 const REFRESH = '/web/aplicativos/padrao/appPadraoAtualizaVendedores.php';
@@ -48,12 +48,12 @@ function answeredBy(path: string): Set<string> {
 
 /** The two texts of an upload of `count` finished orders numbered from `first` on the device. */
 async function uploadOf(first: number, count: number): Promise<Record<string, string>> {
-  const base = PEDIDOS[0] as Linha<'pedido'>;
+  const base = ORDERS[0] as TableRow<'pedido'>;
   const numbers = Array.from({ length: count }, (_, i) => first + i);
   // Read back from a store, as the upload reads them: the store writes each item's line.
-  const { pedidos, itens } = await lidosDoStore({
+  const { pedidos, itens } = await readFromStore({
     pedidos: numbers.map((number) => ({ ...base, cod_pedido: String(number) })),
-    itens: numbers.map((number) => ({ ...(ITENS[0] as Linha<'itenscarrinho'>), pedido: String(number) })),
+    itens: numbers.map((number) => ({ ...(ITEMS[0] as TableRow<'itenscarrinho'>), pedido: String(number) })),
   });
   const { arrayPedidos, numeros } = montarArrayPedidos(pedidos);
   return { arrayPedidos, arrayItens: montarArrayItens(itens, numeros), hCliente: 'demo' };
@@ -95,6 +95,23 @@ describe('two server processes on one port', () => {
       expect(pedidos_retorno).toHaveLength(130);
     }
     await expect.poll(() => answeredBy(REFRESH).size).toBe(2);
+  });
+
+  it('each tell an order the other took in, past the refresh reply each keeps', async () => {
+    const told = async (): Promise<number[]> => {
+      const lengths: number[] = [];
+      // Each on a connection of its own, handed to the workers in turn.
+      for (let ask = 0; ask < 4; ask += 1) {
+        const refresh = await postForm(url + REFRESH, { hCliente: 'demo' }, 'br');
+        const { pedidos_retorno } = JSON.parse(decoded(refresh).toString()) as { pedidos_retorno: unknown[] };
+        lengths.push(pedidos_retorno.length);
+      }
+      return lengths;
+    };
+    const before = await told();
+    const reply = await postForm(url + UPLOAD, await uploadOf(5000, 1), undefined);
+    expect(JSON.parse(reply.body.toString())).toEqual({ recebidos: 1, nao_lidas: 0 });
+    expect(await told()).toEqual(before.map((length) => length + 1));
   });
 
   it('give the same download, compressed, whichever answers', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryVaultBackend, lerSenhaRede, useVaultBackend } from '../../src/platform/vault.ts';
+import { createMemoryVaultBackend, readNetworkPassword, useVaultBackend } from '../../src/platform/vault.ts';
 import { flocalUsuarioSalvo } from '../../src/session/savedUser.ts';
 import {
   type ConnectionSettings,
@@ -134,8 +134,8 @@ describe('fLocalGravaDadosConfig', () => {
   it('keeps the network password in the vault for the connection, replacing the earlier one', async () => {
     await save(settings, '7', january5);
     await save({ ...settings, senhaRede: 'nova' }, '7', march20);
-    expect(await lerSenhaRede('192.168.0.10', '8080', 'rede')).toBe('nova');
-    expect(await lerSenhaRede('192.168.0.10', '8080', 'outro')).toBe('');
+    expect(await readNetworkPassword('192.168.0.10', '8080', 'rede')).toBe('nova');
+    expect(await readNetworkPassword('192.168.0.10', '8080', 'outro')).toBe('');
     expect((await records())[0]).toMatchObject({ senha_rede: '' });
   });
 

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
   _parseFloat,
-  escreveDecimal,
   FMaskData,
   FMaskHoraMinSeg,
   fLocalCompletaEspacos,
   fLocalContains,
   retiraZerosEsquerda,
+  writeDecimal,
 } from '../../src/store/decimal.ts';
 
 describe('decimal text and formatting helpers', () => {
@@ -41,7 +41,7 @@ describe('decimal text and formatting helpers', () => {
     [Number.POSITIVE_INFINITY, 2, 'Infinity'],
     [Number.NEGATIVE_INFINITY, 4, '-Infinity'],
   ])('writes %d with %d decimals as %j', (valor, casas, esperado) => {
-    expect(escreveDecimal(valor, casas)).toBe(esperado);
+    expect(writeDecimal(valor, casas)).toBe(esperado);
   });
 
   it.each([

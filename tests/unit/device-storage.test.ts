@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
-  lerEstadoArmazenamento,
-  pedirArmazenamentoPersistente,
-  TEXTO_DESPROTEGIDO,
-  TEXTO_PROTEGIDO,
-  textoBytes,
+  bytesText,
+  PROTECTED_TEXT,
+  readStorageState,
+  requestPersistentStorage,
+  UNPROTECTED_TEXT,
 } from '../../src/platform/deviceStorage.ts';
 
 const estimativa = (usage: number, quota: number) => () => Promise.resolve({ usage, quota });
@@ -14,36 +14,36 @@ describe("what the settings screen says of the browser's storage", () => {
     [
       'persistent, with its estimate',
       { persisted: () => Promise.resolve(true), estimate: estimativa(83_100_000, 1_283_100_000) },
-      { protecao: TEXTO_PROTEGIDO, uso: 'Em uso: 83,1 MB · Livre: 1,2 GB' },
+      { protection: PROTECTED_TEXT, usage: 'Em uso: 83,1 MB · Livre: 1,2 GB' },
     ],
     [
       'not persistent',
       { persisted: () => Promise.resolve(false), estimate: estimativa(512, 10_000_000) },
-      { protecao: TEXTO_DESPROTEGIDO, uso: 'Em uso: 0,5 KB · Livre: 10,0 MB' },
+      { protection: UNPROTECTED_TEXT, usage: 'Em uso: 0,5 KB · Livre: 10,0 MB' },
     ],
     [
       'a quota below the use: nothing free',
       { persisted: () => Promise.resolve(false), estimate: estimativa(2_000_000, 1_000_000) },
-      { protecao: TEXTO_DESPROTEGIDO, uso: 'Em uso: 2,0 MB · Livre: 0,0 KB' },
+      { protection: UNPROTECTED_TEXT, usage: 'Em uso: 2,0 MB · Livre: 0,0 KB' },
     ],
-    ['no storage API at all', undefined, { protecao: undefined, uso: undefined }],
+    ['no storage API at all', undefined, { protection: undefined, usage: undefined }],
     [
       'no persistence question, an estimate',
       { estimate: estimativa(1_500_000_000_000, 3_000_000_000_000) },
-      { protecao: undefined, uso: 'Em uso: 1,5 TB · Livre: 1,5 TB' },
+      { protection: undefined, usage: 'Em uso: 1,5 TB · Livre: 1,5 TB' },
     ],
     [
       'both questions failing',
       { persisted: () => Promise.reject(new Error('x')), estimate: () => Promise.reject(new Error('y')) },
-      { protecao: undefined, uso: undefined },
+      { protection: undefined, usage: undefined },
     ],
     [
       'an estimate without a quota',
       { persisted: () => Promise.resolve(true), estimate: () => Promise.resolve({ usage: 10 }) },
-      { protecao: TEXTO_PROTEGIDO, uso: undefined },
+      { protection: PROTECTED_TEXT, usage: undefined },
     ],
   ] as const)('%s', async (_caso, armazenamento, esperado) => {
-    expect(await lerEstadoArmazenamento(armazenamento)).toEqual(esperado);
+    expect(await readStorageState(armazenamento)).toEqual(esperado);
   });
 
   it.each([
@@ -52,7 +52,7 @@ describe("what the settings screen says of the browser's storage", () => {
     [83_149_999, '83,1 MB'],
     [999_960_000, '1,0 GB'],
   ])('%d bytes read %s', (bytes, texto) => {
-    expect(textoBytes(bytes)).toBe(texto);
+    expect(bytesText(bytes)).toBe(texto);
   });
 });
 
@@ -62,14 +62,14 @@ describe('asking the browser to keep the data', () => {
     ['granted already: does not ask again', true, 0],
   ])('%s', async (_caso, persistente, pedidos) => {
     const persist = vi.fn(() => Promise.resolve(true));
-    await pedirArmazenamentoPersistente({ persisted: () => Promise.resolve(persistente), persist });
+    await requestPersistentStorage({ persisted: () => Promise.resolve(persistente), persist });
     expect(persist).toHaveBeenCalledTimes(pedidos);
   });
 
   it('asks where the browser cannot tell, and takes a refusal or a missing API quietly', async () => {
     const persist = vi.fn(() => Promise.reject(new Error('refused')));
-    await expect(pedirArmazenamentoPersistente({ persist })).resolves.toBeUndefined();
+    await expect(requestPersistentStorage({ persist })).resolves.toBeUndefined();
     expect(persist).toHaveBeenCalledOnce();
-    await expect(pedirArmazenamentoPersistente({})).resolves.toBeUndefined();
+    await expect(requestPersistentStorage({})).resolves.toBeUndefined();
   });
 });

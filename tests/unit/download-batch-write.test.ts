@@ -2,13 +2,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fLocalCarregaTabela_DB_INTERNO, pedirLote } from '../../src/exchange/download.ts';
 import {
+  CATALOGUE_TABLES,
   fLocalExcluirTabelas,
   fLocalTrocarTabelasCarga,
-  TABELAS_CATALOGO,
 } from '../../src/store/catalogueReset.ts';
 import { openDatabase, type SQLError, type SQLTransaction, useDatabase } from '../../src/store/database.ts';
-import { simularJsonParse } from './fixtures/jsonSource.ts';
-import { consultar, encerrarSessao, esperarStore, inserir, prepararSessao } from './fixtures/page.ts';
+import { simulateJsonParse } from './fixtures/jsonSource.ts';
+import { endSession, insertRows, prepareSession, queryRows, waitForStore } from './fixtures/page.ts';
 
 function executar(callback: (tx: SQLTransaction) => void): Promise<void> {
   return new Promise((resolve, reject) => openDatabase().transaction(callback, reject, resolve));
@@ -26,13 +26,13 @@ async function gravarLote(reply: unknown, { reset = true } = {}): Promise<SQLErr
   let resposta: Awaited<ReturnType<typeof pedirLote>>;
   try {
     resposta = await pedirLote(
-      { endereco: 'http://127.0.0.1/lote', cabecalhos: {}, corpo: '', limiteMs: 60_000 },
+      { url: 'http://127.0.0.1/lote', headers: {}, body: '', timeoutMs: 60_000 },
       true,
     );
   } finally {
     vi.unstubAllGlobals();
   }
-  const leitura = resposta.ok ? resposta.valor : undefined;
+  const leitura = resposta.ok ? resposta.value : undefined;
   if (leitura?.kind !== 'tables' || leitura.heldReply === null) {
     throw new Error(`the store read no batch to write: ${JSON.stringify(resposta)}`);
   }
@@ -40,14 +40,14 @@ async function gravarLote(reply: unknown, { reset = true } = {}): Promise<SQLErr
   fLocalCarregaTabela_DB_INTERNO({ ...leitura, heldReply: leitura.heldReply }, (erro) => {
     falha = erro;
   });
-  await esperarStore();
+  await waitForStore();
   return falha;
 }
 
 const trocar = (): Promise<void> => executar(fLocalTrocarTabelasCarga);
 
-beforeEach(() => prepararSessao());
-afterEach(encerrarSessao);
+beforeEach(() => prepareSession());
+afterEach(endSession);
 
 describe('writing a batch', () => {
   // One key of each kind: the value as sent, and as each kind of table stores it.
@@ -79,7 +79,7 @@ describe('writing a batch', () => {
     }));
     expect(await gravarLote({ [tabela]: linhas })).toBeUndefined();
     await trocar();
-    const guardados = await consultar(`SELECT ${coluna} AS v FROM ${tabela} ORDER BY rowid`);
+    const guardados = await queryRows(`SELECT ${coluna} AS v FROM ${tabela} ORDER BY rowid`);
     expect(guardados.map((linha) => linha.v)).toEqual(valores.map((caso) => caso[aparado ? 2 : 3]));
   });
 
@@ -111,14 +111,14 @@ describe('writing a batch', () => {
     await gravarLote({ produto: [produto('terceiro')] }, { reset: false });
     await trocar();
 
-    expect(await consultar('SELECT descricao_produto FROM produto')).toEqual([
+    expect(await queryRows('SELECT descricao_produto FROM produto')).toEqual([
       { descricao_produto: 'primeiro' },
     ]);
-    expect(await consultar('SELECT valor FROM tabpreco')).toEqual([{ valor: '1' }]);
-    expect(await consultar('SELECT perm_descto_tot FROM usuario')).toEqual([{ perm_descto_tot: 'S' }]);
-    expect(await consultar('SELECT count(*) AS n FROM clientexvendedor')).toEqual([{ n: 1 }]);
+    expect(await queryRows('SELECT valor FROM tabpreco')).toEqual([{ valor: '1' }]);
+    expect(await queryRows('SELECT perm_descto_tot FROM usuario')).toEqual([{ perm_descto_tot: 'S' }]);
+    expect(await queryRows('SELECT count(*) AS n FROM clientexvendedor')).toEqual([{ n: 1 }]);
     for (const tabela of ['cliente', 'linha', 'grupo', 'condpgto', 'empresa']) {
-      expect(await consultar(`SELECT count(*) AS n FROM ${tabela}`)).toEqual([{ n: 2 }]);
+      expect(await queryRows(`SELECT count(*) AS n FROM ${tabela}`)).toEqual([{ n: 2 }]);
     }
   });
 
@@ -160,7 +160,7 @@ describe('writing a batch', () => {
     const tabelas = emitidas.map((sql) => /INTO (\w+)/.exec(sql)?.[1]);
     expect(tabelas).toEqual(['carga_produto', 'carga_usuario', 'carga_clientexvendedor', 'carga_empresa']);
     useDatabase(real);
-    expect(await consultar('SELECT count(*) AS n FROM carga_produto')).toEqual([{ n: 500 }]);
+    expect(await queryRows('SELECT count(*) AS n FROM carga_produto')).toEqual([{ n: 500 }]);
   });
 });
 
@@ -173,13 +173,13 @@ describe('the written form of a number', () => {
     await gravarLote(CORPO);
     await trocar();
     return [
-      ...(await consultar('SELECT codigo_produto, descricao_produto FROM produto')),
-      ...(await consultar('SELECT vendedor FROM usuario')),
+      ...(await queryRows('SELECT codigo_produto, descricao_produto FROM produto')),
+      ...(await queryRows('SELECT vendedor FROM usuario')),
     ];
   }
 
   it('is stored as the text it had in the reply where the decoder gets the source text (simulated here)', async () => {
-    simularJsonParse('com texto');
+    simulateJsonParse('com texto');
     expect(await guardados()).toEqual([
       { codigo_produto: '12345678901234567890', descricao_produto: '1.50' },
       { vendedor: '3.0' },
@@ -187,7 +187,7 @@ describe('the written form of a number', () => {
   });
 
   it('is stored as JavaScript writes it where the decoder gets no source text (simulated here)', async () => {
-    simularJsonParse('sem texto');
+    simulateJsonParse('sem texto');
     expect(await guardados()).toEqual([
       { codigo_produto: '12345678901234567000', descricao_produto: '1.5' },
       { vendedor: '3' },
@@ -197,12 +197,12 @@ describe('the written form of a number', () => {
 
 describe('the staging tables', () => {
   async function catalogoAntigo(): Promise<void> {
-    await inserir('produto', [{ codigo_produto: 'VELHO' }]);
-    await inserir('usuario', [{ login_usuario: 'antigo', senha: 'h' }]);
-    await inserir('clientexvendedor', [{ empresa: '1', filial: '1', cliente: 'C-velho', vendedor: '3' }]);
-    await inserir('pedido', [{ empresa: '1', filial: '1', desc_cliente: 'pedido aberto', enviado: 'N' }]);
-    await inserir('itenscarrinho', [{ empresa: '1', filial: '1', pedido: '1', produto: 'VELHO' }]);
-    await inserir('config', [
+    await insertRows('produto', [{ codigo_produto: 'VELHO' }]);
+    await insertRows('usuario', [{ login_usuario: 'antigo', senha: 'h' }]);
+    await insertRows('clientexvendedor', [{ empresa: '1', filial: '1', cliente: 'C-velho', vendedor: '3' }]);
+    await insertRows('pedido', [{ empresa: '1', filial: '1', desc_cliente: 'pedido aberto', enviado: 'N' }]);
+    await insertRows('itenscarrinho', [{ empresa: '1', filial: '1', pedido: '1', produto: 'VELHO' }]);
+    await insertRows('config', [
       { ip: '10.0.0.1', porta: '', login_rede: 'r', senha_rede: '', usuario: 'antigo' },
     ]);
   }
@@ -216,8 +216,8 @@ describe('the staging tables', () => {
   it('leave the catalogue as it was until the swap', async () => {
     await catalogoAntigo();
     await gravarLote(novoLote);
-    expect(await consultar('SELECT codigo_produto FROM produto')).toEqual([{ codigo_produto: 'VELHO' }]);
-    expect(await consultar('SELECT login_usuario FROM usuario')).toEqual([{ login_usuario: 'antigo' }]);
+    expect(await queryRows('SELECT codigo_produto FROM produto')).toEqual([{ codigo_produto: 'VELHO' }]);
+    expect(await queryRows('SELECT login_usuario FROM usuario')).toEqual([{ login_usuario: 'antigo' }]);
   });
 
   it('replace every catalogue table at the swap, client links included, and never orders or config', async () => {
@@ -225,18 +225,18 @@ describe('the staging tables', () => {
     await gravarLote(novoLote);
     await trocar();
 
-    expect(await consultar('SELECT codigo_produto FROM produto')).toEqual([{ codigo_produto: 'NOVO' }]);
-    expect(await consultar('SELECT login_usuario FROM usuario')).toEqual([{ login_usuario: 'novo' }]);
-    expect(await consultar('SELECT cliente FROM clientexvendedor')).toEqual([{ cliente: 'C-novo' }]);
-    expect(await consultar('SELECT desc_cliente FROM pedido')).toEqual([{ desc_cliente: 'pedido aberto' }]);
-    expect(await consultar('SELECT produto FROM itenscarrinho')).toEqual([{ produto: 'VELHO' }]);
-    expect(await consultar('SELECT usuario FROM config')).toEqual([{ usuario: 'antigo' }]);
-    expect(await consultar("SELECT name FROM sqlite_master WHERE name LIKE 'carga_%'")).toEqual([]);
+    expect(await queryRows('SELECT codigo_produto FROM produto')).toEqual([{ codigo_produto: 'NOVO' }]);
+    expect(await queryRows('SELECT login_usuario FROM usuario')).toEqual([{ login_usuario: 'novo' }]);
+    expect(await queryRows('SELECT cliente FROM clientexvendedor')).toEqual([{ cliente: 'C-novo' }]);
+    expect(await queryRows('SELECT desc_cliente FROM pedido')).toEqual([{ desc_cliente: 'pedido aberto' }]);
+    expect(await queryRows('SELECT produto FROM itenscarrinho')).toEqual([{ produto: 'VELHO' }]);
+    expect(await queryRows('SELECT usuario FROM config')).toEqual([{ usuario: 'antigo' }]);
+    expect(await queryRows("SELECT name FROM sqlite_master WHERE name LIKE 'carga_%'")).toEqual([]);
   });
 
   it('give the swapped tables their own indexes and unique keys, pass after pass', async () => {
     const indices = () =>
-      consultar(
+      queryRows(
         "SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND tbl_name IN ('produto', 'cliente') ORDER BY name",
       );
     const antes = await indices();
@@ -249,18 +249,18 @@ describe('the staging tables', () => {
     await expect(
       executar((tx) => tx.executeSql("INSERT INTO produto (codigo_produto) VALUES ('P2')")),
     ).rejects.toThrow();
-    expect(await consultar('SELECT codigo_produto FROM produto')).toEqual([{ codigo_produto: 'P2' }]);
+    expect(await queryRows('SELECT codigo_produto FROM produto')).toEqual([{ codigo_produto: 'P2' }]);
   });
 
   it('leave every table as it was when the swap fails', async () => {
     await catalogoAntigo();
     await gravarLote(novoLote);
     // The last table's copy is gone: the swap fails after the first tables were replaced.
-    await executar((tx) => tx.executeSql(`DROP TABLE carga_${TABELAS_CATALOGO.at(-1)}`));
+    await executar((tx) => tx.executeSql(`DROP TABLE carga_${CATALOGUE_TABLES.at(-1)}`));
     await expect(trocar()).rejects.toMatchObject({ message: expect.stringContaining('no such table') });
-    expect(await consultar('SELECT codigo_produto FROM produto')).toEqual([{ codigo_produto: 'VELHO' }]);
-    expect(await consultar('SELECT login_usuario FROM usuario')).toEqual([{ login_usuario: 'antigo' }]);
-    expect(await consultar('SELECT count(*) AS n FROM carga_produto')).toEqual([{ n: 1 }]);
+    expect(await queryRows('SELECT codigo_produto FROM produto')).toEqual([{ codigo_produto: 'VELHO' }]);
+    expect(await queryRows('SELECT login_usuario FROM usuario')).toEqual([{ login_usuario: 'antigo' }]);
+    expect(await queryRows('SELECT count(*) AS n FROM carga_produto')).toEqual([{ n: 1 }]);
   });
 });
 
@@ -275,21 +275,20 @@ describe("a step's time limit", () => {
         new Promise((resolve) =>
           sinal?.addEventListener('abort', () => {
             abortado = true;
-            resolve({ ok: false, falha: { tipo: 'error', status: 0, motivo: '' } });
+            resolve({ ok: false, failure: { kind: 'error', status: 0, reason: '' } });
           }),
         ),
     });
     let resposta: Awaited<ReturnType<typeof pedirLote>> | undefined;
-    void pedirLote(
-      { endereco: 'http://127.0.0.1/lote', cabecalhos: {}, corpo: '', limiteMs: 60_000 },
-      true,
-    ).then((lida) => {
-      resposta = lida;
-    });
+    void pedirLote({ url: 'http://127.0.0.1/lote', headers: {}, body: '', timeoutMs: 60_000 }, true).then(
+      (lida) => {
+        resposta = lida;
+      },
+    );
     await vi.advanceTimersByTimeAsync(59_999);
     expect([abortado, resposta]).toEqual([false, undefined]);
     await vi.advanceTimersByTimeAsync(1);
     expect(abortado).toBe(true);
-    expect(resposta).toEqual({ ok: false, falha: { tipo: 'timeout', status: 0, motivo: '' } });
+    expect(resposta).toEqual({ ok: false, failure: { kind: 'timeout', status: 0, reason: '' } });
   });
 });

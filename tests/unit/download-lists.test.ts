@@ -5,16 +5,16 @@ import {
   reconstruirEmpresaFilial,
   reconstruirLinhas,
 } from '../../src/orders/orderHeader/optionLists.ts';
-import { controls } from '../../src/screens/controls.ts';
 import { sessao } from '../../src/session/state.ts';
-import { encerrarSessao, opcoesDe, prepararSessao } from './fixtures/page.ts';
+import { controls } from '../../src/ui/controls.ts';
+import { endSession, optionsOf, prepareSession } from './fixtures/page.ts';
 
 // Labels exactly as received: not padded like the lists filled from the store.
 const TODOS: [string, string] = ['TODOS', 'TODOS'];
 const VAZIA: [string, string] = ['', ''];
 
-beforeEach(() => prepararSessao());
-afterEach(encerrarSessao);
+beforeEach(() => prepareSession());
+afterEach(endSession);
 
 describe('the lists a download batch rebuilds', () => {
   it('labels each line with its untrimmed description twice, valued by the trimmed code', () => {
@@ -23,7 +23,7 @@ describe('the lists a download batch rebuilds', () => {
       { empresa: '01', filial: '1', linha: 7, descricao: '<b>Hidráulica</b>' },
       { empresa: '01', filial: '1', linha: null, descricao: null },
     ]);
-    expect(opcoesDe(controls().sLinha)).toEqual([
+    expect(optionsOf(controls().sLinha)).toEqual([
       TODOS,
       ['L1', ' Elétrica  -  Elétrica '],
       ['7', '<b>Hidráulica</b> - <b>Hidráulica</b>'],
@@ -38,14 +38,14 @@ describe('the lists a download batch rebuilds', () => {
       { condicao_pagamento: ' 30 ', descricao: ' 30 dias ' },
       { condicao_pagamento: '00', descricao: 'À vista' },
     ]);
-    expect(opcoesDe(controls().sCondPgto)).toEqual([VAZIA, ['30', ' 30 dias '], ['00', 'À vista']]);
+    expect(optionsOf(controls().sCondPgto)).toEqual([VAZIA, ['30', ' 30 dias '], ['00', 'À vista']]);
     expect(controls().sCondPgto.selectedIndex).toBe(0);
   });
 
   it('selects the only company of a batch and makes it the session company/branch', () => {
     reconstruirEmpresaFilial([{ empresa: ' 01 ', filial: '002\t', razao_social: ' Alfa S.A. ' }]);
     const lista = controls().sEmpresaFilial;
-    expect(opcoesDe(lista)).toEqual([VAZIA, ['01_002', ' Alfa S.A. ']]);
+    expect(optionsOf(lista)).toEqual([VAZIA, ['01_002', ' Alfa S.A. ']]);
     expect(lista.value).toBe('01_002');
     expect([sessao.global_empresa, sessao.global_filial]).toEqual(['01', '002']);
   });
@@ -58,7 +58,7 @@ describe('the lists a download batch rebuilds', () => {
       { empresa: '02', filial: '001', razao_social: 'Beta' },
     ]);
     const lista = controls().sEmpresaFilial;
-    expect(opcoesDe(lista)).toEqual([VAZIA, ['01_001', 'Alfa'], ['02_001', 'Beta']]);
+    expect(optionsOf(lista)).toEqual([VAZIA, ['01_001', 'Alfa'], ['02_001', 'Beta']]);
     expect(lista.selectedIndex).toBe(0);
     expect([sessao.global_empresa, sessao.global_filial]).toEqual(['09', '009']);
   });
@@ -71,9 +71,9 @@ describe('the lists a download batch rebuilds', () => {
       { empresa: '02', filial: '001', razao_social: 'a\u0000b\u0007\r\n😀\ud800' },
     ]);
     const c = controls();
-    expect(opcoesDe(c.sLinha)).toEqual([TODOS, ['["L",1]', '{"nome":"Fios"} - {"nome":"Fios"}']]);
-    expect(opcoesDe(c.sCondPgto)).toEqual([VAZIA, ['true', 'false']]);
-    expect(opcoesDe(c.sEmpresaFilial)).toEqual([
+    expect(optionsOf(c.sLinha)).toEqual([TODOS, ['["L",1]', '{"nome":"Fios"} - {"nome":"Fios"}']]);
+    expect(optionsOf(c.sCondPgto)).toEqual([VAZIA, ['true', 'false']]);
+    expect(optionsOf(c.sEmpresaFilial)).toEqual([
       VAZIA,
       ['{"e":1}_[]', '{"nome":"Alfa"}'],
       ['02_001', 'a\u0000b\u0007\r\n😀\ufffd'],
@@ -90,8 +90,8 @@ describe('the lists a download batch rebuilds', () => {
     reconstruirEmpresaFilial([]);
 
     const c = controls();
-    expect(opcoesDe(c.sLinha)).toEqual([TODOS]);
-    expect(opcoesDe(c.sCondPgto)).toEqual([VAZIA]);
-    expect(opcoesDe(c.sEmpresaFilial)).toEqual([VAZIA]);
+    expect(optionsOf(c.sLinha)).toEqual([TODOS]);
+    expect(optionsOf(c.sCondPgto)).toEqual([VAZIA]);
+    expect(optionsOf(c.sEmpresaFilial)).toEqual([VAZIA]);
   });
 });

@@ -16,27 +16,27 @@ import {
 } from '../../src/exchange/downloadFailure.ts';
 import { LIMITES_RESPOSTA_MS, OPERACOES } from '../../src/exchange/requests.ts';
 import { fLocalLimparPedido } from '../../src/orders/orderHeader/order.ts';
-import { reiniciarEstado } from '../../src/platform/runState.ts';
-import { controls, entradasConexao } from '../../src/screens/controls.ts';
-import { coberturaVisivel, mostrarCobertura } from '../../src/screens/navigation.ts';
+import { resetRunState } from '../../src/platform/runState.ts';
 import { sessao } from '../../src/session/state.ts';
-import type { TabelaCatalogo } from '../../src/store/catalogueReset.ts';
+import type { CatalogueTable } from '../../src/store/catalogueReset.ts';
 import { dataAtualizacao } from '../../src/store/configSql.ts';
 import { openDatabase, type SQLTransaction, useDatabase } from '../../src/store/database.ts';
-import { mensagemDoDecodificador } from './fixtures/jsonError.ts';
-import { simularJsonParse } from './fixtures/jsonSource.ts';
+import { controls, entradasConexao } from '../../src/ui/controls.ts';
+import { coberturaVisivel, mostrarCobertura } from '../../src/ui/navigation.ts';
+import { decoderMessage } from './fixtures/jsonError.ts';
+import { simulateJsonParse } from './fixtures/jsonSource.ts';
 import {
-  consultar,
-  ESPERA,
-  encerrarSessao,
-  esperarStore,
-  iniciar,
-  inserir,
-  mensagemAberta,
-  opcoesDe,
-  prepararSessao,
-  responder,
-  respostasRetidas,
+  endSession,
+  heldReplies,
+  insertRows,
+  openMessage,
+  optionsOf,
+  prepareSession,
+  pressDialogButton,
+  queryRows,
+  startApp,
+  WAIT,
+  waitForStore,
 } from './fixtures/page.ts';
 
 const registro = vi.hoisted(() => ({ eventos: [] as string[], sqls: [] as string[] }));
@@ -71,10 +71,10 @@ interface Recebido {
 let recebidos: Recebido[];
 let responder_: (lidos: number, max: number, vez: number) => Resposta;
 
-function catalogo(registros: readonly (readonly [TabelaCatalogo, Linha])[], atualizacao: unknown = 7) {
+function catalogo(registros: readonly (readonly [CatalogueTable, Linha])[], atualizacao: unknown = 7) {
   return (lidos: number, max: number): Resposta => {
     if (lidos >= registros.length) return { json: null };
-    const tabelas: Partial<Record<TabelaCatalogo, Linha[]>> = {};
+    const tabelas: Partial<Record<CatalogueTable, Linha[]>> = {};
     for (const [tabela, linha] of registros.slice(lidos, max)) {
       const linhas = tabelas[tabela] ?? [];
       linhas.push(linha);
@@ -88,11 +88,11 @@ function catalogo(registros: readonly (readonly [TabelaCatalogo, Linha])[], atua
 const UMA_EMPRESA = { empresa: [{ empresa: '01', filial: '001', razao_social: 'Alfa' }] };
 
 /** `n` products, after one company and one user: every batch of 3000 holds mostly products. */
-function registrosComProdutos(n: number): [TabelaCatalogo, Linha][] {
+function registrosComProdutos(n: number): [CatalogueTable, Linha][] {
   return [
     ['empresa', { empresa: '01', filial: '001', razao_social: 'Alfa' }],
     ['usuario', { login_usuario: 'ana', senha: 'h', vendedor: '3', empresa: '01', filial: '001' }],
-    ...Array.from({ length: n }, (_, i): [TabelaCatalogo, Linha] => [
+    ...Array.from({ length: n }, (_, i): [CatalogueTable, Linha] => [
       'produto',
       { empresa: '01', filial: '001', codigo_produto: `P${i}` },
     ]),
@@ -224,9 +224,9 @@ function controleDeCarga(onde: 'inicial' | 'login' | 'configuracoes'): HTMLButto
 /** Lets replies arrive and the store finish, then the pause pass, until the download has ended. */
 async function ateOFim(): Promise<void> {
   for (let volta = 0; volta < 100; volta++) {
-    await esperarStore();
+    await waitForStore();
     if (!carregamentoEmCurso()) {
-      await esperarStore();
+      await waitForStore();
       return;
     }
     await vi.advanceTimersByTimeAsync(PAUSA_ENTRE_LOTES_MS);
@@ -240,20 +240,20 @@ function escaparRegExp(texto: string): string {
 
 /** The saved-user check comes after the network password reached the vault, outside the store. */
 async function ateOUsuarioSalvo(): Promise<void> {
-  await vi.waitFor(() => expect(registro.eventos).toContain('usuario-salvo'), ESPERA);
-  await esperarStore();
+  await vi.waitFor(() => expect(registro.eventos).toContain('usuario-salvo'), WAIT);
+  await waitForStore();
 }
 
 const pares = () => recebidos.map(({ lidos, max }) => `${lidos}/${max}`);
 
 beforeEach(async () => {
-  await prepararSessao();
+  await prepareSession();
   recebidos = [];
   registro.eventos = [];
   registro.sqls = [];
   vi.mocked(fLocalLimparPedido).mockClear();
   vi.stubGlobal('fetch', fetchFalso);
-  await iniciar();
+  await startApp();
   registrarTransacoes();
   registro.eventos = [];
   digitarConexao();
@@ -263,9 +263,9 @@ afterEach(async () => {
   // A saved record sets the saved-user check going once the vault has the password; it must not
   // land in the next case.
   if (registro.eventos.includes('config')) await ateOUsuarioSalvo();
-  reiniciarEstado();
+  resetRunState();
   vi.unstubAllGlobals();
-  encerrarSessao();
+  endSession();
 });
 
 describe('a download', () => {
@@ -276,10 +276,10 @@ describe('a download', () => {
     expect(coberturaVisivel('divCarregarDadosIniciais')).toBe(false);
     expect(coberturaVisivel('divCarregandoAguarde')).toBe(true);
 
-    await esperarStore();
+    await waitForStore();
     expect(registro.eventos).toEqual(['reset']);
     await vi.advanceTimersByTimeAsync(PAUSA_ENTRE_LOTES_MS - 1);
-    await esperarStore();
+    await waitForStore();
     expect(registro.eventos).toEqual(['reset']);
     expect(recebidos).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
@@ -301,15 +301,15 @@ describe('a download', () => {
       'config',
       'usuario-salvo',
     ]);
-    expect(mensagemAberta()).toBe(MENSAGEM_DADOS_CARREGADOS);
+    expect(openMessage()).toBe(MENSAGEM_DADOS_CARREGADOS);
     expect(coberturaVisivel('divCarregandoAguarde')).toBe(false);
     expect(coberturaVisivel('divCarregarDadosIniciais')).toBe(false);
     expect(coberturaVisivel('divTelaLogin')).toBe(true);
-    expect(await consultar('SELECT count(*) AS n FROM produto')).toEqual([{ n: 6998 }]);
+    expect(await queryRows('SELECT count(*) AS n FROM produto')).toEqual([{ n: 6998 }]);
     // Every batch the store read was written, and nothing of them is kept.
-    expect(respostasRetidas()).toBe(0);
+    expect(heldReplies()).toBe(0);
     expect(
-      await consultar('SELECT ip, porta, login_rede, nome_banco, periodicidade_atualizacao FROM config'),
+      await queryRows('SELECT ip, porta, login_rede, nome_banco, periodicidade_atualizacao FROM config'),
     ).toEqual([
       {
         ip: '127.0.0.1',
@@ -336,7 +336,7 @@ describe('a download', () => {
       max: 3000,
       hCliente: 'lojacentro',
     });
-    expect(mensagemAberta()).toBe(MENSAGEM_DADOS_CARREGADOS);
+    expect(openMessage()).toBe(MENSAGEM_DADOS_CARREGADOS);
   });
 
   it('shows the records received so far under the overlay text', async () => {
@@ -344,7 +344,7 @@ describe('a download', () => {
     const vistos: string[] = [];
     controleDeCarga('inicial').click();
     while (carregamentoEmCurso()) {
-      await esperarStore();
+      await waitForStore();
       const texto = controls().divCarregandoAguardeProgresso.textContent ?? '';
       if (texto !== vistos.at(-1)) vistos.push(texto);
       await vi.advanceTimersByTimeAsync(PAUSA_ENTRE_LOTES_MS);
@@ -357,7 +357,7 @@ describe('a download', () => {
   });
 
   it('replaces every table, emptying those the pass brought no rows of, when the pass has companies', async () => {
-    await inserir('produto', [{ codigo_produto: 'VELHO' }]);
+    await insertRows('produto', [{ codigo_produto: 'VELHO' }]);
     responder_ = (_lidos, _max, vez) =>
       vez === 1 ? { json: { continua: true, ...UMA_EMPRESA } } : { json: null };
     controleDeCarga('login').click();
@@ -373,8 +373,8 @@ describe('a download', () => {
       'config',
       'usuario-salvo',
     ]);
-    expect(mensagemAberta()).toBe(MENSAGEM_DADOS_CARREGADOS);
-    expect(await consultar('SELECT count(*) AS n FROM produto')).toEqual([{ n: 0 }]);
+    expect(openMessage()).toBe(MENSAGEM_DADOS_CARREGADOS);
+    expect(await queryRows('SELECT count(*) AS n FROM produto')).toEqual([{ n: 0 }]);
   });
 
   it('takes a table key that is null or missing as no rows of that table in the batch', async () => {
@@ -383,7 +383,7 @@ describe('a download', () => {
     controleDeCarga('inicial').click();
     await ateOFim();
     await ateOUsuarioSalvo();
-    expect(mensagemAberta()).toBe(MENSAGEM_DADOS_CARREGADOS);
+    expect(openMessage()).toBe(MENSAGEM_DADOS_CARREGADOS);
     expect(registro.eventos.slice(0, 2)).toEqual(['reset', 'lote[empresa]']);
   });
 
@@ -412,10 +412,10 @@ describe('a download', () => {
     // Sent without continua, the second step's reply is neither written nor followed: the
     // download ends there as a completed one.
     expect(recebidos).toHaveLength(marcado ? 3 : 2);
-    expect(await consultar('SELECT codigo_produto FROM produto ORDER BY rowid')).toEqual(
+    expect(await queryRows('SELECT codigo_produto FROM produto ORDER BY rowid')).toEqual(
       marcado ? [{ codigo_produto: 'A' }, { codigo_produto: 'B' }] : [{ codigo_produto: 'A' }],
     );
-    expect(mensagemAberta()).toBe(MENSAGEM_DADOS_CARREGADOS);
+    expect(openMessage()).toBe(MENSAGEM_DADOS_CARREGADOS);
     expect(registro.eventos.slice(-5)).toEqual(['troca', 'reabrir', 'limpar', 'config', 'usuario-salvo']);
   });
 
@@ -428,7 +428,7 @@ describe('a download', () => {
           : { json: null };
     controleDeCarga('inicial').click();
     await ateOFim();
-    expect(await consultar('SELECT periodicidade_atualizacao FROM config')).toEqual([
+    expect(await queryRows('SELECT periodicidade_atualizacao FROM config')).toEqual([
       { periodicidade_atualizacao: '' },
     ]);
   });
@@ -443,7 +443,7 @@ describe('a download', () => {
         : { json: null };
     controleDeCarga('inicial').click();
     await ateOFim();
-    expect(await consultar('SELECT periodicidade_atualizacao FROM config')).toEqual([
+    expect(await queryRows('SELECT periodicidade_atualizacao FROM config')).toEqual([
       { periodicidade_atualizacao: '' },
     ]);
   });
@@ -454,7 +454,7 @@ describe('a download', () => {
   ] as const)(
     'where the decoder %s (simulated here), saves numbers so',
     async (_caso, caminho, periodo, empresa) => {
-      simularJsonParse(caminho);
+      simulateJsonParse(caminho);
       responder_ = (_lidos, _max, vez) =>
         vez === 1
           ? {
@@ -465,15 +465,15 @@ describe('a download', () => {
           : { json: null };
       controleDeCarga('inicial').click();
       await ateOFim();
-      expect(await consultar('SELECT periodicidade_atualizacao FROM config')).toEqual([
+      expect(await queryRows('SELECT periodicidade_atualizacao FROM config')).toEqual([
         { periodicidade_atualizacao: periodo },
       ]);
       const [valor, rotulo] = empresa;
-      expect(await consultar('SELECT empresa, filial, razao_social FROM empresa')).toEqual([
+      expect(await queryRows('SELECT empresa, filial, razao_social FROM empresa')).toEqual([
         { empresa: valor.split('_')[0], filial: '001', razao_social: rotulo },
       ]);
       // The batch's own list shows the same text as the store keeps.
-      expect(opcoesDe(controls().sEmpresaFilial)).toEqual([
+      expect(optionsOf(controls().sEmpresaFilial)).toEqual([
         ['', ''],
         [valor, rotulo],
       ]);
@@ -482,7 +482,7 @@ describe('a download', () => {
 
   it('chooses the only company of a batch and lists its groups from the rows of the pass', async () => {
     // The previous download's groups are still the catalogue's while the pass runs.
-    await inserir('grupo', [
+    await insertRows('grupo', [
       { empresa: '01', filial: '001', grupo: 'G9', subgrupo: '000', descricao: 'Antigo' },
     ]);
     responder_ = catalogo([
@@ -497,7 +497,7 @@ describe('a download', () => {
     const c = controls();
     expect(c.sEmpresaFilial.value).toBe('01_001');
     expect([sessao.global_empresa, sessao.global_filial]).toEqual(['01', '001']);
-    expect(opcoesDe(c.sGrupo)).toEqual([
+    expect(optionsOf(c.sGrupo)).toEqual([
       ['TODOS', ' TODOS '],
       ['G1', ' G1 - Fios '],
     ]);
@@ -506,12 +506,12 @@ describe('a download', () => {
   it('reloads from the settings screen in two passes, 3000 then 1000, with one end', async () => {
     responder_ = catalogo(registrosComProdutos(2498));
     controleDeCarga('configuracoes').click();
-    await esperarStore();
+    await waitForStore();
     await vi.advanceTimersByTimeAsync(PAUSA_ENTRE_LOTES_MS);
     // Between the passes the overlay stays and no message is shown.
-    await vi.waitFor(() => expect(recebidos).toHaveLength(3), ESPERA);
+    await vi.waitFor(() => expect(recebidos).toHaveLength(3), WAIT);
     expect(coberturaVisivel('divCarregandoAguarde')).toBe(true);
-    expect(mensagemAberta()).toBeUndefined();
+    expect(openMessage()).toBeUndefined();
     await ateOFim();
     await ateOUsuarioSalvo();
 
@@ -534,39 +534,39 @@ describe('a download', () => {
       'config',
       'usuario-salvo',
     ]);
-    expect(mensagemAberta()).toBe(MENSAGEM_DADOS_CARREGADOS);
+    expect(openMessage()).toBe(MENSAGEM_DADOS_CARREGADOS);
     expect(sessao.global_qtde_item_por_carregamento).toBe(3000);
     expect(sessao.global_recarregamento_dados).toBe(false);
-    expect(await consultar('SELECT count(*) AS n FROM produto')).toEqual([{ n: 2498 }]);
+    expect(await queryRows('SELECT count(*) AS n FROM produto')).toEqual([{ n: 2498 }]);
   });
 
   it('asks before giving up an open order, and starts nothing after a no', async () => {
     responder_ = catalogo([['empresa', { empresa: '01', filial: '001' }]]);
     controls().tPedido.value = '12';
     controleDeCarga('inicial').click();
-    await vi.waitFor(() => expect(mensagemAberta()).toBeDefined(), ESPERA);
-    expect(mensagemAberta()).toBe(MENSAGEM_PEDIDO_ABERTO);
+    await vi.waitFor(() => expect(openMessage()).toBeDefined(), WAIT);
+    expect(openMessage()).toBe(MENSAGEM_PEDIDO_ABERTO);
     // A tap while the question is on view asks nothing more.
     controleDeCarga('inicial').click();
-    await responder('Não');
-    await esperarStore();
+    await pressDialogButton('Não');
+    await waitForStore();
     expect(recebidos).toEqual([]);
     expect(coberturaVisivel('divCarregarDadosIniciais')).toBe(true);
     expect(coberturaVisivel('divCarregandoAguarde')).toBe(false);
-    expect(mensagemAberta()).toBeUndefined();
+    expect(openMessage()).toBeUndefined();
 
     controleDeCarga('inicial').click();
-    await responder('Sim');
+    await pressDialogButton('Sim');
     await ateOFim();
     expect(recebidos).toHaveLength(2);
-    expect(mensagemAberta()).toBe(MENSAGEM_DADOS_CARREGADOS);
+    expect(openMessage()).toBe(MENSAGEM_DADOS_CARREGADOS);
     expect(fLocalLimparPedido).toHaveBeenCalledTimes(1);
   });
 
   it('ignores a load control tapped while a download runs', async () => {
     responder_ = catalogo(registrosComProdutos(3500));
     controleDeCarga('inicial').click();
-    await esperarStore();
+    await waitForStore();
     controleDeCarga('configuracoes').click();
     controleDeCarga('inicial').click();
     await ateOFim();
@@ -580,22 +580,22 @@ describe('a download', () => {
 
 /** The catalogue of an earlier download, and an order taken on it. */
 async function catalogoAntigo(): Promise<void> {
-  await inserir('empresa', [{ empresa: '09', filial: '001', razao_social: 'Antiga' }]);
-  await inserir('produto', [{ codigo_produto: 'VELHO' }]);
-  await inserir('pedido', [{ empresa: '09', filial: '001', desc_cliente: 'pedido antigo', enviado: 'N' }]);
+  await insertRows('empresa', [{ empresa: '09', filial: '001', razao_social: 'Antiga' }]);
+  await insertRows('produto', [{ codigo_produto: 'VELHO' }]);
+  await insertRows('pedido', [{ empresa: '09', filial: '001', desc_cliente: 'pedido antigo', enviado: 'N' }]);
 }
 
 async function catalogoIntacto(): Promise<void> {
-  expect(await consultar('SELECT codigo_produto FROM produto')).toEqual([{ codigo_produto: 'VELHO' }]);
-  expect(await consultar('SELECT razao_social FROM empresa')).toEqual([{ razao_social: 'Antiga' }]);
-  expect(await consultar('SELECT empresa, filial, desc_cliente, enviado FROM pedido')).toEqual([
+  expect(await queryRows('SELECT codigo_produto FROM produto')).toEqual([{ codigo_produto: 'VELHO' }]);
+  expect(await queryRows('SELECT razao_social FROM empresa')).toEqual([{ razao_social: 'Antiga' }]);
+  expect(await queryRows('SELECT empresa, filial, desc_cliente, enviado FROM pedido')).toEqual([
     { empresa: '09', filial: '001', desc_cliente: 'pedido antigo', enviado: 'N' },
   ]);
 }
 
 /** The configuration record of the connection typed, its last download on `data` (today). */
 async function registroDaConexao(data = dataAtualizacao(new Date()), ip = conexao.ip): Promise<void> {
-  await inserir('config', [
+  await insertRows('config', [
     {
       ip,
       porta: conexao.porta,
@@ -626,14 +626,14 @@ const lotesGravados = () => registro.eventos.filter((evento) => evento.startsWit
 /** The lone-company rule of the lists filled from the store chooses after 100 ms. */
 async function ateAEmpresaUnica(): Promise<void> {
   await vi.advanceTimersByTimeAsync(100);
-  await esperarStore();
+  await waitForStore();
 }
 
 describe('a failed download', () => {
   it.each([
     ['an error status', { status: 401, statusText: 'Unauthorized' }, [401, 'error', 'Unauthorized']],
     ['no answer', 'sem resposta', [0, 'error', '']],
-    ['a body that is not JSON', { corpo: '<html>' }, [200, 'parsererror', mensagemDoDecodificador('<html>')]],
+    ['a body that is not JSON', { corpo: '<html>' }, [200, 'parsererror', decoderMessage('<html>')]],
     // JSON, but no reply of the download: neither null nor an object.
     ['an array', { corpo: '[{"continua":false}]' }, [200, 'parsererror', MOTIVO_RESPOSTA_NAO_OBJETO]],
     ['an empty array', { corpo: '[]' }, [200, 'parsererror', MOTIVO_RESPOSTA_NAO_OBJETO]],
@@ -650,7 +650,7 @@ describe('a failed download', () => {
       controleDeCarga('configuracoes').click();
       await ateOFim();
 
-      expect(mensagemAberta()).toBe(mensagemFalhaCarregamento(status, tipo, motivo));
+      expect(openMessage()).toBe(mensagemFalhaCarregamento(status, tipo, motivo));
       expect(coberturaVisivel('divCarregandoAguarde')).toBe(false);
       expect(coberturaVisivel('divCarregarDadosIniciais')).toBe(true);
       expect(recebidos).toHaveLength(2);
@@ -690,7 +690,7 @@ describe('a failed download', () => {
     responder_ = () => falha;
     controleDeCarga('inicial').click();
     await ateOFim();
-    const linhas = mensagemAberta()?.split('\n') ?? [];
+    const linhas = openMessage()?.split('\n') ?? [];
     expect(linhas).toHaveLength(5);
     expect(linhas[2]).toBe(` xhr.message : ${motivo} `);
   });
@@ -699,7 +699,7 @@ describe('a failed download', () => {
     await catalogoAntigo();
     responder_ = catalogo(registrosComProdutos(6998));
     controleDeCarga('inicial').click();
-    await esperarStore();
+    await waitForStore();
     // The staging table goes missing between the first reply and its write.
     await new Promise<void>((feito, falhou) =>
       openDatabase().transaction((tx) => tx.executeSql('DROP TABLE carga_produto'), falhou, feito),
@@ -707,21 +707,21 @@ describe('a failed download', () => {
     await ateOFim();
 
     const [inicio, fim] = mensagemFalhaCarregamento(0, 'store', '|').split('|');
-    expect(mensagemAberta()).toMatch(
+    expect(openMessage()).toMatch(
       new RegExp(`^${escaparRegExp(inicio!)}.*no such table: carga_produto${fim}$`),
     );
-    expect(mensagemAberta()).toContain('xhr.message : Não foi possível gravar os dados no aparelho.');
+    expect(openMessage()).toContain('xhr.message : Não foi possível gravar os dados no aparelho.');
     expect(coberturaVisivel('divCarregarDadosIniciais')).toBe(true);
     expect(coberturaVisivel('divCarregandoAguarde')).toBe(false);
     // The next step had gone out with the write; nothing follows the failure.
     expect(pares()).toEqual(['0/3000', '3000/6000']);
     await vi.advanceTimersByTimeAsync(10 * PAUSA_ENTRE_LOTES_MS);
-    await esperarStore();
+    await waitForStore();
     expect(recebidos).toHaveLength(2);
     expect(registro.eventos).not.toContain('troca');
     await catalogoIntacto();
     // Neither the rest of the failed batch nor the reply after it is kept.
-    expect(respostasRetidas()).toBe(0);
+    expect(heldReplies()).toBe(0);
   });
 
   it('ends as a store failure when the store that sends the steps cannot be reached', async () => {
@@ -736,7 +736,7 @@ describe('a failed download', () => {
     });
     controleDeCarga('inicial').click();
     await ateOFim();
-    expect(mensagemAberta()).toBe(
+    expect(openMessage()).toBe(
       mensagemFalhaCarregamento(0, 'store', 'The local store worker failed: it could not be loaded'),
     );
     expect(recebidos).toEqual([]);
@@ -747,12 +747,12 @@ describe('a failed download', () => {
   it('lets the store drop a batch it read when a fresh page comes before the batch’s write', async () => {
     responder_ = catalogo(registrosComProdutos(6998));
     controleDeCarga('inicial').click();
-    await esperarStore();
-    expect(respostasRetidas()).toBe(1);
-    reiniciarEstado();
+    await waitForStore();
+    expect(heldReplies()).toBe(1);
+    resetRunState();
     await vi.advanceTimersByTimeAsync(PAUSA_ENTRE_LOTES_MS);
-    await esperarStore();
-    expect(respostasRetidas()).toBe(0);
+    await waitForStore();
+    expect(heldReplies()).toBe(0);
     expect(lotesGravados()).toBe(0);
     expect(recebidos).toHaveLength(1);
   });
@@ -764,8 +764,8 @@ describe('a failed download', () => {
     controleDeCarga('configuracoes').click();
     await ateOFim();
     expect(pares()).toEqual(['0/3000', '3000/6000', '0/1000', '1000/2000']);
-    expect(mensagemAberta()).toBe(mensagemFalhaCarregamento(0, 'error', ''));
-    expect(await consultar('SELECT count(*) AS n FROM produto')).toEqual([{ n: 1500 }]);
+    expect(openMessage()).toBe(mensagemFalhaCarregamento(0, 'error', ''));
+    expect(await queryRows('SELECT count(*) AS n FROM produto')).toEqual([{ n: 1500 }]);
     // The failed pass keeps its batch size for the next download.
     expect(sessao.global_qtde_item_por_carregamento).toBe(1000);
   });
@@ -776,7 +776,7 @@ describe('a failed download', () => {
     controleDeCarga('inicial').click();
     await ateOFim();
     expect(recebidos).toEqual([]);
-    expect(mensagemAberta()).toBe(MENSAGEM_LOGIN_REDE_LATINO);
+    expect(openMessage()).toBe(MENSAGEM_LOGIN_REDE_LATINO);
     expect(coberturaVisivel('divCarregarDadosIniciais')).toBe(true);
     expect(coberturaVisivel('divCarregandoAguarde')).toBe(false);
   });
@@ -794,7 +794,7 @@ describe('a failed download', () => {
     controleDeCarga('inicial').click();
     await ateOFim();
     expect(recebidos).toEqual([]);
-    expect(mensagemAberta()).toBe(mensagem);
+    expect(openMessage()).toBe(mensagem);
     expect(coberturaVisivel('divCarregandoAguarde')).toBe(false);
   });
 
@@ -804,7 +804,7 @@ describe('a failed download', () => {
     controleDeCarga('inicial').click();
     await ateOFim();
     expect(recebidos[0]?.url).toBe(`https://erp.example.com:8443${OPERACOES.carregaDados.caminho}`);
-    expect(mensagemAberta()).toBe(MENSAGEM_DADOS_CARREGADOS);
+    expect(openMessage()).toBe(MENSAGEM_DADOS_CARREGADOS);
   });
 });
 
@@ -815,22 +815,22 @@ describe('a download that gets no complete reply', () => {
     naTelaDeConfiguracoes();
     responder_ = aPartirDaSegunda('pendente');
     controleDeCarga('configuracoes').click();
-    await esperarStore();
+    await waitForStore();
     // The first batch's write sends the second step, which is never answered.
     await vi.advanceTimersByTimeAsync(PAUSA_ENTRE_LOTES_MS);
     expect(recebidos).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(LIMITES_RESPOSTA_MS.carregaDados - 1);
-    await esperarStore();
+    await waitForStore();
     expect(carregamentoEmCurso()).toBe(true);
     expect(coberturaVisivel('divCarregandoAguarde')).toBe(true);
-    expect(mensagemAberta()).toBeUndefined();
+    expect(openMessage()).toBeUndefined();
 
     await vi.advanceTimersByTimeAsync(1);
     await ateOFim();
     expect(carregamentoEmCurso()).toBe(false);
-    expect(mensagemAberta()).toBe(mensagemFalhaCarregamento(0, 'timeout', ''));
-    expect(mensagemAberta()).toContain('xhr.message : O servidor não respondeu a tempo.');
-    expect(mensagemAberta()).toContain('ajaxOptions : timeout');
+    expect(openMessage()).toBe(mensagemFalhaCarregamento(0, 'timeout', ''));
+    expect(openMessage()).toContain('xhr.message : O servidor não respondeu a tempo.');
+    expect(openMessage()).toContain('ajaxOptions : timeout');
     expect(coberturaVisivel('divCarregandoAguarde')).toBe(false);
     expect(coberturaVisivel('divCarregarDadosIniciais')).toBe(false);
     expect(controls().classDivCorpoConfiguracoes.hidden).toBe(false);
@@ -846,7 +846,7 @@ describe('a download that gets no complete reply', () => {
     await vi.advanceTimersByTimeAsync(LIMITES_RESPOSTA_MS.carregaDados);
     await ateOFim();
     expect(recebidos).toHaveLength(1);
-    expect(mensagemAberta()).toBe(mensagemFalhaCarregamento(0, 'timeout', ''));
+    expect(openMessage()).toBe(mensagemFalhaCarregamento(0, 'timeout', ''));
     // A first download: the initial-load screen again.
     expect(coberturaVisivel('divCarregarDadosIniciais')).toBe(true);
   });
@@ -858,16 +858,16 @@ describe('a pass that brings no catalogue', () => {
     responder_ = () => ({ json: {} });
     controleDeCarga('inicial').click();
     await ateOFim();
-    expect(mensagemAberta()).toBe(mensagemFalhaCarregamento(200, 'parsererror', MOTIVO_SEM_EMPRESAS));
-    expect(mensagemAberta()).toContain('thrownError : tabela empresa:');
-    expect(mensagemAberta()).toContain('xhr.message : Resposta do servidor inválida.');
+    expect(openMessage()).toBe(mensagemFalhaCarregamento(200, 'parsererror', MOTIVO_SEM_EMPRESAS));
+    expect(openMessage()).toContain('thrownError : tabela empresa:');
+    expect(openMessage()).toContain('xhr.message : Resposta do servidor inválida.');
     // Sent with continua, the first {} is written (no rows); the second ends the pass.
     expect(pares()).toEqual(['0/3000', '3000/6000']);
     expect(registro.eventos).toContain('sem-troca');
     expect(registro.eventos).not.toContain('troca');
     await catalogoIntacto();
     expect(fLocalLimparPedido).not.toHaveBeenCalled();
-    expect(await consultar('SELECT count(*) AS n FROM config')).toEqual([{ n: 0 }]);
+    expect(await queryRows('SELECT count(*) AS n FROM config')).toEqual([{ n: 0 }]);
   });
 
   it.each([
@@ -888,7 +888,7 @@ describe('a pass that brings no catalogue', () => {
     responder_ = respostas;
     controleDeCarga('inicial').click();
     await ateOFim();
-    expect(mensagemAberta()).toBe(mensagemFalhaCarregamento(200, 'parsererror', MOTIVO_SEM_EMPRESAS));
+    expect(openMessage()).toBe(mensagemFalhaCarregamento(200, 'parsererror', MOTIVO_SEM_EMPRESAS));
     expect(registro.eventos).not.toContain('troca');
     await catalogoIntacto();
   });
@@ -912,10 +912,8 @@ describe('a pass that brings no catalogue', () => {
         vez === 2 ? { json: { continua: true, ...UMA_EMPRESA, [tabela]: valor } } : normal(lidos, max);
       controleDeCarga('inicial').click();
       await ateOFim();
-      expect(mensagemAberta()).toBe(
-        mensagemFalhaCarregamento(200, 'parsererror', motivoTabelaInvalida(tabela)),
-      );
-      expect(mensagemAberta()).toContain(`thrownError : tabela ${tabela}:`);
+      expect(openMessage()).toBe(mensagemFalhaCarregamento(200, 'parsererror', motivoTabelaInvalida(tabela)));
+      expect(openMessage()).toContain(`thrownError : tabela ${tabela}:`);
       expect(recebidos).toHaveLength(2);
       await vi.advanceTimersByTimeAsync(10 * PAUSA_ENTRE_LOTES_MS);
       expect(recebidos).toHaveLength(2);
@@ -929,11 +927,11 @@ describe('a pass that brings no catalogue', () => {
     responder_ = () => ({ json: { continua: true, ...UMA_EMPRESA, produto: ['x', null] } });
     controleDeCarga('inicial').click();
     await ateOFim();
-    expect(mensagemAberta()).toBe(
+    expect(openMessage()).toBe(
       mensagemFalhaCarregamento(200, 'parsererror', motivoTabelaInvalida('produto')),
     );
     expect(lotesGravados()).toBe(0);
-    expect(await consultar('SELECT count(*) AS n FROM carga_produto')).toEqual([{ n: 0 }]);
+    expect(await queryRows('SELECT count(*) AS n FROM carga_produto')).toEqual([{ n: 0 }]);
   });
 });
 
@@ -961,22 +959,22 @@ describe('keys a download does not know', () => {
     await ateOFim();
     await ateOUsuarioSalvo();
 
-    expect(mensagemAberta()).toBe(MENSAGEM_DADOS_CARREGADOS);
-    expect(await consultar('SELECT empresa, filial, razao_social, nome_fantasia FROM empresa')).toEqual([
+    expect(openMessage()).toBe(MENSAGEM_DADOS_CARREGADOS);
+    expect(await queryRows('SELECT empresa, filial, razao_social, nome_fantasia FROM empresa')).toEqual([
       { ...empresa, nome_fantasia: '' },
     ]);
-    expect(await consultar('SELECT linha, descricao FROM linha')).toEqual([
+    expect(await queryRows('SELECT linha, descricao FROM linha')).toEqual([
       { linha: 'L1', descricao: 'Fios' },
     ]);
-    expect(await consultar('SELECT codigo_produto, descricao_produto FROM produto')).toEqual([
+    expect(await queryRows('SELECT codigo_produto, descricao_produto FROM produto')).toEqual([
       { codigo_produto: 'P1', descricao_produto: '' },
     ]);
     // The batch's own lists, labels as received.
-    expect(opcoesDe(controls().sEmpresaFilial)).toEqual([
+    expect(optionsOf(controls().sEmpresaFilial)).toEqual([
       ['', ''],
       ['01_001', 'Alfa'],
     ]);
-    expect(opcoesDe(controls().sLinha)).toEqual([
+    expect(optionsOf(controls().sLinha)).toEqual([
       ['TODOS', 'TODOS'],
       ['L1', 'Fios - Fios'],
     ]);
@@ -989,16 +987,16 @@ describe('keys a download does not know', () => {
 
 describe('the lists after a failed download', () => {
   async function listasAntigas(): Promise<void> {
-    await inserir('linha', [{ empresa: '09', filial: '001', linha: 'L9', descricao: 'Velha' }]);
-    await inserir('condpgto', [
+    await insertRows('linha', [{ empresa: '09', filial: '001', linha: 'L9', descricao: 'Velha' }]);
+    await insertRows('condpgto', [
       { empresa: '09', filial: '001', condicao_pagamento: '30', descricao: '30 dias' },
     ]);
-    await inserir('grupo', [
+    await insertRows('grupo', [
       { empresa: '09', filial: '001', grupo: 'G9', subgrupo: '000', descricao: 'Antigo' },
     ]);
   }
 
-  const registrosNovos = (): [TabelaCatalogo, Linha][] => [
+  const registrosNovos = (): [CatalogueTable, Linha][] => [
     ['empresa', { empresa: '01', filial: '001', razao_social: 'Alfa' }],
     ['linha', { empresa: '01', filial: '001', linha: 'L1', descricao: 'Nova' }],
     ['condpgto', { empresa: '01', filial: '001', condicao_pagamento: '00', descricao: 'À vista' }],
@@ -1011,25 +1009,25 @@ describe('the lists after a failed download', () => {
     await listasAntigas();
     responder_ = aPartirDaSegunda('pendente', registrosNovos());
     controleDeCarga('inicial').click();
-    await esperarStore();
+    await waitForStore();
     await vi.advanceTimersByTimeAsync(PAUSA_ENTRE_LOTES_MS);
-    await esperarStore();
+    await waitForStore();
     // While the pass runs, the lists show its rows, which the store does not keep yet.
     const c = controls();
-    expect(opcoesDe(c.sEmpresaFilial)).toEqual([
+    expect(optionsOf(c.sEmpresaFilial)).toEqual([
       ['', ''],
       ['01_001', 'Alfa'],
     ]);
-    expect(opcoesDe(c.sLinha)).toEqual([
+    expect(optionsOf(c.sLinha)).toEqual([
       ['TODOS', 'TODOS'],
       ['L1', 'Nova - Nova'],
     ]);
 
     await vi.advanceTimersByTimeAsync(LIMITES_RESPOSTA_MS.carregaDados);
     await ateOFim();
-    expect(mensagemAberta()).toBe(mensagemFalhaCarregamento(0, 'timeout', ''));
+    expect(openMessage()).toBe(mensagemFalhaCarregamento(0, 'timeout', ''));
     // The lists of the store, as at start: none chosen yet.
-    expect(opcoesDe(c.sEmpresaFilial)).toEqual([
+    expect(optionsOf(c.sEmpresaFilial)).toEqual([
       ['', '  '],
       ['09_001', ' Antiga '],
     ]);
@@ -1037,15 +1035,15 @@ describe('the lists after a failed download', () => {
     await ateAEmpresaUnica();
     expect(c.sEmpresaFilial.value).toBe('09_001');
     expect([sessao.global_empresa, sessao.global_filial]).toEqual(['09', '001']);
-    expect(opcoesDe(c.sLinha)).toEqual([
+    expect(optionsOf(c.sLinha)).toEqual([
       ['TODOS', ' TODOS '],
       ['L9', ' L9 - Velha '],
     ]);
-    expect(opcoesDe(c.sCondPgto)).toEqual([
+    expect(optionsOf(c.sCondPgto)).toEqual([
       ['', '  '],
       ['30', ' 30 dias '],
     ]);
-    expect(opcoesDe(c.sGrupo)).toEqual([
+    expect(optionsOf(c.sGrupo)).toEqual([
       ['TODOS', ' TODOS '],
       ['G9', ' G9 - Antigo '],
     ]);
@@ -1054,23 +1052,23 @@ describe('the lists after a failed download', () => {
 
   it('choose no company/branch when the store has several', async () => {
     await catalogoAntigo();
-    await inserir('empresa', [{ empresa: '09', filial: '002', razao_social: 'Antiga Filial' }]);
+    await insertRows('empresa', [{ empresa: '09', filial: '002', razao_social: 'Antiga Filial' }]);
     await listasAntigas();
     responder_ = aPartirDaSegunda('sem resposta', registrosNovos());
     controleDeCarga('inicial').click();
     await ateOFim();
     await ateAEmpresaUnica();
     const c = controls();
-    expect(opcoesDe(c.sEmpresaFilial)).toEqual([
+    expect(optionsOf(c.sEmpresaFilial)).toEqual([
       ['', '  '],
       ['09_001', ' Antiga '],
       ['09_002', ' Antiga Filial '],
     ]);
     expect(c.sEmpresaFilial.value).toBe('');
     expect([sessao.global_empresa, sessao.global_filial]).toEqual(['', '']);
-    expect(opcoesDe(c.sLinha)).toEqual([['TODOS', ' TODOS ']]);
-    expect(opcoesDe(c.sCondPgto)).toEqual([['', '  ']]);
-    expect(opcoesDe(c.sGrupo)).toEqual([['TODOS', ' TODOS ']]);
+    expect(optionsOf(c.sLinha)).toEqual([['TODOS', ' TODOS ']]);
+    expect(optionsOf(c.sCondPgto)).toEqual([['', '  ']]);
+    expect(optionsOf(c.sGrupo)).toEqual([['TODOS', ' TODOS ']]);
   });
 
   it('are left alone when the download failed before any batch was written', async () => {
@@ -1086,9 +1084,9 @@ describe('the lists after a failed download', () => {
     controleDeCarga('inicial').click();
     await ateOFim();
     await ateAEmpresaUnica();
-    expect(mensagemAberta()).toBe(mensagemFalhaCarregamento(0, 'error', ''));
+    expect(openMessage()).toBe(mensagemFalhaCarregamento(0, 'error', ''));
     expect([sessao.global_empresa, sessao.global_filial]).toEqual(['09', '001']);
-    expect(opcoesDe(c.sLinha)).toEqual([['L9', ' L9 - Velha ']]);
+    expect(optionsOf(c.sLinha)).toEqual([['L9', ' L9 - Velha ']]);
     expect(registro.eventos).not.toContain('linhas');
   });
 });
@@ -1098,7 +1096,7 @@ describe('where a failed download leaves the salesperson', () => {
     responder_ = aPartirDaSegunda('sem resposta');
     controleDeCarga(onde).click();
     await ateOFim();
-    expect(mensagemAberta()).toBe(mensagemFalhaCarregamento(0, 'error', ''));
+    expect(openMessage()).toBe(mensagemFalhaCarregamento(0, 'error', ''));
     expect(coberturaVisivel('divCarregandoAguarde')).toBe(false);
     await catalogoIntacto();
   }
@@ -1140,7 +1138,7 @@ describe('where a failed download leaves the salesperson', () => {
     controleDeCarga('configuracoes').click();
     await ateOFim();
     expect(recebidos).toEqual([]);
-    expect(mensagemAberta()).toBe('Preencha o campo IP.');
+    expect(openMessage()).toBe('Preencha o campo IP.');
     expect(coberturaVisivel('divCarregarDadosIniciais')).toBe(false);
     expect(controls().classDivCorpoConfiguracoes.hidden).toBe(false);
   });
@@ -1161,8 +1159,8 @@ describe('where a failed download leaves the salesperson', () => {
   ] as const)('under the initial-load screen when %s', async (_caso, preparar, comEmpresa) => {
     if (comEmpresa) await catalogoAntigo();
     else {
-      await inserir('produto', [{ codigo_produto: 'VELHO' }]);
-      await inserir('pedido', [
+      await insertRows('produto', [{ codigo_produto: 'VELHO' }]);
+      await insertRows('pedido', [
         { empresa: '09', filial: '001', desc_cliente: 'pedido antigo', enviado: 'N' },
       ]);
     }
@@ -1171,10 +1169,10 @@ describe('where a failed download leaves the salesperson', () => {
     responder_ = aPartirDaSegunda('sem resposta');
     controleDeCarga('configuracoes').click();
     await ateOFim();
-    expect(mensagemAberta()).toBe(mensagemFalhaCarregamento(0, 'error', ''));
+    expect(openMessage()).toBe(mensagemFalhaCarregamento(0, 'error', ''));
     expect(coberturaVisivel('divCarregandoAguarde')).toBe(false);
     expect(coberturaVisivel('divCarregarDadosIniciais')).toBe(true);
-    expect(await consultar('SELECT codigo_produto FROM produto')).toEqual([{ codigo_produto: 'VELHO' }]);
-    expect(await consultar('SELECT count(*) AS n FROM pedido')).toEqual([{ n: 1 }]);
+    expect(await queryRows('SELECT codigo_produto FROM produto')).toEqual([{ codigo_produto: 'VELHO' }]);
+    expect(await queryRows('SELECT count(*) AS n FROM pedido')).toEqual([{ n: 1 }]);
   });
 });

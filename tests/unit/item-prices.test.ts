@@ -8,7 +8,7 @@ import {
   MENSAGEM_PRECO_ZERO,
   MENSAGEM_QUANTIDADE_INVALIDA,
 } from '../../src/orders/itemPrices.ts';
-import { lerQuantidade, type QuantidadeLida } from '../../src/store/itemNumbers.ts';
+import { type QuantityRead, readQuantity } from '../../src/store/itemNumbers.ts';
 
 describe('the line computation', () => {
   it.each([
@@ -86,24 +86,24 @@ describe('a typed price', () => {
 });
 
 describe('reading entries and stored values', () => {
-  it.each<[string, QuantidadeLida]>([
-    ['3', { tipo: 'inteira', texto: '3', valor: 3 }],
-    ['07', { tipo: 'inteira', texto: '07', valor: 7 }],
-    [' 12 ', { tipo: 'inteira', texto: '12', valor: 12 }],
+  it.each<[string, QuantityRead]>([
+    ['3', { kind: 'inteira', text: '3', value: 3 }],
+    ['07', { kind: 'inteira', text: '07', value: 7 }],
+    [' 12 ', { kind: 'inteira', text: '12', value: 12 }],
     // The cart shows a quantity in four-decimal form; with a fraction of zero it is whole.
-    ['7,0000', { tipo: 'inteira', texto: '7,0000', valor: 7 }],
-    ['7,00', { tipo: 'inteira', texto: '7,00', valor: 7 }],
-    ['', { tipo: 'vazia' }],
-    ['   ', { tipo: 'vazia' }],
-    ['0', { tipo: 'zero' }],
-    ['00', { tipo: 'zero' }],
-    ['0,0000', { tipo: 'zero' }],
+    ['7,0000', { kind: 'inteira', text: '7,0000', value: 7 }],
+    ['7,00', { kind: 'inteira', text: '7,00', value: 7 }],
+    ['', { kind: 'vazia' }],
+    ['   ', { kind: 'vazia' }],
+    ['0', { kind: 'zero' }],
+    ['00', { kind: 'zero' }],
+    ['0,0000', { kind: 'zero' }],
     // Anything but digits, as a keyboard's composition or a paste may bring it, and any fraction.
     ...['1;2', '1e5', '3,5000', '0,5', ',5', '7,', '-3', '+3', '3.0', '1 2', '٣', '3a'].map(
-      (texto): [string, QuantidadeLida] => [texto, { tipo: 'invalida' }],
+      (texto): [string, QuantityRead] => [texto, { kind: 'invalida' }],
     ),
   ])('the quantity %j reads %j', (texto, lida) => {
-    expect(lerQuantidade(texto)).toEqual(lida);
+    expect(readQuantity(texto)).toEqual(lida);
   });
 
   it.each([

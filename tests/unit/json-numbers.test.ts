@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { decodificarJson, textoDoNumero } from '../../src/platform/jsonNumbers.ts';
-import { simularJsonParse, TEXTO_FONTE_NATIVO } from './fixtures/jsonSource.ts';
+import { decodeJson, numberText } from '../../src/platform/jsonNumbers.ts';
+import { NATIVE_SOURCE_TEXT, simulateJsonParse } from './fixtures/jsonSource.ts';
 
 const CORPO = '{"grande":12345678901234567890,"preco":1.50,"lista":[1e3,-0,7],"texto":"1.50","sim":true}';
 
@@ -8,11 +8,11 @@ type Decodificado = { grande: number; preco: number; lista: number[]; texto: str
 
 function textos(valor: Decodificado) {
   return {
-    grande: textoDoNumero(valor, 'grande'),
-    preco: textoDoNumero(valor, 'preco'),
-    lista: valor.lista.map((_, i) => textoDoNumero(valor.lista, String(i))),
-    texto: textoDoNumero(valor, 'texto'),
-    sim: textoDoNumero(valor, 'sim'),
+    grande: numberText(valor, 'grande'),
+    preco: numberText(valor, 'preco'),
+    lista: valor.lista.map((_, i) => numberText(valor.lista, String(i))),
+    texto: numberText(valor, 'texto'),
+    sim: numberText(valor, 'sim'),
   };
 }
 
@@ -34,8 +34,8 @@ const NENHUM = {
 describe('decoding a reply', () => {
   it('gives numbers as numbers on every path', () => {
     for (const caminho of ['com texto', 'sem texto'] as const) {
-      simularJsonParse(caminho);
-      expect(decodificarJson(CORPO)).toEqual({
+      simulateJsonParse(caminho);
+      expect(decodeJson(CORPO)).toEqual({
         grande: Number('12345678901234567890'),
         preco: 1.5,
         lista: [1000, -0, 7],
@@ -45,35 +45,35 @@ describe('decoding a reply', () => {
     }
   });
 
-  it.runIf(TEXTO_FONTE_NATIVO)(
+  it.runIf(NATIVE_SOURCE_TEXT)(
     'keeps the text of each number as written, from this runtime’s own source text',
     () => {
-      expect(textos(decodificarJson(CORPO) as Decodificado)).toEqual(COMO_ESCRITOS);
+      expect(textos(decodeJson(CORPO) as Decodificado)).toEqual(COMO_ESCRITOS);
     },
   );
 
-  it.skipIf(TEXTO_FONTE_NATIVO)(
+  it.skipIf(NATIVE_SOURCE_TEXT)(
     'keeps no text on this runtime, whose reviver gets no source text (Node 20)',
     () => {
-      expect(textos(decodificarJson(CORPO) as Decodificado)).toEqual(NENHUM);
+      expect(textos(decodeJson(CORPO) as Decodificado)).toEqual(NENHUM);
     },
   );
 
   it('keeps the text of each number as written where the runtime gives it (simulated here)', () => {
-    simularJsonParse('com texto');
-    expect(textos(decodificarJson(CORPO) as Decodificado)).toEqual(COMO_ESCRITOS);
+    simulateJsonParse('com texto');
+    expect(textos(decodeJson(CORPO) as Decodificado)).toEqual(COMO_ESCRITOS);
   });
 
   it('keeps no text where the runtime gives the reviver no third argument (simulated here)', () => {
-    simularJsonParse('sem texto');
-    expect(textos(decodificarJson(CORPO) as Decodificado)).toEqual(NENHUM);
+    simulateJsonParse('sem texto');
+    expect(textos(decodeJson(CORPO) as Decodificado)).toEqual(NENHUM);
   });
 
   it('has no text for a number set after decoding, nor for an object it did not decode', () => {
-    simularJsonParse('com texto');
-    const valor = decodificarJson(CORPO) as Decodificado;
+    simulateJsonParse('com texto');
+    const valor = decodeJson(CORPO) as Decodificado;
     valor.preco = 2;
-    expect(textoDoNumero(valor, 'preco')).toBeUndefined();
-    expect(textoDoNumero({ preco: 1.5 }, 'preco')).toBeUndefined();
+    expect(numberText(valor, 'preco')).toBeUndefined();
+    expect(numberText({ preco: 1.5 }, 'preco')).toBeUndefined();
   });
 });

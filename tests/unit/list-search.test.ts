@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../../src/store/database.ts';
 import { createInProcessDatabase } from '../../src/store/inProcessDatabase.ts';
-import { condicaoPesquisa } from '../../src/store/listSearch.ts';
+import { searchCondition } from '../../src/store/listSearch.ts';
 
 // The condition runs on the real store, so what is tested is what SQLite's LIKE makes of it.
 describe('list search condition', () => {
@@ -37,13 +37,13 @@ describe('list search condition', () => {
   });
 
   function buscar(texto: string, colunas = ['nome']): Promise<string[]> {
-    const condicao = condicaoPesquisa(texto, colunas);
+    const condicao = searchCondition(texto, colunas);
     return new Promise((resolve, reject) => {
       db.transaction(
         (tx) =>
           tx.executeSql(
             `SELECT nome FROM t WHERE ${condicao.sql} ORDER BY rowid`,
-            condicao.parametros,
+            condicao.params,
             (_tx, rs) =>
               resolve(Array.from({ length: rs.rows.length }, (_, i) => String(rs.rows.item(i).nome))),
           ),

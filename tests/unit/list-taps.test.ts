@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { aoClicarEm } from '../../src/screens/dom.ts';
+import { onClickIn } from '../../src/ui/dom.ts';
 
 /** A press or a click: where, on what, and the click's count (0: a key on a focused button). */
 type Passo =
@@ -20,7 +20,7 @@ function cliquesAceitos(passos: readonly Passo[]): number {
   lista.append(botao);
   doc.body.append(fora, lista);
   let aceitos = 0;
-  aoClicarEm(lista, '.selecionar', () => aceitos++);
+  onClickIn(lista, '.selecionar', () => aceitos++);
   for (const passo of passos) {
     if (passo[0] === 'toque') {
       const [, onde, x, y, pointerType] = passo;

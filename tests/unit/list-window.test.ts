@@ -1,44 +1,44 @@
 import { describe, expect, it } from 'vitest';
-import { calcularJanela, criarIndiceAlturas, medirMantendoVista } from '../../src/orders/listWindow.ts';
+import { createHeightIndex, measureKeepingView, rangeInView } from '../../src/orders/list/heights.ts';
 
 const ESTIMATIVA = 100;
 
 /** A list of so many entries at the estimate, with the heights given measured. */
 function lista(quantidade: number, medidas: Record<number, number> = {}) {
-  const indice = criarIndiceAlturas(ESTIMATIVA);
-  indice.redimensionar(quantidade);
-  for (const [i, altura] of Object.entries(medidas)) indice.medir(Number(i), altura);
+  const indice = createHeightIndex(ESTIMATIVA);
+  indice.resize(quantidade);
+  for (const [i, altura] of Object.entries(medidas)) indice.measure(Number(i), altura);
   return indice;
 }
 
 describe('the heights of a list', () => {
   it('places each entry under the ones before it, measured or estimated', () => {
     const indice = lista(5, { 1: 250, 3: 40 });
-    expect([0, 1, 2, 3, 4, 5].map((i) => indice.inicio(i))).toEqual([0, 100, 350, 450, 490, 590]);
+    expect([0, 1, 2, 3, 4, 5].map((i) => indice.start(i))).toEqual([0, 100, 350, 450, 490, 590]);
     // Out of range: the list's top and its end.
-    expect([indice.inicio(-1), indice.inicio(9)]).toEqual([0, 590]);
+    expect([indice.start(-1), indice.start(9)]).toEqual([0, 590]);
   });
 
   it('keeps the heights measured as the list grows, and estimates the entries added', () => {
     const indice = lista(3, { 0: 30, 2: 60 });
-    expect(indice.inicio(3)).toBe(190);
-    indice.redimensionar(5);
-    expect([indice.quantidade, indice.inicio(5)]).toEqual([5, 390]);
-    indice.redimensionar(2);
-    expect(indice.inicio(2)).toBe(130);
+    expect(indice.start(3)).toBe(190);
+    indice.resize(5);
+    expect([indice.count, indice.start(5)]).toEqual([5, 390]);
+    indice.resize(2);
+    expect(indice.start(2)).toBe(130);
     // Grown again, the entry cut off starts from the estimate.
-    indice.redimensionar(3);
-    expect(indice.inicio(3)).toBe(230);
+    indice.resize(3);
+    expect(indice.start(3)).toBe(230);
   });
 
   it('moves the entries after one measured again, and says whether anything moved', () => {
     const indice = lista(4);
-    expect(indice.inicio(4)).toBe(400);
-    expect(indice.medir(1, 180)).toBe(true);
-    expect([indice.inicio(1), indice.inicio(2), indice.inicio(4)]).toEqual([100, 280, 480]);
-    expect(indice.medir(1, 180.2)).toBe(false);
-    expect(indice.medir(7, 50)).toBe(false);
-    expect(indice.inicio(4)).toBe(480);
+    expect(indice.start(4)).toBe(400);
+    expect(indice.measure(1, 180)).toBe(true);
+    expect([indice.start(1), indice.start(2), indice.start(4)]).toEqual([100, 280, 480]);
+    expect(indice.measure(1, 180.2)).toBe(false);
+    expect(indice.measure(7, 50)).toBe(false);
+    expect(indice.start(4)).toBe(480);
   });
 
   it.each([
@@ -51,12 +51,12 @@ describe('the heights of a list', () => {
     [589, 4],
     [10_000, 4],
   ])('finds the entry %d px from the top in entry %d', (deslocamento, esperado) => {
-    expect(lista(5, { 1: 250, 3: 40 }).indiceEm(deslocamento)).toBe(esperado);
+    expect(lista(5, { 1: 250, 3: 40 }).indexAt(deslocamento)).toBe(esperado);
   });
 
   it('finds no entry in an empty list', () => {
-    expect(lista(0).indiceEm(0)).toBe(-1);
-    expect(lista(0).inicio(0)).toBe(0);
+    expect(lista(0).indexAt(0)).toBe(-1);
+    expect(lista(0).start(0)).toBe(0);
   });
 });
 
@@ -118,8 +118,8 @@ describe('the entries in and near the view', () => {
       janela: [9, 10],
     },
   ])('$caso: entries $janela', ({ quantidade, medidas, topo, altura, janela }) => {
-    const { primeiro, fim } = calcularJanela(lista(quantidade, medidas), { topo, altura }, MARGEM);
-    expect([primeiro, fim]).toEqual(janela);
+    const { first, end } = rangeInView(lista(quantidade, medidas), { top: topo, height: altura }, MARGEM);
+    expect([first, end]).toEqual(janela);
   });
 });
 
@@ -161,17 +161,15 @@ describe('measuring entries on the page', () => {
     },
   ])('$caso', ({ medidas, topo, rolar }) => {
     const indice = lista(30);
-    const resultado = medirMantendoVista(indice, medidas, topo);
-    expect(resultado).toEqual({ mudou: true, rolar });
-    expect(indice.inicio(30)).toBe(
-      3000 + medidas.reduce((soma, [, altura]) => soma + altura - ESTIMATIVA, 0),
-    );
+    const resultado = measureKeepingView(indice, medidas, topo);
+    expect(resultado).toEqual({ changed: true, scrollBy: rolar });
+    expect(indice.start(30)).toBe(3000 + medidas.reduce((soma, [, altura]) => soma + altura - ESTIMATIVA, 0));
   });
 
   it('says when the heights measured are the ones it had', () => {
     const indice = lista(30, { 4: 120 });
     expect(
-      medirMantendoVista(
+      measureKeepingView(
         indice,
         [
           [4, 120],
@@ -179,6 +177,6 @@ describe('measuring entries on the page', () => {
         ],
         700,
       ),
-    ).toEqual({ mudou: false, rolar: 0 });
+    ).toEqual({ changed: false, scrollBy: 0 });
   });
 });

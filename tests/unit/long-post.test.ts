@@ -4,8 +4,8 @@
 // events as each case says, and the limit runs on the app's timers under Vitest's fake clock.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { postarFormularioLongo, type RequisicaoHttp, type RespostaHttp } from '../../src/platform/http.ts';
-import { mensagemDoDecodificador } from './fixtures/jsonError.ts';
+import { type HttpReply, type HttpRequest, postLongForm } from '../../src/platform/http.ts';
+import { decoderMessage } from './fixtures/jsonError.ts';
 
 const LIMITE_MS = 60_000;
 
@@ -80,30 +80,30 @@ class XhrFalso {
     this.onload?.();
   }
 
-  semResposta(): void {
+  noReply(): void {
     this.status = 0;
     this.estado(4);
     this.onerror?.();
   }
 }
 
-const requisicao: RequisicaoHttp = {
-  endereco: 'http://127.0.0.1:8080/web/aplicativos/padrao/appPadraoEnviaDados.php',
-  cabecalhos: { Authorization: 'Basic Og==' },
-  corpo: 'arrayPedidos=a&arrayItens=b&hCliente=demo',
-  limiteMs: LIMITE_MS,
+const requisicao: HttpRequest = {
+  url: 'http://127.0.0.1:8080/web/aplicativos/padrao/appPadraoEnviaDados.php',
+  headers: { Authorization: 'Basic Og==' },
+  body: 'arrayPedidos=a&arrayItens=b&hCliente=demo',
+  timeoutMs: LIMITE_MS,
 };
 
 /** The POST under way and its stand-in, or the stand-in is missing when nothing was sent. */
-function postar(outra: RequisicaoHttp = requisicao): { resposta: Promise<RespostaHttp>; xhr: XhrFalso } {
-  const resposta = postarFormularioLongo(outra);
+function postar(outra: HttpRequest = requisicao): { resposta: Promise<HttpReply>; xhr: XhrFalso } {
+  const resposta = postLongForm(outra);
   const xhr = XhrFalso.abertos.at(-1);
   if (!xhr) throw new Error('nothing was sent');
   return { resposta, xhr };
 }
 
 /** Whether the POST has given its result yet. */
-async function terminada(resposta: Promise<RespostaHttp>): Promise<boolean> {
+async function terminada(resposta: Promise<HttpReply>): Promise<boolean> {
   const pendente = Symbol('pendente');
   return (await Promise.race([resposta, Promise.resolve(pendente)])) !== pendente;
 }
@@ -123,8 +123,8 @@ describe('a long form POST', () => {
   it('posts the body with the request headers, the form type and the JSON accept', () => {
     const { xhr } = postar();
     expect(xhr.metodo).toBe('POST');
-    expect(xhr.endereco).toBe(requisicao.endereco);
-    expect(xhr.corpo).toBe(requisicao.corpo);
+    expect(xhr.endereco).toBe(requisicao.url);
+    expect(xhr.corpo).toBe(requisicao.body);
     expect(xhr.cabecalhos).toEqual({
       Authorization: 'Basic Og==',
       'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
@@ -133,25 +133,25 @@ describe('a long form POST', () => {
   });
 
   it.each([
-    ['JSON null, a valid reply', 200, 'null', { ok: true, status: 200, valor: null }],
-    ['a JSON object', 200, '{"recebidos":2}', { ok: true, status: 200, valor: { recebidos: 2 } }],
+    ['JSON null, a valid reply', 200, 'null', { ok: true, status: 200, value: null }],
+    ['a JSON object', 200, '{"recebidos":2}', { ok: true, status: 200, value: { recebidos: 2 } }],
     [
       'an error status, with its reason phrase',
       401,
       '{"erro":"login"}',
-      { ok: false, falha: { tipo: 'error', status: 401, motivo: 'Unauthorized' } },
+      { ok: false, failure: { kind: 'error', status: 401, reason: 'Unauthorized' } },
     ],
     [
       'a page that is not JSON',
       200,
       '<html>',
-      { ok: false, falha: { tipo: 'parsererror', status: 200, motivo: mensagemDoDecodificador('<html>') } },
+      { ok: false, failure: { kind: 'parsererror', status: 200, reason: decoderMessage('<html>') } },
     ],
     [
       'an empty success body',
       200,
       '',
-      { ok: false, falha: { tipo: 'parsererror', status: 200, motivo: mensagemDoDecodificador('') } },
+      { ok: false, failure: { kind: 'parsererror', status: 200, reason: decoderMessage('') } },
     ],
   ])('gives %s as the fetched POST does', async (_caso, status, corpo, esperado) => {
     const { resposta, xhr } = postar();
@@ -162,24 +162,24 @@ describe('a long form POST', () => {
   });
 
   it.each([
-    ['no answer, or a connection broken', (xhr: XhrFalso) => xhr.semResposta()],
+    ['no answer, or a connection broken', (xhr: XhrFalso) => xhr.noReply()],
     [
       'a connection broken in the middle of the reply',
       (xhr: XhrFalso) => {
         xhr.cabecalhosChegaram(200);
         xhr.recebeu('{"rece');
-        xhr.semResposta();
+        xhr.noReply();
       },
     ],
   ])('gives status 0 for %s', async (_caso, falhar) => {
     const { resposta, xhr } = postar();
     falhar(xhr);
-    expect(await resposta).toEqual({ ok: false, falha: { tipo: 'error', status: 0, motivo: '' } });
+    expect(await resposta).toEqual({ ok: false, failure: { kind: 'error', status: 0, reason: '' } });
   });
 
   it('gives status 0 for an address that is no URL, and sends nothing', async () => {
-    const resposta = postarFormularioLongo({ ...requisicao, endereco: 'http:// 10.0.0.1/x' });
-    expect(await resposta).toEqual({ ok: false, falha: { tipo: 'error', status: 0, motivo: '' } });
+    const resposta = postLongForm({ ...requisicao, url: 'http:// 10.0.0.1/x' });
+    expect(await resposta).toEqual({ ok: false, failure: { kind: 'error', status: 0, reason: '' } });
     expect(XhrFalso.abertos).toEqual([]);
   });
 });
@@ -202,7 +202,7 @@ describe('the silence limit of a long form POST', () => {
     if (!respondendo) xhr.cabecalhosChegaram(200);
     xhr.recebeu('{"recebidos":1}');
     xhr.terminou();
-    expect(await resposta).toEqual({ ok: true, status: 200, valor: { recebidos: 1 } });
+    expect(await resposta).toEqual({ ok: true, status: 200, value: { recebidos: 1 } });
   });
 
   it.each([
@@ -226,7 +226,7 @@ describe('the silence limit of a long form POST', () => {
     await vi.advanceTimersByTimeAsync(LIMITE_MS - 1);
     expect(await terminada(resposta)).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(await resposta).toEqual({ ok: false, falha: { tipo: 'timeout', status: 0, motivo: '' } });
+    expect(await resposta).toEqual({ ok: false, failure: { kind: 'timeout', status: 0, reason: '' } });
     expect(xhr.readyState).toBe(4);
   });
 

@@ -7,22 +7,22 @@ import {
   numeroPedido,
 } from '../../src/orders/orderHeader/order.ts';
 import { estadoPedido } from '../../src/orders/orderHeader/orderState.ts';
-import { controls } from '../../src/screens/controls.ts';
-import { mostrarTela, type Tela, telaAtual, telaVisivel } from '../../src/screens/navigation.ts';
 import { sessao } from '../../src/session/state.ts';
 import type { Row } from '../../src/store/database.ts';
+import { controls } from '../../src/ui/controls.ts';
+import { mostrarTela, type Tela, telaAtual, telaVisivel } from '../../src/ui/navigation.ts';
 import {
-  alterar,
-  consultar,
-  encerrarSessao,
-  esperarStore,
-  iniciar,
-  inserir,
-  mensagemAberta,
-  opcoesDe,
-  prepararSessao,
-  responder,
-  tirarCoberturas,
+  changeValue,
+  endSession,
+  hideCovers,
+  insertRows,
+  openMessage,
+  optionsOf,
+  prepareSession,
+  pressDialogButton,
+  queryRows,
+  startApp,
+  waitForStore,
 } from './fixtures/page.ts';
 
 const controlesDoBloqueio = [
@@ -35,20 +35,20 @@ const controlesDoBloqueio = [
 
 /** Two company/branches; the first has a line, a group, payment conditions and a client. */
 async function catalogo(): Promise<void> {
-  await inserir('empresa', [
+  await insertRows('empresa', [
     { empresa: '001', filial: '001', razao_social: 'Empresa Um' },
     { empresa: '001', filial: '002', razao_social: 'Empresa Dois' },
   ]);
-  await inserir('linha', [{ empresa: '001', filial: '001', linha: 'L1', descricao: 'Elétrica' }]);
-  await inserir('grupo', [
+  await insertRows('linha', [{ empresa: '001', filial: '001', linha: 'L1', descricao: 'Elétrica' }]);
+  await insertRows('grupo', [
     { empresa: '001', filial: '001', grupo: 'G1', subgrupo: '000', descricao: 'Fios' },
     { empresa: '001', filial: '001', grupo: 'G1', subgrupo: '010', descricao: 'Cabos' },
   ]);
-  await inserir('condpgto', [
+  await insertRows('condpgto', [
     { empresa: '001', filial: '001', condicao_pagamento: '30', descricao: '30 dias' },
     { empresa: '001', filial: '001', condicao_pagamento: '60', descricao: '60 dias' },
   ]);
-  await inserir('cliente', [
+  await insertRows('cliente', [
     {
       empresa: '001',
       filial: '001',
@@ -58,7 +58,9 @@ async function catalogo(): Promise<void> {
       tabela_preco: 'T1',
     },
   ]);
-  await inserir('clientexvendedor', [{ empresa: '001', filial: '001', cliente: 'A00012', vendedor: '12' }]);
+  await insertRows('clientexvendedor', [
+    { empresa: '001', filial: '001', cliente: 'A00012', vendedor: '12' },
+  ]);
 }
 
 /** Logged in as salesperson 12. */
@@ -70,12 +72,12 @@ function logado(): void {
 
 async function novoPedido(): Promise<string> {
   controls().bAcessarPedido.click();
-  await esperarStore();
+  await waitForStore();
   return controls().tPedido.value;
 }
 
 async function pedidos(): Promise<Row[]> {
-  return consultar('SELECT * FROM pedido ORDER BY cod_pedido');
+  return queryRows('SELECT * FROM pedido ORDER BY cod_pedido');
 }
 
 function nulos(linha: Row, exceto: readonly string[]): string[] {
@@ -93,9 +95,9 @@ function numeroFixado(): [string, boolean, boolean] {
 }
 
 beforeEach(async () => {
-  await prepararSessao();
+  await prepareSession();
 });
-afterEach(encerrarSessao);
+afterEach(endSession);
 
 describe('order states', () => {
   it.each([
@@ -133,16 +135,16 @@ describe('order number typed', () => {
 
 describe('new order', () => {
   it('with no company/branch shows the message, writes nothing, and still resets the close-order fields', async () => {
-    await iniciar();
+    await startApp();
     const c = controls();
     c.bFinalizarPedido.textContent = 'Pedido já enviado';
     c.tPercDesconto.value = '5,00';
     c.tValorDesconto.value = '10,00';
 
     c.bAcessarPedido.click();
-    await esperarStore();
+    await waitForStore();
 
-    expect(mensagemAberta()).toBe(MENSAGEM_SEM_EMPRESA);
+    expect(openMessage()).toBe(MENSAGEM_SEM_EMPRESA);
     expect(await pedidos()).toEqual([]);
     expect(c.tPedido.value).toBe('');
     expect(c.bFinalizarPedido.textContent).toBe('Finalizar Pedido');
@@ -152,11 +154,11 @@ describe('new order', () => {
 
   it('inserts an open row for the salesperson and company/branch and makes it the current order', async () => {
     await catalogo();
-    await iniciar();
+    await startApp();
     logado();
     const c = controls();
-    alterar(c.sEmpresaFilial, '001_002');
-    await esperarStore();
+    changeValue(c.sEmpresaFilial, '001_002');
+    await waitForStore();
     mostrarTela('classDivCorpoConfiguracoes');
 
     const numero = await novoPedido();
@@ -174,21 +176,21 @@ describe('new order', () => {
     expect(numero).not.toBe('');
     expect(telaAtual()).toBe('classDivCorpoFiltros');
     expect(telaVisivel('classDivCorpoConfiguracoes')).toBe(false);
-    expect(mensagemAberta()).toBeUndefined();
+    expect(openMessage()).toBeUndefined();
   });
 
   it('keeps the header of the previous order, and a new number replaces the old one', async () => {
     await catalogo();
-    await iniciar();
+    await startApp();
     logado();
     const c = controls();
-    alterar(c.sEmpresaFilial, '001_001');
-    await esperarStore();
+    changeValue(c.sEmpresaFilial, '001_001');
+    await waitForStore();
     const primeiro = await novoPedido();
     c.tCliente.value = 'A00012';
     c.tDescCliente.value = 'Mercado Silva Ltda';
     c.taObservacoes.value = 'Entregar cedo';
-    alterar(c.sLinha, 'L1');
+    changeValue(c.sLinha, 'L1');
 
     const segundo = await novoPedido();
 
@@ -210,17 +212,17 @@ describe('new order', () => {
     ['any other value', ['002_001'], ''],
     ['two of them', ['001_001', '001_002'], ''],
   ])('with %s as the only company/branch(es) listed, chooses %j', async (_caso, valores, escolhida) => {
-    await inserir(
+    await insertRows(
       'empresa',
       valores.map((valor) => {
         const [empresa, filial] = valor.split('_');
         return { empresa: empresa!, filial: filial!, razao_social: `Empresa ${valor}` };
       }),
     );
-    await inserir('condpgto', [
+    await insertRows('condpgto', [
       { empresa: '001', filial: '002', condicao_pagamento: '90', descricao: '90 dias' },
     ]);
-    await iniciar();
+    await startApp();
     logado();
 
     await novoPedido();
@@ -230,7 +232,7 @@ describe('new order', () => {
     const [empresa = '', filial = ''] = escolhida.split('_');
     expect([sessao.global_empresa, sessao.global_filial]).toEqual([empresa, filial]);
     // The change ran: the lists of the chosen company/branch are in place.
-    expect(opcoesDe(c.sCondPgto).map(([valor]) => valor)).toEqual(
+    expect(optionsOf(c.sCondPgto).map(([valor]) => valor)).toEqual(
       escolhida === '001_002' ? ['', '90'] : [''],
     );
     // The row was written before the choice, with the company/branch chosen until then.
@@ -239,7 +241,7 @@ describe('new order', () => {
 
   it('while a sent order is shown under the lock, gives an unlocked order with the header enabled', async () => {
     await catalogo();
-    await iniciar();
+    await startApp();
     logado();
     sessao.global_bloqueia_tudo = true;
     aplicarBloqueioCabecalho();
@@ -255,7 +257,7 @@ describe('new order', () => {
 describe('open order by number', () => {
   beforeEach(async () => {
     await catalogo();
-    await inserir('pedido', [
+    await insertRows('pedido', [
       {
         empresa: '001',
         filial: '001',
@@ -279,7 +281,7 @@ describe('open order by number', () => {
         cod_cliente: 'A00012',
       },
     ]);
-    await iniciar();
+    await startApp();
     logado();
   });
 
@@ -288,12 +290,12 @@ describe('open order by number', () => {
     c.bFinalizarPedido.textContent = 'Atualizar Pedido';
     mostrarTela('classDivCorpoCarrinho');
 
-    alterar(controls().tPedido, '1');
-    await esperarStore();
+    changeValue(controls().tPedido, '1');
+    await waitForStore();
 
     expect(c.sEmpresaFilial.value).toBe('001_001');
     expect([sessao.global_empresa, sessao.global_filial]).toEqual(['001', '001']);
-    expect(opcoesDe(c.sLinha).map(([valor]) => valor)).toEqual(['TODOS', 'L1']);
+    expect(optionsOf(c.sLinha).map(([valor]) => valor)).toEqual(['TODOS', 'L1']);
     expect([c.tCliente.value, c.tDescCliente.value, c.hTabPrecoCliente.value]).toEqual([
       'A00012',
       'Mercado Silva Ltda',
@@ -315,22 +317,22 @@ describe('open order by number', () => {
   });
 
   it('shows the stored number for a number typed with leading zeros', async () => {
-    alterar(controls().tPedido, '001');
-    await esperarStore();
+    changeValue(controls().tPedido, '001');
+    await waitForStore();
     expect(numeroFixado()).toEqual(['1', true, true]);
   });
 
   it('a newer opening replaces the payment condition still waiting', async () => {
-    await inserir('pedido', [
+    await insertRows('pedido', [
       { empresa: '001', filial: '001', cod_vendedor: '12', data: '', enviado: 'N', condicao_pagamento: '30' },
     ]);
     const c = controls();
-    alterar(controls().tPedido, '1');
-    await esperarStore();
+    changeValue(controls().tPedido, '1');
+    await waitForStore();
     vi.advanceTimersByTime(ESPERA_CONDPGTO_MS / 2);
     c.tPedido.readOnly = false;
-    alterar(controls().tPedido, '4');
-    await esperarStore();
+    changeValue(controls().tPedido, '4');
+    await waitForStore();
 
     vi.advanceTimersByTime(ESPERA_CONDPGTO_MS / 2);
     expect(c.sCondPgto.value).toBe('');
@@ -341,9 +343,9 @@ describe('open order by number', () => {
   it('drops an opening answered after Clear: the header stays cleared', async () => {
     const c = controls();
     // Leaving tPedido for "Limpar" opens the order typed; the row arrives after Clear.
-    alterar(controls().tPedido, '1');
+    changeValue(controls().tPedido, '1');
     c.bLimparPedido.click();
-    await esperarStore();
+    await waitForStore();
     vi.advanceTimersByTime(ESPERA_CONDPGTO_MS);
 
     expect(numeroFixado()).toEqual(['', false, false]);
@@ -356,23 +358,23 @@ describe('open order by number', () => {
     ]);
     expect(c.sCondPgto.value).toBe('');
     expect(telaAtual()).toBeUndefined();
-    expect(mensagemAberta()).toBeUndefined();
+    expect(openMessage()).toBeUndefined();
   });
 
   it.each(['999', 'abc', '1.0', ''])('for %j finds nothing and changes nothing', async (texto) => {
     const c = controls();
-    alterar(c.sEmpresaFilial, '001_002');
-    await esperarStore();
+    changeValue(c.sEmpresaFilial, '001_002');
+    await waitForStore();
 
-    alterar(controls().tPedido, texto);
-    await esperarStore();
+    changeValue(controls().tPedido, texto);
+    await waitForStore();
     vi.advanceTimersByTime(ESPERA_CONDPGTO_MS);
 
     expect(numeroFixado()).toEqual([texto, false, false]);
     expect(c.sEmpresaFilial.value).toBe('001_002');
     expect([c.tCliente.value, c.tPercDesconto.value]).toEqual(['', '']);
     expect(telaAtual()).toBeUndefined();
-    expect(mensagemAberta()).toBeUndefined();
+    expect(openMessage()).toBeUndefined();
   });
 
   it.each([
@@ -380,25 +382,23 @@ describe('open order by number', () => {
     ['a company/branch no longer listed', '3'],
   ])('opens an order of %s on the blank entry and leaves its row as it was', async (_caso, numero) => {
     const c = controls();
-    alterar(c.sEmpresaFilial, '001_001');
-    await esperarStore();
-    const antes = await consultar('SELECT * FROM pedido WHERE cod_pedido = ?', [Number(numero)]);
+    changeValue(c.sEmpresaFilial, '001_001');
+    await waitForStore();
+    const antes = await queryRows('SELECT * FROM pedido WHERE cod_pedido = ?', [Number(numero)]);
 
-    alterar(controls().tPedido, numero);
-    await esperarStore();
+    changeValue(controls().tPedido, numero);
+    await waitForStore();
 
     expect(c.sEmpresaFilial.value).toBe('');
     expect([sessao.global_empresa, sessao.global_filial]).toEqual(['', '']);
-    expect(opcoesDe(c.sCondPgto).map(([valor]) => valor)).toEqual(['']);
+    expect(optionsOf(c.sCondPgto).map(([valor]) => valor)).toEqual(['']);
     expect(numeroFixado()).toEqual([numero, true, true]);
     expect(telaAtual()).toBe('classDivCorpoFiltros');
     // The client lookup finds no client without a company/branch.
-    expect(mensagemAberta()).toBe(
-      'Esse cliente não está cadastrado ou não está relacionado ao vendedor: ana',
-    );
-    await responder('OK');
-    await esperarStore();
-    expect(await consultar('SELECT * FROM pedido WHERE cod_pedido = ?', [Number(numero)])).toEqual(antes);
+    expect(openMessage()).toBe('Esse cliente não está cadastrado ou não está relacionado ao vendedor: ana');
+    await pressDialogButton('OK');
+    await waitForStore();
+    expect(await queryRows('SELECT * FROM pedido WHERE cod_pedido = ?', [Number(numero)])).toEqual(antes);
   });
 });
 
@@ -414,17 +414,17 @@ describe('an order opened by its number, by its state', () => {
 
   beforeEach(async () => {
     await catalogo();
-    await inserir('pedido', [
+    await insertRows('pedido', [
       { ...cabecalhoGravado, cod_vendedor: '12', data: '', hora: '', enviado: 'N' },
       { ...cabecalhoGravado, cod_vendedor: '12', data: '20240105', hora: '101500', enviado: 'N' },
       { ...cabecalhoGravado, cod_vendedor: '12', data: '20240105', hora: '101500', enviado: 'S' },
     ]);
-    await iniciar();
+    await startApp();
     logado();
   });
 
   async function linha(numero: string): Promise<Row | undefined> {
-    return (await consultar('SELECT * FROM pedido WHERE cod_pedido = ?', [Number(numero)]))[0];
+    return (await queryRows('SELECT * FROM pedido WHERE cod_pedido = ?', [Number(numero)]))[0];
   }
 
   it.each([
@@ -439,8 +439,8 @@ describe('an order opened by its number, by its state', () => {
     c.bFinalizarPedido.textContent = 'outro';
     const antes = await linha(numero);
 
-    alterar(c.tPedido, numero);
-    await esperarStore();
+    changeValue(c.tPedido, numero);
+    await waitForStore();
 
     expect(c.bFinalizarPedido.textContent).toBe(texto);
     expect(sessao.global_bloqueia_tudo).toBe(bloqueado);
@@ -465,8 +465,8 @@ describe('an order opened by its number, by its state', () => {
     // The tap lands between the opening and the answer of the lookup it set going.
     c.tCliente.addEventListener('change', () => c.bAcessarPedido.click(), { once: true });
 
-    alterar(c.tPedido, '3');
-    await esperarStore();
+    changeValue(c.tPedido, '3');
+    await waitForStore();
 
     expect(await linha('3')).toEqual(antes);
     expect(c.tPedido.value).toBe('4');
@@ -479,22 +479,22 @@ describe('clear', () => {
 
   beforeEach(async () => {
     await catalogo();
-    await iniciar();
-    tirarCoberturas();
+    await startApp();
+    hideCovers();
     logado();
   });
 
-  async function pedidoComCliente(): Promise<Row[]> {
+  async function orderWithClient(): Promise<Row[]> {
     const c = controls();
-    alterar(c.sEmpresaFilial, '001_001');
-    await esperarStore();
+    changeValue(c.sEmpresaFilial, '001_001');
+    await waitForStore();
     await novoPedido();
-    alterar(c.tCliente, 'A00012');
-    await esperarStore();
-    alterar(c.sGrupo, 'G1');
-    await esperarStore();
-    alterar(c.sSubgrupo, '010');
-    alterar(c.sLinha, 'L1');
+    changeValue(c.tCliente, 'A00012');
+    await waitForStore();
+    changeValue(c.sGrupo, 'G1');
+    await waitForStore();
+    changeValue(c.sSubgrupo, '010');
+    changeValue(c.sLinha, 'L1');
     c.tPercDesconto.value = '5,00';
     c.tValorDesconto.value = '10,00';
     c.taObservacoes.value = 'Entregar cedo';
@@ -515,9 +515,9 @@ describe('clear', () => {
     ]);
     expect(c.sEmpresaFilial.value).toBe('');
     expect([sessao.global_empresa, sessao.global_filial]).toEqual(['', '']);
-    expect(opcoesDe(c.sLinha).map(([valor]) => valor)).toEqual(['TODOS']);
-    expect(opcoesDe(c.sGrupo).map(([valor]) => valor)).toEqual(['TODOS']);
-    expect(opcoesDe(c.sCondPgto).map(([valor]) => valor)).toEqual(['']);
+    expect(optionsOf(c.sLinha).map(([valor]) => valor)).toEqual(['TODOS']);
+    expect(optionsOf(c.sGrupo).map(([valor]) => valor)).toEqual(['TODOS']);
+    expect(optionsOf(c.sCondPgto).map(([valor]) => valor)).toEqual(['']);
     expect([c.sLinha.value, c.sGrupo.value, c.sSubgrupo.value]).toEqual(['TODOS', 'TODOS', 'TODOS']);
     expect([c.tPercDesconto.value, c.tValorDesconto.value]).toEqual(['', '']);
     expect(numeroFixado()).toEqual(['', false, false]);
@@ -526,12 +526,12 @@ describe('clear', () => {
   }
 
   it('with a current order empties the header under the lock, and leaves the store, notes and button alone', async () => {
-    const antes = await pedidoComCliente();
+    const antes = await orderWithClient();
     sessao.global_bloqueia_tudo = true;
     aplicarBloqueioCabecalho();
 
     controls().bLimparPedido.click();
-    await esperarStore();
+    await waitForStore();
 
     esperarLimpo();
     expect(await pedidos()).toEqual(antes);
@@ -541,27 +541,27 @@ describe('clear', () => {
 
   it('with no current order still refills the lists for no company/branch and hides the screens', async () => {
     const c = controls();
-    alterar(c.sEmpresaFilial, '001_001');
-    await esperarStore();
+    changeValue(c.sEmpresaFilial, '001_001');
+    await waitForStore();
     mostrarTela('classDivCorpoConfiguracoes');
 
     c.bLimparPedido.click();
-    await esperarStore();
+    await waitForStore();
 
     esperarLimpo();
     expect(await pedidos()).toEqual([]);
   });
 
   it('drops the payment condition still waiting for an order just opened', async () => {
-    await inserir('pedido', [
+    await insertRows('pedido', [
       { empresa: '001', filial: '001', cod_vendedor: '12', data: '', enviado: 'N', condicao_pagamento: '30' },
     ]);
     const c = controls();
-    alterar(controls().tPedido, '1');
-    await esperarStore();
+    changeValue(controls().tPedido, '1');
+    await waitForStore();
 
     c.bLimparPedido.click();
-    await esperarStore();
+    await waitForStore();
     vi.advanceTimersByTime(ESPERA_CONDPGTO_MS);
 
     expect(c.sCondPgto.value).toBe('');

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { controls } from '../../src/screens/controls.ts';
+import { sessao } from '../../src/session/state.ts';
+import type { ColumnOf } from '../../src/store/schema.ts';
+import { controls } from '../../src/ui/controls.ts';
 import {
   abaAtiva,
   barraAbasVisivel,
@@ -9,23 +11,16 @@ import {
   coberturaVisivel,
   mostrarTela,
   telaAtual,
-} from '../../src/screens/navigation.ts';
-import { sessao } from '../../src/session/state.ts';
-import type { ColumnOf } from '../../src/store/schema.ts';
+} from '../../src/ui/navigation.ts';
+import { type ListLayout, useListLayout, VIEW_HEIGHT, walkList } from './fixtures/listLayout.ts';
 import {
-  ALTURA_VISTA,
-  type LayoutDeLista,
-  percorrerLista,
-  usarLayoutDeLista,
-} from './fixtures/listLayout.ts';
-import {
-  consultar,
-  encerrarSessao,
-  esperarStore,
-  iniciar,
-  inserir,
-  mensagemAberta,
-  prepararSessao,
+  endSession,
+  insertRows,
+  openMessage,
+  prepareSession,
+  queryRows,
+  startApp,
+  waitForStore,
 } from './fixtures/page.ts';
 
 type Pedido = Partial<Record<ColumnOf<'pedido'>, string | null>>;
@@ -133,7 +128,7 @@ function entradaDe(numero: string): HTMLElement {
   return entrada;
 }
 
-function soltarTecla(texto: string): void {
+function releaseKey(texto: string): void {
   const campo = controls().tPesquisarPedidos;
   campo.value = texto;
   campo.dispatchEvent(new KeyboardEvent('keyup', { key: texto.at(-1) ?? 'Backspace' }));
@@ -141,28 +136,28 @@ function soltarTecla(texto: string): void {
 
 async function abrirLista(): Promise<void> {
   controls().bConsultarPedido.click();
-  await esperarStore();
+  await waitForStore();
 }
 
 beforeEach(async () => {
-  await prepararSessao();
-  await inserir('empresa', [{ empresa: '001', filial: '001', razao_social: 'Empresa Um' }]);
-  await inserir('cliente', [
+  await prepareSession();
+  await insertRows('empresa', [{ empresa: '001', filial: '001', razao_social: 'Empresa Um' }]);
+  await insertRows('cliente', [
     { empresa: '001', filial: '001', codigo: 'A00012', razao_social: 'Mercado Silva Ltda', uf: 'SP' },
     { empresa: '001', filial: '001', codigo: 'A00013', razao_social: 'Padaria joão', uf: 'MG' },
   ]);
-  await inserir('clientexvendedor', [
+  await insertRows('clientexvendedor', [
     { empresa: '001', filial: '001', cliente: 'A00012', vendedor: '12' },
     { empresa: '001', filial: '001', cliente: 'A00013', vendedor: '12' },
   ]);
-  await inserir('pedido', pedidos);
-  await consultar('INSERT INTO pedido_nao_confirmado (cod_pedido) VALUES (?)', [Number(NAO_CONFIRMADO)]);
-  await iniciar();
+  await insertRows('pedido', pedidos);
+  await queryRows('INSERT INTO pedido_nao_confirmado (cod_pedido) VALUES (?)', [Number(NAO_CONFIRMADO)]);
+  await startApp();
   const c = controls();
   c.hCodVendedor.value = '12';
   c.tUsuario.value = 'ana';
 });
-afterEach(encerrarSessao);
+afterEach(endSession);
 
 describe('opening the order list', () => {
   it("covers the page, then lists the salesperson's orders with a client by number, on their own screen", async () => {
@@ -174,7 +169,7 @@ describe('opening the order list', () => {
     c.bConsultarPedido.click();
     expect(coberturaVisivel('divCarregandoAguardePedidos')).toBe(true);
     expect([sessao.global_palavra_pesquisada, c.tPesquisarPedidos.value]).toEqual(['', '']);
-    await esperarStore();
+    await waitForStore();
 
     expect(numeros()).toEqual(['1', '3', '4', '5', '7']);
     expect(coberturaVisivel('divCarregandoAguardePedidos')).toBe(false);
@@ -183,7 +178,7 @@ describe('opening the order list', () => {
     }
     expect(telaAtual()).toBe('classDivConsultaPedidos');
     expect(barraAbasVisivel()).toBe(false);
-    expect(mensagemAberta()).toBeUndefined();
+    expect(openMessage()).toBeUndefined();
   });
 
   it('with no order of this salesperson shows the message and keeps the screen', async () => {
@@ -192,7 +187,7 @@ describe('opening the order list', () => {
 
     await abrirLista();
 
-    expect(mensagemAberta()).toBe(NENHUM_PEDIDO);
+    expect(openMessage()).toBe(NENHUM_PEDIDO);
     expect(telaAtual()).toBe('classDivCorpoConfiguracoes');
     expect(cabecalhoVisivel('tableCabecalho')).toBe(true);
     expect(barraAbasVisivel()).toBe(true);
@@ -200,12 +195,12 @@ describe('opening the order list', () => {
   });
 
   it('takes the overlay away and says so when the store cannot be read', async () => {
-    await consultar('DROP TABLE pedido');
+    await queryRows('DROP TABLE pedido');
     mostrarTela('classDivCorpoFiltros');
 
     await abrirLista();
 
-    expect(mensagemAberta()).toBe('Não foi possível ler os dados do aparelho.');
+    expect(openMessage()).toBe('Não foi possível ler os dados do aparelho.');
     expect(coberturaVisivel('divCarregandoAguardePedidos')).toBe(false);
     expect(telaAtual()).toBe('classDivCorpoFiltros');
     // The list is no longer reading.
@@ -354,12 +349,12 @@ describe('searching the order list', () => {
     ['joão', ['3', '7']],
     ['', ['1', '3', '4', '5', '7']],
   ])('%j lists the orders whose client name holds every word: %j', async (texto, esperados) => {
-    soltarTecla(texto);
+    releaseKey(texto);
     expect(coberturaVisivel('divCarregandoAguardePedidos')).toBe(false);
-    await esperarStore();
+    await waitForStore();
 
     expect(numeros()).toEqual(esperados);
-    expect(mensagemAberta()).toBeUndefined();
+    expect(openMessage()).toBeUndefined();
     expect(telaAtual()).toBe('classDivConsultaPedidos');
   });
 
@@ -368,11 +363,11 @@ describe('searching the order list', () => {
     ['an order number', '3'],
     ['a client code', 'A00012'],
   ])('by %s finds nothing: the list is emptied and the message shown', async (_caso, texto) => {
-    soltarTecla(texto);
-    await esperarStore();
+    releaseKey(texto);
+    await waitForStore();
 
     expect(entradas()).toEqual([]);
-    expect(mensagemAberta()).toBe(NENHUM_PEDIDO);
+    expect(openMessage()).toBe(NENHUM_PEDIDO);
     expect(telaAtual()).toBe('classDivConsultaPedidos');
   });
 });
@@ -407,27 +402,27 @@ describe('selecting an order', () => {
       bloqueado,
     ]);
 
-    await esperarStore();
+    await waitForStore();
     expect([c.tPedido.readOnly, c.sEmpresaFilial.value, c.tCliente.value]).toEqual([
       true,
       '001_001',
       pedidos[Number(numero) - 1]!.cod_cliente,
     ]);
     expect(c.tDescCliente.value).toBe(pedidos[Number(numero) - 1]!.desc_cliente);
-    expect(mensagemAberta()).toBeUndefined();
+    expect(openMessage()).toBeUndefined();
   });
 });
 
 describe('a long order list', () => {
   // More than the first slice and a full later one.
   const MUITOS = 1100;
-  let layout: LayoutDeLista;
+  let layout: ListLayout;
   const numeroNaEntrada = (entrada: Element) =>
     (entrada.querySelector('.pedidoTitulo')?.firstChild?.textContent ?? '').replace('Pedido: ', '');
 
   beforeEach(async () => {
-    layout = usarLayoutDeLista();
-    await inserir(
+    layout = useListLayout();
+    await insertRows(
       'pedido',
       Array.from({ length: MUITOS }, (_, i) => ({
         ...empresaUm,
@@ -440,9 +435,9 @@ describe('a long order list', () => {
       })),
     );
     await abrirLista();
-    await layout.completar();
+    await layout.complete();
   });
-  afterEach(() => layout.desfazer());
+  afterEach(() => layout.undo());
 
   it('reaches every order, by number, by scrolling', async () => {
     const numerosEsperados = [
@@ -453,16 +448,14 @@ describe('a long order list', () => {
       '7',
       ...Array.from({ length: MUITOS }, (_, i) => String(i + 8)),
     ];
-    expect(await percorrerLista(layout, controls().divEstruturaPedidos, numeroNaEntrada)).toEqual(
-      numerosEsperados,
-    );
+    expect(await walkList(layout, controls().divEstruturaPedidos, numeroNaEntrada)).toEqual(numerosEsperados);
   });
 
   it('keeps an order opened on its details open when it scrolls out of the page and back', async () => {
     entradaDe('3').querySelector<HTMLElement>('.resumoPedido')!.click();
-    await layout.rolarPara(30 * ALTURA_VISTA);
+    await layout.scrollTo(30 * VIEW_HEIGHT);
     expect(numeros()).not.toContain('3');
-    await layout.rolarPara(0);
+    await layout.scrollTo(0);
 
     const entrada = entradaDe('3');
     expect(entrada.querySelector('.resumoPedido')?.getAttribute('aria-expanded')).toBe('true');

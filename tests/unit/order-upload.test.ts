@@ -4,24 +4,24 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { companyDatabaseFile } from '../../company-server/src/companyDatabases.ts';
 import { createOrderTables } from '../../company-server/src/receivedOrders.ts';
 import { LIMITES_RESPOSTA_MS } from '../../src/exchange/requests.ts';
-import { controls } from '../../src/screens/controls.ts';
-import { coberturaVisivel } from '../../src/screens/navigation.ts';
 import { sessao } from '../../src/session/state.ts';
+import { controls } from '../../src/ui/controls.ts';
+import { coberturaVisivel } from '../../src/ui/navigation.ts';
 import { type SmallCompany, serveSmallCompany } from './fixtures/companyServer.ts';
 import {
-  alterar,
-  consultar,
-  ESPERA,
-  encerrarSessao,
-  esperarStore,
-  iniciar,
-  inserir,
-  mensagemAberta,
-  prepararSessao,
-  responder,
+  changeValue,
+  endSession,
+  insertRows,
+  openMessage,
+  prepareSession,
+  pressDialogButton,
+  queryRows,
+  startApp,
+  WAIT,
+  waitForStore,
 } from './fixtures/page.ts';
-import { ITENS, PEDIDOS } from './fixtures/uploadOrders.ts';
-import { espiarEnvios, type RespostaXhr } from './fixtures/xhrSends.ts';
+import { ITEMS, ORDERS } from './fixtures/uploadOrders.ts';
+import { spyOnSends, type XhrReply } from './fixtures/xhrSends.ts';
 
 const ENVIADOS = 'Pedidos enviados!';
 const FALHA_ENVIO = 'Não foi possível enviar os pedidos. Verifique a conexão e tente novamente.';
@@ -34,7 +34,7 @@ function digitar(classe: string, valor: string): void {
 
 /** The order numbers by their `enviado`. */
 async function enviados(): Promise<Record<string, string | null>> {
-  const linhas = await consultar('SELECT cod_pedido, enviado FROM pedido ORDER BY cod_pedido');
+  const linhas = await queryRows('SELECT cod_pedido, enviado FROM pedido ORDER BY cod_pedido');
   return Object.fromEntries(
     linhas.map((linha) => [String(linha.cod_pedido), linha.enviado as string | null]),
   );
@@ -72,7 +72,7 @@ describe('the order upload', () => {
   });
 
   beforeEach(async () => {
-    await prepararSessao();
+    await prepareSession();
     // happy-dom's fetch runs on the page's timers: keep them real for the request to come back.
     vi.useRealTimers();
     digitar('tDadosConexaoIp', '127.0.0.1');
@@ -81,8 +81,11 @@ describe('the order upload', () => {
     digitar('tDadosConexaoSenhaRede', 'vendas123');
     digitar('tDadosConexaoNomeBanco', 'DEMO');
     // Beside the fixture's orders, one whose date was never written at all.
-    await inserir('pedido', [...PEDIDOS, { cod_pedido: '10', empresa: '001', filial: '001', enviado: 'N' }]);
-    await inserir('itenscarrinho', ITENS);
+    await insertRows('pedido', [
+      ...ORDERS,
+      { cod_pedido: '10', empresa: '001', filial: '001', enviado: 'N' },
+    ]);
+    await insertRows('itenscarrinho', ITEMS);
     const db = new Database(arquivoDaEmpresa());
     try {
       createOrderTables(db);
@@ -91,7 +94,7 @@ describe('the order upload', () => {
       db.close();
     }
   });
-  afterEach(encerrarSessao);
+  afterEach(endSession);
 
   const antes = { '3': 'N', '5': 'N', '7': 'S', '8': 'N', '9': 'N', '10': 'N' };
 
@@ -99,15 +102,15 @@ describe('the order upload', () => {
    * No answer at all, as the browser reports it. (happy-dom's own request would print a refused
    * connection with its stack; the browser tests stop the real server instead.)
    */
-  function semResposta(): void {
-    espiarEnvios().semResposta();
+  function noReply(): void {
+    spyOnSends().noReply();
   }
 
   /** Taps the upload picture and waits for the message it ends with. */
   async function enviar(): Promise<string | undefined> {
     controls().bEnviarDados.click();
-    await vi.waitFor(() => expect(mensagemAberta()).toBeDefined(), ESPERA);
-    return mensagemAberta();
+    await vi.waitFor(() => expect(openMessage()).toBeDefined(), WAIT);
+    return openMessage();
   }
 
   it.each([
@@ -118,8 +121,8 @@ describe('the order upload', () => {
     'at start, beside the upload picture and on the settings tab, the finished orders still to send: %s',
     async (_caso, marcados, texto, naAba) => {
       for (const numero of marcados)
-        await consultar("UPDATE pedido SET enviado = 'S' WHERE cod_pedido = ?", [numero]);
-      await iniciar();
+        await queryRows("UPDATE pedido SET enviado = 'S' WHERE cod_pedido = ?", [numero]);
+      await startApp();
       const c = controls();
       expect([contagem(), c.tdAbaPedidosAEnviar.textContent]).toEqual([texto, naAba]);
       expect([c.tdPedidosAEnviar.hidden, c.tdAbaPedidosAEnviar.hidden]).toEqual([texto === '', texto === '']);
@@ -127,32 +130,32 @@ describe('the order upload', () => {
   );
 
   it('keeps the count on the settings tab short, as a badge has room for', async () => {
-    await consultar(
+    await queryRows(
       "INSERT INTO pedido (empresa, filial, data, hora, enviado) SELECT '001', '001', '20240105', '101500', 'N' " +
         'FROM (WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 97) SELECT i FROM n)',
     );
-    await iniciar();
+    await startApp();
     expect([contagem(), controls().tdAbaPedidosAEnviar.textContent]).toEqual(['100 pedidos a enviar', '99+']);
   });
 
   it('sends every finished order with its items, and only then marks them sent', async () => {
-    await iniciar();
-    const { enviados: enviadas } = espiarEnvios();
+    await startApp();
+    const { sent: enviadas } = spyOnSends();
     controls().bEnviarDados.click();
     // A second tap while the first upload runs sends nothing more.
     controls().bEnviarDados.click();
     expect(coberturaVisivel('divCarregandoAguarde')).toBe(true);
-    await vi.waitFor(() => expect(mensagemAberta()).toBeDefined(), ESPERA);
-    expect(mensagemAberta()).toBe(ENVIADOS);
+    await vi.waitFor(() => expect(openMessage()).toBeDefined(), WAIT);
+    expect(openMessage()).toBe(ENVIADOS);
     // The overlay stays until the message is dismissed.
     expect(coberturaVisivel('divCarregandoAguarde')).toBe(true);
-    await responder('OK');
+    await pressDialogButton('OK');
     expect(coberturaVisivel('divCarregandoAguarde')).toBe(false);
 
     expect(enviadas).toHaveLength(1);
     const [pedido] = enviadas;
-    expect(pedido?.endereco).toBe(`http://127.0.0.1:${porta}${UPLOAD}`);
-    const campos = new URLSearchParams(pedido?.corpo);
+    expect(pedido?.url).toBe(`http://127.0.0.1:${porta}${UPLOAD}`);
+    const campos = new URLSearchParams(pedido?.body);
     expect([...campos.keys()]).toEqual(['arrayPedidos', 'arrayItens', 'hCliente']);
     expect(campos.get('hCliente')).toBe('demo');
     expect(campos.get('arrayItens')?.split('\n')).toHaveLength(6);
@@ -165,56 +168,56 @@ describe('the order upload', () => {
   });
 
   it('marks sent only the orders that were in the upload', async () => {
-    await iniciar();
+    await startApp();
     // An order finished while the request is on its way was not in it.
-    espiarEnvios().antesDeCada(() =>
-      inserir('pedido', [
+    spyOnSends().beforeEach(() =>
+      insertRows('pedido', [
         { cod_pedido: '11', empresa: '001', filial: '001', data: '20240520', enviado: 'N' },
       ]),
     );
     expect(await enviar()).toBe(ENVIADOS);
-    await responder('OK');
-    await esperarStore();
+    await pressDialogButton('OK');
+    await waitForStore();
     expect(await enviados()).toEqual({ ...antes, '3': 'S', '8': 'S', '9': 'S', '11': 'N' });
     expect(contagem()).toBe('1 pedido a enviar');
   });
 
   /** The orders marked as gone out in an upload whose outcome is not known. */
   async function naoConfirmados(): Promise<string[]> {
-    const linhas = await consultar('SELECT cod_pedido FROM pedido_nao_confirmado ORDER BY cod_pedido');
+    const linhas = await queryRows('SELECT cod_pedido FROM pedido_nao_confirmado ORDER BY cod_pedido');
     return linhas.map((linha) => String(linha.cod_pedido));
   }
 
   /** The request goes, and what comes back is `resposta` instead of the server's reply. */
-  function responderCom(resposta: RespostaXhr): void {
-    espiarEnvios().responderCom(resposta);
+  function replyWith(resposta: XhrReply): void {
+    spyOnSends().replyWith(resposta);
   }
 
   /** The request goes and nothing comes back within the time limit, which gives it up. */
   function semRespostaATempo(): void {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    espiarEnvios().semNada(() => vi.advanceTimersByTime(LIMITES_RESPOSTA_MS.enviaDados));
+    spyOnSends().nothing(() => vi.advanceTimersByTime(LIMITES_RESPOSTA_MS.enviaDados));
   }
 
   // The request has left: the company may have taken the orders in, whatever came back.
   it.each([
-    ['no answer comes', semResposta],
+    ['no answer comes', noReply],
     ['the server refuses the network login', () => digitar('tDadosConexaoSenhaRede', 'errada')],
     ['the server does not know the company', () => digitar('tDadosConexaoNomeBanco', 'outra')],
-    ['a gateway answers 500', () => responderCom({ status: 500, statusText: 'Erro', corpo: '' })],
+    ['a gateway answers 500', () => replyWith({ status: 500, statusText: 'Erro', body: '' })],
     // A reply broken off midway ends the request with its error event, as no answer does.
-    ['the reply is cut off', () => espiarEnvios().semResposta()],
-    ['the reply is not JSON', () => responderCom({ status: 200, statusText: 'OK', corpo: '<html></html>' })],
+    ['the reply is cut off', () => spyOnSends().noReply()],
+    ['the reply is not JSON', () => replyWith({ status: 200, statusText: 'OK', body: '<html></html>' })],
     ['the time limit passes', semRespostaATempo],
   ])(
     'when %s, says so, lifts the overlay and keeps the orders it carried unsent and locked',
     async (_caso, estragar) => {
-      await iniciar();
+      await startApp();
       estragar();
       expect(await enviar()).toBe(FALHA_ENVIO);
       expect(coberturaVisivel('divCarregandoAguarde')).toBe(false);
-      await responder('OK');
-      await esperarStore();
+      await pressDialogButton('OK');
+      await waitForStore();
       expect(await enviados()).toEqual(antes);
       // The finished orders not sent before; the one sent before stays sent.
       expect(await naoConfirmados()).toEqual(['3', '8', '9']);
@@ -237,13 +240,13 @@ describe('the order upload', () => {
       'O login e a senha da rede só podem ter caracteres do alfabeto latino (ISO-8859-1).',
     ],
   ])('when %s, says so and sends, marks and locks nothing', async (_caso, estragar, mensagem) => {
-    await iniciar();
+    await startApp();
     estragar();
-    const { enviados: enviadas } = espiarEnvios();
+    const { sent: enviadas } = spyOnSends();
     expect(await enviar()).toBe(mensagem);
     expect(coberturaVisivel('divCarregandoAguarde')).toBe(false);
-    await responder('OK');
-    await esperarStore();
+    await pressDialogButton('OK');
+    await waitForStore();
     expect(enviadas).toEqual([]);
     expect(await enviados()).toEqual(antes);
     expect(await naoConfirmados()).toEqual([]);
@@ -252,16 +255,16 @@ describe('the order upload', () => {
   });
 
   it('after an upload with no answer, the next one sends the orders, marks them sent and unlocks nothing', async () => {
-    await iniciar();
-    semResposta();
+    await startApp();
+    noReply();
     expect(await enviar()).toBe(FALHA_ENVIO);
-    await responder('OK');
-    await esperarStore();
+    await pressDialogButton('OK');
+    await waitForStore();
     expect(await naoConfirmados()).toEqual(['3', '8', '9']);
 
     expect(await enviar()).toBe(ENVIADOS);
-    await responder('OK');
-    await esperarStore();
+    await pressDialogButton('OK');
+    await waitForStore();
     expect(await enviados()).toEqual({ ...antes, '3': 'S', '8': 'S', '9': 'S' });
     expect(await naoConfirmados()).toEqual([]);
     expect(contagem()).toBe('');
@@ -271,35 +274,35 @@ describe('the order upload', () => {
     const ENVIO_NAO_CONFIRMADO = 'Envio não confirmado';
 
     beforeEach(async () => {
-      await inserir('empresa', [{ empresa: '001', filial: '001', razao_social: 'SULFIX' }]);
-      await inserir('condpgto', [
+      await insertRows('empresa', [{ empresa: '001', filial: '001', razao_social: 'SULFIX' }]);
+      await insertRows('condpgto', [
         { empresa: '001', filial: '001', condicao_pagamento: '030', descricao: '30' },
       ]);
-      await inserir(
+      await insertRows(
         'produto',
         ['P001', 'P004'].map((codigo_produto) => ({ empresa: '001', filial: '001', codigo_produto })),
       );
       const clientes = ['C00001', 'C00003'];
-      await inserir(
+      await insertRows(
         'cliente',
         clientes.map((codigo) => ({ empresa: '001', filial: '001', codigo, razao_social: codigo, uf: 'SP' })),
       );
-      await inserir(
+      await insertRows(
         'clientexvendedor',
         clientes.map((cliente) => ({ empresa: '001', filial: '001', cliente, vendedor: '000001' })),
       );
-      await iniciar();
+      await startApp();
       const c = controls();
       c.hCodVendedor.value = '000001';
-      semResposta();
+      noReply();
       expect(await enviar()).toBe(FALHA_ENVIO);
-      await responder('OK');
-      await esperarStore();
+      await pressDialogButton('OK');
+      await waitForStore();
     });
 
     /** The order's row, to compare before and after what the salesperson tries. */
     const linhaDe = async (numero: string) =>
-      (await consultar('SELECT * FROM pedido WHERE cod_pedido = ?', [numero]))[0];
+      (await queryRows('SELECT * FROM pedido WHERE cod_pedido = ?', [numero]))[0];
 
     /** Under the lock: the header, the close-order screen and Finish change nothing of the order. */
     async function esperarBloqueado(numero: string): Promise<void> {
@@ -310,7 +313,7 @@ describe('the order upload', () => {
       const antesDeTentar = await linhaDe(numero);
 
       c.imgMostrarFecharpedido.click();
-      await esperarStore();
+      await waitForStore();
       expect([
         c.bFinalizarPedido.disabled,
         c.sCondPgto.disabled,
@@ -320,18 +323,18 @@ describe('the order upload', () => {
       ]).toEqual([true, true, true, true, true]);
       c.sCondPgto.value = '030';
       c.bFinalizarPedido.click();
-      await esperarStore();
-      expect(mensagemAberta()).toBeUndefined();
+      await waitForStore();
+      expect(openMessage()).toBeUndefined();
       expect(await linhaDe(numero)).toEqual(antesDeTentar);
 
       c.imgMostrarProdutos.click();
-      expect(mensagemAberta()).toBe('Este pedido já foi finalizado!');
-      await responder('OK');
+      expect(openMessage()).toBe('Este pedido já foi finalizado!');
+      await pressDialogButton('OK');
     }
 
     it('is listed in the colours of a finished order, as "Envio não confirmado"', async () => {
       controls().bConsultarPedido.click();
-      await esperarStore();
+      await waitForStore();
       const entrada = controls().divEstruturaPedidos.querySelector<HTMLElement>('.entradaPedido')!;
       expect(entrada.querySelector('.pedidoTitulo')?.textContent).toBe(`Pedido: 3 ${ENVIO_NAO_CONFIRMADO}`);
       expect(entrada.classList.contains('pedidoFinalizado')).toBe(true);
@@ -339,17 +342,17 @@ describe('the order upload', () => {
 
     it('opens from the list locked, with the close button reading "Envio não confirmado"', async () => {
       controls().bConsultarPedido.click();
-      await esperarStore();
+      await waitForStore();
       controls().divEstruturaPedidos.querySelector<HTMLElement>('.botaoSelecionarPedido')!.click();
-      await esperarStore();
+      await waitForStore();
       await esperarBloqueado('3');
     });
 
     it('opens locked when its number is typed', async () => {
       const c = controls();
       c.bFinalizarPedido.textContent = 'Finalizar Pedido';
-      alterar(c.tPedido, '9');
-      await esperarStore();
+      changeValue(c.tPedido, '9');
+      await waitForStore();
       expect(c.tPedido.value).toBe('9');
       await esperarBloqueado('9');
     });
@@ -357,25 +360,25 @@ describe('the order upload', () => {
     it('in hand while the upload runs, is locked from then on, and reads sent once an upload is taken in', async () => {
       const c = controls();
       c.bLimparPedido.click();
-      alterar(c.tPedido, '9');
-      await esperarStore();
+      changeValue(c.tPedido, '9');
+      await waitForStore();
       // Opened before the next upload: locked already, as unconfirmed.
       expect(c.bFinalizarPedido.textContent).toBe(ENVIO_NAO_CONFIRMADO);
       expect(await enviar()).toBe(ENVIADOS);
-      await responder('OK');
-      await esperarStore();
+      await pressDialogButton('OK');
+      await waitForStore();
       expect(c.bFinalizarPedido.textContent).toBe('Pedido já enviado');
       expect(sessao.global_bloqueia_tudo).toBe(true);
     });
   });
 
   it('when the orders cannot be read from the store, says so and sends nothing', async () => {
-    await iniciar();
-    await consultar('DROP TABLE itenscarrinho');
-    const { enviados: enviadas } = espiarEnvios();
+    await startApp();
+    await queryRows('DROP TABLE itenscarrinho');
+    const { sent: enviadas } = spyOnSends();
     expect(await enviar()).toBe(FALHA_LEITURA);
     expect(coberturaVisivel('divCarregandoAguarde')).toBe(false);
-    await responder('OK');
+    await pressDialogButton('OK');
     expect(enviadas).toEqual([]);
     expect(await enviados()).toEqual(antes);
     expect(await naoConfirmados()).toEqual([]);

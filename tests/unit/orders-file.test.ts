@@ -11,17 +11,17 @@ import { createInProcessDatabase } from '../../src/store/inProcessDatabase.ts';
 import { lerPedidosAEnviar } from '../../src/store/orderSql.ts';
 import { fLocalCriarTabelas_DB_INTERNO } from '../../src/store/schema.ts';
 import { run } from './fixtures/store.ts';
-import { ITENS, lidosDoStore, PEDIDOS } from './fixtures/uploadOrders.ts';
+import { ITEMS, ORDERS, readFromStore } from './fixtures/uploadOrders.ts';
 
 const bytes = (texto: string) => new TextEncoder().encode(texto);
 
 /** The upload's texts of the fixture's orders, with values that hold what a file must carry unharmed. */
 async function arquivoDoApp(): Promise<ArquivoPedidos> {
-  const { pedidos, itens } = await lidosDoStore({
+  const { pedidos, itens } = await readFromStore({
     itens: [
-      ...ITENS,
+      ...ITEMS,
       // A catalogue code with a separator, a line feed and letters beyond ASCII, sent unchanged.
-      { ...ITENS[0], produto: 'P;10\nação 😀\r' },
+      { ...ITEMS[0], produto: 'P;10\nação 😀\r' },
     ],
   });
   const { arrayPedidos, numeros } = montarArrayPedidos(pedidos);
@@ -132,7 +132,7 @@ describe('the orders the file holds', () => {
     await run(db, fLocalCriarTabelas_DB_INTERNO);
     await run(db, (tx) => {
       // Stored out of order: the file lists them by number.
-      for (const pedido of [...PEDIDOS].reverse()) {
+      for (const pedido of [...ORDERS].reverse()) {
         const colunas = Object.keys(pedido);
         tx.executeSql(
           `INSERT INTO pedido (${colunas.join(', ')}) VALUES (${colunas.map(() => '?').join(', ')})`,

@@ -2,7 +2,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { avisarBancoIndisponivel, paginaPronta, textoBancoIndisponivel } from '../../src/app.ts';
 import { notifyPlatformReady } from '../../src/platform/platformReady.ts';
-import { reiniciarEstado } from '../../src/platform/runState.ts';
+import { resetRunState } from '../../src/platform/runState.ts';
+import { onDeviceReady } from '../../src/session/startup.ts';
+import { sessao } from '../../src/session/state.ts';
+import { STORE_OWNED_ELSEWHERE_MESSAGE } from '../../src/store/database.ts';
 import {
   bindControls,
   botoesCarregarDados,
@@ -11,7 +14,7 @@ import {
   controls,
   entradasConexao,
   imagemDaAba,
-} from '../../src/screens/controls.ts';
+} from '../../src/ui/controls.ts';
 import {
   type Aba,
   abaAtiva,
@@ -30,16 +33,13 @@ import {
   telaAtual,
   telas,
   telaVisivel,
-} from '../../src/screens/navigation.ts';
-import { onDeviceReady } from '../../src/session/startup.ts';
-import { sessao } from '../../src/session/state.ts';
-import { STORE_OWNED_ELSEWHERE_MESSAGE } from '../../src/store/database.ts';
-import { carregarPagina, prepararPagina } from './fixtures/page.ts';
+} from '../../src/ui/navigation.ts';
+import { loadPage, preparePage } from './fixtures/page.ts';
 
 // The real start-up needs the store worker; here it only has to be registered, not run.
 vi.mock('../../src/session/startup.ts', () => ({ onDeviceReady: vi.fn() }));
 
-const coberturasDaPaginaPronta = coberturas.filter((c) => c !== 'divAvisoOutraAba');
+const coberturasDaPaginaPronta = coberturas.filter((c) => c !== 'divAvisoBancoIndisponivel');
 const cabecalhosDePesquisa = cabecalhos.filter((c) => c !== 'tableCabecalho');
 const figurasAbas: Record<Aba, string> = {
   imgMostrarFiltros: 'filtros',
@@ -72,13 +72,13 @@ function expectBloqueioCabecalho(bloqueado: boolean): void {
 }
 
 beforeEach(() => {
-  reiniciarEstado();
+  resetRunState();
   vi.mocked(onDeviceReady).mockClear();
 });
 
 describe('page markup', () => {
   beforeEach(() => {
-    carregarPagina();
+    loadPage();
     bindControls();
   });
 
@@ -176,7 +176,7 @@ describe('page markup', () => {
     ['tdDetalhesCST', { rotulo: 'CST' }],
     ['tdDetalhesIPI', { rotulo: 'IPI' }],
     ['tdFecharDetalhes', { texto: 'FECHAR' }],
-    ['divAvisoOutraAba', {}],
+    ['divAvisoBancoIndisponivel', {}],
     ['hCodVendedor', { tipo: 'hidden' }],
     ['hUfCliente', { tipo: 'hidden' }],
     ['hTabPrecoCliente', { tipo: 'hidden' }],
@@ -285,7 +285,7 @@ describe('page markup', () => {
   });
 
   it('leaves the cover for a store owned by another tab hidden', () => {
-    expect(coberturaVisivel('divAvisoOutraAba')).toBe(false);
+    expect(coberturaVisivel('divAvisoBancoIndisponivel')).toBe(false);
   });
 
   it('stacks the covers in order, every later one above the earlier ones and above the bars', () => {
@@ -332,7 +332,7 @@ describe('page markup', () => {
 
 describe('page ready', () => {
   it('hides every cover and body screen and shows the main header and tab bar over an empty body', () => {
-    carregarPagina();
+    loadPage();
     bindControls();
     // Start from the worst page: every cover, screen and header shown, every tab marked active.
     for (const id of [...coberturasDaPaginaPronta, ...telas, ...cabecalhos]) controls()[id].hidden = false;
@@ -356,14 +356,14 @@ describe('page ready', () => {
   });
 
   it('waits for the platform-ready notice before the start-up runs', () => {
-    prepararPagina();
+    preparePage();
     expect(onDeviceReady).not.toHaveBeenCalled();
     notifyPlatformReady();
     expect(onDeviceReady).toHaveBeenCalledTimes(1);
   });
 
   it('attaches nothing twice when called again on the same page', () => {
-    prepararPagina();
+    preparePage();
     paginaPronta();
     const c = controls();
     expect(c.collapseDadosConexao.hidden).toBe(true);
@@ -374,8 +374,8 @@ describe('page ready', () => {
   });
 
   it('prepares a fresh page again', () => {
-    prepararPagina();
-    prepararPagina();
+    preparePage();
+    preparePage();
     controls().divCollapseDadosDaConexao.click();
     expect(controls().collapseDadosConexao.hidden).toBe(false);
   });
@@ -384,15 +384,15 @@ describe('page ready', () => {
     ['outraAba', STORE_OWNED_ELSEWHERE_MESSAGE],
     ['falha', textoBancoIndisponivel],
   ] as const)('covers the page with the reason the store is unavailable (%s)', (motivo, texto) => {
-    prepararPagina();
+    preparePage();
     avisarBancoIndisponivel(motivo);
-    expect(coberturaVisivel('divAvisoOutraAba')).toBe(true);
-    expect(controls().divAvisoOutraAbaTexto.textContent).toBe(texto);
+    expect(coberturaVisivel('divAvisoBancoIndisponivel')).toBe(true);
+    expect(controls().divAvisoBancoIndisponivelTexto.textContent).toBe(texto);
   });
 });
 
 describe('covers and the keyboard', () => {
-  beforeEach(prepararPagina);
+  beforeEach(preparePage);
 
   // What lies under every cover: the header bar, the seven body screens and the tab bar.
   const partesSobCoberturas = ['navCabecalho', ...telas, 'navAbas'] as const;
@@ -504,7 +504,7 @@ describe('covers and the keyboard', () => {
 });
 
 describe('tabs, back control and search fields', () => {
-  beforeEach(prepararPagina);
+  beforeEach(preparePage);
 
   it('settings tab opens the settings screen with no order and under the lock', () => {
     sessao.global_bloqueia_tudo = true;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fLocalVerificaAtualizacaoAutomatica } from '../../src/exchange/updateDeadline.ts';
+import { fLocalVerificaAtualizacaoAutomatica } from '../../src/exchange/deadlineCheck.ts';
 import {
   MARCADOR_ULTIMO,
   MENSAGEM_SEM_CLIENTE,
@@ -14,7 +14,8 @@ import {
   MENSAGEM_SEM_PEDIDO,
   SEM_IMAGEM,
 } from '../../src/orders/productCards.ts';
-import { controls } from '../../src/screens/controls.ts';
+import { sessao } from '../../src/session/state.ts';
+import { controls } from '../../src/ui/controls.ts';
 import {
   abaAtiva,
   barraAbasVisivel,
@@ -22,32 +23,31 @@ import {
   cabecalhoVisivel,
   coberturaVisivel,
   telaAtual,
-} from '../../src/screens/navigation.ts';
-import { sessao } from '../../src/session/state.ts';
+} from '../../src/ui/navigation.ts';
 import {
-  cartaoDe,
-  catalogoBase,
-  codigosDe,
-  inserirProdutos,
-  observadorControlado,
-  pedidoComCliente,
-  soltarTecla,
+  baseCatalogue,
+  cardOf,
+  codesOf,
+  controlledObserver,
+  insertProducts,
+  orderWithClient,
+  releaseKey,
 } from './fixtures/catalogue.ts';
 import {
-  alterar,
-  consultar,
-  encerrarSessao,
-  esperarStore,
-  inserir,
-  mensagemAberta,
-  prepararSessao,
-  responder,
-  tirarCoberturas,
+  changeValue,
+  endSession,
+  hideCovers,
+  insertRows,
+  openMessage,
+  prepareSession,
+  pressDialogButton,
+  queryRows,
+  waitForStore,
 } from './fixtures/page.ts';
 
-vi.mock('../../src/exchange/updateDeadline.ts', () => ({ fLocalVerificaAtualizacaoAutomatica: vi.fn() }));
+vi.mock('../../src/exchange/deadlineCheck.ts', () => ({ fLocalVerificaAtualizacaoAutomatica: vi.fn() }));
 
-let observador: ReturnType<typeof observadorControlado>;
+let observador: ReturnType<typeof controlledObserver>;
 let pedido: string;
 
 const lista = () => controls().divEstruturaProdutos;
@@ -57,23 +57,23 @@ const marcados = () => Array.from(lista().querySelectorAll(`.${MARCADOR_ULTIMO}`
 
 async function abrirProdutos(): Promise<void> {
   controls().imgMostrarProdutos.click();
-  await esperarStore();
+  await waitForStore();
 }
 
 beforeEach(async () => {
   vi.mocked(fLocalVerificaAtualizacaoAutomatica).mockClear();
-  observador = observadorControlado();
-  await prepararSessao();
-  await catalogoBase();
+  observador = controlledObserver();
+  await prepareSession();
+  await baseCatalogue();
 });
 afterEach(() => {
   vi.unstubAllGlobals();
-  encerrarSessao();
+  endSession();
 });
 
 describe('the product tab', () => {
   beforeEach(async () => {
-    pedido = await pedidoComCliente();
+    pedido = await orderWithClient();
   });
 
   it.each([
@@ -98,7 +98,7 @@ describe('the product tab', () => {
 
     expect(fLocalVerificaAtualizacaoAutomatica).toHaveBeenCalledOnce();
     expect([sessao.global_palavra_pesquisada, c.tPesquisarProdutos.value]).toEqual(['', '']);
-    expect(mensagemAberta()).toBe(mensagem);
+    expect(openMessage()).toBe(mensagem);
     expect(coberturaVisivel('divCarregandoAguardeProdutos')).toBe(false);
     expect(telaAtual()).toBe(tela);
     expect(lista().children).toHaveLength(0);
@@ -110,10 +110,10 @@ describe('the product tab', () => {
     expect(coberturaVisivel('divCarregandoAguardeProdutos')).toBe(true);
     expect(window.scrollY).toBe(0);
 
-    await esperarStore();
+    await waitForStore();
     // P007 has no price in the client's table; Q001 is another branch's product; P001, inactive,
     // is listed all the same.
-    expect(codigosDe(lista())).toEqual(['P001', 'P002', 'P003', 'P004', 'P005', 'P006']);
+    expect(codesOf(lista())).toEqual(['P001', 'P002', 'P003', 'P004', 'P005', 'P006']);
     expect(coberturaVisivel('divCarregandoAguardeProdutos')).toBe(false);
     expect(telaAtual()).toBe('classDivCorpoProdutos');
     for (const cabecalho of cabecalhos) {
@@ -126,27 +126,27 @@ describe('the product tab', () => {
 
   it('builds each card: code, description, unit, entries, and the prices its price entry carries', async () => {
     await abrirProdutos();
-    const p001 = cartaoDe(lista(), 'P001');
-    const p005 = cartaoDe(lista(), 'P005');
+    const p001 = cardOf(lista(), 'P001');
+    const p005 = cardOf(lista(), 'P005');
 
-    expect(p001.titulo).toBe('P001 - PARAFUSO SEXTAVADO 10 MM - UN');
-    expect(p001.cartao.querySelector('.unidadeCartao')?.textContent).toBe('UN');
-    expect(Array.from(p001.cartao.querySelectorAll('.rotuloCartao'), (r) => r.textContent)).toEqual([
+    expect(p001.title).toBe('P001 - PARAFUSO SEXTAVADO 10 MM - UN');
+    expect(p001.card.querySelector('.unidadeCartao')?.textContent).toBe('UN');
+    expect(Array.from(p001.card.querySelectorAll('.rotuloCartao'), (r) => r.textContent)).toEqual([
       'Qtde',
       'Preço',
     ]);
-    expect(p001.imagem.dataset.produto).toBe('P001');
+    expect(p001.imageButton.dataset.produto).toBe('P001');
     expect([p001.qtde.value, p001.preco.value]).toEqual(['', '12,5000']);
     expect(precosDe(p001.preco)).toEqual(['12,5000', '10,0000']);
-    expect(p001.noCarrinho).toBe(false);
-    expect(p001.cartao.classList.contains('classTablePordutos')).toBe(true);
+    expect(p001.inCart).toBe(false);
+    expect(p001.card.classList.contains('classTablePordutos')).toBe(true);
     // No minimum in the price table: the entry carries none, and never the text NaN.
     expect(precosDe(p005.preco)).toEqual(['1,0000', '']);
   });
 
   it('shows what the order already holds: the cart look, its quantity as stored, its price in four-decimal form', async () => {
     const item = { empresa: '001', filial: '001', pedido, existe: 'S', preco_tabela: '12,5000' };
-    await inserir('itenscarrinho', [
+    await insertRows('itenscarrinho', [
       { ...item, produto: 'P001', quantidade: '3', preco_unitario: '11,25' },
       { ...item, produto: 'P002', quantidade: 'null', preco_unitario: '' },
       // Another order's item leaves the card as it is.
@@ -155,41 +155,66 @@ describe('the product tab', () => {
 
     await abrirProdutos();
 
-    const p001 = cartaoDe(lista(), 'P001');
-    expect([p001.noCarrinho, p001.qtde.value, p001.preco.value]).toEqual([true, '3', '11,2500']);
+    const p001 = cardOf(lista(), 'P001');
+    expect([p001.inCart, p001.qtde.value, p001.preco.value]).toEqual([true, '3', '11,2500']);
     // The price entry still carries the table price for the rules.
     expect(p001.preco.dataset.preco).toBe('12,5000');
-    const p002 = cartaoDe(lista(), 'P002');
-    expect([p002.noCarrinho, p002.qtde.value, p002.preco.value]).toEqual([true, '', '10,0000']);
-    const p003 = cartaoDe(lista(), 'P003');
-    expect([p003.noCarrinho, p003.qtde.value]).toEqual([false, '']);
+    const p002 = cardOf(lista(), 'P002');
+    expect([p002.inCart, p002.qtde.value, p002.preco.value]).toEqual([true, '', '10,0000']);
+    const p003 = cardOf(lista(), 'P003');
+    expect([p003.inCart, p003.qtde.value]).toEqual([false, '']);
+  });
+
+  it('tapped again, shows again the cards it shows the same, and builds anew those that changed', async () => {
+    await abrirProdutos();
+    const antes = new Map(
+      ['P001', 'P002', 'P004', 'P006'].map((codigo) => [codigo, cardOf(lista(), codigo)]),
+    );
+    const item = { empresa: '001', filial: '001', pedido, existe: 'S', preco_tabela: '12,5000' };
+    await insertRows('itenscarrinho', [{ ...item, produto: 'P002', quantidade: '4', preco_unitario: '9' }]);
+    // Typed and never taken by the order: the card shows again what the order holds.
+    antes.get('P004')!.qtde.value = '7';
+
+    await abrirProdutos();
+
+    expect(codesOf(lista())).toEqual(['P001', 'P002', 'P003', 'P004', 'P005', 'P006']);
+    expect(cardOf(lista(), 'P001').card).toBe(antes.get('P001')!.card);
+    expect(cardOf(lista(), 'P006').card).toBe(antes.get('P006')!.card);
+    const p002 = cardOf(lista(), 'P002');
+    expect(p002.card).not.toBe(antes.get('P002')!.card);
+    expect([p002.inCart, p002.qtde.value, p002.preco.value]).toEqual([true, '4', '9,0000']);
+    const p004 = cardOf(lista(), 'P004');
+    expect(p004.card).not.toBe(antes.get('P004')!.card);
+    expect(p004.qtde.value).toBe('');
+    // One marker, on the last card, whichever cards were shown again.
+    expect(marcados()).toEqual([cardOf(lista(), 'P006').imageButton]);
   });
 
   it('keeps text as text in the cards', async () => {
-    await inserirProdutos([
+    await insertProducts([
       { codigo_produto: 'P100', descricao_produto: '<b>NEGRITO</b>', unidade: '<i>', valor: '1' },
     ]);
     await abrirProdutos();
-    const p100 = cartaoDe(lista(), 'P100');
-    expect(p100.titulo).toBe('P100 - <b>NEGRITO</b> - <i>');
-    expect(p100.cartao.querySelector('b, i')).toBeNull();
+    const p100 = cardOf(lista(), 'P100');
+    expect(p100.title).toBe('P100 - <b>NEGRITO</b> - <i>');
+    expect(p100.card.querySelector('b, i')).toBeNull();
   });
 
   it('finding nothing says so in the list and in a message, and leaves the order header on view', async () => {
     controls().hTabPrecoCliente.value = 'T9';
     await abrirProdutos();
 
-    expect(mensagemAberta()).toBe(TEXTO_NENHUM_PRODUTO);
+    expect(openMessage()).toBe(TEXTO_NENHUM_PRODUTO);
     expect(lista().textContent).toBe(TEXTO_NENHUM_PRODUTO);
     expect(coberturaVisivel('divCarregandoAguardeProdutos')).toBe(false);
     expect(telaAtual()).toBe('classDivCorpoFiltros');
   });
 
   it('hides the cover and says so when the store cannot read the products', async () => {
-    await consultar('DROP TABLE tabpreco');
+    await queryRows('DROP TABLE tabpreco');
     await abrirProdutos();
 
-    expect(mensagemAberta()).toBe(MENSAGEM_FALHA_LEITURA);
+    expect(openMessage()).toBe(MENSAGEM_FALHA_LEITURA);
     expect(coberturaVisivel('divCarregandoAguardeProdutos')).toBe(false);
     expect(telaAtual()).toBe('classDivCorpoFiltros');
   });
@@ -197,16 +222,16 @@ describe('the product tab', () => {
 
 describe('filters and search', () => {
   beforeEach(async () => {
-    pedido = await pedidoComCliente();
+    pedido = await orderWithClient();
   });
 
   async function filtrar(filtros: { linha?: string; grupo?: string; subgrupo?: string }): Promise<void> {
     const c = controls();
-    if (filtros.linha) alterar(c.sLinha, filtros.linha);
-    if (filtros.grupo) alterar(c.sGrupo, filtros.grupo);
+    if (filtros.linha) changeValue(c.sLinha, filtros.linha);
+    if (filtros.grupo) changeValue(c.sGrupo, filtros.grupo);
     // The subgroups of the group chosen are read before one of them can be chosen.
-    await esperarStore();
-    if (filtros.subgrupo) alterar(c.sSubgrupo, filtros.subgrupo);
+    await waitForStore();
+    if (filtros.subgrupo) changeValue(c.sSubgrupo, filtros.subgrupo);
   }
 
   it.each([
@@ -218,7 +243,7 @@ describe('filters and search', () => {
   ])('the order header filters %j list %j', async (filtros, esperados) => {
     await filtrar(filtros);
     await abrirProdutos();
-    expect(codigosDe(lista())).toEqual(esperados);
+    expect(codesOf(lista())).toEqual(esperados);
   });
 
   it.each([
@@ -233,12 +258,12 @@ describe('filters and search', () => {
     ['P001', []],
   ])('the words %j list %j', async (texto, esperados) => {
     await abrirProdutos();
-    soltarTecla(controls().tPesquisarProdutos, texto);
+    releaseKey(controls().tPesquisarProdutos, texto);
     expect(sessao.global_palavra_pesquisada).toBe(texto);
     expect(coberturaVisivel('divCarregandoAguardeProdutos')).toBe(false);
 
-    await esperarStore();
-    expect(codigosDe(lista())).toEqual(esperados);
+    await waitForStore();
+    expect(codesOf(lista())).toEqual(esperados);
   });
 
   it('empties the list and scrolls to the top at each key, and ends matching the last text typed', async () => {
@@ -246,43 +271,43 @@ describe('filters and search', () => {
     window.scrollTo(0, 200);
     const campo = controls().tPesquisarProdutos;
 
-    soltarTecla(campo, 'b');
+    releaseKey(campo, 'b');
     expect(lista().children).toHaveLength(0);
     expect(window.scrollY).toBe(0);
-    for (const texto of ['bu', 'buc', 'bucha', 'bucha ', 'bucha a']) soltarTecla(campo, texto);
+    for (const texto of ['bu', 'buc', 'bucha', 'bucha ', 'bucha a']) releaseKey(campo, texto);
 
-    await esperarStore();
-    expect(codigosDe(lista())).toEqual(['P005', 'P006']);
+    await waitForStore();
+    expect(codesOf(lista())).toEqual(['P005', 'P006']);
   });
 
   it('typing words that match nothing shows the text on the product screen and says so once', async () => {
     await abrirProdutos();
     const campo = controls().tPesquisarProdutos;
     for (const texto of ['x', 'xy', 'xyz']) {
-      soltarTecla(campo, texto);
-      await esperarStore();
+      releaseKey(campo, texto);
+      await waitForStore();
     }
 
     expect(telaAtual()).toBe('classDivCorpoProdutos');
     expect(lista().textContent).toBe(TEXTO_NENHUM_PRODUTO);
-    await responder('OK');
-    expect(mensagemAberta()).toBeUndefined();
+    await pressDialogButton('OK');
+    expect(openMessage()).toBeUndefined();
   });
 
   it('"Todos" empties the search and keeps the line, group and subgroup chosen', async () => {
     const c = controls();
     await filtrar({ linha: 'L1' });
     await abrirProdutos();
-    soltarTecla(c.tPesquisarProdutos, 'porca');
-    await esperarStore();
-    expect(codigosDe(lista())).toEqual(['P003']);
+    releaseKey(c.tPesquisarProdutos, 'porca');
+    await waitForStore();
+    expect(codesOf(lista())).toEqual(['P003']);
 
     c.bPesquisarTodosProdutos.click();
     expect(coberturaVisivel('divCarregandoAguardeProdutos')).toBe(true);
     expect([sessao.global_palavra_pesquisada, c.tPesquisarProdutos.value]).toEqual(['', '']);
 
-    await esperarStore();
-    expect(codigosDe(lista())).toEqual(['P001', 'P002', 'P003']);
+    await waitForStore();
+    expect(codesOf(lista())).toEqual(['P001', 'P002', 'P003']);
     expect(coberturaVisivel('divCarregandoAguardeProdutos')).toBe(false);
   });
 });
@@ -291,8 +316,8 @@ describe('paging', () => {
   /** `quantos` products of line L9, after the base ones; the filter on L9 lists only them. */
   async function produtosDaLinha(quantos: number): Promise<string[]> {
     const codigos = Array.from({ length: quantos }, (_, i) => `N${String(i + 1).padStart(3, '0')}`);
-    await inserir('linha', [{ empresa: '001', filial: '001', linha: 'L9', descricao: 'PAGINADA' }]);
-    await inserirProdutos(
+    await insertRows('linha', [{ empresa: '001', filial: '001', linha: 'L9', descricao: 'PAGINADA' }]);
+    await insertProducts(
       codigos.map((codigo_produto) => ({
         codigo_produto,
         descricao_produto: `ITEM ${codigo_produto}`,
@@ -300,8 +325,8 @@ describe('paging', () => {
         valor: '2',
       })),
     );
-    pedido = await pedidoComCliente();
-    alterar(controls().sLinha, 'L9');
+    pedido = await orderWithClient();
+    changeValue(controls().sLinha, 'L9');
     return codigos;
   }
 
@@ -309,40 +334,40 @@ describe('paging', () => {
     const codigos = await produtosDaLinha(PRODUTOS_POR_PAGINA);
     await abrirProdutos();
 
-    expect(codigosDe(lista())).toEqual(codigos);
-    expect(marcados()).toEqual([cartaoDe(lista(), 'N025').imagem]);
-    expect(observador.observados()).toEqual(marcados());
+    expect(codesOf(lista())).toEqual(codigos);
+    expect(marcados()).toEqual([cardOf(lista(), 'N025').imageButton]);
+    expect(observador.observed()).toEqual(marcados());
 
-    observador.verObservados();
+    observador.seeObserved();
     expect(marcados()).toEqual([]);
-    await esperarStore();
+    await waitForStore();
 
     expect(sessao.global_qtde_consulta_produtos_inicio).toBe(25);
-    expect(codigosDe(lista())).toEqual(codigos);
+    expect(codesOf(lista())).toEqual(codigos);
     expect(marcados()).toEqual([]);
-    expect(observador.observados()).toEqual([]);
-    expect(mensagemAberta()).toBeUndefined();
+    expect(observador.observed()).toEqual([]);
+    expect(openMessage()).toBeUndefined();
   });
 
   it('with 26 matches adds the 26th card below, marked, once per marker; a third page comes back empty', async () => {
     const codigos = await produtosDaLinha(PRODUTOS_POR_PAGINA + 1);
     await abrirProdutos();
-    expect(codigosDe(lista())).toEqual(codigos.slice(0, 25));
+    expect(codesOf(lista())).toEqual(codigos.slice(0, 25));
     window.scrollTo(0, 900);
 
-    observador.verObservados();
-    observador.verObservados();
-    await esperarStore();
+    observador.seeObserved();
+    observador.seeObserved();
+    await waitForStore();
 
-    expect(codigosDe(lista())).toEqual(codigos);
-    expect(marcados()).toEqual([cartaoDe(lista(), 'N026').imagem]);
+    expect(codesOf(lista())).toEqual(codigos);
+    expect(marcados()).toEqual([cardOf(lista(), 'N026').imageButton]);
     // The page is added where the user is.
     expect(window.scrollY).toBe(900);
 
-    observador.verObservados();
-    await esperarStore();
+    observador.seeObserved();
+    await waitForStore();
     expect(sessao.global_qtde_consulta_produtos_inicio).toBe(50);
-    expect(codigosDe(lista())).toEqual(codigos);
+    expect(codesOf(lista())).toEqual(codigos);
     expect(marcados()).toEqual([]);
   });
 
@@ -352,11 +377,11 @@ describe('paging', () => {
 
     // The tab lists again; the old list's marker is still on the page until the rows arrive.
     controls().imgMostrarProdutos.click();
-    observador.verObservados();
-    await esperarStore();
+    observador.seeObserved();
+    await waitForStore();
 
-    expect(codigosDe(lista())).toEqual(codigos.slice(0, 25));
-    expect(marcados()).toEqual([cartaoDe(lista(), 'N025').imagem]);
+    expect(codesOf(lista())).toEqual(codigos.slice(0, 25));
+    expect(marcados()).toEqual([cardOf(lista(), 'N025').imageButton]);
   });
 });
 
@@ -387,16 +412,16 @@ describe('product pictures', () => {
   });
 
   it('load lazily on the cards, and one that fails to load gives way to the no-picture image', async () => {
-    await inserirProdutos([
+    await insertProducts([
       { codigo_produto: 'P100', descricao_produto: 'COM FOTO', imagem_produto: ' img/p100.png ', valor: '1' },
     ]);
-    pedido = await pedidoComCliente();
+    pedido = await orderWithClient();
     await abrirProdutos();
-    const { figura } = cartaoDe(lista(), 'P100');
+    const { picture: figura } = cardOf(lista(), 'P100');
 
     expect(figura.getAttribute('loading')).toBe('lazy');
     expect(figura.getAttribute('src')).toBe('img/p100.png');
-    expect(cartaoDe(lista(), 'P001').figura.getAttribute('src')).toBe(SEM_IMAGEM);
+    expect(cardOf(lista(), 'P001').picture.getAttribute('src')).toBe(SEM_IMAGEM);
 
     figura.dispatchEvent(new Event('error'));
     expect(figura.getAttribute('src')).toBe(SEM_IMAGEM);
@@ -405,10 +430,10 @@ describe('product pictures', () => {
 
 describe('the entries of the cards', () => {
   beforeEach(async () => {
-    pedido = await pedidoComCliente();
+    pedido = await orderWithClient();
     await abrirProdutos();
     // The fixture's start-up leaves the initial-load screen up, and no focus reaches under it.
-    tirarCoberturas();
+    hideCovers();
   });
 
   function recusado(entrada: HTMLInputElement, texto: string): boolean {
@@ -423,7 +448,7 @@ describe('the entries of the cards', () => {
   }
 
   it('take only digits as a quantity; a price takes its comma', () => {
-    const { qtde, preco } = cartaoDe(lista(), 'P001');
+    const { qtde, preco } = cardOf(lista(), 'P001');
     expect(['7', '0', '12'].map((texto) => recusado(qtde, texto))).toEqual([false, false, false]);
     expect(['a', ',', '.', '-', ' ', '1,5'].map((texto) => recusado(qtde, texto))).toEqual([
       true,
@@ -438,7 +463,7 @@ describe('the entries of the cards', () => {
 
   it('hide the header bar and the tab bar while one has the focus', () => {
     const c = controls();
-    const { qtde, preco } = cartaoDe(lista(), 'P002');
+    const { qtde, preco } = cardOf(lista(), 'P002');
 
     qtde.focus();
     expect([c.navCabecalho.hidden, barraAbasVisivel()]).toEqual([true, false]);

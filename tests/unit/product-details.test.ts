@@ -2,28 +2,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MENSAGEM_CARRINHO_VAZIO } from '../../src/orders/cart.ts';
 import { MENSAGEM_FALHA_LEITURA, SEM_IMAGEM } from '../../src/orders/productCards.ts';
-import { controls } from '../../src/screens/controls.ts';
-import { coberturaVisivel, telaAtual } from '../../src/screens/navigation.ts';
 import { sessao } from '../../src/session/state.ts';
+import { controls } from '../../src/ui/controls.ts';
+import { coberturaVisivel, telaAtual } from '../../src/ui/navigation.ts';
+import { baseCatalogue, cardOf, codesOf, controlledObserver, orderWithClient } from './fixtures/catalogue.ts';
 import {
-  cartaoDe,
-  catalogoBase,
-  codigosDe,
-  observadorControlado,
-  pedidoComCliente,
-} from './fixtures/catalogue.ts';
-import {
-  alterar,
-  consultar,
-  encerrarSessao,
-  esperarStore,
-  inserir,
-  mensagemAberta,
-  prepararSessao,
-  responder,
+  changeValue,
+  endSession,
+  insertRows,
+  openMessage,
+  prepareSession,
+  pressDialogButton,
+  queryRows,
+  waitForStore,
 } from './fixtures/page.ts';
 
-vi.mock('../../src/exchange/updateDeadline.ts', () => ({ fLocalVerificaAtualizacaoAutomatica: vi.fn() }));
+vi.mock('../../src/exchange/deadlineCheck.ts', () => ({ fLocalVerificaAtualizacaoAutomatica: vi.fn() }));
 
 let pedido: string;
 
@@ -51,17 +45,17 @@ function campos(): Record<string, string | null> {
 
 async function listarProdutos(): Promise<void> {
   controls().imgMostrarProdutos.click();
-  await esperarStore();
+  await waitForStore();
 }
 
 async function abrirCarrinho(): Promise<void> {
   controls().imgMostrarCarrinho.click();
-  await esperarStore();
+  await waitForStore();
 }
 
 async function tocarImagem(lista: HTMLElement, codigo: string): Promise<void> {
-  cartaoDe(lista, codigo).imagem.click();
-  await esperarStore();
+  cardOf(lista, codigo).imageButton.click();
+  await waitForStore();
 }
 
 function itemDoPedido(produto: string) {
@@ -77,18 +71,18 @@ function itemDoPedido(produto: string) {
 }
 
 beforeEach(async () => {
-  observadorControlado();
-  await prepararSessao();
-  await catalogoBase();
-  await consultar(
+  controlledObserver();
+  await prepareSession();
+  await baseCatalogue();
+  await queryRows(
     "UPDATE produto SET tipo_material = 'MERCADORIA', ncm = '7318.15.00', percentual_icms = '18', " +
       "cst_icms = '060', percentual_ipi = '5.5', imagem_produto = ' img/p001.png ' WHERE codigo_produto = 'P001'",
   );
-  pedido = await pedidoComCliente();
+  pedido = await orderWithClient();
 });
 afterEach(() => {
   vi.unstubAllGlobals();
-  encerrarSessao();
+  endSession();
 });
 
 describe('the details of a product card', () => {
@@ -125,9 +119,9 @@ describe('the details of a product card', () => {
 
   it('with a subgroup chosen, describe the group by its row for that subgroup', async () => {
     const c = controls();
-    alterar(c.sGrupo, 'G1');
-    await esperarStore();
-    alterar(c.sSubgrupo, 'S1');
+    changeValue(c.sGrupo, 'G1');
+    await waitForStore();
+    changeValue(c.sSubgrupo, 'S1');
 
     await tocarImagem(produtos(), 'P001');
     expect(campos().grupo).toBe('G1 - SEXTAVADOS');
@@ -135,8 +129,8 @@ describe('the details of a product card', () => {
 
   it('for a company/branch without lines and groups, show the codes alone', async () => {
     // The filter lists of a company/branch with no lines or groups hold only "TODOS".
-    alterar(controls().sEmpresaFilial, '001_002');
-    await esperarStore();
+    changeValue(controls().sEmpresaFilial, '001_002');
+    await waitForStore();
 
     await tocarImagem(produtos(), 'P001');
     expect(campos()).toMatchObject({ linha: 'L1 - ', grupo: 'G1 - ', minimo: '10,0000' });
@@ -147,11 +141,11 @@ describe('the details of a product card', () => {
     ['no row for its line', "DELETE FROM linha WHERE linha = 'L1'"],
     ['no row for its group', "DELETE FROM grupo WHERE grupo = 'G1' AND subgrupo = '000'"],
   ])('do not open for a product with %s', async (_caso, sql) => {
-    await consultar(sql);
+    await queryRows(sql);
     await tocarImagem(produtos(), 'P001');
 
     expect(painelAberto()).toBe(false);
-    expect(mensagemAberta()).toBeUndefined();
+    expect(openMessage()).toBeUndefined();
     expect(telaAtual()).toBe('classDivCorpoProdutos');
   });
 
@@ -169,16 +163,16 @@ describe('the details of a product card', () => {
   });
 
   it('say so when the store cannot read them', async () => {
-    await consultar('DROP TABLE linha');
+    await queryRows('DROP TABLE linha');
     await tocarImagem(produtos(), 'P001');
-    expect(mensagemAberta()).toBe(MENSAGEM_FALHA_LEITURA);
+    expect(openMessage()).toBe(MENSAGEM_FALHA_LEITURA);
     expect(painelAberto()).toBe(false);
   });
 });
 
 describe('the details of a cart item', () => {
   beforeEach(async () => {
-    await inserir('itenscarrinho', [itemDoPedido('P001'), itemDoPedido('P003')]);
+    await insertRows('itenscarrinho', [itemDoPedido('P001'), itemDoPedido('P003')]);
     await abrirCarrinho();
   });
 
@@ -195,9 +189,9 @@ describe('the details of a cart item', () => {
 
   it('with a subgroup chosen that its group lacks, do not open', async () => {
     const c = controls();
-    alterar(c.sGrupo, 'G1');
-    await esperarStore();
-    alterar(c.sSubgrupo, 'S2');
+    changeValue(c.sGrupo, 'G1');
+    await waitForStore();
+    changeValue(c.sSubgrupo, 'S2');
 
     // P003 is in group G2, which has no subgroup S2.
     await tocarImagem(carrinho(), 'P003');
@@ -208,14 +202,12 @@ describe('the details of a cart item', () => {
     await tocarImagem(carrinho(), 'P001');
     controls().bExcluirCarrinho.click();
 
-    expect(mensagemAberta()).toBe(
-      'Deseja retirar esse item do carrinho? \n\nP001 - PARAFUSO SEXTAVADO 10 MM',
-    );
-    await responder('Não');
-    await esperarStore();
+    expect(openMessage()).toBe('Deseja retirar esse item do carrinho? \n\nP001 - PARAFUSO SEXTAVADO 10 MM');
+    await pressDialogButton('Não');
+    await waitForStore();
 
     expect(painelAberto()).toBe(true);
-    expect(await consultar('SELECT produto FROM itenscarrinho ORDER BY rowid')).toEqual([
+    expect(await queryRows('SELECT produto FROM itenscarrinho ORDER BY rowid')).toEqual([
       { produto: 'P001' },
       { produto: 'P003' },
     ]);
@@ -224,33 +216,33 @@ describe('the details of a cart item', () => {
   it('"Excluir" confirmed deletes the item, closes the panel onto the cart and lists it again', async () => {
     await tocarImagem(carrinho(), 'P001');
     controls().bExcluirCarrinho.click();
-    await responder('Sim');
-    await esperarStore();
+    await pressDialogButton('Sim');
+    await waitForStore();
 
     expect(sessao.global_codigo_item_excluir).toBe('P001');
     expect(painelAberto()).toBe(false);
     expect(telaAtual()).toBe('classDivCorpoCarrinho');
-    expect(codigosDe(carrinho())).toEqual(['P003']);
-    expect(await consultar('SELECT produto FROM itenscarrinho')).toEqual([{ produto: 'P003' }]);
+    expect(codesOf(carrinho())).toEqual(['P003']);
+    expect(await queryRows('SELECT produto FROM itenscarrinho')).toEqual([{ produto: 'P003' }]);
   });
 
   it('deleting the last item shows the empty cart screen and says the cart is empty', async () => {
     for (const produto of ['P001', 'P003']) {
       await tocarImagem(carrinho(), produto);
       controls().bExcluirCarrinho.click();
-      await responder('Sim');
-      await esperarStore();
+      await pressDialogButton('Sim');
+      await waitForStore();
     }
 
     expect(telaAtual()).toBe('classDivCorpoCarrinho');
     expect(carrinho().children).toHaveLength(0);
-    expect(mensagemAberta()).toBe(MENSAGEM_CARRINHO_VAZIO);
+    expect(openMessage()).toBe(MENSAGEM_CARRINHO_VAZIO);
   });
 });
 
 describe('under the order lock', () => {
   it('a cart item opens its details without "Excluir", and its item stays', async () => {
-    await inserir('itenscarrinho', [itemDoPedido('P001')]);
+    await insertRows('itenscarrinho', [itemDoPedido('P001')]);
     sessao.global_bloqueia_tudo = true;
     await abrirCarrinho();
 
@@ -259,7 +251,7 @@ describe('under the order lock', () => {
     expect(controls().bExcluirCarrinho.hidden).toBe(true);
 
     controls().bExcluirCarrinho.click();
-    expect(mensagemAberta()).toBeUndefined();
-    expect(await consultar('SELECT produto FROM itenscarrinho')).toEqual([{ produto: 'P001' }]);
+    expect(openMessage()).toBeUndefined();
+    expect(await queryRows('SELECT produto FROM itenscarrinho')).toEqual([{ produto: 'P001' }]);
   });
 });

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { anotarPesquisa, ligarPesquisa } from '../../src/screens/searchField.ts';
+import { anotarPesquisa, ligarPesquisa } from '../../src/ui/searchField.ts';
 
 /** What reaches a search field: its text as it becomes, and the events of that change. */
 type Passo =

@@ -1,8 +1,8 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { postarFormulario, postarFormularioCorpo, type RequisicaoHttp } from '../../src/platform/http.ts';
-import { mensagemDoDecodificador } from './fixtures/jsonError.ts';
+import { type HttpRequest, postForm, postFormForBody } from '../../src/platform/http.ts';
+import { decoderMessage } from './fixtures/jsonError.ts';
 
 interface Recebido {
   readonly method: string | undefined;
@@ -63,19 +63,19 @@ afterAll(async () => {
 /** A time limit short enough to wait for here; the app's own are in LIMITES_RESPOSTA_MS. */
 const LIMITE_CURTO_MS = 300;
 
-function requisicao(caminho: string, endereco = `${base}${caminho}`, limiteMs = 60_000): RequisicaoHttp {
+function requisicao(caminho: string, endereco = `${base}${caminho}`, timeoutMs = 60_000): HttpRequest {
   return {
-    endereco,
-    cabecalhos: { Authorization: 'Basic Og==', 'Access-Control-Allow-Origin': '*' },
-    corpo: 'hQtdeRegistrosLidos=0&hQtdeRegistrosMax=3000&hCliente=demo',
-    limiteMs,
+    url: endereco,
+    headers: { Authorization: 'Basic Og==', 'Access-Control-Allow-Origin': '*' },
+    body: 'hQtdeRegistrosLidos=0&hQtdeRegistrosMax=3000&hCliente=demo',
+    timeoutMs,
   };
 }
 
 describe('a form POST', () => {
   it('sends the body and headers as given, asking for JSON', async () => {
     recebidos = [];
-    await postarFormulario(requisicao('/null'));
+    await postForm(requisicao('/null'));
     expect(recebidos).toHaveLength(1);
     const [pedido] = recebidos;
     expect(pedido?.method).toBe('POST');
@@ -89,39 +89,39 @@ describe('a form POST', () => {
   });
 
   it.each([
-    ['JSON null, a valid reply', '/null', { ok: true, status: 200, valor: null }],
+    ['JSON null, a valid reply', '/null', { ok: true, status: 200, value: null }],
     [
       'a JSON object',
       '/lote',
-      { ok: true, status: 200, valor: { continua: true, empresa: [{ empresa: '01' }] } },
+      { ok: true, status: 200, value: { continua: true, empresa: [{ empresa: '01' }] } },
     ],
     [
       'an error status, with its reason phrase',
       '/proibido',
-      { ok: false, falha: { tipo: 'error', status: 401, motivo: 'Unauthorized' } },
+      { ok: false, failure: { kind: 'error', status: 401, reason: 'Unauthorized' } },
     ],
     [
       'a server error with a reason phrase of its own',
       '/quebrado',
-      { ok: false, falha: { tipo: 'error', status: 500, motivo: 'Deu Ruim' } },
+      { ok: false, failure: { kind: 'error', status: 500, reason: 'Deu Ruim' } },
     ],
     [
       'a body cut off by a broken connection',
       '/cortado',
-      { ok: false, falha: { tipo: 'error', status: 0, motivo: '' } },
+      { ok: false, failure: { kind: 'error', status: 0, reason: '' } },
     ],
   ])('gives %s', async (_caso, caminho, esperado) => {
     recebidos = [];
-    expect(await postarFormulario(requisicao(caminho))).toEqual(esperado);
+    expect(await postForm(requisicao(caminho))).toEqual(esperado);
   });
 
   it.each([
     ['a page that is not JSON', '/html', 200, '<html>erro</html>'],
     ['an empty success body', '/vazio', 204, ''],
   ])('gives a parser error with the decoder message for %s', async (_caso, caminho, status, corpo) => {
-    expect(await postarFormulario(requisicao(caminho))).toEqual({
+    expect(await postForm(requisicao(caminho))).toEqual({
       ok: false,
-      falha: { tipo: 'parsererror', status, motivo: mensagemDoDecodificador(corpo) },
+      failure: { kind: 'parsererror', status, reason: decoderMessage(corpo) },
     });
   });
 
@@ -129,9 +129,9 @@ describe('a form POST', () => {
     ['a server that does not answer', 'http://127.0.0.1:1/x'],
     ['an address that is no URL', 'http:// 10.0.0.1/x'],
   ])('gives status 0 for %s', async (_caso, endereco) => {
-    expect(await postarFormulario(requisicao('', endereco))).toEqual({
+    expect(await postForm(requisicao('', endereco))).toEqual({
       ok: false,
-      falha: { tipo: 'error', status: 0, motivo: '' },
+      failure: { kind: 'error', status: 0, reason: '' },
     });
   });
 });
@@ -145,25 +145,25 @@ describe('a form POST whose reply is decoded elsewhere', () => {
     ['a page that is not JSON, undecoded', '/html', '<html>erro</html>'],
     ['an empty success body', '/vazio', ''],
   ])('gives the body’s bytes as received for %s', async (_caso, caminho, corpo) => {
-    const resposta = await postarFormularioCorpo(requisicao(caminho));
-    if (!resposta.ok) throw new Error(`failed: ${JSON.stringify(resposta.falha)}`);
-    expect(resposta.valor).toBeInstanceOf(ArrayBuffer);
-    expect(texto(resposta.valor)).toBe(corpo);
+    const resposta = await postFormForBody(requisicao(caminho));
+    if (!resposta.ok) throw new Error(`failed: ${JSON.stringify(resposta.failure)}`);
+    expect(resposta.value).toBeInstanceOf(ArrayBuffer);
+    expect(texto(resposta.value)).toBe(corpo);
   });
 
   it.each([
-    ['an error status', '/proibido', 60_000, { tipo: 'error', status: 401, motivo: 'Unauthorized' }],
-    ['a body cut off by a broken connection', '/cortado', 60_000, { tipo: 'error', status: 0, motivo: '' }],
+    ['an error status', '/proibido', 60_000, { kind: 'error', status: 401, reason: 'Unauthorized' }],
+    ['a body cut off by a broken connection', '/cortado', 60_000, { kind: 'error', status: 0, reason: '' }],
     [
       'a body that stops coming in time',
       '/parado',
       LIMITE_CURTO_MS,
-      { tipo: 'timeout', status: 0, motivo: '' },
+      { kind: 'timeout', status: 0, reason: '' },
     ],
-  ])('fails as the decoded POST does for %s', async (_caso, caminho, limiteMs, falha) => {
-    expect(await postarFormularioCorpo(requisicao(caminho, undefined, limiteMs))).toEqual({
+  ])('fails as the decoded POST does for %s', async (_caso, caminho, timeoutMs, falha) => {
+    expect(await postFormForBody(requisicao(caminho, undefined, timeoutMs))).toEqual({
       ok: false,
-      falha,
+      failure: falha,
     });
   });
 });
@@ -174,28 +174,28 @@ describe('the time limit of a form POST', () => {
     ['a server that stops in the middle of the body and holds the connection', '/parado'],
   ])('aborts the request and gives a timeout, status 0, for %s', async (_caso, caminho) => {
     recebidos = [];
-    expect(await postarFormulario(requisicao(caminho, undefined, LIMITE_CURTO_MS))).toEqual({
+    expect(await postForm(requisicao(caminho, undefined, LIMITE_CURTO_MS))).toEqual({
       ok: false,
-      falha: { tipo: 'timeout', status: 0, motivo: '' },
+      failure: { kind: 'timeout', status: 0, reason: '' },
     });
     expect(recebidos).toHaveLength(1);
   });
 
   it('is not a timeout when the caller aborts the request itself', async () => {
     const controle = new AbortController();
-    const resposta = postarFormulario(requisicao('/mudo', undefined, 60_000), controle.signal);
+    const resposta = postForm(requisicao('/mudo', undefined, 60_000), controle.signal);
     await new Promise((pronto) => setTimeout(pronto, 50));
     controle.abort();
-    expect(await resposta).toEqual({ ok: false, falha: { tipo: 'error', status: 0, motivo: '' } });
+    expect(await resposta).toEqual({ ok: false, failure: { kind: 'error', status: 0, reason: '' } });
   });
 
   it('leaves a reply that comes in time alone, and is not armed after it', async () => {
-    expect(await postarFormulario(requisicao('/lote', undefined, LIMITE_CURTO_MS))).toMatchObject({
+    expect(await postForm(requisicao('/lote', undefined, LIMITE_CURTO_MS))).toMatchObject({
       ok: true,
     });
-    expect(await postarFormulario(requisicao('/proibido', undefined, LIMITE_CURTO_MS))).toEqual({
+    expect(await postForm(requisicao('/proibido', undefined, LIMITE_CURTO_MS))).toEqual({
       ok: false,
-      falha: { tipo: 'error', status: 401, motivo: 'Unauthorized' },
+      failure: { kind: 'error', status: 401, reason: 'Unauthorized' },
     });
   });
 });

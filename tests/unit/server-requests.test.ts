@@ -2,13 +2,13 @@ import { parse } from 'node:querystring';
 import { describe, expect, it } from 'vitest';
 import {
   autorizacaoBasica,
-  codificarFormulario,
   enderecoRequisicao,
   LIMITES_RESPOSTA_MS,
   montarRequisicao,
   OPERACOES,
   valorHCliente,
 } from '../../src/exchange/requests.ts';
+import { encodeForm } from '../../src/platform/http.ts';
 import type { ConnectionSettings } from '../../src/store/configSql.ts';
 
 const CAMINHO = OPERACOES.carregaDados.caminho;
@@ -101,14 +101,14 @@ describe('the form body', () => {
 
   it('is decoded back to exactly the values sent, in order, by an independent parser', () => {
     const campos = dificeis.map((valor, i) => [`campo${i}`, valor] as const);
-    const corpo = codificarFormulario(campos);
+    const corpo = encodeForm(campos);
     const lido = parse(corpo);
     expect(Object.keys(lido)).toEqual(campos.map(([nome]) => nome));
     expect(Object.values(lido)).toEqual(dificeis);
   });
 
   it('writes a space as "+" and every reserved character as %XX of its UTF-8 bytes', () => {
-    expect(codificarFormulario([['t', 'a b&c=d+e%f;ç\n']])).toBe('t=a+b%26c%3Dd%2Be%25f%3B%C3%A7%0A');
+    expect(encodeForm([['t', 'a b&c=d+e%f;ç\n']])).toBe('t=a+b%26c%3Dd%2Be%25f%3B%C3%A7%0A');
   });
 });
 
@@ -135,13 +135,13 @@ describe('the request of an operation', () => {
     expect(montada).toEqual({
       ok: true,
       requisicao: {
-        endereco: `http://10.1.1.1:81${CAMINHO}`,
-        cabecalhos: {
+        url: `http://10.1.1.1:81${CAMINHO}`,
+        headers: {
           'Access-Control-Allow-Origin': '*',
           Authorization: `Basic ${Buffer.from('rede:sé', 'latin1').toString('base64')}`,
         },
-        corpo: 'hQtdeRegistrosLidos=3000&hQtdeRegistrosMax=6000&hCliente=demo',
-        limiteMs: 60_000,
+        body: 'hQtdeRegistrosLidos=3000&hQtdeRegistrosMax=6000&hCliente=demo',
+        timeoutMs: 60_000,
       },
     });
   });
@@ -150,8 +150,8 @@ describe('the request of an operation', () => {
     for (const operacao of ['atualizaVendedores', 'enviaDados'] as const) {
       const montada = montarRequisicao(operacao, conexao, []);
       if (!montada.ok) throw new Error(`${operacao} was refused`);
-      expect(montada.requisicao.cabecalhos).toEqual({ Authorization: expect.stringMatching(/^Basic /) });
-      expect(montada.requisicao.endereco).toBe(`http://10.1.1.1:81${OPERACOES[operacao].caminho}`);
+      expect(montada.requisicao.headers).toEqual({ Authorization: expect.stringMatching(/^Basic /) });
+      expect(montada.requisicao.url).toBe(`http://10.1.1.1:81${OPERACOES[operacao].caminho}`);
     }
   });
 
@@ -163,7 +163,7 @@ describe('the request of an operation', () => {
     });
     for (const operacao of ['carregaDados', 'atualizaVendedores', 'enviaDados'] as const) {
       const montada = montarRequisicao(operacao, conexao, []);
-      expect(montada.ok && montada.requisicao.limiteMs).toBe(LIMITES_RESPOSTA_MS[operacao]);
+      expect(montada.ok && montada.requisicao.timeoutMs).toBe(LIMITES_RESPOSTA_MS[operacao]);
     }
   });
 

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type ConfiguracaoConexao, controls, entradasConexao } from '../../src/screens/controls.ts';
-import { mostrarCobertura } from '../../src/screens/navigation.ts';
 import { lerDadosConexao } from '../../src/session/connectionSettings.ts';
-import { encerrarSessao, prepararSessao, valoresConexao } from './fixtures/page.ts';
+import { type ConfiguracaoConexao, controls, entradasConexao } from '../../src/ui/controls.ts';
+import { mostrarCobertura } from '../../src/ui/navigation.ts';
+import { connectionValues, endSession, prepareSession } from './fixtures/page.ts';
 
-beforeEach(() => prepararSessao());
-afterEach(encerrarSessao);
+beforeEach(() => prepareSession());
+afterEach(endSession);
 
 const pares = [
   ['tDadosConexaoIp', 'tDadosInicioConexaoIp', 'tDadosConfigConexaoIp'],
@@ -35,7 +35,7 @@ describe('the connection fields on the two screens', () => {
     // The other settings are left alone.
     const outras = pares
       .filter(([nome]) => nome !== configuracao)
-      .flatMap(([nome]) => valoresConexao()[nome]);
+      .flatMap(([nome]) => connectionValues()[nome]);
     expect(outras.every((valor) => valor === '')).toBe(true);
   });
 

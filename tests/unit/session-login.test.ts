@@ -1,23 +1,23 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fLocalCriptografaConteudo } from '../../src/platform/passwordTransform.ts';
-import { controls } from '../../src/screens/controls.ts';
-import { coberturaVisivel, mostrarCobertura } from '../../src/screens/navigation.ts';
 import { fLocalAcessarTelaLogin, MENSAGEM_LOGIN_INCORRETO } from '../../src/session/login.ts';
 import { sessao } from '../../src/session/state.ts';
 import type { ColumnOf } from '../../src/store/schema.ts';
-import { dialogoAberto } from './fixtures/dialogs.ts';
+import { controls } from '../../src/ui/controls.ts';
+import { coberturaVisivel, mostrarCobertura } from '../../src/ui/navigation.ts';
+import { openDialog } from './fixtures/dialogs.ts';
 import {
-  consultar,
-  ESPERA,
-  encerrarSessao,
-  esperarStore,
-  iniciar,
-  inserir,
-  inserirRegistroConexao,
-  mensagemAberta,
-  prepararSessao,
-  responder,
+  endSession,
+  insertConnectionRecord,
+  insertRows,
+  openMessage,
+  prepareSession,
+  pressDialogButton,
+  queryRows,
+  startApp,
+  WAIT,
+  waitForStore,
 } from './fixtures/page.ts';
 
 type Usuario = Partial<Record<ColumnOf<'usuario'>, string | null>>;
@@ -31,9 +31,9 @@ beforeAll(async () => {
 
 /** A started app on the login screen, its settings from the one record, with these users. */
 async function naTelaDeLogin(usuarios: readonly Usuario[]): Promise<void> {
-  await inserirRegistroConexao({ ...conexao, senhaRede: 'r' });
-  await inserir('usuario', usuarios);
-  await iniciar();
+  await insertConnectionRecord({ ...conexao, senhaRede: 'r' });
+  await insertRows('usuario', usuarios);
+  await startApp();
   expect(coberturaVisivel('divTelaLogin')).toBe(true);
 }
 
@@ -45,7 +45,7 @@ async function entrar(login: string, senha: string): Promise<void> {
 }
 
 async function usuarioLembrado(): Promise<{ usuario: unknown; senha: unknown; cod_vendedor: unknown }[]> {
-  return (await consultar('SELECT usuario, senha, cod_vendedor FROM config')).map(
+  return (await queryRows('SELECT usuario, senha, cod_vendedor FROM config')).map(
     ({ usuario, senha, cod_vendedor }) => ({ usuario, senha, cod_vendedor }),
   );
 }
@@ -67,8 +67,8 @@ const semLogin = (): Usuario[] => [
   { login_usuario: null, senha: senhas[''] ?? '', vendedor: '99' },
 ];
 
-beforeEach(() => prepararSessao());
-afterEach(encerrarSessao);
+beforeEach(() => prepareSession());
+afterEach(endSession);
 
 describe('login', () => {
   it('logs in with the login typed in another case, showing and remembering the login as stored', async () => {
@@ -88,7 +88,7 @@ describe('login', () => {
     expect(await usuarioLembrado()).toEqual([
       { usuario: 'Ana.Souza', senha: senhas['Segredo 1'], cod_vendedor: '12' },
     ]);
-    expect(mensagemAberta()).toBeUndefined();
+    expect(openMessage()).toBeUndefined();
   });
 
   it.each([
@@ -103,7 +103,7 @@ describe('login', () => {
     await entrar(login, senha);
 
     const c = controls();
-    expect(mensagemAberta()).toBe(MENSAGEM_LOGIN_INCORRETO);
+    expect(openMessage()).toBe(MENSAGEM_LOGIN_INCORRETO);
     expect(coberturaVisivel('divTelaLogin')).toBe(true);
     expect([c.tUsuario.value, c.tSenha.value]).toEqual([login, senha]);
     expect(c.hCodVendedor.value).toBe('');
@@ -172,13 +172,13 @@ describe('login', () => {
     'with the Empresa field %s remembers the user in the record of the connection, and only there',
     async (_caso, empresa) => {
       // A record of another server, saved earlier, keeps what it had.
-      await inserirRegistroConexao({ ...conexao, ip: '10.0.0.9', usuario: 'bruno', cod_vendedor: '20' });
+      await insertConnectionRecord({ ...conexao, ip: '10.0.0.9', usuario: 'bruno', cod_vendedor: '20' });
       await naTelaDeLogin([ana()]);
       controls().tDadosConfigConexaoNomeBanco.value = empresa;
       await entrar('Ana.Souza', 'Segredo 1');
 
       expect(
-        await consultar('SELECT ip, usuario, cod_vendedor, nome_banco FROM config ORDER BY rowid'),
+        await queryRows('SELECT ip, usuario, cod_vendedor, nome_banco FROM config ORDER BY rowid'),
       ).toEqual([
         { ip: '10.0.0.9', usuario: 'bruno', cod_vendedor: '20', nome_banco: conexao.nome_banco },
         { ip: conexao.ip, usuario: 'Ana.Souza', cod_vendedor: '12', nome_banco: conexao.nome_banco },
@@ -188,10 +188,10 @@ describe('login', () => {
 
   it('whose read of the users fails neither logs in nor shows a message', async () => {
     await naTelaDeLogin([ana()]);
-    await consultar('DROP TABLE usuario');
+    await queryRows('DROP TABLE usuario');
     await entrar('Ana.Souza', 'Segredo 1');
     expect(coberturaVisivel('divTelaLogin')).toBe(true);
-    expect(mensagemAberta()).toBeUndefined();
+    expect(openMessage()).toBeUndefined();
   });
 
   function teclarNaSenha(init: KeyboardEventInit): boolean {
@@ -209,8 +209,8 @@ describe('login', () => {
 
     // The default is prevented (true would mean it was left to the browser).
     expect(teclarNaSenha({ key: 'Enter' })).toBe(false);
-    await vi.waitFor(() => expect(coberturaVisivel('divTelaLogin')).toBe(false), ESPERA);
-    await esperarStore();
+    await vi.waitFor(() => expect(coberturaVisivel('divTelaLogin')).toBe(false), WAIT);
+    await waitForStore();
 
     expect(await usuarioLembrado()).toEqual([
       { usuario: 'Ana.Souza', senha: senhas['Segredo 1'], cod_vendedor: '12' },
@@ -229,7 +229,7 @@ describe('login', () => {
     c.tSenha.value = 'Segredo 1';
 
     expect(teclarNaSenha(init)).toBe(true);
-    await esperarStore();
+    await waitForStore();
 
     expect(coberturaVisivel('divTelaLogin')).toBe(true);
     expect(await usuarioLembrado()).toEqual([{ usuario: '', senha: '', cod_vendedor: '' }]);
@@ -245,9 +245,9 @@ describe('login', () => {
     c.tSenha.value = 'errada';
     teclarNaSenha({ key: 'Enter' });
     segundo();
-    await responder('OK');
-    await esperarStore();
-    expect(dialogoAberto()).toBeUndefined();
+    await pressDialogButton('OK');
+    await waitForStore();
+    expect(openDialog()).toBeUndefined();
   });
 
   it('runs once for a double tap, and again for a tap after it has finished', async () => {
@@ -258,12 +258,12 @@ describe('login', () => {
     c.bAcessarTelaLogin.click();
     c.bAcessarTelaLogin.click();
     await fLocalAcessarTelaLogin();
-    await responder('OK');
-    await esperarStore();
-    expect(dialogoAberto()).toBeUndefined();
+    await pressDialogButton('OK');
+    await waitForStore();
+    expect(openDialog()).toBeUndefined();
 
     c.bAcessarTelaLogin.click();
     await fLocalAcessarTelaLogin();
-    expect(mensagemAberta()).toBe(MENSAGEM_LOGIN_INCORRETO);
+    expect(openMessage()).toBe(MENSAGEM_LOGIN_INCORRETO);
   });
 });

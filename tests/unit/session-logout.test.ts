@@ -2,21 +2,21 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fLocalLimparPedido } from '../../src/orders/orderHeader/order.ts';
 import { fLocalCriptografaConteudo } from '../../src/platform/passwordTransform.ts';
-import { controls } from '../../src/screens/controls.ts';
-import { coberturaVisivel } from '../../src/screens/navigation.ts';
 import { fLocalAcessarTelaLogin } from '../../src/session/login.ts';
 import { fLocalConfirmaDeslogar } from '../../src/session/logout.ts';
+import { controls } from '../../src/ui/controls.ts';
+import { coberturaVisivel } from '../../src/ui/navigation.ts';
 import {
-  consultar,
-  encerrarSessao,
-  esperarStore,
-  iniciar,
-  inserir,
-  inserirRegistroConexao,
-  mensagemAberta,
-  prepararPagina,
-  prepararSessao,
-  responder,
+  endSession,
+  insertConnectionRecord,
+  insertRows,
+  openMessage,
+  preparePage,
+  prepareSession,
+  pressDialogButton,
+  queryRows,
+  startApp,
+  waitForStore,
 } from './fixtures/page.ts';
 
 vi.mock('../../src/orders/orderHeader/order.ts', async (importOriginal) => ({
@@ -33,16 +33,18 @@ beforeAll(async () => {
 
 /** Started with Ana remembered: a restored session. */
 async function sessaoRestaurada(): Promise<void> {
-  await inserirRegistroConexao({ ...conexao, usuario: 'Ana', senha: senhaAna, cod_vendedor: '12' });
-  await inserir('usuario', [{ login_usuario: 'Ana', senha: senhaAna, vendedor: '12', perm_descto_tot: 'S' }]);
-  await iniciar();
+  await insertConnectionRecord({ ...conexao, usuario: 'Ana', senha: senhaAna, cod_vendedor: '12' });
+  await insertRows('usuario', [
+    { login_usuario: 'Ana', senha: senhaAna, vendedor: '12', perm_descto_tot: 'S' },
+  ]);
+  await startApp();
   expect(coberturaVisivel('divTelaLogin')).toBe(false);
 }
 
 async function loginDigitado(login: string): Promise<void> {
-  await inserirRegistroConexao({ ...conexao });
-  await inserir('usuario', [{ login_usuario: 'Ana', senha: senhaAna, vendedor: '12' }]);
-  await iniciar();
+  await insertConnectionRecord({ ...conexao });
+  await insertRows('usuario', [{ login_usuario: 'Ana', senha: senhaAna, vendedor: '12' }]);
+  await startApp();
   const c = controls();
   c.tUsuario.value = login;
   c.tSenha.value = 'ana123';
@@ -51,14 +53,14 @@ async function loginDigitado(login: string): Promise<void> {
 }
 
 function registros(): Promise<unknown[]> {
-  return consultar('SELECT usuario, senha, cod_vendedor FROM config');
+  return queryRows('SELECT usuario, senha, cod_vendedor FROM config');
 }
 
 beforeEach(async () => {
   vi.mocked(fLocalLimparPedido).mockClear();
-  await prepararSessao();
+  await prepareSession();
 });
-afterEach(encerrarSessao);
+afterEach(endSession);
 
 describe('logout', () => {
   it.each([
@@ -67,16 +69,16 @@ describe('logout', () => {
   ])('asks naming the content of tUsuario (%s)', async (_caso, preparar, nome) => {
     await preparar();
     controls().bDeslogar.click();
-    expect(mensagemAberta()).toBe(`Certeza que deseja deslogar do usuario: ${nome}?`);
+    expect(openMessage()).toBe(`Certeza que deseja deslogar do usuario: ${nome}?`);
   });
 
   it('declined, changes nothing', async () => {
     await sessaoRestaurada();
     const c = controls();
     const fechamento = fLocalConfirmaDeslogar({ limparPedido: fLocalLimparPedido });
-    await responder('Não');
+    await pressDialogButton('Não');
     await fechamento;
-    await esperarStore();
+    await waitForStore();
 
     expect(coberturaVisivel('divTelaLogin')).toBe(false);
     expect(c.tUsuario.value).toBe('Ana');
@@ -90,7 +92,7 @@ describe('logout', () => {
     const c = controls();
     c.tSenha.value = 'algo';
     const fechamento = fLocalConfirmaDeslogar({ limparPedido: fLocalLimparPedido });
-    await responder('Sim');
+    await pressDialogButton('Sim');
     await fechamento;
 
     expect(await registros()).toEqual([{ usuario: '', senha: '', cod_vendedor: '' }]);
@@ -108,7 +110,7 @@ describe('logout', () => {
     'confirmed with %s, forgets the user of every record and stays logged out after a restart',
     async (_caso, id, valor) => {
       // A record of another server still remembering a user from before.
-      await inserirRegistroConexao({
+      await insertConnectionRecord({
         ...conexao,
         ip: '10.0.0.9',
         usuario: 'Ana',
@@ -118,7 +120,7 @@ describe('logout', () => {
       await sessaoRestaurada();
       controls()[id].value = valor;
       const fechamento = fLocalConfirmaDeslogar({ limparPedido: fLocalLimparPedido });
-      await responder('Sim');
+      await pressDialogButton('Sim');
       await fechamento;
 
       expect(coberturaVisivel('divTelaLogin')).toBe(true);
@@ -129,8 +131,8 @@ describe('logout', () => {
       ]);
 
       // What the next start finds: nobody to restore.
-      prepararPagina();
-      await iniciar();
+      preparePage();
+      await startApp();
       expect(coberturaVisivel('divTelaLogin')).toBe(true);
       expect(controls().tdBemVindoUsuario.textContent).toBe('');
     },
@@ -138,14 +140,14 @@ describe('logout', () => {
 
   it('whose update fails leaves the user logged in, with no message', async () => {
     await sessaoRestaurada();
-    await consultar('DROP TABLE config');
+    await queryRows('DROP TABLE config');
     const fechamento = fLocalConfirmaDeslogar({ limparPedido: fLocalLimparPedido });
-    await responder('Sim');
+    await pressDialogButton('Sim');
     await fechamento;
 
     expect(coberturaVisivel('divTelaLogin')).toBe(false);
     expect(controls().tUsuario.value).toBe('Ana');
     expect(fLocalLimparPedido).not.toHaveBeenCalled();
-    expect(mensagemAberta()).toBeUndefined();
+    expect(openMessage()).toBeUndefined();
   });
 });

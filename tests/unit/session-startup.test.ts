@@ -1,25 +1,25 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fLocalCriptografaConteudo } from '../../src/platform/passwordTransform.ts';
-import { controls } from '../../src/screens/controls.ts';
-import { coberturaVisivel } from '../../src/screens/navigation.ts';
 import { MARCA_SESSAO_RESTAURADA, MARCA_TELA_LOGIN } from '../../src/session/startMarks.ts';
 import { sessao } from '../../src/session/state.ts';
+import { controls } from '../../src/ui/controls.ts';
+import { coberturaVisivel } from '../../src/ui/navigation.ts';
 import {
-  ESPERA,
-  encerrarSessao,
-  esperarStore,
-  iniciar,
-  inserir,
-  inserirRegistroConexao,
-  opcoesDe,
-  prepararSessao,
-  valoresConexao,
+  connectionValues,
+  endSession,
+  insertConnectionRecord,
+  insertRows,
+  optionsOf,
+  prepareSession,
+  startApp,
+  WAIT,
+  waitForStore,
 } from './fixtures/page.ts';
 
 const conexao = { ip: '10.0.0.5', porta: '8080', login_rede: 'rede', nome_banco: 'LojaCentro' };
 
-function conexaoNasDuasTelas(senhaRede: string): ReturnType<typeof valoresConexao> {
+function conexaoNasDuasTelas(senhaRede: string): ReturnType<typeof connectionValues> {
   return {
     tDadosConexaoIp: [conexao.ip, conexao.ip],
     tDadosConexaoPorta: [conexao.porta, conexao.porta],
@@ -30,7 +30,7 @@ function conexaoNasDuasTelas(senhaRede: string): ReturnType<typeof valoresConexa
   };
 }
 
-const conexaoVazia: ReturnType<typeof valoresConexao> = {
+const conexaoVazia: ReturnType<typeof connectionValues> = {
   tDadosConexaoIp: ['', ''],
   tDadosConexaoPorta: ['', ''],
   tDadosConexaoLoginRede: ['', ''],
@@ -57,29 +57,29 @@ beforeAll(async () => {
   senhaAna = await fLocalCriptografaConteudo('ana123');
 });
 
-beforeEach(() => prepararSessao());
-afterEach(encerrarSessao);
+beforeEach(() => prepareSession());
+afterEach(endSession);
 
 describe('first start', () => {
   it('on an empty store shows the initial-load screen, with only the first option in every list', async () => {
-    await iniciar();
+    await startApp();
     vi.advanceTimersByTime(100);
-    await esperarStore();
+    await waitForStore();
 
     const c = controls();
     expect(coberturas()).toEqual({ inicial: true, login: false });
-    expect(opcoesDe(c.sEmpresaFilial)).toEqual([['', '  ']]);
-    expect(opcoesDe(c.sLinha)).toEqual([['TODOS', ' TODOS ']]);
-    expect(opcoesDe(c.sGrupo)).toEqual([['TODOS', ' TODOS ']]);
-    expect(opcoesDe(c.sCondPgto)).toEqual([['', '  ']]);
+    expect(optionsOf(c.sEmpresaFilial)).toEqual([['', '  ']]);
+    expect(optionsOf(c.sLinha)).toEqual([['TODOS', ' TODOS ']]);
+    expect(optionsOf(c.sGrupo)).toEqual([['TODOS', ' TODOS ']]);
+    expect(optionsOf(c.sCondPgto)).toEqual([['', '  ']]);
     expect(sessao.global_qtdeEmpresaFilial).toBe(0);
-    expect(valoresConexao()).toEqual(conexaoVazia);
+    expect(connectionValues()).toEqual(conexaoVazia);
   });
 
   it('creates the tables before any list reads them', async () => {
-    encerrarSessao();
-    await prepararSessao({ comTabelas: false });
-    await iniciar();
+    endSession();
+    await prepareSession({ withTables: false });
+    await startApp();
     // Had a list or the first-use check read before the tables existed, its read would have failed
     // silently and no cover would be up.
     expect(coberturas()).toEqual({ inicial: true, login: false });
@@ -95,18 +95,18 @@ describe('start with a remembered user', () => {
   ])(
     'restores the session; perm_descto_tot %j disables the discount entries: %s',
     async (perm, desativado) => {
-      await inserirRegistroConexao({
+      await insertConnectionRecord({
         ...conexao,
         senhaRede: 'senha-da-rede',
         usuario: 'Ana',
         senha: senhaAna,
         cod_vendedor: '12',
       });
-      await inserir('usuario', [
+      await insertRows('usuario', [
         { login_usuario: 'Ana', senha: senhaAna, vendedor: '12', perm_descto_tot: perm },
       ]);
 
-      await iniciar();
+      await startApp();
 
       const c = controls();
       expect(coberturas()).toEqual({ inicial: false, login: false });
@@ -117,16 +117,16 @@ describe('start with a remembered user', () => {
       expect(sessao.global_nome_usuario).toBe('Ana');
       expect(c.tPercDesconto.disabled).toBe(desativado);
       expect(c.tValorDesconto.disabled).toBe(desativado);
-      await vi.waitFor(() => expect(c.tDadosInicioConexaoSenhaRede.value).not.toBe(''), ESPERA);
-      expect(valoresConexao()).toEqual(conexaoNasDuasTelas('senha-da-rede'));
+      await vi.waitFor(() => expect(c.tDadosInicioConexaoSenhaRede.value).not.toBe(''), WAIT);
+      expect(connectionValues()).toEqual(conexaoNasDuasTelas('senha-da-rede'));
     },
   );
 
   it('shows a login holding markup as plain text in the welcome text', async () => {
     const login = '<i>ana</i>&amp;';
-    await inserirRegistroConexao({ ...conexao, usuario: login, cod_vendedor: '1' });
-    await inserir('usuario', [{ login_usuario: login, senha: 'h', vendedor: '1' }]);
-    await iniciar();
+    await insertConnectionRecord({ ...conexao, usuario: login, cod_vendedor: '1' });
+    await insertRows('usuario', [{ login_usuario: login, senha: 'h', vendedor: '1' }]);
+    await startApp();
     expect(bemVindo()).toEqual({ texto: `Bem Vindo${login}`, negrito: [login] });
     expect(controls().tdBemVindoUsuario.querySelector('i')).toBeNull();
   });
@@ -137,8 +137,8 @@ describe('start with a remembered user', () => {
   ])(
     'with the login in several user rows leaves the discount entries disabled (%s)',
     async (_caso, perms) => {
-      await inserirRegistroConexao({ ...conexao, usuario: 'Ana', cod_vendedor: '12' });
-      await inserir(
+      await insertConnectionRecord({ ...conexao, usuario: 'Ana', cod_vendedor: '12' });
+      await insertRows(
         'usuario',
         perms.map((perm, i) => ({
           login_usuario: 'Ana',
@@ -147,7 +147,7 @@ describe('start with a remembered user', () => {
           perm_descto_tot: perm,
         })),
       );
-      await iniciar();
+      await startApp();
       expect(coberturas()).toEqual({ inicial: false, login: false });
       expect(controls().tPercDesconto.disabled).toBe(true);
       expect(controls().tValorDesconto.disabled).toBe(true);
@@ -155,13 +155,13 @@ describe('start with a remembered user', () => {
   );
 
   it('who is no longer among the users, and no other record: initial-load screen, empty fields', async () => {
-    await inserirRegistroConexao({ ...conexao, senhaRede: 'x', usuario: 'Ana', cod_vendedor: '12' });
-    await inserir('usuario', [{ login_usuario: 'Bia', senha: senhaAna, vendedor: '13' }]);
-    await iniciar();
+    await insertConnectionRecord({ ...conexao, senhaRede: 'x', usuario: 'Ana', cod_vendedor: '12' });
+    await insertRows('usuario', [{ login_usuario: 'Bia', senha: senhaAna, vendedor: '13' }]);
+    await startApp();
 
     const c = controls();
     expect(coberturas()).toEqual({ inicial: true, login: false });
-    expect(valoresConexao()).toEqual(conexaoVazia);
+    expect(connectionValues()).toEqual(conexaoVazia);
     expect(c.tUsuario.value).toBe('');
     expect(c.hCodVendedor.value).toBe('');
     expect(bemVindo().texto).toBe('');
@@ -175,32 +175,32 @@ describe('start with no remembered user', () => {
   ])(
     'shows the login screen with the record’s settings, network password included (%s)',
     async (_caso, usuario) => {
-      await inserirRegistroConexao({ ...conexao, senhaRede: 'senha-da-rede', usuario });
-      await iniciar();
+      await insertConnectionRecord({ ...conexao, senhaRede: 'senha-da-rede', usuario });
+      await startApp();
 
       const c = controls();
       expect(coberturas()).toEqual({ inicial: false, login: true });
       expect(c.tUsuario.value).toBe('');
       expect(sessao.global_nome_usuario).toBe('');
       expect(c.tPercDesconto.disabled).toBe(false);
-      await vi.waitFor(() => expect(c.tDadosConfigConexaoSenhaRede.value).not.toBe(''), ESPERA);
-      expect(valoresConexao()).toEqual(conexaoNasDuasTelas('senha-da-rede'));
+      await vi.waitFor(() => expect(c.tDadosConfigConexaoSenhaRede.value).not.toBe(''), WAIT);
+      expect(connectionValues()).toEqual(conexaoNasDuasTelas('senha-da-rede'));
     },
   );
 
   it('with two records fills the fields from the later one, its own password included', async () => {
-    await inserirRegistroConexao({ ...conexao, ip: '10.0.0.1', senhaRede: 'primeira', usuario: 'Ana' });
-    await inserir('usuario', [{ login_usuario: 'Ana', senha: senhaAna, vendedor: '12' }]);
-    await inserirRegistroConexao({ ...conexao, senhaRede: 'segunda' });
-    await iniciar();
+    await insertConnectionRecord({ ...conexao, ip: '10.0.0.1', senhaRede: 'primeira', usuario: 'Ana' });
+    await insertRows('usuario', [{ login_usuario: 'Ana', senha: senhaAna, vendedor: '12' }]);
+    await insertConnectionRecord({ ...conexao, senhaRede: 'segunda' });
+    await startApp();
 
     const c = controls();
     expect(coberturas()).toEqual({ inicial: false, login: true });
     expect(bemVindo().negrito).toEqual(['Ana']);
-    await vi.waitFor(() => expect(c.tDadosInicioConexaoSenhaRede.value).not.toBe(''), ESPERA);
+    await vi.waitFor(() => expect(c.tDadosInicioConexaoSenhaRede.value).not.toBe(''), WAIT);
     // Let any password of the earlier record arrive too: it must not replace the later one.
-    await esperarStore();
-    expect(valoresConexao()).toEqual(conexaoNasDuasTelas('segunda'));
+    await waitForStore();
+    expect(connectionValues()).toEqual(conexaoNasDuasTelas('segunda'));
   });
 });
 
@@ -218,30 +218,30 @@ describe('the mark a start leaves on the timeline', () => {
     ['a remembered user', 'Ana', [MARCA_SESSAO_RESTAURADA]],
     ['no remembered user', '', [MARCA_TELA_LOGIN]],
   ])('with %s names the screen it ends on', async (_caso, usuario, esperadas) => {
-    await inserirRegistroConexao({ ...conexao, usuario, cod_vendedor: '12' });
-    await inserir('usuario', [{ login_usuario: 'Ana', senha: senhaAna, vendedor: '12' }]);
-    await iniciar();
+    await insertConnectionRecord({ ...conexao, usuario, cod_vendedor: '12' });
+    await insertRows('usuario', [{ login_usuario: 'Ana', senha: senhaAna, vendedor: '12' }]);
+    await startApp();
     expect(marcadas()).toEqual(esperadas);
   });
 
   it('is the login screen when a later record has no user, though an earlier one was restored', async () => {
-    await inserirRegistroConexao({ ...conexao, ip: '10.0.0.1', usuario: 'Ana' });
-    await inserir('usuario', [{ login_usuario: 'Ana', senha: senhaAna, vendedor: '12' }]);
-    await inserirRegistroConexao({ ...conexao });
-    await iniciar();
+    await insertConnectionRecord({ ...conexao, ip: '10.0.0.1', usuario: 'Ana' });
+    await insertRows('usuario', [{ login_usuario: 'Ana', senha: senhaAna, vendedor: '12' }]);
+    await insertConnectionRecord({ ...conexao });
+    await startApp();
     expect(marcadas()).toEqual([MARCA_TELA_LOGIN]);
   });
 
   it('is not left by a start on an empty store, which asks for a first download', async () => {
-    await iniciar();
-    await esperarStore();
+    await startApp();
+    await waitForStore();
     expect(marcadas()).toEqual([]);
   });
 });
 
 describe('the only company', () => {
   async function comEmpresas(...empresas: [string, string][]): Promise<void> {
-    await inserir(
+    await insertRows(
       'empresa',
       empresas.map(([empresa, filial]) => ({
         empresa,
@@ -249,14 +249,14 @@ describe('the only company', () => {
         razao_social: `Empresa ${empresa}/${filial}`,
       })),
     );
-    await inserir('linha', [
+    await insertRows('linha', [
       { empresa: '01', filial: '001', linha: 'L1', descricao: 'Ferragens' },
       { empresa: '02', filial: '001', linha: 'L9', descricao: 'Outra' },
     ]);
-    await inserir('grupo', [
+    await insertRows('grupo', [
       { empresa: '01', filial: '001', grupo: 'G1', subgrupo: '000', descricao: 'Parafusos' },
     ]);
-    await inserir('condpgto', [
+    await insertRows('condpgto', [
       { empresa: '01', filial: '001', condicao_pagamento: '30', descricao: '30 dias' },
     ]);
   }
@@ -266,9 +266,9 @@ describe('the only company', () => {
     const c = controls();
     const mudancas = vi.fn();
     c.sEmpresaFilial.addEventListener('change', mudancas);
-    await iniciar();
+    await startApp();
 
-    expect(opcoesDe(c.sEmpresaFilial)).toEqual([
+    expect(optionsOf(c.sEmpresaFilial)).toEqual([
       ['', '  '],
       ['01_001', ' Empresa 01/001 '],
     ]);
@@ -280,16 +280,16 @@ describe('the only company', () => {
     expect(c.sEmpresaFilial.value).toBe('01_001');
     expect(mudancas).toHaveBeenCalledTimes(1);
     expect([sessao.global_empresa, sessao.global_filial]).toEqual(['01', '001']);
-    await esperarStore();
-    expect(opcoesDe(c.sLinha)).toEqual([
+    await waitForStore();
+    expect(optionsOf(c.sLinha)).toEqual([
       ['TODOS', ' TODOS '],
       ['L1', ' L1 - Ferragens '],
     ]);
-    expect(opcoesDe(c.sGrupo)).toEqual([
+    expect(optionsOf(c.sGrupo)).toEqual([
       ['TODOS', ' TODOS '],
       ['G1', ' G1 - Parafusos '],
     ]);
-    expect(opcoesDe(c.sCondPgto)).toEqual([
+    expect(optionsOf(c.sCondPgto)).toEqual([
       ['', '  '],
       ['30', ' 30 dias '],
     ]);
@@ -297,15 +297,15 @@ describe('the only company', () => {
 
   it('is not chosen when two are listed', async () => {
     await comEmpresas(['01', '001'], ['02', '001']);
-    await iniciar();
+    await startApp();
     expect(sessao.global_qtdeEmpresaFilial).toBe(2);
     expect(sessao.global_valorEmpresaFilial).toBe('02_001');
 
     vi.advanceTimersByTime(1000);
-    await esperarStore();
+    await waitForStore();
     const c = controls();
     expect(c.sEmpresaFilial.value).toBe('');
     expect([sessao.global_empresa, sessao.global_filial]).toEqual(['', '']);
-    expect(opcoesDe(c.sLinha)).toEqual([['TODOS', ' TODOS ']]);
+    expect(optionsOf(c.sLinha)).toEqual([['TODOS', ' TODOS ']]);
   });
 });

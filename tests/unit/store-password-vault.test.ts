@@ -11,31 +11,31 @@ beforeEach(() => {
 
 describe('the network password vault', () => {
   it('gives back the last password saved for a connection, and nothing for another', async () => {
-    await vault.salvarSenhaRede('10.0.0.1', '80', 'rede', 'primeira');
-    await vault.salvarSenhaRede('10.0.0.1', '80', 'rede', 'segunda');
-    expect(await vault.lerSenhaRede('10.0.0.1', '80', 'rede')).toBe('segunda');
-    expect(await vault.lerSenhaRede('10.0.0.1', '81', 'rede')).toBe('');
+    await vault.saveNetworkPassword('10.0.0.1', '80', 'rede', 'primeira');
+    await vault.saveNetworkPassword('10.0.0.1', '80', 'rede', 'segunda');
+    expect(await vault.readNetworkPassword('10.0.0.1', '80', 'rede')).toBe('segunda');
+    expect(await vault.readNetworkPassword('10.0.0.1', '81', 'rede')).toBe('');
   });
 
   it('keeps connections apart whose values would run together', async () => {
     await Promise.all([
-      vault.salvarSenhaRede('a b', 'c', 'd', 'um'),
-      vault.salvarSenhaRede('a', 'b c', 'd', 'dois'),
-      vault.salvarSenhaRede('a', 'b', 'c d', 'três'),
+      vault.saveNetworkPassword('a b', 'c', 'd', 'um'),
+      vault.saveNetworkPassword('a', 'b c', 'd', 'dois'),
+      vault.saveNetworkPassword('a', 'b', 'c d', 'três'),
     ]);
     expect(
       await Promise.all([
-        vault.lerSenhaRede('a b', 'c', 'd'),
-        vault.lerSenhaRede('a', 'b c', 'd'),
-        vault.lerSenhaRede('a', 'b', 'c d'),
+        vault.readNetworkPassword('a b', 'c', 'd'),
+        vault.readNetworkPassword('a', 'b c', 'd'),
+        vault.readNetworkPassword('a', 'b', 'c d'),
       ]),
     ).toEqual(['um', 'dois', 'três']);
   });
 
   it('stores no password readable, under one key that cannot be exported', async () => {
-    await vault.salvarSenhaRede('h', 'p', 'l', 'segredo-segredo');
+    await vault.saveNetworkPassword('h', 'p', 'l', 'segredo-segredo');
     const first = structuredClone(backend.entries.get(JSON.stringify(['h', 'p', 'l'])));
-    await vault.salvarSenhaRede('h', 'p', 'l', 'segredo-segredo');
+    await vault.saveNetworkPassword('h', 'p', 'l', 'segredo-segredo');
     const second = backend.entries.get(JSON.stringify(['h', 'p', 'l']));
 
     const keys = [...backend.entries.values()].filter((value) => value instanceof CryptoKey);
@@ -48,16 +48,16 @@ describe('the network password vault', () => {
   });
 
   it('reads the passwords back after a restart, with the stored key', async () => {
-    await vault.salvarSenhaRede('h', 'p', 'l', 'segredo');
-    expect(await createVault(backend).lerSenhaRede('h', 'p', 'l')).toBe('segredo');
+    await vault.saveNetworkPassword('h', 'p', 'l', 'segredo');
+    expect(await createVault(backend).readNetworkPassword('h', 'p', 'l')).toBe('segredo');
   });
 
   it('gives nothing for a sealed password moved under another connection', async () => {
-    await vault.salvarSenhaRede('h', 'p', 'l', 'segredo');
+    await vault.saveNetworkPassword('h', 'p', 'l', 'segredo');
     backend.entries.set(
       JSON.stringify(['x', 'p', 'l']),
       backend.entries.get(JSON.stringify(['h', 'p', 'l'])),
     );
-    expect(await vault.lerSenhaRede('x', 'p', 'l')).toBe('');
+    expect(await vault.readNetworkPassword('x', 'p', 'l')).toBe('');
   });
 });

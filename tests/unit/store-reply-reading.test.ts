@@ -1,15 +1,15 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { RequisicaoHttp } from '../../src/platform/http.ts';
+import type { HttpRequest } from '../../src/platform/http.ts';
 import { insertHeldRows } from '../../src/store/bulkInsert.ts';
 import type { StoreEngine } from '../../src/store/engine.ts';
 import { inProcessChannel, openMemoryEngine } from '../../src/store/inProcessDatabase.ts';
 import { fLocalCriarTabelas_DB_INTERNO } from '../../src/store/schema.ts';
 import type { Database, ReplyPlan, ReplyReading } from '../../src/store/transactionApi.ts';
 import { createQueuedDatabase } from '../../src/store/transactionQueue.ts';
-import { mensagemDoDecodificador } from './fixtures/jsonError.ts';
-import { simularJsonParse } from './fixtures/jsonSource.ts';
+import { decoderMessage } from './fixtures/jsonError.ts';
+import { simulateJsonParse } from './fixtures/jsonSource.ts';
 import { run, select } from './fixtures/store.ts';
 
 let engine: StoreEngine;
@@ -58,8 +58,8 @@ function gravar(leitura: ReplyReading): Promise<void> {
 describe('reading a reply in the store', () => {
   it.each([
     ['JSON null', 'null', { kind: 'null' }],
-    ['a body that is not JSON', '<html>', { kind: 'notJson', message: mensagemDoDecodificador('<html>') }],
-    ['an empty body', '', { kind: 'notJson', message: mensagemDoDecodificador('') }],
+    ['a body that is not JSON', '<html>', { kind: 'notJson', message: decoderMessage('<html>') }],
+    ['an empty body', '', { kind: 'notJson', message: decoderMessage('') }],
     ['a table key holding a text', '{"cliente":"x"}', { kind: 'invalidTable', table: 'cliente' }],
     ['a table key holding an object', '{"linha":{"linha":"L"}}', { kind: 'invalidTable', table: 'linha' }],
     [
@@ -130,7 +130,7 @@ describe('reading a reply in the store', () => {
   ] as const)(
     'sends back a key beside the tables holding %s as a single value or none',
     async (_caso, valor, lido) => {
-      simularJsonParse('sem texto');
+      simulateJsonParse('sem texto');
       expect(ler(`{"n":${valor}}`)).toMatchObject({ fields: { n: lido, x: null } });
     },
   );
@@ -141,7 +141,7 @@ describe('reading a reply in the store', () => {
   ] as const)(
     'where the decoder %s (simulated here), sends numbers back as written',
     async (_caso, caminho, fields, descricao) => {
-      simularJsonParse(caminho);
+      simulateJsonParse(caminho);
       const leitura = ler('{"n":1.0,"x":12345678901234567890,"linha":[{"linha":"L","descricao":1.50}]}');
       expect(leitura).toMatchObject({ fields, rows: { linha: [{ linha: 'L', descricao }] } });
     },
@@ -380,11 +380,11 @@ describe('a reply the store fetches', () => {
     await new Promise((feito) => servidor.close(feito));
   });
 
-  const requisicao = (caminho: string): RequisicaoHttp => ({
-    endereco: `${base}${caminho}`,
-    cabecalhos: {},
-    corpo: 'hQtdeRegistrosLidos=0',
-    limiteMs: 60_000,
+  const requisicao = (caminho: string): HttpRequest => ({
+    url: `${base}${caminho}`,
+    headers: {},
+    body: 'hQtdeRegistrosLidos=0',
+    timeoutMs: 60_000,
   });
 
   it('is read there, its rows kept for the write', async () => {
@@ -392,10 +392,10 @@ describe('a reply the store fetches', () => {
     expect(resposta).toMatchObject({
       ok: true,
       status: 200,
-      valor: { kind: 'tables', records: 1, fields: { x: 'sim' } },
+      value: { kind: 'tables', records: 1, fields: { x: 'sim' } },
     });
     if (!resposta.ok) throw new Error('the reply failed');
-    await gravar(resposta.valor);
+    await gravar(resposta.value);
     expect(await select(db, 'SELECT codigo_produto FROM produto')).toEqual([{ codigo_produto: 'P1' }]);
   });
 
@@ -403,12 +403,12 @@ describe('a reply the store fetches', () => {
     [
       'a body that is not JSON, as a reading',
       '/html',
-      { ok: true, status: 200, valor: { kind: 'notJson', message: mensagemDoDecodificador('<html>') } },
+      { ok: true, status: 200, value: { kind: 'notJson', message: decoderMessage('<html>') } },
     ],
     [
       'an error status, as the request’s failure',
       '/proibido',
-      { ok: false, falha: { tipo: 'error', status: 401, motivo: 'Unauthorized' } },
+      { ok: false, failure: { kind: 'error', status: 401, reason: 'Unauthorized' } },
     ],
   ])('comes back with %s', async (_caso, caminho, esperado) => {
     expect(await db.fetchReply(requisicao(caminho), PLANO)).toEqual(esperado);
@@ -420,6 +420,6 @@ describe('a reply the store fetches', () => {
     const resposta = db.fetchReply(requisicao('/mudo'), PLANO, controle.signal);
     await new Promise((pronto) => setTimeout(pronto, 50));
     controle.abort();
-    expect(await resposta).toEqual({ ok: false, falha: { tipo: 'error', status: 0, motivo: '' } });
+    expect(await resposta).toEqual({ ok: false, failure: { kind: 'error', status: 0, reason: '' } });
   });
 });

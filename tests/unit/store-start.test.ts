@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StoreEngine } from '../../src/store/engine.ts';
 import { openMemoryEngine } from '../../src/store/inProcessDatabase.ts';
 import { errorToData, type PageMessage, type WorkerMessage } from '../../src/store/protocol.ts';
-import { fetchReply } from '../../src/store/replyFetch.ts';
+import { fetchReply } from '../../src/store/workerRequest.ts';
 
 type Start = 'ready' | 'startFailed' | 'loadError';
 
@@ -201,7 +201,7 @@ describe('startStore', () => {
       returnedFields: [],
       hold: false,
     };
-    const request = { endereco: 'http://127.0.0.1:1/carga', cabecalhos: {}, corpo: '', limiteMs: 60_000 };
+    const request = { url: 'http://127.0.0.1:1/carga', headers: {}, body: '', timeoutMs: 60_000 };
 
     it('comes back read', async () => {
       vi.stubGlobal('fetch', async () => new Response('{"produto":[{"codigo_produto":"P1"}]}'));
@@ -210,7 +210,7 @@ describe('startStore', () => {
       expect(await store.openDatabase().fetchReply(request, plan)).toMatchObject({
         ok: true,
         status: 200,
-        valor: { kind: 'tables', records: 1 },
+        value: { kind: 'tables', records: 1 },
       });
     });
 
@@ -228,7 +228,7 @@ describe('startStore', () => {
       const reply = store.openDatabase().fetchReply(request, plan, controller.signal);
       await vi.waitFor(() => expect(log).toContain('fetching'));
       controller.abort();
-      expect(await reply).toEqual({ ok: false, falha: { tipo: 'error', status: 0, motivo: '' } });
+      expect(await reply).toEqual({ ok: false, failure: { kind: 'error', status: 0, reason: '' } });
       expect(log).toEqual(['ready', 'request fetchReply', 'fetching', 'abort 1']);
     });
   });

@@ -1,21 +1,21 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { fLocalAtualizarVendedores } from '../../src/exchange/refresh.ts';
+import { fLocalVerificaAtualizacaoAutomatica } from '../../src/exchange/deadlineCheck.ts';
+import { fLocalAtualizarVendedores } from '../../src/exchange/refreshRequest.ts';
 import { LIMITES_RESPOSTA_MS } from '../../src/exchange/requests.ts';
-import { fLocalVerificaAtualizacaoAutomatica } from '../../src/exchange/updateDeadline.ts';
-import { controls } from '../../src/screens/controls.ts';
-import { coberturaVisivel } from '../../src/screens/navigation.ts';
 import { sessao } from '../../src/session/state.ts';
 import { dataAtualizacao } from '../../src/store/configSql.ts';
+import { controls } from '../../src/ui/controls.ts';
+import { coberturaVisivel } from '../../src/ui/navigation.ts';
 import { type SmallCompany, serveSmallCompany } from './fixtures/companyServer.ts';
 import {
-  consultar,
-  ESPERA,
-  encerrarSessao,
-  esperarStore,
-  inserir,
-  mensagemAberta,
-  prepararSessao,
+  endSession,
+  insertRows,
+  openMessage,
+  prepareSession,
+  queryRows,
+  WAIT,
+  waitForStore,
 } from './fixtures/page.ts';
 
 // The check on the in-process store; the refresh it sends goes to the real reference server.
@@ -33,7 +33,7 @@ describe('update deadline check and salesperson refresh', () => {
   });
 
   beforeEach(async () => {
-    await prepararSessao();
+    await prepareSession();
     // happy-dom's fetch runs on the page's timers: keep them real for the request to come back.
     vi.useRealTimers();
     const conexao = { ip: '127.0.0.1', porta, login_rede: 'vendas', nome_banco: 'demo' };
@@ -47,7 +47,7 @@ describe('update deadline check and salesperson refresh', () => {
     digitar('tDadosConexaoNomeBanco', 'DEMO');
     controls().hCodVendedor.value = '000001';
     sessao.global_nome_usuario = 'ana';
-    await inserir('config', [
+    await insertRows('config', [
       {
         ...conexao,
         senha_rede: '',
@@ -56,28 +56,28 @@ describe('update deadline check and salesperson refresh', () => {
         data_ultima_atualizacao: dataAtualizacao(new Date()),
       },
     ]);
-    await inserir('usuario', [{ login_usuario: 'antigo', senha: 'x', vendedor: '000001' }]);
+    await insertRows('usuario', [{ login_usuario: 'antigo', senha: 'x', vendedor: '000001' }]);
   });
-  afterEach(encerrarSessao);
+  afterEach(endSession);
 
   const usuarios = async () =>
-    (await consultar('SELECT login_usuario FROM usuario ORDER BY rowid')).map((u) => u.login_usuario);
+    (await queryRows('SELECT login_usuario FROM usuario ORDER BY rowid')).map((u) => u.login_usuario);
 
   it('within the period refreshes the users from the server', async () => {
     fLocalVerificaAtualizacaoAutomatica();
-    await vi.waitFor(() => expect(sessao.global_arrayResultado).toBeDefined(), ESPERA);
-    await esperarStore();
+    await vi.waitFor(() => expect(sessao.global_arrayResultado).toBeDefined(), WAIT);
+    await waitForStore();
     expect(new Set(await usuarios())).toEqual(new Set(['ana', 'bruno', 'carla']));
     expect(sessao.global_periodicidade_atualizacao_vendedores).toBe('7');
-    expect(mensagemAberta()).toBeUndefined();
+    expect(openMessage()).toBeUndefined();
     expect(coberturaVisivel('divCarregarDadosIniciais')).toBe(false);
   });
 
   it('past the period says so, covers the app with the initial-load screen and sends nothing', async () => {
-    await consultar("UPDATE config SET data_ultima_atualizacao = '2024/05/10'");
+    await queryRows("UPDATE config SET data_ultima_atualizacao = '2024/05/10'");
     fLocalVerificaAtualizacaoAutomatica();
-    await esperarStore();
-    expect(mensagemAberta()).toBe(
+    await waitForStore();
+    expect(openMessage()).toBe(
       'Nenhuma atualização dos dados foi realizada nos últimos 7 dias! \n\n Você precisará fazer uma atualização para poder continuar usando o aplicativo.',
     );
     expect(coberturaVisivel('divCarregarDadosIniciais')).toBe(true);
@@ -89,10 +89,10 @@ describe('update deadline check and salesperson refresh', () => {
     for (const entrada of document.querySelectorAll<HTMLInputElement>('.tDadosConexaoLoginRede')) {
       entrada.value = 'outra';
     }
-    await consultar("UPDATE config SET data_ultima_atualizacao = '2024/05/10'");
+    await queryRows("UPDATE config SET data_ultima_atualizacao = '2024/05/10'");
     fLocalVerificaAtualizacaoAutomatica();
-    await esperarStore();
-    expect(mensagemAberta()).toBeUndefined();
+    await waitForStore();
+    expect(openMessage()).toBeUndefined();
     expect(sessao.global_arrayResultado).toBeUndefined();
   });
 
@@ -108,10 +108,10 @@ describe('update deadline check and salesperson refresh', () => {
     await vi.waitFor(() => expect(enviadas).toHaveBeenCalledOnce());
     const resposta: Response | undefined = await enviadas.mock.results[0]?.value;
     expect(resposta?.status).toBe(401);
-    await esperarStore();
+    await waitForStore();
     expect(await usuarios()).toEqual(['antigo']);
     expect(sessao.global_arrayResultado).toBeUndefined();
-    expect(mensagemAberta()).toBeUndefined();
+    expect(openMessage()).toBeUndefined();
   });
 });
 
@@ -121,7 +121,7 @@ describe('the salesperson refresh request', () => {
   };
 
   beforeEach(async () => {
-    await prepararSessao();
+    await prepareSession();
     digitar('tDadosConexaoIp', '127.0.0.1');
     digitar('tDadosConexaoPorta', '8080');
     digitar('tDadosConexaoLoginRede', 'vendas');
@@ -130,7 +130,7 @@ describe('the salesperson refresh request', () => {
   });
   afterEach(() => {
     vi.unstubAllGlobals();
-    encerrarSessao();
+    endSession();
   });
 
   it.each([
@@ -143,9 +143,9 @@ describe('the salesperson refresh request', () => {
     vi.stubGlobal('fetch', enviadas);
     digitar(classe, valor);
     fLocalAtualizarVendedores();
-    await esperarStore();
+    await waitForStore();
     expect(enviadas).not.toHaveBeenCalled();
-    expect(mensagemAberta()).toBeUndefined();
+    expect(openMessage()).toBeUndefined();
   });
 
   it('gives up a refresh with no complete reply after 30 s, silently', async () => {
@@ -157,16 +157,17 @@ describe('the salesperson refresh request', () => {
         sinal?.addEventListener('abort', () => rejeitar(new DOMException('aborted', 'AbortError'))),
       );
     });
-    await inserir('usuario', [{ login_usuario: 'antigo', senha: 'x', vendedor: '000001' }]);
+    await insertRows('usuario', [{ login_usuario: 'antigo', senha: 'x', vendedor: '000001' }]);
     fLocalAtualizarVendedores();
-    expect(sinais).toHaveLength(1);
+    // The store posts it, once the page's request has reached it; the clock has not moved.
+    await vi.waitFor(() => expect(sinais).toHaveLength(1), WAIT);
     await vi.advanceTimersByTimeAsync(LIMITES_RESPOSTA_MS.atualizaVendedores - 1);
     expect(sinais[0]?.aborted).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(sinais[0]?.aborted).toBe(true);
-    await esperarStore();
+    await waitForStore();
     expect(sessao.global_arrayResultado).toBeUndefined();
-    expect(await consultar('SELECT login_usuario FROM usuario')).toEqual([{ login_usuario: 'antigo' }]);
-    expect(mensagemAberta()).toBeUndefined();
+    expect(await queryRows('SELECT login_usuario FROM usuario')).toEqual([{ login_usuario: 'antigo' }]);
+    expect(openMessage()).toBeUndefined();
   });
 });

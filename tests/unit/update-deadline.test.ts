@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { prazoVencido } from '../../src/exchange/deadline.ts';
+import { prazoVencido } from '../../src/exchange/deadlineDays.ts';
 
 describe('update deadline', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { montarArrayItens, montarArrayPedidos } from '../../src/exchange/uploadTexts.ts';
-import { ITENS, LONGA, lidosDoStore, PEDIDOS } from './fixtures/uploadOrders.ts';
+import { ITEMS, LONG_TEXT, ORDERS, readFromStore } from './fixtures/uploadOrders.ts';
 
 const espacos = (n: number) => ' '.repeat(n);
 
@@ -11,12 +11,12 @@ const CABECALHO_ITENS =
 
 describe('the texts of the order upload', () => {
   it('arrayPedidos: the header, then each finished order by number, its values one place right of their names', async () => {
-    const { pedidos } = await lidosDoStore();
+    const { pedidos } = await readFromStore();
     const { arrayPedidos, numeros } = montarArrayPedidos(pedidos);
     expect(arrayPedidos).toBe(
       CABECALHO_PEDIDOS +
         `001;001;3;20240517;093005;C00001;;;000001;030;;;180,00;;2;;;;a${espacos(59)}b${espacos(59)};;10;\n` +
-        `002;001;7;20240518;174500;C00420;;;000002;000;;;37,50;;2;;;;${LONGA}fim${espacos(57)};;0;\n` +
+        `002;001;7;20240518;174500;C00420;;;000002;000;;;37,50;;2;;;;${LONG_TEXT}fim${espacos(57)};;0;\n` +
         `001;002;8;20240519;080000;C00002;;;000001;030;;;100,00;;2;;;;frete, urgente${espacos(46)}${espacos(60)};;0,00;\n` +
         `001;001;9;20240519;080001;C00003;;;000001;030;;;100,00;;2;;;;${espacos(60)};;;\n`,
     );
@@ -24,7 +24,7 @@ describe('the texts of the order upload', () => {
   });
 
   it('arrayItens: the header, then the items of the orders sent, in store order, the line total with a comma', async () => {
-    const { pedidos, itens } = await lidosDoStore();
+    const { pedidos, itens } = await readFromStore();
     const { numeros } = montarArrayPedidos(pedidos);
     expect(montarArrayItens(itens, numeros)).toBe(
       CABECALHO_ITENS +
@@ -36,7 +36,7 @@ describe('the texts of the order upload', () => {
   });
 
   it('with no finished order, both texts are their header lines alone', async () => {
-    const { pedidos, itens } = await lidosDoStore({ pedidos: PEDIDOS.filter((p) => p.data === '') });
+    const { pedidos, itens } = await readFromStore({ pedidos: ORDERS.filter((p) => p.data === '') });
     const { arrayPedidos, numeros } = montarArrayPedidos(pedidos);
     expect(arrayPedidos).toBe(CABECALHO_PEDIDOS);
     expect(montarArrayItens(itens, numeros)).toBe(CABECALHO_ITENS);
@@ -52,7 +52,7 @@ describe('the texts of the order upload', () => {
     ['accented letters, counted as one column each', 'ação', `ação${espacos(56)}`],
     ['two semicolons', 'a;b;c', `a,b,c${espacos(55)}`],
   ])('notes %s are sent in lines of 60 columns', async (_caso, obs_pedido, esperado) => {
-    const { pedidos } = await lidosDoStore({ pedidos: [{ ...PEDIDOS[0], obs_pedido }], itens: [] });
+    const { pedidos } = await readFromStore({ pedidos: [{ ...ORDERS[0], obs_pedido }], itens: [] });
     const linha = montarArrayPedidos(pedidos).arrayPedidos.split('\n')[1] ?? '';
     const campos = linha.split(';');
     expect(campos).toHaveLength(22);
@@ -68,7 +68,7 @@ describe('the texts of the order upload', () => {
   ])(
     'an item line total %s is sent with its first point as a comma',
     async (_caso, preco_final, esperado) => {
-      const { pedidos, itens } = await lidosDoStore({ itens: [{ ...ITENS[0], preco_final }] });
+      const { pedidos, itens } = await readFromStore({ itens: [{ ...ITEMS[0], preco_final }] });
       const linha = montarArrayItens(itens, montarArrayPedidos(pedidos).numeros).split('\n')[1] ?? '';
       const campos = linha.split(';');
       expect(campos).toHaveLength(11);

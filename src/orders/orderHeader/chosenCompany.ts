@@ -3,7 +3,7 @@
 // ("SULFIX DISTRIBUIDORA DE FERRAGEN..."). The list keeps its values and labels; the line follows
 // whatever is chosen, however it was chosen.
 
-import { controls } from '../../screens/controls.ts';
+import { controls } from '../../ui/controls.ts';
 
 /** The line shows the chosen entry's label without its padding blanks; the blank entry hides it. */
 function mostrarEscolhida(): void {
@@ -16,7 +16,7 @@ function mostrarEscolhida(): void {
 
 export function ligarEmpresaFilialEscolhida(): void {
   const lista = controls().sEmpresaFilial;
-  // A choice by the user, or in code (which signals the change through screens/signals.ts).
+  // A choice by the user, or in code (which signals the change through ui/signals.ts).
   lista.addEventListener('change', mostrarEscolhida);
   // A refill (the start-up, a download batch) chooses an entry without a change: the list's new
   // options are the sign. The observer runs once the refill has made its choice.

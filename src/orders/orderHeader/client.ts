@@ -2,14 +2,14 @@
 // looked up among the clients this salesperson serves in the selected company/branch, and a client
 // found becomes the current client and is written into the current order's row.
 
-import { alerta } from '../../platform/dialogs.ts';
-import { controls } from '../../screens/controls.ts';
+import { showAlert } from '../../platform/dialogs.ts';
 import { sessao } from '../../session/state.ts';
 import { type ClientesDe, lerClienteDoVendedor } from '../../store/clientSql.ts';
 import type { SQLResultSet, SQLTransaction } from '../../store/database.ts';
-import { transacaoSilenciosa } from '../../store/handlers.ts';
 import { gravarClienteDoPedido } from '../../store/orderSql.ts';
 import { texto } from '../../store/rows.ts';
+import { silentTransaction } from '../../store/transactions.ts';
+import { controls } from '../../ui/controls.ts';
 import { mostrarNomeCliente } from './clientName.ts';
 import { numeroPedido } from './order.ts';
 
@@ -58,7 +58,7 @@ function fLocalCarregarDadosCliente(): void {
     vendedor: c.hCodVendedor.value,
     bloqueado: sessao.global_bloqueia_tudo,
   };
-  void transacaoSilenciosa((tx) => fLocalCarregarDadosCliente_DB_INTERNO(tx, consulta));
+  void silentTransaction((tx) => fLocalCarregarDadosCliente_DB_INTERNO(tx, consulta));
 }
 
 function fLocalCarregarDadosCliente_DB_INTERNO(tx: SQLTransaction, consulta: ConsultaCliente): void {
@@ -77,7 +77,7 @@ function querySuccess_CarregarDadosCliente(
   // field: its client would be shown, and the products priced, beside no code at all.
   if (c.tCliente.value !== consulta.codigo) return;
   if (rs.rows.length === 0) {
-    void alerta(mensagemClienteNaoCadastrado(c.tUsuario.value)).then(fLocalClienteNaoCadastrado);
+    void showAlert(mensagemClienteNaoCadastrado(c.tUsuario.value)).then(fLocalClienteNaoCadastrado);
     return;
   }
   // Every row is applied in turn, so with several the last one's values remain.

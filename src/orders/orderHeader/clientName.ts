@@ -3,7 +3,7 @@
 // only its first words ("DISTRIBUIDORA DE PARAFUSOS..." for many clients). Every change of the
 // name goes through here, so the two never differ.
 
-import { controls } from '../../screens/controls.ts';
+import { controls } from '../../ui/controls.ts';
 
 export function mostrarNomeCliente(nome: string): void {
   const c = controls();

@@ -4,24 +4,24 @@
 // at the end of a download), and a start that restores the login opens it again as a number typed
 // into tPedido would, unless it has gone out to the company since.
 
-import { controls } from '../../screens/controls.ts';
-import { dispararAlteracaoPedido } from '../../screens/signals.ts';
 import { esquecerPedidoAtual, gravarPedidoAtual, lerPedidoAtual } from '../../store/currentOrderSql.ts';
 import type { SQLResultSet, SQLTransaction } from '../../store/database.ts';
-import { transacaoSilenciosa } from '../../store/handlers.ts';
 import { lerPedido } from '../../store/orderSql.ts';
 import { texto } from '../../store/rows.ts';
+import { silentTransaction } from '../../store/transactions.ts';
+import { controls } from '../../ui/controls.ts';
+import { signalPedidoChange } from '../../ui/signals.ts';
 import { estadoPedido } from './orderState.ts';
 
 /** The order of this number is in hand, in the logged-in salesperson's session. */
 export function lembrarPedidoAtual(numero: number): void {
   const vendedor = controls().hCodVendedor.value;
-  void transacaoSilenciosa((tx) => gravarPedidoAtual(tx, numero, vendedor));
+  void silentTransaction((tx) => gravarPedidoAtual(tx, numero, vendedor));
 }
 
 /** No order is in hand. */
 export function esquecerPedido(): void {
-  void transacaoSilenciosa(esquecerPedidoAtual);
+  void silentTransaction(esquecerPedidoAtual);
 }
 
 /**
@@ -31,7 +31,7 @@ export function esquecerPedido(): void {
  */
 export function reabrirPedidoAtual(): void {
   const vendedor = controls().hCodVendedor.value;
-  void transacaoSilenciosa((tx) => lerPedidoAtual(tx, vendedor, querySuccess_PedidoAtual));
+  void silentTransaction((tx) => lerPedidoAtual(tx, vendedor, querySuccess_PedidoAtual));
 }
 
 function querySuccess_PedidoAtual(tx: SQLTransaction, rs: SQLResultSet): void {
@@ -49,5 +49,5 @@ function querySuccess_PedidoLembrado(_tx: SQLTransaction, rs: SQLResultSet): voi
   // An order the salesperson has meanwhile created, opened or begun typing is the one in hand.
   if (campo.readOnly || campo.value !== '') return;
   campo.value = texto(pedido.cod_pedido);
-  dispararAlteracaoPedido();
+  signalPedidoChange();
 }

@@ -1,9 +1,9 @@
 // The order header tab: applies the order lock to the header controls and brings back the order
 // header screen when an order is in hand. Clear, back and the order list fire it too.
 
-import { controls } from '../../screens/controls.ts';
-import { esconderTela, marcarAbaAtiva, mostrarCabecalho, mostrarTela } from '../../screens/navigation.ts';
 import { sessao } from '../../session/state.ts';
+import { controls } from '../../ui/controls.ts';
+import { esconderTela, marcarAbaAtiva, mostrarCabecalho, mostrarTela } from '../../ui/navigation.ts';
 
 /**
  * Makes the header controls follow the order lock: under it a sent order cannot change its

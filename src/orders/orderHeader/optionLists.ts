@@ -6,14 +6,10 @@
 
 import type { ListasDoLote } from '../../exchange/download.ts';
 import type { ObjetoJson } from '../../exchange/jsonReply.ts';
-import { iniciarTimer } from '../../platform/timers.ts';
-import { controls } from '../../screens/controls.ts';
-import { type Opcao, opcaoVazia, preencherOpcoes } from '../../screens/dom.ts';
-import { dispararAlteracaoEmpresaFilial } from '../../screens/signals.ts';
+import { startTimer } from '../../platform/timers.ts';
 import { sessao } from '../../session/state.ts';
 import { storedFieldText } from '../../store/bulkInsert.ts';
 import type { SQLResultSet, SQLTransaction, SqlValue } from '../../store/database.ts';
-import { transacaoSilenciosa } from '../../store/handlers.ts';
 import {
   type EmpresaFilial,
   lerCondicoesPagamento,
@@ -22,26 +18,34 @@ import {
   lerLinhas,
   lerSubgrupos,
 } from '../../store/optionListSql.ts';
-import { linhas, texto } from '../../store/rows.ts';
+import { rows, texto } from '../../store/rows.ts';
+import { silentTransaction } from '../../store/transactions.ts';
+import { controls } from '../../ui/controls.ts';
+import { emptyOption, fillOptions, type SelectOption } from '../../ui/dom.ts';
+import { signalEmpresaFilialChange } from '../../ui/signals.ts';
 
 /** The value of the "all" option of the line, group and subgroup lists: no filter. */
 export const TODOS = 'TODOS';
 /** How long after the company list is filled its only company is chosen. */
 const ESPERA_EMPRESA_UNICA_MS = 100;
 
-const opcaoTodos: Opcao = { valor: TODOS, rotulo: TODOS };
+const opcaoTodos: SelectOption = { value: TODOS, label: TODOS };
 
 /** Every label of the lists filled from the store is padded with one blank on each side. */
-function preencherDoBanco(lista: HTMLSelectElement, primeira: Opcao, opcoes: readonly Opcao[]): void {
-  preencherOpcoes(
+function preencherDoBanco(
+  lista: HTMLSelectElement,
+  primeira: SelectOption,
+  opcoes: readonly SelectOption[],
+): void {
+  fillOptions(
     lista,
-    { valor: primeira.valor, rotulo: ` ${primeira.rotulo} ` },
-    opcoes.map(({ valor, rotulo }) => ({ valor, rotulo: ` ${rotulo} ` })),
+    { value: primeira.value, label: ` ${primeira.label} ` },
+    opcoes.map(({ value, label }) => ({ value, label: ` ${label} ` })),
   );
 }
 
-function codigoEDescricao(codigo: SqlValue | undefined, descricao: SqlValue | undefined): Opcao {
-  return { valor: texto(codigo), rotulo: `${texto(codigo)} - ${texto(descricao)}` };
+function codigoEDescricao(codigo: SqlValue | undefined, descricao: SqlValue | undefined): SelectOption {
+  return { value: texto(codigo), label: `${texto(codigo)} - ${texto(descricao)}` };
 }
 
 function empresaFilialDaSessao(): EmpresaFilial {
@@ -56,19 +60,19 @@ function fLocalListarEmpresa_DB_INTERNO(tx: SQLTransaction, depois: () => void):
 }
 
 function querySuccess_Empresa(_tx: SQLTransaction, rs: SQLResultSet, depois: () => void): void {
-  const opcoes: Opcao[] = [];
-  for (const linha of linhas(rs)) {
+  const opcoes: SelectOption[] = [];
+  for (const linha of rows(rs)) {
     const valor = `${texto(linha.empresa)}_${texto(linha.filial)}`;
-    opcoes.push({ valor, rotulo: texto(linha.razao_social) });
+    opcoes.push({ value: valor, label: texto(linha.razao_social) });
     sessao.global_qtdeEmpresaFilial += 1;
     sessao.global_valorEmpresaFilial = valor;
   }
-  preencherDoBanco(controls().sEmpresaFilial, opcaoVazia, opcoes);
+  preencherDoBanco(controls().sEmpresaFilial, emptyOption, opcoes);
 
-  iniciarTimer(ESPERA_EMPRESA_UNICA_MS, () => {
+  startTimer(ESPERA_EMPRESA_UNICA_MS, () => {
     if (sessao.global_qtdeEmpresaFilial !== 1) return;
     controls().sEmpresaFilial.value = sessao.global_valorEmpresaFilial;
-    dispararAlteracaoEmpresaFilial();
+    signalEmpresaFilialChange();
   });
   depois();
 }
@@ -78,7 +82,7 @@ function fLocalListarLinhas_DB_INTERNO(tx: SQLTransaction): void {
 }
 
 function querySuccess_Linhas(_tx: SQLTransaction, rs: SQLResultSet): void {
-  const opcoes = linhas(rs).map((linha) => codigoEDescricao(linha.linha, linha.descricao));
+  const opcoes = rows(rs).map((linha) => codigoEDescricao(linha.linha, linha.descricao));
   preencherDoBanco(controls().sLinha, opcaoTodos, opcoes);
 }
 
@@ -87,7 +91,7 @@ function fLocalListarGrupos_DB_INTERNO(tx: SQLTransaction): void {
 }
 
 function querySuccess_Grupos(_tx: SQLTransaction, rs: SQLResultSet): void {
-  const opcoes = linhas(rs).map((linha) => codigoEDescricao(linha.grupo, linha.descricao));
+  const opcoes = rows(rs).map((linha) => codigoEDescricao(linha.grupo, linha.descricao));
   preencherDoBanco(controls().sGrupo, opcaoTodos, opcoes);
 }
 
@@ -96,7 +100,7 @@ function fLocalListarSubgrupos_DB_INTERNO(tx: SQLTransaction): void {
 }
 
 function querySuccess_Subgrupos(_tx: SQLTransaction, rs: SQLResultSet): void {
-  const opcoes = linhas(rs).map((linha) => codigoEDescricao(linha.subgrupo, linha.descricao));
+  const opcoes = rows(rs).map((linha) => codigoEDescricao(linha.subgrupo, linha.descricao));
   preencherDoBanco(controls().sSubgrupo, opcaoTodos, opcoes);
 }
 
@@ -105,11 +109,11 @@ function fLocalListarCondPgto_DB_INTERNO(tx: SQLTransaction): void {
 }
 
 function querySuccess_CondPgto(_tx: SQLTransaction, rs: SQLResultSet): void {
-  const opcoes = linhas(rs).map((linha) => ({
-    valor: texto(linha.condicao_pagamento),
-    rotulo: texto(linha.descricao),
+  const opcoes = rows(rs).map((linha) => ({
+    value: texto(linha.condicao_pagamento),
+    label: texto(linha.descricao),
   }));
-  preencherDoBanco(controls().sCondPgto, opcaoVazia, opcoes);
+  preencherDoBanco(controls().sCondPgto, emptyOption, opcoes);
 }
 
 /**
@@ -118,10 +122,10 @@ function querySuccess_CondPgto(_tx: SQLTransaction, rs: SQLResultSet): void {
  * once the company list is filled.
  */
 export function fLocalListarOpcoesIniciais(depois: () => void): void {
-  void transacaoSilenciosa(fLocalListarLinhas_DB_INTERNO);
-  void transacaoSilenciosa(fLocalListarGrupos_DB_INTERNO);
-  void transacaoSilenciosa(fLocalListarCondPgto_DB_INTERNO);
-  void transacaoSilenciosa((tx) => fLocalListarEmpresa_DB_INTERNO(tx, depois));
+  void silentTransaction(fLocalListarLinhas_DB_INTERNO);
+  void silentTransaction(fLocalListarGrupos_DB_INTERNO);
+  void silentTransaction(fLocalListarCondPgto_DB_INTERNO);
+  void silentTransaction((tx) => fLocalListarEmpresa_DB_INTERNO(tx, depois));
 }
 
 /**
@@ -149,14 +153,14 @@ export function alterarEmpresaFilial(): void {
   const [empresa = '', filial = ''] = controls().sEmpresaFilial.value.split('_');
   sessao.global_empresa = empresa;
   sessao.global_filial = filial;
-  void transacaoSilenciosa(fLocalListarLinhas_DB_INTERNO);
-  void transacaoSilenciosa(fLocalListarGrupos_DB_INTERNO);
-  void transacaoSilenciosa(fLocalListarCondPgto_DB_INTERNO);
+  void silentTransaction(fLocalListarLinhas_DB_INTERNO);
+  void silentTransaction(fLocalListarGrupos_DB_INTERNO);
+  void silentTransaction(fLocalListarCondPgto_DB_INTERNO);
 }
 
 /** The group change: the subgroups of the chosen group. */
 function alterarGrupo(): void {
-  void transacaoSilenciosa(fLocalListarSubgrupos_DB_INTERNO);
+  void silentTransaction(fLocalListarSubgrupos_DB_INTERNO);
 }
 
 // ---- Rebuilt from a download batch ----
@@ -178,18 +182,18 @@ function comoRecebido(linha: LinhaRecebida, campo: string): string {
 export function reconstruirLinhas(recebidas: readonly LinhaRecebida[]): void {
   const opcoes = recebidas.map((linha) => {
     const descricao = comoRecebido(linha, 'descricao');
-    return { valor: aparado(linha, 'linha'), rotulo: `${descricao} - ${descricao}` };
+    return { value: aparado(linha, 'linha'), label: `${descricao} - ${descricao}` };
   });
-  preencherOpcoes(controls().sLinha, opcaoTodos, opcoes);
+  fillOptions(controls().sLinha, opcaoTodos, opcoes);
 }
 
 /** `sCondPgto`: the empty option, then each payment condition by its description. */
 export function reconstruirCondPgto(condicoes: readonly LinhaRecebida[]): void {
   const opcoes = condicoes.map((condicao) => ({
-    valor: aparado(condicao, 'condicao_pagamento'),
-    rotulo: comoRecebido(condicao, 'descricao'),
+    value: aparado(condicao, 'condicao_pagamento'),
+    label: comoRecebido(condicao, 'descricao'),
   }));
-  preencherOpcoes(controls().sCondPgto, opcaoVazia, opcoes);
+  fillOptions(controls().sCondPgto, emptyOption, opcoes);
 }
 
 /**
@@ -202,9 +206,12 @@ export function reconstruirEmpresaFilial(empresas: readonly LinhaRecebida[]): vo
     filial: aparado(empresa, 'filial'),
     rotulo: comoRecebido(empresa, 'razao_social'),
   }));
-  const opcoes = entradas.map(({ empresa, filial, rotulo }) => ({ valor: `${empresa}_${filial}`, rotulo }));
+  const opcoes = entradas.map(({ empresa, filial, rotulo }) => ({
+    value: `${empresa}_${filial}`,
+    label: rotulo,
+  }));
   const unica = entradas.length === 1 ? entradas[0] : undefined;
-  preencherOpcoes(controls().sEmpresaFilial, opcaoVazia, opcoes, unica ? 1 : 0);
+  fillOptions(controls().sEmpresaFilial, emptyOption, opcoes, unica ? 1 : 0);
   if (unica) {
     sessao.global_empresa = unica.empresa;
     sessao.global_filial = unica.filial;
@@ -223,9 +230,7 @@ export function reconstruirListasDoLote(lote: ListasDoLote): void {
 }
 
 export function listarGruposDaCarga(): void {
-  void transacaoSilenciosa((tx) =>
-    lerGrupos(tx, empresaFilialDaSessao(), querySuccess_Grupos, 'carga_grupo'),
-  );
+  void silentTransaction((tx) => lerGrupos(tx, empresaFilialDaSessao(), querySuccess_Grupos, 'carga_grupo'));
 }
 
 export function ligarListas(): void {

@@ -3,22 +3,18 @@
 // that order under the lock its state calls for, and Clear (bLimparPedido) ends the current order
 // without touching the store.
 
-import { alerta } from '../../platform/dialogs.ts';
-import { aoReiniciar } from '../../platform/runState.ts';
-import { cancelarTimer, iniciarTimer } from '../../platform/timers.ts';
-import { controls } from '../../screens/controls.ts';
-import { esconderTela, mostrarTela } from '../../screens/navigation.ts';
-import {
-  dispararAlteracaoCliente,
-  dispararAlteracaoEmpresaFilial,
-  tocarAbaCabecalhoPedido,
-} from '../../screens/signals.ts';
-import { primeiroToqueDoDuplo, seguirToques } from '../../screens/taps.ts';
+import { showAlert } from '../../platform/dialogs.ts';
+import { onRestart } from '../../platform/runState.ts';
+import { cancelTimer, startTimer } from '../../platform/timers.ts';
 import { sessao } from '../../session/state.ts';
 import type { Row, SQLResultSet, SQLTransaction } from '../../store/database.ts';
-import { transacaoSilenciosa } from '../../store/handlers.ts';
 import { inserirPedido, lerPedido } from '../../store/orderSql.ts';
 import { texto } from '../../store/rows.ts';
+import { silentTransaction } from '../../store/transactions.ts';
+import { controls } from '../../ui/controls.ts';
+import { esconderTela, mostrarTela } from '../../ui/navigation.ts';
+import { signalClienteChange, signalEmpresaFilialChange, tapOrderHeaderTab } from '../../ui/signals.ts';
+import { firstTapOfDouble, followPresses } from '../../ui/taps.ts';
 import { mostrarNomeCliente } from './clientName.ts';
 import { esquecerPedido, lembrarPedidoAtual } from './currentOrder.ts';
 import { aplicarBloqueioCabecalho } from './lock.ts';
@@ -64,7 +60,7 @@ function mostrarTelaCabecalhoPedido(): void {
 /** Chooses an entry of the company/branch list and runs the change as a user's choice would. */
 function escolherEmpresaFilial(valor: string): void {
   controls().sEmpresaFilial.value = valor;
-  dispararAlteracaoEmpresaFilial();
+  signalEmpresaFilialChange();
 }
 
 function temOpcao(lista: HTMLSelectElement, valor: string): boolean {
@@ -83,7 +79,7 @@ let criandoPedido = false;
  */
 export function fLocalAcessarPedido(evento?: Event): void {
   if (criandoPedido) return;
-  const primeiro = evento && primeiroToqueDoDuplo(evento);
+  const primeiro = evento && firstTapOfDouble(evento);
   if (primeiro && controls().bAcessarPedido.contains(primeiro)) return;
   const c = controls();
   // The first entry of the list is always the blank one.
@@ -93,14 +89,14 @@ export function fLocalAcessarPedido(evento?: Event): void {
   c.tPercDesconto.value = '';
   c.tValorDesconto.value = '';
   if (empresas === 0) {
-    void alerta(MENSAGEM_SEM_EMPRESA);
+    void showAlert(MENSAGEM_SEM_EMPRESA);
     return;
   }
 
   sessao.global_bloqueia_tudo = false;
   let numero: number | undefined;
   criandoPedido = true;
-  void transacaoSilenciosa(
+  void silentTransaction(
     (tx) =>
       fLocalInserirPedido_DB_INTERNO(tx, (_tx, rs) => {
         numero = rs.insertId;
@@ -155,7 +151,7 @@ export function fLocalConsultarPedido(): void {
   const numero = numeroPedido(digitado);
   // A text that names no order finds nothing, so nothing is read and nothing changes.
   if (numero === undefined) return;
-  void transacaoSilenciosa((tx) => fLocalConsultarPedido_DB_INTERNO(tx, numero, digitado));
+  void silentTransaction((tx) => fLocalConsultarPedido_DB_INTERNO(tx, numero, digitado));
 }
 
 export function fLocalConsultarPedido_DB_INTERNO(tx: SQLTransaction, numero: number, digitado: string): void {
@@ -186,13 +182,13 @@ function carregarPedido(pedido: Row): void {
   escolherEmpresaFilial(temOpcao(c.sEmpresaFilial, valor) ? valor : '');
 
   c.tCliente.value = texto(pedido.cod_cliente);
-  dispararAlteracaoCliente();
+  signalClienteChange();
 
   // The payment-condition list is being refilled for the company/branch just chosen; its value is
   // chosen once the list is expected to be in place. A newer opening replaces a waiting choice.
   sessao.global_condpgto_consulta_pedido = texto(pedido.condicao_pagamento);
   cancelarEscolhaCondPgto();
-  timerCondPgto = iniciarTimer(ESPERA_CONDPGTO_MS, () => {
+  timerCondPgto = startTimer(ESPERA_CONDPGTO_MS, () => {
     timerCondPgto = undefined;
     controls().sCondPgto.value = sessao.global_condpgto_consulta_pedido;
     sessao.global_condpgto_consulta_pedido = '';
@@ -210,7 +206,7 @@ function carregarPedido(pedido: Row): void {
 /** Drops the payment condition still waiting to be chosen for an order opened before. */
 function cancelarEscolhaCondPgto(): void {
   if (timerCondPgto === undefined) return;
-  cancelarTimer(timerCondPgto);
+  cancelTimer(timerCondPgto);
   timerCondPgto = undefined;
 }
 
@@ -235,7 +231,7 @@ export function fLocalLimparPedido(): void {
   const c = controls();
   sessao.global_bloqueia_tudo = false;
   // The tab applies the lock, now off, so every header control is usable again.
-  tocarAbaCabecalhoPedido();
+  tapOrderHeaderTab();
 
   c.tCliente.value = '';
   mostrarNomeCliente('');
@@ -264,14 +260,14 @@ export function fLocalLimparPedido(): void {
 }
 
 // A fresh page has no payment condition waiting to be chosen, and no order being created.
-aoReiniciar(() => {
+onRestart(() => {
   cancelarEscolhaCondPgto();
   criandoPedido = false;
 });
 
 export function ligarCabecalhoPedido(): void {
   const c = controls();
-  seguirToques(c.bAcessarPedido.ownerDocument);
+  followPresses(c.bAcessarPedido.ownerDocument);
   c.bAcessarPedido.addEventListener('click', fLocalAcessarPedido);
   c.tPedido.addEventListener('change', fLocalConsultarPedido);
   c.bLimparPedido.addEventListener('click', fLocalLimparPedido);

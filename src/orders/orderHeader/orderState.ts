@@ -4,10 +4,10 @@
 // finished one is opened to be finished again with new values; an open one to be finished. Every
 // way of opening an order decides this here, so the lock and the label never disagree.
 
-import { controls } from '../../screens/controls.ts';
 import { sessao } from '../../session/state.ts';
 import type { Row } from '../../store/database.ts';
 import { texto } from '../../store/rows.ts';
+import { controls } from '../../ui/controls.ts';
 
 /** The states of an order, as its row tells them. */
 export type EstadoPedido = 'aberto' | 'finalizado' | 'naoConfirmado' | 'enviado';
