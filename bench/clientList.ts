@@ -7,33 +7,26 @@
 //   reading (its `aria-busy`), whichever comes later;
 // - from the tap on the client search of the order header to the list's first screenful painted,
 //   the list opened again over a complete one each time.
+// Each is reported beside its floor (./floor.ts): the same entries, built by the app's entry
+// builder from the same rows read beforehand, painted in the same page at the same throttle.
 // The throttled run slows the page's main thread only (./cpuThrottle.ts): the store worker, and
 // the SQL it runs, keeps its full speed.
 
 import type { Page } from 'playwright-core';
+import { lerClientesDoVendedor } from '../src/store/clientSql.ts';
 import { anasClients } from '../tests/e2e/harness.ts';
 import { startAsSalesperson } from '../tests/e2e/salespersonStart.ts';
 import { throttleCpu } from './cpuThrottle.ts';
-import { installListMeasuring, type Typed, timeListChange, typeIntoList } from './listTyping.ts';
-import {
-  atMost,
-  type Figure,
-  type Limit,
-  median,
-  percentile,
-  round,
-  type Speed,
-  slowdown,
-} from './results.ts';
+import { type DataSize, scaled } from './dataSize.ts';
+import { floorFigures, issuedStatement, measureFloor, readRows } from './floor.ts';
+import { installListMeasuring, noChanges, timeListChange, typeIntoList } from './listTyping.ts';
+import { type Figure, median, percentile, round, type Speed, slowdown } from './results.ts';
 
 /** Ana is linked to 90% of the clients and 60% of them are in 001_001: about 10 800 there. */
 const SIZES = { products: 200, priceRows: 400, clients: 20_000 };
 const LINKED_GOAL = 10_000;
 const OPENINGS = 7;
 const LIST = 'divEstruturaClientes';
-
-const KEY_P95_MS: Limit = { full: 50, throttled: 100 };
-const OPEN_MS: Limit = { full: 150, throttled: 300 };
 
 /**
  * How many clients the list holds: the set size its entries declare, or the entries themselves
@@ -51,18 +44,39 @@ interface Measured {
   keyTimes: number[];
   completeTimes: number[];
   openTimes: number[];
+  keyFloors: number[];
+  openFloors: number[];
   linked: number;
 }
 
-async function measure(speed: Speed): Promise<Measured> {
+/**
+ * The floor of each change: the first `entries[i]` clients of the search `texts[i]`, read from the
+ * store beforehand, built and painted in place of the list's entries.
+ */
+async function floorTimes(
+  page: Page,
+  texts: readonly string[],
+  entries: readonly number[],
+): Promise<number[]> {
+  const de = { empresa: '001', filial: '001', vendedor: await page.inputValue('#hCodVendedor') };
+  const statements = texts.map((text, index) =>
+    issuedStatement((tx) =>
+      lerClientesDoVendedor(tx, de, text, Number.MIN_SAFE_INTEGER, entries[index] ?? 0, () => undefined),
+    ),
+  );
+  return measureFloor(page, { kind: 'clients', areaId: LIST, rows: await readRows(page, statements) });
+}
+
+async function measure(speed: Speed, data: DataSize): Promise<Measured> {
   const throttle = slowdown(speed);
   console.log('generating the benchmark company...');
   let linked = 0;
   const { page, close } = await startAsSalesperson({
-    sizes: SIZES,
+    sizes: { ...SIZES, clients: scaled(SIZES.clients, data) },
     prepare: ({ dataDir }) => {
       linked = anasClients(dataDir).length;
-      if (linked < LINKED_GOAL) throw new Error(`only ${linked} clients linked to the salesperson`);
+      if (linked < scaled(LINKED_GOAL, data))
+        throw new Error(`only ${linked} clients linked to the salesperson`);
       console.log('downloading...');
     },
     until: 'newOrder',
@@ -72,7 +86,7 @@ async function measure(speed: Speed): Promise<Measured> {
     await throttleCpu(page, speed);
 
     await installListMeasuring(page, LIST);
-    const opened: Typed = { rebuilt: [], complete: [] };
+    const opened = noChanges();
     for (let i = 0; i < OPENINGS; i++) {
       if (i > 0) await page.click('#tableCabecalhoPesquisarClientes .tdVoltar');
       await timeListChange(page, 'click', () => page.click('#imgConsultarCliente'), throttle, opened);
@@ -82,38 +96,47 @@ async function measure(speed: Speed): Promise<Measured> {
     const openTimes = opened.rebuilt;
     console.log('list opened:', openTimes.map((t) => t.toFixed(1)).join(' '));
 
-    const { rebuilt: keyTimes, complete: completeTimes } = await typeIntoList(
+    const typed = await typeIntoList(page, 'tPesquisarClientes', LIST, throttle);
+    const floors = await floorTimes(
       page,
-      'tPesquisarClientes',
-      LIST,
-      throttle,
+      [...opened.entries.map(() => ''), ...typed.texts],
+      [...opened.entries, ...typed.entries],
     );
-    return { keyTimes, completeTimes, openTimes, linked };
+    const openFloors = floors.slice(0, OPENINGS);
+    const keyFloors = floors.slice(OPENINGS);
+    console.log('floors, opened:', openFloors.map((t) => t.toFixed(1)).join(' '));
+    console.log('floors, keys:', keyFloors.map((t) => t.toFixed(1)).join(' '));
+    return {
+      keyTimes: typed.rebuilt,
+      completeTimes: typed.complete,
+      openTimes,
+      keyFloors,
+      openFloors,
+      linked,
+    };
   } finally {
     await close();
   }
 }
 
-export async function benchClientList(speed: Speed): Promise<Figure[]> {
-  const { keyTimes, completeTimes, openTimes, linked } = await measure(speed);
-  const p95 = percentile(keyTimes, 95);
-  const slowestOpen = Math.max(...openTimes);
-  const keysMet = p95 <= KEY_P95_MS[speed];
-  const openMet = slowestOpen <= OPEN_MS[speed];
+export async function benchClientList(speed: Speed, data: DataSize = 'usual'): Promise<Figure[]> {
+  const { keyTimes, completeTimes, openTimes, keyFloors, openFloors, linked } = await measure(speed, data);
   return [
+    ...floorFigures('client_list', keyTimes, keyFloors, speed),
     {
       key: 'client_list_ms_median',
       value: round(median(keyTimes), 1),
       unit: `ms from the keystroke to the list rebuilt (${linked} clients, ${keyTimes.length} keys)`,
-      goal: 'see client_list_ms_p95',
-      met: keysMet,
+      goal: 'see client_list_to_floor',
+      met: true,
     },
     {
       key: 'client_list_ms_p95',
-      value: round(p95, 1),
+      value: round(percentile(keyTimes, 95), 1),
       unit: 'ms, 95th percentile of the same',
-      ...atMost(KEY_P95_MS),
-      met: keysMet,
+      goal: 'on this machine; see client_list_to_floor',
+      met: true,
+      grows: true,
     },
     {
       key: 'client_list_complete_ms_max',
@@ -122,19 +145,21 @@ export async function benchClientList(speed: Speed): Promise<Figure[]> {
       goal: 'none: the later slices are read without blocking the page',
       met: true,
     },
+    ...floorFigures('client_list_open', openTimes, openFloors, speed),
     {
       key: 'client_list_open_ms_median',
       value: round(median(openTimes), 1),
       unit: `ms from the tap on the client search to the first screenful painted (${openTimes.length} openings)`,
-      goal: 'see client_list_open_ms_max',
-      met: openMet,
+      goal: 'see client_list_open_to_floor',
+      met: true,
     },
     {
       key: 'client_list_open_ms_max',
-      value: round(slowestOpen, 1),
+      value: round(Math.max(...openTimes), 1),
       unit: 'ms, slowest opening of the same',
-      ...atMost(OPEN_MS),
-      met: openMet,
+      goal: 'on this machine; see client_list_open_to_floor',
+      met: true,
+      grows: true,
     },
   ];
 }

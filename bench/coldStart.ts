@@ -11,7 +11,7 @@ import { MARCA_SESSAO_RESTAURADA, MARCA_TELA_LOGIN } from '../src/session/startM
 import { logIn, logInUnlessRestored, logOut } from '../tests/e2e/salesperson.ts';
 import { throttleCpu } from './cpuThrottle.ts';
 import { downloadedLargeDevice, type LargeDevice } from './largeCompany.ts';
-import { atMost, type Figure, type Limit, median, round, type Speed } from './results.ts';
+import { atMost, type Figure, type Limit, limitAt, median, round, type Speed } from './results.ts';
 
 const STARTS = 5;
 const GOAL_MS: Limit = { full: 1000, throttled: 1500 };
@@ -93,7 +93,7 @@ function figures(screen: Screen, starts: readonly Start[], speed: Speed): Figure
       value: round(painted, 0),
       unit: `ms from the navigation start of a fresh browser to ${what} painted and usable (median of ${starts.length})`,
       ...atMost(GOAL_MS),
-      met: painted <= GOAL_MS[speed],
+      met: painted <= limitAt(GOAL_MS, speed),
     },
     {
       key: `cold_start_${screen}_mark_ms_median`,
@@ -115,6 +115,6 @@ export async function benchColdStart(speed: Speed): Promise<Figure[]> {
   await logIn(device.page, 'ana', 'ana123');
   const restored = await coldStarts(device, speed, 'restored');
   // The device goes on at full speed for the benchmarks after this one.
-  if (speed === 'throttled') await coldStart(device, 'full');
+  if (speed !== 'full') await coldStart(device, 'full');
   return [...figures('login', login, speed), ...figures('restored', restored, speed)];
 }

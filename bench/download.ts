@@ -11,8 +11,8 @@ import { ENDPOINT_PATHS } from '../src/exchange/endpointPaths.ts';
 import { launchPersistentProfile, serveDemoCompany } from '../tests/e2e/harness.ts';
 import { answerMessage, LOADED, typeSettings } from '../tests/e2e/salesperson.ts';
 import { throttleCpu } from './cpuThrottle.ts';
-import { LARGE_SIZES, largeDevice } from './largeCompany.ts';
-import { atMost, type Figure, type Limit, round, type Speed } from './results.ts';
+import { largeDevice, largeSizes } from './largeCompany.ts';
+import { atMost, type Figure, type Limit, limitAt, round, type Speed } from './results.ts';
 
 const PAUSE_MS = 2000;
 // On a server started cold, just before the device taps: its windows are built meanwhile.
@@ -109,13 +109,13 @@ async function measureFull(): Promise<Measured> {
 }
 
 /** The whole company again, on a device of its own with the page's CPU throttled. */
-async function measureThrottled(): Promise<Measured> {
+async function measureThrottled(speed: Speed): Promise<Measured> {
   console.log('generating the benchmark company for a device of its own...');
-  const company = await serveDemoCompany(LARGE_SIZES);
+  const company = await serveDemoCompany(largeSizes('usual'));
   const profile = await launchPersistentProfile();
   try {
     const page = await profile.context.newPage();
-    await throttleCpu(page, 'throttled');
+    await throttleCpu(page, speed);
     await page.goto(`${company.server.url}/`);
     return await measure(page, company.server.url);
   } finally {
@@ -126,11 +126,11 @@ async function measureThrottled(): Promise<Measured> {
 
 export async function benchDownload(speed: Speed): Promise<Figure[]> {
   const { wallMs, longestTaskMs, requests } =
-    speed === 'full' ? await measureFull() : await measureThrottled();
+    speed === 'full' ? await measureFull() : await measureThrottled(speed);
   // Every request but the last (answered with null) is followed by one pause.
   const floorMs = (requests - 1) * PAUSE_MS;
   const ratio = wallMs / floorMs;
-  const ratioMet = ratio <= WALL_TO_FLOOR[speed];
+  const ratioMet = ratio <= limitAt(WALL_TO_FLOOR, speed);
   return [
     {
       key: 'download_wall_s',
@@ -158,7 +158,7 @@ export async function benchDownload(speed: Speed): Promise<Figure[]> {
       value: round(longestTaskMs, 0),
       unit: 'ms, longest main-thread task during the download (long tasks, or a held-up 10 ms timer)',
       ...atMost(LONGEST_TASK_MS, true),
-      met: longestTaskMs < LONGEST_TASK_MS[speed],
+      met: longestTaskMs < limitAt(LONGEST_TASK_MS, speed),
     },
   ];
 }

@@ -1,4 +1,5 @@
-// The benchmark company (100 000 products, 300 000 price rows, 20 000 clients) and one device that
+// The benchmark company (100 000 products, 300 000 price rows, 20 000 clients, or four times that in
+// the growth run) and one device that
 // downloads it, shared by the benchmarks of one run: the download benchmark measures the download,
 // and the product search and the cold start then work on the store that download left, instead of
 // spending minutes on a second one. A benchmark run alone downloads first when nothing has yet. The
@@ -13,9 +14,18 @@ import {
   serveDemoCompany,
 } from '../tests/e2e/harness.ts';
 import { firstDownload, LOADED } from '../tests/e2e/salesperson.ts';
+import { type DataSize, scaled } from './dataSize.ts';
 
-export const LARGE_SIZES = { products: 100_000, priceRows: 300_000, clients: 20_000 } as const;
-export const LARGE_PRODUCTS = LARGE_SIZES.products;
+const USUAL_SIZES = { products: 100_000, priceRows: 300_000, clients: 20_000 } as const;
+
+/** The benchmark company's counts at the data size. */
+export function largeSizes(data: DataSize): { products: number; priceRows: number; clients: number } {
+  return {
+    products: scaled(USUAL_SIZES.products, data),
+    priceRows: scaled(USUAL_SIZES.priceRows, data),
+    clients: scaled(USUAL_SIZES.clients, data),
+  };
+}
 
 export interface LargeDevice {
   readonly company: DemoCompany;
@@ -28,18 +38,25 @@ export interface LargeDevice {
 
 let serving: Promise<DemoCompany> | undefined;
 let opening: Promise<LargeDevice> | undefined;
+/** The data size of the company served, while one is. */
+let servedSize: DataSize = 'usual';
 
-/** The benchmark company's server; the same one for the whole run. */
-export function largeCompany(): Promise<DemoCompany> {
+/**
+ * The benchmark company's server at the data size; the same one until a company of another size is
+ * asked for, which closes it and its device first.
+ */
+export async function largeCompany(data: DataSize = 'usual'): Promise<DemoCompany> {
+  if (serving && servedSize !== data) await closeLargeDevice();
+  servedSize = data;
   serving ??= (async () => {
-    console.log('generating the benchmark company...');
-    return serveDemoCompany(LARGE_SIZES);
+    console.log(`generating the benchmark company (${data})...`);
+    return serveDemoCompany(largeSizes(data));
   })();
   return serving;
 }
 
-async function open(): Promise<LargeDevice> {
-  const company = await largeCompany();
+async function open(data: DataSize): Promise<LargeDevice> {
+  const company = await largeCompany(data);
   const profile = await launchPersistentProfile();
   const page = await profile.context.newPage();
   await page.goto(`${company.server.url}/`);
@@ -47,8 +64,9 @@ async function open(): Promise<LargeDevice> {
 }
 
 /** The server of the benchmark company and the device's page; the same ones for the whole run. */
-export function largeDevice(): Promise<LargeDevice> {
-  opening ??= open();
+export async function largeDevice(data: DataSize = 'usual'): Promise<LargeDevice> {
+  if (opening && servedSize !== data) await closeLargeDevice();
+  opening ??= open(data);
   return opening;
 }
 
@@ -58,8 +76,8 @@ export async function openedLargeDevice(): Promise<LargeDevice | undefined> {
 }
 
 /** The device once it holds the company's data, downloading it first when it does not yet. */
-export async function downloadedLargeDevice(): Promise<LargeDevice> {
-  const device = await largeDevice();
+export async function downloadedLargeDevice(data: DataSize = 'usual'): Promise<LargeDevice> {
+  const device = await largeDevice(data);
   if (!device.downloaded) {
     console.log('downloading the benchmark company (several minutes: two seconds between batches)...');
     const loaded = await firstDownload(device.page, device.company.server.url);

@@ -29,14 +29,22 @@ type StartEvent = 'input' | 'click';
 interface Measuring {
   /** When the armed event happened (page clock). */
   changedAt: number;
-  /** Arms the measure of the next such event; `result` resolves with its time, in ms. */
+  /**
+   * Arms the measure of the next such event; `result` resolves with its time, in ms, and the
+   * entries the list then holds.
+   */
   arm(startEvent: StartEvent): void;
-  result: Promise<number>;
+  result: Promise<Rebuilt>;
   /**
    * Resolves once no entry has been added for `quietMs`, with the time from the change of text to
    * the last entry added, in ms.
    */
   complete(quietMs: number): Promise<number>;
+}
+
+interface Rebuilt {
+  ms: number;
+  entries: number;
 }
 
 /** Runs in the page. */
@@ -45,7 +53,7 @@ function installMeasuring(areaId: string): void {
   if (!area) throw new Error(`the page has no list ${areaId}`);
   const measuring: Measuring = {
     changedAt: 0,
-    result: Promise.resolve(0),
+    result: Promise.resolve({ ms: 0, entries: 0 }),
     arm(startEvent) {
       measuring.result = new Promise((resolve) => {
         document.addEventListener(
@@ -58,7 +66,12 @@ function installMeasuring(areaId: string): void {
         const observer = new MutationObserver(() => {
           observer.disconnect();
           // The frame that paints the new list, then the task after it.
-          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - measuring.changedAt), 0));
+          requestAnimationFrame(() =>
+            setTimeout(
+              () => resolve({ ms: performance.now() - measuring.changedAt, entries: area.childElementCount }),
+              0,
+            ),
+          );
         });
         observer.observe(area, { childList: true });
       });
@@ -93,6 +106,15 @@ export interface Typed {
   rebuilt: number[];
   /** Per change: from its event to the last entry of the list added, in ms. */
   complete: number[];
+  /** Per change: the entries the list held when its first screenful was painted. */
+  entries: number[];
+  /** Per change: the search field's text after it. */
+  texts: string[];
+}
+
+/** A record of no change yet. */
+export function noChanges(): Typed {
+  return { rebuilt: [], complete: [], entries: [], texts: [] };
 }
 
 /** Puts the measuring of the list `areaId` into the page, for `timeListChange`. */
@@ -119,9 +141,11 @@ export async function timeListChange(
     startEvent,
   );
   await act();
-  into.rebuilt.push(
-    await page.evaluate(() => (window as unknown as { listMeasuring: Measuring }).listMeasuring.result),
+  const { ms, entries } = await page.evaluate(
+    () => (window as unknown as { listMeasuring: Measuring }).listMeasuring.result,
   );
+  into.rebuilt.push(ms);
+  into.entries.push(entries);
   into.complete.push(
     await page.evaluate(
       (quietMs) => (window as unknown as { listMeasuring: Measuring }).listMeasuring.complete(quietMs),
@@ -143,9 +167,10 @@ export async function typeIntoList(
 ): Promise<Typed> {
   await installListMeasuring(page, areaId);
   await page.click(`#${fieldId}`);
-  const typed: Typed = { rebuilt: [], complete: [] };
+  const typed = noChanges();
   for (const key of KEYS) {
     await timeListChange(page, 'input', () => page.keyboard.press(key), slowdown, typed);
+    typed.texts.push(await page.inputValue(`#${fieldId}`));
   }
   console.log('list rebuilt:', typed.rebuilt.map((t) => t.toFixed(1)).join(' '));
   console.log('list complete:', typed.complete.map((t) => t.toFixed(1)).join(' '));

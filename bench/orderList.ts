@@ -2,39 +2,43 @@
 // for about a thousand clients), in Chromium: twenty keystrokes in its search field, each from its
 // change of the search text to the list rebuilt (./listTyping.ts). The orders are written straight
 // into the app's store (./deviceOrders.ts); the clients are downloaded from the reference server.
+// Each keystroke is reported beside its floor (./floor.ts): the same entries, built by the app's
+// entry builder from the same rows read beforehand, painted in the same page at the same throttle.
 
+import { lerPedidosDoVendedor } from '../src/store/orderSql.ts';
 import { runInAppStore } from '../tests/e2e/harness.ts';
 import { visible } from '../tests/e2e/salesperson.ts';
 import { startAsSalesperson } from '../tests/e2e/salespersonStart.ts';
 import { throttleCpu } from './cpuThrottle.ts';
+import { type DataSize, scaled } from './dataSize.ts';
 import { readCompanyRows, SALESPERSON, writeDeviceOrders } from './deviceOrders.ts';
+import { floorFigures, issuedStatement, measureFloor, readRows } from './floor.ts';
 import { typeIntoList } from './listTyping.ts';
-import {
-  atMost,
-  type Figure,
-  type Limit,
-  median,
-  percentile,
-  round,
-  type Speed,
-  slowdown,
-} from './results.ts';
+import { type Figure, median, percentile, round, type Speed, slowdown } from './results.ts';
 
 /** Ana is linked to 90% of the clients and 60% of them are in 001_001: about 1 000 there. */
 const SIZES = { products: 200, priceRows: 400, clients: 2000 };
 const ORDERS = 5000;
-const GOAL_P95_MS: Limit = { full: 50, throttled: 100 };
+const LIST = 'divEstruturaPedidos';
 
-async function measure(speed: Speed): Promise<{ times: number[]; completeTimes: number[] }> {
+interface Measured {
+  times: number[];
+  completeTimes: number[];
+  floors: number[];
+  orders: number;
+}
+
+async function measure(speed: Speed, data: DataSize): Promise<Measured> {
+  const orders = scaled(ORDERS, data);
   console.log('generating the benchmark company...');
   const { company, page, close } = await startAsSalesperson({
-    sizes: SIZES,
+    sizes: { ...SIZES, clients: scaled(SIZES.clients, data) },
     prepare: () => console.log('downloading...'),
   });
   try {
-    console.log(`writing ${ORDERS} orders into the device...`);
+    console.log(`writing ${orders} orders into the device...`);
     await writeDeviceOrders(page, readCompanyRows(company.dataDir), {
-      orders: ORDERS,
+      orders,
       itemsPerOrder: 3,
       openEvery: 5,
       sentEvery: 3,
@@ -44,7 +48,7 @@ async function measure(speed: Speed): Promise<{ times: number[]; completeTimes: 
       'SELECT count(*) AS n FROM pedido WHERE cod_vendedor = ? AND desc_cliente IS NOT NULL',
       [SALESPERSON],
     );
-    if (listed?.n !== ORDERS) throw new Error(`the device lists ${String(listed?.n)} orders`);
+    if (listed?.n !== orders) throw new Error(`the device lists ${String(listed?.n)} orders`);
 
     await throttleCpu(page, speed);
     await page.click('#bConsultarPedido');
@@ -58,36 +62,54 @@ async function measure(speed: Speed): Promise<{ times: number[]; completeTimes: 
           area?.getAttribute('aria-busy') !== 'true' && entry?.getAttribute('aria-setsize') === String(count)
         );
       },
-      ORDERS,
+      orders,
       { timeout: 60_000 },
     );
-    const typed = await typeIntoList(page, 'tPesquisarPedidos', 'divEstruturaPedidos', slowdown(speed));
+    const typed = await typeIntoList(page, 'tPesquisarPedidos', LIST, slowdown(speed));
     // A search that found nothing would have put its message over the list.
     if (await visible(page, 'dlgMensagem')) throw new Error('a search of the keys found no order');
-    return { times: typed.rebuilt, completeTimes: typed.complete };
+    const statements = typed.texts.map((text, index) =>
+      issuedStatement((tx) =>
+        lerPedidosDoVendedor(
+          tx,
+          SALESPERSON,
+          text,
+          Number.MIN_SAFE_INTEGER,
+          typed.entries[index] ?? 0,
+          () => undefined,
+        ),
+      ),
+    );
+    const floors = await measureFloor(page, {
+      kind: 'orders',
+      areaId: LIST,
+      rows: await readRows(page, statements),
+    });
+    console.log('floors:', floors.map((t) => t.toFixed(1)).join(' '));
+    return { times: typed.rebuilt, completeTimes: typed.complete, floors, orders };
   } finally {
     await close();
   }
 }
 
-export async function benchOrderList(speed: Speed): Promise<Figure[]> {
-  const { times, completeTimes } = await measure(speed);
-  const p95 = percentile(times, 95);
-  const met = p95 <= GOAL_P95_MS[speed];
+export async function benchOrderList(speed: Speed, data: DataSize = 'usual'): Promise<Figure[]> {
+  const { times, completeTimes, floors, orders } = await measure(speed, data);
   return [
+    ...floorFigures('order_list', times, floors, speed),
     {
       key: 'order_list_ms_median',
       value: round(median(times), 1),
-      unit: `ms from the keystroke to the list rebuilt (${ORDERS} orders, ${times.length} keys)`,
-      goal: 'see order_list_ms_p95',
-      met,
+      unit: `ms from the keystroke to the list rebuilt (${orders} orders, ${times.length} keys)`,
+      goal: 'see order_list_to_floor',
+      met: true,
     },
     {
       key: 'order_list_ms_p95',
-      value: round(p95, 1),
+      value: round(percentile(times, 95), 1),
       unit: 'ms, 95th percentile of the same',
-      ...atMost(GOAL_P95_MS),
-      met,
+      goal: 'on this machine; see order_list_to_floor',
+      met: true,
+      grows: true,
     },
     {
       key: 'order_list_complete_ms_max',

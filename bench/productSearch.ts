@@ -1,13 +1,16 @@
-// The product search on the benchmark company, in Chromium on the device the download filled: from
-// a keystroke's change of the search text (its `input`, which starts the listing before the key is
+// The product search on the benchmark company, in Chromium on the device the download filled: first
+// the tap on the product tab, from the order header's tab, to its 25 cards painted; then from a
+// keystroke's change of the search text (its `input`, which starts the listing before the key is
 // released) to the new first page painted, over twenty keystrokes of searches that match many
-// products, a few, and none; then the next page, from the scroll that brings the last card into
-// view to the 25 cards after it painted. Each keystroke and page is measured once the previous one
-// is on screen. The same statements, as the app builds them, then run alone in the device's store
-// worker and natively with better-sqlite3 on a copy of the company's database made into a device
-// store by the app's own start-up statements; the rows of each must be the cards shown. Last, the
-// search index is built again from the device's products, as a store downloaded before the index
-// gets it at its first start.
+// products, a few, and none, and a word of one or two characters put in the field at once; then the
+// next page, from the scroll that brings the last card into view to the 25 cards after it painted.
+// Each tap, keystroke and page is measured once the previous one is on screen. The same statements,
+// as the app builds them, then run alone in the device's store worker and natively with
+// better-sqlite3 on a copy of the company's database made into a device store by the app's own
+// start-up statements; the rows of each must be the cards shown. Then the floor of each step
+// (./floor.ts): the same cards, built by the app's card builder from the same rows read beforehand,
+// painted on the same page at the same throttle. Last, the search index is built again from the
+// device's products, as a store downloaded before the index gets it at its first start.
 
 import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -22,17 +25,20 @@ import type { SQLResultSet, SQLTransaction, SqlValue } from '../src/store/transa
 import { anasClients, openCompanyDatabase, runInAppStore, timeInAppStore } from '../tests/e2e/harness.ts';
 import { answerMessage, logInUnlessRestored, startNewOrder } from '../tests/e2e/salesperson.ts';
 import { throttleCpu } from './cpuThrottle.ts';
-import { downloadedLargeDevice, LARGE_PRODUCTS } from './largeCompany.ts';
+import { type DataSize, usualData } from './dataSize.ts';
+import { floorFigures, measureFloor, readRows } from './floor.ts';
+import { downloadedLargeDevice, largeSizes } from './largeCompany.ts';
 import { nativeTransaction } from './nativeStore.ts';
-import { atMost, type Figure, type Limit, median, percentile, round, type Speed } from './results.ts';
+import { type Figure, median, percentile, round, type Speed, slowdown } from './results.ts';
 
 const DEMO = 'demo';
 const COMPANY = '001';
 const BRANCH = '001';
 const PAGE_SIZE = 25;
-const GOAL_MS: Limit = { full: 50, throttled: 120 };
 const NEXT_PAGES = 20;
 const INDEX_BUILDS = 3;
+/** Playwright's own wait for a selector or a condition. */
+const PLAYWRIGHT_WAIT_MS = 30_000;
 
 type Kind = 'many' | 'few' | 'none';
 
@@ -84,7 +90,7 @@ const SHORT_SEARCHES = {
 type Short = keyof typeof SHORT_SEARCHES;
 const SHORT_ORDER = Object.keys(SHORT_SEARCHES) as Short[];
 const SHORT_TIMES = 10;
-/** Taps on the product tab, each from the order header's tab. */
+/** Taps on the product tab measured, each from the order header's tab. */
 const TAB_TAPS = 20;
 
 /** Searched for the next pages: 4 603 products, far more than the pages measured. */
@@ -107,7 +113,7 @@ interface Listed {
 interface Measuring {
   /** Arms the measure of the next change of the search text. */
   armSearch(): void;
-  /** Arms the measure of the next tap on the product tab, to its first page painted. */
+  /** Arms the measure of the next tap on the product tab, to its first page of cards painted. */
   armTab(): void;
   /** Scrolls the last card into view and resolves once the page after it is painted. */
   nextPage(): Promise<Listed>;
@@ -155,10 +161,11 @@ function installMeasuring(): void {
       measuring.result = paintedAfter(document, 'input', () => list.childElementCount > 0);
     },
     armTab() {
+      // The cards on view from before go as the new page's block comes in, all its cards at once.
       measuring.result = paintedAfter(
         document.getElementById('imgMostrarProdutos'),
         'click',
-        () => list.querySelectorAll('.cartaoProduto').length === 25,
+        () => list.querySelector('.cartaoProduto') !== null,
       );
     },
     nextPage() {
@@ -248,6 +255,8 @@ interface Step {
   ms: number;
   /** The page's statement alone, in the device's store worker. */
   statementMs: number;
+  /** The same cards built from the rows in the page's memory and painted: the step's floor. */
+  floorMs: number;
 }
 
 interface Measured {
@@ -258,19 +267,27 @@ interface Measured {
   dataDir: string;
 }
 
-async function measure(speed: Speed): Promise<Measured> {
-  const device = await downloadedLargeDevice();
+async function measure(speed: Speed, data: DataSize): Promise<Measured> {
+  const device = await downloadedLargeDevice(data);
   const { page } = device;
   const company = readCompany(device.company.dataDir);
   const fullSpeed = await throttleCpu(page, speed);
+  // A slowed page on a busy machine takes its start-up and the client's lookup longer than
+  // Playwright's usual 30 s wait.
+  page.setDefaultTimeout(PLAYWRIGHT_WAIT_MS * slowdown(speed));
   try {
-    return await measureOn(page, company, device.company.dataDir);
+    return await measureOn(page, company, device.company.dataDir, usualData(data));
   } finally {
+    page.setDefaultTimeout(PLAYWRIGHT_WAIT_MS);
     await fullSpeed();
   }
 }
 
-async function measureOn(page: Page, company: Company, dataDir: string): Promise<Measured> {
+/**
+ * The search and the pages on the device; `known`, on the usual company, checks that each search
+ * lists as many cards as its kind (other data lists other counts).
+ */
+async function measureOn(page: Page, company: Company, dataDir: string, known: boolean): Promise<Measured> {
   // Started again, the app is on the screen a start leaves, whatever an earlier run left on it.
   await page.reload();
   await logInUnlessRestored(page, 'ana', 'ana123');
@@ -308,6 +325,17 @@ async function measureOn(page: Page, company: Company, dataDir: string): Promise
       .filter((step) => step.series === series)
       .map((step) => step.ms.toFixed(1))
       .join(' ');
+  // The product tab, from the order header's own tab: the first page with no search text.
+  for (let n = 0; n < TAB_TAPS; n++) {
+    await page.click('#imgMostrarFiltros');
+    await page.waitForSelector('#classDivCorpoFiltros:not([hidden])');
+    await armTab(page);
+    await page.click('#imgMostrarProdutos');
+    const { ms, codes } = await searchResult(page);
+    if (known && codes.length !== PAGE_SIZE) throw new Error(`the product tab listed ${codes.length} cards`);
+    steps.push({ series: 'product tab', pagina: pagina(''), codes, ms, statementMs: 0, floorMs: 0 });
+  }
+  console.log('product tab:', timesOf('product tab'));
   for (const kind of KIND_ORDER) {
     const { start, keys, cards } = KINDS[kind];
     await typeStart(page, start, kind);
@@ -317,8 +345,9 @@ async function measureOn(page: Page, company: Company, dataDir: string): Promise
       await page.keyboard.press(key);
       const { ms, codes } = await searchResult(page);
       const text = texts[index] ?? '';
-      if (!cards(codes.length)) throw new Error(`"${text}" listed ${codes.length} cards, not ${kind}`);
-      steps.push({ series: kind, pagina: pagina(text), codes, ms, statementMs: 0 });
+      if ((known || kind === 'none') && !cards(codes.length))
+        throw new Error(`"${text}" listed ${codes.length} cards, not ${kind}`);
+      steps.push({ series: kind, pagina: pagina(text), codes, ms, statementMs: 0, floorMs: 0 });
       if (kind === 'none') await answerMessage(page);
       await focusAtEnd(page);
     }
@@ -332,22 +361,13 @@ async function measureOn(page: Page, company: Company, dataDir: string): Promise
       await armSearch(page);
       await page.fill('#tPesquisarProdutos', text);
       const { ms, codes } = await searchResult(page);
-      if (!cards(codes.length)) throw new Error(`"${text}" listed ${codes.length} cards, not ${short}`);
-      steps.push({ series: short, pagina: pagina(text), codes, ms, statementMs: 0 });
-      if (cards(0)) await answerMessage(page);
+      if ((known || cards(0)) && !cards(codes.length))
+        throw new Error(`"${text}" listed ${codes.length} cards, not ${short}`);
+      steps.push({ series: short, pagina: pagina(text), codes, ms, statementMs: 0, floorMs: 0 });
+      if (codes.length === 0) await answerMessage(page);
     }
     console.log(`${short}:`, timesOf(short));
   }
-
-  for (let n = 0; n < TAB_TAPS; n++) {
-    await page.click('#imgMostrarFiltros');
-    await page.waitForSelector('#classDivCorpoFiltros:not([hidden])');
-    await armTab(page);
-    await page.click('#imgMostrarProdutos');
-    const { ms, codes } = await searchResult(page);
-    steps.push({ series: 'product tab', pagina: pagina(''), codes, ms, statementMs: 0 });
-  }
-  console.log('product tab:', timesOf('product tab'));
 
   await typeStart(page, NEXT_PAGE_TEXT, 'many');
   for (let n = 1; n <= NEXT_PAGES; n++) {
@@ -359,10 +379,13 @@ async function measureOn(page: Page, company: Company, dataDir: string): Promise
       codes: codes.slice(inicio),
       ms,
       statementMs: 0,
+      floorMs: 0,
     });
   }
   console.log('next page:', timesOf('next page'));
   await timeStatements(page, steps);
+  await timeFloors(page, steps, pagina(NEXT_PAGE_TEXT));
+  console.log('floors:', steps.map((step) => step.floorMs.toFixed(1)).join(' '));
   const indexBuilds = await measureIndexBuilds(page);
   console.log('index builds:', indexBuilds.map((t) => t.toFixed(0)).join(' '));
   return { steps, indexBuilds, company, dataDir };
@@ -403,6 +426,32 @@ async function timeStatements(page: Page, steps: Step[]): Promise<void> {
       }
       if (measured) step.statementMs = ms;
     }
+  }
+}
+
+/**
+ * The floor of each step: its rows read from the store beforehand, its cards built by the app's
+ * card builder and painted, a search's in place of the list's, a next page's after the pages
+ * before it (the first of them painted first, unmeasured).
+ */
+async function timeFloors(page: Page, steps: Step[], firstPage: PaginaProdutos): Promise<void> {
+  const rows = await readRows(page, [
+    productStatement(firstPage),
+    ...steps.map((step) => productStatement(step.pagina)),
+  ]);
+  const [first = [], ...stepRows] = rows;
+  const searches = steps.flatMap((step, index) => (step.series === 'next page' ? [] : [index]));
+  const pages = steps.flatMap((step, index) => (step.series === 'next page' ? [index] : []));
+  const order = [...searches, -1, ...pages];
+  const times = await measureFloor(page, {
+    kind: 'products',
+    areaId: 'divEstruturaProdutos',
+    rows: order.map((index) => (index < 0 ? first : (stepRows[index] ?? []))),
+    append: order.map((index) => index >= 0 && steps[index]?.series === 'next page'),
+  });
+  for (const [position, index] of order.entries()) {
+    const step = steps[index];
+    if (step) step.floorMs = times[position] ?? Number.NaN;
   }
 }
 
@@ -493,24 +542,23 @@ function compared(
   statement: readonly number[],
   native: readonly number[],
   what: string,
-  speed: Speed,
 ): Figure[] {
   const p95 = percentile(browser, 95);
-  const met = p95 <= GOAL_MS[speed];
   return [
     {
       key: `${key}_ms_median`,
       value: round(median(browser), 1),
       unit: `ms ${what} (${browser.length} times)`,
-      goal: `see ${key}_ms_p95`,
-      met,
+      goal: `see ${key}_to_floor`,
+      met: true,
     },
     {
       key: `${key}_ms_p95`,
       value: round(p95, 1),
       unit: 'ms, 95th percentile of the same',
-      ...atMost(GOAL_MS),
-      met,
+      goal: `on this machine; see ${key}_to_floor`,
+      met: true,
+      grows: true,
     },
     {
       key: `${key}_statement_ms_median`,
@@ -550,69 +598,79 @@ function compared(
   ];
 }
 
-export async function benchProductSearch(speed: Speed): Promise<Figure[]> {
-  const measured = await measure(speed);
+export async function benchProductSearch(speed: Speed, data: DataSize = 'usual'): Promise<Figure[]> {
+  const measured = await measure(speed, data);
   const { times: nativeTimes, startMs } = await measureNative(measured);
   const { priced, products } = measured.company;
-  const series = (which: Series): { browser: number[]; statement: number[]; native: number[] } => {
+  const series = (
+    which: Series,
+  ): { browser: number[]; statement: number[]; native: number[]; floor: number[] } => {
     const indexes = measured.steps.flatMap((step, index) => (step.series === which ? [index] : []));
     return {
       browser: indexes.map((index) => measured.steps[index]!.ms),
       statement: indexes.map((index) => measured.steps[index]!.statementMs),
       native: indexes.map((index) => nativeTimes[index]!),
+      floor: indexes.map((index) => measured.steps[index]!.floorMs),
     };
   };
-  const figures = KIND_ORDER.flatMap((kind) => {
-    const { browser, statement, native } = series(kind);
-    return compared(
-      `product_search_${kind}`,
-      browser,
-      statement,
-      native,
-      `from the keystroke to the first page painted, searches matching ${kind} ` +
-        `(${priced} of the ${products} products of the branch priced)`,
-      speed,
-    );
-  });
-  for (const short of SHORT_ORDER) {
-    const { browser, statement, native } = series(short);
-    figures.push(
-      ...compared(
-        `product_search_${short.replaceAll(' ', '_')}`,
-        browser,
-        statement,
-        native,
-        `from the search text put in the field to the first page painted, "${SHORT_SEARCHES[short].text}"`,
-        speed,
-      ),
-    );
-  }
   const tab = series('product tab');
-  figures.push(
+  const figures = [
+    ...floorFigures('product_tab', tab.browser, tab.floor, speed),
     ...compared(
       'product_tab',
       tab.browser,
       tab.statement,
       tab.native,
-      'from the tap on the product tab (coming from the order header) to its 25 cards painted',
-      speed,
+      'from the tap on the product tab (from the order header) to its 25 cards painted',
     ),
-  );
-  const { browser, statement, native } = series('next page');
+  ];
   figures.push(
+    ...KIND_ORDER.flatMap((kind) => {
+      const { browser, statement, native, floor } = series(kind);
+      return [
+        ...floorFigures(`product_search_${kind}`, browser, floor, speed),
+        ...compared(
+          `product_search_${kind}`,
+          browser,
+          statement,
+          native,
+          `from the keystroke to the first page painted, searches matching ${kind} ` +
+            `(${priced} of the ${products} products of the branch priced)`,
+        ),
+      ];
+    }),
+  );
+  figures.push(
+    ...SHORT_ORDER.flatMap((short) => {
+      const key = `product_search_${short.replaceAll(' ', '_')}`;
+      const { browser, statement, native, floor } = series(short);
+      return [
+        ...floorFigures(key, browser, floor, speed),
+        ...compared(
+          key,
+          browser,
+          statement,
+          native,
+          `from the search text put in the field to the first page painted, "${SHORT_SEARCHES[short].text}"`,
+        ),
+      ];
+    }),
+  );
+  const { browser, statement, native, floor } = series('next page');
+  figures.push(
+    ...floorFigures('product_next_page', browser, floor, speed),
     ...compared(
       'product_next_page',
       browser,
       statement,
       native,
       'from the scroll to the next 25 cards painted',
-      speed,
     ),
     {
       key: 'product_search_index_build_ms',
       value: round(median(measured.indexBuilds), 0),
       unit:
-        `ms to build the search index of the ${LARGE_PRODUCTS} products in one transaction, as the first ` +
+        `ms to build the search index of the ${largeSizes(data).products} products in one transaction, as the first ` +
         `start of a store downloaded before the index does (median of ${measured.indexBuilds.length})`,
       goal: 'reference: once on such a store; a download fills the index batch by batch',
       met: true,

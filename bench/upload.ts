@@ -16,7 +16,7 @@ import { parseUpload } from '../company-server/src/uploadParser.ts';
 import { ENDPOINT_PATHS } from '../src/exchange/endpointPaths.ts';
 import { answerMessage } from '../tests/e2e/salesperson.ts';
 import { throttleCpu } from './cpuThrottle.ts';
-import { atMost, type Figure, type Limit, median, round, type Speed } from './results.ts';
+import { atMost, type Figure, type Limit, limitAt, median, round, type Speed } from './results.ts';
 import { ITEMS_PER_ORDER, ORDERS, openUploadDevice } from './uploadDevice.ts';
 
 const UPLOADS = 5;
@@ -204,14 +204,14 @@ export async function benchUpload(speed: Speed): Promise<Figure[]> {
       value: round(first.shown, 0),
       unit: `ms from the tap on bEnviarDados to "${SENT}" on view, first upload (${lines})`,
       ...atMost(GOAL_MS),
-      met: first.shown <= GOAL_MS[speed],
+      met: first.shown <= limitAt(GOAL_MS, speed),
     },
     {
       key: 'upload_ms_median',
       value: round(median(shown), 0),
       unit: `ms, the same, median of ${UPLOADS} uploads (the later ones update the orders in place)`,
       ...atMost(GOAL_MS),
-      met: Math.max(...shown) <= GOAL_MS[speed],
+      met: Math.max(...shown) <= limitAt(GOAL_MS, speed),
     },
     {
       key: 'upload_build_ms_median',

@@ -223,7 +223,7 @@ function voltarAPesquisa(): void {
 }
 
 /** What a product's card shows: the cart's quantity and price when the order holds it, else the table price. */
-function productCardData(produto: Row): DadosCartao {
+export function productCardData(produto: Row): DadosCartao {
   const inCart = produto.item_existe === 'S';
   const quantidade = texto(produto.item_quantidade);
   const precoItem = texto(produto.item_preco_unitario);

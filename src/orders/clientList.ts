@@ -122,7 +122,7 @@ function fLocalMostraClientes(abertura = false): void {
 }
 
 /** One entry: the three lines (tapped, they show or hide the details) and "Selecionar". */
-function criarEntradaCliente(doc: Document, cliente: Row, aberta: boolean): HTMLElement {
+export function criarEntradaCliente(doc: Document, cliente: Row, aberta: boolean): HTMLElement {
   const entrada = element(doc, 'div', 'entradaLista entradaCliente');
   const resumo = button(doc, 'resumoEntrada resumoCliente');
   // Each line is cut to a few lines; opened, the entry shows them whole.

@@ -143,7 +143,7 @@ function linhaValores(doc: Document, pedido: Row, estado: EstadoPedido): HTMLEle
  * One entry: the three lines (tapped, they show or hide the details) and "Selecionar", in the
  * colours of the order's state.
  */
-function criarEntradaPedido(doc: Document, pedido: Row, aberta: boolean): HTMLElement {
+export function criarEntradaPedido(doc: Document, pedido: Row, aberta: boolean): HTMLElement {
   const estado = estadoPedido(pedido);
   const apresentacao = APRESENTACAO[estado];
   const entrada = element(doc, 'div', `entradaLista entradaPedido ${apresentacao.classe}`);

@@ -1,0 +1,139 @@
+// The floors of the screen figures (./floorPage.ts): the least the same cards or entries can take to
+// be painted on the same browser at the same throttle, measured in the same run on the app's own
+// page. A screen figure is reported as its ratio to its floor.
+
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import type { Row, SQLTransaction, SqlValue } from '../src/store/transactionApi.ts';
+import { runInAppStore } from '../tests/e2e/harness.ts';
+import type { FloorApi } from './floorPage.ts';
+import { type Figure, median, percentile, round, type Speed } from './results.ts';
+
+/** The goal of a screen figure over its floor, p95 against p95, with the page's CPU throttled. */
+const FLOOR_RATIO_GOAL = 1.5;
+
+let bundle: Promise<string> | undefined;
+
+/** The floor's page script, built once a run from ./floorPage.ts and the app modules it uses. */
+function floorScript(): Promise<string> {
+  bundle ??= (async () => {
+    const output = await build({
+      configFile: false,
+      logLevel: 'warn',
+      build: {
+        write: false,
+        minify: false,
+        lib: {
+          entry: new URL('./floorPage.ts', import.meta.url).pathname,
+          formats: ['iife'],
+          name: 'benchFloorPage',
+        },
+      },
+    });
+    const results = Array.isArray(output) ? output : [output];
+    for (const result of results) {
+      if (!('output' in result)) continue;
+      const chunk = result.output.find((file) => file.type === 'chunk');
+      if (chunk && chunk.type === 'chunk') return chunk.code;
+    }
+    throw new Error('the floor script was not built');
+  })();
+  return bundle;
+}
+
+/** A statement as an app module issues it: its text and its values. */
+export function issuedStatement(issue: (tx: SQLTransaction) => void): {
+  sql: string;
+  args: readonly SqlValue[];
+} {
+  let issued: { sql: string; args: readonly SqlValue[] } | undefined;
+  const recorder: SQLTransaction = {
+    executeSql(sql, args = []) {
+      issued ??= { sql, args: args as readonly SqlValue[] };
+    },
+  };
+  issue(recorder);
+  if (!issued) throw new Error('no statement was issued');
+  return issued;
+}
+
+/** What the floor of a list paints for each change, in order. */
+export interface FloorChanges {
+  readonly kind: 'products' | 'clients' | 'orders';
+  readonly areaId: string;
+  /** The rows each change shows, read from the store before any is painted. */
+  readonly rows: readonly (readonly Row[])[];
+  /** Whether a change adds its rows after the list's (a next page) rather than replacing them. */
+  readonly append?: readonly boolean[];
+}
+
+/** Reads the rows of each statement from the app's store, once, outside any measure. */
+export async function readRows(
+  page: Page,
+  statements: readonly { sql: string; args: readonly SqlValue[] }[],
+): Promise<Row[][]> {
+  const rows: Row[][] = [];
+  for (const { sql, args } of statements) rows.push(await runInAppStore(page, sql, args));
+  return rows;
+}
+
+/**
+ * Paints the floor of each change on the page, one after the other, after one unmeasured pass over
+ * them all; the milliseconds of each. The app's list is taken out of the page: the app is done.
+ */
+export async function measureFloor(page: Page, changes: FloorChanges): Promise<number[]> {
+  await page.evaluate(await floorScript());
+  await page.evaluate(
+    (rows) => (window as unknown as { benchFloor: FloorApi }).benchFloor.keep(rows),
+    changes.rows,
+  );
+  await page.evaluate(
+    (areaId) => (window as unknown as { benchFloor: FloorApi }).benchFloor.takeOver(areaId),
+    changes.areaId,
+  );
+  const times: number[] = [];
+  for (const measured of [false, true]) {
+    for (let change = 0; change < changes.rows.length; change++) {
+      const ms = await page.evaluate(
+        ({ kind, change, append }) =>
+          (window as unknown as { benchFloor: FloorApi }).benchFloor.paint(kind, change, append),
+        { kind: changes.kind, change, append: changes.append?.[change] ?? false },
+      );
+      if (measured) times.push(ms);
+    }
+  }
+  return times;
+}
+
+/**
+ * The floor of a screen figure, and the figure over its floor (p95 against p95): the ratio that
+ * counts, with its goal at 4x and 6x CPU and the milliseconds of both beside it.
+ */
+export function floorFigures(
+  key: string,
+  app: readonly number[],
+  floor: readonly number[],
+  speed: Speed,
+): Figure[] {
+  const appP95 = percentile(app, 95);
+  const floorP95 = percentile(floor, 95);
+  const ratio = appP95 / floorP95;
+  return [
+    {
+      key: `${key}_to_floor`,
+      value: round(ratio, 2),
+      unit: `p95 of the app / p95 of its floor (the same ${app.length} changes painted from rows in memory)`,
+      goal: 'reference at full speed',
+      throttledGoal: `at most ${FLOOR_RATIO_GOAL}`,
+      met: speed === 'full' || ratio <= FLOOR_RATIO_GOAL,
+      ms: `app ${round(appP95, 1)} / floor ${round(floorP95, 1)} ms`,
+    },
+    {
+      key: `${key}_floor_ms_median`,
+      value: round(median(floor), 1),
+      unit: 'ms, the floor: the same cards or entries built by the app from rows in memory and painted (median)',
+      goal: 'reference',
+      met: true,
+    },
+  ];
+}

@@ -1,0 +1,106 @@
+// The floor of a screen figure, in the app's page: the same cards or entries the app shows, built
+// by the app's own builders from rows already in the page's memory (no store, no statement, no
+// worker round trip) and painted. Bundled by ./floor.ts and put into the page once the app's own
+// figures are measured; each paint resolves in the task after the frame that paints it, as the
+// app's figures do.
+
+import { MARCADOR_ULTIMO, productCardData, TEXTO_NENHUM_PRODUTO } from '../src/orders/catalogue.ts';
+import { criarEntradaCliente } from '../src/orders/clientList.ts';
+import { criarEntradaPedido } from '../src/orders/orderList.ts';
+import { type Cartao, cardsByData, criarCartao, reuseCard } from '../src/orders/productCards.ts';
+import type { Row } from '../src/store/database.ts';
+import { element } from '../src/ui/dom.ts';
+
+/** The list a floor is built in, and what builds one of its entries. */
+type Kind = 'products' | 'clients' | 'orders';
+
+export interface FloorApi {
+  /** Keeps the rows of each change to be painted, read before from the store. */
+  keep(rows: readonly (readonly Row[])[]): void;
+  /**
+   * Puts an empty copy of the list in its place, with the same id, classes and role, so that the
+   * floor's entries take the app's styles while the app's own observers stay with the list taken out.
+   */
+  takeOver(areaId: string): void;
+  /**
+   * Paints the rows kept for the change: in place of the list's entries, or after them (a next
+   * page of cards); the milliseconds from the start to the task after the frame that painted them.
+   */
+  paint(kind: Kind, change: number, append: boolean): Promise<number>;
+}
+
+let kept: readonly (readonly Row[])[] = [];
+let area: HTMLElement | undefined;
+
+function painted(startedAt: number): Promise<number> {
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - startedAt), 0)),
+  );
+}
+
+/**
+ * A page of cards as the product list adds it: one block, its last picture box marked; a first page
+ * shows again the cards of the list it replaces that it shows the same, as the app's does.
+ */
+function productBlock(doc: Document, rows: readonly Row[], before: ReadonlyMap<string, Cartao>): HTMLElement {
+  if (rows.length === 0) return element(doc, 'p', 'semProdutos', TEXTO_NENHUM_PRODUTO);
+  const block = element(doc, 'div', 'paginaProdutos');
+  let last: HTMLElement | undefined;
+  for (const row of rows) {
+    const data = productCardData(row);
+    const { cartao, caixaImagem } = reuseCard(before, data) ?? criarCartao(doc, data);
+    block.append(cartao);
+    last = caixaImagem;
+  }
+  last?.classList.add(MARCADOR_ULTIMO);
+  return block;
+}
+
+/** The entries of a windowed list, with the places the list gives them. */
+function entries(doc: Document, kind: 'clients' | 'orders', rows: readonly Row[]): DocumentFragment {
+  const fragment = doc.createDocumentFragment();
+  for (const [index, row] of rows.entries()) {
+    const entry =
+      kind === 'clients' ? criarEntradaCliente(doc, row, false) : criarEntradaPedido(doc, row, false);
+    entry.setAttribute('role', 'listitem');
+    entry.setAttribute('aria-posinset', String(index + 1));
+    entry.setAttribute('aria-setsize', String(rows.length));
+    fragment.append(entry);
+  }
+  return fragment;
+}
+
+const api: FloorApi = {
+  keep(rows) {
+    kept = rows;
+  },
+  takeOver(areaId) {
+    const list = document.getElementById(areaId);
+    if (!list) throw new Error(`the page has no list ${areaId}`);
+    const copy = list.cloneNode(false) as HTMLElement;
+    copy.style.paddingTop = '';
+    copy.style.paddingBottom = '';
+    list.replaceWith(copy);
+    area = copy;
+  },
+  paint(kind, change, append) {
+    const list = area;
+    const rows = kept[change];
+    if (!list || !rows)
+      return Promise.reject(new Error(`no list taken over, or no rows for change ${change}`));
+    const startedAt = performance.now();
+    const doc = list.ownerDocument;
+    let before: ReadonlyMap<string, Cartao> = new Map();
+    if (kind === 'products') {
+      for (const marked of list.querySelectorAll(`.${MARCADOR_ULTIMO}`))
+        marked.classList.remove(MARCADOR_ULTIMO);
+      if (!append) before = cardsByData(list);
+    }
+    const built = kind === 'products' ? productBlock(doc, rows, before) : entries(doc, kind, rows);
+    if (append) list.append(built);
+    else list.replaceChildren(built);
+    return painted(startedAt);
+  },
+};
+
+(window as unknown as { benchFloor: FloorApi }).benchFloor = api;
