@@ -23,6 +23,7 @@ import { benchOrderList } from './orderList.ts';
 import { benchProductSearch } from './productSearch.ts';
 import { AT_4X_DATA, GROWTH, printFigure, type Run, recordRun } from './record.ts';
 import { benchRefreshReply } from './refreshReply.ts';
+import { benchRefreshTap } from './refreshTap.ts';
 import { benchRefreshWrite } from './refreshWrite.ts';
 import { type Figure, round, SPEEDS, type Speed, speedName } from './results.ts';
 import { benchServerThroughput } from './serverThroughput.ts';
@@ -54,7 +55,7 @@ const benchmarks: readonly [name: string, run: Bench, runs: Runs][] = [
   ['slow-link upload', benchSlowLinkUpload, 'once'],
   ['orders list', benchOrderList, 'screen'],
   ['refresh write', benchRefreshWrite, 'once'],
-  ['refresh tap', (speed) => import('./refreshTap.ts').then((m) => m.benchRefreshTap(speed)), 'both speeds'],
+  ['refresh tap', benchRefreshTap, 'device'],
   ['server throughput', benchServerThroughput, 'once'],
   ['catalogue import', benchCatalogueImport, 'once'],
   ['refresh reply', benchRefreshReply, 'once'],
