@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../company-server/src/server.ts';
 import { launchPersistentProfile, type PersistentProfile, serveApp } from './harness.ts';
+import { visible } from './salesperson.ts';
 
 const bodyScreens = [
   'classDivCorpoFiltros',
@@ -15,22 +16,19 @@ const bodyScreens = [
 ];
 
 /** Ids of the body screens, header variants and bars a person can see now. */
-function visibleRegions(page: Page): Promise<string[]> {
-  return page.evaluate((ids) => {
-    const all = [
-      ...ids,
-      'tableCabecalho',
-      'tableCabecalhoPesquisarClientes',
-      'tableCabecalhoPesquisarProdutos',
-      'tableCabecalhoPesquisarPedidos',
-      'tableCabecalhoPesquisarCarrinho',
-      'navAbas',
-    ];
-    return all.filter((id) => {
-      const element = document.getElementById(id);
-      return element !== null && element.getClientRects().length > 0;
-    });
-  }, bodyScreens);
+async function visibleRegions(page: Page): Promise<string[]> {
+  const all = [
+    ...bodyScreens,
+    'tableCabecalho',
+    'tableCabecalhoPesquisarClientes',
+    'tableCabecalhoPesquisarProdutos',
+    'tableCabecalhoPesquisarPedidos',
+    'tableCabecalhoPesquisarCarrinho',
+    'navAbas',
+  ];
+  const shown: string[] = [];
+  for (const id of all) if (await visible(page, id)) shown.push(id);
+  return shown;
 }
 
 function activeTabPictures(page: Page): Promise<string[]> {
