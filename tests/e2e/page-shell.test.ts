@@ -96,6 +96,30 @@ describe('the page in Chromium', () => {
     expect((await activeTabPictures(page))[0]).toBe('filtros_show.png');
   });
 
+  it('keeps a hidden body screen unseen, out of reach of the keyboard and screen readers, taking no room', async () => {
+    await uncover();
+    // Shown once, the settings screen keeps its layout while hidden, and its fields.
+    await page.click('#imgMostrarConfiguracoes');
+    await page.click('#divCollapseDadosDaConexao');
+    await page.click('#imgMostrarFiltros');
+    expect(await visibleRegions(page)).toEqual(['tableCabecalho', 'navAbas']);
+
+    const inHiddenScreen = () =>
+      page.evaluate(() => document.activeElement?.closest('.tela[hidden]')?.id ?? null);
+    const reached: string[] = [];
+    for (let step = 0; step < 30; step++) {
+      await page.keyboard.press('Tab');
+      const screen = await inHiddenScreen();
+      if (screen !== null) reached.push(screen);
+    }
+    expect(reached).toEqual([]);
+    expect(await page.locator('main').ariaSnapshot()).not.toMatch(/region|textbox|button/);
+    const heights = await page.$$eval('.tela', (screens) =>
+      screens.map((screen) => screen.getBoundingClientRect().height),
+    );
+    expect(heights).toEqual(bodyScreens.map(() => 0));
+  });
+
   it('lays the login screen above the initial-load screen and the loading overlay', async () => {
     const topmost = await page.evaluate(() => {
       for (const id of ['divCarregandoAguarde', 'divCarregarDadosIniciais', 'divTelaLogin']) {
