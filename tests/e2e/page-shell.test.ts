@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../company-server/src/server.ts';
 import { launchPersistentProfile, type PersistentProfile, serveApp } from './harness.ts';
+import { visible } from './salesperson.ts';
 
 const bodyScreens = [
   'classDivCorpoFiltros',
@@ -15,22 +16,19 @@ const bodyScreens = [
 ];
 
 /** Ids of the body screens, header variants and bars a person can see now. */
-function visibleRegions(page: Page): Promise<string[]> {
-  return page.evaluate((ids) => {
-    const all = [
-      ...ids,
-      'tableCabecalho',
-      'tableCabecalhoPesquisarClientes',
-      'tableCabecalhoPesquisarProdutos',
-      'tableCabecalhoPesquisarPedidos',
-      'tableCabecalhoPesquisarCarrinho',
-      'navAbas',
-    ];
-    return all.filter((id) => {
-      const element = document.getElementById(id);
-      return element !== null && element.getClientRects().length > 0;
-    });
-  }, bodyScreens);
+async function visibleRegions(page: Page): Promise<string[]> {
+  const all = [
+    ...bodyScreens,
+    'tableCabecalho',
+    'tableCabecalhoPesquisarClientes',
+    'tableCabecalhoPesquisarProdutos',
+    'tableCabecalhoPesquisarPedidos',
+    'tableCabecalhoPesquisarCarrinho',
+    'navAbas',
+  ];
+  const shown: string[] = [];
+  for (const id of all) if (await visible(page, id)) shown.push(id);
+  return shown;
 }
 
 function activeTabPictures(page: Page): Promise<string[]> {
@@ -96,6 +94,30 @@ describe('the page in Chromium', () => {
     await page.click('#imgMostrarFiltros');
     expect(await visibleRegions(page)).toEqual(['tableCabecalho', 'navAbas']);
     expect((await activeTabPictures(page))[0]).toBe('filtros_show.png');
+  });
+
+  it('keeps a hidden body screen unseen, out of reach of the keyboard and screen readers, taking no room', async () => {
+    await uncover();
+    // Shown once, the settings screen keeps its layout while hidden, and its fields.
+    await page.click('#imgMostrarConfiguracoes');
+    await page.click('#divCollapseDadosDaConexao');
+    await page.click('#imgMostrarFiltros');
+    expect(await visibleRegions(page)).toEqual(['tableCabecalho', 'navAbas']);
+
+    const inHiddenScreen = () =>
+      page.evaluate(() => document.activeElement?.closest('.tela[hidden]')?.id ?? null);
+    const reached: string[] = [];
+    for (let step = 0; step < 30; step++) {
+      await page.keyboard.press('Tab');
+      const screen = await inHiddenScreen();
+      if (screen !== null) reached.push(screen);
+    }
+    expect(reached).toEqual([]);
+    expect(await page.locator('main').ariaSnapshot()).not.toMatch(/region|textbox|button/);
+    const heights = await page.$$eval('.tela', (screens) =>
+      screens.map((screen) => screen.getBoundingClientRect().height),
+    );
+    expect(heights).toEqual(bodyScreens.map(() => 0));
   });
 
   it('lays the login screen above the initial-load screen and the loading overlay', async () => {
