@@ -22,6 +22,7 @@ import { printFigure, type Run, recordRun } from './record.ts';
 import { benchRefreshReply } from './refreshReply.ts';
 import { benchRefreshWrite } from './refreshWrite.ts';
 import type { Figure, Speed } from './results.ts';
+import { benchServerEngines } from './serverEngines.ts';
 import { benchServerThroughput } from './serverThroughput.ts';
 import { benchSlowLinkUpload } from './slowLinkUpload.ts';
 import { benchStoreWrite } from './storeWrite.ts';
@@ -45,6 +46,7 @@ const benchmarks: readonly [name: string, run: (speed: Speed) => Promise<Figure[
   ['refresh write', benchRefreshWrite, 'once'],
   ['refresh tap', (speed) => import('./refreshTap.ts').then((m) => m.benchRefreshTap(speed)), 'both speeds'],
   ['server throughput', benchServerThroughput, 'once'],
+  ['server engines', benchServerEngines, 'once'],
   ['catalogue import', benchCatalogueImport, 'once'],
   ['refresh reply', benchRefreshReply, 'once'],
 ];

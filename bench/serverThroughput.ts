@@ -125,7 +125,7 @@ async function startServerProcess(): Promise<CompanyProcess> {
 }
 
 /** The address the start-up text gives; the rest of the output (a line per request) is let go. */
-function bannerUrl(child: ChildProcess): Promise<string> {
+export function bannerUrl(child: ChildProcess): Promise<string> {
   return new Promise((done, fail) => {
     let seen = '';
     let errors = '';
