@@ -12,7 +12,14 @@ import type { RunningServer } from '../../company-server/src/server.ts';
 import { ENDPOINT_PATHS } from '../../src/exchange/endpointPaths.ts';
 import { companyConnections, freshDatabase } from '../unit/fixtures/engines.ts';
 import { describePostgres } from '../unit/fixtures/postgres.ts';
-import { finishOrder, newOrder, ORDERS_SENT, type OrderParts, orderRow, uploadOrders } from './deviceOrders.ts';
+import {
+  finishOrder,
+  newOrder,
+  ORDERS_SENT,
+  type OrderParts,
+  orderRow,
+  uploadOrders,
+} from './deviceOrders.ts';
 import { launchPersistentProfile, type PersistentProfile, runInAppStore, serveApp } from './harness.ts';
 import { firstDownload, LOADED, logIn, NETWORK, startNewOrder } from './salesperson.ts';
 
