@@ -190,6 +190,32 @@ async function windowsPerSecond(
   return { rate: served / ((performance.now() - started) / 1000), failures };
 }
 
+/**
+ * Every window asked for on each of `walks` connections, spread over the servers, so that every
+ * process has made and kept each one before the cached runs are timed.
+ */
+async function warm(urls: readonly string[], windows: number, walks: number): Promise<void> {
+  await Promise.all(
+    Array.from({ length: walks }, async (_, walk) => {
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      try {
+        for (let step = 0; step < windows; step += 1) {
+          const read = ((walk * 7 + step) % windows) * WINDOW;
+          const reply = await post(
+            urls[walk % urls.length] ?? '',
+            ENDPOINT_PATHS.download,
+            agent,
+            windowFields(read),
+          );
+          if (reply.status !== 200) throw new Error(`window ${read}: status ${reply.status}`);
+        }
+      } finally {
+        agent.destroy();
+      }
+    }),
+  );
+}
+
 /** Milliseconds for the uploads, sent at once, each device to one of the servers in turn. */
 async function uploadMs(
   urls: readonly string[],
@@ -276,8 +302,7 @@ async function measure(
   ] as const) {
     const serving = await serve(engine, processes, cacheMb, where);
     try {
-      // Every process makes and keeps each window once before the cached runs are timed.
-      if (cache === 'cached') await windowsPerSecond(serving.urls, windows, 4 * processes, LOAD_SECONDS);
+      if (cache === 'cached') await warm(serving.urls, windows, 4 * processes);
       for (const devices of CONCURRENCIES) {
         const outcome = await windowsPerSecond(serving.urls, windows, devices, LOAD_SECONDS);
         rates[`c${devices}_${cache}`] = outcome.rate;
