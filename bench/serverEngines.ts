@@ -5,7 +5,8 @@
 // behind a load balancer, the load spread over both). Measured on each: 3000-record download windows
 // per second from 10 and from 100 devices, with the kept compressed windows and without (a cache of
 // 0 MB), the upload of 2 000 orders of 30 items, and 30 devices uploading 100 orders each at once.
-// The PostgreSQL is DATABASE_URL's, else a throwaway cluster as the tests start one.
+// The load comes from this one process, which bounds the cached figures at 100 devices. The
+// PostgreSQL is DATABASE_URL's, else a throwaway cluster as the tests start one.
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
