@@ -11,7 +11,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
@@ -25,9 +25,11 @@ import { deviceUpload } from '../tests/unit/fixtures/deviceUploads.ts';
 import startTestCluster from '../tests/unit/setup/postgresCluster.ts';
 import { LARGE_SIZES } from './largeCompany.ts';
 import { type Figure, round } from './results.ts';
-import { bannerUrl } from './serverThroughput.ts';
+import { bannerUrl, downloadWindow, windowStarts } from './serverThroughput.ts';
 
+/** The windows' size, as the download asks for them. */
 const WINDOW = 3000;
+const CHROMIUM_ACCEPT_ENCODING = 'gzip, deflate, br';
 const LOAD_SECONDS = 5;
 const CONCURRENCIES = [10, 100] as const;
 const UPLOAD_ORDERS = 2000;
@@ -94,70 +96,6 @@ async function serve(
   };
 }
 
-/** One POST on the connection, its reply read to the end: the status and the body when asked for. */
-function post(
-  url: string,
-  path: string,
-  agent: Agent,
-  fields: Record<string, string>,
-  keepBody = false,
-  acceptEncoding = 'gzip, deflate, br',
-): Promise<{ status: number; body: string }> {
-  const body = new URLSearchParams(fields).toString();
-  return new Promise((done, fail) => {
-    const req = request(
-      `${url}${path}`,
-      {
-        method: 'POST',
-        agent,
-        headers: {
-          Authorization: AUTHORIZATION,
-          'Content-Type': 'application/x-www-form-urlencoded',
-          'Content-Length': Buffer.byteLength(body),
-          'Accept-Encoding': acceptEncoding,
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => {
-          if (keepBody) chunks.push(chunk);
-        });
-        res.on('end', () => done({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
-        res.on('error', fail);
-      },
-    );
-    req.on('error', fail);
-    req.end(body);
-  });
-}
-
-const windowFields = (read: number) => ({
-  hQtdeRegistrosLidos: String(read),
-  hQtdeRegistrosMax: String(read + WINDOW),
-  hCliente: 'demo',
-});
-
-/** How many windows the whole download has (the one after the last is answered null). */
-async function windowCount(url: string): Promise<number> {
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-  try {
-    for (let windows = 0; ; windows += 1) {
-      const reply = await post(
-        url,
-        ENDPOINT_PATHS.download,
-        agent,
-        windowFields(windows * WINDOW),
-        true,
-        'identity',
-      );
-      if (reply.status !== 200) throw new Error(`window ${windows}: status ${reply.status}`);
-      if (reply.body === 'null') return windows;
-    }
-  } finally {
-    agent.destroy();
-  }
-}
-
 /**
  * Windows per second from `devices` devices, each on a keep-alive connection of its own to one of
  * the servers in turn, each asking for windows from its own place in the catalogue, for `seconds`.
@@ -179,7 +117,7 @@ async function windowsPerSecond(
         const url = urls[device % urls.length] ?? '';
         for (let step = 0; performance.now() < until; step += 1) {
           const read = ((device * 7 + step) % windows) * WINDOW;
-          const reply = await post(url, ENDPOINT_PATHS.download, agent, windowFields(read));
+          const reply = await downloadWindow(url, agent, read, CHROMIUM_ACCEPT_ENCODING);
           if (reply.status === 200) served += 1;
           else failures += 1;
         }
@@ -202,12 +140,8 @@ async function warm(urls: readonly string[], windows: number, walks: number): Pr
       try {
         for (let step = 0; step < windows; step += 1) {
           const read = ((walk * 7 + step) % windows) * WINDOW;
-          const reply = await post(
-            urls[walk % urls.length] ?? '',
-            ENDPOINT_PATHS.download,
-            agent,
-            windowFields(read),
-          );
+          const url = urls[walk % urls.length] ?? '';
+          const reply = await downloadWindow(url, agent, read, CHROMIUM_ACCEPT_ENCODING);
           if (reply.status !== 200) throw new Error(`window ${read}: status ${reply.status}`);
         }
       } finally {
@@ -225,19 +159,12 @@ async function uploadMs(
   const started = performance.now();
   await Promise.all(
     uploads.map(async (fields, device) => {
-      const agent = new Agent({ keepAlive: false });
-      try {
-        const reply = await post(
-          urls[device % urls.length] ?? '',
-          ENDPOINT_PATHS.upload,
-          agent,
-          fields,
-          true,
-        );
-        if (reply.status !== 200) throw new Error(`upload: status ${reply.status} ${reply.body}`);
-      } finally {
-        agent.destroy();
-      }
+      const reply = await fetch(`${urls[device % urls.length] ?? ''}${ENDPOINT_PATHS.upload}`, {
+        method: 'POST',
+        headers: { Authorization: AUTHORIZATION, 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(fields).toString(),
+      });
+      if (reply.status !== 200) throw new Error(`upload: status ${reply.status} ${await reply.text()}`);
     }),
   );
   return performance.now() - started;
@@ -347,7 +274,7 @@ export async function benchServerEngines(): Promise<Figure[]> {
     }
     const where = { dataDir, database: database.url };
     const probe = await serve('sqlite', 1, 0, where);
-    const windows = await windowCount(probe.urls[0] ?? '').finally(() => probe.close());
+    const windows = (await windowStarts(probe.urls[0] ?? '').finally(() => probe.close())).length;
 
     const results: Measured[] = [];
     for (const processes of [1, 2] as const) {

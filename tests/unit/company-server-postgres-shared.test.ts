@@ -39,6 +39,22 @@ const post = (url: string, path: string, fields: Record<string, string>, authori
     body: new URLSearchParams(fields).toString(),
   });
 
+/** One download window of the company from the server, with the download cookie when there is one. */
+const downloadWindow = (url: string, empresa: string, lidos: number, max: number, cookie?: string) =>
+  fetch(url + DOWNLOAD, {
+    method: 'POST',
+    headers: {
+      Authorization: AUTH,
+      'Content-Type': 'application/x-www-form-urlencoded',
+      ...(cookie ? { Cookie: cookie } : {}),
+    },
+    body: new URLSearchParams({
+      hQtdeRegistrosLidos: String(lidos),
+      hQtdeRegistrosMax: String(max),
+      hCliente: empresa,
+    }).toString(),
+  });
+
 describePostgres('the same company on SQLite and on PostgreSQL', () => {
   let dataDir: string;
   let database: Awaited<ReturnType<typeof freshDatabase>>;
@@ -194,20 +210,8 @@ describePostgres('two server processes on one PostgreSQL', () => {
   });
 
   it('keep a download alternating between them to one catalogue: whole, or refused once it changed', async () => {
-    const windowOf = async (lidos: number, cookie: string | undefined) =>
-      fetch((servers[(lidos / 100) % 2] as ServerProcess).url + DOWNLOAD, {
-        method: 'POST',
-        headers: {
-          Authorization: AUTH,
-          'Content-Type': 'application/x-www-form-urlencoded',
-          ...(cookie ? { Cookie: cookie } : {}),
-        },
-        body: new URLSearchParams({
-          hQtdeRegistrosLidos: String(lidos),
-          hQtdeRegistrosMax: String(lidos + 100),
-          hCliente: 'demo',
-        }).toString(),
-      });
+    const windowOf = (lidos: number, cookie: string | undefined) =>
+      downloadWindow((servers[(lidos / 100) % 2] as ServerProcess).url, 'demo', lidos, lidos + 100, cookie);
     const first = await windowOf(0, undefined);
     const cookie = first.headers.get('set-cookie')?.split(';')[0];
     expect(cookie).toMatch(/^carga_catalogo=demo\./);
@@ -324,19 +328,7 @@ describePostgres('a catalogue replaced while devices download through two server
       for (let step = 0; !refused; step += 1) {
         if (step === 2 && restarts === 0) await pause?.();
         const server = servers[(device + step) % 2] as RunningServer;
-        const reply = await fetch(server.url + DOWNLOAD, {
-          method: 'POST',
-          headers: {
-            Authorization: AUTH,
-            'Content-Type': 'application/x-www-form-urlencoded',
-            ...(cookie ? { Cookie: cookie } : {}),
-          },
-          body: new URLSearchParams({
-            hQtdeRegistrosLidos: String(step * WINDOW),
-            hQtdeRegistrosMax: String((step + 1) * WINDOW),
-            hCliente: 'loja',
-          }).toString(),
-        });
+        const reply = await downloadWindow(server.url, 'loja', step * WINDOW, (step + 1) * WINDOW, cookie);
         if (reply.status === 409) {
           refused = true;
           restarts += 1;
