@@ -22,6 +22,8 @@ export default defineConfig({
           name: 'e2e',
           include: ['tests/e2e/**/*.test.ts'],
           environment: 'node',
+          // The same PostgreSQL cluster as the unit tests', for the road across servers that share it.
+          globalSetup: ['tests/unit/setup/postgresCluster.ts'],
           testTimeout: 120_000,
           hookTimeout: 120_000,
         },

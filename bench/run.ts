@@ -26,6 +26,7 @@ import { benchRefreshReply } from './refreshReply.ts';
 import { benchRefreshTap } from './refreshTap.ts';
 import { benchRefreshWrite } from './refreshWrite.ts';
 import { type Figure, round, SPEEDS, type Speed, speedName } from './results.ts';
+import { benchServerEngines } from './serverEngines.ts';
 import { benchServerThroughput } from './serverThroughput.ts';
 import { benchSlowLinkUpload } from './slowLinkUpload.ts';
 import { benchStoreWrite } from './storeWrite.ts';
@@ -57,6 +58,7 @@ const benchmarks: readonly [name: string, run: Bench, runs: Runs][] = [
   ['refresh write', benchRefreshWrite, 'once'],
   ['refresh tap', benchRefreshTap, 'device'],
   ['server throughput', benchServerThroughput, 'once'],
+  ['server engines', benchServerEngines, 'once'],
   ['catalogue import', benchCatalogueImport, 'once'],
   ['refresh reply', benchRefreshReply, 'once'],
 ];

@@ -125,7 +125,7 @@ async function startServerProcess(): Promise<CompanyProcess> {
 }
 
 /** The address the start-up text gives; the rest of the output (a line per request) is let go. */
-function bannerUrl(child: ChildProcess): Promise<string> {
+export function bannerUrl(child: ChildProcess): Promise<string> {
   return new Promise((done, fail) => {
     let seen = '';
     let errors = '';
@@ -158,7 +158,7 @@ interface Reply {
 }
 
 /** One download request on the device's connection, its reply read to the end. */
-function downloadWindow(
+export function downloadWindow(
   url: string,
   agent: Agent,
   read: number,
@@ -215,7 +215,7 @@ function downloadWindow(
 }
 
 /** The starts of every window of the catalogue that holds records (the next one is answered null). */
-async function windowStarts(url: string): Promise<number[]> {
+export async function windowStarts(url: string): Promise<number[]> {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   try {
     const starts: number[] = [];

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importCatalogue } from '../../company-server/src/catalogueImport.ts';
 import { companyDatabaseFile } from '../../company-server/src/companyDatabases.ts';
 import { type RunningServer, startCompanyServer } from '../../company-server/src/server.ts';
-import { catalogueFolder } from './fixtures/catalogueFolder.ts';
+import { catalogueMark, markedCatalogue } from './fixtures/catalogueFolder.ts';
 import { decoded, type RawReply, rawRequest } from './fixtures/rawHttp.ts';
 
 const projectRoot = resolve(import.meta.dirname, '..', '..');
@@ -15,14 +15,7 @@ const DOWNLOAD = '/web/aplicativos/padrao/appPadraoCarregaDados.php';
 const PRODUCTS = 4000;
 
 /** A catalogue whose every product and price names it: "A" or "B". */
-function catalogue(mark: string) {
-  const codes = Array.from({ length: PRODUCTS }, (_, at) => `${mark}${at}`);
-  return catalogueFolder({
-    'produto.json': undefined,
-    'produto.csv': `codigo_produto;descricao_produto\n${codes.map((code) => `${code};Produto ${code}`).join('\n')}\n`,
-    'tabpreco.csv': `empresa;filial;tabela;produto;valor\n${codes.map((code) => `1;1;T1;${code};1,00`).join('\n')}\n`,
-  });
-}
+const catalogue = (mark: string) => markedCatalogue(mark, PRODUCTS);
 
 let dataDir: string;
 let server: RunningServer;
@@ -75,14 +68,11 @@ const body = (reply: RawReply) => JSON.parse(decoded(reply).toString()) as Reply
 const cookieOf = (reply: RawReply) => String(reply.headers['set-cookie']?.[0]).split(';')[0] ?? '';
 
 /** Which catalogue a reply's products and prices come from: one letter, or "mixed". */
-function markOf(reply: Reply): string {
-  const codes = [
-    ...(reply?.produto ?? []).map((row) => row.codigo_produto),
-    ...(reply?.tabpreco ?? []).map((row) => row.produto),
-  ];
-  const marks = new Set(codes.map((code) => code[0]));
-  return marks.size === 1 ? [...marks].join('') : `mixed ${[...marks].join('')}`;
-}
+const markOf = (reply: Reply): string =>
+  catalogueMark(
+    (reply?.produto ?? []).map((row) => row.codigo_produto),
+    (reply?.tabpreco ?? []).map((row) => row.produto),
+  );
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'substitui-catalogo-'));

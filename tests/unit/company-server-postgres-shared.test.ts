@@ -2,7 +2,8 @@
 // servers started at once on an empty database (the second with two workers; the demo company made
 // once), every order stored once with numbers no two orders share however the devices' uploads are
 // spread over them, a guesser limited as on one server, a catalogue loaded through one dropping the
-// windows the other keeps, and a company moved in from its SQLite file with its orders.
+// windows the other keeps, a catalogue replaced while devices download through both leaving each
+// with the old whole or the new whole, and a company moved in from its SQLite file with its orders.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,7 +21,7 @@ import {
 } from '../../company-server/src/server.ts';
 import { runSqliteImport } from '../../company-server/src/sqliteImportCommand.ts';
 import { ENDPOINT_PATHS } from '../../src/exchange/endpointPaths.ts';
-import { catalogueFolder } from './fixtures/catalogueFolder.ts';
+import { catalogueFolder, catalogueMark, markedCatalogue } from './fixtures/catalogueFolder.ts';
 import { deviceUpload } from './fixtures/deviceUploads.ts';
 import { copyCompanies, freshDatabase } from './fixtures/engines.ts';
 import { describePostgres } from './fixtures/postgres.ts';
@@ -36,6 +37,22 @@ const post = (url: string, path: string, fields: Record<string, string>, authori
     method: 'POST',
     headers: { Authorization: authorization, 'Content-Type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams(fields).toString(),
+  });
+
+/** One download window of the company from the server, with the download cookie when there is one. */
+const downloadWindow = (url: string, empresa: string, lidos: number, max: number, cookie?: string) =>
+  fetch(url + DOWNLOAD, {
+    method: 'POST',
+    headers: {
+      Authorization: AUTH,
+      'Content-Type': 'application/x-www-form-urlencoded',
+      ...(cookie ? { Cookie: cookie } : {}),
+    },
+    body: new URLSearchParams({
+      hQtdeRegistrosLidos: String(lidos),
+      hQtdeRegistrosMax: String(max),
+      hCliente: empresa,
+    }).toString(),
   });
 
 describePostgres('the same company on SQLite and on PostgreSQL', () => {
@@ -193,20 +210,8 @@ describePostgres('two server processes on one PostgreSQL', () => {
   });
 
   it('keep a download alternating between them to one catalogue: whole, or refused once it changed', async () => {
-    const windowOf = async (lidos: number, cookie: string | undefined) =>
-      fetch((servers[(lidos / 100) % 2] as ServerProcess).url + DOWNLOAD, {
-        method: 'POST',
-        headers: {
-          Authorization: AUTH,
-          'Content-Type': 'application/x-www-form-urlencoded',
-          ...(cookie ? { Cookie: cookie } : {}),
-        },
-        body: new URLSearchParams({
-          hQtdeRegistrosLidos: String(lidos),
-          hQtdeRegistrosMax: String(lidos + 100),
-          hCliente: 'demo',
-        }).toString(),
-      });
+    const windowOf = (lidos: number, cookie: string | undefined) =>
+      downloadWindow((servers[(lidos / 100) % 2] as ServerProcess).url, 'demo', lidos, lidos + 100, cookie);
     const first = await windowOf(0, undefined);
     const cookie = first.headers.get('set-cookie')?.split(';')[0];
     expect(cookie).toMatch(/^carga_catalogo=demo\./);
@@ -259,6 +264,141 @@ describePostgres('two server processes on one PostgreSQL', () => {
     // The right login of the same address waits too, on either server.
     for (const server of servers)
       expect((await post(server.url, REFRESH, { hCliente: 'demo' })).status).toBe(429);
+  });
+});
+
+describePostgres('a catalogue replaced while devices download through two servers', () => {
+  const PRODUCTS = 3000;
+  const WINDOW = 1000;
+  let dataDir: string;
+  let database: Awaited<ReturnType<typeof freshDatabase>>;
+  let servers: RunningServer[];
+  const folders: { remove(): void }[] = [];
+
+  /** The real import into the database, as the company's IT person runs it beside the servers. */
+  const importCatalogue = async (mark: string) => {
+    const files = markedCatalogue(mark, PRODUCTS);
+    folders.push(files);
+    const lines: string[] = [];
+    const out = { log: (line: string) => lines.push(line), error: (line: string) => lines.push(line) };
+    const code = await runCatalogueImport(
+      [files.folder, '--empresa', 'loja', '--hashed-passwords'],
+      { DATABASE_URL: database.url },
+      out,
+    );
+    expect({ code, lines }).toMatchObject({ code: 0 });
+  };
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'company-server-replace-'));
+    database = await freshDatabase();
+    await importCatalogue('A');
+    const options = { host: '127.0.0.1', port: 0, appRoot: dataDir, dataDir, demo: false as const };
+    servers = await Promise.all([1, 2].map(() => startCompanyServer({ ...options, database: database.url })));
+  });
+
+  afterAll(async () => {
+    for (const server of servers ?? []) await server.close();
+    await database?.drop();
+    for (const files of folders) files.remove();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  interface Walk {
+    /** The catalogue the device ended with, and how many products and prices it holds. */
+    readonly mark: string;
+    readonly products: number;
+    readonly prices: number;
+    /** Downloads begun again after a refusal. */
+    readonly restarts: number;
+  }
+
+  /**
+   * A device's download as the app walks it, each window from the other server than the one before,
+   * the download cookie sent back; begun again from the first window when refused. `pause` runs
+   * once, after the second window of the first walk.
+   */
+  async function download(device: number, pause?: () => Promise<void>): Promise<Walk> {
+    let restarts = 0;
+    for (;;) {
+      let cookie: string | undefined;
+      const products: string[] = [];
+      const prices: string[] = [];
+      let refused = false;
+      for (let step = 0; !refused; step += 1) {
+        if (step === 2 && restarts === 0) await pause?.();
+        const server = servers[(device + step) % 2] as RunningServer;
+        const reply = await downloadWindow(server.url, 'loja', step * WINDOW, (step + 1) * WINDOW, cookie);
+        if (reply.status === 409) {
+          refused = true;
+          restarts += 1;
+          continue;
+        }
+        expect(reply.status).toBe(200);
+        cookie = reply.headers.get('set-cookie')?.split(';')[0] ?? cookie;
+        const rows = (await reply.json()) as {
+          produto?: { codigo_produto: string }[];
+          tabpreco?: { produto: string }[];
+        } | null;
+        if (rows === null) {
+          return {
+            mark: catalogueMark(products, prices),
+            products: products.length,
+            prices: prices.length,
+            restarts,
+          };
+        }
+        products.push(...(rows.produto ?? []).map((row) => row.codigo_produto));
+        prices.push(...(rows.tabpreco ?? []).map((row) => row.produto));
+      }
+    }
+  }
+
+  it('leaves each device with the old catalogue whole or the new one whole', async () => {
+    const whole = (mark: string) => ({ mark, products: PRODUCTS, prices: PRODUCTS });
+    expect(await download(0)).toEqual({ ...whole('A'), restarts: 0 });
+
+    // Four devices stop midway until the new catalogue is in; four more walk on meanwhile.
+    let replaced: (() => void) | undefined;
+    const midway = new Promise<void>((done) => {
+      replaced = done;
+    });
+    const arrivals: Promise<void>[] = [];
+    const held = [1, 2, 3, 4].map((device) => {
+      let arrived: () => void = () => undefined;
+      arrivals.push(
+        new Promise<void>((done) => {
+          arrived = done;
+        }),
+      );
+      return download(device, () => {
+        arrived();
+        return midway;
+      });
+    });
+    await Promise.all(arrivals);
+    let importing = true;
+    const imported = importCatalogue('B').finally(() => {
+      importing = false;
+      replaced?.();
+    });
+    const free = Promise.all(
+      [5, 6, 7, 8].map(async (device) => {
+        const walks: Walk[] = [];
+        while (importing) walks.push(await download(device));
+        return walks;
+      }),
+    );
+    await imported;
+    for (const walk of await Promise.all(held)) expect(walk).toEqual({ ...whole('B'), restarts: 1 });
+    for (const walk of (await free).flat()) {
+      expect([whole('A'), whole('B')]).toContainEqual({
+        mark: walk.mark,
+        products: walk.products,
+        prices: walk.prices,
+      });
+    }
+    expect(await download(9)).toEqual({ ...whole('B'), restarts: 0 });
   });
 });
 
