@@ -221,7 +221,7 @@ export function placeProductPage(
   }
   // The cards the page no longer shows go; each other card is moved or put in only where the block
   // does not hold it in its place already.
-  const mostrados = new Set(cartoes.map(({ cartao }) => cartao));
+  const mostrados = new Set<Element>(cartoes.map(({ cartao }) => cartao));
   for (const antigo of Array.from(bloco.children)) if (!mostrados.has(antigo)) antigo.remove();
   let seguinte = bloco.firstElementChild;
   for (const { cartao } of cartoes) {
@@ -249,7 +249,7 @@ function voltarAPesquisa(): void {
 }
 
 /** What a product's card shows: the cart's quantity and price when the order holds it, else the table price. */
-export function productCardData(produto: Row): DadosCartao {
+function productCardData(produto: Row): DadosCartao {
   const inCart = produto.item_existe === 'S';
   const quantidade = texto(produto.item_quantidade);
   const precoItem = texto(produto.item_preco_unitario);
@@ -269,7 +269,7 @@ export function productCardData(produto: Row): DadosCartao {
 }
 
 /** Takes the marker off every card of the list but `ficar`'s, which keeps it untouched. */
-function tirarMarcador(lista: HTMLElement, ficar?: HTMLElement): void {
+function tirarMarcador(lista: HTMLElement, ficar?: Element): void {
   for (const marcada of lista.querySelectorAll(`.${MARCADOR_ULTIMO}`))
     if (marcada !== ficar) marcada.classList.remove(MARCADOR_ULTIMO);
 }
