@@ -66,8 +66,8 @@ export interface FloorChanges {
   /** Whether a change adds its rows after the list's (a next page) rather than replacing them. */
   readonly append?: readonly boolean[];
   /**
-   * Whether a change shows the list from hidden, as a tap on a tab shows its screen: the list is
-   * taken off the layout a frame before the change, unmeasured, and put back with the change.
+   * Whether a change shows the list from hidden, as a tap on a tab shows its screen: the list's
+   * screen is hidden a frame before the change, unmeasured, and shown with the change.
    */
   readonly reveal?: readonly boolean[];
 }

@@ -20,7 +20,7 @@ export interface FloorApi {
    * floor's entries take the app's styles while the app's own observers stay with the list taken out.
    */
   takeOver(areaId: string): void;
-  /** Takes the list off the layout, as a hidden screen is; resolves once a frame has gone by. */
+  /** Hides the list's body screen, as the app hides a screen; resolves once a frame has gone by. */
   hide(): Promise<void>;
   /**
    * Paints the rows kept for the change: in place of the list's entries, or after them (a next
@@ -37,6 +37,11 @@ function painted(startedAt: number): Promise<number> {
   return new Promise((resolve) =>
     requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - startedAt), 0)),
   );
+}
+
+/** The body screen that holds the list. */
+function screenOf(list: HTMLElement | undefined): HTMLElement | undefined {
+  return list?.closest<HTMLElement>('.tela') ?? undefined;
 }
 
 /** The entries of a windowed list, with the places the list gives them. */
@@ -67,7 +72,8 @@ const api: FloorApi = {
     area = copy;
   },
   hide() {
-    if (area) area.style.display = 'none';
+    const screen = screenOf(area);
+    if (screen) screen.hidden = true;
     return painted(performance.now()).then(() => undefined);
   },
   paint(kind, change, append, reveal) {
@@ -81,7 +87,8 @@ const api: FloorApi = {
     if (kind === 'products') placeProductPage(list, rows, append);
     else if (append) list.append(entries(list.ownerDocument, kind, rows));
     else list.replaceChildren(entries(list.ownerDocument, kind, rows));
-    if (reveal) list.style.display = '';
+    const screen = reveal ? screenOf(list) : undefined;
+    if (screen) screen.hidden = false;
     return painted(startedAt);
   },
 };
