@@ -406,6 +406,22 @@ describe('paging', () => {
     expect(marcados()).toEqual([]);
   });
 
+  it('tapped again after a next page, keeps the first page where it is and takes the later one away', async () => {
+    const codigos = await produtosDaLinha(PRODUTOS_POR_PAGINA + 1);
+    await abrirProdutos();
+    const primeiro = lista().firstElementChild;
+    observador.seeObserved();
+    await waitForStore();
+    expect(lista().children).toHaveLength(2);
+
+    await abrirProdutos();
+
+    expect(Array.from(lista().children)).toEqual([primeiro]);
+    expect(codesOf(lista())).toEqual(codigos.slice(0, 25));
+    expect(marcados()).toEqual([cardOf(lista(), 'N025').imageButton]);
+    expect(observador.observed()).toEqual(marcados());
+  });
+
   it('drops the next page of a list that the product tab has rebuilt meanwhile', async () => {
     const codigos = await produtosDaLinha(30);
     await abrirProdutos();
