@@ -65,6 +65,11 @@ export interface FloorChanges {
   readonly rows: readonly (readonly Row[])[];
   /** Whether a change adds its rows after the list's (a next page) rather than replacing them. */
   readonly append?: readonly boolean[];
+  /**
+   * Whether a change shows the list from hidden, as a tap on a tab shows its screen: the list's
+   * screen is hidden a frame before the change, unmeasured, and shown with the change.
+   */
+  readonly reveal?: readonly boolean[];
 }
 
 /** Reads the rows of each statement from the app's store, once, outside any measure. */
@@ -94,10 +99,13 @@ export async function measureFloor(page: Page, changes: FloorChanges): Promise<n
   const times: number[] = [];
   for (const measured of [false, true]) {
     for (let change = 0; change < changes.rows.length; change++) {
+      const reveal = changes.reveal?.[change] ?? false;
+      if (reveal)
+        await page.evaluate(() => (window as unknown as { benchFloor: FloorApi }).benchFloor.hide());
       const ms = await page.evaluate(
-        ({ kind, change, append }) =>
-          (window as unknown as { benchFloor: FloorApi }).benchFloor.paint(kind, change, append),
-        { kind: changes.kind, change, append: changes.append?.[change] ?? false },
+        ({ kind, change, append, reveal }) =>
+          (window as unknown as { benchFloor: FloorApi }).benchFloor.paint(kind, change, append, reveal),
+        { kind: changes.kind, change, append: changes.append?.[change] ?? false, reveal },
       );
       if (measured) times.push(ms);
     }

@@ -4,12 +4,10 @@
 // figures are measured; each paint resolves in the task after the frame that paints it, as the
 // app's figures do.
 
-import { MARCADOR_ULTIMO, productCardData, TEXTO_NENHUM_PRODUTO } from '../src/orders/catalogue.ts';
+import { placeProductPage } from '../src/orders/catalogue.ts';
 import { criarEntradaCliente } from '../src/orders/clientList.ts';
 import { criarEntradaPedido } from '../src/orders/orderList.ts';
-import { type Cartao, cardsByData, criarCartao, reuseCard } from '../src/orders/productCards.ts';
 import type { Row } from '../src/store/database.ts';
-import { element } from '../src/ui/dom.ts';
 
 /** The list a floor is built in, and what builds one of its entries. */
 type Kind = 'products' | 'clients' | 'orders';
@@ -22,11 +20,14 @@ export interface FloorApi {
    * floor's entries take the app's styles while the app's own observers stay with the list taken out.
    */
   takeOver(areaId: string): void;
+  /** Hides the list's body screen, as the app hides a screen; resolves once a frame has gone by. */
+  hide(): Promise<void>;
   /**
    * Paints the rows kept for the change: in place of the list's entries, or after them (a next
-   * page of cards); the milliseconds from the start to the task after the frame that painted them.
+   * page of cards), and shows the list again when `reveal`; the milliseconds from the start to the
+   * task after the frame that painted them.
    */
-  paint(kind: Kind, change: number, append: boolean): Promise<number>;
+  paint(kind: Kind, change: number, append: boolean, reveal: boolean): Promise<number>;
 }
 
 let kept: readonly (readonly Row[])[] = [];
@@ -38,22 +39,9 @@ function painted(startedAt: number): Promise<number> {
   );
 }
 
-/**
- * A page of cards as the product list adds it: one block, its last picture box marked; a first page
- * shows again the cards of the list it replaces that it shows the same, as the app's does.
- */
-function productBlock(doc: Document, rows: readonly Row[], before: ReadonlyMap<string, Cartao>): HTMLElement {
-  if (rows.length === 0) return element(doc, 'p', 'semProdutos', TEXTO_NENHUM_PRODUTO);
-  const block = element(doc, 'div', 'paginaProdutos');
-  let last: HTMLElement | undefined;
-  for (const row of rows) {
-    const data = productCardData(row);
-    const { cartao, caixaImagem } = reuseCard(before, data) ?? criarCartao(doc, data);
-    block.append(cartao);
-    last = caixaImagem;
-  }
-  last?.classList.add(MARCADOR_ULTIMO);
-  return block;
+/** The body screen that holds the list. */
+function screenOf(list: HTMLElement | undefined): HTMLElement | undefined {
+  return list?.closest<HTMLElement>('.tela') ?? undefined;
 }
 
 /** The entries of a windowed list, with the places the list gives them. */
@@ -83,22 +71,24 @@ const api: FloorApi = {
     list.replaceWith(copy);
     area = copy;
   },
-  paint(kind, change, append) {
+  hide() {
+    const screen = screenOf(area);
+    if (screen) screen.hidden = true;
+    return painted(performance.now()).then(() => undefined);
+  },
+  paint(kind, change, append, reveal) {
     const list = area;
     const rows = kept[change];
     if (!list || !rows)
       return Promise.reject(new Error(`no list taken over, or no rows for change ${change}`));
     const startedAt = performance.now();
-    const doc = list.ownerDocument;
-    let before: ReadonlyMap<string, Cartao> = new Map();
-    if (kind === 'products') {
-      for (const marked of list.querySelectorAll(`.${MARCADOR_ULTIMO}`))
-        marked.classList.remove(MARCADOR_ULTIMO);
-      if (!append) before = cardsByData(list);
-    }
-    const built = kind === 'products' ? productBlock(doc, rows, before) : entries(doc, kind, rows);
-    if (append) list.append(built);
-    else list.replaceChildren(built);
+    // A page of cards as the product list puts it in: a first page in place of the list's, keeping
+    // the cards it shows the same where they are, as the app's does.
+    if (kind === 'products') placeProductPage(list, rows, append);
+    else if (append) list.append(entries(list.ownerDocument, kind, rows));
+    else list.replaceChildren(entries(list.ownerDocument, kind, rows));
+    const screen = reveal ? screenOf(list) : undefined;
+    if (screen) screen.hidden = false;
     return painted(startedAt);
   },
 };

@@ -126,8 +126,15 @@ function installMeasuring(): void {
   if (!list) throw new Error('the page has no product list');
   const codes = (): string[] =>
     Array.from(list.querySelectorAll<HTMLElement>('.cartaoProduto'), (card) => card.dataset.produto ?? '');
-  /** Resolves in the task after the frame that paints the list once `ready` holds. */
-  const painted = (startedAt: () => number, ready: () => boolean): Promise<Listed> =>
+  /**
+   * Resolves in the task after the frame that paints the list once `ready` holds, looked at on each
+   * change to the list's children (or to what `watched` names).
+   */
+  const painted = (
+    startedAt: () => number,
+    ready: () => boolean,
+    watched: { node: Node; options: MutationObserverInit } = { node: list, options: { childList: true } },
+  ): Promise<Listed> =>
     new Promise((resolve) => {
       const observer = new MutationObserver(() => {
         if (!ready()) return;
@@ -136,10 +143,15 @@ function installMeasuring(): void {
           setTimeout(() => resolve({ ms: performance.now() - startedAt(), codes: codes() }), 0),
         );
       });
-      observer.observe(list, { childList: true });
+      observer.observe(watched.node, watched.options);
     });
   /** The list painted once `ready` holds, timed from the next `type` event that reaches `target`. */
-  const paintedAfter = (target: EventTarget | null, type: string, ready: () => boolean): Promise<Listed> => {
+  const paintedAfter = (
+    target: EventTarget | null,
+    type: string,
+    ready: () => boolean,
+    watched?: { node: Node; options: MutationObserverInit },
+  ): Promise<Listed> => {
     let at = 0;
     target?.addEventListener(
       type,
@@ -151,6 +163,7 @@ function installMeasuring(): void {
     return painted(
       () => at,
       () => at > 0 && ready(),
+      watched,
     );
   };
   const measuring: Measuring = {
@@ -161,11 +174,15 @@ function installMeasuring(): void {
       measuring.result = paintedAfter(document, 'input', () => list.childElementCount > 0);
     },
     armTab() {
-      // The cards on view from before go as the new page's block comes in, all its cards at once.
+      // The tap covers the screen at once; the first page uncovers it in the task that puts its
+      // cards in, whether it changes the list or finds it showing those cards already.
+      const cover = document.getElementById('divCarregandoAguardeProdutos');
+      if (!cover) throw new Error('the page has no loading cover for the products');
       measuring.result = paintedAfter(
         document.getElementById('imgMostrarProdutos'),
         'click',
-        () => list.querySelector('.cartaoProduto') !== null,
+        () => cover.hidden && list.querySelector('.cartaoProduto') !== null,
+        { node: cover, options: { attributes: true, attributeFilter: ['hidden'] } },
       );
     },
     nextPage() {
@@ -448,6 +465,8 @@ async function timeFloors(page: Page, steps: Step[], firstPage: PaginaProdutos):
     areaId: 'divEstruturaProdutos',
     rows: order.map((index) => (index < 0 ? first : (stepRows[index] ?? []))),
     append: order.map((index) => index >= 0 && steps[index]?.series === 'next page'),
+    // A tap on the product tab shows the product screen from the order header's.
+    reveal: order.map((index) => index >= 0 && steps[index]?.series === 'product tab'),
   });
   for (const [position, index] of order.entries()) {
     const step = steps[index];

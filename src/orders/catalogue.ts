@@ -162,28 +162,18 @@ function fLocalMostraTabelaDBInterno_Produtos(
 
 function querySuccess_Produtos(_tx: SQLTransaction, rs: SQLResultSet, pagina: PedidoPagina): void {
   if (!listagens.isLatest(pagina.listagem)) return;
-  const c = controls();
-  const lista = c.divEstruturaProdutos;
-  const doc = lista.ownerDocument;
-  // A first page shows again the cards of the list it replaces that it shows the same (a tab tapped
-  // again lists what it listed before).
-  let anteriores: ReadonlyMap<string, Cartao> = new Map();
-
-  if (pagina.inicio > 0) {
-    tirarMarcador(lista);
-  } else {
-    tirarMarcador(lista);
-    anteriores = cardsByData(lista);
-    lista.replaceChildren();
+  const lista = controls().divEstruturaProdutos;
+  if (pagina.inicio === 0) {
     observador?.disconnect();
     restaurarBarras();
     listagemAtual = pagina;
   }
+  const linhas = Array.from({ length: rs.rows.length }, (_, i) => rs.rows.item(i));
+  const ultimaCaixa = placeProductPage(lista, linhas, pagina.inicio > 0);
 
-  if (rs.rows.length === 0) {
+  if (linhas.length === 0) {
     // A later page that comes back empty ends the paging: no card carries the marker any more.
     if (pagina.inicio > 0) return;
-    lista.append(element(doc, 'p', 'semProdutos', TEXTO_NENHUM_PRODUTO));
     mostrarCobertura('divCarregandoAguardeProdutos', false);
     // The screen on view stays: a tab that finds nothing leaves the user where they were.
     const aviso = showAlertOnce(TEXTO_NENHUM_PRODUTO);
@@ -197,18 +187,54 @@ function querySuccess_Produtos(_tx: SQLTransaction, rs: SQLResultSet, pagina: Pe
   mostrarCabecalho('tableCabecalhoPesquisarProdutos');
   mostrarBarraAbas(true);
   marcarAbaAtiva('imgMostrarProdutos');
-
-  const bloco = element(doc, 'div', CLASSE_BLOCO_PAGINA);
-  let ultimaCaixa: HTMLElement | undefined;
-  for (let i = 0; i < rs.rows.length; i++) {
-    const dados = productCardData(rs.rows.item(i));
-    const { cartao, caixaImagem } = reuseCard(anteriores, dados) ?? criarCartao(doc, dados);
-    bloco.append(cartao);
-    ultimaCaixa = caixaImagem;
-  }
-  ultimaCaixa?.classList.add(MARCADOR_ULTIMO);
-  lista.append(bloco);
   if (ultimaCaixa) observarMarcador(ultimaCaixa);
+}
+
+/**
+ * Puts a page of products in the list, its last picture box marked (returned): a later page as a
+ * block of cards below the list's, a first page in place of the list. A first page keeps the cards
+ * it shows the same, in the block where they are: only the cards that changed are built and put in,
+ * so a tab tapped again with nothing changed leaves the page untouched. A first page with no rows
+ * shows the line saying so.
+ */
+export function placeProductPage(
+  lista: HTMLElement,
+  linhas: readonly Row[],
+  depois: boolean,
+): HTMLElement | undefined {
+  const doc = lista.ownerDocument;
+  const anteriores: ReadonlyMap<string, Cartao> = depois ? new Map() : cardsByData(lista);
+  const cartoes = linhas.map((linha) => {
+    const dados = productCardData(linha);
+    return reuseCard(anteriores, dados) ?? criarCartao(doc, dados);
+  });
+  const ultimaCaixa = cartoes.at(-1)?.caixaImagem;
+  tirarMarcador(lista, ultimaCaixa);
+  if (cartoes.length === 0) {
+    if (!depois) lista.replaceChildren(element(doc, 'p', 'semProdutos', TEXTO_NENHUM_PRODUTO));
+    return undefined;
+  }
+  const existente = depois ? null : lista.querySelector<HTMLElement>(`:scope > .${CLASSE_BLOCO_PAGINA}`);
+  const bloco = existente ?? element(doc, 'div', CLASSE_BLOCO_PAGINA);
+  if (existente) {
+    for (const outro of Array.from(lista.children)) if (outro !== existente) outro.remove();
+  }
+  // The cards the page no longer shows go; each other card is moved or put in only where the block
+  // does not hold it in its place already.
+  const mostrados = new Set<Element>(cartoes.map(({ cartao }) => cartao));
+  for (const antigo of Array.from(bloco.children)) if (!mostrados.has(antigo)) antigo.remove();
+  let seguinte = bloco.firstElementChild;
+  for (const { cartao } of cartoes) {
+    if (cartao === seguinte) seguinte = cartao.nextElementSibling;
+    else bloco.insertBefore(cartao, seguinte);
+  }
+  if (ultimaCaixa && !ultimaCaixa.classList.contains(MARCADOR_ULTIMO))
+    ultimaCaixa.classList.add(MARCADOR_ULTIMO);
+  if (!existente) {
+    if (depois) lista.append(bloco);
+    else lista.replaceChildren(bloco);
+  }
+  return ultimaCaixa;
 }
 
 /**
@@ -223,7 +249,7 @@ function voltarAPesquisa(): void {
 }
 
 /** What a product's card shows: the cart's quantity and price when the order holds it, else the table price. */
-export function productCardData(produto: Row): DadosCartao {
+function productCardData(produto: Row): DadosCartao {
   const inCart = produto.item_existe === 'S';
   const quantidade = texto(produto.item_quantidade);
   const precoItem = texto(produto.item_preco_unitario);
@@ -242,9 +268,10 @@ export function productCardData(produto: Row): DadosCartao {
   };
 }
 
-function tirarMarcador(lista: HTMLElement): void {
+/** Takes the marker off every card of the list but `ficar`'s, which keeps it untouched. */
+function tirarMarcador(lista: HTMLElement, ficar?: Element): void {
   for (const marcada of lista.querySelectorAll(`.${MARCADOR_ULTIMO}`))
-    marcada.classList.remove(MARCADOR_ULTIMO);
+    if (marcada !== ficar) marcada.classList.remove(MARCADOR_ULTIMO);
 }
 
 function observarMarcador(caixa: HTMLElement): void {

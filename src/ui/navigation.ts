@@ -1,5 +1,6 @@
 // The show/hide helpers every screen operation goes through. Visibility is always the `hidden`
-// attribute (the stylesheet makes it win over every display rule), so "shown" has one meaning.
+// attribute (the stylesheet makes it win over every display rule, and keeps a hidden body screen's
+// layout for when it is shown again), so "shown" has one meaning.
 
 import { type Aba, abas, controls, imagemDaAba } from './controls.ts';
 

@@ -20,11 +20,16 @@ export async function answerMessage(page: Page, button: 'OK' | 'Sim' = 'OK'): Pr
   return text;
 }
 
-/** Whether the element takes up room on the page (itself and every ancestor shown). */
+/**
+ * Whether the element is on the page to see: itself and every ancestor shown. A hidden body screen
+ * keeps its box (and its layout) but is neither seen nor shows anything inside it.
+ */
 export function visible(page: Page, id: string): Promise<boolean> {
   return page.evaluate((elementId) => {
     const element = document.getElementById(elementId);
-    return element !== null && element.getClientRects().length > 0;
+    return (
+      element?.checkVisibility({ visibilityProperty: true }) === true && element.getClientRects().length > 0
+    );
   }, id);
 }
 

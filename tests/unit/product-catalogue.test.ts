@@ -190,6 +190,41 @@ describe('the product tab', () => {
     expect(marcados()).toEqual([cardOf(lista(), 'P006').imageButton]);
   });
 
+  it('tapped again with nothing changed leaves its page and cards in place, and replaces only a card that changed', async () => {
+    await abrirProdutos();
+    const bloco = lista().firstElementChild;
+    const cartoes = codesOf(lista()).map((codigo) => cardOf(lista(), codigo).card);
+    let vistas: MutationRecord[] = [];
+    const mudancas = new MutationObserver((novas) => vistas.push(...novas));
+    mudancas.observe(lista(), { childList: true, subtree: true });
+    /** The changes to the list's nodes since the last call. */
+    const mudou = () => {
+      const todas = [...vistas, ...mudancas.takeRecords()];
+      vistas = [];
+      return todas;
+    };
+
+    await abrirProdutos();
+    expect(mudou()).toEqual([]);
+    expect(lista().firstElementChild).toBe(bloco);
+    expect(bloco?.isConnected).toBe(true);
+    expect(codesOf(lista()).map((codigo) => cardOf(lista(), codigo).card)).toEqual(cartoes);
+    expect(marcados()).toEqual([cardOf(lista(), 'P006').imageButton]);
+    expect(observador.observed()).toEqual(marcados());
+
+    const item = { empresa: '001', filial: '001', pedido, existe: 'S', preco_tabela: '12,5000' };
+    await insertRows('itenscarrinho', [{ ...item, produto: 'P003', quantidade: '2', preco_unitario: '8' }]);
+    await abrirProdutos();
+    const trocas = mudou();
+    expect(trocas.flatMap((troca) => Array.from(troca.removedNodes))).toEqual([cartoes[2]]);
+    const p003 = cardOf(lista(), 'P003');
+    expect(trocas.flatMap((troca) => Array.from(troca.addedNodes))).toEqual([p003.card]);
+    expect([p003.inCart, p003.qtde.value]).toEqual([true, '2']);
+    expect(lista().firstElementChild).toBe(bloco);
+    expect(codesOf(lista())).toEqual(['P001', 'P002', 'P003', 'P004', 'P005', 'P006']);
+    mudancas.disconnect();
+  });
+
   it('keeps text as text in the cards', async () => {
     await insertProducts([
       { codigo_produto: 'P100', descricao_produto: '<b>NEGRITO</b>', unidade: '<i>', valor: '1' },
@@ -369,6 +404,22 @@ describe('paging', () => {
     expect(sessao.global_qtde_consulta_produtos_inicio).toBe(50);
     expect(codesOf(lista())).toEqual(codigos);
     expect(marcados()).toEqual([]);
+  });
+
+  it('tapped again after a next page, keeps the first page where it is and takes the later one away', async () => {
+    const codigos = await produtosDaLinha(PRODUTOS_POR_PAGINA + 1);
+    await abrirProdutos();
+    const primeiro = lista().firstElementChild;
+    observador.seeObserved();
+    await waitForStore();
+    expect(lista().children).toHaveLength(2);
+
+    await abrirProdutos();
+
+    expect(Array.from(lista().children)).toEqual([primeiro]);
+    expect(codesOf(lista())).toEqual(codigos.slice(0, 25));
+    expect(marcados()).toEqual([cardOf(lista(), 'N025').imageButton]);
+    expect(observador.observed()).toEqual(marcados());
   });
 
   it('drops the next page of a list that the product tab has rebuilt meanwhile', async () => {

@@ -18,7 +18,9 @@ export interface Geometry {
 
 const pageGeometry: Geometry = {
   view(area) {
-    // Hidden, it has no box; a box of no width has had no layout either.
+    // Hidden, it has no box, or the one its hidden screen keeps from before (asked first: measuring
+    // a hidden screen lays it out); a box of no width has had no layout either.
+    if (!area.checkVisibility()) return null;
     const box = area.getClientRects()[0];
     if (!box || box.width === 0) return null;
     return { top: -box.top, height: windowOf(area).innerHeight };
