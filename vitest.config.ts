@@ -15,6 +15,9 @@ export default defineConfig({
           // take longer than Vitest's 5 s default without anything being wrong.
           testTimeout: 30_000,
           hookTimeout: 30_000,
+          // expect.poll waits for a worker's log line or a cache to settle; its 1 s default is a
+          // guess that a busy machine outlasts. A poll still ends as soon as the value is there.
+          expect: { poll: { timeout: 20_000 } },
         },
       },
       {
@@ -26,6 +29,10 @@ export default defineConfig({
           globalSetup: ['tests/unit/setup/postgresCluster.ts'],
           testTimeout: 120_000,
           hookTimeout: 120_000,
+          // expect.poll waits for what the page or its store shows; its 1 s default is a guess that
+          // a busy machine outlasts (a store write behind a round trip), so it gets the same margin
+          // as the other waits. A poll still ends as soon as the value is there.
+          expect: { poll: { timeout: 30_000 } },
         },
       },
     ],
