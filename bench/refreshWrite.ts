@@ -20,6 +20,7 @@ import { fLocalCriarTabelas_DB_INTERNO } from '../src/store/schema.ts';
 import { createQueuedDatabase } from '../src/store/transactionQueue.ts';
 import { fetchReply } from '../src/store/workerRequest.ts';
 import { bindControls, controls, entradasConexao } from '../src/ui/controls.ts';
+import { countTransactions } from '../tests/unit/fixtures/countedDatabase.ts';
 import { atMost, type Figure, median, round } from './results.ts';
 
 const ORDERS = 30_000;
@@ -54,47 +55,6 @@ function timedChannel(engine: StoreEngine, clock: StoreClock): StoreChannel {
     } catch (error) {
       throw dataToError(errorToData(error));
     }
-  };
-}
-
-/** The app's database, with a wait for the moment no transaction is open. */
-function countedDatabase(real: Database): { db: Database; idle(): Promise<void> } {
-  let open = 0;
-  let waiting: (() => void)[] = [];
-  const ended = () => {
-    open -= 1;
-    if (open > 0) return;
-    for (const resolve of waiting) resolve();
-    waiting = [];
-  };
-  const db: Database = {
-    transaction(callback, fail, ok) {
-      open += 1;
-      real.transaction(
-        callback,
-        (error) => {
-          try {
-            fail?.(error);
-          } finally {
-            ended();
-          }
-        },
-        () => {
-          try {
-            ok?.();
-          } finally {
-            ended();
-          }
-        },
-      );
-    },
-    fetchReply: (request, plan, signal) => real.fetchReply(request, plan, signal),
-    releaseReply: (heldReply) => real.releaseReply(heldReply),
-    reopenFiles: () => real.reopenFiles(),
-  };
-  return {
-    db,
-    idle: () => (open === 0 ? Promise.resolve() : new Promise((resolve) => waiting.push(resolve))),
   };
 }
 
@@ -194,7 +154,7 @@ export async function benchRefreshWrite(): Promise<Figure[]> {
   try {
     for (let k = 0; k < RUNS; k++) {
       const clock: StoreClock = { ms: 0 };
-      const { db, idle } = countedDatabase(
+      const { db, idle } = countTransactions(
         createQueuedDatabase(timedChannel(await openMemoryEngine(), clock)),
       );
       useDatabase(db);
