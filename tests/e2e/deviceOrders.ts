@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { Row } from '../../src/store/transactionApi.ts';
-import { openCompanyDatabase, runInAppStore } from './harness.ts';
+import { clearOrderInHand, openCompanyDatabase, runInAppStore } from './harness.ts';
 import { answerMessage, startNewOrder } from './salesperson.ts';
 
 /** What the upload says when its orders went, and when they did not. */
@@ -192,7 +192,7 @@ export async function finishOrder(
     ['20240517', hora, data.condition, '37,50', '2', '0', notes, Number(number)],
   );
   await putItems(page, Number(number), data.products);
-  await page.click('#bLimparPedido');
+  await clearOrderInHand(page);
   await page.reload();
   await page.waitForFunction(
     () => document.getElementById('tdPedidosAEnviar')?.textContent === '1 pedido a enviar',
