@@ -9,6 +9,8 @@
 //   the list opened again over a complete one each time.
 // Each is reported beside its floor (./floor.ts): the same entries, built by the app's entry
 // builder from the same rows read beforehand, painted in the same page at the same throttle.
+// Each key's statement is also timed alone in the device's store worker and natively with
+// better-sqlite3 on a device store made from the company's database (./statementTimes.ts).
 // The throttled run slows the page's main thread only (./cpuThrottle.ts): the store worker, and
 // the SQL it runs, keeps its full speed.
 
@@ -20,7 +22,9 @@ import { throttleCpu } from './cpuThrottle.ts';
 import { type DataSize, scaled } from './dataSize.ts';
 import { floorFigures, issuedStatement, measureFloor, readRows } from './floor.ts';
 import { installListMeasuring, noChanges, timeListChange, typeIntoList } from './listTyping.ts';
+import { timeOnNativeStore } from './nativeStore.ts';
 import { type Figure, median, percentile, round, type Speed, slowdown } from './results.ts';
+import { sameRowsAs, statementFigures, timeInStoreWorker } from './statementTimes.ts';
 
 /** Ana is linked to 90% of the clients and 60% of them are in 001_001: about 10 800 there. */
 const SIZES = { products: 200, priceRows: 400, clients: 20_000 };
@@ -46,32 +50,25 @@ interface Measured {
   openTimes: number[];
   keyFloors: number[];
   openFloors: number[];
+  /** Each key's statement alone, in the device's store worker and natively. */
+  keyStatements: number[];
+  keyNative: number[];
   linked: number;
 }
 
-/**
- * The floor of each change: the first `entries[i]` clients of the search `texts[i]`, read from the
- * store beforehand, built and painted in place of the list's entries.
- */
-async function floorTimes(
-  page: Page,
-  texts: readonly string[],
-  entries: readonly number[],
-): Promise<number[]> {
-  const de = { empresa: '001', filial: '001', vendedor: await page.inputValue('#hCodVendedor') };
-  const statements = texts.map((text, index) =>
-    issuedStatement((tx) =>
-      lerClientesDoVendedor(tx, de, text, Number.MIN_SAFE_INTEGER, entries[index] ?? 0, () => undefined),
-    ),
+/** The statement the list issues for the search `text`, its first `entries` clients. */
+function clientStatement(vendedor: string, text: string, entries: number) {
+  const de = { empresa: '001', filial: '001', vendedor };
+  return issuedStatement((tx) =>
+    lerClientesDoVendedor(tx, de, text, Number.MIN_SAFE_INTEGER, entries, () => undefined),
   );
-  return measureFloor(page, { kind: 'clients', areaId: LIST, rows: await readRows(page, statements) });
 }
 
 async function measure(speed: Speed, data: DataSize): Promise<Measured> {
   const throttle = slowdown(speed);
   console.log('generating the benchmark company...');
   let linked = 0;
-  const { page, close } = await startAsSalesperson({
+  const { company, page, close } = await startAsSalesperson({
     sizes: { ...SIZES, clients: scaled(SIZES.clients, data) },
     prepare: ({ dataDir }) => {
       linked = anasClients(dataDir).length;
@@ -97,11 +94,23 @@ async function measure(speed: Speed, data: DataSize): Promise<Measured> {
     console.log('list opened:', openTimes.map((t) => t.toFixed(1)).join(' '));
 
     const typed = await typeIntoList(page, 'tPesquisarClientes', LIST, throttle);
-    const floors = await floorTimes(
-      page,
-      [...opened.entries.map(() => ''), ...typed.texts],
-      [...opened.entries, ...typed.entries],
+    const vendedor = await page.inputValue('#hCodVendedor');
+    const texts = [...opened.entries.map(() => ''), ...typed.texts];
+    const statements = [...opened.entries, ...typed.entries].map((entries, index) =>
+      clientStatement(vendedor, texts[index] ?? '', entries),
     );
+    const keyStatements = statements.slice(OPENINGS);
+    const inWorker = await timeInStoreWorker(page, keyStatements);
+    const keyNative = await timeOnNativeStore(
+      company.dataDir,
+      keyStatements,
+      sameRowsAs(inWorker.rows, 'codigo', 'client search'),
+    );
+    const floors = await measureFloor(page, {
+      kind: 'clients',
+      areaId: LIST,
+      rows: await readRows(page, statements),
+    });
     const openFloors = floors.slice(0, OPENINGS);
     const keyFloors = floors.slice(OPENINGS);
     console.log('floors, opened:', openFloors.map((t) => t.toFixed(1)).join(' '));
@@ -112,6 +121,8 @@ async function measure(speed: Speed, data: DataSize): Promise<Measured> {
       openTimes,
       keyFloors,
       openFloors,
+      keyStatements: inWorker.times,
+      keyNative,
       linked,
     };
   } finally {
@@ -120,7 +131,8 @@ async function measure(speed: Speed, data: DataSize): Promise<Measured> {
 }
 
 export async function benchClientList(speed: Speed, data: DataSize = 'usual'): Promise<Figure[]> {
-  const { keyTimes, completeTimes, openTimes, keyFloors, openFloors, linked } = await measure(speed, data);
+  const { keyTimes, completeTimes, openTimes, keyFloors, openFloors, keyStatements, keyNative, linked } =
+    await measure(speed, data);
   return [
     ...floorFigures('client_list', keyTimes, keyFloors, speed),
     {
@@ -138,6 +150,7 @@ export async function benchClientList(speed: Speed, data: DataSize = 'usual'): P
       met: true,
       grows: true,
     },
+    ...statementFigures('client_list', keyTimes, keyStatements, keyNative),
     {
       key: 'client_list_complete_ms_max',
       value: round(Math.max(...completeTimes), 1),

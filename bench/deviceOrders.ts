@@ -5,6 +5,7 @@
 // a line total with a point), some orders still open and some already sent.
 
 import type { Page } from 'playwright-core';
+import type { SqlValue } from '../src/store/transactionApi.ts';
 import { anasClients, openCompanyDatabase, runInAppStore } from '../tests/e2e/harness.ts';
 
 export const SALESPERSON = '000001';
@@ -44,6 +45,9 @@ export function readCompanyRows(dataDir: string): CompanyRows {
   }
 }
 
+/** Runs one statement on a store. */
+export type RunStatement = (sql: string, args?: readonly SqlValue[]) => unknown;
+
 export interface DeviceOrders {
   orders: number;
   itemsPerOrder: number;
@@ -59,13 +63,19 @@ const four = (sql: string) => FOUR_DECIMALS.replace('{}', sql);
 /**
  * Writes the orders and their items in four statements. Each order's client comes from the
  * salesperson's clients in turn, its items are consecutive products of the price table (distinct
- * within an order), and its total is the sum of its line totals.
+ * within an order), and its total is the sum of its line totals. `into` is the app's page, whose
+ * store gets them, or what runs a statement on another store (a native copy of the device's).
  */
-export async function writeDeviceOrders(page: Page, rows: CompanyRows, wanted: DeviceOrders): Promise<void> {
+export async function writeDeviceOrders(
+  into: Page | RunStatement,
+  rows: CompanyRows,
+  wanted: DeviceOrders,
+): Promise<void> {
+  const run: RunStatement =
+    typeof into === 'function' ? into : (sql, args = []) => runInAppStore(into, sql, args);
   if (rows.products.length < wanted.itemsPerOrder) throw new Error('too few priced products');
   const [condition, conditionLabel] = rows.condition;
-  await runInAppStore(
-    page,
+  await run(
     'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?), ' +
       'cli AS (SELECT key AS idx, value ->> 0 AS codigo, value ->> 1 AS nome FROM json_each(?)) ' +
       'INSERT INTO pedido (empresa, filial, desc_empresa_filial, data, hora, cod_cliente, desc_cliente, ' +
@@ -94,8 +104,7 @@ export async function writeDeviceOrders(page: Page, rows: CompanyRows, wanted: D
     ],
   );
   if (wanted.itemsPerOrder === 0) return;
-  await runInAppStore(
-    page,
+  await run(
     'WITH RECURSIVE k(j) AS (SELECT 0 UNION ALL SELECT j + 1 FROM k WHERE j < ? - 1), ' +
       'prod AS (SELECT key AS idx, value ->> 0 AS codigo, CAST(value ->> 1 AS REAL) AS valor, ' +
       'value ->> 2 AS minimo FROM json_each(?)) ' +
@@ -108,8 +117,7 @@ export async function writeDeviceOrders(page: Page, rows: CompanyRows, wanted: D
       'ORDER BY p.cod_pedido, j',
     [wanted.itemsPerOrder, JSON.stringify(rows.products), rows.products.length],
   );
-  await runInAppStore(
-    page,
+  await run(
     "UPDATE pedido SET valor_total = replace(printf('%.2f', (SELECT TOTAL(preco_final) FROM itenscarrinho " +
       "WHERE itenscarrinho.pedido = CAST(pedido.cod_pedido AS TEXT))), '.', ',') WHERE data <> ''",
   );

@@ -4,6 +4,9 @@
 // into the app's store (./deviceOrders.ts); the clients are downloaded from the reference server.
 // Each keystroke is reported beside its floor (./floor.ts): the same entries, built by the app's
 // entry builder from the same rows read beforehand, painted in the same page at the same throttle.
+// Each key's statement is also timed alone in the device's store worker and natively with
+// better-sqlite3 on a device store made from the company's database, given the same orders by the
+// same statements (./statementTimes.ts).
 
 import { lerPedidosDoVendedor } from '../src/store/orderSql.ts';
 import { runInAppStore } from '../tests/e2e/harness.ts';
@@ -14,7 +17,9 @@ import { type DataSize, scaled } from './dataSize.ts';
 import { readCompanyRows, SALESPERSON, writeDeviceOrders } from './deviceOrders.ts';
 import { floorFigures, issuedStatement, measureFloor, readRows } from './floor.ts';
 import { typeIntoList } from './listTyping.ts';
+import { timeOnNativeStore } from './nativeStore.ts';
 import { type Figure, median, percentile, round, type Speed, slowdown } from './results.ts';
+import { sameRowsAs, statementFigures, timeInStoreWorker } from './statementTimes.ts';
 
 /** Ana is linked to 90% of the clients and 60% of them are in 001_001: about 1 000 there. */
 const SIZES = { products: 200, priceRows: 400, clients: 2000 };
@@ -25,6 +30,9 @@ interface Measured {
   times: number[];
   completeTimes: number[];
   floors: number[];
+  /** Each key's statement alone, in the device's store worker and natively. */
+  statements: number[];
+  native: number[];
   orders: number;
 }
 
@@ -37,12 +45,9 @@ async function measure(speed: Speed, data: DataSize): Promise<Measured> {
   });
   try {
     console.log(`writing ${orders} orders into the device...`);
-    await writeDeviceOrders(page, readCompanyRows(company.dataDir), {
-      orders,
-      itemsPerOrder: 3,
-      openEvery: 5,
-      sentEvery: 3,
-    });
+    const companyRows = readCompanyRows(company.dataDir);
+    const wanted = { orders, itemsPerOrder: 3, openEvery: 5, sentEvery: 3 };
+    await writeDeviceOrders(page, companyRows, wanted);
     const [listed] = await runInAppStore(
       page,
       'SELECT count(*) AS n FROM pedido WHERE cod_vendedor = ? AND desc_cliente IS NOT NULL',
@@ -80,20 +85,35 @@ async function measure(speed: Speed, data: DataSize): Promise<Measured> {
         ),
       ),
     );
+    const inWorker = await timeInStoreWorker(page, statements);
+    // The native copy gets the same orders, written by the same statements.
+    const native = await timeOnNativeStore(
+      company.dataDir,
+      statements,
+      sameRowsAs(inWorker.rows, 'cod_pedido', 'order search'),
+      (db) => writeDeviceOrders((sql, args = []) => db.prepare(sql).run(...args), companyRows, wanted),
+    );
     const floors = await measureFloor(page, {
       kind: 'orders',
       areaId: LIST,
       rows: await readRows(page, statements),
     });
     console.log('floors:', floors.map((t) => t.toFixed(1)).join(' '));
-    return { times: typed.rebuilt, completeTimes: typed.complete, floors, orders };
+    return {
+      times: typed.rebuilt,
+      completeTimes: typed.complete,
+      floors,
+      statements: inWorker.times,
+      native,
+      orders,
+    };
   } finally {
     await close();
   }
 }
 
 export async function benchOrderList(speed: Speed, data: DataSize = 'usual'): Promise<Figure[]> {
-  const { times, completeTimes, floors, orders } = await measure(speed, data);
+  const { times, completeTimes, floors, statements, native, orders } = await measure(speed, data);
   return [
     ...floorFigures('order_list', times, floors, speed),
     {
@@ -111,6 +131,7 @@ export async function benchOrderList(speed: Speed, data: DataSize = 'usual'): Pr
       met: true,
       grows: true,
     },
+    ...statementFigures('order_list', times, statements, native),
     {
       key: 'order_list_complete_ms_max',
       value: round(Math.max(...completeTimes), 1),

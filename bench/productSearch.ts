@@ -12,15 +12,9 @@
 // painted on the same page at the same throttle. Last, the search index is built again from the
 // device's products, as a store downloaded before the index gets it at its first start.
 
-import { copyFile, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { companyDatabaseFile } from '../company-server/src/companyDatabases.ts';
 import { ensureSearchIndex, PRODUCT_INDEX } from '../src/store/productSearchIndex.ts';
 import { lerPaginaProdutos, type PaginaProdutos } from '../src/store/productSql.ts';
-import { fLocalCriarTabelas_DB_INTERNO } from '../src/store/schema.ts';
 import type { SQLResultSet, SQLTransaction, SqlValue } from '../src/store/transactionApi.ts';
 import { anasClients, openCompanyDatabase, runInAppStore, timeInAppStore } from '../tests/e2e/harness.ts';
 import { answerMessage, logInUnlessRestored, startNewOrder } from '../tests/e2e/salesperson.ts';
@@ -28,8 +22,9 @@ import { throttleCpu } from './cpuThrottle.ts';
 import { type DataSize, usualData } from './dataSize.ts';
 import { floorFigures, measureFloor, readRows } from './floor.ts';
 import { downloadedLargeDevice, largeSizes } from './largeCompany.ts';
-import { nativeTransaction } from './nativeStore.ts';
+import { nativeDeviceStore, timeNative } from './nativeStore.ts';
 import { type Figure, median, percentile, round, type Speed, slowdown } from './results.ts';
+import { statementFigures, timeInStoreWorker } from './statementTimes.ts';
 
 const DEMO = 'demo';
 const COMPANY = '001';
@@ -433,16 +428,17 @@ function indexBuildStatements(): string[] {
  * after one unmeasured pass over them all; its rows must be the cards the step showed.
  */
 async function timeStatements(page: Page, steps: Step[]): Promise<void> {
-  for (const measured of [false, true]) {
-    for (const step of steps) {
-      const { ms, rows } = await timeInAppStore(page, [productStatement(step.pagina)]);
-      if (rows.map((row) => row.codigo_produto).join() !== step.codes.join()) {
-        throw new Error(
-          `"${step.pagina.palavras}" from ${step.pagina.inicio}: the store and the cards disagree`,
-        );
-      }
-      if (measured) step.statementMs = ms;
+  const { times, rows } = await timeInStoreWorker(
+    page,
+    steps.map((step) => productStatement(step.pagina)),
+  );
+  for (const [index, step] of steps.entries()) {
+    if (rows[index]?.map((row) => row.codigo_produto).join() !== step.codes.join()) {
+      throw new Error(
+        `"${step.pagina.palavras}" from ${step.pagina.inicio}: the store and the cards disagree`,
+      );
     }
+    step.statementMs = times[index] ?? Number.NaN;
   }
 }
 
@@ -520,38 +516,23 @@ function productStatement(pagina: PaginaProdutos): { sql: string; args: readonly
  * the milliseconds of each. The rows must be those the device listed.
  */
 async function measureNative(measured: Measured): Promise<{ times: number[]; startMs: number }> {
-  const file = companyDatabaseFile(measured.dataDir, DEMO);
-  if (!file) throw new Error('no demo database');
-  const folder = await mkdtemp(join(tmpdir(), 'pedidos-bench-'));
-  const copy = join(folder, 'device.sqlite3');
-  await copyFile(file, copy);
-  const db = new Database(copy);
+  const store = await nativeDeviceStore(measured.dataDir, DEMO);
   try {
-    // The company's tables have the device's columns, keys and indexes; the start-up adds the
-    // device's own tables, as it does on a store that holds a catalogue.
-    const startedAt = performance.now();
-    fLocalCriarTabelas_DB_INTERNO(nativeTransaction(db));
-    const startMs = performance.now() - startedAt;
-    const statements = measured.steps.map((step) => {
-      const { sql, args } = productStatement(step.pagina);
-      return { step, statement: db.prepare(sql), args };
-    });
-    for (const { statement, args } of statements) statement.all(...args);
-    const times = statements.map(({ step, statement, args }) => {
-      const started = performance.now();
-      const rows = statement.all(...args) as { codigo_produto: string }[];
-      const ms = performance.now() - started;
-      if (rows.map((row) => row.codigo_produto).join() !== step.codes.join()) {
-        throw new Error(
-          `"${step.pagina.palavras}" from ${step.pagina.inicio}: the device and native disagree`,
-        );
-      }
-      return ms;
-    });
-    return { times, startMs };
+    const times = timeNative(
+      store.db,
+      measured.steps.map((step) => productStatement(step.pagina)),
+      (index, rows) => {
+        const step = measured.steps[index];
+        if (rows.map((row) => row.codigo_produto).join() !== step?.codes.join()) {
+          throw new Error(
+            `"${step?.pagina.palavras}" from ${step?.pagina.inicio}: the device and native disagree`,
+          );
+        }
+      },
+    );
+    return { times, startMs: store.startMs };
   } finally {
-    db.close();
-    await rm(folder, { recursive: true, force: true });
+    await store.close();
   }
 }
 
@@ -579,41 +560,7 @@ function compared(
       met: true,
       grows: true,
     },
-    {
-      key: `${key}_statement_ms_median`,
-      value: round(median(statement), 2),
-      unit: "ms, the page's statement alone in Chromium's store worker (median)",
-      goal: 'reference',
-      met: true,
-    },
-    {
-      key: `${key}_statement_ms_p95`,
-      value: round(percentile(statement, 95), 2),
-      unit: 'ms, 95th percentile of the same',
-      goal: 'reference',
-      met: true,
-    },
-    {
-      key: `${key}_native_ms_median`,
-      value: round(median(native), 2),
-      unit: 'ms, the same statements natively with better-sqlite3 (median)',
-      goal: 'reference',
-      met: true,
-    },
-    {
-      key: `${key}_to_native`,
-      value: round(median(browser) / median(native), 1),
-      unit: 'keystroke-to-paint median / native statement median',
-      goal: 'reference',
-      met: true,
-    },
-    {
-      key: `${key}_statement_to_native`,
-      value: round(median(statement) / median(native), 1),
-      unit: "the statement's median in Chromium / natively",
-      goal: 'reference',
-      met: true,
-    },
+    ...statementFigures(key, browser, statement, native),
   ];
 }
 
