@@ -1,9 +1,10 @@
-// The floors of the screen figures (./floorPage.ts): the least the same cards or entries can take to
-// be painted on the same browser at the same throttle, measured in the same run on the app's own
-// page. A screen figure is reported as its ratio to its floor.
+// The floors of the screen figures (./floorPage.ts): the least the same cards, entries or panel can
+// take to be painted on the same browser at the same throttle, measured in the same run on the
+// app's own page. A screen figure is reported as its ratio to its floor.
 
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
+import { lerDetalhesProduto } from '../src/store/productSql.ts';
 import type { Row, SQLTransaction, SqlValue } from '../src/store/transactionApi.ts';
 import { runInAppStore } from '../tests/e2e/harness.ts';
 import type { FloorApi } from './floorPage.ts';
@@ -59,7 +60,7 @@ export function issuedStatement(issue: (tx: SQLTransaction) => void): {
 
 /** What the floor of a list paints for each change, in order. */
 export interface FloorChanges {
-  readonly kind: 'products' | 'clients' | 'orders';
+  readonly kind: 'products' | 'clients' | 'orders' | 'cart';
   readonly areaId: string;
   /** The rows each change shows, read from the store before any is painted. */
   readonly rows: readonly (readonly Row[])[];
@@ -82,31 +83,68 @@ export async function readRows(
   return rows;
 }
 
+type FloorWindow = { benchFloor: FloorApi };
+
+/** Puts the floor's page script into the page. */
+async function installFloor(page: Page): Promise<void> {
+  await page.evaluate(await floorScript());
+}
+
+function keepRows(page: Page, rows: readonly (readonly Row[])[]): Promise<void> {
+  return page.evaluate((kept) => (window as unknown as FloorWindow).benchFloor.keep(kept), rows);
+}
+
 /**
  * Paints the floor of each change on the page, one after the other, after one unmeasured pass over
  * them all; the milliseconds of each. The app's list is taken out of the page: the app is done.
  */
 export async function measureFloor(page: Page, changes: FloorChanges): Promise<number[]> {
-  await page.evaluate(await floorScript());
+  await installFloor(page);
+  await keepRows(page, changes.rows);
   await page.evaluate(
-    (rows) => (window as unknown as { benchFloor: FloorApi }).benchFloor.keep(rows),
-    changes.rows,
-  );
-  await page.evaluate(
-    (areaId) => (window as unknown as { benchFloor: FloorApi }).benchFloor.takeOver(areaId),
+    (areaId) => (window as unknown as FloorWindow).benchFloor.takeOver(areaId),
     changes.areaId,
   );
   const times: number[] = [];
   for (const measured of [false, true]) {
     for (let change = 0; change < changes.rows.length; change++) {
       const reveal = changes.reveal?.[change] ?? false;
-      if (reveal)
-        await page.evaluate(() => (window as unknown as { benchFloor: FloorApi }).benchFloor.hide());
+      if (reveal) await page.evaluate(() => (window as unknown as FloorWindow).benchFloor.hide());
       const ms = await page.evaluate(
         ({ kind, change, append, reveal }) =>
-          (window as unknown as { benchFloor: FloorApi }).benchFloor.paint(kind, change, append, reveal),
+          (window as unknown as FloorWindow).benchFloor.paint(kind, change, append, reveal),
         { kind: changes.kind, change, append: changes.append?.[change] ?? false, reveal },
       );
+      if (measured) times.push(ms);
+    }
+  }
+  return times;
+}
+
+/**
+ * The floor of the details panel opened from the product list for each product of `codes`: the
+ * rows of the app's lookup, as the page's filter lists make it, read from the store beforehand; the
+ * panel filled and opened by the app's own code, after one unmeasured pass, and closed again after
+ * each. The page must show the product list with the panel closed; it does so again after.
+ */
+export async function measureDetailsFloor(page: Page, codes: readonly string[]): Promise<number[]> {
+  await installFloor(page);
+  const queries = await page.evaluate(
+    (products) => (window as unknown as FloorWindow).benchFloor.detailsQueries(products),
+    codes,
+  );
+  const statements = queries.map((query) =>
+    issuedStatement((tx) => lerDetalhesProduto(tx, query, () => undefined)),
+  );
+  await keepRows(page, await readRows(page, statements));
+  const times: number[] = [];
+  for (const measured of [false, true]) {
+    for (let change = 0; change < codes.length; change++) {
+      const ms = await page.evaluate(
+        (n) => (window as unknown as FloorWindow).benchFloor.paintDetails(n),
+        change,
+      );
+      await page.evaluate(() => (window as unknown as FloorWindow).benchFloor.closeDetails());
       if (measured) times.push(ms);
     }
   }
@@ -139,7 +177,7 @@ export function floorFigures(
     {
       key: `${key}_floor_ms_median`,
       value: round(median(floor), 1),
-      unit: 'ms, the floor: the same cards or entries built by the app from rows in memory and painted (median)',
+      unit: 'ms, the floor: the same cards, entries or panel built by the app from rows in memory and painted (median)',
       goal: 'reference',
       met: true,
     },

@@ -1,16 +1,25 @@
-// The floor of a screen figure, in the app's page: the same cards or entries the app shows, built
-// by the app's own builders from rows already in the page's memory (no store, no statement, no
-// worker round trip) and painted. Bundled by ./floor.ts and put into the page once the app's own
+// The floor of a screen figure, in the app's page: the same cards, entries or details panel the app
+// shows, built by the app's own builders from rows already in the page's memory (no store, no
+// statement, no worker round trip) and painted. Bundled by ./floor.ts and put into the page once the app's own
 // figures are measured; each paint resolves in the task after the frame that paints it, as the
 // app's figures do.
 
+import { criarLinhaCarrinho } from '../src/orders/cart.ts';
 import { placeProductPage } from '../src/orders/catalogue.ts';
 import { criarEntradaCliente } from '../src/orders/clientList.ts';
 import { criarEntradaPedido } from '../src/orders/orderList.ts';
+import {
+  consultaDetalhes,
+  fecharDetalhesProduto,
+  mostrarDetalhesProduto,
+} from '../src/orders/productDetails.ts';
 import type { Row } from '../src/store/database.ts';
+import type { ConsultaDetalhes } from '../src/store/productSql.ts';
+import { bindControls } from '../src/ui/controls.ts';
 
 /** The list a floor is built in, and what builds one of its entries. */
-type Kind = 'products' | 'clients' | 'orders';
+type Kind = 'products' | 'clients' | 'orders' | 'cart';
+type EntryKind = Exclude<Kind, 'products'>;
 
 export interface FloorApi {
   /** Keeps the rows of each change to be painted, read before from the store. */
@@ -28,6 +37,16 @@ export interface FloorApi {
    * task after the frame that painted them.
    */
   paint(kind: Kind, change: number, append: boolean, reveal: boolean): Promise<number>;
+  /** What the app's details lookup asks for each product, as the page's filter lists now make it. */
+  detailsQueries(codes: readonly string[]): ConsultaDetalhes[];
+  /**
+   * Fills the details panel with the rows kept for the change and opens it over the product list,
+   * as the app's answer to the lookup does; the milliseconds to the task after the frame that
+   * painted it.
+   */
+  paintDetails(change: number): Promise<number>;
+  /** Closes the details panel back to the product list; resolves once a frame has gone by. */
+  closeDetails(): Promise<void>;
 }
 
 let kept: readonly (readonly Row[])[] = [];
@@ -45,11 +64,17 @@ function screenOf(list: HTMLElement | undefined): HTMLElement | undefined {
 }
 
 /** The entries of a windowed list, with the places the list gives them. */
-function entries(doc: Document, kind: 'clients' | 'orders', rows: readonly Row[]): DocumentFragment {
+const BUILDERS: Record<EntryKind, (doc: Document, row: Row) => HTMLElement> = {
+  clients: (doc, row) => criarEntradaCliente(doc, row, false),
+  orders: (doc, row) => criarEntradaPedido(doc, row, false),
+  // The cart of an order still open: its entries can be changed.
+  cart: (doc, row) => criarLinhaCarrinho(doc, row, false),
+};
+
+function entries(doc: Document, kind: EntryKind, rows: readonly Row[]): DocumentFragment {
   const fragment = doc.createDocumentFragment();
   for (const [index, row] of rows.entries()) {
-    const entry =
-      kind === 'clients' ? criarEntradaCliente(doc, row, false) : criarEntradaPedido(doc, row, false);
+    const entry = BUILDERS[kind](doc, row);
     entry.setAttribute('role', 'listitem');
     entry.setAttribute('aria-posinset', String(index + 1));
     entry.setAttribute('aria-setsize', String(rows.length));
@@ -90,6 +115,22 @@ const api: FloorApi = {
     const screen = reveal ? screenOf(list) : undefined;
     if (screen) screen.hidden = false;
     return painted(startedAt);
+  },
+  detailsQueries(codes) {
+    // The panel's own code finds the page's controls through this bundle's binding of them.
+    bindControls();
+    return codes.map(consultaDetalhes);
+  },
+  paintDetails(change) {
+    const rows = kept[change];
+    if (!rows?.length) return Promise.reject(new Error(`no details rows for change ${change}`));
+    const startedAt = performance.now();
+    mostrarDetalhesProduto(rows);
+    return painted(startedAt);
+  },
+  closeDetails() {
+    fecharDetalhesProduto();
+    return painted(performance.now()).then(() => undefined);
   },
 };
 

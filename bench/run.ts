@@ -12,6 +12,7 @@
 import { availableParallelism, loadavg } from 'node:os';
 import { parseArgs } from 'node:util';
 import { benchCalibration } from './calibration.ts';
+import { benchCartScreen } from './cartScreen.ts';
 import { benchCatalogueImport } from './catalogueImport.ts';
 import { benchClientList } from './clientList.ts';
 import { benchColdStart } from './coldStart.ts';
@@ -52,6 +53,7 @@ const benchmarks: readonly [name: string, run: Bench, runs: Runs][] = [
   ['product search', benchProductSearch, 'screen'],
   ['cold start', benchColdStart, 'device'],
   ['client list', benchClientList, 'screen'],
+  ['cart and details', benchCartScreen, 'screen'],
   ['upload', benchUpload, 'device'],
   ['slow-link upload', benchSlowLinkUpload, 'once'],
   ['orders list', benchOrderList, 'screen'],

@@ -474,7 +474,7 @@ function querySuccess_Carrinho(_pesquisa: PesquisaCarrinho, itens: number): void
 }
 
 /** A cart row: the item's quantity and price in four-decimal form, its own table and minimum prices. */
-function criarLinhaCarrinho(doc: Document, item: Row, somenteLeitura: boolean): HTMLElement {
+export function criarLinhaCarrinho(doc: Document, item: Row, somenteLeitura: boolean): HTMLElement {
   const produto = texto(item.produto);
   const { cartao } = criarCartao(doc, {
     produto,

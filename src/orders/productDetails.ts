@@ -26,19 +26,26 @@ export interface AcoesDetalhes {
 const consultas = createLatestCall();
 
 /**
- * The details lookup of `global_codigo_item_detalhes`, the caller having set the mode and the
- * visibility of "Excluir". The line and group descriptions are looked up only when the order
- * header's filter lists have lines or groups beyond "TODOS".
+ * What the details lookup of the product asks. The line and group descriptions are looked up only
+ * when the order header's filter lists have lines or groups beyond "TODOS".
  */
-export function abrirDetalhesProduto(): void {
+export function consultaDetalhes(codigo: string): ConsultaDetalhes {
   const c = controls();
   const subgrupo = c.sSubgrupo.value.trim() === TODOS ? SUBGRUPO_DO_GRUPO : c.sSubgrupo.value;
-  const consulta: ConsultaDetalhes = {
-    codigo: sessao.global_codigo_item_detalhes ?? '',
+  return {
+    codigo,
     tabela: c.hTabPrecoCliente.value,
     subgrupoDoGrupo: c.sGrupo.options.length > 1 ? subgrupo : undefined,
     comLinha: c.sLinha.options.length > 1,
   };
+}
+
+/**
+ * The details lookup of `global_codigo_item_detalhes`, the caller having set the mode and the
+ * visibility of "Excluir".
+ */
+export function abrirDetalhesProduto(): void {
+  const consulta = consultaDetalhes(sessao.global_codigo_item_detalhes ?? '');
   const ticket = consultas.start();
   lerDoAparelho(
     (tx, ok) => fLocalDetalhesProduto(tx, consulta, ok),
@@ -85,10 +92,14 @@ function telaDeOrigem() {
   return sessao.global_detalhes_carrinho ? 'classDivCorpoCarrinho' : 'classDivCorpoProdutos';
 }
 
-/** Fills the panel with the last row's values and opens it; with no row nothing happens. */
 function querySuccess_DetalhesProduto(_tx: SQLTransaction, rs: SQLResultSet): void {
-  if (rs.rows.length === 0) return;
-  for (let i = 0; i < rs.rows.length; i++) preencher(rs.rows.item(i));
+  mostrarDetalhesProduto(Array.from({ length: rs.rows.length }, (_, i) => rs.rows.item(i)));
+}
+
+/** Fills the panel with the last row's values and opens it; with no row nothing happens. */
+export function mostrarDetalhesProduto(produtos: readonly Row[]): void {
+  if (produtos.length === 0) return;
+  for (const produto of produtos) preencher(produto);
   // Saved once per opening, before the list is hidden, so it is the place the user was at.
   if (!coberturaVisivel('classDivDetalhesProduto')) {
     mostrarCobertura('divFundoDetalhes', true);
