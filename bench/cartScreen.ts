@@ -10,11 +10,13 @@
 // same page at the same throttle. The throttled run slows the page's main thread only.
 
 import type { Page } from 'playwright-core';
+import { CLASSE_CAIXA_IMAGEM } from '../src/orders/productCards.ts';
 import { lerCarrinho } from '../src/store/orderSql.ts';
 import { anasClients, runInAppStore } from '../tests/e2e/harness.ts';
 import { startAsSalesperson } from '../tests/e2e/salespersonStart.ts';
 import { throttleCpu } from './cpuThrottle.ts';
 import { type DataSize, scaled } from './dataSize.ts';
+import { four } from './deviceOrders.ts';
 import { floorFigures, issuedStatement, measureDetailsFloor, measureFloor, readRows } from './floor.ts';
 import { installListMeasuring, noChanges, timeListChange } from './listTyping.ts';
 import { type Figure, median, percentile, round, type Speed, slowdown } from './results.ts';
@@ -27,9 +29,6 @@ const CART = 'divEstruturaCarrinho';
 const PANEL = 'classDivDetalhesProduto';
 /** Playwright's own wait for a selector or a condition. */
 const PLAYWRIGHT_WAIT_MS = 30_000;
-
-/** Four-decimal text with a comma, as the cards store a price: 12.5 -> 12,5000. */
-const four = (sql: string) => `replace(printf('%.4f', ${sql}), '.', ',')`;
 
 /**
  * Puts `count` of the client's priced products into the order's cart, two of each, at the table's
@@ -61,7 +60,7 @@ interface Opened {
 type PanelWindow = { detailsOpened: Promise<Opened> };
 
 /** Runs in the page: arms the measure of the next tap on a card's picture to the details panel painted. */
-function armPanel(panelId: string): void {
+function armPanel({ panelId, picture }: { panelId: string; picture: string }): void {
   const panel = document.getElementById(panelId);
   if (!panel) throw new Error('the page has no details panel');
   (window as unknown as PanelWindow).detailsOpened = new Promise((resolve) => {
@@ -77,7 +76,7 @@ function armPanel(panelId: string): void {
       'click',
       (event) => {
         at = event.timeStamp;
-        const box = (event.target as Element).closest<HTMLElement>('.caixaImagemProduto');
+        const box = (event.target as Element).closest<HTMLElement>(`.${picture}`);
         produto = box?.dataset.produto ?? '';
       },
       { capture: true, once: true },
@@ -87,8 +86,8 @@ function armPanel(panelId: string): void {
 
 /** The tap on the picture of the product list's card `index`, timed to the details panel painted. */
 async function tapPicture(page: Page, index: number): Promise<Opened> {
-  await page.evaluate(armPanel, PANEL);
-  await page.locator('#divEstruturaProdutos .caixaImagemProduto').nth(index).click();
+  await page.evaluate(armPanel, { panelId: PANEL, picture: CLASSE_CAIXA_IMAGEM });
+  await page.locator(`#divEstruturaProdutos .${CLASSE_CAIXA_IMAGEM}`).nth(index).click();
   return page.evaluate(() => (window as unknown as PanelWindow).detailsOpened);
 }
 
@@ -128,7 +127,7 @@ async function measure(speed: Speed, data: DataSize): Promise<Measured> {
     const pedido = await page.inputValue('#tPedido');
     await fillCart(page, pedido, client.tabela_preco, items);
     await page.click('#imgMostrarProdutos');
-    await page.waitForSelector('#divEstruturaProdutos .caixaImagemProduto');
+    await page.waitForSelector(`#divEstruturaProdutos .${CLASSE_CAIXA_IMAGEM}`);
     const fullSpeed = await throttleCpu(page, speed);
     page.setDefaultTimeout(PLAYWRIGHT_WAIT_MS * slowdown(speed));
     await page.evaluate('globalThis.__name = (fn) => fn');
@@ -151,7 +150,7 @@ async function measure(speed: Speed, data: DataSize): Promise<Measured> {
     for (let i = 0; i < OPENINGS; i++) {
       if (i > 0) {
         await page.click('#imgMostrarProdutos');
-        await page.waitForSelector('#classDivCorpoProdutos:not([hidden]) .caixaImagemProduto');
+        await page.waitForSelector(`#classDivCorpoProdutos:not([hidden]) .${CLASSE_CAIXA_IMAGEM}`);
         await page.waitForSelector('#divCarregandoAguardeProdutos[hidden]', { state: 'attached' });
       }
       await timeListChange(page, 'click', () => page.click('#imgMostrarCarrinho'), slowdown(speed), opened);

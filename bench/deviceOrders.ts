@@ -58,7 +58,7 @@ export interface DeviceOrders {
 
 /** Four-decimal text with a comma, as the cards store a price: 12.5 -> 12,5000. */
 const FOUR_DECIMALS = "replace(printf('%.4f', {}), '.', ',')";
-const four = (sql: string) => FOUR_DECIMALS.replace('{}', sql);
+export const four = (sql: string) => FOUR_DECIMALS.replace('{}', sql);
 
 /**
  * Writes the orders and their items in four statements. Each order's client comes from the
