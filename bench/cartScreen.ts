@@ -17,9 +17,16 @@ import { startAsSalesperson } from '../tests/e2e/salespersonStart.ts';
 import { throttleCpu } from './cpuThrottle.ts';
 import { type DataSize, scaled } from './dataSize.ts';
 import { four } from './deviceOrders.ts';
-import { floorFigures, issuedStatement, measureDetailsFloor, measureFloor, readRows } from './floor.ts';
+import {
+  floorFigures,
+  issuedStatement,
+  measureDetailsFloor,
+  measureFloor,
+  readRows,
+  screenTimeFigures,
+} from './floor.ts';
 import { installListMeasuring, noChanges, timeListChange } from './listTyping.ts';
-import { type Figure, median, percentile, round, type Speed, slowdown } from './results.ts';
+import { type Figure, type Speed, slowdown } from './results.ts';
 
 const SIZES = { products: 2000, priceRows: 4000, clients: 200 };
 const CART_ITEMS = 300;
@@ -186,36 +193,16 @@ export async function benchCartScreen(speed: Speed, data: DataSize = 'usual'): P
   const { details, detailsFloors, openings, openingFloors, items } = await measure(speed, data);
   return [
     ...floorFigures('product_details', details, detailsFloors, speed),
-    {
-      key: 'product_details_ms_median',
-      value: round(median(details), 1),
-      unit: `ms from the tap on a card's picture to the details panel painted (${details.length} cards)`,
-      goal: 'see product_details_to_floor',
-      met: true,
-    },
-    {
-      key: 'product_details_ms_p95',
-      value: round(percentile(details, 95), 1),
-      unit: 'ms, 95th percentile of the same',
-      goal: 'on this machine; see product_details_to_floor',
-      met: true,
-      grows: true,
-    },
+    ...screenTimeFigures(
+      'product_details',
+      details,
+      `from the tap on a card's picture to the details panel painted (${details.length} cards)`,
+    ),
     ...floorFigures('cart_open', openings, openingFloors, speed),
-    {
-      key: 'cart_open_ms_median',
-      value: round(median(openings), 1),
-      unit: `ms from the tap on the cart tab to its first screenful painted (${items} items, ${openings.length} openings)`,
-      goal: 'see cart_open_to_floor',
-      met: true,
-    },
-    {
-      key: 'cart_open_ms_p95',
-      value: round(percentile(openings, 95), 1),
-      unit: 'ms, 95th percentile of the same',
-      goal: 'on this machine; see cart_open_to_floor',
-      met: true,
-      grows: true,
-    },
+    ...screenTimeFigures(
+      'cart_open',
+      openings,
+      `from the tap on the cart tab to its first screenful painted (${items} items, ${openings.length} openings)`,
+    ),
   ];
 }

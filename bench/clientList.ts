@@ -20,10 +20,10 @@ import { anasClients } from '../tests/e2e/harness.ts';
 import { startAsSalesperson } from '../tests/e2e/salespersonStart.ts';
 import { throttleCpu } from './cpuThrottle.ts';
 import { type DataSize, scaled } from './dataSize.ts';
-import { floorFigures, issuedStatement, measureFloor, readRows } from './floor.ts';
+import { floorFigures, issuedStatement, measureFloor, readRows, screenTimeFigures } from './floor.ts';
 import { installListMeasuring, noChanges, timeListChange, typeIntoList } from './listTyping.ts';
 import { timeOnNativeStore } from './nativeStore.ts';
-import { type Figure, median, percentile, round, type Speed, slowdown } from './results.ts';
+import { type Figure, median, round, type Speed, slowdown } from './results.ts';
 import { sameRowsAs, statementFigures, timeInStoreWorker } from './statementTimes.ts';
 
 /** Ana is linked to 90% of the clients and 60% of them are in 001_001: about 10 800 there. */
@@ -135,21 +135,11 @@ export async function benchClientList(speed: Speed, data: DataSize = 'usual'): P
     await measure(speed, data);
   return [
     ...floorFigures('client_list', keyTimes, keyFloors, speed),
-    {
-      key: 'client_list_ms_median',
-      value: round(median(keyTimes), 1),
-      unit: `ms from the keystroke to the list rebuilt (${linked} clients, ${keyTimes.length} keys)`,
-      goal: 'see client_list_to_floor',
-      met: true,
-    },
-    {
-      key: 'client_list_ms_p95',
-      value: round(percentile(keyTimes, 95), 1),
-      unit: 'ms, 95th percentile of the same',
-      goal: 'on this machine; see client_list_to_floor',
-      met: true,
-      grows: true,
-    },
+    ...screenTimeFigures(
+      'client_list',
+      keyTimes,
+      `from the keystroke to the list rebuilt (${linked} clients, ${keyTimes.length} keys)`,
+    ),
     ...statementFigures('client_list', keyTimes, keyStatements, keyNative),
     {
       key: 'client_list_complete_ms_max',

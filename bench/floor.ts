@@ -183,3 +183,24 @@ export function floorFigures(
     },
   ];
 }
+
+/** A screen figure's own milliseconds, median and 95th percentile; its goal is its ratio to its floor. */
+export function screenTimeFigures(key: string, times: readonly number[], what: string): Figure[] {
+  return [
+    {
+      key: `${key}_ms_median`,
+      value: round(median(times), 1),
+      unit: `ms ${what}`,
+      goal: `see ${key}_to_floor`,
+      met: true,
+    },
+    {
+      key: `${key}_ms_p95`,
+      value: round(percentile(times, 95), 1),
+      unit: 'ms, 95th percentile of the same',
+      goal: `on this machine; see ${key}_to_floor`,
+      met: true,
+      grows: true,
+    },
+  ];
+}

@@ -15,10 +15,10 @@ import { startAsSalesperson } from '../tests/e2e/salespersonStart.ts';
 import { throttleCpu } from './cpuThrottle.ts';
 import { type DataSize, scaled } from './dataSize.ts';
 import { readCompanyRows, SALESPERSON, writeDeviceOrders } from './deviceOrders.ts';
-import { floorFigures, issuedStatement, measureFloor, readRows } from './floor.ts';
+import { floorFigures, issuedStatement, measureFloor, readRows, screenTimeFigures } from './floor.ts';
 import { typeIntoList } from './listTyping.ts';
 import { timeOnNativeStore } from './nativeStore.ts';
-import { type Figure, median, percentile, round, type Speed, slowdown } from './results.ts';
+import { type Figure, round, type Speed, slowdown } from './results.ts';
 import { sameRowsAs, statementFigures, timeInStoreWorker } from './statementTimes.ts';
 
 /** Ana is linked to 90% of the clients and 60% of them are in 001_001: about 1 000 there. */
@@ -116,21 +116,11 @@ export async function benchOrderList(speed: Speed, data: DataSize = 'usual'): Pr
   const { times, completeTimes, floors, statements, native, orders } = await measure(speed, data);
   return [
     ...floorFigures('order_list', times, floors, speed),
-    {
-      key: 'order_list_ms_median',
-      value: round(median(times), 1),
-      unit: `ms from the keystroke to the list rebuilt (${orders} orders, ${times.length} keys)`,
-      goal: 'see order_list_to_floor',
-      met: true,
-    },
-    {
-      key: 'order_list_ms_p95',
-      value: round(percentile(times, 95), 1),
-      unit: 'ms, 95th percentile of the same',
-      goal: 'on this machine; see order_list_to_floor',
-      met: true,
-      grows: true,
-    },
+    ...screenTimeFigures(
+      'order_list',
+      times,
+      `from the keystroke to the list rebuilt (${orders} orders, ${times.length} keys)`,
+    ),
     ...statementFigures('order_list', times, statements, native),
     {
       key: 'order_list_complete_ms_max',

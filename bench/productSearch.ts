@@ -20,10 +20,10 @@ import { anasClients, openCompanyDatabase, runInAppStore, timeInAppStore } from 
 import { answerMessage, logInUnlessRestored, startNewOrder } from '../tests/e2e/salesperson.ts';
 import { throttleCpu } from './cpuThrottle.ts';
 import { type DataSize, usualData } from './dataSize.ts';
-import { floorFigures, measureFloor, readRows } from './floor.ts';
+import { floorFigures, measureFloor, readRows, screenTimeFigures } from './floor.ts';
 import { downloadedLargeDevice, largeSizes } from './largeCompany.ts';
 import { nativeDeviceStore, timeNative } from './nativeStore.ts';
-import { type Figure, median, percentile, round, type Speed, slowdown } from './results.ts';
+import { type Figure, median, round, type Speed, slowdown } from './results.ts';
 import { statementFigures, timeInStoreWorker } from './statementTimes.ts';
 
 const DEMO = 'demo';
@@ -543,23 +543,8 @@ function compared(
   native: readonly number[],
   what: string,
 ): Figure[] {
-  const p95 = percentile(browser, 95);
   return [
-    {
-      key: `${key}_ms_median`,
-      value: round(median(browser), 1),
-      unit: `ms ${what} (${browser.length} times)`,
-      goal: `see ${key}_to_floor`,
-      met: true,
-    },
-    {
-      key: `${key}_ms_p95`,
-      value: round(p95, 1),
-      unit: 'ms, 95th percentile of the same',
-      goal: `on this machine; see ${key}_to_floor`,
-      met: true,
-      grows: true,
-    },
+    ...screenTimeFigures(key, browser, `${what} (${browser.length} times)`),
     ...statementFigures(key, browser, statement, native),
   ];
 }
