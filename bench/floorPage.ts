@@ -2,10 +2,12 @@
 // shows, built by the app's own builders from rows already in the page's memory (no store, no
 // statement, no worker round trip) and painted. Bundled by ./floor.ts and put into the page once the app's own
 // figures are measured; each paint resolves in the task after the frame that paints it, as the
-// app's figures do.
+// app's figures do. A product tab tap's floor leaves the product screen and shows it again as the
+// app does: the order header's tab, then the app's own switch to the product screen (its header,
+// the tab bar and the tab's pictures), but no loading cover and no store.
 
 import { criarLinhaCarrinho } from '../src/orders/cart.ts';
-import { placeProductPage } from '../src/orders/catalogue.ts';
+import { mostrarTelaProdutos, placeProductPage } from '../src/orders/catalogue.ts';
 import { criarEntradaCliente } from '../src/orders/clientList.ts';
 import { criarEntradaPedido } from '../src/orders/orderList.ts';
 import {
@@ -29,11 +31,15 @@ export interface FloorApi {
    * floor's entries take the app's styles while the app's own observers stay with the list taken out.
    */
   takeOver(areaId: string): void;
-  /** Hides the list's body screen, as the app hides a screen; resolves once a frame has gone by. */
+  /**
+   * Hides the list's body screen, as the app hides a screen (the product screen by a tap on the
+   * order header's tab, as before the app's own tap); resolves once a frame has gone by.
+   */
   hide(): Promise<void>;
   /**
    * Paints the rows kept for the change: in place of the list's entries, or after them (a next
-   * page of cards), and shows the list again when `reveal`; the milliseconds from the start to the
+   * page of cards), and shows the list again when `reveal` (the product screen through the app's
+   * own switch to it); the milliseconds from the start to the
    * task after the frame that painted them.
    */
   paint(kind: Kind, change: number, append: boolean, reveal: boolean): Promise<number>;
@@ -48,6 +54,9 @@ export interface FloorApi {
   /** Closes the details panel back to the product list; resolves once a frame has gone by. */
   closeDetails(): Promise<void>;
 }
+
+/** The product list, whose screen a tab tap shows. */
+const PRODUCT_LIST = 'divEstruturaProdutos';
 
 let kept: readonly (readonly Row[])[] = [];
 let area: HTMLElement | undefined;
@@ -95,10 +104,13 @@ const api: FloorApi = {
     copy.style.paddingBottom = '';
     list.replaceWith(copy);
     area = copy;
+    // The floor's own copy of the app's modules finds the page's controls, the copy among them.
+    bindControls(document);
   },
   hide() {
     const screen = screenOf(area);
-    if (screen) screen.hidden = true;
+    if (area?.id === PRODUCT_LIST) document.getElementById('imgMostrarFiltros')?.click();
+    else if (screen) screen.hidden = true;
     return painted(performance.now()).then(() => undefined);
   },
   paint(kind, change, append, reveal) {
@@ -112,8 +124,11 @@ const api: FloorApi = {
     if (kind === 'products') placeProductPage(list, rows, append);
     else if (append) list.append(entries(list.ownerDocument, kind, rows));
     else list.replaceChildren(entries(list.ownerDocument, kind, rows));
-    const screen = reveal ? screenOf(list) : undefined;
-    if (screen) screen.hidden = false;
+    if (reveal && kind === 'products') mostrarTelaProdutos();
+    else if (reveal) {
+      const screen = screenOf(list);
+      if (screen) screen.hidden = false;
+    }
     return painted(startedAt);
   },
   detailsQueries(codes) {

@@ -5,9 +5,10 @@
 // request rules refuse the connection settings (an empty IP or Empresa, an invalid https address, a
 // non-Latin network login) nothing is sent.
 
+import type { HttpRequest } from '../platform/http.ts';
 import { lerDadosConexao } from '../session/connectionSettings.ts';
 import { sessao } from '../session/state.ts';
-import { openDatabase, REFRESH_PLAN } from '../store/database.ts';
+import { type Database, openDatabase, REFRESH_PLAN } from '../store/database.ts';
 import { fLocalCarregaVendedores_DB_INTERNO } from './refreshReply.ts';
 import { montarRequisicao } from './requests.ts';
 
@@ -15,17 +16,28 @@ import { montarRequisicao } from './requests.ts';
 export function fLocalAtualizarVendedores(): void {
   const montada = montarRequisicao('atualizaVendedores', lerDadosConexao(), []);
   if (!montada.ok) return;
-  openDatabase()
-    .fetchReply(montada.requisicao, REFRESH_PLAN)
-    .then(
-      (resposta) => {
-        // A body that is not JSON fails as a failed request does.
-        if (!resposta.ok || resposta.value.kind === 'notJson') return;
-        // What the page has of the reply: the store keeps the rest.
-        sessao.global_arrayResultado = resposta.value.kind === 'null' ? null : resposta.value;
-        fLocalCarregaVendedores_DB_INTERNO(resposta.value);
-      },
-      // The store could not be reached: as silent as a failed request.
-      () => undefined,
-    );
+  const { requisicao } = montada;
+  const database = openDatabase();
+  // Sent once the store has answered the transactions already queued (the first page the same tap
+  // asked for): the reply, read and written in the store worker, would otherwise hold them up.
+  // A transaction with no statement costs no message.
+  database.transaction(
+    () => undefined,
+    undefined,
+    () => enviarAtualizacao(database, requisicao),
+  );
+}
+
+function enviarAtualizacao(database: Database, requisicao: HttpRequest): void {
+  database.fetchReply(requisicao, REFRESH_PLAN).then(
+    (resposta) => {
+      // A body that is not JSON fails as a failed request does.
+      if (!resposta.ok || resposta.value.kind === 'notJson') return;
+      // What the page has of the reply: the store keeps the rest.
+      sessao.global_arrayResultado = resposta.value.kind === 'null' ? null : resposta.value;
+      fLocalCarregaVendedores_DB_INTERNO(resposta.value);
+    },
+    // The store could not be reached: as silent as a failed request.
+    () => undefined,
+  );
 }

@@ -182,12 +182,17 @@ function querySuccess_Produtos(_tx: SQLTransaction, rs: SQLResultSet, pagina: Pe
   }
 
   mostrarCobertura('divCarregandoAguardeProdutos', false);
+  mostrarTelaProdutos();
+  if (ultimaCaixa) observarMarcador(ultimaCaixa);
+}
+
+/** Puts the product screen on view: its header, the tab bar, the product tab marked. */
+export function mostrarTelaProdutos(): void {
   // The order list screen is not among those this screen replaces; the tab bar is never on view with it.
   mostrarTela('classDivCorpoProdutos', ['classDivConsultaPedidos']);
   mostrarCabecalho('tableCabecalhoPesquisarProdutos');
   mostrarBarraAbas(true);
   marcarAbaAtiva('imgMostrarProdutos');
-  if (ultimaCaixa) observarMarcador(ultimaCaixa);
 }
 
 /**

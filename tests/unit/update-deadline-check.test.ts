@@ -5,6 +5,7 @@ import { fLocalAtualizarVendedores } from '../../src/exchange/refreshRequest.ts'
 import { LIMITES_RESPOSTA_MS } from '../../src/exchange/requests.ts';
 import { sessao } from '../../src/session/state.ts';
 import { dataAtualizacao } from '../../src/store/configSql.ts';
+import { openDatabase } from '../../src/store/database.ts';
 import { controls } from '../../src/ui/controls.ts';
 import { coberturaVisivel } from '../../src/ui/navigation.ts';
 import { type SmallCompany, serveSmallCompany } from './fixtures/companyServer.ts';
@@ -94,6 +95,24 @@ describe('update deadline check and salesperson refresh', () => {
     await waitForStore();
     expect(openMessage()).toBeUndefined();
     expect(sessao.global_arrayResultado).toBeUndefined();
+  });
+
+  it('sends the refresh once the store has answered a read queued after the check, as a tap lists its first page', async () => {
+    const enviadas = vi.spyOn(globalThis, 'fetch');
+    onTestFinished(() => enviadas.mockRestore());
+    const enviadasAoLer: number[] = [];
+    fLocalVerificaAtualizacaoAutomatica();
+    openDatabase().transaction((tx) =>
+      tx.executeSql('SELECT count(*) AS n FROM usuario', [], () =>
+        enviadasAoLer.push(enviadas.mock.calls.length),
+      ),
+    );
+    await vi.waitFor(() => expect(sessao.global_arrayResultado).toBeDefined(), WAIT);
+    await waitForStore();
+    expect({ enviadasAoLer, enviadas: enviadas.mock.calls.length }).toEqual({
+      enviadasAoLer: [0],
+      enviadas: 1,
+    });
   });
 
   it('fails silently when the server refuses the network login', async () => {
