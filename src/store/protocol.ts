@@ -2,9 +2,17 @@
 // answered by exactly one reply carrying its id (a fetch too, when the page aborts it); errors
 // cross as plain data and are turned back into Error objects on the page.
 
-import type { HttpRequest } from '../platform/http.ts';
+import type { HttpReplyOf, HttpRequest } from '../platform/http.ts';
 import type { StoreMemoryUse } from './memoryUse.ts';
-import type { FetchedReply, ReadingPlan, RowsBuild, SqlArgument, SqlValue } from './transactionApi.ts';
+import type { ReadReply } from './tableReply.ts';
+import type {
+  FetchedReply,
+  ReadingPlan,
+  ReplyPlan,
+  RowsBuild,
+  SqlArgument,
+  SqlValue,
+} from './transactionApi.ts';
 
 export interface StatementMessage {
   readonly sql: string;
@@ -82,6 +90,16 @@ export type PageMessage =
   | { readonly id: number; readonly request: StoreRequest }
   /** The fetch sent with this id is aborted; nothing when it has already been answered. */
   | { readonly abort: number };
+
+/** What the store worker asks of its reading thread (readingThread.ts): a step to post and read, or its abort. */
+export type ReaderRequest =
+  | { readonly id: number; readonly request: HttpRequest; readonly plan: ReplyPlan }
+  | { readonly abort: number };
+
+/** The reading thread's answer to a step: the reply read, its rows packed and not yet kept, or what it threw. */
+export type ReaderAnswer =
+  | { readonly id: number; readonly read: HttpReplyOf<ReadReply> }
+  | { readonly id: number; readonly error: ErrorData };
 
 export type WorkerMessage =
   | { readonly kind: 'ready' }

@@ -1,0 +1,62 @@
+// The store worker's side of its reading thread (replyReader.ts), started at the first download
+// step: each step is handed over with its id, and its abort follows it there. What the thread read
+// comes back here, for the engine to keep once the write running meanwhile is over.
+
+import type { HttpReplyOf, HttpRequest } from '../platform/http.ts';
+import { dataToError, type ReaderAnswer, type ReaderRequest } from './protocol.ts';
+import type { ReadReply } from './tableReply.ts';
+import type { ReplyPlan } from './transactionApi.ts';
+
+interface WaitingStep {
+  resolve(read: HttpReplyOf<ReadReply>): void;
+  reject(reason: Error): void;
+}
+
+let thread: Worker | undefined;
+const waiting = new Map<number, WaitingStep>();
+
+function post(worker: Worker, message: ReaderRequest): void {
+  worker.postMessage(message);
+}
+
+/** A thread that failed takes its steps with it; the next step starts another. */
+function breakDown(worker: Worker, error: Error): void {
+  if (thread === worker) thread = undefined;
+  worker.terminate();
+  for (const step of waiting.values()) step.reject(error);
+  waiting.clear();
+}
+
+function readingThread(): Worker {
+  if (thread) return thread;
+  const worker = new Worker(new URL('./replyReader.ts', import.meta.url), { type: 'module' });
+  worker.onmessage = ({ data }: MessageEvent<ReaderAnswer>) => {
+    const step = waiting.get(data.id);
+    waiting.delete(data.id);
+    if ('read' in data) step?.resolve(data.read);
+    else step?.reject(dataToError(data.error));
+  };
+  worker.onerror = (event: ErrorEvent) => {
+    event.preventDefault();
+    breakDown(worker, new Error(`The reading thread failed: ${event.message || 'it could not be loaded'}`));
+  };
+  worker.onmessageerror = () =>
+    breakDown(worker, new Error('The reading thread sent a message that could not be read'));
+  thread = worker;
+  return worker;
+}
+
+/** Posts the step on the reading thread and reads its reply there; `signal` aborts it. */
+export function fetchOnReadingThread(
+  id: number,
+  request: HttpRequest,
+  plan: ReplyPlan,
+  signal: AbortSignal,
+): Promise<HttpReplyOf<ReadReply>> {
+  const worker = readingThread();
+  return new Promise((resolve, reject) => {
+    waiting.set(id, { resolve, reject });
+    post(worker, { id, request, plan });
+    signal.addEventListener('abort', () => post(worker, { abort: id }), { once: true });
+  });
+}

@@ -1,0 +1,32 @@
+// The store worker's reading thread: posts the download's steps and reads their replies (decoded,
+// checked, packed) while the store worker writes the batch before, so that a reply's reading does
+// not wait for that write. It touches no table: the store worker keeps what it read.
+
+import { errorToData, type ReaderAnswer, type ReaderRequest } from './protocol.ts';
+import { fetchAndRead } from './workerRequest.ts';
+
+interface ReaderScope {
+  postMessage(message: ReaderAnswer): void;
+  onmessage: ((event: MessageEvent<ReaderRequest>) => void) | null;
+}
+
+const scope = globalThis as unknown as ReaderScope;
+
+/** The steps on their way, by id, for the store worker to abort. */
+const steps = new Map<number, AbortController>();
+
+scope.onmessage = ({ data }) => {
+  if ('abort' in data) {
+    steps.get(data.abort)?.abort();
+    return;
+  }
+  const { id, request, plan } = data;
+  const controller = new AbortController();
+  steps.set(id, controller);
+  fetchAndRead(request, plan, controller.signal)
+    .then(
+      (read) => scope.postMessage({ id, read }),
+      (error: unknown) => scope.postMessage({ id, error: errorToData(error) }),
+    )
+    .finally(() => steps.delete(id));
+};
