@@ -82,9 +82,13 @@ export type StoreReply =
 
 /**
  * An async request/response path to an engine: the worker in the browser, in process in tests.
- * `signal` aborts a fetch; other requests ignore it.
+ * `signal` aborts a fetch, and `onArrival` is told when its body is in; other requests ignore both.
  */
-export type StoreChannel = (request: StoreRequest, signal?: AbortSignal) => Promise<StoreReply>;
+export type StoreChannel = (
+  request: StoreRequest,
+  signal?: AbortSignal,
+  onArrival?: () => void,
+) => Promise<StoreReply>;
 
 export type PageMessage =
   | { readonly id: number; readonly request: StoreRequest }
@@ -94,7 +98,9 @@ export type PageMessage =
 /** What the store worker asks of its reading thread (readingThread.ts): a step to post and read, or its abort. */
 export type ReaderRequest =
   | { readonly id: number; readonly request: HttpRequest; readonly plan: ReplyPlan }
-  | { readonly abort: number };
+  | { readonly abort: number }
+  /** Where to tell the page of each step's body as soon as it is in: the step's id. */
+  | { readonly arrivals: MessagePort };
 
 /** The reading thread's answer to a step: the reply read, its rows packed and not yet kept, or what it threw. */
 export type ReaderAnswer =
@@ -105,6 +111,8 @@ export type WorkerMessage =
   | { readonly kind: 'ready' }
   | { readonly kind: 'startFailed'; readonly error: ErrorData }
   | { readonly kind: 'reply'; readonly id: number; readonly reply: StoreReply }
+  /** The port on which the reading thread tells of each fetch's body as soon as it is in, by id. */
+  | { readonly kind: 'arrivals'; readonly port: MessagePort }
   | { readonly kind: 'failed'; readonly id: number; readonly error: ErrorData };
 
 /** An error that came back from the store; also what failure handlers receive. */

@@ -27,9 +27,13 @@ function breakDown(worker: Worker, error: Error): void {
   waiting.clear();
 }
 
-function readingThread(): Worker {
+/** The thread, started with the port on which it tells of the bodies it has; `toPage` takes the other end. */
+function readingThread(toPage: (port: MessagePort) => void): Worker {
   if (thread) return thread;
   const worker = new Worker(new URL('./replyReader.ts', import.meta.url), { type: 'module' });
+  const arrivals = new MessageChannel();
+  worker.postMessage({ arrivals: arrivals.port1 } satisfies ReaderRequest, [arrivals.port1]);
+  toPage(arrivals.port2);
   worker.onmessage = ({ data }: MessageEvent<ReaderAnswer>) => {
     const step = waiting.get(data.id);
     waiting.delete(data.id);
@@ -46,14 +50,18 @@ function readingThread(): Worker {
   return worker;
 }
 
-/** Posts the step on the reading thread and reads its reply there; `signal` aborts it. */
+/**
+ * Posts the step on the reading thread and reads its reply there; `signal` aborts it. A thread
+ * started for it hands `toPage` the port on which it tells of the bodies it has.
+ */
 export function fetchOnReadingThread(
   id: number,
   request: HttpRequest,
   plan: ReplyPlan,
   signal: AbortSignal,
+  toPage: (port: MessagePort) => void,
 ): Promise<HttpReplyOf<ReadReply>> {
-  const worker = readingThread();
+  const worker = readingThread(toPage);
   return new Promise((resolve, reject) => {
     waiting.set(id, { resolve, reject });
     post(worker, { id, request, plan });

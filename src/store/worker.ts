@@ -21,7 +21,7 @@ import { fetchReply } from './workerRequest.ts';
 type FetchRequest = Extract<StoreRequest, { kind: 'fetchReply' }>;
 
 interface WorkerScope {
-  postMessage(message: WorkerMessage): void;
+  postMessage(message: WorkerMessage, transfer?: Transferable[]): void;
   onmessage: ((event: MessageEvent<PageMessage>) => void) | null;
 }
 
@@ -103,7 +103,9 @@ async function fetchAndKeep(
 ): Promise<StoreReply> {
   const { plan } = request;
   if ('refresh' in plan) return fetchReply(store, request.request, plan, signal);
-  const read = await fetchOnReadingThread(id, request.request, plan, signal);
+  const read = await fetchOnReadingThread(id, request.request, plan, signal, (port) =>
+    scope.postMessage({ kind: 'arrivals', port }, [port]),
+  );
   return {
     kind: 'replyFetched',
     reply: read.ok ? { ok: true, status: read.status, value: store.keepRead(read.value, plan) } : read,

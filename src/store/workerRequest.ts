@@ -15,9 +15,11 @@ export async function fetchAndRead(
   request: HttpRequest,
   plan: ReplyPlan,
   signal: AbortSignal,
+  onArrival?: () => void,
 ): Promise<HttpReplyOf<ReadReply>> {
   const reply = await postFormForBody(request, signal);
   if (!reply.ok) return reply;
+  onArrival?.();
   // UTF-8, as fetch's text() decodes it.
   const read = readReply(new TextDecoder().decode(reply.value), plan);
   return { ok: true, status: reply.status, value: read };
@@ -28,8 +30,10 @@ export async function fetchReply(
   request: HttpRequest,
   plan: ReadingPlan,
   signal: AbortSignal,
+  onArrival?: () => void,
 ): Promise<StoreReply> {
   const reply = await postFormForBody(request, signal);
+  if (reply.ok) onArrival?.();
   return {
     kind: 'replyFetched',
     reply: reply.ok ? { ok: true, status: reply.status, value: engine.readReply(reply.value, plan) } : reply,
