@@ -1,6 +1,7 @@
 // The store worker's side of its reading thread (replyReader.ts), started at the first download
-// step: each step is handed over with its id, and its abort follows it there. What the thread read
-// comes back here, for the engine to keep once the write running meanwhile is over.
+// step with a port to the page, on which it tells of each body as it comes in. Each step is handed
+// over with its id, and its abort follows it there; what the thread read comes back here, for the
+// engine to keep once the write running meanwhile is over.
 
 import type { HttpReplyOf, HttpRequest } from '../platform/http.ts';
 import { dataToError, type ReaderAnswer, type ReaderRequest } from './protocol.ts';
