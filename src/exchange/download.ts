@@ -106,9 +106,10 @@ export function pedirLote(
   requisicao: HttpRequest,
   gravar: boolean,
   sinal?: AbortSignal,
+  aoChegar?: () => void,
 ): Promise<FetchedReply> {
   return withTimeLimit(requisicao.timeoutMs, sinal, (limitSignal) =>
-    openDatabase().fetchReply(requisicao, planoDaResposta(gravar), limitSignal),
+    openDatabase().fetchReply(requisicao, planoDaResposta(gravar), limitSignal, aoChegar),
   );
 }
 
@@ -183,6 +184,16 @@ interface CoberturasNoInicio {
   readonly inicial: boolean;
 }
 
+/**
+ * The pause between a reply and its write, counted from the reply's arrival: its body is read
+ * meanwhile. The write waits for both.
+ */
+interface Pausa {
+  passou: boolean;
+  /** The write, once the reading is in. */
+  aoPassar: (() => void) | undefined;
+}
+
 /** One running download, from the tap to its end; late replies of an ended one are dropped. */
 interface Carregamento {
   ativo: boolean;
@@ -192,6 +203,10 @@ interface Carregamento {
   /** The run of the page it belongs to: what a failure finds out later is dropped on a fresh page. */
   readonly execucao: number;
   timer: number | undefined;
+  /** The step on its way or being written: a later step's arrival starts no pause of an earlier one. */
+  passo: number;
+  /** The pause after the latest reply, from its arrival to its write. */
+  pausa: Pausa | undefined;
   /** Records received in this pass. */
   registros: number;
   /** The status of the latest reply. */
@@ -220,6 +235,8 @@ function novoCarregamento(telas: TelasDoCarregamento, noInicio: CoberturasNoInic
     noInicio,
     execucao,
     timer: undefined,
+    passo: 0,
+    pausa: undefined,
     registros: 0,
     status: 0,
     listasAlteradas: false,
@@ -232,13 +249,31 @@ function novoCarregamento(telas: TelasDoCarregamento, noInicio: CoberturasNoInic
 
 function encerrar(carregamento: Carregamento): void {
   carregamento.ativo = false;
-  if (carregamento.timer !== undefined) cancelTimer(carregamento.timer);
-  carregamento.timer = undefined;
+  pararPausa(carregamento);
   carregamento.controle.abort();
   // Once written the rows are no longer kept, and letting go of them changes nothing.
   if (carregamento.retido !== undefined) openDatabase().releaseReply(carregamento.retido);
   carregamento.retido = undefined;
   if (atual === carregamento) atual = undefined;
+}
+
+/** Starts the pause of the step on its way, unless it has started already. */
+function comecarPausa(carregamento: Carregamento, passo: number): void {
+  if (!carregamento.ativo || carregamento.passo !== passo || carregamento.pausa !== undefined) return;
+  const pausa: Pausa = { passou: false, aoPassar: undefined };
+  carregamento.pausa = pausa;
+  carregamento.timer = startTimer(PAUSA_ENTRE_LOTES_MS, () => {
+    carregamento.timer = undefined;
+    pausa.passou = true;
+    pausa.aoPassar?.();
+  });
+}
+
+/** A reply that is not written has no pause after it. */
+function pararPausa(carregamento: Carregamento): void {
+  if (carregamento.timer !== undefined) cancelTimer(carregamento.timer);
+  carregamento.timer = undefined;
+  carregamento.pausa = undefined;
 }
 
 function mostrarProgresso(texto: string): void {
@@ -301,8 +336,12 @@ function fLocalAtualizarDados(
     falhar(carregamento, mensagemRecusa(montada.recusa));
     return;
   }
-  // A reply to a step sent without continua is not written.
-  void pedirLote(montada.requisicao, continua, carregamento.controle.signal).then(
+  carregamento.passo += 1;
+  const passo = carregamento.passo;
+  // A reply to a step sent without continua is not written. The pause of one that is counts from
+  // the arrival of its body, where the store tells it, else from its reading.
+  const aoChegar = continua ? () => comecarPausa(carregamento, passo) : undefined;
+  void pedirLote(montada.requisicao, continua, carregamento.controle.signal, aoChegar).then(
     (resposta) => {
       if (!carregamento.ativo) {
         // Read after the download ended: what the store keeps of it will not be written.
@@ -317,7 +356,7 @@ function fLocalAtualizarDados(
         return;
       }
       carregamento.status = resposta.status;
-      aoResponder(carregamento, continua, qtdeRegistrosLidos, resposta.value);
+      aoResponder(carregamento, continua, qtdeRegistrosLidos, resposta.value, passo);
     },
     (erro: unknown) =>
       falhar(
@@ -332,6 +371,7 @@ function aoResponder(
   continua: boolean,
   inicio: number,
   leitura: ReplyReading,
+  passo: number,
 ): void {
   if (leitura.kind === 'notJson' || leitura.kind === 'notObject') {
     const motivo = leitura.kind === 'notJson' ? leitura.message : MOTIVO_RESPOSTA_NAO_OBJETO;
@@ -347,6 +387,7 @@ function aoResponder(
     openDatabase().transaction(fLocalExcluirTabelas, falharNoBanco(carregamento), success_DB_INTERNO);
   }
   if (leitura.kind === 'null') {
+    pararPausa(carregamento);
     fimDaPassagem(carregamento);
     return;
   }
@@ -362,6 +403,7 @@ function aoResponder(
   // A reply to a step sent without continua is not written: the pass ends as at a null reply.
   const { heldReply } = leitura;
   if (!continua || heldReply === null) {
+    pararPausa(carregamento);
     fimDaPassagem(carregamento);
     return;
   }
@@ -369,8 +411,11 @@ function aoResponder(
   carregamento.retido = heldReply;
   carregamento.registros += leitura.records;
   mostrarProgresso(registrosRecebidos(carregamento.registros));
-  carregamento.timer = startTimer(PAUSA_ENTRE_LOTES_MS, () => {
-    carregamento.timer = undefined;
+  comecarPausa(carregamento, passo);
+  const pausa = carregamento.pausa;
+  if (pausa === undefined) return;
+  const gravar = (): void => {
+    carregamento.pausa = undefined;
     if (!carregamento.ativo) return;
     carregamento.listasAlteradas = true;
     fLocalCarregaTabela_DB_INTERNO(lote, falharNoBanco(carregamento), carregamento.telas.aoGravarLote);
@@ -380,7 +425,10 @@ function aoResponder(
       sessao.global_continua_carregamento,
       sessao.global_qtdeRegistrosLidos + sessao.global_qtde_item_por_carregamento,
     );
-  });
+  };
+  // A reading that came in after the pause is written at once.
+  if (pausa.passou) gravar();
+  else pausa.aoPassar = gravar;
 }
 
 /**

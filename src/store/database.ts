@@ -61,12 +61,12 @@ let started: Promise<void> | undefined;
  * Statements issued before the store is up wait here; when its start fails, they fail with it.
  * Where there can be no worker (unit tests) they fail at once instead of waiting forever.
  */
-const appChannel: StoreChannel = async (request, signal) => {
+const appChannel: StoreChannel = async (request, signal, onArrival) => {
   if (typeof Worker === 'undefined') {
     throw new Error('there is no store worker here: tests give the app a store with useDatabase()');
   }
   const channel = await workerChannel.promise;
-  return channel(request, signal);
+  return channel(request, signal, onArrival);
 };
 
 /** Opens the app's one database; every opening, whatever its arguments, reaches the same one. */
@@ -148,6 +148,8 @@ async function holdStoreLock(onWait: () => void): Promise<void> {
 interface PendingReply {
   resolve(reply: StoreReply): void;
   reject(reason: unknown): void;
+  /** A fetch's body is in, and is being read. */
+  arrived: (() => void) | undefined;
 }
 
 /** Starts the worker and resolves with the channel to it once it has opened the database. */
@@ -158,7 +160,7 @@ function launchWorker(): Promise<StoreChannel> {
     let nextId = 1;
     let broken: Error | null = null;
 
-    const channel: StoreChannel = (request, signal) => {
+    const channel: StoreChannel = (request, signal, onArrival) => {
       if (broken) return Promise.reject(broken);
       return new Promise<StoreReply>((resolveReply, rejectReply) => {
         const id = nextId++;
@@ -173,6 +175,7 @@ function launchWorker(): Promise<StoreChannel> {
             settled();
             rejectReply(reason);
           },
+          arrived: onArrival,
         });
         worker.postMessage({ id, request } satisfies PageMessage);
         if (signal?.aborted) abort();
@@ -196,6 +199,10 @@ function launchWorker(): Promise<StoreChannel> {
           return;
         case 'startFailed':
           breakDown(new Error(`The local store could not be opened: ${message.error.message}`));
+          return;
+        case 'arrivals':
+          // Told apart from the replies: an arrival told after its reply finds nothing to tell.
+          message.port.onmessage = ({ data }: MessageEvent<number>) => pending.get(data)?.arrived?.();
           return;
         case 'reply':
           pending.get(message.id)?.resolve(message.reply);

@@ -18,11 +18,13 @@ import type {
 } from './protocol.ts';
 import { readRefreshReply } from './refreshReading.ts';
 import { SHORT_WORD_FUNCTION, shortWordTerms } from './shortWordIndex.ts';
-import { readReply } from './tableReply.ts';
+import { type ReadReply, readReply } from './tableReply.ts';
 import {
   type ReadingOf,
   type ReadingPlan,
   type RefreshReading,
+  type ReplyPlan,
+  type ReplyReading,
   type RowsBuild,
   SQL_ERROR_CODE,
   type SqlArgument,
@@ -265,12 +267,19 @@ export class StoreEngine {
   readReply<P extends ReadingPlan>(body: ArrayBuffer, plan: P): ReadingOf<P> {
     const text = this.decoder.decode(body);
     if ('refresh' in plan) return this.readRefresh(text) as ReadingOf<P>;
-    const { reading, packed } = readReply(text, plan);
-    if (reading.kind !== 'tables' || !plan.hold) return reading as ReadingOf<P>;
+    return this.keepRead(readReply(text, plan), plan) as ReadingOf<P>;
+  }
+
+  /**
+   * Keeps the packed rows of a reply of tables read by the plan, here or on the reading thread
+   * (replyReader.ts), under a new handle, which the reading it gives back carries.
+   */
+  keepRead({ reading, packed }: ReadReply, plan: ReplyPlan): ReplyReading {
+    if (reading.kind !== 'tables' || !plan.hold) return reading;
     this.lastHeldReply += 1;
     // A reply without tables gets its handle too, with nothing to keep under it.
     if (packed.size > 0) this.heldReplies.set(this.lastHeldReply, new Map(packed));
-    return { ...reading, heldReply: this.lastHeldReply } as ReadingOf<P>;
+    return { ...reading, heldReply: this.lastHeldReply };
   }
 
   /**

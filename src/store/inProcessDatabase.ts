@@ -20,13 +20,19 @@ export async function openMemoryEngine(): Promise<StoreEngine> {
 
 /** A channel to an engine in this process, asynchronous and copying like the worker's. */
 export function inProcessChannel(engine: StoreEngine): StoreChannel {
-  return async (request, signal) => {
+  return async (request, signal, onArrival) => {
     const copy = structuredClone(request);
     await Promise.resolve();
     try {
       if (copy.kind === 'fetchReply') {
         return structuredClone(
-          await fetchReply(engine, copy.request, copy.plan, signal ?? new AbortController().signal),
+          await fetchReply(
+            engine,
+            copy.request,
+            copy.plan,
+            signal ?? new AbortController().signal,
+            onArrival,
+          ),
         );
       }
       return structuredClone(engine.handle(copy));

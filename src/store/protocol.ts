@@ -2,9 +2,17 @@
 // answered by exactly one reply carrying its id (a fetch too, when the page aborts it); errors
 // cross as plain data and are turned back into Error objects on the page.
 
-import type { HttpRequest } from '../platform/http.ts';
+import type { HttpReplyOf, HttpRequest } from '../platform/http.ts';
 import type { StoreMemoryUse } from './memoryUse.ts';
-import type { FetchedReply, ReadingPlan, RowsBuild, SqlArgument, SqlValue } from './transactionApi.ts';
+import type { ReadReply } from './tableReply.ts';
+import type {
+  FetchedReply,
+  ReadingPlan,
+  ReplyPlan,
+  RowsBuild,
+  SqlArgument,
+  SqlValue,
+} from './transactionApi.ts';
 
 export interface StatementMessage {
   readonly sql: string;
@@ -74,19 +82,37 @@ export type StoreReply =
 
 /**
  * An async request/response path to an engine: the worker in the browser, in process in tests.
- * `signal` aborts a fetch; other requests ignore it.
+ * `signal` aborts a fetch, and `onArrival` is told when its body is in; other requests ignore both.
  */
-export type StoreChannel = (request: StoreRequest, signal?: AbortSignal) => Promise<StoreReply>;
+export type StoreChannel = (
+  request: StoreRequest,
+  signal?: AbortSignal,
+  onArrival?: () => void,
+) => Promise<StoreReply>;
 
 export type PageMessage =
   | { readonly id: number; readonly request: StoreRequest }
   /** The fetch sent with this id is aborted; nothing when it has already been answered. */
   | { readonly abort: number };
 
+/** What the store worker asks of its reading thread (readingThread.ts): a step to post and read, or its abort. */
+export type ReaderRequest =
+  | { readonly id: number; readonly request: HttpRequest; readonly plan: ReplyPlan }
+  | { readonly abort: number }
+  /** Where to tell the page of each step's body as soon as it is in: the step's id. */
+  | { readonly arrivals: MessagePort };
+
+/** The reading thread's answer to a step: the reply read, its rows packed and not yet kept, or what it threw. */
+export type ReaderAnswer =
+  | { readonly id: number; readonly read: HttpReplyOf<ReadReply> }
+  | { readonly id: number; readonly error: ErrorData };
+
 export type WorkerMessage =
   | { readonly kind: 'ready' }
   | { readonly kind: 'startFailed'; readonly error: ErrorData }
   | { readonly kind: 'reply'; readonly id: number; readonly reply: StoreReply }
+  /** The port on which the reading thread tells of each fetch's body as soon as it is in, by id. */
+  | { readonly kind: 'arrivals'; readonly port: MessagePort }
   | { readonly kind: 'failed'; readonly id: number; readonly error: ErrorData };
 
 /** An error that came back from the store; also what failure handlers receive. */

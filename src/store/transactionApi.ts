@@ -162,12 +162,14 @@ export interface Database {
    * request fails as platform/http.ts's postFormForBody does, as data; `signal` aborts it.
    * This runs outside the transaction order, since it touches no table: the rows it holds are
    * written by a later transaction that names them (HeldRows). Rejects only when the store cannot
-   * be reached.
+   * be reached. `onArrival` is told when the whole body of a reply with a status of success is in,
+   * before it is read, where the store can tell it (a download step); at most once.
    */
   fetchReply<P extends ReadingPlan>(
     request: HttpRequest,
     plan: P,
     signal?: AbortSignal,
+    onArrival?: () => void,
   ): Promise<FetchedReply<P>>;
   /** Lets go of the rows of a reply that will not be written after all; harmless once they were. */
   releaseReply(heldReply: number): void;

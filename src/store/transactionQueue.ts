@@ -101,8 +101,8 @@ export function createQueuedDatabase(channel: StoreChannel): Database {
     reopenFiles() {
       enqueue({ reopen: true });
     },
-    async fetchReply(request, plan, signal) {
-      const reply = await channel({ kind: 'fetchReply', request, plan }, signal);
+    async fetchReply(request, plan, signal, onArrival) {
+      const reply = await channel({ kind: 'fetchReply', request, plan }, signal, onArrival);
       if (reply.kind !== 'replyFetched') {
         throw new StoreError('the store answered a fetch with a different reply', SQL_ERROR_CODE.UNKNOWN_ERR);
       }

@@ -1,6 +1,7 @@
 // The store worker: SQLite WASM on the OPFS SAH-pool file system, answering the page's requests
-// with the engine. It only moves messages, and posts the download's requests (workerRequest.ts); the
-// transaction logic is the engine's.
+// with the engine. It only moves messages, and has the download's requests posted and read on its
+// reading thread (readingThread.ts) and the refresh's here (workerRequest.ts); the transaction
+// logic is the engine's.
 
 import sqlite3InitModule, {
   type Sqlite3Static,
@@ -14,12 +15,13 @@ import {
   type StoreRequest,
   type WorkerMessage,
 } from './protocol.ts';
+import { fetchOnReadingThread } from './readingThread.ts';
 import { fetchReply } from './workerRequest.ts';
 
 type FetchRequest = Extract<StoreRequest, { kind: 'fetchReply' }>;
 
 interface WorkerScope {
-  postMessage(message: WorkerMessage): void;
+  postMessage(message: WorkerMessage, transfer?: Transferable[]): void;
   onmessage: ((event: MessageEvent<PageMessage>) => void) | null;
 }
 
@@ -88,10 +90,32 @@ store.then(
 /** The fetches on their way, by the id of their request, for the page to abort. */
 const fetches = new Map<number, AbortController>();
 
+/**
+ * A download step is posted and read on the reading thread, so that its reading runs beside the
+ * write of the batch before; its rows are kept here once that write is over, before the page hears
+ * of them. A refresh's reply is read here, against the store's state.
+ */
+async function fetchAndKeep(
+  store: StoreEngine,
+  id: number,
+  request: FetchRequest,
+  signal: AbortSignal,
+): Promise<StoreReply> {
+  const { plan } = request;
+  if ('refresh' in plan) return fetchReply(store, request.request, plan, signal);
+  const read = await fetchOnReadingThread(id, request.request, plan, signal, (port) =>
+    scope.postMessage({ kind: 'arrivals', port }, [port]),
+  );
+  return {
+    kind: 'replyFetched',
+    reply: read.ok ? { ok: true, status: read.status, value: store.keepRead(read.value, plan) } : read,
+  };
+}
+
 function answerFetch(store: StoreEngine, id: number, request: FetchRequest): void {
   const controller = new AbortController();
   fetches.set(id, controller);
-  fetchReply(store, request.request, request.plan, controller.signal)
+  fetchAndKeep(store, id, request, controller.signal)
     .then(
       (reply) => scope.postMessage({ kind: 'reply', id, reply }),
       (error: unknown) => scope.postMessage({ kind: 'failed', id, error: errorToData(error) }),

@@ -140,7 +140,7 @@ describe('writing a batch', () => {
           ok,
         );
       },
-      fetchReply: (request, plan, signal) => real.fetchReply(request, plan, signal),
+      fetchReply: (request, plan, signal, onArrival) => real.fetchReply(request, plan, signal, onArrival),
       releaseReply: (heldReply) => real.releaseReply(heldReply),
       reopenFiles: () => real.reopenFiles(),
     });

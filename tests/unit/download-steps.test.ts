@@ -21,6 +21,7 @@ import { sessao } from '../../src/session/state.ts';
 import type { CatalogueTable } from '../../src/store/catalogueReset.ts';
 import { dataAtualizacao } from '../../src/store/configSql.ts';
 import { openDatabase, type SQLTransaction, useDatabase } from '../../src/store/database.ts';
+import type { ReplyReading } from '../../src/store/transactionApi.ts';
 import { controls, entradasConexao } from '../../src/ui/controls.ts';
 import { coberturaVisivel, mostrarCobertura } from '../../src/ui/navigation.ts';
 import { decoderMessage } from './fixtures/jsonError.ts';
@@ -175,7 +176,7 @@ function registrarTransacoes(): void {
         },
       );
     },
-    fetchReply: (request, plan, signal) => base.fetchReply(request, plan, signal),
+    fetchReply: (request, plan, signal, onArrival) => base.fetchReply(request, plan, signal, onArrival),
     releaseReply: (heldReply) => base.releaseReply(heldReply),
     // Its place among the transactions: it runs after the ones opened before.
     reopenFiles: () => {
@@ -1174,5 +1175,106 @@ describe('where a failed download leaves the salesperson', () => {
     expect(coberturaVisivel('divCarregarDadosIniciais')).toBe(true);
     expect(await queryRows('SELECT codigo_produto FROM produto')).toEqual([{ codigo_produto: 'VELHO' }]);
     expect(await queryRows('SELECT count(*) AS n FROM pedido')).toEqual([{ n: 1 }]);
+  });
+});
+
+describe('the pause after a reply', () => {
+  /**
+   * The store tells of each body as soon as it is in and gives its reading `readingMs` later, as
+   * the reading thread does beside a write; `reading` may stand for what it read.
+   */
+  function slowReading(readingMs: number, reading?: (vez: number) => ReplyReading | undefined): void {
+    const base = openDatabase();
+    let vez = 0;
+    useDatabase({
+      transaction: (callback, fail, ok) => base.transaction(callback, fail, ok),
+      fetchReply: async (request, plan, signal, onArrival) => {
+        vez += 1;
+        const reply = await base.fetchReply(request, plan, signal, onArrival);
+        await new Promise((done) => setTimeout(done, readingMs));
+        const instead = reading?.(vez);
+        if (instead === undefined || !reply.ok) return reply;
+        if (reply.value.kind === 'tables' && reply.value.heldReply !== null)
+          base.releaseReply(reply.value.heldReply);
+        return { ...reply, value: instead } as typeof reply;
+      },
+      releaseReply: (heldReply) => base.releaseReply(heldReply),
+      reopenFiles: () => base.reopenFiles(),
+    });
+  }
+
+  /** Moves the clock on by `ms` and lets the store answer. */
+  async function passTime(ms: number): Promise<void> {
+    await vi.advanceTimersByTimeAsync(ms);
+    await waitForStore();
+  }
+
+  it('counts from the arrival of the reply, its reading running meanwhile', async () => {
+    responder_ = catalogo(registrosComProdutos(6998));
+    slowReading(500);
+    controleDeCarga('inicial').click();
+    await passTime(500);
+    // Read: the staging tables are emptied before anything of the pass is written.
+    expect(registro.eventos).toEqual(['reset']);
+    await passTime(PAUSA_ENTRE_LOTES_MS - 501);
+    expect(recebidos).toHaveLength(1);
+    await passTime(1);
+    expect(registro.eventos).toEqual(['reset', 'lote[produto,usuario,empresa]', 'grupos']);
+    expect(pares()).toEqual(['0/3000', '3000/6000']);
+    await ateOFim();
+    expect(openMessage()).toBe(MENSAGEM_DADOS_CARREGADOS);
+    expect(lotesGravados()).toBe(3);
+  });
+
+  it('is over when a reading comes in later than it, which is then written at once', async () => {
+    responder_ = catalogo(registrosComProdutos(6998));
+    slowReading(PAUSA_ENTRE_LOTES_MS + 500);
+    controleDeCarga('inicial').click();
+    await passTime(PAUSA_ENTRE_LOTES_MS + 499);
+    expect(registro.eventos).toEqual([]);
+    expect(recebidos).toHaveLength(1);
+    await passTime(1);
+    expect(registro.eventos).toEqual(['reset', 'lote[produto,usuario,empresa]', 'grupos']);
+    expect(recebidos).toHaveLength(2);
+  });
+
+  it.each([
+    ['is not JSON', { kind: 'notJson', message: 'x' }, 'x'],
+    [
+      'names a table holding no rows',
+      { kind: 'invalidTable', table: 'produto' },
+      motivoTabelaInvalida('produto'),
+    ],
+  ] as const)(
+    'ends with the usual message, writing nothing, for a reply whose reading %s after the pause began',
+    async (_caso, reading, motivo) => {
+      await catalogoAntigo();
+      responder_ = catalogo(registrosComProdutos(6998));
+      slowReading(500, (vez) => (vez === 2 ? reading : undefined));
+      controleDeCarga('inicial').click();
+      await passTime(PAUSA_ENTRE_LOTES_MS);
+      expect(recebidos).toHaveLength(2);
+      await passTime(500);
+      expect(openMessage()).toBe(mensagemFalhaCarregamento(200, 'parsererror', motivo));
+      await passTime(10 * PAUSA_ENTRE_LOTES_MS);
+      expect(recebidos).toHaveLength(2);
+      // Only the batch before it, into the staging tables.
+      expect(lotesGravados()).toBe(1);
+      expect(registro.eventos).not.toContain('troca');
+      await catalogoIntacto();
+    },
+  );
+
+  it('is dropped for the null reply that ends the pass, which ends it once read', async () => {
+    responder_ = (lidos) => (lidos === 0 ? { json: { continua: true, ...UMA_EMPRESA } } : { json: null });
+    slowReading(100);
+    controleDeCarga('inicial').click();
+    await passTime(100 + PAUSA_ENTRE_LOTES_MS);
+    expect(recebidos).toHaveLength(2);
+    await passTime(100);
+    expect(registro.eventos.slice(0, 4)).toEqual(['reset', 'lote[empresa]', 'grupos', 'troca']);
+    expect(openMessage()).toBe(MENSAGEM_DADOS_CARREGADOS);
+    await passTime(10 * PAUSA_ENTRE_LOTES_MS);
+    expect(recebidos).toHaveLength(2);
   });
 });

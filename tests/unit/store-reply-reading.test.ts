@@ -6,8 +6,9 @@ import { insertHeldRows } from '../../src/store/bulkInsert.ts';
 import type { StoreEngine } from '../../src/store/engine.ts';
 import { inProcessChannel, openMemoryEngine } from '../../src/store/inProcessDatabase.ts';
 import { fLocalCriarTabelas_DB_INTERNO } from '../../src/store/schema.ts';
-import type { Database, ReplyPlan, ReplyReading } from '../../src/store/transactionApi.ts';
+import type { Database, FetchedReply, ReplyPlan, ReplyReading } from '../../src/store/transactionApi.ts';
 import { createQueuedDatabase } from '../../src/store/transactionQueue.ts';
+import { fetchAndRead } from '../../src/store/workerRequest.ts';
 import { decoderMessage } from './fixtures/jsonError.ts';
 import { simulateJsonParse } from './fixtures/jsonSource.ts';
 import { run, select } from './fixtures/store.ts';
@@ -421,5 +422,101 @@ describe('a reply the store fetches', () => {
     await new Promise((pronto) => setTimeout(pronto, 50));
     controle.abort();
     expect(await resposta).toEqual({ ok: false, failure: { kind: 'error', status: 0, reason: '' } });
+  });
+});
+
+describe('a reply read on the reading thread and kept by the engine', () => {
+  const replies: Record<string, (res: import('node:http').ServerResponse) => void> = {
+    '/batch': (res) => res.writeHead(200).end('{"produto":[{"codigo_produto":" P1 "}],"x":"sim"}'),
+    '/null': (res) => res.writeHead(200).end('null'),
+    '/html': (res) => res.writeHead(200).end('<html>'),
+    '/bad-table': (res) => res.writeHead(200).end('{"cliente":"x"}'),
+    '/forbidden': (res) => res.writeHead(401, 'Unauthorized').end(),
+  };
+  let server: Server;
+  let base: string;
+
+  beforeAll(async () => {
+    server = createServer((req, res) => req.resume().on('end', () => replies[req.url ?? '']?.(res)));
+    await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((done) => server.close(done));
+  });
+
+  const request = (path: string): HttpRequest => ({
+    url: `${base}${path}`,
+    headers: {},
+    body: '',
+    timeoutMs: 60_000,
+  });
+
+  /** What the store worker answers for a step the reading thread fetched and read. */
+  async function readApartAndKept(path: string, plan: ReplyPlan = PLANO): Promise<FetchedReply> {
+    const read = await fetchAndRead(request(path), plan, new AbortController().signal);
+    return read.ok ? { ok: true, status: read.status, value: engine.keepRead(read.value, plan) } : read;
+  }
+
+  it.each([['/batch'], ['/null'], ['/html'], ['/bad-table'], ['/forbidden']])(
+    'comes back for %s as the store’s own reading of it, keeping the same',
+    async (path) => {
+      const apart = await readApartAndKept(path);
+      const keptApart = engine.heldReplyCount;
+      const own = await db.fetchReply(request(path), PLANO);
+      // Each kept reply has a handle of its own.
+      const handle = (reply: FetchedReply) =>
+        reply.ok && reply.value.kind === 'tables' ? reply.value.heldReply : undefined;
+      expect({ ...apart, value: undefined, handle: handle(apart) !== undefined }).toEqual({
+        ...own,
+        value: undefined,
+        handle: handle(own) !== undefined,
+      });
+      if (apart.ok && own.ok && apart.value.kind === 'tables' && own.value.kind === 'tables') {
+        expect({ ...apart.value, heldReply: 0 }).toEqual({ ...own.value, heldReply: 0 });
+      } else expect(apart).toEqual(own);
+      expect(engine.heldReplyCount).toBe(2 * keptApart);
+    },
+  );
+
+  it.each([
+    ['commits', [{ codigo_produto: 'before' }, { codigo_produto: 'batch before' }]],
+    ['fails', [{ codigo_produto: 'before' }]],
+  ] as const)(
+    'is kept during the write of the batch before, which then %s as it would have',
+    async (end, rows) => {
+      await run(db, (tx) => tx.executeSql("INSERT INTO produto (codigo_produto) VALUES ('before')"));
+      const read = await fetchAndRead(request('/batch'), PLANO, new AbortController().signal);
+      if (!read.ok) throw new Error('the reply failed');
+      let kept: ReplyReading | undefined;
+      const write = run(db, (tx) => {
+        tx.executeSql("INSERT INTO produto (codigo_produto) VALUES ('batch before')", [], () => {
+          // The store worker keeps what the reading thread read while this write is open.
+          expect(engine.inTransaction).toBe(true);
+          kept = engine.keepRead(read.value, PLANO);
+          if (end === 'fails') tx.executeSql('INSERT INTO no_such_table VALUES (1)');
+        });
+      });
+      if (end === 'fails') await expect(write).rejects.toThrow(/no_such_table/);
+      else await write;
+      expect(await select(db, 'SELECT codigo_produto FROM produto ORDER BY rowid')).toEqual(rows);
+      if (kept === undefined) throw new Error('nothing was kept');
+      await gravar(kept);
+      expect(await select(db, 'SELECT codigo_produto FROM produto ORDER BY rowid')).toEqual([
+        ...rows,
+        { codigo_produto: 'P1' },
+      ]);
+      expect(engine.heldReplyCount).toBe(0);
+    },
+  );
+
+  it('keeps nothing when the plan says it will not be written', async () => {
+    expect(await readApartAndKept('/batch', { ...PLANO, hold: false })).toMatchObject({
+      ok: true,
+      value: { kind: 'tables', heldReply: null },
+    });
+    expect(engine.heldReplyCount).toBe(0);
   });
 });
