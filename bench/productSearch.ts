@@ -301,6 +301,9 @@ async function measure(speed: Speed, data: DataSize): Promise<Measured> {
  */
 async function measureOn(page: Page, company: Company, dataDir: string, known: boolean): Promise<Measured> {
   // Started again, the app is on the screen a start leaves, whatever an earlier run left on it.
+  // The order an earlier speed's run left in hand is forgotten first: a start opens it again, and
+  // that opening would race the new order below.
+  await runInAppStore(page, 'DELETE FROM pedido_atual');
   await page.reload();
   await logInUnlessRestored(page, 'ana', 'ana123');
   await startNewOrder(page);
