@@ -30,8 +30,9 @@ import { type Figure, type Speed, slowdown } from './results.ts';
 
 const SIZES = { products: 2000, priceRows: 4000, clients: 200 };
 const CART_ITEMS = 300;
+/** Measured taps and openings, each after one unmeasured: the first pays for code and styles not yet warm. */
 const DETAILS = 20;
-const OPENINGS = 10;
+const OPENINGS = 20;
 const CART = 'divEstruturaCarrinho';
 const PANEL = 'classDivDetalhesProduto';
 /** Playwright's own wait for a selector or a condition. */
@@ -139,6 +140,9 @@ async function measure(speed: Speed, data: DataSize): Promise<Measured> {
     page.setDefaultTimeout(PLAYWRIGHT_WAIT_MS * slowdown(speed));
     await page.evaluate('globalThis.__name = (fn) => fn');
 
+    // The unmeasured tap, on a card after those measured.
+    await tapPicture(page, DETAILS);
+    await closePanel(page);
     const details: Opened[] = [];
     for (let index = 0; index < DETAILS; index++) {
       details.push(await tapPicture(page, index));
@@ -154,13 +158,14 @@ async function measure(speed: Speed, data: DataSize): Promise<Measured> {
     // The cart from the product screen, which is shown again before each opening but the first.
     await installListMeasuring(page, CART);
     const opened = noChanges();
-    for (let i = 0; i < OPENINGS; i++) {
+    for (let i = 0; i <= OPENINGS; i++) {
       if (i > 0) {
         await page.click('#imgMostrarProdutos');
         await page.waitForSelector(`#classDivCorpoProdutos:not([hidden]) .${CLASSE_CAIXA_IMAGEM}`);
         await page.waitForSelector('#divCarregandoAguardeProdutos[hidden]', { state: 'attached' });
       }
-      await timeListChange(page, 'click', () => page.click('#imgMostrarCarrinho'), slowdown(speed), opened);
+      const into = i === 0 ? noChanges() : opened;
+      await timeListChange(page, 'click', () => page.click('#imgMostrarCarrinho'), slowdown(speed), into);
       const setSize = await page.getAttribute(`#${CART} > [aria-setsize]`, 'aria-setsize');
       if (Number(setSize) !== items) throw new Error(`the cart lists ${setSize} items, not ${items}`);
     }

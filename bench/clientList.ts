@@ -6,7 +6,7 @@
 // - from the keystroke to the list complete: the last entry added, or the list no longer busy
 //   reading (its `aria-busy`), whichever comes later;
 // - from the tap on the client search of the order header to the list's first screenful painted,
-//   the list opened again over a complete one each time.
+//   the list opened again over a complete one each time, after one unmeasured opening.
 // Each is reported beside its floor (./floor.ts): the same entries, built by the app's entry
 // builder from the same rows read beforehand, painted in the same page at the same throttle.
 // Each key's statement is also timed alone in the device's store worker and natively with
@@ -29,7 +29,8 @@ import { sameRowsAs, statementFigures, timeInStoreWorker } from './statementTime
 /** Ana is linked to 90% of the clients and 60% of them are in 001_001: about 10 800 there. */
 const SIZES = { products: 200, priceRows: 400, clients: 20_000 };
 const LINKED_GOAL = 10_000;
-const OPENINGS = 7;
+/** Measured openings, after one unmeasured: the first pays for code and styles not yet warm. */
+const OPENINGS = 20;
 const LIST = 'divEstruturaClientes';
 
 /**
@@ -84,9 +85,10 @@ async function measure(speed: Speed, data: DataSize): Promise<Measured> {
 
     await installListMeasuring(page, LIST);
     const opened = noChanges();
-    for (let i = 0; i < OPENINGS; i++) {
+    for (let i = 0; i <= OPENINGS; i++) {
       if (i > 0) await page.click('#tableCabecalhoPesquisarClientes .tdVoltar');
-      await timeListChange(page, 'click', () => page.click('#imgConsultarCliente'), throttle, opened);
+      const into = i === 0 ? noChanges() : opened;
+      await timeListChange(page, 'click', () => page.click('#imgConsultarCliente'), throttle, into);
       const count = await listedCount(page);
       if (count !== linked) throw new Error(`the list holds ${count} clients, not ${linked}`);
     }
