@@ -7,7 +7,8 @@
 // The items are written straight into the app's store: no screen takes hundreds of items in a
 // benchmark's time. Each is reported beside its floor (./floor.ts): the same panel filled, or the
 // same entries built, by the app's own code from the same rows read beforehand, painted in the
-// same page at the same throttle. The throttled run slows the page's main thread only.
+// same page at the same throttle; the cart's floor also shows the cart's screen from the product
+// screen through the app's own switch. The throttled run slows the page's main thread only.
 
 import type { Page } from 'playwright-core';
 import { CLASSE_CAIXA_IMAGEM } from '../src/orders/productCards.ts';
@@ -104,6 +105,13 @@ async function closePanel(page: Page): Promise<void> {
   await page.waitForFunction((id) => document.getElementById(id)?.hidden === true, PANEL);
 }
 
+/** The product screen shown again, by its tab, with its cards painted and no cover left up. */
+async function showProducts(page: Page): Promise<void> {
+  await page.click('#imgMostrarProdutos');
+  await page.waitForSelector(`#classDivCorpoProdutos:not([hidden]) .${CLASSE_CAIXA_IMAGEM}`);
+  await page.waitForSelector('#divCarregandoAguardeProdutos[hidden]', { state: 'attached' });
+}
+
 interface Measured {
   details: number[];
   detailsFloors: number[];
@@ -159,11 +167,7 @@ async function measure(speed: Speed, data: DataSize): Promise<Measured> {
     await installListMeasuring(page, CART);
     const opened = noChanges();
     for (let i = 0; i <= OPENINGS; i++) {
-      if (i > 0) {
-        await page.click('#imgMostrarProdutos');
-        await page.waitForSelector(`#classDivCorpoProdutos:not([hidden]) .${CLASSE_CAIXA_IMAGEM}`);
-        await page.waitForSelector('#divCarregandoAguardeProdutos[hidden]', { state: 'attached' });
-      }
+      if (i > 0) await showProducts(page);
       const into = i === 0 ? noChanges() : opened;
       await timeListChange(page, 'click', () => page.click('#imgMostrarCarrinho'), slowdown(speed), into);
       const setSize = await page.getAttribute(`#${CART} > [aria-setsize]`, 'aria-setsize');
@@ -178,7 +182,7 @@ async function measure(speed: Speed, data: DataSize): Promise<Measured> {
       areaId: CART,
       rows: await readRows(page, statements),
       // A tap on the cart tab shows the cart screen from the product screen's.
-      reveal: statements.map(() => true),
+      leave: () => showProducts(page),
     });
     console.log('floors, cart:', openingFloors.map((t) => t.toFixed(1)).join(' '));
     await fullSpeed();

@@ -4,9 +4,9 @@
 // figures are measured; each paint resolves in the task after the frame that paints it, as the
 // app's figures do.
 
-import { criarLinhaCarrinho } from '../src/orders/cart.ts';
+import { criarLinhaCarrinho, mostrarTelaCarrinho } from '../src/orders/cart.ts';
 import { placeProductPage } from '../src/orders/catalogue.ts';
-import { criarEntradaCliente } from '../src/orders/clientList.ts';
+import { criarEntradaCliente, mostrarTelaClientes } from '../src/orders/clientList.ts';
 import { criarEntradaPedido } from '../src/orders/orderList.ts';
 import {
   consultaDetalhes,
@@ -33,10 +33,11 @@ export interface FloorApi {
   hide(): Promise<void>;
   /**
    * Paints the rows kept for the change: in place of the list's entries, or after them (a next
-   * page of cards), and shows the list again when `reveal`; the milliseconds from the start to the
-   * task after the frame that painted them.
+   * page of cards), and shows the list again when `reveal`, or shows its screen through the app's
+   * own screen switch when `switchScreen`; the milliseconds from the start to the task after the
+   * frame that painted them.
    */
-  paint(kind: Kind, change: number, append: boolean, reveal: boolean): Promise<number>;
+  paint(kind: Kind, change: number, append: boolean, reveal: boolean, switchScreen: boolean): Promise<number>;
   /** What the app's details lookup asks for each product, as the page's filter lists now make it. */
   detailsQueries(codes: readonly string[]): ConsultaDetalhes[];
   /**
@@ -83,6 +84,12 @@ function entries(doc: Document, kind: EntryKind, rows: readonly Row[]): Document
   return fragment;
 }
 
+/** The app's own switch to the screen of a list, as the tap that opens the list makes it. */
+const SCREEN_SWITCHES: Partial<Record<Kind, () => void>> = {
+  clients: mostrarTelaClientes,
+  cart: mostrarTelaCarrinho,
+};
+
 const api: FloorApi = {
   keep(rows) {
     kept = rows;
@@ -95,13 +102,15 @@ const api: FloorApi = {
     copy.style.paddingBottom = '';
     list.replaceWith(copy);
     area = copy;
+    // The app's screen switch finds the page's controls through this bundle's binding of them.
+    bindControls();
   },
   hide() {
     const screen = screenOf(area);
     if (screen) screen.hidden = true;
     return painted(performance.now()).then(() => undefined);
   },
-  paint(kind, change, append, reveal) {
+  paint(kind, change, append, reveal, switchScreen) {
     const list = area;
     const rows = kept[change];
     if (!list || !rows)
@@ -114,6 +123,11 @@ const api: FloorApi = {
     else list.replaceChildren(entries(list.ownerDocument, kind, rows));
     const screen = reveal ? screenOf(list) : undefined;
     if (screen) screen.hidden = false;
+    if (switchScreen) {
+      const switchTo = SCREEN_SWITCHES[kind];
+      if (!switchTo) return Promise.reject(new Error(`no screen switch for the ${kind} list`));
+      switchTo();
+    }
     return painted(startedAt);
   },
   detailsQueries(codes) {
