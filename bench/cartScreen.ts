@@ -7,7 +7,8 @@
 // The items are written straight into the app's store: no screen takes hundreds of items in a
 // benchmark's time. Each is reported beside its floor (./floor.ts): the same panel filled, or the
 // same entries built, by the app's own code from the same rows read beforehand, painted in the
-// same page at the same throttle. The throttled run slows the page's main thread only.
+// same page at the same throttle; the cart's floor also shows the cart's screen from the product
+// screen through the app's own switch. The throttled run slows the page's main thread only.
 
 import type { Page } from 'playwright-core';
 import { CLASSE_CAIXA_IMAGEM } from '../src/orders/productCards.ts';
@@ -30,8 +31,9 @@ import { type Figure, type Speed, slowdown } from './results.ts';
 
 const SIZES = { products: 2000, priceRows: 4000, clients: 200 };
 const CART_ITEMS = 300;
+/** Measured taps and openings, each after one unmeasured: the first pays for code and styles not yet warm. */
 const DETAILS = 20;
-const OPENINGS = 10;
+const OPENINGS = 20;
 const CART = 'divEstruturaCarrinho';
 const PANEL = 'classDivDetalhesProduto';
 /** Playwright's own wait for a selector or a condition. */
@@ -103,6 +105,13 @@ async function closePanel(page: Page): Promise<void> {
   await page.waitForFunction((id) => document.getElementById(id)?.hidden === true, PANEL);
 }
 
+/** The product screen shown again, by its tab, with its cards painted and no cover left up. */
+async function showProducts(page: Page): Promise<void> {
+  await page.click('#imgMostrarProdutos');
+  await page.waitForSelector(`#classDivCorpoProdutos:not([hidden]) .${CLASSE_CAIXA_IMAGEM}`);
+  await page.waitForSelector('#divCarregandoAguardeProdutos[hidden]', { state: 'attached' });
+}
+
 interface Measured {
   details: number[];
   detailsFloors: number[];
@@ -139,6 +148,9 @@ async function measure(speed: Speed, data: DataSize): Promise<Measured> {
     page.setDefaultTimeout(PLAYWRIGHT_WAIT_MS * slowdown(speed));
     await page.evaluate('globalThis.__name = (fn) => fn');
 
+    // The unmeasured tap, on a card after those measured.
+    await tapPicture(page, DETAILS);
+    await closePanel(page);
     const details: Opened[] = [];
     for (let index = 0; index < DETAILS; index++) {
       details.push(await tapPicture(page, index));
@@ -154,13 +166,10 @@ async function measure(speed: Speed, data: DataSize): Promise<Measured> {
     // The cart from the product screen, which is shown again before each opening but the first.
     await installListMeasuring(page, CART);
     const opened = noChanges();
-    for (let i = 0; i < OPENINGS; i++) {
-      if (i > 0) {
-        await page.click('#imgMostrarProdutos');
-        await page.waitForSelector(`#classDivCorpoProdutos:not([hidden]) .${CLASSE_CAIXA_IMAGEM}`);
-        await page.waitForSelector('#divCarregandoAguardeProdutos[hidden]', { state: 'attached' });
-      }
-      await timeListChange(page, 'click', () => page.click('#imgMostrarCarrinho'), slowdown(speed), opened);
+    for (let i = 0; i <= OPENINGS; i++) {
+      if (i > 0) await showProducts(page);
+      const into = i === 0 ? noChanges() : opened;
+      await timeListChange(page, 'click', () => page.click('#imgMostrarCarrinho'), slowdown(speed), into);
       const setSize = await page.getAttribute(`#${CART} > [aria-setsize]`, 'aria-setsize');
       if (Number(setSize) !== items) throw new Error(`the cart lists ${setSize} items, not ${items}`);
     }
@@ -173,7 +182,7 @@ async function measure(speed: Speed, data: DataSize): Promise<Measured> {
       areaId: CART,
       rows: await readRows(page, statements),
       // A tap on the cart tab shows the cart screen from the product screen's.
-      reveal: statements.map(() => true),
+      leave: () => showProducts(page),
     });
     console.log('floors, cart:', openingFloors.map((t) => t.toFixed(1)).join(' '));
     await fullSpeed();

@@ -6,9 +6,10 @@
 // - from the keystroke to the list complete: the last entry added, or the list no longer busy
 //   reading (its `aria-busy`), whichever comes later;
 // - from the tap on the client search of the order header to the list's first screenful painted,
-//   the list opened again over a complete one each time.
+//   the list opened again over a complete one each time, after one unmeasured opening.
 // Each is reported beside its floor (./floor.ts): the same entries, built by the app's entry
-// builder from the same rows read beforehand, painted in the same page at the same throttle.
+// builder from the same rows read beforehand, painted in the same page at the same throttle; an
+// opening's floor also shows the list's screen from the order header through the app's own switch.
 // Each key's statement is also timed alone in the device's store worker and natively with
 // better-sqlite3 on a device store made from the company's database (./statementTimes.ts).
 // The throttled run slows the page's main thread only (./cpuThrottle.ts): the store worker, and
@@ -29,8 +30,11 @@ import { sameRowsAs, statementFigures, timeInStoreWorker } from './statementTime
 /** Ana is linked to 90% of the clients and 60% of them are in 001_001: about 10 800 there. */
 const SIZES = { products: 200, priceRows: 400, clients: 20_000 };
 const LINKED_GOAL = 10_000;
-const OPENINGS = 7;
+/** Measured openings, after one unmeasured: the first pays for code and styles not yet warm. */
+const OPENINGS = 20;
 const LIST = 'divEstruturaClientes';
+/** The list's back control, to the order header the list is opened from. */
+const BACK = '#tableCabecalhoPesquisarClientes .tdVoltar';
 
 /**
  * How many clients the list holds: the set size its entries declare, or the entries themselves
@@ -84,9 +88,10 @@ async function measure(speed: Speed, data: DataSize): Promise<Measured> {
 
     await installListMeasuring(page, LIST);
     const opened = noChanges();
-    for (let i = 0; i < OPENINGS; i++) {
-      if (i > 0) await page.click('#tableCabecalhoPesquisarClientes .tdVoltar');
-      await timeListChange(page, 'click', () => page.click('#imgConsultarCliente'), throttle, opened);
+    for (let i = 0; i <= OPENINGS; i++) {
+      if (i > 0) await page.click(BACK);
+      const into = i === 0 ? noChanges() : opened;
+      await timeListChange(page, 'click', () => page.click('#imgConsultarCliente'), throttle, into);
       const count = await listedCount(page);
       if (count !== linked) throw new Error(`the list holds ${count} clients, not ${linked}`);
     }
@@ -106,13 +111,16 @@ async function measure(speed: Speed, data: DataSize): Promise<Measured> {
       keyStatements,
       sameRowsAs(inWorker.rows, 'codigo', 'client search'),
     );
-    const floors = await measureFloor(page, {
+    const rows = await readRows(page, statements);
+    // The openings from the order header, left as the openings above left the list; the keys on
+    // the list's screen.
+    const openFloors = await measureFloor(page, {
       kind: 'clients',
       areaId: LIST,
-      rows: await readRows(page, statements),
+      rows: rows.slice(0, OPENINGS),
+      leave: () => page.click(BACK),
     });
-    const openFloors = floors.slice(0, OPENINGS);
-    const keyFloors = floors.slice(OPENINGS);
+    const keyFloors = await measureFloor(page, { kind: 'clients', areaId: LIST, rows: rows.slice(OPENINGS) });
     console.log('floors, opened:', openFloors.map((t) => t.toFixed(1)).join(' '));
     console.log('floors, keys:', keyFloors.map((t) => t.toFixed(1)).join(' '));
     return {

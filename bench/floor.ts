@@ -71,6 +71,12 @@ export interface FloorChanges {
    * screen is hidden a frame before the change, unmeasured, and shown with the change.
    */
   readonly reveal?: readonly boolean[];
+  /**
+   * Brings the page back, unmeasured, to the screen the app's tap shows the list from, as the app's
+   * series does between its changes. With it, each change shows the list's screen through the app's
+   * own screen switch, as the app's tap does.
+   */
+  readonly leave?: () => Promise<void>;
 }
 
 /** Reads the rows of each statement from the app's store, once, outside any measure. */
@@ -110,10 +116,17 @@ export async function measureFloor(page: Page, changes: FloorChanges): Promise<n
     for (let change = 0; change < changes.rows.length; change++) {
       const reveal = changes.reveal?.[change] ?? false;
       if (reveal) await page.evaluate(() => (window as unknown as FloorWindow).benchFloor.hide());
+      await changes.leave?.();
       const ms = await page.evaluate(
-        ({ kind, change, append, reveal }) =>
-          (window as unknown as FloorWindow).benchFloor.paint(kind, change, append, reveal),
-        { kind: changes.kind, change, append: changes.append?.[change] ?? false, reveal },
+        ({ kind, change, append, reveal, switchScreen }) =>
+          (window as unknown as FloorWindow).benchFloor.paint(kind, change, append, reveal, switchScreen),
+        {
+          kind: changes.kind,
+          change,
+          append: changes.append?.[change] ?? false,
+          reveal,
+          switchScreen: changes.leave !== undefined,
+        },
       );
       if (measured) times.push(ms);
     }

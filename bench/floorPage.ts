@@ -6,9 +6,9 @@
 // app does: the order header's tab, then the app's own switch to the product screen (its header,
 // the tab bar and the tab's pictures), but no loading cover and no store.
 
-import { criarLinhaCarrinho } from '../src/orders/cart.ts';
+import { criarLinhaCarrinho, mostrarTelaCarrinho } from '../src/orders/cart.ts';
 import { mostrarTelaProdutos, placeProductPage } from '../src/orders/catalogue.ts';
-import { criarEntradaCliente } from '../src/orders/clientList.ts';
+import { criarEntradaCliente, mostrarTelaClientes } from '../src/orders/clientList.ts';
 import { criarEntradaPedido } from '../src/orders/orderList.ts';
 import {
   consultaDetalhes,
@@ -39,10 +39,10 @@ export interface FloorApi {
   /**
    * Paints the rows kept for the change: in place of the list's entries, or after them (a next
    * page of cards), and shows the list again when `reveal` (the product screen through the app's
-   * own switch to it); the milliseconds from the start to the
-   * task after the frame that painted them.
+   * own switch to it), or shows its screen through the app's own screen switch when
+   * `switchScreen`; the milliseconds from the start to the task after the frame that painted them.
    */
-  paint(kind: Kind, change: number, append: boolean, reveal: boolean): Promise<number>;
+  paint(kind: Kind, change: number, append: boolean, reveal: boolean, switchScreen: boolean): Promise<number>;
   /** What the app's details lookup asks for each product, as the page's filter lists now make it. */
   detailsQueries(codes: readonly string[]): ConsultaDetalhes[];
   /**
@@ -92,6 +92,12 @@ function entries(doc: Document, kind: EntryKind, rows: readonly Row[]): Document
   return fragment;
 }
 
+/** The app's own switch to the screen of a list, as the tap that opens the list makes it. */
+const SCREEN_SWITCHES: Partial<Record<Kind, () => void>> = {
+  clients: mostrarTelaClientes,
+  cart: mostrarTelaCarrinho,
+};
+
 const api: FloorApi = {
   keep(rows) {
     kept = rows;
@@ -113,7 +119,7 @@ const api: FloorApi = {
     else if (screen) screen.hidden = true;
     return painted(performance.now()).then(() => undefined);
   },
-  paint(kind, change, append, reveal) {
+  paint(kind, change, append, reveal, switchScreen) {
     const list = area;
     const rows = kept[change];
     if (!list || !rows)
@@ -128,6 +134,11 @@ const api: FloorApi = {
     else if (reveal) {
       const screen = screenOf(list);
       if (screen) screen.hidden = false;
+    }
+    if (switchScreen) {
+      const switchTo = SCREEN_SWITCHES[kind];
+      if (!switchTo) return Promise.reject(new Error(`no screen switch for the ${kind} list`));
+      switchTo();
     }
     return painted(startedAt);
   },

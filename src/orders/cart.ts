@@ -466,10 +466,15 @@ function querySuccess_Carrinho(_pesquisa: PesquisaCarrinho, itens: number): void
     void showAlertOnce(MENSAGEM_CARRINHO_VAZIO);
     return;
   }
+  sessao.global_palavra_pesquisada = '';
+  mostrarTelaCarrinho();
+}
+
+/** The cart's screen from its top, its header, and its tab marked. */
+export function mostrarTelaCarrinho(): void {
   rolarParaTopo();
   mostrarTela('classDivCorpoCarrinho', ['classDivConsultaPedidos']);
   mostrarCabecalho('tableCabecalhoPesquisarCarrinho');
-  sessao.global_palavra_pesquisada = '';
   marcarAbaAtiva('imgMostrarCarrinho');
 }
 

@@ -64,11 +64,12 @@ const listaClientes = createWindowedList<PesquisaClientes>(
 const entradasClientes = createEntriesWithDetails(listaClientes, criarDetalhes);
 
 /**
- * The first slice is on view and the loading cover gone. The list just opened puts the focus in its
- * search field, so typing (and a phone's keyboard) goes straight there; not sooner, since the
- * header is inert while the cover is up. A later search leaves the focus where the user has put it.
- * A search that finds nothing says so, on the list and in a message shown once however many keys
- * keep finding nothing; the message gives the field back, so typing goes on where it was.
+ * The first slice has come: the loading cover goes, and its entries are built next. The list just
+ * opened puts the focus in its search field, so typing (and a phone's keyboard) goes straight
+ * there; not sooner, since the header is inert while the cover is up. A later search leaves the
+ * focus where the user has put it. A search that finds nothing says so, on the list and in a
+ * message shown once however many keys keep finding nothing; the message gives the field back, so
+ * typing goes on where it was.
  */
 function aoMostrarClientes(pesquisa: PesquisaClientes, entradas: number): void {
   const c = controls();
@@ -87,21 +88,28 @@ function aoMostrarClientes(pesquisa: PesquisaClientes, entradas: number): void {
 }
 
 function fLocalConsultarClientes(): void {
-  // The deadline check runs on its own; the list does not wait for it.
+  // The deadline check runs on its own and the list does not wait for it; it is opened first, so
+  // that a passed deadline is answered (and the initial-load screen up) before the list comes.
   fLocalVerificaAtualizacaoAutomatica();
   if (sessao.global_empresa === '') {
     void showAlert(MENSAGEM_SEM_EMPRESA_CLIENTES);
     return;
   }
   const c = controls();
-  mostrarCabecalho('tableCabecalhoPesquisarClientes');
+  // Emptied before the screens change: a field's value set restyles the page there and then.
+  if (c.tPesquisarClientes.value !== '') c.tPesquisarClientes.value = '';
+  anotarPesquisa(c.tPesquisarClientes, '');
+  sessao.global_palavra_pesquisada = '';
   mostrarCobertura('divCarregandoAguardeClientes', true);
+  mostrarTelaClientes();
+  fLocalMostraClientes(true);
+}
+
+/** The client list's screen, its header, and no tab bar: the list is left by its own back control. */
+export function mostrarTelaClientes(): void {
+  mostrarCabecalho('tableCabecalhoPesquisarClientes');
   mostrarBarraAbas(false);
   mostrarTela('classDivCorpoConsultaClientes', ['classDivConsultaPedidos']);
-  sessao.global_palavra_pesquisada = '';
-  c.tPesquisarClientes.value = '';
-  anotarPesquisa(c.tPesquisarClientes, '');
-  fLocalMostraClientes(true);
 }
 
 /** A change of the text in `tPesquisarClientes`: the list again for the field's whole text. */

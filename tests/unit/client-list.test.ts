@@ -8,6 +8,7 @@ import {
   TEXTO_NENHUM_CLIENTE,
 } from '../../src/orders/clientList.ts';
 import { sessao } from '../../src/session/state.ts';
+import { openDatabase } from '../../src/store/database.ts';
 import type { ColumnOf } from '../../src/store/schema.ts';
 import { botoesVoltar, controls } from '../../src/ui/controls.ts';
 import {
@@ -186,6 +187,22 @@ describe('opening the client list', () => {
     await waitForStore();
     expect(codigos()).toEqual(['A00001', 'A00002', 'A00003', 'A00004', 'A00005', 'a00009', 'E12']);
     expect(coberturaVisivel('divCarregandoAguardeClientes')).toBe(false);
+  });
+
+  it('has the deadline check answered before the list is built, so that a passed deadline covers the app first', async () => {
+    const entradasQuandoRespondida: number[] = [];
+    vi.mocked(fLocalVerificaAtualizacaoAutomatica).mockImplementationOnce(() => {
+      openDatabase().transaction((tx) =>
+        tx.executeSql('SELECT 1', [], () => entradasQuandoRespondida.push(entradas().length)),
+      );
+    });
+    changeValue(controls().sEmpresaFilial, '001_001');
+    await waitForStore();
+
+    await abrirLista();
+
+    expect(entradasQuandoRespondida).toEqual([0]);
+    expect(entradas()).toHaveLength(7);
   });
 
   it('puts the focus in the search field once the list is on view, and only then', async () => {

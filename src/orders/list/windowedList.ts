@@ -40,8 +40,9 @@ export interface ListSource<S> {
   /** The entry of a row; `opened` when it was last shown opened on its details (see markOpened). */
   createEntry(doc: Document, row: Row, opened: boolean): HTMLElement;
   /**
-   * Runs once the first slice of `search` has replaced the list (the loading cover goes away),
-   * with the number of rows it brought: none means the search found nothing.
+   * Runs once the first slice of `search` has replaced the list's rows (the loading cover goes
+   * away, the screen is shown), just before its entries are built, with the number of rows it
+   * brought: none means the search found nothing.
    */
   onFirstShown?(search: S, entries: number): void;
   /** Runs when the store could not read a slice of the listing still on view. */
@@ -202,13 +203,13 @@ function showSlice<S>(s: ListState<S>, ticket: number, search: S, slice: Slice, 
     const size = setSize(s.listing);
     for (const entry of w.entries.values()) entry.setAttribute('aria-setsize', size);
   }
-  const atTop = slice.first && scrollToTopIfLaidOut(w);
-  updateEntries(w, slice.first);
   if (slice.first) {
+    // The listing's screen and covers first, so that the entries are built and measured once, in
+    // the layout they are shown in, rather than laid out under the cover and again without it.
     s.source.onFirstShown?.(search, rows.length);
-    // Its screen may have been shown just now.
-    if (!atTop && scrollToTopIfLaidOut(w)) updateEntries(w);
+    scrollToTopIfLaidOut(w);
   }
+  updateEntries(w, slice.first);
 
   const next = nextSlice(slice, rows, s.options.nextSlices);
   if (!next) return;
