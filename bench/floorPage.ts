@@ -5,7 +5,7 @@
 // app's figures do.
 
 import { criarLinhaCarrinho } from '../src/orders/cart.ts';
-import { placeProductPage } from '../src/orders/catalogue.ts';
+import { emptyProductList, placeProductPage, TEXTO_NENHUM_PRODUTO } from '../src/orders/catalogue.ts';
 import { criarEntradaCliente } from '../src/orders/clientList.ts';
 import { criarEntradaPedido } from '../src/orders/orderList.ts';
 import {
@@ -13,6 +13,7 @@ import {
   fecharDetalhesProduto,
   mostrarDetalhesProduto,
 } from '../src/orders/productDetails.ts';
+import { showAlertOnce } from '../src/platform/dialogs.ts';
 import type { Row } from '../src/store/database.ts';
 import type { ConsultaDetalhes } from '../src/store/productSql.ts';
 import { bindControls } from '../src/ui/controls.ts';
@@ -29,6 +30,15 @@ export interface FloorApi {
    * floor's entries take the app's styles while the app's own observers stay with the list taken out.
    */
   takeOver(areaId: string): void;
+  /**
+   * Answers each change of the search field's text as the app's search does, with no store: the
+   * field is put back as a copy without the app's listeners, and at each `input` the product list
+   * (taken over before) is emptied and given the page of rows kept for the field's new text, in
+   * the same task, by the app's own code (so a card it shows again is not built anew, as the
+   * app's), and the message box opened when there are none, as the app does for a search that
+   * finds nothing. The bench's own measure times it, from the same event to the same paint.
+   */
+  answerSearches(fieldId: string, rowsByText: Readonly<Record<string, readonly Row[]>>): void;
   /** Hides the list's body screen, as the app hides a screen; resolves once a frame has gone by. */
   hide(): Promise<void>;
   /**
@@ -95,6 +105,24 @@ const api: FloorApi = {
     copy.style.paddingBottom = '';
     list.replaceWith(copy);
     area = copy;
+  },
+  answerSearches(fieldId, rowsByText) {
+    const field = document.getElementById(fieldId);
+    const list = area;
+    if (!(field instanceof HTMLInputElement) || !list)
+      throw new Error(`no field ${fieldId}, or no list taken over`);
+    const copy = field.cloneNode(false) as HTMLInputElement;
+    copy.value = field.value;
+    field.replaceWith(copy);
+    // The message box's own code finds the page's controls through this bundle's binding of them.
+    bindControls();
+    copy.addEventListener('input', () => {
+      const rows = rowsByText[copy.value];
+      if (!rows) throw new Error(`no rows kept for "${copy.value}"`);
+      emptyProductList(list);
+      placeProductPage(list, rows, false);
+      if (rows.length === 0) void showAlertOnce(TEXTO_NENHUM_PRODUTO);
+    });
   },
   hide() {
     const screen = screenOf(area);
