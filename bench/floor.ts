@@ -138,6 +138,14 @@ export function answerSearchesOnFloor(
 }
 
 /**
+ * From now on the page answers its product list's last card coming into view with the next of
+ * `pages`, with no store, as floorPage.ts says, in the list a `measureFloor` of the page took over.
+ */
+export function answerNextPagesOnFloor(page: Page, pages: readonly (readonly Row[])[]): Promise<void> {
+  return page.evaluate((kept) => (window as unknown as FloorWindow).benchFloor.answerNextPages(kept), pages);
+}
+
+/**
  * The floor of the details panel opened from the product list for each product of `codes`: the
  * rows of the app's lookup, as the page's filter lists make it, read from the store beforehand; the
  * panel filled and opened by the app's own code, after one unmeasured pass, and closed again after

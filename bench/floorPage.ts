@@ -5,7 +5,12 @@
 // app's figures do.
 
 import { criarLinhaCarrinho } from '../src/orders/cart.ts';
-import { emptyProductList, placeProductPage, TEXTO_NENHUM_PRODUTO } from '../src/orders/catalogue.ts';
+import {
+  emptyProductList,
+  MARCADOR_ULTIMO,
+  placeProductPage,
+  TEXTO_NENHUM_PRODUTO,
+} from '../src/orders/catalogue.ts';
 import { criarEntradaCliente } from '../src/orders/clientList.ts';
 import { criarEntradaPedido } from '../src/orders/orderList.ts';
 import {
@@ -39,6 +44,12 @@ export interface FloorApi {
    * finds nothing. The bench's own measure times it, from the same event to the same paint.
    */
   answerSearches(fieldId: string, rowsByText: Readonly<Record<string, readonly Row[]>>): void;
+  /**
+   * Answers the last card of the product list coming into view as the app's paging does, with no
+   * store: an IntersectionObserver on the marked picture box adds the next of `pages` (rows kept,
+   * in order) below the list's cards by the app's own code, and watches the new marked box.
+   */
+  answerNextPages(pages: readonly (readonly Row[])[]): void;
   /** Hides the list's body screen, as the app hides a screen; resolves once a frame has gone by. */
   hide(): Promise<void>;
   /**
@@ -123,6 +134,22 @@ const api: FloorApi = {
       placeProductPage(list, rows, false);
       if (rows.length === 0) void showAlertOnce(TEXTO_NENHUM_PRODUTO);
     });
+  },
+  answerNextPages(pages) {
+    const list = area;
+    const marked = list?.querySelector(`.${MARCADOR_ULTIMO}`);
+    if (!list || !marked) throw new Error('no list taken over, or no card marked as its last');
+    let next = 0;
+    const observer = new IntersectionObserver((seen) => {
+      for (const entry of seen) {
+        if (!entry.isIntersecting || !entry.target.classList.contains(MARCADOR_ULTIMO)) continue;
+        observer.unobserve(entry.target);
+        const rows = pages[next++];
+        const last = rows && placeProductPage(list, rows, true);
+        if (last) observer.observe(last);
+      }
+    });
+    observer.observe(marked);
   },
   hide() {
     const screen = screenOf(area);

@@ -9,7 +9,8 @@
 // better-sqlite3 on a copy of the company's database made into a device store by the app's own
 // start-up statements; the rows of each must be the cards shown. Then the floor of each step
 // (./floor.ts): the same cards, built by the app's card builder from the same rows read beforehand,
-// painted on the same page at the same throttle. Last, the search index is built again from the
+// painted on the same page at the same throttle; a search key's and a next page's from the same key,
+// text or scroll, measured as the app's. Last, the search index is built again from the
 // device's products, as a store downloaded before the index gets it at its first start.
 
 import type { Page } from 'playwright-core';
@@ -20,7 +21,14 @@ import { anasClients, openCompanyDatabase, runInAppStore, timeInAppStore } from 
 import { answerMessage, logInUnlessRestored, startNewOrder } from '../tests/e2e/salesperson.ts';
 import { throttleCpu } from './cpuThrottle.ts';
 import { type DataSize, usualData } from './dataSize.ts';
-import { answerSearchesOnFloor, floorFigures, measureFloor, readRows, screenTimeFigures } from './floor.ts';
+import {
+  answerNextPagesOnFloor,
+  answerSearchesOnFloor,
+  floorFigures,
+  measureFloor,
+  readRows,
+  screenTimeFigures,
+} from './floor.ts';
 import { downloadedLargeDevice, largeSizes } from './largeCompany.ts';
 import { nativeDeviceStore, timeNative } from './nativeStore.ts';
 import { type Figure, median, round, type Speed, slowdown } from './results.ts';
@@ -368,7 +376,7 @@ async function measureOn(page: Page, company: Company, dataDir: string, known: b
   }
   console.log('next page:', timesOf('next page'));
   await timeStatements(page, steps);
-  await timeFloors(page, steps, pagina(NEXT_PAGE_TEXT));
+  await timeTabFloors(page, steps);
   await timeSearchFloors(page, steps, known, pagina);
   console.log('floors:', steps.map((step) => step.floorMs.toFixed(1)).join(' '));
   const indexBuilds = await measureIndexBuilds(page);
@@ -382,7 +390,9 @@ function searchTexts(): string[] {
     KINDS[kind].start,
     ...textsAfter(KINDS[kind].start, KINDS[kind].keys),
   ]);
-  return [...new Set(['', ...texts, ...SHORT_ORDER.map((short) => SHORT_SEARCHES[short].text)])];
+  return [
+    ...new Set(['', ...texts, ...SHORT_ORDER.map((short) => SHORT_SEARCHES[short].text), NEXT_PAGE_TEXT]),
+  ];
 }
 
 /**
@@ -431,6 +441,8 @@ async function typeSearches(
  * `input` to the same paint as the app's figure, but answered in the same task from rows read
  * beforehand: the list emptied, the page's cards built by the app's own code (or the line saying
  * that nothing was found, with the message box), as the app does at the key and at its answer.
+ * Then the floor of each next page: the same scroll, answered by an observer of the last card as
+ * the app's is, with the page's rows read beforehand.
  */
 async function timeSearchFloors(
   page: Page,
@@ -455,6 +467,23 @@ async function timeSearchFloors(
       throw new Error(`the floor of "${text}" showed other cards than the app`);
     step.floorMs = ms;
   });
+
+  // The next pages, from the same scroll to the same paint.
+  await typeStart(page, NEXT_PAGE_TEXT, 'many');
+  const pages = steps.filter((step) => step.series === 'next page');
+  await answerNextPagesOnFloor(
+    page,
+    await readRows(
+      page,
+      pages.map((step) => productStatement(step.pagina)),
+    ),
+  );
+  for (const step of pages) {
+    const { ms, codes } = await nextPage(page);
+    if (codes.slice(step.pagina.inicio).join() !== step.codes.join())
+      throw new Error(`the floor's page from ${step.pagina.inicio} showed other cards than the app`);
+    step.floorMs = ms;
+  }
 }
 
 const NO_ROWS: SQLResultSet = {
@@ -497,31 +526,22 @@ async function timeStatements(page: Page, steps: Step[]): Promise<void> {
 }
 
 /**
- * The floor of each tap on the product tab and each next page: its rows read from the store
- * beforehand, its cards built by the app's card builder and painted, a tap's in place of the
- * list's, a next page's after the pages before it (the first of them painted first, unmeasured).
+ * The floor of each tap on the product tab: its rows read from the store beforehand, its cards
+ * built by the app's card builder and painted in place of the list's, the product screen shown.
  */
-async function timeFloors(page: Page, steps: Step[], firstPage: PaginaProdutos): Promise<void> {
-  const rows = await readRows(page, [
-    productStatement(firstPage),
-    ...steps.map((step) => productStatement(step.pagina)),
-  ]);
-  const [first = [], ...stepRows] = rows;
-  const searches = steps.flatMap((step, index) => (step.series === 'product tab' ? [index] : []));
-  const pages = steps.flatMap((step, index) => (step.series === 'next page' ? [index] : []));
-  const order = [...searches, -1, ...pages];
+async function timeTabFloors(page: Page, steps: Step[]): Promise<void> {
+  const taps = steps.filter((step) => step.series === 'product tab');
   const times = await measureFloor(page, {
     kind: 'products',
     areaId: 'divEstruturaProdutos',
-    rows: order.map((index) => (index < 0 ? first : (stepRows[index] ?? []))),
-    append: order.map((index) => index >= 0 && steps[index]?.series === 'next page'),
+    rows: await readRows(
+      page,
+      taps.map((step) => productStatement(step.pagina)),
+    ),
     // A tap on the product tab shows the product screen from the order header's.
-    reveal: order.map((index) => index >= 0 && steps[index]?.series === 'product tab'),
+    reveal: taps.map(() => true),
   });
-  for (const [position, index] of order.entries()) {
-    const step = steps[index];
-    if (step) step.floorMs = times[position] ?? Number.NaN;
-  }
+  for (const [index, step] of taps.entries()) step.floorMs = times[index] ?? Number.NaN;
 }
 
 /**
