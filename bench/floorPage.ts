@@ -38,8 +38,8 @@ export interface FloorApi {
   /**
    * Answers each change of the search field's text as the app's search does, with no store: the
    * field is put back as a copy without the app's listeners, and at each `input` the product list
-   * (taken over before) is emptied and given the page of rows kept for the field's new text, in
-   * the same task, by the app's own code (so a card it shows again is not built anew, as the
+   * (taken over before) is emptied, then given the page of rows kept for the field's new text in
+   * the next message task, by the app's own code (so a card it shows again is not built anew, as the
    * app's), and the message box opened when there are none, as the app does for a search that
    * finds nothing. The bench's own measure times it, from the same event to the same paint.
    */
@@ -127,12 +127,17 @@ const api: FloorApi = {
     field.replaceWith(copy);
     // The message box's own code finds the page's controls through this bundle's binding of them.
     bindControls();
-    copy.addEventListener('input', () => {
-      const rows = rowsByText[copy.value];
-      if (!rows) throw new Error(`no rows kept for "${copy.value}"`);
-      emptyProductList(list);
+    // The page is answered in a message task of its own, as the store's answer comes, with no wait.
+    const answers = new MessageChannel();
+    answers.port1.onmessage = ({ data }: MessageEvent<string>) => {
+      const rows = rowsByText[data];
+      if (!rows) throw new Error(`no rows kept for "${data}"`);
       placeProductPage(list, rows, false);
       if (rows.length === 0) void showAlertOnce(TEXTO_NENHUM_PRODUTO);
+    };
+    copy.addEventListener('input', () => {
+      emptyProductList(list);
+      answers.port2.postMessage(copy.value);
     });
   },
   answerNextPages(pages) {

@@ -438,9 +438,10 @@ async function typeSearches(
 
 /**
  * The floor of each search step: the same keys typed and texts put in the field, from the same
- * `input` to the same paint as the app's figure, but answered in the same task from rows read
- * beforehand: the list emptied, the page's cards built by the app's own code (or the line saying
- * that nothing was found, with the message box), as the app does at the key and at its answer.
+ * `input` to the same paint as the app's figure, but answered at once from rows read beforehand:
+ * the list emptied at the key, then in a message task the page's cards built by the app's own code
+ * (or the line saying that nothing was found, with the message box), as the app does at the key
+ * and at the store's answer.
  * Then the floor of each next page: the same scroll, answered by an observer of the last card as
  * the app's is, with the page's rows read beforehand.
  */
