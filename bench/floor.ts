@@ -135,6 +135,30 @@ export async function measureFloor(page: Page, changes: FloorChanges): Promise<n
 }
 
 /**
+ * From now on the page answers each change of the search field's text from `rowsByText` with no
+ * store, as floorPage.ts says, in the list a `measureFloor` of the page took over.
+ */
+export function answerSearchesOnFloor(
+  page: Page,
+  fieldId: string,
+  rowsByText: Readonly<Record<string, readonly Row[]>>,
+): Promise<void> {
+  return page.evaluate(
+    ({ fieldId, rowsByText }) =>
+      (window as unknown as FloorWindow).benchFloor.answerSearches(fieldId, rowsByText),
+    { fieldId, rowsByText },
+  );
+}
+
+/**
+ * From now on the page answers its product list's last card coming into view with the next of
+ * `pages`, with no store, as floorPage.ts says, in the list a `measureFloor` of the page took over.
+ */
+export function answerNextPagesOnFloor(page: Page, pages: readonly (readonly Row[])[]): Promise<void> {
+  return page.evaluate((kept) => (window as unknown as FloorWindow).benchFloor.answerNextPages(kept), pages);
+}
+
+/**
  * The floor of the details panel opened from the product list for each product of `codes`: the
  * rows of the app's lookup, as the page's filter lists make it, read from the store beforehand; the
  * panel filled and opened by the app's own code, after one unmeasured pass, and closed again after

@@ -7,7 +7,13 @@
 // the tab bar and the tab's pictures), but no loading cover and no store.
 
 import { criarLinhaCarrinho, mostrarTelaCarrinho } from '../src/orders/cart.ts';
-import { mostrarTelaProdutos, placeProductPage } from '../src/orders/catalogue.ts';
+import {
+  emptyProductList,
+  MARCADOR_ULTIMO,
+  mostrarTelaProdutos,
+  placeProductPage,
+  TEXTO_NENHUM_PRODUTO,
+} from '../src/orders/catalogue.ts';
 import { criarEntradaCliente, mostrarTelaClientes } from '../src/orders/clientList.ts';
 import { criarEntradaPedido } from '../src/orders/orderList.ts';
 import {
@@ -15,6 +21,7 @@ import {
   fecharDetalhesProduto,
   mostrarDetalhesProduto,
 } from '../src/orders/productDetails.ts';
+import { showAlertOnce } from '../src/platform/dialogs.ts';
 import type { Row } from '../src/store/database.ts';
 import type { ConsultaDetalhes } from '../src/store/productSql.ts';
 import { bindControls } from '../src/ui/controls.ts';
@@ -31,6 +38,21 @@ export interface FloorApi {
    * floor's entries take the app's styles while the app's own observers stay with the list taken out.
    */
   takeOver(areaId: string): void;
+  /**
+   * Answers each change of the search field's text as the app's search does, with no store: the
+   * field is put back as a copy without the app's listeners, and at each `input` the product list
+   * (taken over before) is emptied, then given the page of rows kept for the field's new text in
+   * the next message task, by the app's own code (so a card it shows again is not built anew, as the
+   * app's), and the message box opened when there are none, as the app does for a search that
+   * finds nothing. The bench's own measure times it, from the same event to the same paint.
+   */
+  answerSearches(fieldId: string, rowsByText: Readonly<Record<string, readonly Row[]>>): void;
+  /**
+   * Answers the last card of the product list coming into view as the app's paging does, with no
+   * store: an IntersectionObserver on the marked picture box adds the next of `pages` (rows kept,
+   * in order) below the list's cards by the app's own code, and watches the new marked box.
+   */
+  answerNextPages(pages: readonly (readonly Row[])[]): void;
   /**
    * Hides the list's body screen, as the app hides a screen (the product screen by a tap on the
    * order header's tab, as before the app's own tap); resolves once a frame has gone by.
@@ -112,6 +134,45 @@ const api: FloorApi = {
     area = copy;
     // The floor's own copy of the app's modules finds the page's controls, the copy among them.
     bindControls(document);
+  },
+  answerSearches(fieldId, rowsByText) {
+    const field = document.getElementById(fieldId);
+    const list = area;
+    if (!(field instanceof HTMLInputElement) || !list)
+      throw new Error(`no field ${fieldId}, or no list taken over`);
+    const copy = field.cloneNode(false) as HTMLInputElement;
+    copy.value = field.value;
+    field.replaceWith(copy);
+    // The message box's own code finds the page's controls through this bundle's binding of them.
+    bindControls();
+    // The page is answered in a message task of its own, as the store's answer comes, with no wait.
+    const answers = new MessageChannel();
+    answers.port1.onmessage = ({ data }: MessageEvent<string>) => {
+      const rows = rowsByText[data];
+      if (!rows) throw new Error(`no rows kept for "${data}"`);
+      placeProductPage(list, rows, false);
+      if (rows.length === 0) void showAlertOnce(TEXTO_NENHUM_PRODUTO);
+    };
+    copy.addEventListener('input', () => {
+      emptyProductList(list);
+      answers.port2.postMessage(copy.value);
+    });
+  },
+  answerNextPages(pages) {
+    const list = area;
+    const marked = list?.querySelector(`.${MARCADOR_ULTIMO}`);
+    if (!list || !marked) throw new Error('no list taken over, or no card marked as its last');
+    let next = 0;
+    const observer = new IntersectionObserver((seen) => {
+      for (const entry of seen) {
+        if (!entry.isIntersecting || !entry.target.classList.contains(MARCADOR_ULTIMO)) continue;
+        observer.unobserve(entry.target);
+        const rows = pages[next++];
+        const last = rows && placeProductPage(list, rows, true);
+        if (last) observer.observe(last);
+      }
+    });
+    observer.observe(marked);
   },
   hide() {
     const screen = screenOf(area);

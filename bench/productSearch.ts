@@ -9,7 +9,8 @@
 // better-sqlite3 on a copy of the company's database made into a device store by the app's own
 // start-up statements; the rows of each must be the cards shown. Then the floor of each step
 // (./floor.ts): the same cards, built by the app's card builder from the same rows read beforehand,
-// painted on the same page at the same throttle. Last, the search index is built again from the
+// painted on the same page at the same throttle; a search key's and a next page's from the same key,
+// text or scroll, measured as the app's. Last, the search index is built again from the
 // device's products, as a store downloaded before the index gets it at its first start.
 
 import type { Page } from 'playwright-core';
@@ -20,7 +21,14 @@ import { anasClients, openCompanyDatabase, runInAppStore, timeInAppStore } from 
 import { answerMessage, logInUnlessRestored, startNewOrder } from '../tests/e2e/salesperson.ts';
 import { throttleCpu } from './cpuThrottle.ts';
 import { type DataSize, usualData } from './dataSize.ts';
-import { floorFigures, measureFloor, readRows, screenTimeFigures } from './floor.ts';
+import {
+  answerNextPagesOnFloor,
+  answerSearchesOnFloor,
+  floorFigures,
+  measureFloor,
+  readRows,
+  screenTimeFigures,
+} from './floor.ts';
 import { downloadedLargeDevice, largeSizes } from './largeCompany.ts';
 import { nativeDeviceStore, timeNative } from './nativeStore.ts';
 import { type Figure, median, round, type Speed, slowdown } from './results.ts';
@@ -351,38 +359,10 @@ async function measureOn(page: Page, company: Company, dataDir: string, known: b
     steps.push({ series: 'product tab', pagina: pagina(''), codes, ms, statementMs: 0, floorMs: 0 });
   }
   console.log('product tab:', timesOf('product tab'));
-  for (const kind of KIND_ORDER) {
-    const { start, keys, cards } = KINDS[kind];
-    await typeStart(page, start, kind);
-    const texts = textsAfter(start, keys);
-    for (const [index, key] of keys.entries()) {
-      await armSearch(page);
-      await page.keyboard.press(key);
-      const { ms, codes } = await searchResult(page);
-      const text = texts[index] ?? '';
-      if ((known || kind === 'none') && !cards(codes.length))
-        throw new Error(`"${text}" listed ${codes.length} cards, not ${kind}`);
-      steps.push({ series: kind, pagina: pagina(text), codes, ms, statementMs: 0, floorMs: 0 });
-      if (kind === 'none') await answerMessage(page);
-      await focusAtEnd(page);
-    }
-    console.log(`${kind}:`, timesOf(kind));
-  }
-
-  for (const short of SHORT_ORDER) {
-    const { text, cards } = SHORT_SEARCHES[short];
-    for (let n = 0; n < SHORT_TIMES; n++) {
-      await typeStart(page, '', 'many');
-      await armSearch(page);
-      await page.fill('#tPesquisarProdutos', text);
-      const { ms, codes } = await searchResult(page);
-      if ((known || cards(0)) && !cards(codes.length))
-        throw new Error(`"${text}" listed ${codes.length} cards, not ${short}`);
-      steps.push({ series: short, pagina: pagina(text), codes, ms, statementMs: 0, floorMs: 0 });
-      if (codes.length === 0) await answerMessage(page);
-    }
-    console.log(`${short}:`, timesOf(short));
-  }
+  await typeSearches(page, known, (series, text, { ms, codes }) => {
+    steps.push({ series, pagina: pagina(text), codes, ms, statementMs: 0, floorMs: 0 });
+  });
+  for (const series of [...KIND_ORDER, ...SHORT_ORDER]) console.log(`${series}:`, timesOf(series));
 
   await typeStart(page, NEXT_PAGE_TEXT, 'many');
   for (let n = 1; n <= NEXT_PAGES; n++) {
@@ -399,11 +379,115 @@ async function measureOn(page: Page, company: Company, dataDir: string, known: b
   }
   console.log('next page:', timesOf('next page'));
   await timeStatements(page, steps);
-  await timeFloors(page, steps, pagina(NEXT_PAGE_TEXT));
+  await timeTabFloors(page, steps);
+  await timeSearchFloors(page, steps, known, pagina);
   console.log('floors:', steps.map((step) => step.floorMs.toFixed(1)).join(' '));
   const indexBuilds = await measureIndexBuilds(page);
   console.log('index builds:', indexBuilds.map((t) => t.toFixed(0)).join(' '));
   return { steps, indexBuilds, company, dataDir };
+}
+
+/** Every text the searches put in the field: the start of each kind and the text after each change. */
+function searchTexts(): string[] {
+  const texts = KIND_ORDER.flatMap((kind) => [
+    KINDS[kind].start,
+    ...textsAfter(KINDS[kind].start, KINDS[kind].keys),
+  ]);
+  return [
+    ...new Set(['', ...texts, ...SHORT_ORDER.map((short) => SHORT_SEARCHES[short].text), NEXT_PAGE_TEXT]),
+  ];
+}
+
+/**
+ * Types each kind's keys after its start, and puts each short word in the emptied field, each
+ * change measured once the one before is on screen (the message of a search that found nothing
+ * answered); `measured` gets each change's series, the field's text and what it showed.
+ */
+async function typeSearches(
+  page: Page,
+  known: boolean,
+  measured: (series: Kind | Short, text: string, listed: Listed) => void,
+): Promise<void> {
+  for (const kind of KIND_ORDER) {
+    const { start, keys, cards } = KINDS[kind];
+    await typeStart(page, start, kind);
+    const texts = textsAfter(start, keys);
+    for (const [index, key] of keys.entries()) {
+      await armSearch(page);
+      await page.keyboard.press(key);
+      const listed = await searchResult(page);
+      const text = texts[index] ?? '';
+      if ((known || kind === 'none') && !cards(listed.codes.length))
+        throw new Error(`"${text}" listed ${listed.codes.length} cards, not ${kind}`);
+      measured(kind, text, listed);
+      if (kind === 'none') await answerMessage(page);
+      await focusAtEnd(page);
+    }
+  }
+  for (const short of SHORT_ORDER) {
+    const { text, cards } = SHORT_SEARCHES[short];
+    for (let n = 0; n < SHORT_TIMES; n++) {
+      await typeStart(page, '', 'many');
+      await armSearch(page);
+      await page.fill('#tPesquisarProdutos', text);
+      const listed = await searchResult(page);
+      if ((known || cards(0)) && !cards(listed.codes.length))
+        throw new Error(`"${text}" listed ${listed.codes.length} cards, not ${short}`);
+      measured(short, text, listed);
+      if (listed.codes.length === 0) await answerMessage(page);
+    }
+  }
+}
+
+/**
+ * The floor of each search step: the same keys typed and texts put in the field, from the same
+ * `input` to the same paint as the app's figure, but answered at once from rows read beforehand:
+ * the list emptied at the key, then in a message task the page's cards built by the app's own code
+ * (or the line saying that nothing was found, with the message box), as the app does at the key
+ * and at the store's answer.
+ * Then the floor of each next page: the same scroll, answered by an observer of the last card as
+ * the app's is, with the page's rows read beforehand.
+ */
+async function timeSearchFloors(
+  page: Page,
+  steps: Step[],
+  known: boolean,
+  pagina: (words: string) => PaginaProdutos,
+): Promise<void> {
+  const texts = searchTexts();
+  const rows = await readRows(
+    page,
+    texts.map((text) => productStatement(pagina(text))),
+  );
+  const rowsByText = Object.fromEntries(texts.map((text, index) => [text, rows[index] ?? []]));
+  await answerSearchesOnFloor(page, 'tPesquisarProdutos', rowsByText);
+  // The measure is put in again: the list it watched is now the floor's.
+  await page.evaluate(installMeasuring);
+  const searches = steps.filter((step) => step.series !== 'product tab' && step.series !== 'next page');
+  let next = 0;
+  await typeSearches(page, known, (series, text, { ms, codes }) => {
+    const step = searches[next++];
+    if (step?.series !== series || step.pagina.palavras !== text || step.codes.join() !== codes.join())
+      throw new Error(`the floor of "${text}" showed other cards than the app`);
+    step.floorMs = ms;
+  });
+
+  // The next pages, from the same scroll to the same paint.
+  await typeStart(page, NEXT_PAGE_TEXT, 'many');
+  const pages = steps.filter((step) => step.series === 'next page');
+  await answerNextPagesOnFloor(
+    page,
+    await readRows(
+      page,
+      pages.map((step) => productStatement(step.pagina)),
+    ),
+  );
+  for (const step of pages) {
+    const { ms, codes } = await nextPage(page);
+    if (codes.slice(step.pagina.inicio).join() !== step.codes.join())
+      throw new Error(`the floor's page from ${step.pagina.inicio} showed other cards than the app`);
+    step.floorMs = ms;
+  }
 }
 
 const NO_ROWS: SQLResultSet = {
@@ -446,31 +530,22 @@ async function timeStatements(page: Page, steps: Step[]): Promise<void> {
 }
 
 /**
- * The floor of each step: its rows read from the store beforehand, its cards built by the app's
- * card builder and painted, a search's in place of the list's, a next page's after the pages
- * before it (the first of them painted first, unmeasured).
+ * The floor of each tap on the product tab: its rows read from the store beforehand, its cards
+ * built by the app's card builder and painted in place of the list's, the product screen shown.
  */
-async function timeFloors(page: Page, steps: Step[], firstPage: PaginaProdutos): Promise<void> {
-  const rows = await readRows(page, [
-    productStatement(firstPage),
-    ...steps.map((step) => productStatement(step.pagina)),
-  ]);
-  const [first = [], ...stepRows] = rows;
-  const searches = steps.flatMap((step, index) => (step.series === 'next page' ? [] : [index]));
-  const pages = steps.flatMap((step, index) => (step.series === 'next page' ? [index] : []));
-  const order = [...searches, -1, ...pages];
+async function timeTabFloors(page: Page, steps: Step[]): Promise<void> {
+  const taps = steps.filter((step) => step.series === 'product tab');
   const times = await measureFloor(page, {
     kind: 'products',
     areaId: 'divEstruturaProdutos',
-    rows: order.map((index) => (index < 0 ? first : (stepRows[index] ?? []))),
-    append: order.map((index) => index >= 0 && steps[index]?.series === 'next page'),
+    rows: await readRows(
+      page,
+      taps.map((step) => productStatement(step.pagina)),
+    ),
     // A tap on the product tab shows the product screen from the order header's.
-    reveal: order.map((index) => index >= 0 && steps[index]?.series === 'product tab'),
+    reveal: taps.map(() => true),
   });
-  for (const [position, index] of order.entries()) {
-    const step = steps[index];
-    if (step) step.floorMs = times[position] ?? Number.NaN;
-  }
+  for (const [index, step] of taps.entries()) step.floorMs = times[index] ?? Number.NaN;
 }
 
 /**

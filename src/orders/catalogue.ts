@@ -123,7 +123,7 @@ function fLocalMostrarProdutos(): void {
 /** A key released in `tPesquisarProdutos`: the first page for the field's whole text. */
 function fLocalPesquisarProdutos(): void {
   rolarParaTopo();
-  controls().divEstruturaProdutos.replaceChildren();
+  emptyProductList(controls().divEstruturaProdutos);
   sessao.global_palavra_pesquisada = controls().tPesquisarProdutos.value;
   fLocalMostraProdutos({ ...primeiraPagina(), daPesquisa: true });
 }
@@ -195,11 +195,36 @@ export function mostrarTelaProdutos(): void {
   marcarAbaAtiva('imgMostrarProdutos');
 }
 
+// The cards a search key took out of a list, by what they were built from, until a first page
+// placed in it takes them.
+const takenOut = new WeakMap<HTMLElement, ReadonlyMap<string, Cartao>>();
+
+/**
+ * Empties the list at a search key. Its cards are kept for the first page that answers the key:
+ * one typed key after another often lists the same products, which it shows again instead of
+ * building and fetching their pictures anew.
+ */
+export function emptyProductList(lista: HTMLElement): void {
+  // A card shown again is marked only if it is the new page's last.
+  tirarMarcador(lista);
+  takenOut.set(lista, new Map([...(takenOut.get(lista) ?? []), ...cardsByData(lista)]));
+  lista.replaceChildren();
+}
+
+/** The cards a first page may show again: the list's, and those the keys since the last one took out. */
+function earlierCards(lista: HTMLElement): ReadonlyMap<string, Cartao> {
+  const taken = takenOut.get(lista);
+  takenOut.delete(lista);
+  const shown = cardsByData(lista);
+  return taken ? new Map([...taken, ...shown]) : shown;
+}
+
 /**
  * Puts a page of products in the list, its last picture box marked (returned): a later page as a
  * block of cards below the list's, a first page in place of the list. A first page keeps the cards
  * it shows the same, in the block where they are: only the cards that changed are built and put in,
- * so a tab tapped again with nothing changed leaves the page untouched. A first page with no rows
+ * so a tab tapped again with nothing changed leaves the page untouched; it also shows again the
+ * cards the search keys since the last first page took out. A first page with no rows
  * shows the line saying so.
  */
 export function placeProductPage(
@@ -208,7 +233,7 @@ export function placeProductPage(
   depois: boolean,
 ): HTMLElement | undefined {
   const doc = lista.ownerDocument;
-  const anteriores: ReadonlyMap<string, Cartao> = depois ? new Map() : cardsByData(lista);
+  const anteriores: ReadonlyMap<string, Cartao> = depois ? new Map() : earlierCards(lista);
   const cartoes = linhas.map((linha) => {
     const dados = productCardData(linha);
     return reuseCard(anteriores, dados) ?? criarCartao(doc, dados);

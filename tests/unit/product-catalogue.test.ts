@@ -315,6 +315,31 @@ describe('filters and search', () => {
     expect(codesOf(lista())).toEqual(['P005', 'P006']);
   });
 
+  it('shows again the cards the keys took out that its first page still shows, marked only when last', async () => {
+    await abrirProdutos();
+    const antes = new Map(codesOf(lista()).map((codigo) => [codigo, cardOf(lista(), codigo).card]));
+    const campo = controls().tPesquisarProdutos;
+    /** Whether each card on view is the very element shown before the keys. */
+    const mesmos = () => codesOf(lista()).map((codigo) => cardOf(lista(), codigo).card === antes.get(codigo));
+
+    // The first key's answer comes late and is dropped: the cards it took out wait for the next.
+    releaseKey(campo, 'n');
+    releaseKey(campo, 'nylon bucha');
+    await waitForStore();
+    expect(codesOf(lista())).toEqual(['P005', 'P006']);
+    expect(mesmos()).toEqual([true, true]);
+
+    releaseKey(campo, 'parafuso 10');
+    await waitForStore();
+    const p001 = cardOf(lista(), 'P001').card;
+    expect(marcados()).toEqual([cardOf(lista(), 'P001').imageButton]);
+    releaseKey(campo, '10');
+    await waitForStore();
+    expect(codesOf(lista())).toEqual(['P001', 'P003', 'P004']);
+    expect(cardOf(lista(), 'P001').card).toBe(p001);
+    expect(marcados()).toEqual([cardOf(lista(), 'P004').imageButton]);
+  });
+
   it('typing words that match nothing shows the text on the product screen and says so once', async () => {
     await abrirProdutos();
     const campo = controls().tPesquisarProdutos;
