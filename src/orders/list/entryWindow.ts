@@ -164,21 +164,26 @@ function placeEntries(w: EntryWindow): void {
 }
 
 /**
+ * The first entries of a new listing, by their estimate, from the list's top over the window's
+ * height and its margin, without asking the layout: built before anything is measured, they are
+ * laid out once, together with the screen just shown, rather than after a layout of the screen
+ * without them. A list not laid out (its screen hidden) keeps them for when it is shown.
+ */
+export function showFirstEntries(w: EntryWindow): void {
+  const height = windowOf(w.area).innerHeight;
+  showRange(w, rangeInView(w.heights, { top: 0, height }, height * MARGIN_IN_VIEWS));
+}
+
+/**
  * Brings the entries built in line with the view: builds the range, measures what it built,
  * keeps what is on view in place, and goes round again while the measures change the range.
- * A list not laid out (its screen hidden) is left as it is, or given its first entries, by their
- * estimate, for when its screen is shown: `firstWithoutLayout`, for a new listing's first slice.
+ * A list not laid out (its screen hidden) is left as it is.
  */
-export function updateEntries(w: EntryWindow, firstWithoutLayout = false): void {
+export function updateEntries(w: EntryWindow): void {
   const layout = geometry();
   for (let round = 0; round < MAX_ROUNDS; round++) {
     const view = layout.view(w.area);
-    if (!view) {
-      if (!firstWithoutLayout) return;
-      const height = windowOf(w.area).innerHeight;
-      showRange(w, rangeInView(w.heights, { top: 0, height }, height * MARGIN_IN_VIEWS));
-      return;
-    }
+    if (!view) return;
     const changed = showRange(w, rangeInView(w.heights, view, view.height * MARGIN_IN_VIEWS));
     const gap = layout.gap(w.area);
     const measured = Array.from(w.entries, ([i, entry]) => [i, layout.height(entry) + gap] as const);

@@ -18,6 +18,7 @@ import {
   createEntryWindow,
   type EntryWindow,
   scrollToTopIfLaidOut,
+  showFirstEntries,
   updateEntries,
 } from './entryWindow.ts';
 import { windowOf } from './geometry.ts';
@@ -205,11 +206,14 @@ function showSlice<S>(s: ListState<S>, ticket: number, search: S, slice: Slice, 
   }
   if (slice.first) {
     // The listing's screen and covers first, so that the entries are built and measured once, in
-    // the layout they are shown in, rather than laid out under the cover and again without it.
+    // the layout they are shown in, rather than laid out under the cover and again without it;
+    // and its first entries before the page is laid out at all, so that the screen shown and its
+    // entries take one layout.
     s.source.onFirstShown?.(search, rows.length);
+    showFirstEntries(w);
     scrollToTopIfLaidOut(w);
   }
-  updateEntries(w, slice.first);
+  updateEntries(w);
 
   const next = nextSlice(slice, rows, s.options.nextSlices);
   if (!next) return;
