@@ -10,7 +10,7 @@
 // same page at the same throttle; the cart's floor also shows the cart's screen from the product
 // screen through the app's own switch. The throttled run slows the page's main thread only.
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { CLASSE_CAIXA_IMAGEM } from '../src/orders/productCards.ts';
 import { lerCarrinho } from '../src/store/orderSql.ts';
 import { anasClients, runInAppStore } from '../tests/e2e/harness.ts';
@@ -35,6 +35,7 @@ const CART_ITEMS = 300;
 const DETAILS = 20;
 const OPENINGS = 20;
 const CART = 'divEstruturaCarrinho';
+const CART_TAB = '#imgMostrarCarrinho';
 const PANEL = 'classDivDetalhesProduto';
 /** Playwright's own wait for a selector or a condition. */
 const PLAYWRIGHT_WAIT_MS = 30_000;
@@ -93,10 +94,15 @@ function armPanel({ panelId, picture }: { panelId: string; picture: string }): v
   });
 }
 
+/** The picture of the product list's card `index`. */
+function pictureAt(page: Page, index: number): Locator {
+  return page.locator(`#divEstruturaProdutos .${CLASSE_CAIXA_IMAGEM}`).nth(index);
+}
+
 /** The tap on the picture of the product list's card `index`, timed to the details panel painted. */
 async function tapPicture(page: Page, index: number): Promise<Opened> {
   await page.evaluate(armPanel, { panelId: PANEL, picture: CLASSE_CAIXA_IMAGEM });
-  await page.locator(`#divEstruturaProdutos .${CLASSE_CAIXA_IMAGEM}`).nth(index).click();
+  await pictureAt(page, index).click();
   return page.evaluate(() => (window as unknown as PanelWindow).detailsOpened);
 }
 
@@ -160,6 +166,7 @@ async function measure(speed: Speed, data: DataSize): Promise<Measured> {
     const detailsFloors = await measureDetailsFloor(
       page,
       details.map(({ produto }) => produto),
+      { selector: `.${CLASSE_CAIXA_IMAGEM}`, act: (index) => pictureAt(page, index).click() },
     );
     console.log('floors, details:', detailsFloors.map((t) => t.toFixed(1)).join(' '));
 
@@ -169,7 +176,7 @@ async function measure(speed: Speed, data: DataSize): Promise<Measured> {
     for (let i = 0; i <= OPENINGS; i++) {
       if (i > 0) await showProducts(page);
       const into = i === 0 ? noChanges() : opened;
-      await timeListChange(page, 'click', () => page.click('#imgMostrarCarrinho'), slowdown(speed), into);
+      await timeListChange(page, 'click', () => page.click(CART_TAB), slowdown(speed), into);
       const setSize = await page.getAttribute(`#${CART} > [aria-setsize]`, 'aria-setsize');
       if (Number(setSize) !== items) throw new Error(`the cart lists ${setSize} items, not ${items}`);
     }
@@ -183,6 +190,7 @@ async function measure(speed: Speed, data: DataSize): Promise<Measured> {
       rows: await readRows(page, statements),
       // A tap on the cart tab shows the cart screen from the product screen's.
       leave: () => showProducts(page),
+      tap: { selector: CART_TAB, act: () => page.click(CART_TAB) },
     });
     console.log('floors, cart:', openingFloors.map((t) => t.toFixed(1)).join(' '));
     await fullSpeed();

@@ -77,6 +77,32 @@ export interface FloorChanges {
    * own screen switch, as the app's tap does.
    */
   readonly leave?: () => Promise<void>;
+  /** The app's own tap that starts each change, from whose click the change is then timed. */
+  readonly tap?: Tap;
+}
+
+/**
+ * The tap the app's figure starts from: `act` clicks an element that `selector` matches for the
+ * change at its place. The floor takes that click from the app and paints its change in its stead,
+ * so that both are timed from the same click's event, through the same input handling of the page.
+ */
+export interface Tap {
+  readonly selector: string;
+  readonly act: (change: number) => Promise<void>;
+}
+
+/** The milliseconds of the floor's change, from the tap's click when there is one, else from its start. */
+async function timedChange(
+  page: Page,
+  change: number,
+  tap: Tap | undefined,
+  arm: (selector: string) => Promise<void>,
+  paint: () => Promise<number>,
+): Promise<number> {
+  if (!tap) return paint();
+  await arm(tap.selector);
+  await tap.act(change);
+  return page.evaluate(() => (window as unknown as FloorWindow).benchFloor.tapped());
 }
 
 /** Reads the rows of each statement from the app's store, once, outside any measure. */
@@ -117,16 +143,36 @@ export async function measureFloor(page: Page, changes: FloorChanges): Promise<n
       const reveal = changes.reveal?.[change] ?? false;
       if (reveal) await page.evaluate(() => (window as unknown as FloorWindow).benchFloor.hide());
       await changes.leave?.();
-      const ms = await page.evaluate(
-        ({ kind, change, append, reveal, switchScreen }) =>
-          (window as unknown as FloorWindow).benchFloor.paint(kind, change, append, reveal, switchScreen),
-        {
-          kind: changes.kind,
-          change,
-          append: changes.append?.[change] ?? false,
-          reveal,
-          switchScreen: changes.leave !== undefined,
-        },
+      const args = {
+        kind: changes.kind,
+        change,
+        append: changes.append?.[change] ?? false,
+        reveal,
+        switchScreen: changes.leave !== undefined,
+      };
+      const ms = await timedChange(
+        page,
+        change,
+        changes.tap,
+        (selector) =>
+          page.evaluate(
+            ({ selector, kind, change, append, reveal, switchScreen }) =>
+              (window as unknown as FloorWindow).benchFloor.armTap(
+                selector,
+                kind,
+                change,
+                append,
+                reveal,
+                switchScreen,
+              ),
+            { selector, ...args },
+          ),
+        () =>
+          page.evaluate(
+            ({ kind, change, append, reveal, switchScreen }) =>
+              (window as unknown as FloorWindow).benchFloor.paint(kind, change, append, reveal, switchScreen),
+            args,
+          ),
       );
       if (measured) times.push(ms);
     }
@@ -162,9 +208,14 @@ export function answerNextPagesOnFloor(page: Page, pages: readonly (readonly Row
  * The floor of the details panel opened from the product list for each product of `codes`: the
  * rows of the app's lookup, as the page's filter lists make it, read from the store beforehand; the
  * panel filled and opened by the app's own code, after one unmeasured pass, and closed again after
- * each. The page must show the product list with the panel closed; it does so again after.
+ * each; timed from the click of `tap` when given, as the app's tap is. The page must show the
+ * product list with the panel closed; it does so again after.
  */
-export async function measureDetailsFloor(page: Page, codes: readonly string[]): Promise<number[]> {
+export async function measureDetailsFloor(
+  page: Page,
+  codes: readonly string[],
+  tap?: Tap,
+): Promise<number[]> {
   await installFloor(page);
   const queries = await page.evaluate(
     (products) => (window as unknown as FloorWindow).benchFloor.detailsQueries(products),
@@ -177,9 +228,17 @@ export async function measureDetailsFloor(page: Page, codes: readonly string[]):
   const times: number[] = [];
   for (const measured of [false, true]) {
     for (let change = 0; change < codes.length; change++) {
-      const ms = await page.evaluate(
-        (n) => (window as unknown as FloorWindow).benchFloor.paintDetails(n),
+      const ms = await timedChange(
+        page,
         change,
+        tap,
+        (selector) =>
+          page.evaluate(
+            ({ selector, change }) =>
+              (window as unknown as FloorWindow).benchFloor.armDetailsTap(selector, change),
+            { selector, change },
+          ),
+        () => page.evaluate((n) => (window as unknown as FloorWindow).benchFloor.paintDetails(n), change),
       );
       await page.evaluate(() => (window as unknown as FloorWindow).benchFloor.closeDetails());
       if (measured) times.push(ms);

@@ -65,6 +65,23 @@ export interface FloorApi {
    * `switchScreen`; the milliseconds from the start to the task after the frame that painted them.
    */
   paint(kind: Kind, change: number, append: boolean, reveal: boolean, switchScreen: boolean): Promise<number>;
+  /**
+   * Makes the next click on an element matching `selector` paint the change as `paint` does, in
+   * place of the app's own handling of that click (which never sees it): the change is then timed
+   * from that click's event, as the app's tap is, for `tapped`.
+   */
+  armTap(
+    selector: string,
+    kind: Kind,
+    change: number,
+    append: boolean,
+    reveal: boolean,
+    switchScreen: boolean,
+  ): void;
+  /** The same for the details panel's change, as `paintDetails` paints it. */
+  armDetailsTap(selector: string, change: number): void;
+  /** The milliseconds from the armed click's event to the task after the frame that painted its change. */
+  tapped(): Promise<number>;
   /** What the app's details lookup asks for each product, as the page's filter lists now make it. */
   detailsQueries(codes: readonly string[]): ConsultaDetalhes[];
   /**
@@ -119,6 +136,68 @@ const SCREEN_SWITCHES: Partial<Record<Kind, () => void>> = {
   clients: mostrarTelaClientes,
   cart: mostrarTelaCarrinho,
 };
+
+/** Paints the rows kept for the change, as `FloorApi.paint` says, with no wait. */
+function paintChange(
+  kind: Kind,
+  change: number,
+  append: boolean,
+  reveal: boolean,
+  switchScreen: boolean,
+): void {
+  const list = area;
+  const rows = kept[change];
+  if (!list || !rows) throw new Error(`no list taken over, or no rows for change ${change}`);
+  // A page of cards as the product list puts it in: a first page in place of the list's, keeping
+  // the cards it shows the same where they are, as the app's does.
+  if (kind === 'products') placeProductPage(list, rows, append);
+  else if (append) list.append(entries(list.ownerDocument, kind, rows));
+  else list.replaceChildren(entries(list.ownerDocument, kind, rows));
+  if (reveal && kind === 'products') mostrarTelaProdutos();
+  else if (reveal) {
+    const screen = screenOf(list);
+    if (screen) screen.hidden = false;
+  }
+  if (switchScreen) {
+    const switchTo = SCREEN_SWITCHES[kind];
+    if (!switchTo) throw new Error(`no screen switch for the ${kind} list`);
+    switchTo();
+  }
+}
+
+/** Fills the details panel with the rows kept for the change and opens it, with no wait. */
+function paintDetailsChange(change: number): void {
+  const rows = kept[change];
+  if (!rows?.length) throw new Error(`no details rows for change ${change}`);
+  mostrarDetalhesProduto(rows);
+}
+
+/** The change of the armed click, timed from that click's event. */
+let tap: Promise<number> = Promise.reject(new Error('no tap armed'));
+tap.catch(() => undefined);
+
+/**
+ * The next click on `selector` runs `change` instead of reaching the app: it is taken at the
+ * window, before the document's own listeners, and goes no further.
+ */
+function armTap(selector: string, change: () => void): void {
+  tap = new Promise((resolve, reject) => {
+    const onClick = (event: MouseEvent) => {
+      if (!(event.target instanceof Element) || !event.target.closest(selector)) return;
+      window.removeEventListener('click', onClick, { capture: true });
+      event.stopImmediatePropagation();
+      event.preventDefault();
+      try {
+        change();
+      } catch (error) {
+        reject(error);
+        return;
+      }
+      resolve(painted(event.timeStamp));
+    };
+    window.addEventListener('click', onClick, { capture: true });
+  });
+}
 
 const api: FloorApi = {
   keep(rows) {
@@ -181,27 +260,22 @@ const api: FloorApi = {
     return painted(performance.now()).then(() => undefined);
   },
   paint(kind, change, append, reveal, switchScreen) {
-    const list = area;
-    const rows = kept[change];
-    if (!list || !rows)
-      return Promise.reject(new Error(`no list taken over, or no rows for change ${change}`));
     const startedAt = performance.now();
-    // A page of cards as the product list puts it in: a first page in place of the list's, keeping
-    // the cards it shows the same where they are, as the app's does.
-    if (kind === 'products') placeProductPage(list, rows, append);
-    else if (append) list.append(entries(list.ownerDocument, kind, rows));
-    else list.replaceChildren(entries(list.ownerDocument, kind, rows));
-    if (reveal && kind === 'products') mostrarTelaProdutos();
-    else if (reveal) {
-      const screen = screenOf(list);
-      if (screen) screen.hidden = false;
-    }
-    if (switchScreen) {
-      const switchTo = SCREEN_SWITCHES[kind];
-      if (!switchTo) return Promise.reject(new Error(`no screen switch for the ${kind} list`));
-      switchTo();
+    try {
+      paintChange(kind, change, append, reveal, switchScreen);
+    } catch (error) {
+      return Promise.reject(error);
     }
     return painted(startedAt);
+  },
+  armTap(selector, kind, change, append, reveal, switchScreen) {
+    armTap(selector, () => paintChange(kind, change, append, reveal, switchScreen));
+  },
+  armDetailsTap(selector, change) {
+    armTap(selector, () => paintDetailsChange(change));
+  },
+  tapped() {
+    return tap;
   },
   detailsQueries(codes) {
     // The panel's own code finds the page's controls through this bundle's binding of them.
@@ -209,10 +283,12 @@ const api: FloorApi = {
     return codes.map(consultaDetalhes);
   },
   paintDetails(change) {
-    const rows = kept[change];
-    if (!rows?.length) return Promise.reject(new Error(`no details rows for change ${change}`));
     const startedAt = performance.now();
-    mostrarDetalhesProduto(rows);
+    try {
+      paintDetailsChange(change);
+    } catch (error) {
+      return Promise.reject(error);
+    }
     return painted(startedAt);
   },
   closeDetails() {
