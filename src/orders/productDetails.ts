@@ -100,13 +100,16 @@ function querySuccess_DetalhesProduto(_tx: SQLTransaction, rs: SQLResultSet): vo
 export function mostrarDetalhesProduto(produtos: readonly Row[]): void {
   if (produtos.length === 0) return;
   for (const produto of produtos) preencher(produto);
-  // Saved once per opening, before the list is hidden, so it is the place the user was at.
-  if (!coberturaVisivel('classDivDetalhesProduto')) {
+  const abrindo = !coberturaVisivel('classDivDetalhesProduto');
+  // Saved once per opening, before anything changes on the page (reading it lays the page out) and
+  // before the list is hidden, so it is the place the user was at.
+  if (abrindo) sessao.global_posicao_scroll_produto_detalhes = window.scrollY;
+  // The list hidden before the covers make it inert: a hidden screen's cards are not restyled.
+  esconderTela(telaDeOrigem());
+  if (abrindo) {
     mostrarCobertura('divFundoDetalhes', true);
     mostrarCobertura('classDivDetalhesProduto', true);
-    sessao.global_posicao_scroll_produto_detalhes = window.scrollY;
   }
-  esconderTela(telaDeOrigem());
   // The panel opens at its title, whatever it was scrolled to last time; its closing bar keeps to
   // its bottom edge, so taking the focus must not scroll it away from the title.
   const c = controls();
