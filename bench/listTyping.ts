@@ -73,7 +73,13 @@ function installMeasuring(areaId: string): void {
             ),
           );
         });
-        observer.observe(area, { childList: true });
+        // A listing that shows some of the same rows leaves their entries in place and only tells
+        // them their place again: one that shows only those changes no child of the list.
+        observer.observe(area, {
+          childList: true,
+          subtree: true,
+          attributeFilter: ['aria-posinset', 'aria-setsize'],
+        });
       });
     },
     complete(quietMs) {
@@ -174,5 +180,6 @@ export async function typeIntoList(
   }
   console.log('list rebuilt:', typed.rebuilt.map((t) => t.toFixed(1)).join(' '));
   console.log('list complete:', typed.complete.map((t) => t.toFixed(1)).join(' '));
+  console.log('entries shown:', typed.entries.join(' '));
   return typed;
 }
