@@ -393,7 +393,9 @@ describe('searching the client list', () => {
     alterarSemTecla('joão');
     releaseKey('joão');
     await waitForStore();
-    expect(marcar.mock.calls.filter(([nome, valor]) => nome === 'aria-busy' && valor === 'true')).toHaveLength(1);
+    expect(
+      marcar.mock.calls.filter(([nome, valor]) => nome === 'aria-busy' && valor === 'true'),
+    ).toHaveLength(1);
     expect(codigos()).toEqual(['A00004']);
   });
 

@@ -249,8 +249,7 @@ function showSlice<S>(s: ListState<S>, ticket: number, search: S, slice: Slice, 
       const height = before && sameValues(w.rows.get(before), row) ? heights.get(before) : undefined;
       if (height !== undefined) w.heights.measure(i, height);
     }
-  }
-  else w.heights.resize(s.listing.rows.length);
+  } else w.heights.resize(s.listing.rows.length);
   if (s.listing.complete) {
     w.area.removeAttribute('aria-busy');
     const size = setSize(s.listing);
