@@ -7,7 +7,7 @@
 import type { Page } from 'playwright-core';
 
 /** "silva ltda" typed, cut back and typed on: single letters list nearly every entry. */
-const KEYS = [
+export const TYPED_KEYS = [
   ...'silva ltda'.split('').map((key) => (key === ' ' ? 'Space' : key)),
   ...Array<string>(5).fill('Backspace'),
   'Space',
@@ -174,7 +174,7 @@ export async function typeIntoList(
   await installListMeasuring(page, areaId);
   await page.click(`#${fieldId}`);
   const typed = noChanges();
-  for (const key of KEYS) {
+  for (const key of TYPED_KEYS) {
     await timeListChange(page, 'input', () => page.keyboard.press(key), slowdown, typed);
     typed.texts.push(await page.inputValue(`#${fieldId}`));
   }
