@@ -237,6 +237,9 @@ function showSlice<S>(s: ListState<S>, ticket: number, search: S, slice: Slice, 
   const w = mount(s);
   const rows: Row[] = [];
   for (let i = 0; i < rs.rows.length; i++) rows.push(rs.rows.item(i));
+  // A list already on view goes to its top before the writes below, while its layout is still the
+  // one the last frame drew, rather than laid out once more for it.
+  const atTop = slice.first && scrollToTopIfLaidOut(w);
   const reusable = slice.first ? reusableEntries(s, w) : undefined;
   const heights = reusable && heightsOf(w, reusable);
   s.listing = takeSlice(s.listing, slice, rows);
@@ -259,7 +262,7 @@ function showSlice<S>(s: ListState<S>, ticket: number, search: S, slice: Slice, 
     // The listing's screen and covers first, so that the entries are built and measured once, in
     // the layout they are shown in, rather than laid out under the cover and again without it.
     s.source.onFirstShown?.(search, rows.length);
-    scrollToTopIfLaidOut(w);
+    if (!atTop) scrollToTopIfLaidOut(w);
   }
   updateEntries(w, slice.first);
 
