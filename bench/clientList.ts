@@ -9,7 +9,8 @@
 //   the list opened again over a complete one each time, after one unmeasured opening.
 // Each is reported beside its floor (./floor.ts): the same entries, built by the app's entry
 // builder from the same rows read beforehand, painted in the same page at the same throttle; an
-// opening's floor also shows the list's screen from the order header through the app's own switch.
+// opening's floor also shows the list's screen from the order header through the app's own switch,
+// and a key's floor starts from the same keystroke in the field (./floorPage.ts, armKey).
 // Each key's statement is also timed alone in the device's store worker and natively with
 // better-sqlite3 on a device store made from the company's database (./statementTimes.ts).
 // The throttled run slows the page's main thread only (./cpuThrottle.ts): the store worker, and
@@ -22,7 +23,7 @@ import { startAsSalesperson } from '../tests/e2e/salespersonStart.ts';
 import { throttleCpu } from './cpuThrottle.ts';
 import { type DataSize, scaled } from './dataSize.ts';
 import { floorFigures, issuedStatement, measureFloor, readRows, screenTimeFigures } from './floor.ts';
-import { installListMeasuring, noChanges, timeListChange, typeIntoList } from './listTyping.ts';
+import { installListMeasuring, noChanges, TYPED_KEYS, timeListChange, typeIntoList } from './listTyping.ts';
 import { timeOnNativeStore } from './nativeStore.ts';
 import { type Figure, median, round, type Speed, slowdown } from './results.ts';
 import { sameRowsAs, statementFigures, timeInStoreWorker } from './statementTimes.ts';
@@ -33,6 +34,7 @@ const LINKED_GOAL = 10_000;
 /** Measured openings, after one unmeasured: the first pays for code and styles not yet warm. */
 const OPENINGS = 20;
 const LIST = 'divEstruturaClientes';
+const FIELD = 'tPesquisarClientes';
 /** The list's back control, to the order header the list is opened from. */
 const BACK = '#tableCabecalhoPesquisarClientes .tdVoltar';
 
@@ -98,7 +100,7 @@ async function measure(speed: Speed, data: DataSize): Promise<Measured> {
     const openTimes = opened.rebuilt;
     console.log('list opened:', openTimes.map((t) => t.toFixed(1)).join(' '));
 
-    const typed = await typeIntoList(page, 'tPesquisarClientes', LIST, throttle);
+    const typed = await typeIntoList(page, FIELD, LIST, throttle);
     const vendedor = await page.inputValue('#hCodVendedor');
     const texts = [...opened.entries.map(() => ''), ...typed.texts];
     const statements = [...opened.entries, ...typed.entries].map((entries, index) =>
@@ -120,7 +122,13 @@ async function measure(speed: Speed, data: DataSize): Promise<Measured> {
       rows: rows.slice(0, OPENINGS),
       leave: () => page.click(BACK),
     });
-    const keyFloors = await measureFloor(page, { kind: 'clients', areaId: LIST, rows: rows.slice(OPENINGS) });
+    // The keys from the same keystrokes in the field, each from the text the one before left.
+    const keyFloors = await measureFloor(page, {
+      kind: 'clients',
+      areaId: LIST,
+      rows: rows.slice(OPENINGS),
+      keys: { field: FIELD, before: ['', ...typed.texts.slice(0, -1)], pressed: TYPED_KEYS },
+    });
     console.log('floors, opened:', openFloors.map((t) => t.toFixed(1)).join(' '));
     console.log('floors, keys:', keyFloors.map((t) => t.toFixed(1)).join(' '));
     return {

@@ -79,6 +79,16 @@ export interface FloorChanges {
   readonly leave?: () => Promise<void>;
   /** The app's own tap that starts each change, from whose click the change is then timed. */
   readonly tap?: Tap;
+  /**
+   * The keystroke of each change, as the app's figure of a key starts from it: the field, the text
+   * it held before each key, and the key. With it, each change's floor starts from the key's own
+   * change of the field's text, as the app's does, and builds its entries there and then.
+   */
+  readonly keys?: {
+    readonly field: string;
+    readonly before: readonly string[];
+    readonly pressed: readonly string[];
+  };
 }
 
 /**
@@ -140,6 +150,19 @@ export async function measureFloor(page: Page, changes: FloorChanges): Promise<n
   const times: number[] = [];
   for (const measured of [false, true]) {
     for (let change = 0; change < changes.rows.length; change++) {
+      const keys = changes.keys;
+      if (keys) {
+        if (changes.kind === 'products') throw new Error('a floor of keys paints list entries');
+        await page.evaluate(
+          ({ kind, change, field, before }) =>
+            (window as unknown as FloorWindow).benchFloor.armKey(kind, change, field, before),
+          { kind: changes.kind, change, field: keys.field, before: keys.before[change] ?? '' },
+        );
+        await page.keyboard.press(keys.pressed[change] ?? '');
+        const ms = await page.evaluate(() => (window as unknown as FloorWindow).benchFloor.keyPainted);
+        if (measured) times.push(ms);
+        continue;
+      }
       const reveal = changes.reveal?.[change] ?? false;
       if (reveal) await page.evaluate(() => (window as unknown as FloorWindow).benchFloor.hide());
       await changes.leave?.();

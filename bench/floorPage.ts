@@ -82,6 +82,15 @@ export interface FloorApi {
   armDetailsTap(selector: string, change: number): void;
   /** The milliseconds from the armed click's event to the task after the frame that painted its change. */
   tapped(): Promise<number>;
+  /**
+   * Readies a list's floor for a keystroke, as the app's figure of a key starts from it: the field
+   * is given the text it held before the key, with the caret at its end, and the next change of its
+   * text (`input`) builds the entries of the rows kept for the change in place of the list's, there
+   * and then, with none of the app's listeners of the field run. `keyPainted` then resolves with the
+   * milliseconds from that event to the task after the frame that painted them.
+   */
+  armKey(kind: EntryKind, change: number, fieldId: string, textBefore: string): void;
+  keyPainted: Promise<number>;
   /** What the app's details lookup asks for each product, as the page's filter lists now make it. */
   detailsQueries(codes: readonly string[]): ConsultaDetalhes[];
   /**
@@ -98,6 +107,10 @@ export interface FloorApi {
 const PRODUCT_LIST = 'divEstruturaProdutos';
 
 let kept: readonly (readonly Row[])[] = [];
+/** The fields whose keys reach the floor alone. */
+const blockedFields = new WeakSet<HTMLInputElement>();
+/** What the next keystroke's change of a blocked field's text paints. */
+let keyInput: ((event: Event) => void) | undefined;
 let area: HTMLElement | undefined;
 
 function painted(startedAt: number): Promise<number> {
@@ -277,6 +290,38 @@ const api: FloorApi = {
   tapped() {
     return tap;
   },
+  armKey(kind, change, fieldId, textBefore) {
+    const list = area;
+    const rows = kept[change];
+    const field = document.getElementById(fieldId);
+    if (!list || !rows || !(field instanceof HTMLInputElement))
+      throw new Error(`no list taken over, no rows for change ${change}, or no field ${fieldId}`);
+    if (!blockedFields.has(field)) {
+      blockedFields.add(field);
+      // The app's own listing of the field's text stays out of the floor.
+      for (const type of ['input', 'keyup'])
+        document.addEventListener(
+          type,
+          (event) => {
+            if (event.target !== field) return;
+            event.stopImmediatePropagation();
+            if (event.type === 'input') keyInput?.(event);
+            keyInput = undefined;
+          },
+          { capture: true },
+        );
+    }
+    field.value = textBefore;
+    field.focus();
+    field.setSelectionRange(textBefore.length, textBefore.length);
+    api.keyPainted = new Promise((resolve) => {
+      keyInput = (event) => {
+        list.replaceChildren(entries(list.ownerDocument, kind, rows));
+        void painted(event.timeStamp).then(resolve);
+      };
+    });
+  },
+  keyPainted: Promise.resolve(0),
   detailsQueries(codes) {
     // The panel's own code finds the page's controls through this bundle's binding of them.
     bindControls();

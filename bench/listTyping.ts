@@ -7,7 +7,7 @@
 import type { Page } from 'playwright-core';
 
 /** "silva ltda" typed, cut back and typed on: single letters list nearly every entry. */
-const KEYS = [
+export const TYPED_KEYS = [
   ...'silva ltda'.split('').map((key) => (key === ' ' ? 'Space' : key)),
   ...Array<string>(5).fill('Backspace'),
   'Space',
@@ -73,7 +73,13 @@ function installMeasuring(areaId: string): void {
             ),
           );
         });
-        observer.observe(area, { childList: true });
+        // A listing that shows some of the same rows leaves their entries in place and only tells
+        // them their place again: one that shows only those changes no child of the list.
+        observer.observe(area, {
+          childList: true,
+          subtree: true,
+          attributeFilter: ['aria-posinset', 'aria-setsize'],
+        });
       });
     },
     complete(quietMs) {
@@ -168,11 +174,12 @@ export async function typeIntoList(
   await installListMeasuring(page, areaId);
   await page.click(`#${fieldId}`);
   const typed = noChanges();
-  for (const key of KEYS) {
+  for (const key of TYPED_KEYS) {
     await timeListChange(page, 'input', () => page.keyboard.press(key), slowdown, typed);
     typed.texts.push(await page.inputValue(`#${fieldId}`));
   }
   console.log('list rebuilt:', typed.rebuilt.map((t) => t.toFixed(1)).join(' '));
   console.log('list complete:', typed.complete.map((t) => t.toFixed(1)).join(' '));
+  console.log('entries shown:', typed.entries.join(' '));
   return typed;
 }

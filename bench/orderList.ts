@@ -3,7 +3,8 @@
 // change of the search text to the list rebuilt (./listTyping.ts). The orders are written straight
 // into the app's store (./deviceOrders.ts); the clients are downloaded from the reference server.
 // Each keystroke is reported beside its floor (./floor.ts): the same entries, built by the app's
-// entry builder from the same rows read beforehand, painted in the same page at the same throttle.
+// entry builder from the same rows read beforehand, painted in the same page at the same throttle,
+// from the same keystroke in the field (./floorPage.ts, armKey).
 // Each key's statement is also timed alone in the device's store worker and natively with
 // better-sqlite3 on a device store made from the company's database, given the same orders by the
 // same statements (./statementTimes.ts).
@@ -16,7 +17,7 @@ import { throttleCpu } from './cpuThrottle.ts';
 import { type DataSize, scaled } from './dataSize.ts';
 import { readCompanyRows, SALESPERSON, writeDeviceOrders } from './deviceOrders.ts';
 import { floorFigures, issuedStatement, measureFloor, readRows, screenTimeFigures } from './floor.ts';
-import { typeIntoList } from './listTyping.ts';
+import { TYPED_KEYS, typeIntoList } from './listTyping.ts';
 import { timeOnNativeStore } from './nativeStore.ts';
 import { type Figure, round, type Speed, slowdown } from './results.ts';
 import { sameRowsAs, statementFigures, timeInStoreWorker } from './statementTimes.ts';
@@ -25,6 +26,7 @@ import { sameRowsAs, statementFigures, timeInStoreWorker } from './statementTime
 const SIZES = { products: 200, priceRows: 400, clients: 2000 };
 const ORDERS = 5000;
 const LIST = 'divEstruturaPedidos';
+const FIELD = 'tPesquisarPedidos';
 
 interface Measured {
   times: number[];
@@ -70,7 +72,7 @@ async function measure(speed: Speed, data: DataSize): Promise<Measured> {
       orders,
       { timeout: 60_000 },
     );
-    const typed = await typeIntoList(page, 'tPesquisarPedidos', LIST, slowdown(speed));
+    const typed = await typeIntoList(page, FIELD, LIST, slowdown(speed));
     // A search that found nothing would have put its message over the list.
     if (await visible(page, 'dlgMensagem')) throw new Error('a search of the keys found no order');
     const statements = typed.texts.map((text, index) =>
@@ -93,10 +95,12 @@ async function measure(speed: Speed, data: DataSize): Promise<Measured> {
       sameRowsAs(inWorker.rows, 'cod_pedido', 'order search'),
       (db) => writeDeviceOrders((sql, args = []) => db.prepare(sql).run(...args), companyRows, wanted),
     );
+    // From the same keystrokes in the field, each from the text the one before left.
     const floors = await measureFloor(page, {
       kind: 'orders',
       areaId: LIST,
       rows: await readRows(page, statements),
+      keys: { field: FIELD, before: ['', ...typed.texts.slice(0, -1)], pressed: TYPED_KEYS },
     });
     console.log('floors:', floors.map((t) => t.toFixed(1)).join(' '));
     return {

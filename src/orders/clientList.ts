@@ -57,6 +57,7 @@ const listaClientes = createWindowedList<PesquisaClientes>(
     firstSlice: ENTRADAS_PRIMEIRA_PORCAO,
     nextSlices: ENTRADAS_POR_PORCAO,
     estimatedHeight: ALTURA_ESTIMADA_PX,
+    reuseEntries: true,
   },
 );
 

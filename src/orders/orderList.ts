@@ -69,6 +69,7 @@ const listaPedidos = createWindowedList<PesquisaPedidos>(
     firstSlice: ENTRADAS_PRIMEIRA_PORCAO,
     nextSlices: ENTRADAS_POR_PORCAO,
     estimatedHeight: ALTURA_ESTIMADA_PX,
+    reuseEntries: true,
   },
 );
 

@@ -326,6 +326,38 @@ describe('searching the client list', () => {
     expect(codigos()).toEqual(esperados);
   });
 
+  it('leaves the closed entries of clients listed again in place, and builds the opened and the changed ones again', async () => {
+    const antes = new Map(entradas().map((entrada, i) => [codigos()[i]!, entrada]));
+    entradaDe('A00003').querySelector<HTMLElement>('.resumoCliente')!.click();
+    const taken: Node[] = [];
+    const added: Node[] = [];
+    const observer = new MutationObserver((records) => {
+      for (const record of records) {
+        taken.push(...record.removedNodes);
+        added.push(...record.addedNodes);
+      }
+    });
+    observer.observe(controls().divEstruturaClientes, { childList: true });
+    releaseKey('silva');
+    await waitForStore();
+    observer.disconnect();
+    expect(codigos()).toEqual(['A00001', 'A00002', 'A00003', 'a00009']);
+    // The opened one comes back closed, built again; the ones no longer listed go.
+    const novo = entradaDe('A00003');
+    expect(novo).not.toBe(antes.get('A00003'));
+    expect(novo.querySelector('.detalhesCliente')).toBeNull();
+    expect(added).toEqual([novo]);
+    expect(taken).toEqual(['A00003', 'A00004', 'A00005', 'E12'].map((codigo) => antes.get(codigo)));
+    for (const codigo of ['A00001', 'A00002', 'a00009']) expect(entradaDe(codigo)).toBe(antes.get(codigo));
+    expect(entradas().map((e) => [e.getAttribute('aria-posinset'), e.getAttribute('aria-setsize')])).toEqual(
+      [1, 2, 3, 4].map((i) => [String(i), '4']),
+    );
+
+    // "Selecionar" on an entry left in place still selects its client.
+    entradaDe('A00002').querySelector<HTMLElement>('.botaoSelecionarCliente')!.click();
+    expect(controls().tCliente.value).toBe('A00002');
+  });
+
   it('says once that no client was found while the keys typed keep finding none, then gives the field back', async () => {
     const c = controls();
     expect(c.pNenhumCliente.hidden).toBe(true);
@@ -356,11 +388,14 @@ describe('searching the client list', () => {
   });
 
   it('lists once for a keystroke, which brings both the change and the key released', async () => {
-    const substituir = vi.spyOn(controls().divEstruturaClientes, 'replaceChildren');
+    // Each listing marks the list busy as it starts.
+    const marcar = vi.spyOn(controls().divEstruturaClientes, 'setAttribute');
     alterarSemTecla('joão');
     releaseKey('joão');
     await waitForStore();
-    expect(substituir).toHaveBeenCalledOnce();
+    expect(
+      marcar.mock.calls.filter(([nome, valor]) => nome === 'aria-busy' && valor === 'true'),
+    ).toHaveLength(1);
     expect(codigos()).toEqual(['A00004']);
   });
 

@@ -38,6 +38,11 @@ export interface EntryWindow {
   range: EntryRange;
   /** The row of the entry kept built, out of the range, because it holds the focus. */
   kept: number | undefined;
+  /**
+   * The entries of the listing just replaced that a row of the new one may take again, by the
+   * row's store place, still in the container until the new listing's first entries are placed.
+   */
+  reusable: Map<number, HTMLElement>;
   width: number;
   frameRequested: boolean;
 }
@@ -57,19 +62,63 @@ export function createEntryWindow(
     heights: createHeightIndex(estimatedHeight),
     range: { first: 0, end: 0 },
     kept: undefined,
+    reusable: new Map(),
     width: -1,
     frameRequested: false,
   };
 }
 
-/** Drops every entry, for a new listing of `count` rows, all of them at the estimated height. */
-export function clearEntries(w: EntryWindow, count: number): void {
-  w.area.replaceChildren();
+/**
+ * Drops every entry, for a new listing of `count` rows, all of them at the estimated height. The
+ * entries `reusable` gives, by their row's store place, stay in the container until the new
+ * listing's first entries are placed: a row of the new listing the same as theirs takes them again
+ * there (see takeReusable), and the rest go then.
+ */
+export function clearEntries(
+  w: EntryWindow,
+  count: number,
+  reusable: ReadonlyMap<number, HTMLElement> = new Map(),
+): void {
+  w.reusable = new Map(reusable);
+  const staying = new Set<Element>(w.reusable.values());
+  for (const entry of Array.from(w.area.children)) if (!staying.has(entry)) entry.remove();
   w.entries.clear();
   w.heights = createHeightIndex(w.estimatedHeight);
   w.heights.resize(count);
   w.range = { first: 0, end: 0 };
   w.kept = undefined;
+}
+
+/** The entry of the listing replaced that showed a row at the store place, taken out of those reusable. */
+export function takeReusable(w: EntryWindow, place: number): HTMLElement | undefined {
+  const entry = w.reusable.get(place);
+  w.reusable.delete(place);
+  return entry;
+}
+
+/**
+ * A new listing's first entries, the entries of the listing replaced that its rows took again left
+ * where they are: both listings are in store order, so those keep their order, the others go, and
+ * the new ones go in between.
+ */
+function placeFirstEntries(w: EntryWindow, range: EntryRange): void {
+  const placed: HTMLElement[] = [];
+  for (let i = range.first; i < range.end; i++) {
+    const entry = w.build(i);
+    w.places.set(entry, i);
+    w.entries.set(i, entry);
+    placed.push(entry);
+  }
+  const taken = new Set<Element>(placed);
+  for (const entry of Array.from(w.area.children)) if (!taken.has(entry)) entry.remove();
+  w.reusable.clear();
+  let next = w.area.firstElementChild;
+  for (const entry of placed) {
+    if (entry === next) next = next.nextElementSibling;
+    else w.area.insertBefore(entry, next);
+  }
+  w.range = range;
+  placeEntries(w);
 }
 
 /**
@@ -78,6 +127,11 @@ export function clearEntries(w: EntryWindow, count: number): void {
  */
 export function showRange(w: EntryWindow, range: EntryRange): boolean {
   const { first, end } = range;
+  // Entries of the listing replaced are still there to be taken again.
+  if (w.entries.size === 0 && w.area.firstElementChild) {
+    placeFirstEntries(w, range);
+    return true;
+  }
   const focused = focusedEntry(w);
   const kept = focused !== undefined && (focused < first || focused >= end) ? focused : undefined;
   if (w.kept !== undefined && w.kept !== kept) {

@@ -19,6 +19,7 @@ import {
   type EntryWindow,
   scrollToTopIfLaidOut,
   showFirstEntries,
+  takeReusable,
   updateEntries,
 } from './entryWindow.ts';
 import { windowOf } from './geometry.ts';
@@ -57,6 +58,12 @@ export interface ListOptions {
   readonly nextSlices: number;
   /** The height of a closed entry, with the space after it, until it is measured. */
   readonly estimatedHeight: number;
+  /**
+   * A new listing leaves the entries of a row it shows again with the same values in place, closed
+   * and without the focus, rather than building them again: for entries that hold nothing but
+   * their row (no field a value may have been typed into).
+   */
+  readonly reuseEntries?: boolean;
 }
 
 export interface WindowedList<S> {
@@ -170,12 +177,48 @@ function requestFrame<S>(s: ListState<S>): void {
 
 function buildEntry<S>(s: ListState<S>, w: EntryWindow, i: number): HTMLElement {
   const row = s.listing.rows[i]!;
-  const entry = s.source.createEntry(w.area.ownerDocument, row, s.listing.opened.has(i));
+  const before = takeReusable(w, Number(row.posicao));
+  const entry =
+    before && sameValues(w.rows.get(before), row) && !s.listing.opened.has(i)
+      ? before
+      : s.source.createEntry(w.area.ownerDocument, row, s.listing.opened.has(i));
   w.rows.set(entry, row);
   entry.setAttribute('role', 'listitem');
   entry.setAttribute('aria-posinset', String(i + 1));
   entry.setAttribute('aria-setsize', setSize(s.listing));
   return entry;
+}
+
+function sameValues(a: Row | undefined, b: Row): boolean {
+  if (!a) return false;
+  const keys = Object.keys(b);
+  return keys.length === Object.keys(a).length && keys.every((key) => Object.is(a[key], b[key]));
+}
+
+/**
+ * The entries of the listing on view that a new one may take again, by their row's store place:
+ * closed, and without the focus.
+ */
+function reusableEntries<S>(s: ListState<S>, w: EntryWindow): Map<number, HTMLElement> {
+  const reusable = new Map<number, HTMLElement>();
+  if (!s.options.reuseEntries) return reusable;
+  const active = w.area.ownerDocument.activeElement;
+  for (const [i, entry] of w.entries) {
+    const row = w.rows.get(entry);
+    if (!row || s.listing.opened.has(i) || (active && entry.contains(active))) continue;
+    reusable.set(Number(row.posicao), entry);
+  }
+  return reusable;
+}
+
+/** The height each of the entries takes in the list, as last measured. */
+function heightsOf(w: EntryWindow, entries: ReadonlyMap<number, HTMLElement>): Map<HTMLElement, number> {
+  const heights = new Map<HTMLElement, number>();
+  for (const entry of entries.values()) {
+    const i = w.places.get(entry);
+    if (i !== undefined) heights.set(entry, w.heights.start(i + 1) - w.heights.start(i));
+  }
+  return heights;
 }
 
 function readSlice<S>(s: ListState<S>, ticket: number, search: S, slice: Slice): void {
@@ -195,10 +238,22 @@ function showSlice<S>(s: ListState<S>, ticket: number, search: S, slice: Slice, 
   const w = mount(s);
   const rows: Row[] = [];
   for (let i = 0; i < rs.rows.length; i++) rows.push(rs.rows.item(i));
+  // A list already on view goes to its top before the writes below, while its layout is still the
+  // one the last frame drew, rather than laid out once more for it.
+  const atTop = slice.first && scrollToTopIfLaidOut(w);
+  const reusable = slice.first ? reusableEntries(s, w) : undefined;
+  const heights = reusable && heightsOf(w, reusable);
   s.listing = takeSlice(s.listing, slice, rows);
-  // A new listing's first slice: the entries of the old one go.
-  if (slice.first) clearEntries(w, rows.length);
-  else w.heights.resize(s.listing.rows.length);
+  // A new listing's first slice: the entries of the old one go, but for those its rows take again,
+  // whose heights are known already, so that the view is filled in one round.
+  if (reusable && heights) {
+    clearEntries(w, rows.length, reusable);
+    for (const [i, row] of rows.entries()) {
+      const before = reusable.get(Number(row.posicao));
+      const height = before && sameValues(w.rows.get(before), row) ? heights.get(before) : undefined;
+      if (height !== undefined) w.heights.measure(i, height);
+    }
+  } else w.heights.resize(s.listing.rows.length);
   if (s.listing.complete) {
     w.area.removeAttribute('aria-busy');
     const size = setSize(s.listing);
@@ -211,7 +266,7 @@ function showSlice<S>(s: ListState<S>, ticket: number, search: S, slice: Slice, 
     // entries take one layout.
     s.source.onFirstShown?.(search, rows.length);
     showFirstEntries(w);
-    scrollToTopIfLaidOut(w);
+    if (!atTop) scrollToTopIfLaidOut(w);
   }
   updateEntries(w);
 
