@@ -20,7 +20,7 @@ import { openPostgresPool } from '../company-server/src/postgresPool.ts';
 import { prepareDemoCompany } from '../company-server/src/server.ts';
 import { copySqliteCompany } from '../company-server/src/sqliteToPostgres.ts';
 import { ENDPOINT_PATHS } from '../src/exchange/endpointPaths.ts';
-import { NETWORK } from '../tests/e2e/salesperson.ts';
+import { NETWORK_AUTHORIZATION as AUTHORIZATION } from '../tests/e2e/salesperson.ts';
 import { deviceUpload } from '../tests/unit/fixtures/deviceUploads.ts';
 import startTestCluster from '../tests/unit/setup/postgresCluster.ts';
 import { largeSizes } from './largeCompany.ts';
@@ -42,7 +42,6 @@ const ORDERS_PER_DEVICE = 100;
 const ITEMS_PER_DEVICE_ORDER = 10;
 /** PostgreSQL's download windows may take up to this many times SQLite's time. */
 const GOAL_DOWNLOAD_RATIO = 2;
-const AUTHORIZATION = `Basic ${Buffer.from(`${NETWORK.login}:${NETWORK.password}`, 'latin1').toString('base64')}`;
 const projectRoot = resolve(import.meta.dirname, '..');
 
 type Engine = 'sqlite' | 'postgres';

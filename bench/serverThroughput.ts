@@ -19,13 +19,12 @@ import { join, resolve } from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { ENDPOINT_PATHS } from '../src/exchange/endpointPaths.ts';
 import { launchPersistentProfile } from '../tests/e2e/harness.ts';
-import { NETWORK } from '../tests/e2e/salesperson.ts';
+import { NETWORK_AUTHORIZATION as AUTHORIZATION } from '../tests/e2e/salesperson.ts';
 import { type Figure, percentile, round } from './results.ts';
 
 const SIZES = { products: 100_000, priceRows: 300_000, clients: 20_000 };
 const WINDOW = 3000;
 const CHROMIUM_ACCEPT_ENCODING = 'gzip, deflate, br';
-const AUTHORIZATION = `Basic ${Buffer.from(`${NETWORK.login}:${NETWORK.password}`, 'latin1').toString('base64')}`;
 
 /** Each load run: its devices, and the most requests and seconds it may take. */
 const RUNS = [

@@ -21,7 +21,14 @@ import {
   serveApp,
   serveDemoCompany,
 } from './harness.ts';
-import { answerMessage, firstDownload, LOADED, logIn, NETWORK, ORDERS_PAGE } from './salesperson.ts';
+import {
+  answerMessage,
+  firstDownload,
+  LOADED,
+  logIn,
+  NETWORK_AUTHORIZATION,
+  ORDERS_PAGE,
+} from './salesperson.ts';
 
 const SIZES = { products: 20, priceRows: 40, clients: 30 };
 const UPLOAD = '/web/aplicativos/padrao/appPadraoEnviaDados.php';
@@ -172,7 +179,7 @@ describe('the reference server and pages of other origins', () => {
     const reply = await fetch(company.server.url + UPLOAD, {
       method: 'POST',
       headers: {
-        Authorization: `Basic ${Buffer.from(`${NETWORK.login}:${NETWORK.password}`).toString('base64')}`,
+        Authorization: NETWORK_AUTHORIZATION,
         'Content-Type': 'application/x-www-form-urlencoded',
       },
       body: new URLSearchParams(uploadFields('000009', LONG_CODE, `P${LONG_CODE}`)),

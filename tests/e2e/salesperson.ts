@@ -7,6 +7,8 @@ import { MARCA_SESSAO_RESTAURADA, MARCA_TELA_LOGIN } from '../../src/session/sta
 
 /** The reference server's network login in these runs (its demo values). */
 export const NETWORK = { login: 'vendas', password: 'vendas123' } as const;
+/** The Authorization header of a request sent with that login, as the app sends it. */
+export const NETWORK_AUTHORIZATION = `Basic ${Buffer.from(`${NETWORK.login}:${NETWORK.password}`, 'latin1').toString('base64')}`;
 /** The login of the reference server's page /pedidos in these runs (its demo values). */
 export const ORDERS_PAGE = { username: 'pedidos', password: 'pedidos123' } as const;
 export const LOADED = 'Dados Carregados!';
