@@ -7,7 +7,7 @@ import { sessao } from '../session/state.ts';
 import { lerPrazoDaConexao } from '../store/configSql.ts';
 import type { SQLResultSet, SQLTransaction } from '../store/database.ts';
 import { texto } from '../store/rows.ts';
-import { silentTransaction } from '../store/transactions.ts';
+import { silentRead } from '../store/transactions.ts';
 import { mostrarCobertura } from '../ui/navigation.ts';
 import { prazoVencido } from './deadlineDays.ts';
 import { fLocalAtualizarVendedores } from './refreshRequest.ts';
@@ -15,7 +15,8 @@ import { fLocalAtualizarVendedores } from './refreshRequest.ts';
 /** The update-deadline check. It returns at once; what it finds is handled on its own. */
 export function fLocalVerificaAtualizacaoAutomatica(): void {
   const conexao = lerDadosConexao();
-  void silentTransaction((tx) => lerPrazoDaConexao(tx, conexao, querySuccess_VerificaAtualizacaoAutomatica));
+  // A read in one round: the reads the same tap queues behind it go to the store with it.
+  void silentRead((tx) => lerPrazoDaConexao(tx, conexao, querySuccess_VerificaAtualizacaoAutomatica));
 }
 
 /** No record for the current settings: nothing to check and no refresh. */

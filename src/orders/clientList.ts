@@ -52,6 +52,7 @@ const listaClientes = createWindowedList<PesquisaClientes>(
       lerClientesDoVendedor(tx, pesquisa, pesquisa.palavras, porcao.after, porcao.count, ok),
     createEntry: criarEntradaCliente,
     onFirstShown: aoMostrarClientes,
+    onFirstBuilt: focarPesquisaAberta,
   },
   {
     firstSlice: ENTRADAS_PRIMEIRA_PORCAO,
@@ -65,18 +66,14 @@ const listaClientes = createWindowedList<PesquisaClientes>(
 const entradasClientes = createEntriesWithDetails(listaClientes, criarDetalhes);
 
 /**
- * The first slice has come: the loading cover goes, and its entries are built next. The list just
- * opened puts the focus in its search field, so typing (and a phone's keyboard) goes straight
- * there; not sooner, since the header is inert while the cover is up. A later search leaves the
- * focus where the user has put it. A search that finds nothing says so, on the list and in a
- * message shown once however many keys keep finding nothing; the message gives the field back, so
- * typing goes on where it was.
+ * The first slice has come: the loading cover goes, and its entries are built next. A search that
+ * finds nothing says so, on the list and in a message shown once however many keys keep finding
+ * nothing; the message gives the field back, so typing goes on where it was.
  */
-function aoMostrarClientes(pesquisa: PesquisaClientes, entradas: number): void {
+function aoMostrarClientes(_pesquisa: PesquisaClientes, entradas: number): void {
   const c = controls();
   mostrarCobertura('divCarregandoAguardeClientes', false);
   c.pNenhumCliente.hidden = entradas > 0;
-  if (pesquisa.abertura) c.tPesquisarClientes.focus();
   if (entradas > 0) return;
   void showAlertOnce(TEXTO_NENHUM_CLIENTE).then(() => {
     if (!telaVisivel('classDivCorpoConsultaClientes')) return;
@@ -86,6 +83,28 @@ function aoMostrarClientes(pesquisa: PesquisaClientes, entradas: number): void {
     campo.blur();
     campo.focus();
   });
+}
+
+/**
+ * The list just opened puts the focus in its search field, so typing (and a phone's keyboard) goes
+ * straight there: once its first screenful is painted, since focusing a text field costs the page
+ * about as much as laying out those entries, and the list is what the tap asked to see. A later
+ * search, or a focus the user has put elsewhere meanwhile, leaves the focus where it is. The field
+ * lies in the fixed header: nothing to scroll to.
+ */
+function focarPesquisaAberta(pesquisa: PesquisaClientes): void {
+  if (!pesquisa.abertura) return;
+  const campo = controls().tPesquisarClientes;
+  const doc = campo.ownerDocument;
+  const janela = doc.defaultView ?? window;
+  // The frame's callbacks run before its paint; a task queued from one runs after it.
+  janela.requestAnimationFrame(() =>
+    janela.setTimeout(() => {
+      const ativo = doc.activeElement;
+      const livre = !ativo || ativo === doc.body || ativo === controls().imgConsultarCliente;
+      if (livre && telaVisivel('classDivCorpoConsultaClientes')) campo.focus({ preventScroll: true });
+    }, 0),
+  );
 }
 
 function fLocalConsultarClientes(): void {

@@ -5,7 +5,7 @@
 
 import { showAlertOnce } from '../platform/dialogs.ts';
 import type { SQLTransaction, StatementCallback } from '../store/database.ts';
-import { silentTransaction } from '../store/transactions.ts';
+import { silentRead } from '../store/transactions.ts';
 import { controls } from '../ui/controls.ts';
 import { element } from '../ui/dom.ts';
 import { mostrarBarraAbas } from '../ui/navigation.ts';
@@ -299,8 +299,8 @@ export function ligarEntradasDaLista(
 }
 
 /**
- * Runs a read whose rows go to `ok`. When the store fails it and no rows were handed over,
- * `aoFalhar` runs instead, so that a loading cover does not stay up for ever.
+ * Runs a read, in one round, whose rows go to `ok`. When the store fails it and no rows were
+ * handed over, `aoFalhar` runs instead, so that a loading cover does not stay up for ever.
  */
 export function lerDoAparelho(
   ler: (tx: SQLTransaction, ok: StatementCallback) => void,
@@ -308,7 +308,7 @@ export function lerDoAparelho(
   aoFalhar: () => void,
 ): void {
   let lido = false;
-  void silentTransaction((tx) =>
+  void silentRead((tx) =>
     ler(tx, (txLido, rs) => {
       lido = true;
       ok(txLido, rs);

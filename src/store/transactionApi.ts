@@ -157,6 +157,21 @@ export type FetchedReply<P extends ReadingPlan = ReplyPlan> = HttpReplyOf<Readin
 export interface Database {
   transaction(cb: (tx: SQLTransaction) => void, fail?: (err: SQLError) => void, ok?: () => void): void;
   /**
+   * A transaction of one round, for a read whose result handlers issue no further statement: the
+   * callback's statements go to the store in one message with the transaction's begin and commit,
+   * and their handlers run once it has committed (a statement issued from one fails the
+   * transaction, as a throwing handler does). Queued right behind other transactions of one round,
+   * it is sent without waiting for their answers, so that a tap's reads cost one trip to the store
+   * between them: its callback then runs before their handlers and must not depend on what those
+   * do. Handlers, and the end of each transaction, still come in the order the transactions were
+   * opened.
+   */
+  oneRoundTransaction(
+    cb: (tx: SQLTransaction) => void,
+    fail?: (err: SQLError) => void,
+    ok?: () => void,
+  ): void;
+  /**
    * Posts a form from the store worker and reads its reply there by the plan: the body of a large
    * reply never reaches the page's main thread, which gets back only what it needs of it. The
    * request fails as platform/http.ts's postFormForBody does, as data; `signal` aborts it.

@@ -2,7 +2,13 @@
 // runs the transactions one at a time in the order they were opened; the statements a callback
 // or one round of result handlers issues travel together as one batch.
 
-import type { StatementMessage, StatementResult, StoreChannel, StoreReply } from './protocol.ts';
+import type {
+  BatchFailure,
+  StatementMessage,
+  StatementResult,
+  StoreChannel,
+  StoreReply,
+} from './protocol.ts';
 import { dataToError, StoreError } from './protocol.ts';
 import type {
   Database,
@@ -30,6 +36,8 @@ interface QueuedTransaction {
   readonly callback: (tx: SQLTransaction) => void;
   readonly fail: ((err: SQLError) => void) | undefined;
   readonly ok: (() => void) | undefined;
+  /** Sent in one message with its begin and commit, without waiting for the one-round ones before it. */
+  readonly oneRound: boolean;
 }
 
 /** collecting: statements are queued; dropping: the transaction failed; finished: it is over. */
@@ -78,6 +86,16 @@ export function createQueuedDatabase(channel: StoreChannel): Database {
     queueMicrotask(() => void drain());
   }
 
+  /** The transactions of one round queued next, taken out of the queue. */
+  function takeOneRounds(): QueuedTransaction[] {
+    const run: QueuedTransaction[] = [];
+    for (let next = waiting[0]; next && !('reopen' in next) && next.oneRound; next = waiting[0]) {
+      run.push(next);
+      waiting.shift();
+    }
+    return run;
+  }
+
   async function drain(): Promise<void> {
     for (let next = waiting.shift(); next; next = waiting.shift()) {
       try {
@@ -85,7 +103,8 @@ export function createQueuedDatabase(channel: StoreChannel): Database {
           // Only room for growth is at stake: a store that cannot reopen its files says so on the
           // transactions that follow.
           await channel({ kind: 'reopenFiles' }).catch(() => undefined);
-        } else await runTransaction(channel, next);
+        } else if (next.oneRound) await runOneRounds(channel, [next, ...takeOneRounds()]);
+        else await runTransaction(channel, next);
       } catch (error) {
         // Never expected; if it happens, the transactions queued behind still run.
         reportCallbackError(error);
@@ -96,7 +115,10 @@ export function createQueuedDatabase(channel: StoreChannel): Database {
 
   return {
     transaction(callback, fail, ok) {
-      enqueue({ callback, fail, ok });
+      enqueue({ callback, fail, ok, oneRound: false });
+    },
+    oneRoundTransaction(callback, fail, ok) {
+      enqueue({ callback, fail, ok, oneRound: true });
     },
     reopenFiles() {
       enqueue({ reopen: true });
@@ -151,16 +173,7 @@ async function runTransaction(channel: StoreChannel, queued: QueuedTransaction):
     }
     if (reply.failure !== null) {
       open = false;
-      tx.state = 'dropping';
-      failure = dataToError(reply.failure.error);
-      const failedAt = reply.failure.index;
-      // The statements before the failing one did run; their handlers see their results first.
-      if (
-        dispatchResults(tx, batch, reply.results, failedAt ?? reply.results.length) === null &&
-        failedAt !== null
-      ) {
-        callStatementFailure(tx, batch[failedAt]!, failure);
-      }
+      failure = failedBatch(tx, batch, reply.results, reply.failure);
       break;
     }
     if (reply.committed) open = false;
@@ -182,7 +195,11 @@ async function runTransaction(channel: StoreChannel, queued: QueuedTransaction):
     }
   }
   if (open) await rollBack(channel);
+  endTransaction(tx, queued, failure);
+}
 
+/** The transaction is over: its own success or failure handler. */
+function endTransaction(tx: Transaction, queued: QueuedTransaction, failure: SQLError | null): void {
   tx.state = 'finished';
   try {
     if (failure === null) queued.ok?.();
@@ -191,6 +208,87 @@ async function runTransaction(channel: StoreChannel, queued: QueuedTransaction):
     // The transaction is over; a faulty handler must not stop the ones queued after it.
     reportCallbackError(error);
   }
+}
+
+/**
+ * A batch the store failed, and rolled back: the statements before the failing one did run, so
+ * their handlers see their results first, then the failing statement's own handler its error.
+ */
+function failedBatch(
+  tx: Transaction,
+  batch: readonly PendingStatement[],
+  results: readonly (StatementResult | null)[],
+  failed: BatchFailure,
+): SQLError {
+  tx.state = 'dropping';
+  const failure = dataToError(failed.error);
+  if (dispatchResults(tx, batch, results, failed.index ?? results.length) === null && failed.index !== null) {
+    callStatementFailure(tx, batch[failed.index]!, failure);
+  }
+  return failure;
+}
+
+/** A transaction of one round, its statements on their way to the store. */
+interface OneRound {
+  readonly queued: QueuedTransaction;
+  readonly tx: Transaction;
+  readonly batch: readonly PendingStatement[];
+  /** Its callback's own failure, when it threw. */
+  readonly thrown: SQLError | null;
+  /** The store's answer; none when there was nothing to send. */
+  readonly reply: Promise<StoreReply> | undefined;
+}
+
+/**
+ * Runs transactions of one round: every callback at once and its batch sent, then each answer
+ * handled in turn. The store runs the batches in the order sent, each begun and committed alone.
+ */
+async function runOneRounds(channel: StoreChannel, queued: readonly QueuedTransaction[]): Promise<void> {
+  const sent = queued.map((one) => sendOneRound(channel, one));
+  for (const one of sent) await finishOneRound(one);
+}
+
+function sendOneRound(channel: StoreChannel, queued: QueuedTransaction): OneRound {
+  const tx = new Transaction();
+  let thrown: SQLError | null = null;
+  try {
+    queued.callback(tx);
+  } catch (error) {
+    thrown = thrownByCallback(error);
+  }
+  const batch = thrown === null ? tx.takePending() : [];
+  const reply =
+    batch.length === 0
+      ? undefined
+      : channel({ kind: 'batch', begin: true, commit: true, statements: batch.map(toMessage) });
+  // Its answer is taken in its turn; a lost channel meanwhile is no unhandled rejection.
+  reply?.catch(() => undefined);
+  return { queued, tx, batch, thrown, reply };
+}
+
+async function finishOneRound({ queued, tx, batch, thrown, reply }: OneRound): Promise<void> {
+  let failure = thrown;
+  if (failure === null && reply) {
+    let answer: StoreReply | undefined;
+    try {
+      answer = await reply;
+    } catch (error) {
+      failure = lostChannel(error);
+    }
+    if (answer && answer.kind !== 'batch') {
+      failure = new StoreError(
+        'the store answered a batch with a different reply',
+        SQL_ERROR_CODE.UNKNOWN_ERR,
+      );
+    } else if (answer?.failure) {
+      failure = failedBatch(tx, batch, answer.results, answer.failure);
+    } else if (answer) {
+      // Committed already: a handler's statement would have no transaction to run in.
+      tx.state = 'finished';
+      failure = dispatchResults(tx, batch, answer.results, batch.length);
+    }
+  }
+  endTransaction(tx, queued, failure);
 }
 
 /** Calls the result handlers of the first `count` statements; a throwing handler fails the transaction. */

@@ -24,8 +24,25 @@ export function silentTransaction(
   callback: (tx: SQLTransaction) => void,
   onCommitted?: () => void,
 ): Promise<boolean> {
+  return silently('transaction', callback, onCommitted);
+}
+
+/**
+ * As silentTransaction, for a read in one round (the database's oneRoundTransaction): its result
+ * handlers issue no statement, and its callback does not depend on the handlers of the reads
+ * queued before it.
+ */
+export function silentRead(callback: (tx: SQLTransaction) => void): Promise<boolean> {
+  return silently('oneRoundTransaction', callback);
+}
+
+function silently(
+  kind: 'transaction' | 'oneRoundTransaction',
+  callback: (tx: SQLTransaction) => void,
+  onCommitted?: () => void,
+): Promise<boolean> {
   return new Promise((resolve) => {
-    openDatabase().transaction(
+    openDatabase()[kind](
       callback,
       () => {
         error_DB_INTERNO();

@@ -235,7 +235,8 @@ describe('what the screens tell at phone size', () => {
     await page.selectOption('#sEmpresaFilial', EMPRESA_FILIAL);
     await page.click('#imgConsultarCliente');
     await page.waitForSelector('#divCarregandoAguardeClientes[hidden]', { state: 'attached' });
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('tPesquisarClientes');
+    // The field takes the focus once the list's first screenful is painted.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('tPesquisarClientes');
     await page.fill('#tPesquisarClientes', 'zzqx');
     await page.waitForSelector('#dlgMensagem[open]');
     await screenshot(page, 'client-search-none-message');

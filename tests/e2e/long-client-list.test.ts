@@ -68,7 +68,8 @@ describe('a long client list on a phone', () => {
   it('holds a few entries wherever it is scrolled, and shows the last client at its end', async () => {
     await openList();
     expect(await page.evaluate(() => innerWidth)).toBe(360);
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('tPesquisarClientes');
+    // The field takes the focus once the list's first screenful is painted.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('tPesquisarClientes');
     const first = await placesHeld(page, LIST);
     expect(first.slice(0, 3)).toEqual([1, 2, 3]);
     expect(first.length).toBeLessThanOrEqual(MOST_ENTRIES);

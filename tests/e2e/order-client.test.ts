@@ -103,8 +103,8 @@ describe('an order and its client', () => {
     // Many screenfuls: the page builds the entries as they come into view.
     await expect.poll(() => listedCodes(page)).toEqual(clients.map((client) => client.codigo));
 
-    // The search field has the keyboard without a tap.
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('tPesquisarClientes');
+    // The search field has the keyboard without a tap, once the list's first screenful is painted.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('tPesquisarClientes');
     await page.keyboard.type(words.join(' '));
     await expect.poll(() => listedCodes(page)).toEqual(expected.map((client) => client.codigo));
 

@@ -212,7 +212,8 @@ describe('opening the client list', () => {
     c.imgConsultarCliente.focus();
 
     await abrirLista();
-    expect(document.activeElement).toBe(c.tPesquisarClientes);
+    // Given once the first screenful has been painted.
+    await vi.waitFor(() => expect(document.activeElement).toBe(c.tPesquisarClientes));
 
     // A search listed after the focus has moved on (to the back control) leaves it there.
     const voltar = botoesVoltar()[0]!;
@@ -220,6 +221,19 @@ describe('opening the client list', () => {
     releaseKey('silva');
     await waitForStore();
     expect(codigos()).toEqual(['A00001', 'A00002', 'A00003', 'a00009']);
+    expect(document.activeElement).toBe(voltar);
+  });
+
+  it('leaves the focus where the user put it while the list was being painted', async () => {
+    const c = controls();
+    changeValue(c.sEmpresaFilial, '001_001');
+    await waitForStore();
+    await abrirLista();
+    const voltar = botoesVoltar()[0]!;
+    voltar.focus();
+    // Past the paint after which the field would have taken the focus.
+    await new Promise<void>((resolve) => window.requestAnimationFrame(() => resolve()));
+    await vi.runOnlyPendingTimersAsync();
     expect(document.activeElement).toBe(voltar);
   });
 

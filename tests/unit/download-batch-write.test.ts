@@ -140,6 +140,7 @@ describe('writing a batch', () => {
           ok,
         );
       },
+      oneRoundTransaction: (callback, fail, ok) => real.oneRoundTransaction(callback, fail, ok),
       fetchReply: (request, plan, signal, onArrival) => real.fetchReply(request, plan, signal, onArrival),
       releaseReply: (heldReply) => real.releaseReply(heldReply),
       reopenFiles: () => real.reopenFiles(),

@@ -20,7 +20,7 @@ import { resetRunState } from '../../src/platform/runState.ts';
 import { sessao } from '../../src/session/state.ts';
 import type { CatalogueTable } from '../../src/store/catalogueReset.ts';
 import { dataAtualizacao } from '../../src/store/configSql.ts';
-import { openDatabase, type SQLTransaction, useDatabase } from '../../src/store/database.ts';
+import { type Database, openDatabase, type SQLTransaction, useDatabase } from '../../src/store/database.ts';
 import type { ReplyReading } from '../../src/store/transactionApi.ts';
 import { controls, entradasConexao } from '../../src/ui/controls.ts';
 import { coberturaVisivel, mostrarCobertura } from '../../src/ui/navigation.ts';
@@ -152,8 +152,9 @@ function nomeDaTransacao(sqls: readonly string[]): string {
 /** Every statement of each transaction is seen, those issued in result handlers too. */
 function registrarTransacoes(): void {
   const base = openDatabase();
-  useDatabase({
-    transaction(callback, fail, ok) {
+  const espiada =
+    (kind: 'transaction' | 'oneRoundTransaction'): Database['transaction'] =>
+    (callback, fail, ok) => {
       const sqls: string[] = [];
       const espiar = (tx: SQLTransaction): SQLTransaction => ({
         executeSql(sql, args, okS, failS) {
@@ -164,7 +165,7 @@ function registrarTransacoes(): void {
       });
       // Named once it has ended, before its own handlers run.
       const registrar = () => registro.eventos.push(nomeDaTransacao(sqls));
-      base.transaction(
+      base[kind](
         (tx) => callback(espiar(tx)),
         (erro) => {
           registrar();
@@ -175,7 +176,10 @@ function registrarTransacoes(): void {
           ok?.();
         },
       );
-    },
+    };
+  useDatabase({
+    transaction: espiada('transaction'),
+    oneRoundTransaction: espiada('oneRoundTransaction'),
     fetchReply: (request, plan, signal, onArrival) => base.fetchReply(request, plan, signal, onArrival),
     releaseReply: (heldReply) => base.releaseReply(heldReply),
     // Its place among the transactions: it runs after the ones opened before.
@@ -731,6 +735,7 @@ describe('a failed download', () => {
     const base = openDatabase();
     useDatabase({
       transaction: (callback, fail, ok) => base.transaction(callback, fail, ok),
+      oneRoundTransaction: (callback, fail, ok) => base.oneRoundTransaction(callback, fail, ok),
       fetchReply: () => Promise.reject(new Error('The local store worker failed: it could not be loaded')),
       releaseReply: (heldReply) => base.releaseReply(heldReply),
       reopenFiles: () => base.reopenFiles(),
@@ -1188,6 +1193,7 @@ describe('the pause after a reply', () => {
     let vez = 0;
     useDatabase({
       transaction: (callback, fail, ok) => base.transaction(callback, fail, ok),
+      oneRoundTransaction: (callback, fail, ok) => base.oneRoundTransaction(callback, fail, ok),
       fetchReply: async (request, plan, signal, onArrival) => {
         vez += 1;
         const reply = await base.fetchReply(request, plan, signal, onArrival);

@@ -267,6 +267,7 @@ describe('startStore', () => {
     expect(store.openDatabase('Database', '1.0', 'DB_INTERNO', 200000)).toBe(store.openDatabase());
     const replacement = {
       transaction: vi.fn(),
+      oneRoundTransaction: vi.fn(),
       fetchReply: vi.fn(),
       releaseReply: vi.fn(),
       reopenFiles: vi.fn(),

@@ -331,3 +331,99 @@ describe('batches', () => {
     expect(requests).toEqual([]);
   });
 });
+
+describe('transactions of one round', () => {
+  /** The app's database over a channel whose answers wait, once it is closed, until released. */
+  async function heldDatabase(): Promise<{ held: Database; sent: string[]; release: () => void }> {
+    const channel = inProcessChannel(await openMemoryEngine());
+    const sent: string[] = [];
+    let closed = false;
+    let waiting: (() => void)[] = [];
+    const held = createQueuedDatabase(async (request) => {
+      sent.push(
+        request.kind === 'batch'
+          ? `batch${request.begin ? ' begin' : ''}${request.commit ? ' commit' : ''}`
+          : request.kind,
+      );
+      const answer = await channel(request);
+      if (closed) await new Promise<void>((resolve) => waiting.push(resolve));
+      return answer;
+    });
+    await run(held, (tx) => {
+      tx.executeSql('CREATE TABLE t (v)');
+      tx.executeSql("INSERT INTO t VALUES ('a')");
+    });
+    sent.length = 0;
+    closed = true;
+    const release = (): void => {
+      closed = false;
+      for (const resolve of waiting) resolve();
+      waiting = [];
+    };
+    return { held, sent, release };
+  }
+
+  it('sends the reads queued together before any answer, and handles them in opening order', async () => {
+    const { held, sent, release } = await heldDatabase();
+    const log: string[] = [];
+    const read = (name: string): void =>
+      held.oneRoundTransaction(
+        (tx) => {
+          log.push(name);
+          tx.executeSql('SELECT v FROM t', [], (_tx, rs) => log.push(`${name} rows ${rs.rows.length}`));
+        },
+        undefined,
+        () => log.push(`${name} done`),
+      );
+    read('A');
+    read('B');
+    held.transaction(
+      (tx) => {
+        log.push('C');
+        tx.executeSql("INSERT INTO t VALUES ('c')");
+      },
+      undefined,
+      () => log.push('C done'),
+    );
+    await vi.waitFor(() => expect(sent).toEqual(['batch begin commit', 'batch begin commit']));
+    // Both reads are with the store; the write behind them waits for their ends.
+    expect(log).toEqual(['A', 'B']);
+    release();
+    await vi.waitFor(() => expect(log).toContain('C done'));
+    expect(log).toEqual(['A', 'B', 'A rows 1', 'A done', 'B rows 1', 'B done', 'C', 'C done']);
+    expect(sent).toEqual(['batch begin commit', 'batch begin commit', 'batch begin commit']);
+  });
+
+  it('fails a read whose handler issues a statement, and its neighbours still run', async () => {
+    const failures: string[] = [];
+    const rows: number[] = [];
+    db.oneRoundTransaction(
+      (tx) =>
+        tx.executeSql('SELECT 1 AS x', [], (tx2) => tx2.executeSql("INSERT INTO t (v) VALUES ('late')")),
+      (err) => failures.push(err.message),
+    );
+    db.oneRoundTransaction((tx) =>
+      tx.executeSql('SELECT 2 AS x', [], (_tx, rs) => rows.push(rs.rows.item(0).x as number)),
+    );
+    await settled(db);
+    expect(failures).toEqual([expect.stringMatching(/finished/)]);
+    expect(rows).toEqual([2]);
+    expect(await values(db)).toEqual([]);
+  });
+
+  it('gives a failing read its failure in its turn, before the next read sent with it', async () => {
+    const log: string[] = [];
+    db.oneRoundTransaction(
+      (tx) => tx.executeSql('SELECT v FROM missing', [], () => log.push('A rows')),
+      () => log.push('A failed'),
+      () => log.push('A done'),
+    );
+    db.oneRoundTransaction(
+      (tx) => tx.executeSql('SELECT v FROM t', [], () => log.push('B rows')),
+      () => log.push('B failed'),
+      () => log.push('B done'),
+    );
+    await settled(db);
+    expect(log).toEqual(['A failed', 'B rows', 'B done']);
+  });
+});

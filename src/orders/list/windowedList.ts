@@ -11,7 +11,7 @@
 
 import { onRestart } from '../../platform/runState.ts';
 import type { Row, SQLResultSet, SQLTransaction, StatementCallback } from '../../store/database.ts';
-import { silentTransaction } from '../../store/transactions.ts';
+import { silentRead } from '../../store/transactions.ts';
 import { createLatestCall, type LatestCall } from '../../ui/latestCall.ts';
 import {
   clearEntries,
@@ -47,6 +47,12 @@ export interface ListSource<S> {
    * brought: none means the search found nothing.
    */
   onFirstShown?(search: S, entries: number): void;
+  /**
+   * Runs once the first slice's entries are built and measured: what needs the page laid out (a
+   * field given the focus) costs nothing more there, where before the entries it would lay out the
+   * screen once for itself and once more with them.
+   */
+  onFirstBuilt?(search: S): void;
   /** Runs when the store could not read a slice of the listing still on view. */
   onReadFailure?(): void;
 }
@@ -222,7 +228,7 @@ function heightsOf(w: EntryWindow, entries: ReadonlyMap<number, HTMLElement>): M
 }
 
 function readSlice<S>(s: ListState<S>, ticket: number, search: S, slice: Slice): void {
-  void silentTransaction((tx) => {
+  void silentRead((tx) => {
     // While this slice waited its turn a newer listing was started: its rows would only be replaced.
     if (!s.listings.isLatest(ticket)) return;
     s.source.read(tx, search, slice, (_tx, rs) => showSlice(s, ticket, search, slice, rs));
@@ -269,6 +275,7 @@ function showSlice<S>(s: ListState<S>, ticket: number, search: S, slice: Slice, 
     if (!atTop) scrollToTopIfLaidOut(w);
   }
   updateEntries(w);
+  if (slice.first) s.source.onFirstBuilt?.(search);
 
   const next = nextSlice(slice, rows, s.options.nextSlices);
   if (!next) return;
