@@ -22,14 +22,7 @@ import { anasClients } from '../tests/e2e/harness.ts';
 import { startAsSalesperson } from '../tests/e2e/salespersonStart.ts';
 import { throttleCpu } from './cpuThrottle.ts';
 import { type DataSize, scaled } from './dataSize.ts';
-import {
-  coverFloorFigures,
-  floorFigures,
-  issuedStatement,
-  measureFloor,
-  readRows,
-  screenTimeFigures,
-} from './floor.ts';
+import { floorFigures, issuedStatement, measureFloor, readRows, screenTimeFigures } from './floor.ts';
 import { installListMeasuring, noChanges, TYPED_KEYS, timeListChange, typeIntoList } from './listTyping.ts';
 import { timeOnNativeStore } from './nativeStore.ts';
 import { type Figure, median, round, type Speed, slowdown } from './results.ts';
@@ -63,8 +56,6 @@ interface Measured {
   openTimes: number[];
   keyFloors: number[];
   openFloors: number[];
-  /** The openings' floor with the tap's loading cover drawn first. */
-  openCoverFloors: number[];
   /** Each key's statement alone, in the device's store worker and natively. */
   keyStatements: number[];
   keyNative: number[];
@@ -125,15 +116,12 @@ async function measure(speed: Speed, data: DataSize): Promise<Measured> {
     const rows = await readRows(page, statements);
     // The openings from the order header, left as the openings above left the list; the keys on
     // the list's screen.
-    const opening = {
+    const openFloors = await measureFloor(page, {
       kind: 'clients',
       areaId: LIST,
       rows: rows.slice(0, OPENINGS),
       leave: () => page.click(BACK),
-    } as const;
-    const openFloors = await measureFloor(page, opening);
-    // The same, with the loading cover and the screen switch that the tap shows at once drawn first.
-    const openCoverFloors = await measureFloor(page, { ...opening, cover: 'divCarregandoAguardeClientes' });
+    });
     // The keys from the same keystrokes in the field, each from the text the one before left.
     const keyFloors = await measureFloor(page, {
       kind: 'clients',
@@ -142,7 +130,6 @@ async function measure(speed: Speed, data: DataSize): Promise<Measured> {
       keys: { field: FIELD, before: ['', ...typed.texts.slice(0, -1)], pressed: TYPED_KEYS },
     });
     console.log('floors, opened:', openFloors.map((t) => t.toFixed(1)).join(' '));
-    console.log('floors, opened with the cover first:', openCoverFloors.map((t) => t.toFixed(1)).join(' '));
     console.log('floors, keys:', keyFloors.map((t) => t.toFixed(1)).join(' '));
     return {
       keyTimes: typed.rebuilt,
@@ -150,7 +137,6 @@ async function measure(speed: Speed, data: DataSize): Promise<Measured> {
       openTimes,
       keyFloors,
       openFloors,
-      openCoverFloors,
       keyStatements: inWorker.times,
       keyNative,
       linked,
@@ -161,17 +147,8 @@ async function measure(speed: Speed, data: DataSize): Promise<Measured> {
 }
 
 export async function benchClientList(speed: Speed, data: DataSize = 'usual'): Promise<Figure[]> {
-  const {
-    keyTimes,
-    completeTimes,
-    openTimes,
-    keyFloors,
-    openFloors,
-    openCoverFloors,
-    keyStatements,
-    keyNative,
-    linked,
-  } = await measure(speed, data);
+  const { keyTimes, completeTimes, openTimes, keyFloors, openFloors, keyStatements, keyNative, linked } =
+    await measure(speed, data);
   return [
     ...floorFigures('client_list', keyTimes, keyFloors, speed),
     ...screenTimeFigures(
@@ -188,7 +165,6 @@ export async function benchClientList(speed: Speed, data: DataSize = 'usual'): P
       met: true,
     },
     ...floorFigures('client_list_open', openTimes, openFloors, speed),
-    ...coverFloorFigures('client_list_open', openTimes, openCoverFloors),
     {
       key: 'client_list_open_ms_median',
       value: round(median(openTimes), 1),

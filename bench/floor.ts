@@ -6,7 +6,6 @@ import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { lerDetalhesProduto } from '../src/store/productSql.ts';
 import type { Row, SQLTransaction, SqlValue } from '../src/store/transactionApi.ts';
-import type { Cobertura } from '../src/ui/navigation.ts';
 import { runInAppStore } from '../tests/e2e/harness.ts';
 import type { FloorApi } from './floorPage.ts';
 import { type Figure, median, percentile, round, type Speed } from './results.ts';
@@ -90,12 +89,6 @@ export interface FloorChanges {
     readonly before: readonly string[];
     readonly pressed: readonly string[];
   };
-  /**
-   * The loading cover the app's tap shows at once, as the system's rules have it: each change then
-   * draws it (with its screen switch, when it switches screens) in a frame of its own before its
-   * rows, and hides it with them. The floor of what those rules let a tap that asks the store take.
-   */
-  readonly cover?: Cobertura;
 }
 
 /**
@@ -151,12 +144,8 @@ export async function measureFloor(page: Page, changes: FloorChanges): Promise<n
   await installFloor(page);
   await keepRows(page, changes.rows);
   await page.evaluate(
-    ({ areaId, cover }) => {
-      const floor = (window as unknown as FloorWindow).benchFloor;
-      floor.takeOver(areaId);
-      floor.coverFirst(cover);
-    },
-    { areaId: changes.areaId, cover: changes.cover },
+    (areaId) => (window as unknown as FloorWindow).benchFloor.takeOver(areaId),
+    changes.areaId,
   );
   const times: number[] = [];
   for (const measured of [false, true]) {
@@ -310,30 +299,6 @@ export function floorFigures(
       unit: 'ms, the floor: the same cards, entries or panel built by the app from rows in memory and painted (median)',
       goal: 'reference',
       met: true,
-    },
-  ];
-}
-
-/**
- * The figure over the floor with the tap's loading cover drawn first (FloorChanges.cover), p95
- * against p95: what is left of the ratio once the frame that the system's rules ask of the tap is
- * in the floor too. For the record beside `${key}_to_floor`, whose goal stands.
- */
-export function coverFloorFigures(
-  key: string,
-  app: readonly number[],
-  coverFloor: readonly number[],
-): Figure[] {
-  const appP95 = percentile(app, 95);
-  const floorP95 = percentile(coverFloor, 95);
-  return [
-    {
-      key: `${key}_to_cover_floor`,
-      value: round(appP95 / floorP95, 2),
-      unit: 'p95 of the app / p95 of its floor with the loading cover drawn first, in a frame of its own, as the tap shows it',
-      goal: `reference: the part of ${key}_to_floor that is not the cover's own frame`,
-      met: true,
-      ms: `app ${round(appP95, 1)} / floor with the cover ${round(floorP95, 1)} ms`,
     },
   ];
 }

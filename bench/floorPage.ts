@@ -25,7 +25,6 @@ import { showAlertOnce } from '../src/platform/dialogs.ts';
 import type { Row } from '../src/store/database.ts';
 import type { ConsultaDetalhes } from '../src/store/productSql.ts';
 import { bindControls } from '../src/ui/controls.ts';
-import { type Cobertura, mostrarCobertura } from '../src/ui/navigation.ts';
 
 /** The list a floor is built in, and what builds one of its entries. */
 type Kind = 'products' | 'clients' | 'orders' | 'cart';
@@ -66,12 +65,6 @@ export interface FloorApi {
    * `switchScreen`; the milliseconds from the start to the task after the frame that painted them.
    */
   paint(kind: Kind, change: number, append: boolean, reveal: boolean, switchScreen: boolean): Promise<number>;
-  /**
-   * From now on each change paints after a frame that drew the loading `cover` first, as the
-   * system's rules have a tap show it at once (with the screen switch of a change that switches
-   * screens): the least a tap that asks the store can take under those rules. None: no cover.
-   */
-  coverFirst(cover: Cobertura | undefined): void;
   /**
    * Makes the next click on an element matching `selector` paint the change as `paint` does, in
    * place of the app's own handling of that click (which never sees it): the change is then timed
@@ -185,38 +178,6 @@ function paintChange(
   }
 }
 
-/** The cover each change draws first, in a frame of its own; none by default. */
-let firstCover: Cobertura | undefined;
-
-/** One frame, to the task after it. */
-function nextFrame(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-}
-
-/**
- * Paints the change as paintChange does; with a cover to draw first, the cover (and the screen
- * switch, when the change switches screens) at once, and the rows, with the cover hidden, in the
- * task after the frame that drew it.
- */
-async function paintChangeAfterCover(
-  kind: Kind,
-  change: number,
-  append: boolean,
-  reveal: boolean,
-  switchScreen: boolean,
-): Promise<void> {
-  const cover = firstCover;
-  if (!cover) {
-    paintChange(kind, change, append, reveal, switchScreen);
-    return;
-  }
-  mostrarCobertura(cover, true);
-  if (switchScreen) SCREEN_SWITCHES[kind]?.();
-  await nextFrame();
-  paintChange(kind, change, append, reveal, false);
-  mostrarCobertura(cover, false);
-}
-
 /** Fills the details panel with the rows kept for the change and opens it, with no wait. */
 function paintDetailsChange(change: number): void {
   const rows = kept[change];
@@ -232,21 +193,20 @@ tap.catch(() => undefined);
  * The next click on `selector` runs `change` instead of reaching the app: it is taken at the
  * window, before the document's own listeners, and goes no further.
  */
-function armTap(selector: string, change: () => void | Promise<void>): void {
+function armTap(selector: string, change: () => void): void {
   tap = new Promise((resolve, reject) => {
     const onClick = (event: MouseEvent) => {
       if (!(event.target instanceof Element) || !event.target.closest(selector)) return;
       window.removeEventListener('click', onClick, { capture: true });
       event.stopImmediatePropagation();
       event.preventDefault();
-      let changed: void | Promise<void>;
       try {
-        changed = change();
+        change();
       } catch (error) {
         reject(error);
         return;
       }
-      Promise.resolve(changed).then(() => resolve(painted(event.timeStamp)), reject);
+      resolve(painted(event.timeStamp));
     };
     window.addEventListener('click', onClick, { capture: true });
   });
@@ -312,16 +272,17 @@ const api: FloorApi = {
     else if (screen) screen.hidden = true;
     return painted(performance.now()).then(() => undefined);
   },
-  async paint(kind, change, append, reveal, switchScreen) {
+  paint(kind, change, append, reveal, switchScreen) {
     const startedAt = performance.now();
-    await paintChangeAfterCover(kind, change, append, reveal, switchScreen);
+    try {
+      paintChange(kind, change, append, reveal, switchScreen);
+    } catch (error) {
+      return Promise.reject(error);
+    }
     return painted(startedAt);
   },
-  coverFirst(cover) {
-    firstCover = cover;
-  },
   armTap(selector, kind, change, append, reveal, switchScreen) {
-    armTap(selector, () => paintChangeAfterCover(kind, change, append, reveal, switchScreen));
+    armTap(selector, () => paintChange(kind, change, append, reveal, switchScreen));
   },
   armDetailsTap(selector, change) {
     armTap(selector, () => paintDetailsChange(change));

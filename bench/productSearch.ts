@@ -13,7 +13,7 @@
 // text or scroll, measured as the app's. Last, the search index is built again from the
 // device's products, as a store downloaded before the index gets it at its first start.
 
-import type { Page, Request } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { ensureSearchIndex, PRODUCT_INDEX } from '../src/store/productSearchIndex.ts';
 import { lerPaginaProdutos, type PaginaProdutos } from '../src/store/productSql.ts';
 import type { SQLResultSet, SQLTransaction, SqlValue } from '../src/store/transactionApi.ts';
@@ -24,7 +24,6 @@ import { type DataSize, usualData } from './dataSize.ts';
 import {
   answerNextPagesOnFloor,
   answerSearchesOnFloor,
-  coverFloorFigures,
   floorFigures,
   measureFloor,
   readRows,
@@ -207,67 +206,19 @@ function installMeasuring(): void {
 
 type MeasuringWindow = { productMeasuring: Measuring };
 
-/** The image requests of each page not answered yet. */
-const picturesPending = new WeakMap<Page, { count: number; answered: (() => void)[] }>();
-
-/**
- * Counts the page's image requests from now on, for picturesSettled. A change's new cards ask for
- * their pictures once they are painted; answered in the next change's time, their decoding and
- * drawing would be counted in that change, and not in its floor, whose pictures are in the page's
- * memory by then.
- */
-function countPictureRequests(page: Page): void {
-  if (picturesPending.has(page)) return;
-  const pending = { count: 0, answered: [] as (() => void)[] };
-  picturesPending.set(page, pending);
-  const isPicture = (request: Request) => request.resourceType() === 'image';
-  page.on('request', (request) => {
-    if (isPicture(request)) pending.count += 1;
-  });
-  const answered = (request: Request) => {
-    if (!isPicture(request)) return;
-    pending.count -= 1;
-    if (pending.count > 0) return;
-    for (const resolve of pending.answered.splice(0)) resolve();
-  };
-  page.on('requestfinished', answered);
-  page.on('requestfailed', answered);
+function armSearch(page: Page): Promise<void> {
+  return page.evaluate(() => (window as unknown as MeasuringWindow).productMeasuring.armSearch());
 }
 
-/**
- * Each measured change starts from a page at rest: the pictures the change before asked for have
- * come and been drawn (two frames, in which the last of them are asked for and decoded).
- */
-async function picturesSettled(page: Page): Promise<void> {
-  const frames = () =>
-    page.evaluate(
-      () =>
-        new Promise((resolve) =>
-          requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))),
-        ),
-    );
-  await frames();
-  const pending = picturesPending.get(page);
-  while (pending && pending.count > 0) await new Promise<void>((resolve) => pending.answered.push(resolve));
-  await frames();
-}
-
-async function armSearch(page: Page): Promise<void> {
-  await picturesSettled(page);
-  await page.evaluate(() => (window as unknown as MeasuringWindow).productMeasuring.armSearch());
-}
-
-async function armTab(page: Page): Promise<void> {
-  await picturesSettled(page);
-  await page.evaluate(() => (window as unknown as MeasuringWindow).productMeasuring.armTab());
+function armTab(page: Page): Promise<void> {
+  return page.evaluate(() => (window as unknown as MeasuringWindow).productMeasuring.armTab());
 }
 
 function searchResult(page: Page): Promise<Listed> {
   return page.evaluate(() => (window as unknown as MeasuringWindow).productMeasuring.result);
 }
 
-async function nextPage(page: Page): Promise<Listed> {
-  await picturesSettled(page);
+function nextPage(page: Page): Promise<Listed> {
   return page.evaluate(() => (window as unknown as MeasuringWindow).productMeasuring.nextPage());
 }
 
@@ -326,8 +277,6 @@ interface Step {
   statementMs: number;
   /** The same cards built from the rows in the page's memory and painted: the step's floor. */
   floorMs: number;
-  /** A tab tap's floor with the loading cover drawn first, as the tap shows it. */
-  coverFloorMs?: number;
 }
 
 interface Measured {
@@ -380,7 +329,6 @@ async function measureOn(page: Page, company: Company, dataDir: string, known: b
   // calls; the page gets a stand-in.
   await page.evaluate('globalThis.__name = (fn) => fn');
   await page.evaluate(installMeasuring);
-  countPictureRequests(page);
 
   const pagina = (words: string, start = 0): PaginaProdutos => ({
     empresa: COMPANY,
@@ -587,7 +535,7 @@ async function timeStatements(page: Page, steps: Step[]): Promise<void> {
  */
 async function timeTabFloors(page: Page, steps: Step[]): Promise<void> {
   const taps = steps.filter((step) => step.series === 'product tab');
-  const changes = {
+  const times = await measureFloor(page, {
     kind: 'products',
     areaId: 'divEstruturaProdutos',
     rows: await readRows(
@@ -596,13 +544,8 @@ async function timeTabFloors(page: Page, steps: Step[]): Promise<void> {
     ),
     // A tap on the product tab shows the product screen from the order header's.
     reveal: taps.map(() => true),
-  } as const;
-  const times = await measureFloor(page, changes);
+  });
   for (const [index, step] of taps.entries()) step.floorMs = times[index] ?? Number.NaN;
-  // The same, with the loading cover that the tap shows at once drawn first.
-  const covered = await measureFloor(page, { ...changes, cover: 'divCarregandoAguardeProdutos' });
-  for (const [index, step] of taps.entries()) step.coverFloorMs = covered[index] ?? Number.NaN;
-  console.log('product tab floors with the cover first:', covered.map((t) => t.toFixed(1)).join(' '));
 }
 
 /**
@@ -700,12 +643,8 @@ export async function benchProductSearch(speed: Speed, data: DataSize = 'usual')
     };
   };
   const tab = series('product tab');
-  const tabCoverFloors = measured.steps.flatMap((step) =>
-    step.series === 'product tab' ? [step.coverFloorMs ?? Number.NaN] : [],
-  );
   const figures = [
     ...floorFigures('product_tab', tab.browser, tab.floor, speed),
-    ...coverFloorFigures('product_tab', tab.browser, tabCoverFloors),
     ...compared(
       'product_tab',
       tab.browser,
