@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HttpRequest } from '../../src/platform/http.ts';
@@ -359,34 +359,37 @@ describe('unknown keys of a reply', () => {
   });
 });
 
+/** The answer a test server gives to a request for its path. */
+type Answer = (res: ServerResponse) => void;
+
+/**
+ * A server on 127.0.0.1 for the cases of one describe block, answering each path from `answers`
+ * once the request's body is in; gives what builds a step's request, with `body`, to a path.
+ */
+function serveReplies(answers: Record<string, Answer>, body: string): (path: string) => HttpRequest {
+  let server: Server;
+  let base = '';
+  beforeAll(async () => {
+    server = createServer((req, res) => req.resume().on('end', () => answers[req.url ?? '']?.(res)));
+    await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((done) => server.close(done));
+  });
+  return (path) => ({ url: `${base}${path}`, headers: {}, body, timeoutMs: 60_000 });
+}
+
 describe('a reply the store fetches', () => {
-  const respostas: Record<string, (res: import('node:http').ServerResponse) => void> = {
+  const respostas: Record<string, Answer> = {
     '/lote': (res) => res.writeHead(200).end('{"produto":[{"codigo_produto":" P1 "}],"x":"sim"}'),
     '/html': (res) => res.writeHead(200).end('<html>'),
     '/proibido': (res) => res.writeHead(401, 'Unauthorized').end(),
     // Taken in and never answered.
     '/mudo': () => undefined,
   };
-  let servidor: Server;
-  let base: string;
-
-  beforeAll(async () => {
-    servidor = createServer((req, res) => req.resume().on('end', () => respostas[req.url ?? '']?.(res)));
-    await new Promise<void>((pronto) => servidor.listen(0, '127.0.0.1', pronto));
-    base = `http://127.0.0.1:${(servidor.address() as AddressInfo).port}`;
-  });
-
-  afterAll(async () => {
-    servidor.closeAllConnections();
-    await new Promise((feito) => servidor.close(feito));
-  });
-
-  const requisicao = (caminho: string): HttpRequest => ({
-    url: `${base}${caminho}`,
-    headers: {},
-    body: 'hQtdeRegistrosLidos=0',
-    timeoutMs: 60_000,
-  });
+  const requisicao = serveReplies(respostas, 'hQtdeRegistrosLidos=0');
 
   it('is read there, its rows kept for the write', async () => {
     const resposta = await db.fetchReply(requisicao('/lote'), PLANO);
@@ -426,33 +429,14 @@ describe('a reply the store fetches', () => {
 });
 
 describe('a reply read on the reading thread and kept by the engine', () => {
-  const replies: Record<string, (res: import('node:http').ServerResponse) => void> = {
+  const replies: Record<string, Answer> = {
     '/batch': (res) => res.writeHead(200).end('{"produto":[{"codigo_produto":" P1 "}],"x":"sim"}'),
     '/null': (res) => res.writeHead(200).end('null'),
     '/html': (res) => res.writeHead(200).end('<html>'),
     '/bad-table': (res) => res.writeHead(200).end('{"cliente":"x"}'),
     '/forbidden': (res) => res.writeHead(401, 'Unauthorized').end(),
   };
-  let server: Server;
-  let base: string;
-
-  beforeAll(async () => {
-    server = createServer((req, res) => req.resume().on('end', () => replies[req.url ?? '']?.(res)));
-    await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  });
-
-  afterAll(async () => {
-    server.closeAllConnections();
-    await new Promise((done) => server.close(done));
-  });
-
-  const request = (path: string): HttpRequest => ({
-    url: `${base}${path}`,
-    headers: {},
-    body: '',
-    timeoutMs: 60_000,
-  });
+  const request = serveReplies(replies, '');
 
   /** What the store worker answers for a step the reading thread fetched and read. */
   async function readApartAndKept(path: string, plan: ReplyPlan = PLANO): Promise<FetchedReply> {
