@@ -183,11 +183,10 @@ function requestFrame<S>(s: ListState<S>): void {
 
 function buildEntry<S>(s: ListState<S>, w: EntryWindow, i: number): HTMLElement {
   const row = s.listing.rows[i]!;
-  const before = takeReusable(w, Number(row.posicao));
+  // Only an entry of the listing replaced whose row this one shows again with the same values.
   const entry =
-    before && sameValues(w.rows.get(before), row) && !s.listing.opened.has(i)
-      ? before
-      : s.source.createEntry(w.area.ownerDocument, row, s.listing.opened.has(i));
+    takeReusable(w, Number(row.posicao)) ??
+    s.source.createEntry(w.area.ownerDocument, row, s.listing.opened.has(i));
   w.rows.set(entry, row);
   entry.setAttribute('role', 'listitem');
   entry.setAttribute('aria-posinset', String(i + 1));
@@ -201,30 +200,38 @@ function sameValues(a: Row | undefined, b: Row): boolean {
   return keys.length === Object.keys(a).length && keys.every((key) => Object.is(a[key], b[key]));
 }
 
+/** The entries a new listing takes again from the one on view, and the heights they were measured at. */
+interface TakenAgain {
+  /** By their row's store place. */
+  readonly entries: Map<number, HTMLElement>;
+  /** By their place in the new listing. */
+  readonly heights: Map<number, number>;
+}
+
 /**
- * The entries of the listing on view that a new one may take again, by their row's store place:
- * closed, and without the focus.
+ * The entries of the listing on view that the new one's first `rows` show again with the same
+ * values, closed and without the focus, with their measured heights; before the listing on view
+ * is replaced.
  */
-function reusableEntries<S>(s: ListState<S>, w: EntryWindow): Map<number, HTMLElement> {
-  const reusable = new Map<number, HTMLElement>();
-  if (!s.options.reuseEntries) return reusable;
+function takenAgain<S>(s: ListState<S>, w: EntryWindow, rows: readonly Row[]): TakenAgain {
+  const taken: TakenAgain = { entries: new Map(), heights: new Map() };
+  if (!s.options.reuseEntries) return taken;
   const active = w.area.ownerDocument.activeElement;
+  const onView = new Map<number, HTMLElement>();
   for (const [i, entry] of w.entries) {
     const row = w.rows.get(entry);
     if (!row || s.listing.opened.has(i) || (active && entry.contains(active))) continue;
-    reusable.set(Number(row.posicao), entry);
+    onView.set(Number(row.posicao), entry);
   }
-  return reusable;
-}
-
-/** The height each of the entries takes in the list, as last measured. */
-function heightsOf(w: EntryWindow, entries: ReadonlyMap<number, HTMLElement>): Map<HTMLElement, number> {
-  const heights = new Map<HTMLElement, number>();
-  for (const entry of entries.values()) {
-    const i = w.places.get(entry);
-    if (i !== undefined) heights.set(entry, w.heights.start(i + 1) - w.heights.start(i));
+  for (const [index, row] of rows.entries()) {
+    const place = Number(row.posicao);
+    const entry = onView.get(place);
+    const i = entry && w.places.get(entry);
+    if (!entry || i === undefined || !sameValues(w.rows.get(entry), row)) continue;
+    taken.entries.set(place, entry);
+    taken.heights.set(index, w.heights.start(i + 1) - w.heights.start(i));
   }
-  return heights;
+  return taken;
 }
 
 function readSlice<S>(s: ListState<S>, ticket: number, search: S, slice: Slice): void {
@@ -247,18 +254,13 @@ function showSlice<S>(s: ListState<S>, ticket: number, search: S, slice: Slice, 
   // A list already on view goes to its top before the writes below, while its layout is still the
   // one the last frame drew, rather than laid out once more for it.
   const atTop = slice.first && scrollToTopIfLaidOut(w);
-  const reusable = slice.first ? reusableEntries(s, w) : undefined;
-  const heights = reusable && heightsOf(w, reusable);
+  const taken = slice.first ? takenAgain(s, w, rows) : undefined;
   s.listing = takeSlice(s.listing, slice, rows);
   // A new listing's first slice: the entries of the old one go, but for those its rows take again,
   // whose heights are known already, so that the view is filled in one round.
-  if (reusable && heights) {
-    clearEntries(w, rows.length, reusable);
-    for (const [i, row] of rows.entries()) {
-      const before = reusable.get(Number(row.posicao));
-      const height = before && sameValues(w.rows.get(before), row) ? heights.get(before) : undefined;
-      if (height !== undefined) w.heights.measure(i, height);
-    }
+  if (taken) {
+    clearEntries(w, rows.length, taken.entries);
+    for (const [i, height] of taken.heights) w.heights.measure(i, height);
   } else w.heights.resize(s.listing.rows.length);
   if (s.listing.complete) {
     w.area.removeAttribute('aria-busy');
