@@ -16,7 +16,7 @@ import {
   type WorkerMessage,
 } from './protocol.ts';
 import { fetchOnReadingThread } from './readingThread.ts';
-import { fetchReply } from './workerRequest.ts';
+import { fetchReply, keptReply } from './workerRequest.ts';
 
 type FetchRequest = Extract<StoreRequest, { kind: 'fetchReply' }>;
 
@@ -106,10 +106,7 @@ async function fetchAndKeep(
   const read = await fetchOnReadingThread(id, request.request, plan, signal, (port) =>
     scope.postMessage({ kind: 'arrivals', port }, [port]),
   );
-  return {
-    kind: 'replyFetched',
-    reply: read.ok ? { ok: true, status: read.status, value: store.keepRead(read.value, plan) } : read,
-  };
+  return keptReply(store, read, plan);
 }
 
 function answerFetch(store: StoreEngine, id: number, request: FetchRequest): void {

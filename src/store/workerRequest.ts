@@ -25,6 +25,14 @@ export async function fetchAndRead(
   return { ok: true, status: reply.status, value: read };
 }
 
+/** The store's answer to a fetch whose reply of tables was read: its rows kept by the engine. */
+export function keptReply(engine: StoreEngine, read: HttpReplyOf<ReadReply>, plan: ReplyPlan): StoreReply {
+  return {
+    kind: 'replyFetched',
+    reply: read.ok ? { ok: true, status: read.status, value: engine.keepRead(read.value, plan) } : read,
+  };
+}
+
 export async function fetchReply(
   engine: StoreEngine,
   request: HttpRequest,
@@ -32,6 +40,9 @@ export async function fetchReply(
   signal: AbortSignal,
   onArrival?: () => void,
 ): Promise<StoreReply> {
+  if (!('refresh' in plan))
+    return keptReply(engine, await fetchAndRead(request, plan, signal, onArrival), plan);
+  // A refresh's reply is read against the store's state.
   const reply = await postFormForBody(request, signal);
   if (reply.ok) onArrival?.();
   return {
